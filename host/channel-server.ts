@@ -1,0 +1,133 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { timingSafeEqual } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  PlatformError,
+  PlatformErrorCode,
+  type ChannelArgs,
+  type ChannelHandlers,
+  type ChannelSession,
+} from '../src/platform/channel';
+import { decodeValue, encodeValue } from '../src/platform/channel-codec';
+
+/** Channel frames are small; bulk data (an HTTP body) stays far below this. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+export interface ChannelGate {
+  readonly token: string;
+  /** Host header values the page may use (the loopback names this host serves). */
+  readonly hosts: ReadonlySet<string>;
+  /** Origins the page may come from. */
+  readonly origins: ReadonlySet<string>;
+}
+
+export type Refusal = 'path' | 'token' | 'origin' | 'host';
+
+/** Why an upgrade request must be refused, or undefined when it may connect. */
+export function checkUpgrade(request: IncomingMessage, gate: ChannelGate): Refusal | undefined {
+  const url = new URL(request.url ?? '/', 'http://gate.invalid');
+  if (url.pathname !== '/channel') return 'path';
+  const host = request.headers.host ?? '';
+  if (!gate.hosts.has(host.toLowerCase())) return 'host';
+  const origin = request.headers.origin;
+  if (typeof origin !== 'string' || !gate.origins.has(origin.toLowerCase())) return 'origin';
+  const token = url.searchParams.get('token') ?? '';
+  if (!sameSecret(token, gate.token)) return 'token';
+  return undefined;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Serves the channels over web sockets that pass the gate. */
+export class ChannelServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  constructor(
+    private readonly handlers: ChannelHandlers,
+    private readonly gate: ChannelGate,
+  ) {
+    this.wss.on('connection', (socket) => this.serve(socket));
+  }
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refusal = checkUpgrade(request, this.gate);
+    if (refusal) {
+      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.wss.emit('connection', ws));
+  }
+
+  /** Closes every connection; their sessions' clean-ups run. */
+  close(): Promise<void> {
+    for (const client of this.wss.clients) client.close(1001, 'host stopping');
+    return new Promise((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private serve(socket: WebSocket): void {
+    const cleanups: Array<() => void> = [];
+    let open = true;
+    const sessionFor = (channel: string): ChannelSession => ({
+      emit: (event, args) => {
+        if (!open) return;
+        socket.send(JSON.stringify({ channel, event, args: encodeValue(args) }));
+      },
+      onClose: (cleanup) => {
+        if (open) cleanups.push(cleanup);
+        else cleanup();
+      },
+    });
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      void this.answer(socket, data.toString(), sessionFor);
+    });
+    socket.on('close', () => {
+      open = false;
+      for (const cleanup of cleanups.splice(0)) {
+        try {
+          cleanup();
+        } catch {
+          // One failing clean-up must not keep the others from running.
+        }
+      }
+    });
+  }
+
+  private async answer(
+    socket: WebSocket,
+    text: string,
+    sessionFor: (channel: string) => ChannelSession,
+  ): Promise<void> {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    const { id, channel, method, args } = frame as Record<string, unknown>;
+    if (typeof id !== 'number') return;
+    let reply: Record<string, unknown>;
+    try {
+      if (typeof channel !== 'string' || typeof method !== 'string') {
+        throw new PlatformError(PlatformErrorCode.badArgs, 'frame needs channel and method');
+      }
+      const handler = Object.hasOwn(this.handlers, channel) ? this.handlers[channel] : undefined;
+      if (!handler) throw new PlatformError(PlatformErrorCode.unavailable, `no channel ${channel}`);
+      const decoded = decodeValue(args ?? {});
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+        throw new PlatformError(PlatformErrorCode.badArgs, 'args must be a map');
+      }
+      const result = await handler.handle(method, decoded as ChannelArgs, sessionFor(channel));
+      reply = { id, result: encodeValue(result ?? null) };
+    } catch (error) {
+      reply = { id, error: PlatformError.from(error).toBody() };
+    }
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
+  }
+}

@@ -1,0 +1,72 @@
+import { PlatformError, PlatformErrorCode, type ChannelArgs } from './channel';
+
+/** Readers for channel argument maps; a missing or mistyped argument fails as bad_args. */
+
+function bad(key: string, want: string): PlatformError {
+  return new PlatformError(PlatformErrorCode.badArgs, `argument ${key}: expected ${want}`);
+}
+
+export function argString(args: ChannelArgs, key: string): string {
+  const value = args[key];
+  if (typeof value !== 'string') throw bad(key, 'a string');
+  return value;
+}
+
+export function argOptionalString(args: ChannelArgs, key: string): string | undefined {
+  const value = args[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw bad(key, 'a string');
+  return value;
+}
+
+export function argNumber(args: ChannelArgs, key: string): number {
+  const value = args[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw bad(key, 'a number');
+  return value;
+}
+
+export function argOptionalNumber(args: ChannelArgs, key: string): number | undefined {
+  const value = args[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw bad(key, 'a number');
+  return value;
+}
+
+export function argBoolean(args: ChannelArgs, key: string): boolean {
+  const value = args[key];
+  if (typeof value !== 'boolean') throw bad(key, 'a boolean');
+  return value;
+}
+
+export function argOptionalBoolean(args: ChannelArgs, key: string): boolean | undefined {
+  const value = args[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw bad(key, 'a boolean');
+  return value;
+}
+
+export function argBytes(args: ChannelArgs, key: string): Uint8Array {
+  const value = args[key];
+  if (!(value instanceof Uint8Array)) throw bad(key, 'bytes');
+  return value;
+}
+
+export function argStringList(args: ChannelArgs, key: string): string[] {
+  const value = args[key];
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw bad(key, 'a list of strings');
+  }
+  return value as string[];
+}
+
+export function argStringMap(args: ChannelArgs, key: string): Record<string, string> {
+  const value = args[key];
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw bad(key, 'a map of strings');
+  const out: Record<string, string> = {};
+  for (const [name, member] of Object.entries(value)) {
+    if (typeof member !== 'string') throw bad(`${key}.${name}`, 'a string');
+    out[name] = member;
+  }
+  return out;
+}

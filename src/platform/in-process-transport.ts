@@ -1,0 +1,84 @@
+import {
+  PlatformError,
+  PlatformErrorCode,
+  type ChannelArgs,
+  type ChannelEventListener,
+  type ChannelHandlers,
+  type ChannelSession,
+  type ChannelTransport,
+} from './channel';
+import { decodeValue, encodeValue } from './channel-codec';
+
+/**
+ * Runs the platform's channel handlers in the same process. Values pass through the same
+ * codec as over the host's web socket, so both transports carry exactly the same things.
+ */
+export class InProcessTransport implements ChannelTransport {
+  private readonly listeners = new Map<string, Set<ChannelEventListener>>();
+  private readonly cleanups: Array<() => void> = [];
+  private closed = false;
+
+  constructor(private readonly handlers: ChannelHandlers) {}
+
+  async invoke(channel: string, method: string, args: ChannelArgs): Promise<unknown> {
+    if (this.closed) throw new PlatformError(PlatformErrorCode.closed, 'transport closed');
+    const handler = Object.hasOwn(this.handlers, channel) ? this.handlers[channel] : undefined;
+    if (!handler) throw new PlatformError(PlatformErrorCode.unavailable, `no channel ${channel}`);
+    const sent = decodeValue(encodeValue(args)) as ChannelArgs;
+    try {
+      const result = await handler.handle(method, sent, this.sessionFor(channel));
+      return decodeValue(encodeValue(result ?? null));
+    } catch (error) {
+      throw PlatformError.from(error);
+    }
+  }
+
+  listen(channel: string, listener: ChannelEventListener): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Ends the session: every handler's clean-up runs, and later calls fail as closed. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.listeners.clear();
+  }
+
+  private sessionFor(channel: string): ChannelSession {
+    return {
+      emit: (event, args) => this.deliver(channel, event, args),
+      onClose: (cleanup) => {
+        if (this.closed) cleanup();
+        else this.cleanups.push(cleanup);
+      },
+    };
+  }
+
+  private deliver(channel: string, event: string, args: ChannelArgs): void {
+    if (this.closed) return;
+    const set = this.listeners.get(channel);
+    if (!set) return;
+    const copy = decodeValue(encodeValue(args)) as ChannelArgs;
+    for (const listener of [...set]) {
+      try {
+        listener(event, copy);
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
+  }
+}
+
+function reportListenerError(error: unknown): void {
+  // A failing listener must not stop the others; surface it without breaking the loop.
+  queueMicrotask(() => {
+    throw error;
+  });
+}

@@ -1,0 +1,34 @@
+import type { MethodChannel } from './channel';
+import { type ChannelTransport } from './channel';
+import type { HttpClient } from './http';
+
+/** Name of the native audio bridge's channel. */
+export const NATIVE_BRIDGE_CHANNEL = 'com.orvane.ndiaudio/native';
+
+/**
+ * Everything the app needs from the platform it runs on. The entry installs one at
+ * start-up; tests hand in their own.
+ */
+export interface Platform {
+  /** The raw channel transport, for channels that have no typed wrapper. */
+  readonly transport: ChannelTransport;
+  /** The native audio bridge. */
+  readonly bridge: MethodChannel;
+  readonly http: HttpClient;
+}
+
+let installed: Platform | undefined;
+
+export function installPlatform(value: Platform): void {
+  installed = value;
+}
+
+/** The installed platform; calling it before installation is a programming error. */
+export function platform(): Platform {
+  if (!installed) throw new Error('platform used before installPlatform');
+  return installed;
+}
+
+export function uninstallPlatform(): void {
+  installed = undefined;
+}

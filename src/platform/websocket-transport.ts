@@ -1,0 +1,122 @@
+import {
+  PlatformError,
+  PlatformErrorCode,
+  type ChannelArgs,
+  type ChannelEventListener,
+  type ChannelTransport,
+} from './channel';
+import { decodeValue, encodeValue } from './channel-codec';
+
+/**
+ * Frames on the host's channel socket (JSON text frames):
+ *   page → host  {"id": n, "channel": c, "method": m, "args": {…}}
+ *   host → page  {"id": n, "result": v} | {"id": n, "error": {"code", "message"}}
+ *   host → page  {"channel": c, "event": e, "args": {…}}
+ */
+export interface CallFrame {
+  readonly id: number;
+  readonly channel: string;
+  readonly method: string;
+  readonly args: unknown;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: PlatformError): void;
+}
+
+/** The page's transport: one web socket to the desktop host, opened on first use. */
+export class WebSocketTransport implements ChannelTransport {
+  private socket: WebSocket | undefined;
+  private opening: Promise<WebSocket> | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<ChannelEventListener>>();
+
+  constructor(private readonly url: string) {}
+
+  async invoke(channel: string, method: string, args: ChannelArgs): Promise<unknown> {
+    const frame: CallFrame = { id: this.nextId++, channel, method, args: encodeValue(args) };
+    const text = JSON.stringify(frame);
+    const socket = await this.open();
+    return new Promise<unknown>((resolve, reject) => {
+      this.pending.set(frame.id, { resolve, reject });
+      socket.send(text);
+    });
+  }
+
+  listen(channel: string, listener: ChannelEventListener): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    set.add(listener);
+    // Events only flow over an open socket; open it so that a listener alone hears them.
+    void this.open().catch(() => undefined);
+    return () => set.delete(listener);
+  }
+
+  private open(): Promise<WebSocket> {
+    if (this.socket && this.socket.readyState === WebSocket.OPEN)
+      return Promise.resolve(this.socket);
+    if (this.opening) return this.opening;
+    this.opening = new Promise<WebSocket>((resolve, reject) => {
+      const socket = new WebSocket(this.url);
+      socket.onopen = () => {
+        this.socket = socket;
+        this.opening = undefined;
+        resolve(socket);
+      };
+      socket.onerror = () => undefined;
+      socket.onclose = () => {
+        if (this.opening && this.socket !== socket) {
+          this.opening = undefined;
+          reject(new PlatformError(PlatformErrorCode.closed, 'host connection refused'));
+        }
+        if (this.socket === socket) this.socket = undefined;
+        this.failPending();
+      };
+      socket.onmessage = (message) => this.receive(message.data);
+    });
+    return this.opening;
+  }
+
+  private failPending(): void {
+    const error = new PlatformError(PlatformErrorCode.closed, 'host connection closed');
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: Record<string, unknown>;
+    try {
+      frame = JSON.parse(data) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof frame.id === 'number') {
+      const pending = this.pending.get(frame.id);
+      if (!pending) return;
+      this.pending.delete(frame.id);
+      if (frame.error !== undefined) pending.reject(PlatformError.from(frame.error));
+      else pending.resolve(decodeValue(frame.result ?? null));
+      return;
+    }
+    if (typeof frame.channel === 'string' && typeof frame.event === 'string') {
+      const set = this.listeners.get(frame.channel);
+      if (!set) return;
+      const args = (decodeValue(frame.args ?? {}) ?? {}) as ChannelArgs;
+      for (const listener of [...set]) {
+        try {
+          listener(frame.event, args);
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    }
+  }
+}

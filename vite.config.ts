@@ -1,0 +1,10 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  root: '.',
+  // App assets stay at /assets/… (the host serves that folder as it is); the bundle goes elsewhere.
+  publicDir: false,
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, assetsDir: 'bundle' },
+});
