@@ -1,0 +1,74 @@
+import { platform } from '../../platform/registry';
+import type { LanEvents } from '../services/lan-watch';
+import {
+  GOODBYE_GRACE_MS,
+  MISSED_GRACE_MS,
+  notYetAvailable,
+  type DeviceStoreOptions,
+} from './device-store-sources';
+
+/** The native bridge's answers the store relies on, each safe when the bridge fails. */
+async function localNetworkAccess(): Promise<boolean> {
+  try {
+    const answer = await platform().bridge.invoke<unknown>('localNetworkAccess');
+    return answer !== false;
+  } catch {
+    return true;
+  }
+}
+
+async function wifiName(): Promise<string | undefined> {
+  try {
+    const answer = await platform().bridge.invoke<unknown>('wifiName');
+    return typeof answer === 'string' && answer !== '' ? answer : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function bridgeLanEvents(): LanEvents {
+  let remove: (() => void) | undefined;
+  return {
+    async start(onChanged) {
+      remove?.();
+      remove = platform().bridge.listen((event) => {
+        if (event === 'lanChanged') onChanged();
+      });
+      try {
+        const answer = await platform().bridge.invoke<unknown>('lanWatchStart');
+        if (answer === true) return true;
+      } catch (error) {
+        remove();
+        remove = undefined;
+        throw error;
+      }
+      remove();
+      remove = undefined;
+      return false;
+    },
+    async stop() {
+      remove?.();
+      remove = undefined;
+      await platform().bridge.invoke('lanWatchStop');
+    },
+  };
+}
+
+/** Every source the app does not pass itself. */
+export function defaultStoreSources(): Required<
+  Omit<DeviceStoreOptions, 'settings' | 'multicastQueries' | 'heartbeat'>
+> {
+  return {
+    browse: notYetAvailable.browse,
+    lanAddresses: notYetAvailable.lanAddresses,
+    alive: notYetAvailable.alive,
+    localNetwork: localNetworkAccess,
+    wifiName,
+    lanEvents: bridgeLanEvents(),
+    goodbyeGrace: GOODBYE_GRACE_MS,
+    missedGrace: MISSED_GRACE_MS,
+    subnetScan: notYetAvailable.subnetScan,
+    deviceAccess: notYetAvailable.deviceAccess,
+    sessions: notYetAvailable.sessions,
+  };
+}

@@ -1,0 +1,91 @@
+import type { Device, DeviceFamily } from '../../domain/models/device';
+import type { LanEvents } from '../services/lan-watch';
+
+export interface BrowseCallbacks {
+  onFound(device: Device): void;
+  onLost(address: string): void;
+  onTxt(address: string, txt: readonly string[]): void;
+  onError(error: unknown): void;
+}
+
+export interface BrowseHandle {
+  close(): void;
+  /** Asks the browser to re-verify the service record of this address. */
+  reconfirm(address: string): void;
+}
+
+/** What the device store reads of the settings: the subnet-scan mode, by member name. */
+export interface ScanSettings {
+  readonly subnetScan: string;
+}
+
+/** Enrichment and the identify LED. */
+export interface DeviceAccess {
+  /** Fills host name, model, serial, version and channel counts in place. */
+  enrich(device: Device): Promise<void>;
+  readLed(device: Device): Promise<boolean | undefined>;
+  writeLed(device: Device, on: boolean): Promise<boolean>;
+}
+
+/** The Halvo sign-ins, as the store follows them. */
+export interface HalvoSessions {
+  has(address: string): boolean;
+  usable(address: string): boolean;
+  needsUnlock(address: string): boolean;
+  signIn(address: string, user: string, password: string): Promise<boolean>;
+  signOut(address: string): Promise<void>;
+  /** Listens to the credential revision and to the phone-unlock grant; returns the remover. */
+  listen(listener: () => void): () => void;
+}
+
+export type SubnetScanRun = (stop: () => boolean, found: (device: Device) => void) => Promise<void>;
+
+export interface DeviceStoreOptions {
+  /** Returns the current settings each time it is called. */
+  readonly settings: () => ScanSettings;
+  /** True when the native side can send multicast mDNS queries. */
+  readonly multicastQueries?: boolean;
+  readonly browse?: (callbacks: BrowseCallbacks) => BrowseHandle;
+  readonly lanAddresses?: () => Promise<readonly string[]>;
+  readonly alive?: (address: string, family: DeviceFamily) => Promise<boolean>;
+  readonly localNetwork?: () => Promise<boolean>;
+  readonly wifiName?: () => Promise<string | undefined>;
+  readonly lanEvents?: LanEvents;
+  /** Liveness pulse period in ms; null for none. Default: none with multicast queries, else 55 s. */
+  readonly heartbeat?: number | null;
+  readonly goodbyeGrace?: number;
+  readonly missedGrace?: number;
+  readonly subnetScan?: SubnetScanRun;
+  readonly deviceAccess?: DeviceAccess;
+  readonly sessions?: HalvoSessions;
+}
+
+export const WINDOW_MS = 6000;
+export const SETTLE_MS = 1000;
+export const GOODBYE_GRACE_MS = 5000;
+export const MISSED_GRACE_MS = 30_000;
+export const HEARTBEAT_MS = 55_000;
+
+/**
+ * Sources that are not wired to a platform facility yet: they find and read nothing, and
+ * say so by name. Each is replaced by its real implementation as that lands.
+ */
+export const notYetAvailable = {
+  browse: (): BrowseHandle => ({ close: () => undefined, reconfirm: () => undefined }),
+  lanAddresses: async (): Promise<readonly string[]> => [],
+  alive: async (): Promise<boolean> => false,
+  subnetScan: async (): Promise<void> => undefined,
+  deviceAccess: {
+    enrich: async () => undefined,
+    readLed: async () => undefined,
+    writeLed: async () => false,
+  } satisfies DeviceAccess,
+  sessions: {
+    has: () => false,
+    usable: () => false,
+    needsUnlock: () => false,
+    signIn: async () => false,
+    signOut: async () => undefined,
+    listen: () => () => undefined,
+  } satisfies HalvoSessions,
+} as const;
