@@ -7,6 +7,12 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private listeners: Listener[] = [];
   private disposed = false;
+  private _version = 0;
+
+  /** Changes with every notification; views compare it to know they must re-render. */
+  get version(): number {
+    return this._version;
+  }
 
   addListener(listener: Listener): void {
     if (this.disposed) return;
@@ -29,6 +35,7 @@ export class ChangeNotifier {
   }
 
   protected notifyListeners(): void {
+    this._version++;
     for (const listener of [...this.listeners]) {
       try {
         listener();

@@ -50,6 +50,8 @@ export class DeviceStore extends ChangeNotifier {
   private readonly sources: ReturnType<typeof defaultStoreSources>;
   private readonly settings: DeviceStoreOptions['settings'];
   private readonly heartbeat: number | null;
+  /** Whether the native side can send multicast mDNS queries. */
+  readonly multicastQueries: boolean;
 
   constructor(options: DeviceStoreOptions) {
     super();
@@ -60,6 +62,7 @@ export class DeviceStore extends ChangeNotifier {
     this.sources = { ...defaults, ...given };
     this.settings = options.settings;
     const multicast = options.multicastQueries ?? true;
+    this.multicastQueries = multicast;
     this.heartbeat =
       options.heartbeat !== undefined ? options.heartbeat : multicast ? null : HEARTBEAT_MS;
   }

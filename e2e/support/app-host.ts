@@ -1,0 +1,39 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { nodeChannelHandlers } from '../../platform-node/node-handlers';
+import { startHost, type RunningHost } from '../../host/host';
+
+const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+
+export interface AppHost extends RunningHost {
+  readonly dataDir: string;
+  /** Stops the host and removes its data folder (unless it was handed in). */
+  stop(): Promise<void>;
+}
+
+/** Starts the desktop host over the built UI, with a data folder of its own. */
+export async function startAppHost(
+  options: { dataDir?: string; port?: number } = {},
+): Promise<AppHost> {
+  const ui = join(repo, 'dist');
+  if (!existsSync(join(ui, 'index.html'))) {
+    throw new Error('the UI is not built: run `npm run build` first');
+  }
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'ambrel-data-')));
+  const host = await startHost({
+    handlers: nodeChannelHandlers({ dataDir }),
+    roots: { ui, assets: join(repo, 'assets') },
+    port: options.port ?? 0,
+  });
+  return {
+    ...host,
+    dataDir,
+    async stop() {
+      await host.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

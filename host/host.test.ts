@@ -1,0 +1,148 @@
+import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { methodTable } from '../src/platform/channel';
+import { startHost, type RunningHost } from './host';
+
+let host: RunningHost;
+
+beforeAll(async () => {
+  const root = await mkdtemp(join(tmpdir(), 'ambrel-host-'));
+  await mkdir(join(root, 'ui'));
+  await mkdir(join(root, 'assets'));
+  await writeFile(join(root, 'ui', 'index.html'), '<p>app</p>');
+  await writeFile(join(root, 'assets', 'a.txt'), 'asset');
+  await writeFile(join(root, 'secret.txt'), 'outside');
+  host = await startHost({
+    roots: { ui: join(root, 'ui'), assets: join(root, 'assets') },
+    handlers: {
+      'test/echo': methodTable('test/echo', {
+        echo: (args, session) => {
+          session.emit('echoed', { bytes: args.bytes });
+          return { got: args.text, bytes: args.bytes };
+        },
+      }),
+    },
+  });
+});
+
+afterAll(() => host.close());
+
+interface Attempt {
+  readonly path?: string;
+  readonly origin?: string;
+  readonly host?: string;
+}
+
+/** Opens a channel socket; resolves with the socket or the HTTP status it was refused with. */
+function connect(attempt: Attempt): Promise<WebSocket | number> {
+  const path = attempt.path ?? `/channel?token=${host.token}`;
+  const headers: Record<string, string> = { Host: attempt.host ?? `localhost:${host.port}` };
+  if (attempt.origin !== '') headers.Origin = attempt.origin ?? `http://localhost:${host.port}`;
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, { headers });
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.once('error', reject);
+  });
+}
+
+describe('desktop host channel gate', () => {
+  it.each<[string, Attempt]>([
+    ['no token', { path: '/channel' }],
+    ['a wrong token', { path: '/channel?token=not-the-token' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['no Origin', { origin: '' }],
+    ['a foreign Host (DNS rebinding)', { host: `evil.example:${9}` }],
+    ['the right host name on another port', { host: 'localhost:1' }],
+  ])('refuses a connection with %s', async (_case, attempt) => {
+    expect(await connect(attempt)).toBe(403);
+  });
+
+  it('accepts the right token, Origin and Host, and carries calls, bytes and events', async () => {
+    const socket = await connect({});
+    expect(socket).toBeInstanceOf(WebSocket);
+    const ws = socket as WebSocket;
+    const frames: unknown[] = [];
+    const done = new Promise<void>((resolve) =>
+      ws.on('message', (data) => {
+        frames.push(JSON.parse(data.toString()));
+        if (frames.length === 2) resolve();
+      }),
+    );
+    const bytes = { $bytes: Buffer.from([0, 1, 255]).toString('base64') };
+    ws.send(
+      JSON.stringify({ id: 7, channel: 'test/echo', method: 'echo', args: { text: 'hi', bytes } }),
+    );
+    await done;
+    expect(frames).toEqual([
+      { channel: 'test/echo', event: 'echoed', args: { bytes } },
+      { id: 7, result: { got: 'hi', bytes } },
+    ]);
+    ws.close();
+  });
+
+  it('answers unknown channels and methods with an unavailable error', async () => {
+    const ws = (await connect({})) as WebSocket;
+    const replies: unknown[] = [];
+    const done = new Promise<void>((resolve) =>
+      ws.on('message', (data) => {
+        replies.push(JSON.parse(data.toString()));
+        if (replies.length === 2) resolve();
+      }),
+    );
+    ws.send(JSON.stringify({ id: 1, channel: 'nope', method: 'x', args: {} }));
+    ws.send(JSON.stringify({ id: 2, channel: 'test/echo', method: 'x', args: {} }));
+    await done;
+    expect(replies).toEqual([
+      { id: 1, error: { code: 'unavailable', message: 'no channel nope' } },
+      { id: 2, error: { code: 'unavailable', message: 'test/echo: no method x' } },
+    ]);
+    ws.close();
+  });
+});
+
+describe('desktop host pages', () => {
+  const get = (path: string, hostHeader = `localhost:${host.port}`) =>
+    new Promise<{ status: number; text: () => Promise<string> }>((resolve, reject) => {
+      const request = httpRequest(
+        { host: '127.0.0.1', port: host.port, path, headers: { Host: hostHeader } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              text: async () => Buffer.concat(chunks).toString(),
+            }),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+
+  it.each([
+    ['/', 200, '<p>app</p>'],
+    ['/settings', 200, '<p>app</p>'],
+    ['/assets/a.txt', 200, 'asset'],
+    ['/assets/%2e%2e/secret.txt', 404, 'not found'],
+    ['/assets/../secret.txt', 404, 'not found'],
+    ['/assets/..%2f..%2fsecret.txt', 404, 'not found'],
+  ])('serves %s with %i', async (path, status, body) => {
+    const response = await get(path);
+    expect([response.status, await response.text()]).toEqual([status, body]);
+  });
+
+  it('refuses a request for a foreign Host', async () => {
+    expect((await get('/', 'attacker.example')).status).toBe(421);
+  });
+
+  it('prints a URL on the localhost name that carries the token', () => {
+    expect(host.url).toBe(`http://localhost:${host.port}/?token=${host.token}`);
+    expect(host.token.length).toBeGreaterThanOrEqual(32);
+  });
+});

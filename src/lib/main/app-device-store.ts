@@ -1,0 +1,14 @@
+import { DeviceStore } from '../../data/repositories/device-store';
+import type { ScanSettings } from '../../data/repositories/device-store-sources';
+import type { StartupCapabilities } from './startup';
+
+/**
+ * The app's one device store: multicast queries as the bridge says (true when it does not),
+ * and the settings read afresh for every round.
+ */
+export function createAppDeviceStore(
+  capabilities: StartupCapabilities | undefined,
+  settings: () => ScanSettings,
+): DeviceStore {
+  return new DeviceStore({ multicastQueries: capabilities?.multicastQueries ?? true, settings });
+}

@@ -1,0 +1,61 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { channelPlatform } from '../../platform/channel-platform';
+import { installPlatform, platform } from '../../platform/registry';
+import { WebSocketTransport } from '../../platform/websocket-transport';
+import { consoleSink, setDiscoveryLogSink } from '../../utils/discovery-log';
+import { AmbrelApp } from './ambrel-app';
+import { interimAppState } from './interim-app-state';
+import { startUp, type StartupCapabilities } from './startup';
+
+/** The host's channel socket; the page's address carries this run's token. */
+function channelUrl(): string {
+  const token = new URLSearchParams(window.location.search).get('token') ?? '';
+  const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${window.location.host}/channel?token=${encodeURIComponent(token)}`;
+}
+
+function readCapabilities(answer: unknown): StartupCapabilities {
+  const map =
+    typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+  return {
+    systemAudio: map.systemAudio === true,
+    microphoneStream: map.microphoneStream === true,
+    multicastQueries: map.multicastQueries === true,
+  };
+}
+
+async function main(): Promise<void> {
+  if (import.meta.env.DEV) setDiscoveryLogSink(consoleSink);
+  const started = await startUp({
+    bindToolkit: () => installPlatform(channelPlatform(new WebSocketTransport(channelUrl()))),
+    manropeLicense: async () => (await fetch('/assets/fonts/OFL.txt')).text(),
+    licenseText: async () => {
+      const text = await platform().bridge.invoke<unknown>('licenseText');
+      return typeof text === 'string' ? text : '';
+    },
+    lockPortrait: async () => {
+      // Desktop browsers refuse the lock; the layout is portrait-first anyway.
+      const orientation = screen.orientation as ScreenOrientation & {
+        lock?: (orientation: string) => Promise<void>;
+      };
+      await orientation.lock?.('portrait-primary').catch(() => undefined);
+    },
+    loadAppState: async () => interimAppState(),
+    loadHalvoCredentials: async () => undefined,
+    openNdiStore: async () => {
+      throw new Error('the NDI store is not available on this platform');
+    },
+    createNdiPrefs: (store: never) => store,
+    capabilities: async () => readCapabilities(await platform().bridge.invoke('capabilities')),
+  });
+  const element = document.getElementById('root');
+  if (!element) throw new Error('index.html has no #root');
+  createRoot(element).render(
+    <StrictMode>
+      <AmbrelApp app={started.app} capabilities={started.capabilities} ndi={started.ndi} />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,38 @@
+import type { PageTable } from '../../ui/core/navigator-view';
+import { PlaceholderPage } from '../../ui/features/placeholder/placeholder-page';
+import { useNavigator } from '../../ui/core/navigator-view';
+import type { StartupCapabilities } from './startup';
+
+export const ROUTE_NAMES: ReadonlySet<string> = new Set(['/', '/qrcode', '/ndi', '/settings']);
+
+export interface PageDeps {
+  /** The app-wide meter links, keyed by a device's first address. */
+  readonly meters: Map<string, unknown>;
+  /** Absent when NDI is not offered. */
+  readonly capabilities: StartupCapabilities | undefined;
+}
+
+function QrButton() {
+  const navigator = useNavigator();
+  // The one stacked navigation: the QR page goes on top of the devices list.
+  return (
+    <button
+      type="button"
+      aria-label="QR code"
+      data-action="open-qrcode"
+      onClick={() => void navigator.pushNamed('/qrcode')}
+    >
+      QR
+    </button>
+  );
+}
+
+/** The route table. */
+export function appPages(_deps: PageDeps): PageTable {
+  return {
+    '/': () => <PlaceholderPage titleKey="appbar_title_devices" actions={<QrButton />} />,
+    '/qrcode': () => <PlaceholderPage titleKey="appbar_title_qrcode" />,
+    '/ndi': () => <PlaceholderPage titleKey="appbar_title_ndi" />,
+    '/settings': () => <PlaceholderPage titleKey="appbar_title_settings" />,
+  };
+}

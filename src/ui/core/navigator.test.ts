@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryHistory } from './history';
+import { AppNavigator } from './navigator';
+import type { Route } from './route';
+import { RouteObserver } from './route-observer';
+import { swipeOpensDrawer, type DrawerSwipeRelease } from './drawer-swipe';
+
+const names = new Set(['/', '/qrcode', '/ndi', '/settings']);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(start = '/') {
+  const history = new MemoryHistory(start);
+  const events: string[] = [];
+  const all = new RouteObserver((route: Route) => route.kind !== 'drawer');
+  const pages = new RouteObserver((route: Route) => route.isPage);
+  const navigator = new AppNavigator(history, [all, pages], names);
+  const watch = (observer: RouteObserver, label: string, route: Route) =>
+    observer.subscribe(
+      {
+        didPushNext: () => events.push(`${label} covered`),
+        didPopNext: () => events.push(`${label} shown`),
+        didPop: () => events.push(`${label} popped`),
+      },
+      route,
+    );
+  return { history, navigator, events, all, pages, watch };
+}
+
+describe('AppNavigator', () => {
+  it('pushes the QR page on the devices page and the back button returns', async () => {
+    const { history, navigator } = setup();
+    void navigator.pushNamed('/qrcode');
+    expect(history.path).toBe('/qrcode');
+    history.back();
+    await settle();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/']);
+    expect(history.path).toBe('/');
+  });
+
+  it('replaces the page without growing the history', () => {
+    const { history, navigator } = setup();
+    void navigator.replaceNamed('/settings');
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/settings']);
+    expect(history.entries.map((e) => e.path)).toEqual(['/settings']);
+  });
+
+  it('delivers a dialog result and queues history writes behind the pop in flight', async () => {
+    const { history, navigator } = setup();
+    const answer = navigator.show<string>('dialog', () => null);
+    navigator.pop('yes');
+    void navigator.pushNamed('/qrcode');
+    expect(await answer).toBe('yes');
+    await settle();
+    expect(history.entries.slice(0, history.index + 1).map((e) => e.path)).toEqual([
+      '/',
+      '/qrcode',
+    ]);
+    history.back();
+    await settle();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/']);
+  });
+
+  it('dismisses a dialog with the back button, resolving undefined', async () => {
+    const { history, navigator } = setup();
+    const answer = navigator.show('sheet', () => null);
+    history.back();
+    expect(await answer).toBeUndefined();
+  });
+
+  it('tells page observers only about pages, and all-route observers about dialogs', async () => {
+    const { navigator, events, all, pages, watch } = setup();
+    const root = navigator.top;
+    watch(all, 'all', root);
+    watch(pages, 'pages', root);
+    void navigator.show('dialog', () => null);
+    navigator.pop();
+    await settle();
+    void navigator.show('drawer', () => null);
+    navigator.pop();
+    await settle();
+    void navigator.pushNamed('/qrcode');
+    expect(events).toEqual(['all covered', 'all shown', 'all covered', 'pages covered']);
+  });
+
+  it('never pops the root page', () => {
+    const { navigator } = setup();
+    navigator.pop();
+    expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('opens on the route of the address it was loaded at', () => {
+    expect(setup('/settings').navigator.currentPage.name).toBe('/settings');
+    expect(setup('/unknown').navigator.currentPage.name).toBe('/');
+  });
+});
+
+describe('swipeOpensDrawer', () => {
+  const base: DrawerSwipeRelease = {
+    start: { x: 40, y: 300 },
+    end: { x: 240, y: 320 },
+    velocityX: 800,
+    screenHeight: 800,
+    insets: { left: 24, bottom: 48 },
+  };
+  it.each<[string, Partial<DrawerSwipeRelease>, boolean]>([
+    ['a fast rightward swipe', {}, true],
+    ['a slow swipe', { velocityX: 365 }, false],
+    ['a leftward fling', { velocityX: -900 }, false],
+    ['a start inside the left gesture inset', { start: { x: 20, y: 300 } }, false],
+    [
+      'a start inside the bottom gesture inset',
+      { start: { x: 40, y: 760 }, end: { x: 240, y: 770 } },
+      false,
+    ],
+    ['a drag more vertical than half its length', { end: { x: 240, y: 401 } }, false],
+    ['a drag exactly twice as wide as tall', { end: { x: 240, y: 400 } }, true],
+  ])('%s: %s', (_case, change, opens) => {
+    expect(swipeOpensDrawer({ ...base, ...change })).toBe(opens);
+  });
+});

@@ -1,0 +1,53 @@
+import type { ReactNode } from 'react';
+
+/**
+ * Page routes fill the screen and have a name; dialogs and sheets are modal routes drawn
+ * over the page below them; a drawer is the page's side menu (not reported to observers).
+ */
+export type RouteKind = 'page' | 'dialog' | 'sheet' | 'drawer';
+
+export interface RouteOptions {
+  /** A tap outside (or Escape) closes it; dialogs and sheets only. */
+  readonly dismissible?: boolean;
+  /** The accessible name of a dialog or sheet. */
+  readonly label?: string;
+}
+
+let nextRouteId = 1;
+
+export class Route {
+  readonly id = nextRouteId++;
+  /** Set when the route is popped; its result has been delivered. */
+  popped = false;
+  private drawerOpener: (() => void) | undefined;
+
+  constructor(
+    readonly kind: RouteKind,
+    /** A page's name ("/", "/settings"); modal routes carry the name of their page. */
+    readonly name: string,
+    readonly argument: unknown,
+    /** Modal routes draw themselves; pages are built from the route table. */
+    readonly build: ((close: (result?: unknown) => void) => ReactNode) | undefined,
+    readonly options: RouteOptions,
+    readonly complete: (result: unknown) => void,
+  ) {}
+
+  get isPage(): boolean {
+    return this.kind === 'page';
+  }
+
+  /** A page that has a side menu registers how to open it. */
+  setDrawerOpener(open: (() => void) | undefined): void {
+    this.drawerOpener = open;
+  }
+
+  get hasDrawer(): boolean {
+    return this.drawerOpener !== undefined;
+  }
+
+  openDrawer(): boolean {
+    if (!this.drawerOpener) return false;
+    this.drawerOpener();
+    return true;
+  }
+}

@@ -1,0 +1,84 @@
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { DeviceStore } from '../../data/repositories/device-store';
+import type { ChangeNotifier } from '../../utils/change-notifier';
+
+function useNotifier<T extends ChangeNotifier>(notifier: T): T {
+  useSyncExternalStore(notifier.subscribe, () => notifier.version);
+  return notifier;
+}
+
+/** Re-renders the calling component whenever the notifier notifies. */
+export function useListenable<T extends ChangeNotifier>(notifier: T): T {
+  return useNotifier(notifier);
+}
+
+function missing(name: string): never {
+  throw new Error(`${name} is not above this view`);
+}
+
+/** The app state as the scopes carry it; the app passes its loaded state. */
+export type AppStateNotifier = ChangeNotifier & { strings(key: string): string };
+
+const AppContext = createContext<AppStateNotifier | undefined>(undefined);
+const DeviceContext = createContext<DeviceStore | undefined>(undefined);
+const NdiContext = createContext<{ readonly prefs: unknown } | undefined>(undefined);
+
+export function AppScope(props: { app: AppStateNotifier; children: ReactNode }) {
+  return <AppContext.Provider value={props.app}>{props.children}</AppContext.Provider>;
+}
+
+export function DeviceScope(props: { store: DeviceStore; children: ReactNode }) {
+  return <DeviceContext.Provider value={props.store}>{props.children}</DeviceContext.Provider>;
+}
+
+/** Dependants re-render only when a new scope holds a different prefs object. */
+export function NdiScope(props: { prefs: unknown; children: ReactNode }) {
+  const value = useNdiValue(props.prefs);
+  return <NdiContext.Provider value={value}>{props.children}</NdiContext.Provider>;
+}
+
+const ndiValues = new WeakMap<object, { prefs: unknown }>();
+const NO_PREFS = { prefs: undefined };
+
+function useNdiValue(prefs: unknown): { prefs: unknown } {
+  if (typeof prefs !== 'object' || prefs === null) return NO_PREFS;
+  let value = ndiValues.get(prefs);
+  if (!value) {
+    value = { prefs };
+    ndiValues.set(prefs, value);
+  }
+  return value;
+}
+
+/** The app state, re-rendering on each of its notifications. */
+export function useAppState(): AppStateNotifier {
+  return useNotifier(useContext(AppContext) ?? missing('AppScope'));
+}
+
+/** The device store, re-rendering on each of its notifications. */
+export function useDeviceStore(): DeviceStore {
+  return useNotifier(useContext(DeviceContext) ?? missing('DeviceScope'));
+}
+
+/** The device store for one-off reads, without re-rendering. */
+export function useDeviceStoreOnce(): DeviceStore {
+  return useContext(DeviceContext) ?? missing('DeviceScope');
+}
+
+/** The NDI preferences (absent when the NDI store failed to open). */
+export function useNdiPrefs(): unknown {
+  return (useContext(NdiContext) ?? missing('NdiScope')).prefs;
+}
+
+/** The localised text for a key. */
+export function useT(): (key: string) => string {
+  const app = useAppState();
+  return (key) => app.strings(key);
+}
+
+/** Sets the document title for as long as the calling view is shown. */
+export function useNavigatorTitle(title: string): void {
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+}
