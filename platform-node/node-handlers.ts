@@ -1,14 +1,43 @@
 import type { ChannelHandlers } from '../src/platform/channel';
+import { HTTP_CHANNEL } from '../src/platform/http-channel';
+import type { NetworkInterfaceInfo } from '../src/platform/network-interfaces';
+import { INTERFACES_CHANNEL } from '../src/platform/network-interfaces-channel';
+import { TLS_PROBE_CHANNEL } from '../src/platform/tls-probe-channel';
+import { localSubnetsPolicy } from './address-policy';
+import { nodeHttpClient } from './http-client';
+import { httpHandler } from './http-handler';
+import type { NetworkAccess } from './network-access';
+import { nodeNetworkInterfaces, systemInterfaces } from './network-interfaces';
+import { interfacesHandler } from './network-interfaces-handler';
+import { nodeTlsProbe } from './tls-probe';
+import { tlsProbeHandler } from './tls-probe-handler';
+
+export interface NodeNetworkOptions extends NetworkAccess {
+  /** The interfaces shown to the app; the system's when absent. */
+  readonly interfaces?: () => NetworkInterfaceInfo[];
+}
 
 export interface NodePlatformOptions {
   /** Folder of the app's own data (preferences, secure store, NDI store). */
   readonly dataDir: string;
+  /**
+   * What the network channels may reach and which interfaces they show. By default the
+   * machine's own interfaces and only addresses on their subnets.
+   */
+  readonly network?: NodeNetworkOptions;
 }
 
 /**
  * The channel handlers of the Node platform. The desktop host serves them over its socket;
  * headless tools and integration tests run them in-process.
  */
-export function nodeChannelHandlers(_options: NodePlatformOptions): ChannelHandlers {
-  return {};
+export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandlers {
+  const network: NodeNetworkOptions = options.network ?? { policy: localSubnetsPolicy() };
+  return {
+    [HTTP_CHANNEL]: httpHandler(nodeHttpClient(network)),
+    [TLS_PROBE_CHANNEL]: tlsProbeHandler(nodeTlsProbe(network)),
+    [INTERFACES_CHANNEL]: interfacesHandler(
+      nodeNetworkInterfaces(network.interfaces ?? systemInterfaces),
+    ),
+  };
 }

@@ -1,6 +1,8 @@
 import { MethodChannel, type ChannelTransport } from './channel';
 import { httpOverChannel } from './http-channel';
+import { interfacesOverChannel } from './network-interfaces-channel';
 import { NATIVE_BRIDGE_CHANNEL, type Platform } from './registry';
+import { tlsProbeOverChannel } from './tls-probe-channel';
 
 /** The platform as seen through one channel transport (in-process or the host's socket). */
 export function channelPlatform(transport: ChannelTransport): Platform {
@@ -8,5 +10,7 @@ export function channelPlatform(transport: ChannelTransport): Platform {
     transport,
     bridge: new MethodChannel(NATIVE_BRIDGE_CHANNEL, transport),
     http: httpOverChannel(transport),
+    tls: tlsProbeOverChannel(transport),
+    interfaces: interfacesOverChannel(transport),
   };
 }

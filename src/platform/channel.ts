@@ -28,6 +28,12 @@ export const PlatformErrorCode = {
   timeout: 'timeout',
   /** The connection to the platform went away before the answer came. */
   closed: 'closed',
+  /** The peer's certificate was not accepted (untrusted, or not the pinned one). */
+  tlsRejected: 'tls_rejected',
+  /** The TLS handshake failed for another reason than the certificate. */
+  tlsFailed: 'tls_failed',
+  /** An answer grew past its size bound. */
+  tooLarge: 'too_large',
 } as const;
 
 export type PlatformErrorCode = (typeof PlatformErrorCode)[keyof typeof PlatformErrorCode];

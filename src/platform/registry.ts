@@ -1,6 +1,8 @@
 import type { MethodChannel } from './channel';
 import { type ChannelTransport } from './channel';
 import type { HttpClient } from './http';
+import type { NetworkInterfaces } from './network-interfaces';
+import type { TlsProbe } from './tls-probe';
 
 /** Name of the native audio bridge's channel. */
 export const NATIVE_BRIDGE_CHANNEL = 'com.orvane.ndiaudio/native';
@@ -15,6 +17,8 @@ export interface Platform {
   /** The native audio bridge. */
   readonly bridge: MethodChannel;
   readonly http: HttpClient;
+  readonly tls: TlsProbe;
+  readonly interfaces: NetworkInterfaces;
 }
 
 let installed: Platform | undefined;

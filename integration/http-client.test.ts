@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlatformError } from '../src/platform/channel';
+import type { HttpRequest } from '../src/platform/http';
+import { networksPolicy } from '../platform-node/address-policy';
+import { MisbehavingHost, type MisbehaviourKind } from '../sim/misbehaving-host';
+import { SimDevice } from '../sim/sim-device';
+import { sendJson } from '../sim/sim-routes';
+import { loopbackPlatform, loopbackPrefix } from './loopback';
+
+const prefix = loopbackPrefix();
+const { platform, close } = loopbackPlatform();
+const http = platform.http;
+
+const terrin = new SimDevice({
+  family: 'terrin',
+  address: `${prefix}.10`,
+  httpPort: 0,
+  features: [
+    (device) =>
+      device.routes.add('POST', '/echo', (request, response) => {
+        response.setHeader('set-cookie', ['a=1; Path=/', 'b=2; HttpOnly']);
+        response.setHeader('x-seen-type', request.headers['content-type'] ?? '');
+        response.writeHead(201).end(request.body);
+      }),
+    (device) =>
+      device.routes.add('GET', '/big', (_request, response) =>
+        sendJson(response, 200, { blob: 'x'.repeat(2048) }),
+      ),
+  ],
+});
+const halvo = new SimDevice({ family: 'halvo', address: `${prefix}.11`, httpsPort: 0 });
+const hosts = new Map<MisbehaviourKind, MisbehavingHost>();
+
+beforeAll(async () => {
+  await terrin.start();
+  await halvo.start();
+  const kinds: MisbehaviourKind[] = ['silent', 'stallBody', 'endlessBody'];
+  for (const [index, kind] of kinds.entries()) {
+    const host = new MisbehavingHost({ kind, address: `${prefix}.${20 + index}`, ports: [0] });
+    await host.start();
+    hosts.set(kind, host);
+  }
+});
+
+afterAll(async () => {
+  close();
+  await Promise.all([terrin.stop(), halvo.stop(), ...[...hosts.values()].map((h) => h.stop())]);
+});
+
+function urlOf(kind: MisbehaviourKind, path = '/'): string {
+  const host = hosts.get(kind);
+  return `http://${host?.address}:${host?.port(0)}${path}`;
+}
+
+async function failureOf(request: HttpRequest): Promise<string> {
+  try {
+    await http.request(request);
+  } catch (error) {
+    return error instanceof PlatformError ? error.code : `not a platform error: ${String(error)}`;
+  }
+  return 'answered';
+}
+
+const terrinBase = () => `http://${terrin.address}:${terrin.httpPort}`;
+const halvoBase = () => `https://${halvo.address}:${halvo.httpsPort}`;
+
+describe('the Node HTTP client', () => {
+  it('reads a device answer with its status, headers and body', async () => {
+    const response = await http.request({
+      method: 'GET',
+      url: `${terrinBase()}/api/system/configuration`,
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json');
+    const body = JSON.parse(new TextDecoder().decode(response.body)) as Record<string, unknown>;
+    expect(body.ethernet).toEqual({ hostname: 'terrin-sim', dhcp: true });
+  });
+
+  it.each([
+    ['text', 'hello there'],
+    ['bytes', new Uint8Array([0, 1, 2, 250])],
+  ])('sends a %s body with its headers and lists every Set-Cookie', async (_kind, body) => {
+    const response = await http.request({
+      method: 'post',
+      url: `${terrinBase()}/echo`,
+      headers: { 'Content-Type': 'application/x-test' },
+      body,
+    });
+    expect(response.status).toBe(201);
+    expect(response.setCookies).toEqual(['a=1; Path=/', 'b=2; HttpOnly']);
+    expect(response.headers['x-seen-type']).toBe('application/x-test');
+    const sent = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+    expect(response.body).toEqual(sent);
+    expect(terrin.received.at(-1)?.body).toEqual(Buffer.from(sent));
+  });
+
+  it.each<[string, MisbehaviourKind, Partial<HttpRequest>, string]>([
+    ['a head that never comes', 'silent', { headTimeoutMs: 200 }, 'timeout'],
+    ['a body that stops halfway', 'stallBody', { bodyTimeoutMs: 200 }, 'timeout'],
+    ['a body that never ends', 'endlessBody', { maxBodyBytes: 1024 * 1024 }, 'too_large'],
+    ['the whole exchange', 'silent', { timeoutMs: 200 }, 'timeout'],
+  ])('bounds %s', async (_what, kind, bounds, code) => {
+    expect(await failureOf({ method: 'GET', url: urlOf(kind), ...bounds })).toBe(code);
+  });
+
+  it('refuses a declared body past the limit before reading it', async () => {
+    const url = `${terrinBase()}/big`;
+    expect(await failureOf({ method: 'GET', url, maxBodyBytes: 1000 })).toBe('too_large');
+  });
+
+  it('refuses addresses outside its networks without connecting', async () => {
+    const narrow = loopbackPlatform({ policy: networksPolicy([`${prefix}.0/25`]) });
+    const before = terrin.received.length;
+    try {
+      const outside = `http://${prefix}.200:${terrin.httpPort}/`;
+      await expect(
+        narrow.platform.http.request({ method: 'GET', url: outside }),
+      ).rejects.toMatchObject({ code: 'refused' });
+      const inside = await narrow.platform.http.request({
+        method: 'GET',
+        url: `${terrinBase()}/x`,
+      });
+      expect(inside.status).toBe(404);
+      expect(terrin.received.length).toBe(before + 1);
+    } finally {
+      narrow.close();
+    }
+  });
+
+  it('sends nothing to a peer whose certificate is untrusted or not the pinned one', async () => {
+    const url = `${halvoBase()}/api/v1/status`;
+    const wrongPin = 'AB:'.repeat(31) + 'AB';
+    expect(await failureOf({ method: 'GET', url })).toBe('tls_rejected');
+    expect(
+      await failureOf({
+        method: 'GET',
+        url,
+        tls: { acceptUntrusted: true, pinnedFingerprint256: wrongPin },
+      }),
+    ).toBe('tls_rejected');
+    expect(halvo.connections).toBeGreaterThan(0);
+    expect(halvo.received).toEqual([]);
+  });
+
+  it('talks to a self-signed peer when told to, and to its pinned certificate', async () => {
+    const url = `${halvoBase()}/api/v1/status`;
+    const first = await http.request({ method: 'GET', url, tls: { acceptUntrusted: true } });
+    expect(first.status).toBe(404);
+    expect(first.certificate).toMatchObject({ trusted: false });
+    expect(first.certificate?.issuer).toContain('O=MiniWeb');
+    const pin = first.certificate?.fingerprint256.toLowerCase() ?? '';
+    const pinned = await http.request({ method: 'GET', url, tls: { pinnedFingerprint256: pin } });
+    expect(pinned.status).toBe(404);
+    expect(halvo.received.map((request) => request.path)).toEqual([
+      '/api/v1/status',
+      '/api/v1/status',
+    ]);
+  });
+});
+
+describe('the Node TLS probe', () => {
+  it('reports an untrusted certificate and writes nothing', async () => {
+    const before = halvo.received.length;
+    const result = await platform.tls.probe({
+      host: halvo.address,
+      port: halvo.httpsPort ?? 0,
+      connectTimeoutMs: 600,
+    });
+    expect(result.certificate).toMatchObject({
+      trusted: false,
+      subject: 'CN=halvo-sim, O=MiniWeb',
+    });
+    expect(halvo.received.length).toBe(before);
+  });
+
+  it.each<[string, () => [string, number], string]>([
+    ['a plain HTTP server', () => [terrin.address, terrin.httpPort ?? 0], 'tls_failed'],
+    ['a closed port', () => [terrin.address, 1], 'failed'],
+    [
+      'a server that never answers the hello',
+      () => [hosts.get('silent')?.address ?? '', hosts.get('silent')?.port(0) ?? 0],
+      'timeout',
+    ],
+  ])('fails on %s', async (_what, target, code) => {
+    const [host, port] = target();
+    const probe = platform.tls.probe({ host, port, connectTimeoutMs: 300 });
+    await expect(probe).rejects.toMatchObject({ code });
+  });
+});

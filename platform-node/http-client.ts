@@ -1,0 +1,266 @@
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
+import {
+  DEFAULT_MAX_BODY_BYTES,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type PeerCertificate,
+} from '../src/platform/http';
+import {
+  describe,
+  failedError,
+  openSocket,
+  peerCertificate,
+  resolveTarget,
+  timeoutError,
+  type NetworkAccess,
+} from './network-access';
+
+/** Bounds for requests that name none; every phase is bounded even then. */
+export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+export const DEFAULT_HEAD_TIMEOUT_MS = 30_000;
+export const DEFAULT_BODY_TIMEOUT_MS = 30_000;
+export const DEFAULT_TOTAL_TIMEOUT_MS = 60_000;
+
+const METHOD = /^[A-Z]+$/;
+
+interface Connection {
+  readonly socket: Socket;
+  readonly certificate?: PeerCertificate;
+}
+
+/**
+ * The Node HTTP client. It opens each connection itself, so that the connect bound is its
+ * own timer and so that a TLS peer is judged before the request is handed a socket: nothing
+ * is written to a peer whose certificate is refused.
+ */
+export function nodeHttpClient(access: NetworkAccess): HttpClient {
+  return { request: (request) => exchange(access, request) };
+}
+
+async function exchange(access: NetworkAccess, request: HttpRequest): Promise<HttpResponse> {
+  const url = parseUrl(request.url);
+  const method = request.method.toUpperCase();
+  if (!METHOD.test(method)) {
+    throw new PlatformError(PlatformErrorCode.badArgs, `bad method ${request.method}`);
+  }
+  const secure = url.protocol === 'https:';
+  const total = request.timeoutMs ?? DEFAULT_TOTAL_TIMEOUT_MS;
+  const sockets = new Set<Socket>();
+  let timedOut = false;
+  const keep = (socket: Socket): void => {
+    sockets.add(socket);
+    if (timedOut) socket.destroy();
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const overall = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      for (const socket of sockets) socket.destroy();
+      reject(timeoutError(`${method} ${url.origin} took over ${total} ms`));
+    }, total);
+  });
+  try {
+    return await Promise.race([run(), overall]);
+  } finally {
+    clearTimeout(timer);
+  }
+
+  async function run(): Promise<HttpResponse> {
+    const port = Number(url.port || (secure ? 443 : 80));
+    const target = await resolveTarget(access, url.hostname, port);
+    const connectMs = request.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    const started = Date.now();
+    const tcp = await openSocket(target, connectMs);
+    keep(tcp);
+    let connection: Connection = { socket: tcp };
+    if (secure) {
+      const left = Math.max(1, connectMs - (Date.now() - started));
+      connection = await handshake(tcp, url.hostname, left, request);
+      keep(connection.socket);
+    }
+    if (timedOut) throw timeoutError(`${method} ${url.origin} took over ${total} ms`);
+    return send(connection, url, method, request);
+  }
+}
+
+function parseUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new PlatformError(PlatformErrorCode.badArgs, `not a URL: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new PlatformError(PlatformErrorCode.badArgs, `not an HTTP URL: ${text}`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new PlatformError(PlatformErrorCode.badArgs, 'credentials in the URL are not sent');
+  }
+  return url;
+}
+
+function normalFingerprint(text: string): string {
+  return text.replace(/[^0-9a-f]/gi, '').toUpperCase();
+}
+
+function handshake(
+  tcp: Socket,
+  hostname: string,
+  timeoutMs: number,
+  request: HttpRequest,
+): Promise<Connection> {
+  return new Promise((resolve, reject) => {
+    const bare = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
+    const servername = /^[0-9.]+$/.test(bare) || bare.includes(':') ? undefined : bare;
+    // Judged below, once the handshake is done and before the socket is handed to the request.
+    const socket: TLSSocket = tlsConnect({ socket: tcp, servername, rejectUnauthorized: false });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(timeoutError(`TLS handshake with ${hostname} took over ${timeoutMs} ms`));
+    }, timeoutMs);
+    socket.once('secureConnect', () => {
+      clearTimeout(timer);
+      socket.removeAllListeners('error');
+      const certificate = peerCertificate(socket.getPeerCertificate(), socket.authorized);
+      const pin = request.tls?.pinnedFingerprint256;
+      let refusal: string | undefined;
+      if (!certificate) refusal = 'no certificate';
+      else if (pin !== undefined) {
+        if (normalFingerprint(pin) !== normalFingerprint(certificate.fingerprint256)) {
+          refusal = 'certificate is not the pinned one';
+        }
+      } else if (!certificate.trusted && request.tls?.acceptUntrusted !== true) {
+        refusal = `untrusted certificate (${String(socket.authorizationError)})`;
+      }
+      if (refusal !== undefined) {
+        socket.destroy();
+        reject(new PlatformError(PlatformErrorCode.tlsRejected, `${hostname}: ${refusal}`));
+        return;
+      }
+      resolve({ socket, certificate });
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(new PlatformError(PlatformErrorCode.tlsFailed, `${hostname}: ${describe(error)}`));
+    });
+  });
+}
+
+function send(
+  connection: Connection,
+  url: URL,
+  method: string,
+  request: HttpRequest,
+): Promise<HttpResponse> {
+  const maxBody = request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const headMs = request.headTimeoutMs ?? DEFAULT_HEAD_TIMEOUT_MS;
+  const bodyMs = request.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS;
+  const body =
+    request.body === undefined
+      ? undefined
+      : typeof request.body === 'string'
+        ? Buffer.from(request.body, 'utf8')
+        : Buffer.from(request.body);
+  const headers: Record<string, string> = { host: url.host, ...lowerKeys(request.headers ?? {}) };
+  if (body !== undefined) headers['content-length'] = String(body.length);
+  headers.connection = 'close';
+
+  return new Promise<HttpResponse>((resolve, reject) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const fail = (error: PlatformError): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outgoing.destroy();
+      connection.socket.destroy();
+      reject(error);
+    };
+    const outgoing = httpRequest({
+      method,
+      path: `${url.pathname}${url.search}`,
+      headers,
+      createConnection: () => connection.socket,
+    });
+    timer = setTimeout(
+      () => fail(timeoutError(`${method} ${url.origin}: no answer within ${headMs} ms`)),
+      headMs,
+    );
+    outgoing.on('error', (error) => fail(failedError(error)));
+    outgoing.on('response', (incoming: IncomingMessage) => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => fail(timeoutError(`${method} ${url.origin}: body took over ${bodyMs} ms`)),
+        bodyMs,
+      );
+      const declared = Number(incoming.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBody) {
+        fail(tooLarge(url, maxBody));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      incoming.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBody) fail(tooLarge(url, maxBody));
+        else chunks.push(chunk);
+      });
+      incoming.on('error', (error) => fail(failedError(error)));
+      incoming.on('aborted', () => fail(failedError(new Error('connection closed mid-answer'))));
+      incoming.on('end', () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        connection.socket.destroy();
+        resolve({
+          status: incoming.statusCode ?? 0,
+          ...readHeaders(incoming.rawHeaders),
+          body: new Uint8Array(Buffer.concat(chunks)),
+          ...(connection.certificate ? { certificate: connection.certificate } : {}),
+        });
+      });
+    });
+    outgoing.end(body);
+  });
+}
+
+function tooLarge(url: URL, maxBody: number): PlatformError {
+  return new PlatformError(
+    PlatformErrorCode.tooLarge,
+    `${url.origin}: answer over ${maxBody} bytes`,
+  );
+}
+
+function lowerKeys(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (/[\r\n]/.test(name) || /[\r\n]/.test(value)) {
+      throw new PlatformError(PlatformErrorCode.badArgs, `bad header ${name}`);
+    }
+    out[name.toLowerCase()] = value;
+  }
+  return out;
+}
+
+function readHeaders(raw: readonly string[]): {
+  headers: Record<string, string>;
+  setCookies: string[];
+} {
+  const headers: Record<string, string> = {};
+  const setCookies: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] ?? '').toLowerCase();
+    const value = raw[i + 1] ?? '';
+    if (name === 'set-cookie') {
+      setCookies.push(value);
+      continue;
+    }
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  return { headers, setCookies };
+}

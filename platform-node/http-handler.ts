@@ -1,0 +1,53 @@
+import { methodTable, PlatformError, PlatformErrorCode } from '../src/platform/channel';
+import type { ChannelArgs, ChannelHandler } from '../src/platform/channel';
+import {
+  argOptionalBoolean,
+  argOptionalNumber,
+  argOptionalString,
+  argString,
+  argStringMap,
+} from '../src/platform/channel-args';
+import type { HttpClient, HttpRequest } from '../src/platform/http';
+import { HTTP_CHANNEL } from '../src/platform/http-channel';
+
+function readBody(args: ChannelArgs): string | Uint8Array | undefined {
+  const body = args.body;
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === 'string' || body instanceof Uint8Array) return body;
+  throw new PlatformError(PlatformErrorCode.badArgs, 'argument body: expected text or bytes');
+}
+
+function readTls(args: ChannelArgs): HttpRequest['tls'] {
+  const tls = args.tls;
+  if (tls === undefined || tls === null) return undefined;
+  if (typeof tls !== 'object' || Array.isArray(tls)) {
+    throw new PlatformError(PlatformErrorCode.badArgs, 'argument tls: expected a map');
+  }
+  const options = tls as ChannelArgs;
+  return {
+    acceptUntrusted: argOptionalBoolean(options, 'acceptUntrusted'),
+    pinnedFingerprint256: argOptionalString(options, 'pinnedFingerprint256'),
+  };
+}
+
+export function readHttpRequest(args: ChannelArgs): HttpRequest {
+  return {
+    method: argString(args, 'method'),
+    url: argString(args, 'url'),
+    headers: argStringMap(args, 'headers'),
+    body: readBody(args),
+    connectTimeoutMs: argOptionalNumber(args, 'connectTimeoutMs'),
+    headTimeoutMs: argOptionalNumber(args, 'headTimeoutMs'),
+    bodyTimeoutMs: argOptionalNumber(args, 'bodyTimeoutMs'),
+    timeoutMs: argOptionalNumber(args, 'timeoutMs'),
+    maxBodyBytes: argOptionalNumber(args, 'maxBodyBytes'),
+    tls: readTls(args),
+  };
+}
+
+/** Channel "ambrel/http": method "request" takes an HttpRequest, answers an HttpResponse. */
+export function httpHandler(client: HttpClient): ChannelHandler {
+  return methodTable(HTTP_CHANNEL, {
+    request: (args) => client.request(readHttpRequest(args)),
+  });
+}

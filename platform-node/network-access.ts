@@ -1,0 +1,111 @@
+import { lookup } from 'node:dns/promises';
+import { connect, isIP, type Socket } from 'node:net';
+import type { PeerCertificate as NodePeerCertificate } from 'node:tls';
+import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
+import type { PeerCertificate } from '../src/platform/http';
+import { checkAddress, type AddressPolicy } from './address-policy';
+
+/**
+ * Where the network channels may go and how they get there. `mapPort` lets a network that
+ * cannot hold the devices' real ports (the demo network run without root) stand in for them:
+ * it gives the port actually listening for an address and port, or undefined when nothing
+ * listens there, which the caller then sees as a refused connection.
+ */
+export interface NetworkAccess {
+  readonly policy: AddressPolicy;
+  readonly mapPort?: (address: string, port: number) => number | undefined;
+}
+
+export interface Target {
+  readonly address: string;
+  readonly port: number;
+}
+
+/** Resolves a host name or address, checks it against the policy and maps its port. */
+export async function resolveTarget(
+  access: NetworkAccess,
+  host: string,
+  port: number,
+): Promise<Target> {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  let address = bare;
+  if (isIP(bare) === 0) {
+    try {
+      address = (await lookup(bare)).address;
+    } catch (error) {
+      throw new PlatformError(PlatformErrorCode.failed, `${host}: ${describe(error)}`);
+    }
+  }
+  checkAddress(access.policy, address);
+  if (!access.mapPort) return { address, port };
+  const mapped = access.mapPort(address, port);
+  if (mapped === undefined) {
+    throw new PlatformError(PlatformErrorCode.failed, `${address}:${port}: connection refused`);
+  }
+  return { address, port: mapped };
+}
+
+/** Opens a TCP connection within the bound; the socket is handed over connected. */
+export function openSocket(target: Target, timeoutMs: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: target.address, port: target.port });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(timeoutError(`connect to ${target.address} took over ${timeoutMs} ms`));
+    }, timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.removeAllListeners('error');
+      resolve(socket);
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(failedError(error));
+    });
+  });
+}
+
+export function timeoutError(message: string): PlatformError {
+  return new PlatformError(PlatformErrorCode.timeout, message);
+}
+
+export function failedError(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  return new PlatformError(PlatformErrorCode.failed, describe(error));
+}
+
+export function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string' && !error.message.includes(code)
+      ? `${code}: ${error.message}`
+      : error.message;
+  }
+  return String(error);
+}
+
+function distinguishedName(name: Readonly<Record<string, string | string[]>> | undefined): string {
+  if (!name) return '';
+  return Object.entries(name)
+    .flatMap(([key, value]) => (Array.isArray(value) ? value : [value]).map((v) => `${key}=${v}`))
+    .join(', ');
+}
+
+/** The parts of a peer certificate the app looks at. */
+export function peerCertificate(
+  certificate: NodePeerCertificate | undefined,
+  trusted: boolean,
+): PeerCertificate | undefined {
+  if (!certificate || Object.keys(certificate).length === 0) return undefined;
+  return {
+    subject: distinguishedName(
+      certificate.subject as unknown as Record<string, string | string[]> | undefined,
+    ),
+    issuer: distinguishedName(
+      certificate.issuer as unknown as Record<string, string | string[]> | undefined,
+    ),
+    fingerprint256: certificate.fingerprint256 ?? '',
+    trusted,
+  };
+}

@@ -1,0 +1,62 @@
+/**
+ * The simulator as a program: starts the hosts described by a JSON list (a file, or "-" for
+ * standard input's first line), prints one line {"ready": [...]} with what listens where,
+ * then follows commands on standard input, one per line:
+ *   off ADDRESS   switch a device off (nothing listens there any more)
+ *   on ADDRESS    switch it on again
+ *   stop          stop everything and exit
+ * Each command is answered by one line {"ok": ...} or {"error": ...}.
+ */
+import { readFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import { SimNetwork, type SimHostSpec } from './sim-network';
+
+function say(value: unknown): void {
+  process.stdout.write(`${JSON.stringify(value)}\n`);
+}
+
+async function readSpecs(source: string | undefined, lines: AsyncIterator<string>) {
+  if (source === undefined) throw new Error('usage: sim/main.ts SPEC.json | -');
+  const text =
+    source === '-' ? ((await lines.next()).value as string) : await readFile(source, 'utf8');
+  const specs = JSON.parse(text) as unknown;
+  if (!Array.isArray(specs)) throw new Error('the host list must be a JSON array');
+  return specs as SimHostSpec[];
+}
+
+async function main(): Promise<void> {
+  const input = createInterface({ input: process.stdin });
+  const lines = input[Symbol.asyncIterator]();
+  const network = await SimNetwork.start(await readSpecs(process.argv[2], lines));
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    await network.stop();
+    input.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
+  say({ ready: network.report() });
+  for (;;) {
+    const next = await lines.next();
+    if (next.done) break;
+    const [command = '', address = ''] = next.value.trim().split(/\s+/);
+    if (command === 'stop') break;
+    const device = network.device(address);
+    if ((command !== 'on' && command !== 'off') || !device) {
+      say({ error: `unknown command or address: ${next.value}` });
+      continue;
+    }
+    if (command === 'off') await device.stop();
+    else await device.start();
+    say({ ok: `${address} ${command}` });
+  }
+  await stop();
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`sim: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

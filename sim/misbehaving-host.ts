@@ -1,0 +1,122 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { readRequest, type SimRequest } from './sim-routes';
+
+/**
+ * Hosts that are not devices and misbehave, for the app's bounds and rules:
+ * - "jsonArray": answers every path 200 with a JSON array;
+ * - "silent": accepts connections, reads the request and never answers;
+ * - "drop": accepts connections and ignores them entirely, TLS handshakes included (on
+ *   loopback this is the nearest to a host that drops packets);
+ * - "stallBody": sends a head and the start of a body, then nothing more;
+ * - "endlessBody": sends a body that never ends.
+ */
+export type MisbehaviourKind = 'jsonArray' | 'silent' | 'drop' | 'stallBody' | 'endlessBody';
+
+export interface MisbehavingHostOptions {
+  readonly kind: MisbehaviourKind;
+  readonly address: string;
+  /** Ports to misbehave on; by default 80 and 443 (0 picks one). */
+  readonly ports?: readonly number[];
+}
+
+const CHUNK = Buffer.alloc(64 * 1024, 0x61);
+
+export class MisbehavingHost {
+  readonly kind: MisbehaviourKind;
+  readonly address: string;
+  readonly received: SimRequest[] = [];
+  /** Bytes received over raw connections ("drop"). */
+  bytesReceived = 0;
+  private readonly servers: Array<Server | ReturnType<typeof createTcpServer>> = [];
+  private readonly sockets = new Set<Socket>();
+  private readonly wanted: readonly number[];
+  private bound = new Map<number, number>();
+
+  constructor(options: MisbehavingHostOptions) {
+    this.kind = options.kind;
+    this.address = options.address;
+    this.wanted = options.ports ?? [80, 443];
+  }
+
+  /** Port asked for → port listened on (they differ when 0 was asked for). */
+  get ports(): Readonly<Record<string, number>> {
+    return Object.fromEntries(this.bound);
+  }
+
+  /** The port listened on for a port asked for. */
+  port(wanted: number): number | undefined {
+    return this.bound.get(wanted);
+  }
+
+  async start(): Promise<void> {
+    for (const port of this.wanted) {
+      const server = this.kind === 'drop' ? this.rawServer() : this.httpServer();
+      server.on('connection', (socket: Socket) => {
+        this.sockets.add(socket);
+        socket.on('close', () => this.sockets.delete(socket));
+        socket.on('error', () => undefined);
+      });
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, this.address, () => resolve());
+      });
+      this.bound.set(port, (server.address() as AddressInfo).port);
+      this.servers.push(server);
+    }
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    await Promise.all(
+      this.servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+    );
+    this.servers.length = 0;
+    this.bound = new Map();
+  }
+
+  private rawServer(): ReturnType<typeof createTcpServer> {
+    return createTcpServer((socket) => {
+      socket.on('data', (chunk: Buffer) => (this.bytesReceived += chunk.length));
+    });
+  }
+
+  private httpServer(): Server {
+    const server = createHttpServer((incoming, response) => {
+      readRequest(
+        incoming,
+        false,
+        (request) => {
+          this.received.push(request);
+          switch (this.kind) {
+            case 'jsonArray':
+              response.writeHead(200, { 'content-type': 'application/json' }).end('[1,2,3]');
+              break;
+            case 'stallBody':
+              response.writeHead(200, { 'content-type': 'application/json', 'content-length': 64 });
+              response.write('{"amplifier":');
+              break;
+            case 'endlessBody': {
+              response.writeHead(200, { 'content-type': 'application/json' });
+              const pump = (): void => {
+                while (!response.destroyed && response.write(CHUNK));
+                if (!response.destroyed) response.once('drain', pump);
+              };
+              pump();
+              break;
+            }
+            default:
+              break;
+          }
+        },
+        () => undefined,
+      );
+    });
+    // A silent host keeps even a connection it cannot parse (a TLS hello) open and unanswered.
+    server.on('clientError', (_error, socket: Socket) => {
+      if (this.kind !== 'silent') socket.destroy();
+    });
+    return server;
+  }
+}

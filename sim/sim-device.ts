@@ -1,0 +1,175 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { selfSignedCertificate } from './sim-certificate';
+import { SimListener } from './sim-listener';
+import { readRequest, SimRoutes, type SimRequest } from './sim-routes';
+import { probeAnswers } from './probe-answers';
+
+export type SimFamily = 'orvane' | 'terrin' | 'halvo';
+
+export interface SimIdentity {
+  readonly hostname: string;
+  readonly model: string;
+  readonly serial: string;
+  readonly firmware: string;
+  readonly inChannels: number;
+  readonly outChannels: number;
+}
+
+/** Something a simulated device runs beside its HTTP servers (an mDNS responder, say). */
+export interface SimService {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Adds routes or services to a device; called once, before the device starts. */
+export type SimFeature = (device: SimDevice) => void | Promise<void>;
+
+export interface SimDeviceOptions {
+  readonly family: SimFamily;
+  readonly address: string;
+  readonly identity?: Partial<SimIdentity>;
+  /** Older Orvane firmware, which answers the uptime path only. */
+  readonly legacy?: boolean;
+  /** Real ports by default (80, 443); 0 lets the system pick one. */
+  readonly httpPort?: number;
+  readonly httpsPort?: number;
+  /** Features beyond the family's own answers, applied in order. */
+  readonly features?: readonly SimFeature[];
+}
+
+/** A request as the device received it, with its address and port. */
+export interface SimReceived extends SimRequest {
+  readonly port: number;
+}
+
+const DEFAULT_IDENTITY: Readonly<Record<SimFamily, SimIdentity>> = {
+  orvane: {
+    hostname: 'orvane-sim',
+    model: 'OR-12',
+    serial: 'OR0001',
+    firmware: '2.4.1',
+    inChannels: 2,
+    outChannels: 2,
+  },
+  terrin: {
+    hostname: 'terrin-sim',
+    model: 'TERRIN Core',
+    serial: 'TR0001',
+    firmware: '1.8.0',
+    inChannels: 4,
+    outChannels: 4,
+  },
+  halvo: {
+    hostname: 'halvo-sim',
+    model: 'HV-8',
+    serial: 'HV0001',
+    firmware: '3.1.2',
+    inChannels: 8,
+    outChannels: 8,
+  },
+};
+
+/**
+ * One simulated device: its identity, its state (LED, power) and its servers. Orvane and
+ * TERRIN devices answer plain HTTP on their HTTP port; Halvo devices answer only HTTPS, with
+ * a self-signed certificate made when the device starts. Endpoints come from features, so
+ * that each protocol lives in its own file.
+ */
+export class SimDevice {
+  readonly family: SimFamily;
+  readonly address: string;
+  readonly legacy: boolean;
+  identity: SimIdentity;
+  ledOn = false;
+  readonly routes = new SimRoutes();
+  /** Every request received, in order. */
+  readonly received: SimReceived[] = [];
+  private readonly listeners: SimListener[] = [];
+  private readonly services: SimService[] = [];
+  private powered = false;
+  private prepared = false;
+
+  constructor(private readonly options: SimDeviceOptions) {
+    this.family = options.family;
+    this.address = options.address;
+    this.legacy = options.legacy ?? false;
+    this.identity = { ...DEFAULT_IDENTITY[options.family], ...options.identity };
+  }
+
+  /** Whether the device is switched on (its servers listen). */
+  get on(): boolean {
+    return this.powered;
+  }
+
+  /** The plain HTTP port, when the device has one. */
+  get httpPort(): number | undefined {
+    return this.listeners.find((listener) => !listener.secure)?.port;
+  }
+
+  get httpsPort(): number | undefined {
+    return this.listeners.find((listener) => listener.secure)?.port;
+  }
+
+  /** TCP connections accepted so far, over all of the device's servers. */
+  get connections(): number {
+    return this.listeners.reduce((sum, listener) => sum + listener.connections, 0);
+  }
+
+  addService(service: SimService): void {
+    this.services.push(service);
+  }
+
+  /** Switches the device on: applies its features the first time, then opens its servers. */
+  async start(): Promise<void> {
+    if (this.powered) return;
+    if (!this.prepared) await this.prepare();
+    for (const listener of this.listeners) await listener.start();
+    for (const service of this.services) await service.start();
+    this.powered = true;
+  }
+
+  /** Switches the device off: nothing listens at its address any more. */
+  async stop(): Promise<void> {
+    if (!this.powered) return;
+    this.powered = false;
+    for (const service of [...this.services].reverse()) await service.stop();
+    for (const listener of this.listeners) await listener.stop();
+  }
+
+  private async prepare(): Promise<void> {
+    this.prepared = true;
+    const onRequest = (incoming: IncomingMessage, response: ServerResponse, secure: boolean) =>
+      this.dispatch(incoming, response, secure);
+    if (this.family === 'halvo') {
+      const certificate = await selfSignedCertificate(this.identity.hostname);
+      this.listeners.push(
+        new SimListener(this.address, this.options.httpsPort ?? 443, onRequest, certificate),
+      );
+    } else {
+      this.listeners.push(new SimListener(this.address, this.options.httpPort ?? 80, onRequest));
+    }
+    probeAnswers(this);
+    for (const feature of this.options.features ?? []) await feature(this);
+  }
+
+  private dispatch(incoming: IncomingMessage, response: ServerResponse, secure: boolean): void {
+    const port = incoming.socket.localPort ?? 0;
+    readRequest(
+      incoming,
+      secure,
+      (request) => {
+        this.received.push({ ...request, port });
+        const handler = this.routes.find(request.method, request.path);
+        if (!handler) {
+          response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+          return;
+        }
+        Promise.resolve(handler(request, response)).catch(() => {
+          if (!response.headersSent) response.writeHead(500);
+          response.end();
+        });
+      },
+      () => response.writeHead(413, { connection: 'close' }).end(),
+    );
+  }
+}

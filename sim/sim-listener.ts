@@ -1,0 +1,84 @@
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import type { SimCertificate } from './sim-certificate';
+
+export type SimRequestListener = (
+  incoming: IncomingMessage,
+  response: ServerResponse,
+  secure: boolean,
+) => void;
+
+/**
+ * One HTTP or HTTPS server of a simulated host, on one address and port. It can be closed
+ * and opened again on the same port (the host switched off and on).
+ */
+export class SimListener {
+  private server: Server | undefined;
+  private readonly sockets = new Set<Socket>();
+  private boundPort: number;
+  /** TCP connections accepted so far. */
+  connections = 0;
+
+  constructor(
+    readonly address: string,
+    port: number,
+    private readonly onRequest: SimRequestListener,
+    private readonly certificate?: SimCertificate,
+  ) {
+    this.boundPort = port;
+  }
+
+  get secure(): boolean {
+    return this.certificate !== undefined;
+  }
+
+  /** The port listened on; known once opened (0 asks the system for one). */
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get open(): boolean {
+    return this.server !== undefined;
+  }
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    const secure = this.secure;
+    const handler = (incoming: IncomingMessage, response: ServerResponse) =>
+      this.onRequest(incoming, response, secure);
+    const server = this.certificate
+      ? createHttpsServer({ key: this.certificate.key, cert: this.certificate.cert }, handler)
+      : createHttpServer(handler);
+    server.on('connection', (socket: Socket) => {
+      this.connections++;
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    server.on('tlsClientError', () => undefined);
+    server.on('clientError', (_error, socket: Socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.boundPort, this.address, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.boundPort = (server.address() as AddressInfo).port;
+    this.server = server;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = undefined;
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}

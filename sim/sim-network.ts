@@ -1,0 +1,69 @@
+import { MisbehavingHost, type MisbehavingHostOptions } from './misbehaving-host';
+import { SimDevice, type SimDeviceOptions } from './sim-device';
+
+export type SimHostSpec =
+  | ({ readonly type: 'device' } & SimDeviceOptions)
+  | ({ readonly type: 'misbehaving' } & MisbehavingHostOptions);
+
+/** What a started host listens on, as the program reports it. */
+export interface SimHostReport {
+  readonly address: string;
+  readonly kind: string;
+  readonly hostname?: string;
+  /** Device port → port actually listened on (they differ when the system picked one). */
+  readonly ports: Readonly<Record<string, number>>;
+}
+
+/** A set of simulated hosts started together and stopped together. */
+export class SimNetwork {
+  readonly devices: SimDevice[] = [];
+  readonly misbehaving: MisbehavingHost[] = [];
+
+  static async start(specs: readonly SimHostSpec[]): Promise<SimNetwork> {
+    const network = new SimNetwork();
+    try {
+      for (const spec of specs) {
+        if (spec.type === 'device') {
+          const device = new SimDevice(spec);
+          network.devices.push(device);
+          await device.start();
+        } else {
+          const host = new MisbehavingHost(spec);
+          network.misbehaving.push(host);
+          await host.start();
+        }
+      }
+    } catch (error) {
+      await network.stop();
+      throw error;
+    }
+    return network;
+  }
+
+  device(address: string): SimDevice | undefined {
+    return this.devices.find((device) => device.address === address);
+  }
+
+  report(): SimHostReport[] {
+    const devices = this.devices.map((device): SimHostReport => {
+      const ports: Record<string, number> = {};
+      if (device.httpPort !== undefined) ports['80'] = device.httpPort;
+      if (device.httpsPort !== undefined) ports['443'] = device.httpsPort;
+      const kind = device.legacy ? `${device.family}-legacy` : device.family;
+      return { address: device.address, kind, hostname: device.identity.hostname, ports };
+    });
+    const others = this.misbehaving.map((host): SimHostReport => ({
+      address: host.address,
+      kind: host.kind,
+      ports: host.ports,
+    }));
+    return [...devices, ...others];
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([
+      ...this.devices.map((device) => device.stop()),
+      ...this.misbehaving.map((host) => host.stop()),
+    ]);
+  }
+}

@@ -1,0 +1,89 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** One request as a simulated host received it. */
+export interface SimRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly headers: IncomingMessage['headers'];
+  readonly body: Buffer;
+  /** Whether it came over TLS. */
+  readonly secure: boolean;
+}
+
+export type SimRouteHandler = (
+  request: SimRequest,
+  response: ServerResponse,
+) => void | Promise<void>;
+
+interface Route {
+  readonly method: string;
+  readonly path: string | RegExp;
+  readonly handler: SimRouteHandler;
+}
+
+/** Largest request body a simulated host reads; more is answered 413. */
+export const SIM_MAX_REQUEST_BYTES = 1024 * 1024;
+
+/**
+ * A simulated host's routes. Features add theirs; later additions for the same method and
+ * path win, so a feature can change what a family answers by default.
+ */
+export class SimRoutes {
+  private readonly routes: Route[] = [];
+
+  add(method: string, path: string | RegExp, handler: SimRouteHandler): void {
+    this.routes.unshift({ method: method.toUpperCase(), path, handler });
+  }
+
+  find(method: string, path: string): SimRouteHandler | undefined {
+    return this.routes.find(
+      (route) =>
+        route.method === method.toUpperCase() &&
+        (typeof route.path === 'string' ? route.path === path : route.path.test(path)),
+    )?.handler;
+  }
+}
+
+/** Writes a JSON answer. */
+export function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  response.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(body),
+  });
+  response.end(body);
+}
+
+/** Reads a request in full, then hands it on; oversized bodies are refused. */
+export function readRequest(
+  incoming: IncomingMessage,
+  secure: boolean,
+  onRequest: (request: SimRequest) => void,
+  onTooLarge: () => void,
+): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let refused = false;
+  incoming.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > SIM_MAX_REQUEST_BYTES) {
+      if (!refused) onTooLarge();
+      refused = true;
+      return;
+    }
+    chunks.push(chunk);
+  });
+  incoming.on('end', () => {
+    if (refused) return;
+    const url = new URL(incoming.url ?? '/', 'http://sim');
+    onRequest({
+      method: incoming.method ?? 'GET',
+      path: url.pathname,
+      query: url.searchParams,
+      headers: incoming.headers,
+      body: Buffer.concat(chunks),
+      secure,
+    });
+  });
+}
