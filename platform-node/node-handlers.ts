@@ -1,4 +1,7 @@
 import type { ChannelHandlers } from '../src/platform/channel';
+import { WEBSOCKET_CHANNEL } from '../src/platform/websocket-channel';
+import { NodeWebSocketClient } from './websocket';
+import { webSocketHandler } from './websocket-handler';
 
 export interface NodePlatformOptions {
   /** Folder of the app's own data (preferences, secure store, NDI store). */
@@ -10,5 +13,7 @@ export interface NodePlatformOptions {
  * headless tools and integration tests run them in-process.
  */
 export function nodeChannelHandlers(_options: NodePlatformOptions): ChannelHandlers {
-  return {};
+  return {
+    [WEBSOCKET_CHANNEL]: webSocketHandler(new NodeWebSocketClient()),
+  };
 }

@@ -1,6 +1,7 @@
 import { MethodChannel, type ChannelTransport } from './channel';
 import { httpOverChannel } from './http-channel';
 import { NATIVE_BRIDGE_CHANNEL, type Platform } from './registry';
+import { webSocketOverChannel } from './websocket-channel';
 
 /** The platform as seen through one channel transport (in-process or the host's socket). */
 export function channelPlatform(transport: ChannelTransport): Platform {
@@ -8,5 +9,6 @@ export function channelPlatform(transport: ChannelTransport): Platform {
     transport,
     bridge: new MethodChannel(NATIVE_BRIDGE_CHANNEL, transport),
     http: httpOverChannel(transport),
+    webSocket: webSocketOverChannel(transport),
   };
 }

@@ -1,6 +1,7 @@
 import type { MethodChannel } from './channel';
 import { type ChannelTransport } from './channel';
 import type { HttpClient } from './http';
+import type { WebSocketClient } from './websocket';
 
 /** Name of the native audio bridge's channel. */
 export const NATIVE_BRIDGE_CHANNEL = 'com.orvane.ndiaudio/native';
@@ -15,6 +16,7 @@ export interface Platform {
   /** The native audio bridge. */
   readonly bridge: MethodChannel;
   readonly http: HttpClient;
+  readonly webSocket: WebSocketClient;
 }
 
 let installed: Platform | undefined;
