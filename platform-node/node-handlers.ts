@@ -11,6 +11,9 @@ import { nodeNetworkInterfaces, systemInterfaces } from './network-interfaces';
 import { interfacesHandler } from './network-interfaces-handler';
 import { nodeTlsProbe } from './tls-probe';
 import { tlsProbeHandler } from './tls-probe-handler';
+import { WEBSOCKET_CHANNEL } from '../src/platform/websocket-channel';
+import { NodeWebSocketClient } from './websocket';
+import { webSocketHandler } from './websocket-handler';
 
 export interface NodeNetworkOptions extends NetworkAccess {
   /** The interfaces shown to the app; the system's when absent. */
@@ -39,5 +42,6 @@ export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandle
     [INTERFACES_CHANNEL]: interfacesHandler(
       nodeNetworkInterfaces(network.interfaces ?? systemInterfaces),
     ),
+    [WEBSOCKET_CHANNEL]: webSocketHandler(new NodeWebSocketClient()),
   };
 }

@@ -3,6 +3,7 @@ import { type ChannelTransport } from './channel';
 import type { HttpClient } from './http';
 import type { NetworkInterfaces } from './network-interfaces';
 import type { TlsProbe } from './tls-probe';
+import type { WebSocketClient } from './websocket';
 
 /** Name of the native audio bridge's channel. */
 export const NATIVE_BRIDGE_CHANNEL = 'com.orvane.ndiaudio/native';
@@ -19,6 +20,7 @@ export interface Platform {
   readonly http: HttpClient;
   readonly tls: TlsProbe;
   readonly interfaces: NetworkInterfaces;
+  readonly webSocket: WebSocketClient;
 }
 
 let installed: Platform | undefined;

@@ -1,0 +1,122 @@
+import {
+  methodTable,
+  PlatformError,
+  PlatformErrorCode,
+  type ChannelArgs,
+  type ChannelHandler,
+  type ChannelSession,
+} from '../src/platform/channel';
+import {
+  argOptionalNumber,
+  argOptionalString,
+  argString,
+  argStringMap,
+} from '../src/platform/channel-args';
+import type { HttpTlsOptions } from '../src/platform/http';
+import type { WebSocketClient, WebSocketConnection } from '../src/platform/websocket';
+import { WEBSOCKET_CHANNEL } from '../src/platform/websocket-channel';
+
+/** Sockets one caller may hold open at once; a page that leaks them is stopped here. */
+export const MAX_OPEN_SOCKETS = 64;
+
+export interface WebSocketHandlerOptions {
+  /** Refuses a target the platform must not reach; absent: every target is allowed. */
+  readonly allowUrl?: (url: URL) => boolean;
+}
+
+/** The platform side of "ambrel/ws". Sockets close when their caller's session ends. */
+export function webSocketHandler(
+  client: WebSocketClient,
+  options: WebSocketHandlerOptions = {},
+): ChannelHandler {
+  const sockets = new Map<string, WebSocketConnection>();
+
+  const socketFor = (args: ChannelArgs): WebSocketConnection => {
+    const socket = sockets.get(argString(args, 'id'));
+    if (!socket) throw new PlatformError(PlatformErrorCode.closed, 'no such web socket');
+    return socket;
+  };
+
+  return methodTable(WEBSOCKET_CHANNEL, {
+    open: async (args, session: ChannelSession) => {
+      const id = argString(args, 'id');
+      if (sockets.has(id)) throw new PlatformError(PlatformErrorCode.badArgs, 'id in use');
+      if (sockets.size >= MAX_OPEN_SOCKETS) {
+        throw new PlatformError(PlatformErrorCode.refused, 'too many open web sockets');
+      }
+      const url = argString(args, 'url');
+      if (options.allowUrl) {
+        let parsed: URL;
+        try {
+          parsed = new URL(url);
+        } catch {
+          throw new PlatformError(PlatformErrorCode.badArgs, `not a URL: ${url}`);
+        }
+        if (!options.allowUrl(parsed)) {
+          throw new PlatformError(PlatformErrorCode.refused, `target not allowed: ${url}`);
+        }
+      }
+      const socket = await client.connect({
+        url,
+        protocols: protocolList(args),
+        headers: argStringMap(args, 'headers'),
+        connectTimeoutMs: argOptionalNumber(args, 'connectTimeoutMs'),
+        pingIntervalMs: argOptionalNumber(args, 'pingIntervalMs'),
+        maxMessageBytes: argOptionalNumber(args, 'maxMessageBytes'),
+        tls: tlsOptions(args),
+      });
+      sockets.set(id, socket);
+      socket.onMessage((data) => {
+        session.emit(
+          'message',
+          typeof data === 'string' ? { id, text: data } : { id, bytes: data },
+        );
+      });
+      socket.onClose(({ code, reason }) => {
+        sockets.delete(id);
+        session.emit('close', { id, code, reason });
+      });
+      session.onClose(() => void socket.close(1001, 'caller gone'));
+      return { protocol: socket.protocol, certificate: socket.certificate };
+    },
+    send: async (args) => {
+      const socket = socketFor(args);
+      const text = argOptionalString(args, 'text');
+      if (text !== undefined) return socket.send(text);
+      const bytes = args.bytes;
+      if (!(bytes instanceof Uint8Array)) {
+        throw new PlatformError(PlatformErrorCode.badArgs, 'send needs text or bytes');
+      }
+      return socket.send(bytes);
+    },
+    close: async (args) => {
+      const socket = sockets.get(argString(args, 'id'));
+      if (!socket) return null;
+      await socket.close(argOptionalNumber(args, 'code'), argOptionalString(args, 'reason'));
+      return null;
+    },
+  });
+}
+
+function protocolList(args: ChannelArgs): string[] | undefined {
+  const value = args.protocols;
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new PlatformError(PlatformErrorCode.badArgs, 'argument protocols: expected strings');
+  }
+  return value as string[];
+}
+
+function tlsOptions(args: ChannelArgs): HttpTlsOptions | undefined {
+  const value = args.tls;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    throw new PlatformError(PlatformErrorCode.badArgs, 'argument tls: expected a map');
+  }
+  const { acceptUntrusted, pinnedFingerprint256 } = value as Record<string, unknown>;
+  return {
+    acceptUntrusted: acceptUntrusted === true,
+    pinnedFingerprint256:
+      typeof pinnedFingerprint256 === 'string' ? pinnedFingerprint256 : undefined,
+  };
+}

@@ -1,0 +1,200 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { HalvoApi } from '../services/halvo-api';
+import {
+  CREDENTIALS_KEY,
+  HalvoAuth,
+  PINS_KEY,
+  type PasswordMap,
+  type StringPreferences,
+} from './halvo-auth';
+
+class MemoryPrefs implements StringPreferences {
+  readonly values = new Map<string, string>();
+  failWrites = false;
+  async getString(key: string) {
+    return this.values.get(key);
+  }
+  async setString(key: string, value: string) {
+    if (this.failWrites) throw new Error('disk full');
+    this.values.set(key, value);
+  }
+}
+
+class MemoryPasswords implements PasswordMap {
+  map: Record<string, string> | undefined = {};
+  writes = 0;
+  async read() {
+    return this.map === undefined ? undefined : { ...this.map };
+  }
+  async write(map: Readonly<Record<string, string>>) {
+    this.writes++;
+    this.map = { ...map };
+  }
+}
+
+let prefs: MemoryPrefs;
+let passwords: MemoryPasswords;
+let lines: string[];
+
+function auth(unlocked = false): HalvoAuth {
+  return new HalvoAuth({
+    preferences: () => prefs,
+    passwords,
+    unlock: { isUnlocked: unlocked },
+    debug: (line) => lines.push(line),
+  });
+}
+
+function storedList(): unknown {
+  return JSON.parse(prefs.values.get(CREDENTIALS_KEY) ?? 'null');
+}
+
+beforeEach(() => {
+  prefs = new MemoryPrefs();
+  passwords = new MemoryPasswords();
+  lines = [];
+});
+
+describe('loading the saved Halvo sign-ins', () => {
+  it('moves legacy "pwd" passwords into the secure map and out of the preferences', async () => {
+    prefs.values.set(
+      CREDENTIALS_KEY,
+      JSON.stringify([
+        { host: '10.0.0.5', user: 'admin', pwd: 'p1' },
+        { host: '10.0.0.6', user: 'ops', pwd: 'legacy' },
+      ]),
+    );
+    passwords.map = { '10.0.0.6': 'secure' };
+    const repo = auth();
+    const before = HalvoAuth.revision.value;
+    await repo.load();
+    expect(passwords.map).toEqual({ '10.0.0.5': 'p1', '10.0.0.6': 'secure' });
+    expect(storedList()).toEqual([
+      { host: '10.0.0.5', user: 'admin' },
+      { host: '10.0.0.6', user: 'ops' },
+    ]);
+    expect(repo.hosts).toEqual(['10.0.0.5', '10.0.0.6']);
+    expect(HalvoAuth.revision.value).toBe(before + 1);
+  });
+
+  it('needs the phone unlock after a restart', async () => {
+    prefs.values.set(CREDENTIALS_KEY, JSON.stringify([{ host: '10.0.0.5', user: 'admin' }]));
+    passwords.map = { '10.0.0.5': 'p' };
+    const locked = auth(false);
+    await locked.load();
+    expect([
+      locked.has('10.0.0.5'),
+      locked.usable('10.0.0.5'),
+      locked.needsUnlock('10.0.0.5'),
+    ]).toEqual([true, false, true]);
+
+    const unlocked = auth(true);
+    await unlocked.load();
+    expect([unlocked.usable('10.0.0.5'), unlocked.needsUnlock('10.0.0.5')]).toEqual([true, false]);
+  });
+
+  it.each([
+    [
+      'an empty host',
+      [
+        { host: '', user: 'a' },
+        { host: 'h2', user: 'b' },
+      ],
+      ['h2'],
+    ],
+    ['a missing host', [{ user: 'a' }, 'not an object', { host: 'h2', user: 'b' }], ['h2']],
+    [
+      'the same host twice',
+      [
+        { host: 'h1', user: 'a' },
+        { host: 'h2', user: 'b' },
+        { host: 'h1', user: 'c' },
+      ],
+      ['h1', 'h2'],
+    ],
+    [
+      'a host that is not text',
+      [
+        { host: 'h1', user: 'a' },
+        { host: 3, user: 'b' },
+        { host: 'h3', user: 'c' },
+      ],
+      ['h1'],
+    ],
+    ['a list that is not a list', { host: 'h1' }, []],
+  ])('reads a list with %s', async (_name, list, hosts) => {
+    prefs.values.set(CREDENTIALS_KEY, JSON.stringify(list));
+    const repo = auth();
+    await repo.load();
+    expect(repo.hosts).toEqual(hosts);
+  });
+
+  it('loads nothing from text that is not JSON', async () => {
+    prefs.values.set(CREDENTIALS_KEY, '[{"host": "h1"');
+    const repo = auth();
+    await repo.load();
+    expect(repo.hosts).toEqual([]);
+  });
+
+  it('keeps the entries past a malformed one through the migration rewrite', async () => {
+    const tail = [
+      { host: 7, user: 'x' },
+      { host: 'h3', user: 'c', pwd: 'p3' },
+    ];
+    prefs.values.set(
+      CREDENTIALS_KEY,
+      JSON.stringify([{ host: 'h1', user: 'a', pwd: 'p1' }, ...tail]),
+    );
+    passwords.map = { h3: 'secure3' };
+    const repo = auth();
+    await repo.load();
+    expect(repo.hosts).toEqual(['h1']);
+    expect(storedList()).toEqual([{ host: 'h1', user: 'a' }, ...tail]);
+    expect(passwords.map).toEqual({ h1: 'p1', h3: 'secure3' });
+    await repo.signOut('h1');
+    expect(storedList()).toEqual(tail);
+    expect(passwords.map).toEqual({ h3: 'secure3' });
+  });
+
+  it('prints a debug line and keeps the credentials when the migration cannot be written', async () => {
+    prefs.values.set(CREDENTIALS_KEY, JSON.stringify([{ host: 'h1', user: 'a', pwd: 'p1' }]));
+    prefs.failWrites = true;
+    const repo = auth();
+    await repo.load();
+    expect(repo.has('h1')).toBe(true);
+    expect(lines).toEqual(['password dei Halvo non spostate nel Keychain: Error: disk full']);
+  });
+
+  it('goes read-only when the secure store cannot be read, and never overwrites it', async () => {
+    const stored = JSON.stringify([{ host: 'h1', user: 'a' }]);
+    prefs.values.set(CREDENTIALS_KEY, stored);
+    passwords.map = undefined;
+    const repo = auth();
+    const before = HalvoAuth.revision.value;
+    await repo.load();
+    expect(repo.readOnly).toBe(true);
+    expect(repo.has('h1')).toBe(false);
+    expect(HalvoAuth.revision.value).toBe(before + 1);
+    await repo.signOut('h1');
+    expect(passwords.writes).toBe(0);
+    expect(prefs.values.get(CREDENTIALS_KEY)).toBe(stored);
+  });
+
+  it('loads the remembered certificates of saved hosts only', async () => {
+    prefs.values.set(CREDENTIALS_KEY, JSON.stringify([{ host: 'h1', user: 'a' }]));
+    prefs.values.set(PINS_KEY, JSON.stringify({ h1: 'AA:BB', h9: 'CC:DD', h2: 5 }));
+    passwords.map = { h1: 'p' };
+    await auth().load();
+    expect(HalvoApi.pins.entries()).toEqual([['h1', 'AA:BB']]);
+  });
+
+  it('signing out of a host never signed in still counts a revision and rewrites the stores', async () => {
+    const repo = auth();
+    await repo.load();
+    const before = HalvoAuth.revision.value;
+    await repo.signOut('nobody');
+    expect(HalvoAuth.revision.value).toBe(before + 1);
+    expect(storedList()).toEqual([]);
+    expect(passwords.writes).toBe(1);
+  });
+});

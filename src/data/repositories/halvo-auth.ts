@@ -1,0 +1,304 @@
+import { ChangeNotifier } from '../../utils/change-notifier';
+import { HalvoApi, type TokenSource } from '../services/halvo-api';
+import { decodeJson, isJsonObject, type HalvoResponse } from '../services/halvo-response';
+import {
+  HalvoCredentials,
+  HalvoToken,
+  MalformedCredentials,
+  type HalvoWebSession,
+} from './halvo-credentials';
+
+export const CREDENTIALS_KEY = 'halvo_credentials';
+export const PASSWORDS_KEY = 'halvo_passwords';
+/** Remembered device certificates, host to SHA-256 fingerprint; beside the two keys above. */
+export const PINS_KEY = 'halvo_pins';
+export const LOGIN_PATH = '/api/auth/login';
+
+export interface StringPreferences {
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+/** The secure map of passwords; a read that yields undefined means the store failed. */
+export interface PasswordMap {
+  read(): Promise<Record<string, string> | undefined>;
+  write(map: Readonly<Record<string, string>>): Promise<void>;
+}
+
+export interface UnlockState {
+  readonly isUnlocked: boolean;
+}
+
+export interface HalvoAuthDeps {
+  readonly preferences: () => Promise<StringPreferences> | StringPreferences;
+  readonly passwords: PasswordMap;
+  readonly unlock: UnlockState;
+  /** Milliseconds of a clock that only moves forward. */
+  readonly now?: () => number;
+  readonly debug?: (line: string) => void;
+}
+
+/** A counter with listeners; incremented after every change of the saved sign-ins. */
+export class Revision extends ChangeNotifier {
+  private _value = 0;
+
+  get value(): number {
+    return this._value;
+  }
+
+  increment(): void {
+    this._value++;
+    this.notifyListeners();
+  }
+}
+
+interface Login {
+  readonly token: HalvoToken;
+  readonly certificate: string | undefined;
+}
+
+/** Reads a login answer into a token; undefined for anything but a usable one. */
+export function tokenFromLogin(
+  response: HalvoResponse | undefined,
+  now: number,
+): HalvoToken | undefined {
+  if (!response?.ok) return undefined;
+  const json = decodeJson(response.body);
+  if (!isJsonObject(json)) return undefined;
+  const value = json.accessToken;
+  if (typeof value !== 'string' || value === '') return undefined;
+  const role = Number.isInteger(json.role) ? (json.role as number) : undefined;
+  const refresh = response.cookies.find((cookie) => cookie.name === 'refreshToken')?.value;
+  return new HalvoToken(value, role, refresh, now);
+}
+
+/**
+ * The user's Halvo sign-ins: user names in the preferences, passwords in the secure store
+ * behind the phone unlock, tokens for ten minutes in memory.
+ */
+export class HalvoAuth implements TokenSource {
+  static readonly revision = new Revision();
+  private static _instance: HalvoAuth | undefined;
+  private static _defaults: (() => HalvoAuthDeps) | undefined;
+
+  /** Sets how the shared instance is built; the app's entry calls it once. */
+  static configure(defaults: () => HalvoAuthDeps): void {
+    HalvoAuth._defaults = defaults;
+  }
+
+  static get instance(): HalvoAuth {
+    if (!HalvoAuth._instance) {
+      if (!HalvoAuth._defaults) throw new Error('HalvoAuth used before configure');
+      HalvoAuth._instance = new HalvoAuth(HalvoAuth._defaults());
+    }
+    return HalvoAuth._instance;
+  }
+
+  private _prefs: StringPreferences | undefined;
+  private readonly _saved = new Map<string, HalvoCredentials>();
+  private readonly _tokens = new Map<string, HalvoToken>();
+  private readonly _typed = new Set<string>();
+  private _readOnly = false;
+  /** Stored entries past a malformed one: kept as they are, never dropped by a rewrite. */
+  private _unreadTail: unknown[] = [];
+  private _unreadPasswords: Record<string, string> = {};
+  private readonly now: () => number;
+  private readonly debug: (line: string) => void;
+
+  constructor(private readonly deps: HalvoAuthDeps) {
+    this.now = deps.now ?? (() => performance.now());
+    this.debug = deps.debug ?? (() => undefined);
+    HalvoApi.tokens = this;
+  }
+
+  get readOnly(): boolean {
+    return this._readOnly;
+  }
+
+  /** Hosts with saved credentials, in order of first sign-in. */
+  get hosts(): string[] {
+    return [...this._saved.keys()];
+  }
+
+  async load(): Promise<void> {
+    this._prefs = await this.deps.preferences();
+    this._readOnly = false;
+    this._saved.clear();
+    this._tokens.clear();
+    this._typed.clear();
+    this._unreadTail = [];
+    this._unreadPasswords = {};
+    HalvoApi.pins.clear();
+
+    const text = await this._prefs.getString(CREDENTIALS_KEY).catch(() => undefined);
+    const passwords = await this.deps.passwords.read();
+    if (passwords === undefined) {
+      this._readOnly = true;
+      HalvoAuth.revision.increment();
+      return;
+    }
+    let legacy = false;
+    if (text !== undefined) {
+      const decoded = decodeJson(text);
+      const list = Array.isArray(decoded) ? decoded : [];
+      for (let i = 0; i < list.length; i++) {
+        const element: unknown = list[i];
+        if (!isJsonObject(element)) continue;
+        if (Object.hasOwn(element, 'pwd')) legacy = true;
+        const host = typeof element.host === 'string' ? element.host : '';
+        let record: HalvoCredentials | undefined;
+        try {
+          record = HalvoCredentials.fromJson(element, passwords[host]);
+        } catch (error) {
+          if (!(error instanceof MalformedCredentials)) throw error;
+          this._keepUnread(list.slice(i), passwords);
+          break;
+        }
+        if (record) this._saved.set(record.host, record);
+      }
+    }
+    await this._loadPins();
+    if (legacy) {
+      try {
+        await this._persist();
+      } catch (error) {
+        this.debug(`password dei Halvo non spostate nel Keychain: ${String(error)}`);
+      }
+    }
+    HalvoAuth.revision.increment();
+  }
+
+  has(host: string): boolean {
+    return this._saved.has(host);
+  }
+
+  usable(host: string): boolean {
+    return this.has(host) && (this.deps.unlock.isUnlocked || this._typed.has(host));
+  }
+
+  needsUnlock(host: string): boolean {
+    return this.has(host) && !this.usable(host);
+  }
+
+  async signIn(host: string, username: string, password: string): Promise<boolean> {
+    // The typed password is what vouches for the device: its certificate is remembered.
+    const login = await this._login(host, username, password, true);
+    if (!login) return false;
+    this._tokens.set(host, login.token);
+    if (login.certificate !== undefined) HalvoApi.pins.set(host, login.certificate);
+    this._typed.add(host);
+    this._saved.set(host, new HalvoCredentials(host, username, password));
+    HalvoAuth.revision.increment();
+    await this._persistOrSay();
+    return true;
+  }
+
+  async signOut(host: string): Promise<void> {
+    this._saved.delete(host);
+    this._tokens.delete(host);
+    this._typed.delete(host);
+    HalvoApi.pins.delete(host);
+    HalvoAuth.revision.increment();
+    await this._persistOrSay();
+  }
+
+  /**
+   * The change already holds for this run; a store that cannot be written only means it
+   * will not survive a restart, which the sign-in form has no way to show.
+   */
+  private async _persistOrSay(): Promise<void> {
+    try {
+      await this._persist();
+    } catch (error) {
+      this.debug(`credenziali Halvo non salvate: ${String(error)}`);
+    }
+  }
+
+  async token(host: string): Promise<string | undefined> {
+    return (await this._fresh(host))?.value;
+  }
+
+  invalidate(host: string): void {
+    this._tokens.delete(host);
+  }
+
+  async webSession(host: string): Promise<HalvoWebSession | undefined> {
+    const token = await this._fresh(host);
+    const saved = this._saved.get(host);
+    if (!token || !saved) return undefined;
+    return {
+      username: saved.username,
+      token: token.value,
+      role: token.role,
+      refreshToken: token.refresh,
+    };
+  }
+
+  private async _fresh(host: string): Promise<HalvoToken | undefined> {
+    const cached = this._tokens.get(host);
+    if (cached?.isFresh(this.now())) return cached;
+    const saved = this._saved.get(host);
+    if (!saved || !this.usable(host)) return undefined;
+    const login = await this._login(host, saved.username, saved.password, false);
+    if (!login) return undefined;
+    this._tokens.set(host, login.token);
+    if (HalvoApi.pins.get(host) === undefined && login.certificate !== undefined) {
+      // Credentials saved before certificates were remembered: the first login pins.
+      HalvoApi.pins.set(host, login.certificate);
+      await this._persist().catch((error: unknown) => {
+        this.debug(`certificato Halvo non salvato: ${String(error)}`);
+      });
+    }
+    return login.token;
+  }
+
+  private async _login(
+    host: string,
+    username: string,
+    password: string,
+    anyCertificate: boolean,
+  ): Promise<Login | undefined> {
+    const response = await HalvoApi.raw(host, LOGIN_PATH, 'POST', {
+      authorize: false,
+      anyCertificate,
+      body: JSON.stringify({ username, password }),
+    });
+    const token = tokenFromLogin(response, this.now());
+    if (!token || !response) return undefined;
+    return { token, certificate: response.certificate };
+  }
+
+  private async _persist(): Promise<void> {
+    const prefs = this._prefs;
+    if (!prefs || this._readOnly) return;
+    const passwords: Record<string, string> = { ...this._unreadPasswords };
+    const list: unknown[] = [];
+    for (const [host, record] of this._saved) {
+      passwords[host] = record.password;
+      list.push(record.toJson());
+    }
+    await this.deps.passwords.write(passwords);
+    await prefs.setString(CREDENTIALS_KEY, JSON.stringify([...list, ...this._unreadTail]));
+    const pins: Record<string, string> = {};
+    for (const [host, pin] of HalvoApi.pins.entries()) if (this._saved.has(host)) pins[host] = pin;
+    await prefs.setString(PINS_KEY, JSON.stringify(pins));
+  }
+
+  private async _loadPins(): Promise<void> {
+    const text = await this._prefs?.getString(PINS_KEY).catch(() => undefined);
+    const pins = text === undefined ? undefined : decodeJson(text);
+    if (!isJsonObject(pins)) return;
+    for (const [host, pin] of Object.entries(pins)) {
+      if (typeof pin === 'string' && this._saved.has(host)) HalvoApi.pins.set(host, pin);
+    }
+  }
+
+  private _keepUnread(tail: unknown[], passwords: Readonly<Record<string, string>>): void {
+    this._unreadTail = tail;
+    for (const element of tail) {
+      if (!isJsonObject(element) || typeof element.host !== 'string') continue;
+      const password = passwords[element.host];
+      if (password !== undefined) this._unreadPasswords[element.host] = password;
+    }
+  }
+}

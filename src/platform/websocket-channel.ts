@@ -1,0 +1,181 @@
+import { MethodChannel, PlatformError, PlatformErrorCode, type ChannelTransport } from './channel';
+import type { PeerCertificate } from './http';
+import type {
+  WebSocketClient,
+  WebSocketCloseEvent,
+  WebSocketConnection,
+  WebSocketConnectOptions,
+  WebSocketData,
+} from './websocket';
+import { WS_CLOSE_ABNORMAL } from './websocket';
+
+export const WEBSOCKET_CHANNEL = 'ambrel/ws';
+
+/**
+ * Messages that arrive before the caller listens are kept, up to this many; a socket that
+ * nobody reads beyond that drops the oldest.
+ */
+const MAX_UNREAD_MESSAGES = 256;
+
+interface OpenResult {
+  readonly protocol?: string;
+  readonly certificate?: PeerCertificate;
+}
+
+/**
+ * Web sockets over the channel "ambrel/ws". Methods: "open" {id, url, protocols, headers,
+ * connectTimeoutMs, pingIntervalMs, maxMessageBytes, tls} → {protocol, certificate};
+ * "send" {id, text | bytes}; "close" {id, code, reason}. Events: "message" {id, text | bytes},
+ * "close" {id, code, reason}. The caller picks the id, so events that overtake the answer
+ * to "open" already find their socket.
+ */
+export function webSocketOverChannel(transport: ChannelTransport): WebSocketClient {
+  const channel = new MethodChannel(WEBSOCKET_CHANNEL, transport);
+  const sockets = new Map<string, ChannelWebSocket>();
+  let listening = false;
+
+  const listen = () => {
+    if (listening) return;
+    listening = true;
+    channel.listen((event, args) => {
+      const id = typeof args.id === 'string' ? args.id : undefined;
+      const socket = id === undefined ? undefined : sockets.get(id);
+      if (!socket) return;
+      if (event === 'message') {
+        if (typeof args.text === 'string') socket.received(args.text);
+        else if (args.bytes instanceof Uint8Array) socket.received(args.bytes);
+      } else if (event === 'close') {
+        socket.ended({
+          code: typeof args.code === 'number' ? args.code : WS_CLOSE_ABNORMAL,
+          reason: typeof args.reason === 'string' ? args.reason : '',
+        });
+      }
+    });
+  };
+
+  return {
+    async connect(options: WebSocketConnectOptions): Promise<WebSocketConnection> {
+      listen();
+      const id = newSocketId();
+      const socket = new ChannelWebSocket(id, channel, () => sockets.delete(id));
+      sockets.set(id, socket);
+      try {
+        const opened = await channel.invoke<OpenResult>('open', {
+          id,
+          url: options.url,
+          protocols: options.protocols ? [...options.protocols] : undefined,
+          headers: options.headers,
+          connectTimeoutMs: options.connectTimeoutMs,
+          pingIntervalMs: options.pingIntervalMs,
+          maxMessageBytes: options.maxMessageBytes,
+          tls: options.tls,
+        });
+        socket.opened(opened ?? {});
+        return socket;
+      } catch (error) {
+        sockets.delete(id);
+        throw PlatformError.from(error);
+      }
+    },
+  };
+}
+
+class ChannelWebSocket implements WebSocketConnection {
+  protocol = '';
+  certificate: PeerCertificate | undefined;
+  private readonly messageListeners = new Set<(data: WebSocketData) => void>();
+  private readonly closeListeners = new Set<(event: WebSocketCloseEvent) => void>();
+  private unread: WebSocketData[] | undefined = [];
+  private closed: WebSocketCloseEvent | undefined;
+  private closing = false;
+
+  constructor(
+    private readonly id: string,
+    private readonly channel: MethodChannel,
+    private readonly forget: () => void,
+  ) {}
+
+  get open(): boolean {
+    return this.closed === undefined && !this.closing;
+  }
+
+  opened(result: OpenResult): void {
+    this.protocol = result.protocol ?? '';
+    this.certificate = result.certificate;
+  }
+
+  send(data: WebSocketData): Promise<void> {
+    if (!this.open) {
+      return Promise.reject(new PlatformError(PlatformErrorCode.closed, 'web socket closed'));
+    }
+    const args =
+      typeof data === 'string' ? { id: this.id, text: data } : { id: this.id, bytes: data };
+    return this.channel.invoke<void>('send', args).then(() => undefined);
+  }
+
+  async close(code = 1000, reason = ''): Promise<void> {
+    if (!this.open) return;
+    this.closing = true;
+    try {
+      await this.channel.invoke('close', { id: this.id, code, reason });
+    } catch {
+      // The platform side is gone already; the socket is closed either way.
+      this.ended({ code: WS_CLOSE_ABNORMAL, reason: 'platform gone' });
+    }
+  }
+
+  onMessage(listener: (data: WebSocketData) => void): () => void {
+    this.messageListeners.add(listener);
+    const unread = this.unread;
+    this.unread = undefined;
+    if (unread) for (const data of unread) deliver(() => listener(data));
+    return () => this.messageListeners.delete(listener);
+  }
+
+  onClose(listener: (event: WebSocketCloseEvent) => void): () => void {
+    if (this.closed) {
+      const event = this.closed;
+      queueMicrotask(() => listener(event));
+      return () => undefined;
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  received(data: WebSocketData): void {
+    if (this.closed) return;
+    if (this.unread) {
+      this.unread.push(data);
+      if (this.unread.length > MAX_UNREAD_MESSAGES) this.unread.shift();
+      return;
+    }
+    for (const listener of [...this.messageListeners]) deliver(() => listener(data));
+  }
+
+  ended(event: WebSocketCloseEvent): void {
+    if (this.closed) return;
+    this.closed = event;
+    this.forget();
+    const listeners = [...this.closeListeners];
+    this.closeListeners.clear();
+    this.messageListeners.clear();
+    for (const listener of listeners) deliver(() => listener(event));
+  }
+}
+
+function deliver(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    // One failing listener must not keep the others from hearing the socket.
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+function newSocketId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
