@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { licensesPlugin } from './scripts/licenses-plugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), licensesPlugin()],
   root: '.',
   // App assets stay at /assets/… (the host serves that folder as it is); the bundle goes elsewhere.
   publicDir: false,

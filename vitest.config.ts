@@ -8,6 +8,7 @@ export default defineConfig({
       'host/**/*.test.ts',
       'sim/**/*.test.ts',
       'integration/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20_000,

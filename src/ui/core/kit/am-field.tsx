@@ -1,0 +1,70 @@
+import { useId, useRef, type HTMLInputTypeAttribute } from 'react';
+import { useControllerText, type TextController } from './text-controller';
+
+export type KeyboardType = 'text' | 'number' | 'email' | 'url' | 'phone';
+
+const INPUT_TYPES: Readonly<Record<KeyboardType, HTMLInputTypeAttribute>> = {
+  text: 'text',
+  number: 'text',
+  email: 'email',
+  url: 'url',
+  phone: 'tel',
+};
+
+const INPUT_MODES = {
+  text: 'text',
+  number: 'decimal',
+  email: 'email',
+  url: 'url',
+  phone: 'tel',
+} as const;
+
+/** A single-line text field in the kit's look. */
+export function AmField({
+  controller,
+  labelText,
+  hintText,
+  keyboardType = 'text',
+  onChanged,
+  obscureText = false,
+}: {
+  controller: TextController;
+  labelText?: string;
+  hintText?: string;
+  keyboardType?: KeyboardType;
+  onChanged?: (text: string) => void;
+  obscureText?: boolean;
+}) {
+  const id = useId();
+  const text = useControllerText(controller);
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <div className="am-field" data-has-text={text !== '' || undefined}>
+      {labelText !== undefined && (
+        <label className="am-field-floating" htmlFor={id}>
+          {labelText}
+        </label>
+      )}
+      <input
+        ref={input}
+        id={id}
+        className="am-field-input"
+        type={obscureText ? 'password' : INPUT_TYPES[keyboardType]}
+        inputMode={INPUT_MODES[keyboardType]}
+        autoCapitalize="none"
+        autoCorrect={obscureText ? 'off' : undefined}
+        spellCheck={obscureText ? false : undefined}
+        placeholder={hintText}
+        aria-label={labelText === undefined ? hintText : undefined}
+        value={text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+          onChanged?.(controller.text);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') input.current?.blur();
+        }}
+      />
+    </div>
+  );
+}

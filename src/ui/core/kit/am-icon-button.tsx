@@ -1,0 +1,35 @@
+import type { LucideIcon } from 'lucide-react';
+import type { ReactNode } from 'react';
+
+/** A 44 by 44 round icon button; without `onPressed` it shows disabled and ignores taps. */
+export function AmIconButton({
+  icon: Icon,
+  tooltip,
+  onPressed,
+  children,
+  expanded,
+}: {
+  icon?: LucideIcon;
+  tooltip: string;
+  onPressed?: () => void;
+  /** Content drawn instead of an icon (a flag, for instance). */
+  children?: ReactNode;
+  /** For buttons that open a menu. */
+  expanded?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="am-icon-button am-ink"
+      title={tooltip}
+      aria-label={tooltip}
+      aria-haspopup={expanded === undefined ? undefined : 'menu'}
+      aria-expanded={expanded}
+      disabled={!onPressed}
+      style={{ color: onPressed ? 'var(--am-text-primary)' : 'var(--am-text-disabled)' }}
+      onClick={onPressed}
+    >
+      {Icon ? <Icon size={22} aria-hidden="true" /> : children}
+    </button>
+  );
+}

@@ -1,0 +1,22 @@
+import './kit.css';
+
+export { AmButton, buttonColors, type AmButtonKind } from './am-button';
+export { AmField, type KeyboardType } from './am-field';
+export { AmIconButton } from './am-icon-button';
+export { AmSearchBar, upperCase, type AmFilter } from './am-search-bar';
+export { cupertino } from './cupertino';
+export {
+  AmBox,
+  AmCard,
+  AmDivider,
+  AmPage,
+  Dot,
+  FieldLabel,
+  Hint,
+  SectionTitle,
+  StatusPill,
+} from './layout';
+export { MinHeight } from './min-height';
+export { CheckRow, SwitchRow } from './rows';
+export { Spinner } from './spinner';
+export { TextController, useControllerText } from './text-controller';

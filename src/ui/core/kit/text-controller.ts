@@ -1,0 +1,51 @@
+import { useSyncExternalStore } from 'react';
+
+type Listener = () => void;
+
+/** The text of an input, owned outside the view so that its owner can read and clear it. */
+export class TextController {
+  private _text: string;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(text = '') {
+    this._text = text;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One broken listener must not keep the others from hearing the change; the error
+        // still surfaces, outside this loop.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  addListener(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** The controller's current text; the calling view re-renders on every change. */
+export function useControllerText(controller: TextController): string {
+  return useSyncExternalStore(
+    (listener) => controller.addListener(listener),
+    () => controller.text,
+    () => controller.text,
+  );
+}

@@ -1,0 +1,95 @@
+import type { LucideIcon } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { AmButton } from './kit/am-button';
+import { Hint } from './kit/layout';
+import { Spinner } from './kit/spinner';
+
+export const FADE_IN_MS = 400;
+
+/** Fades its child in when first shown; later renders do not fade again. */
+export function FadeIn({ child, duration = FADE_IN_MS }: { child: ReactNode; duration?: number }) {
+  return (
+    <div className="am-fade-in" style={{ animationDuration: `${duration}ms` }}>
+      {child}
+    </div>
+  );
+}
+
+export interface MessageAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+  readonly busy?: boolean;
+}
+
+/** What is shown instead of empty or failed content. */
+export function EmptyMessage({
+  icon: Icon,
+  title,
+  subtitle,
+  action,
+  secondaryAction,
+}: {
+  icon: LucideIcon;
+  title: string;
+  subtitle?: string;
+  action?: MessageAction;
+  secondaryAction?: MessageAction;
+}) {
+  return (
+    <FadeIn
+      child={
+        <div className="am-empty">
+          <div className="am-empty-column">
+            <Icon
+              size={96}
+              color="var(--am-on-surface-variant)"
+              aria-hidden="true"
+              className="am-empty-icon"
+            />
+            <h3 className="am-headline-small am-empty-title">{title}</h3>
+            {subtitle !== undefined && (
+              <div className="am-empty-subtitle">
+                <Hint text={subtitle} />
+              </div>
+            )}
+            {(action || secondaryAction) && <div className="am-empty-actions-gap" />}
+            {action && (
+              <div className="am-empty-action">
+                <AmButton
+                  label={action.label}
+                  kind="primary"
+                  onPressed={action.busy ? undefined : action.onPressed}
+                />
+              </div>
+            )}
+            {secondaryAction && (
+              <div className="am-empty-action am-empty-secondary">
+                <AmButton
+                  label={secondaryAction.label}
+                  kind="ghost"
+                  onPressed={secondaryAction.onPressed}
+                />
+              </div>
+            )}
+          </div>
+        </div>
+      }
+    />
+  );
+}
+
+/** A centred title, description and spinner for work in progress. */
+export function Loader({ title, description }: { title: string; description: string }) {
+  return (
+    <FadeIn
+      child={
+        <div className="am-loader" aria-busy="true">
+          <h3 className="am-headline-small">{title}</h3>
+          <Hint text={description} />
+          <div className="am-loader-gap" />
+          <Spinner size={32} stroke={3} color="var(--am-primary)" label={title} />
+        </div>
+      }
+    />
+  );
+}
