@@ -43,7 +43,7 @@ function keysReadByS(): Set<string> {
   return new Set(call.mock.calls.map(([key]) => key));
 }
 
-/** Lookups with a literal key in the app's sources: t('key'), strings.call('key'). */
+/** Lookups with a literal key in the app's sources: t('key'), strings.call('key'), _app('key'). */
 function keysLookedUpInSources(): Map<string, string> {
   const found = new Map<string, string>();
   const walk = (dir: string): void => {
@@ -52,7 +52,7 @@ function keysLookedUpInSources(): Map<string, string> {
       if (entry.isDirectory()) walk(path);
       else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
         const text = readFileSync(path, 'utf8');
-        for (const match of text.matchAll(/\b(?:t|call|_app)\(\s*'([^']+)'/g)) {
+        for (const match of text.matchAll(/(?:\bt|\bstrings\.call|\b_app)\(\s*'([^']+)'/g)) {
           found.set(match[1] ?? '', relative(root, path));
         }
       }
