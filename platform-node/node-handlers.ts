@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { ChannelHandlers } from '../src/platform/channel';
 import { HTTP_CHANNEL } from '../src/platform/http-channel';
 import type { NetworkInterfaceInfo } from '../src/platform/network-interfaces';
@@ -19,6 +20,12 @@ export interface NodeNetworkOptions extends NetworkAccess {
   /** The interfaces shown to the app; the system's when absent. */
   readonly interfaces?: () => NetworkInterfaceInfo[];
 }
+import { PREFERENCES_CHANNEL } from '../src/platform/preferences-channel';
+import { SECURE_STORE_CHANNEL } from '../src/platform/secure-store-channel';
+import { NodePreferences } from './preferences';
+import { preferencesHandler } from './preferences-handler';
+import { NodeSecureStore } from './secure-store';
+import { secureStoreHandler } from './secure-store-handler';
 
 export interface NodePlatformOptions {
   /** Folder of the app's own data (preferences, secure store, NDI store). */
@@ -30,12 +37,23 @@ export interface NodePlatformOptions {
   readonly network?: NodeNetworkOptions;
 }
 
+/** Where the Node platform keeps its files inside the data folder. */
+export function nodeDataPaths(dataDir: string) {
+  return {
+    preferences: join(dataDir, 'preferences.json'),
+    secureData: join(dataDir, 'secure-store.json'),
+    // The key lives in its own owner-only folder, apart from the data it opens.
+    secureKey: join(dataDir, 'keys', 'secure-store.key'),
+  };
+}
+
 /**
  * The channel handlers of the Node platform. The desktop host serves them over its socket;
  * headless tools and integration tests run them in-process.
  */
 export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandlers {
   const network: NodeNetworkOptions = options.network ?? { policy: localSubnetsPolicy() };
+  const paths = nodeDataPaths(options.dataDir);
   return {
     [HTTP_CHANNEL]: httpHandler(nodeHttpClient(network)),
     [TLS_PROBE_CHANNEL]: tlsProbeHandler(nodeTlsProbe(network)),
@@ -43,5 +61,9 @@ export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandle
       nodeNetworkInterfaces(network.interfaces ?? systemInterfaces),
     ),
     [WEBSOCKET_CHANNEL]: webSocketHandler(new NodeWebSocketClient()),
+    [PREFERENCES_CHANNEL]: preferencesHandler(new NodePreferences(paths.preferences)),
+    [SECURE_STORE_CHANNEL]: secureStoreHandler(
+      new NodeSecureStore({ dataPath: paths.secureData, keyPath: paths.secureKey }),
+    ),
   };
 }

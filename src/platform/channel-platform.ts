@@ -1,6 +1,8 @@
 import { MethodChannel, type ChannelTransport } from './channel';
 import { httpOverChannel } from './http-channel';
 import { interfacesOverChannel } from './network-interfaces-channel';
+import { preferencesOverChannel } from './preferences-channel';
+import { secureStoreOverChannel } from './secure-store-channel';
 import { NATIVE_BRIDGE_CHANNEL, type Platform } from './registry';
 import { tlsProbeOverChannel } from './tls-probe-channel';
 import { webSocketOverChannel } from './websocket-channel';
@@ -14,5 +16,7 @@ export function channelPlatform(transport: ChannelTransport): Platform {
     tls: tlsProbeOverChannel(transport),
     interfaces: interfacesOverChannel(transport),
     webSocket: webSocketOverChannel(transport),
+    preferences: preferencesOverChannel(transport),
+    secureStore: secureStoreOverChannel(transport),
   };
 }

@@ -4,6 +4,8 @@ import type { HttpClient } from './http';
 import type { NetworkInterfaces } from './network-interfaces';
 import type { TlsProbe } from './tls-probe';
 import type { WebSocketClient } from './websocket';
+import type { Preferences } from './preferences';
+import type { SecureStore } from './secure-store';
 
 /** Name of the native audio bridge's channel. */
 export const NATIVE_BRIDGE_CHANNEL = 'com.orvane.ndiaudio/native';
@@ -21,6 +23,8 @@ export interface Platform {
   readonly tls: TlsProbe;
   readonly interfaces: NetworkInterfaces;
   readonly webSocket: WebSocketClient;
+  readonly preferences: Preferences;
+  readonly secureStore: SecureStore;
 }
 
 let installed: Platform | undefined;

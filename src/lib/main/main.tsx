@@ -1,11 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppState } from '../../data/repositories/app-state';
 import { channelPlatform } from '../../platform/channel-platform';
 import { installPlatform, platform } from '../../platform/registry';
 import { WebSocketTransport } from '../../platform/websocket-transport';
 import { consoleSink, setDiscoveryLogSink } from '../../utils/discovery-log';
 import { AmbrelApp } from './ambrel-app';
-import { interimAppState } from './interim-app-state';
 import { startUp, type StartupCapabilities } from './startup';
 
 /** The host's channel socket; the page's address carries this run's token. */
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
       };
       await orientation.lock?.('portrait-primary').catch(() => undefined);
     },
-    loadAppState: async () => interimAppState(),
+    loadAppState: () => AppState.load(),
     loadHalvoCredentials: async () => undefined,
     openNdiStore: async () => {
       throw new Error('the NDI store is not available on this platform');

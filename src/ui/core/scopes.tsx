@@ -16,8 +16,10 @@ function missing(name: string): never {
   throw new Error(`${name} is not above this view`);
 }
 
-/** The app state as the scopes carry it; the app passes its loaded state. */
-export type AppStateNotifier = ChangeNotifier & { strings(key: string): string };
+/** The app state as the scopes carry it; the app passes its loaded `AppState`. */
+export type AppStateNotifier = ChangeNotifier & {
+  readonly strings: { call(key: string): string };
+};
 
 const AppContext = createContext<AppStateNotifier | undefined>(undefined);
 const DeviceContext = createContext<DeviceStore | undefined>(undefined);
@@ -73,7 +75,8 @@ export function useNdiPrefs(): unknown {
 /** The localised text for a key. */
 export function useT(): (key: string) => string {
   const app = useAppState();
-  return (key) => app.strings(key);
+  const strings = app.strings;
+  return (key) => strings.call(key);
 }
 
 /** Sets the document title for as long as the calling view is shown. */

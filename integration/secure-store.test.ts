@@ -1,0 +1,189 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat, unlink, writeFile, chmod } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nodeChannelHandlers, nodeDataPaths } from '../platform-node/node-handlers';
+import { NodeSecureStore } from '../platform-node/secure-store';
+import { AppState } from '../src/data/repositories/app-state';
+import { SecretMap } from '../src/data/services/secret-map';
+import { Hotspot } from '../src/domain/models/hotspot';
+import { Strings } from '../src/l10n/l10n';
+import { channelPlatform } from '../src/platform/channel-platform';
+import { InProcessTransport } from '../src/platform/in-process-transport';
+import type { Platform } from '../src/platform/registry';
+
+const run = promisify(execFile);
+const repo = resolve(import.meta.dirname, '..');
+
+let dataDir: string;
+let paths: ReturnType<typeof nodeDataPaths>;
+const transports: InProcessTransport[] = [];
+
+/** A fresh platform over the data folder, as a new run of the app would see it. */
+function freshPlatform(): Platform {
+  const transport = new InProcessTransport(nodeChannelHandlers({ dataDir }));
+  transports.push(transport);
+  return channelPlatform(transport);
+}
+
+function passwordsOf(platform: Platform): SecretMap {
+  return new SecretMap('favorites_passwords', () => platform.secureStore);
+}
+
+const mode = async (path: string) => (await stat(path)).mode & 0o777;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'ambrel-secure-'));
+  paths = nodeDataPaths(dataDir);
+});
+
+afterEach(async () => {
+  for (const transport of transports.splice(0)) transport.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the desktop secure store on real files', () => {
+  it('keeps values across runs, encrypted at rest', async () => {
+    const secret = 'pa"ss; $(reboot) wörd';
+    await passwordsOf(freshPlatform()).write({ 'Orvane-1234': secret });
+    expect(await passwordsOf(freshPlatform()).read()).toEqual({ 'Orvane-1234': secret });
+    const onDisk = await readFile(paths.secureData, 'utf8');
+    expect(onDisk).not.toContain('Orvane-1234');
+    expect(onDisk).not.toContain('reboot');
+  });
+
+  it('creates owner-only files, the key in its own owner-only folder', async () => {
+    await freshPlatform().secureStore.write('k', 'v');
+    expect(await mode(paths.secureData)).toBe(0o600);
+    expect(await mode(paths.secureKey)).toBe(0o600);
+    expect(await mode(join(dataDir, 'keys'))).toBe(0o700);
+    expect(resolve(paths.secureKey, '..')).not.toBe(resolve(paths.secureData, '..'));
+  });
+
+  it('takes back access that others were given to the key file', async () => {
+    await freshPlatform().secureStore.write('k', 'v');
+    await chmod(paths.secureKey, 0o644);
+    expect(await freshPlatform().secureStore.read('k')).toBe('v');
+    expect(await mode(paths.secureKey)).toBe(0o600);
+  });
+
+  it.each([
+    [
+      'a tampered data file',
+      async () => {
+        const sealed = JSON.parse(await readFile(paths.secureData, 'utf8')) as { data: string };
+        const bytes = Buffer.from(sealed.data, 'base64');
+        bytes[0] = (bytes[0] ?? 0) ^ 1;
+        await writeFile(
+          paths.secureData,
+          JSON.stringify({ ...sealed, data: bytes.toString('base64') }),
+        );
+      },
+    ],
+    ['a missing key file', () => unlink(paths.secureKey)],
+    ['a data file that is not the store format', () => writeFile(paths.secureData, 'garbage')],
+  ])('with %s: reads fail, writes are refused and nothing is replaced', async (_name, damage) => {
+    await passwordsOf(freshPlatform()).write({ A: 'a' });
+    await damage();
+    const before = await readFile(paths.secureData);
+    const keysBefore = await readdir(join(dataDir, 'keys'));
+    const platform = freshPlatform();
+    await expect(platform.secureStore.read('favorites_passwords')).rejects.toMatchObject({
+      code: 'unreadable',
+    });
+    expect(await passwordsOf(platform).read()).toBeUndefined();
+    await expect(passwordsOf(platform).write({ B: 'b' })).rejects.toMatchObject({
+      code: 'unreadable',
+    });
+    expect(await readFile(paths.secureData)).toEqual(before);
+    expect(await readdir(join(dataDir, 'keys'))).toEqual(keysBefore);
+  });
+
+  it('puts the app state in read-only mode over an unreadable store, keeping the secrets', async () => {
+    const first = freshPlatform();
+    await first.preferences.setString('favorites_list', '[{"ssid":"A"}]');
+    await passwordsOf(first).write({ A: 'kept' });
+    await unlink(paths.secureKey);
+    const platform = freshPlatform();
+    const state = await AppState.load({
+      preferences: platform.preferences,
+      passwords: passwordsOf(platform),
+      loadStrings: async () => Strings.of({}),
+    });
+    const before = await readFile(paths.secureData);
+    expect(state.readOnly).toBe(true);
+    await state.addFavorite(new Hotspot('B', 'b'));
+    expect(state.favorites.map((favorite) => favorite.ssid)).toEqual(['A', 'B']);
+    expect(await readFile(paths.secureData)).toEqual(before);
+    expect(await platform.preferences.getString('favorites_list')).toBe('[{"ssid":"A"}]');
+  });
+
+  it('keeps the old content when a write fails between writing and renaming', async () => {
+    await passwordsOf(freshPlatform()).write({ A: 'old' });
+    const store = new NodeSecureStore({
+      dataPath: paths.secureData,
+      keyPath: paths.secureKey,
+      beforeRename: () => {
+        throw new Error('power lost');
+      },
+    });
+    await expect(store.write('favorites_passwords', '{"A":"new"}')).rejects.toMatchObject({
+      code: 'failed',
+    });
+    expect(await passwordsOf(freshPlatform()).read()).toEqual({ A: 'old' });
+  });
+
+  it('keeps the old content when the process dies between writing and renaming', async () => {
+    await passwordsOf(freshPlatform()).write({ A: 'old' });
+    const script = join(dataDir, 'crash.mts');
+    await writeFile(
+      script,
+      [
+        `import { NodeSecureStore } from ${JSON.stringify(join(repo, 'platform-node/secure-store.ts'))};`,
+        `const store = new NodeSecureStore({`,
+        `  dataPath: ${JSON.stringify(paths.secureData)},`,
+        `  keyPath: ${JSON.stringify(paths.secureKey)},`,
+        `  beforeRename: () => { process.kill(process.pid, 'SIGKILL'); },`,
+        `});`,
+        `await store.write('favorites_passwords', '{"A":"new"}');`,
+      ].join('\n'),
+    );
+    const crashed = await run(process.execPath, ['--import', 'tsx', script], { cwd: repo }).catch(
+      (error: { signal?: string }) => error,
+    );
+    expect(crashed).toMatchObject({ signal: 'SIGKILL' });
+    const leftovers = (await readdir(dataDir)).filter((name) => name.endsWith('.tmp'));
+    expect(leftovers).toHaveLength(1);
+    expect(await passwordsOf(freshPlatform()).read()).toEqual({ A: 'old' });
+    await passwordsOf(freshPlatform()).write({ A: 'newer' });
+    expect((await readdir(dataDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(await passwordsOf(freshPlatform()).read()).toEqual({ A: 'newer' });
+  });
+});
+
+describe('the desktop preferences on real files', () => {
+  it('keeps values across runs in one owner-only JSON file', async () => {
+    await freshPlatform().preferences.setString('settings', '{"lang":"de"}');
+    await freshPlatform().preferences.setString('other', 'x');
+    const platform = freshPlatform();
+    expect(await platform.preferences.getString('settings')).toBe('{"lang":"de"}');
+    await platform.preferences.remove('other');
+    expect(JSON.parse(await readFile(paths.preferences, 'utf8'))).toEqual({
+      settings: '{"lang":"de"}',
+    });
+    expect(await mode(paths.preferences)).toBe(0o600);
+  });
+
+  it('reads a broken file as empty and keeps it aside before the first write', async () => {
+    await writeFile(paths.preferences, '{"settings": "{\\"lang\\"');
+    const platform = freshPlatform();
+    expect(await platform.preferences.getString('settings')).toBeUndefined();
+    await platform.preferences.setString('settings', '{}');
+    expect(await readFile(`${paths.preferences}.corrupt`, 'utf8')).toBe(
+      '{"settings": "{\\"lang\\"',
+    );
+    expect(await freshPlatform().preferences.getString('settings')).toBe('{}');
+  });
+});

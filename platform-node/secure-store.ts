@@ -1,0 +1,173 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmod, mkdir, open, readFile, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
+import { SecureStoreErrorCode, type SecureStore } from '../src/platform/secure-store';
+import {
+  removeStaleTemps,
+  SerialQueue,
+  writeFileAtomic,
+  type AtomicWriteOptions,
+} from './atomic-file';
+
+export interface NodeSecureStoreOptions {
+  /** The encrypted data file. */
+  readonly dataPath: string;
+  /** The key file, kept apart from the data (its own owner-only folder). */
+  readonly keyPath: string;
+  readonly beforeRename?: AtomicWriteOptions['beforeRename'];
+}
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const FORMAT_VERSION = 1;
+/** Binds the ciphertext to this file format; a file of another format fails to decrypt. */
+const AAD = Buffer.from('ambrel secure store v1');
+
+interface Sealed {
+  readonly v: number;
+  readonly iv: string;
+  readonly tag: string;
+  readonly data: string;
+}
+
+/**
+ * The desktop secure store: one map of strings, encrypted as a whole with AES-256-GCM under
+ * a random key in a separate owner-only file, replaced atomically on every write. A data
+ * file that cannot be decrypted (tampered, key lost) makes every call fail as "unreadable",
+ * writes included, so its content is never replaced by a partial map. Messages never carry
+ * keys' values.
+ */
+export class NodeSecureStore implements SecureStore {
+  private readonly queue = new SerialQueue();
+
+  constructor(private readonly options: NodeSecureStoreOptions) {}
+
+  read(key: string): Promise<string | undefined> {
+    return this.queue.run(async () => (await this.load()).get(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.queue.run(async () => {
+      const values = await this.load();
+      values.set(key, value);
+      await this.save(values);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.queue.run(async () => {
+      const values = await this.load();
+      if (values.delete(key)) await this.save(values);
+    });
+  }
+
+  private async load(): Promise<Map<string, string>> {
+    let sealedText: string;
+    try {
+      sealedText = await readFile(this.options.dataPath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      throw unreadable();
+    }
+    const key = await this.readKey();
+    if (!key) throw unreadable();
+    const values = unseal(sealedText, key);
+    if (!values) throw unreadable();
+    return values;
+  }
+
+  private async save(values: Map<string, string>): Promise<void> {
+    try {
+      const key = (await this.readKey()) ?? (await this.createKey());
+      await mkdir(dirname(this.options.dataPath), { recursive: true, mode: 0o700 });
+      await removeStaleTemps(this.options.dataPath);
+      await writeFileAtomic(this.options.dataPath, seal(values, key), {
+        mode: 0o600,
+        beforeRename: this.options.beforeRename,
+      });
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      const code = (error as NodeJS.ErrnoException).code ?? 'error';
+      throw new PlatformError(PlatformErrorCode.failed, `secure store cannot be written (${code})`);
+    }
+  }
+
+  private async readKey(): Promise<Buffer | undefined> {
+    const path = this.options.keyPath;
+    try {
+      const info = await stat(path);
+      // A key others can read protects nothing; take the access back before using it.
+      if ((info.mode & 0o077) !== 0) await chmod(path, 0o600);
+      const key = await readFile(path);
+      return key.length === KEY_BYTES ? key : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async createKey(): Promise<Buffer> {
+    const path = this.options.keyPath;
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    await chmod(dirname(path), 0o700);
+    const key = randomBytes(KEY_BYTES);
+    // Exclusive create: an existing key file (even an unreadable one) is never replaced.
+    const handle = await open(path, 'wx', 0o600);
+    try {
+      await handle.writeFile(key);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return key;
+  }
+}
+
+function unreadable(): PlatformError {
+  return new PlatformError(SecureStoreErrorCode.unreadable, 'secure store cannot be read');
+}
+
+function seal(values: Map<string, string>, key: Buffer): string {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(AAD);
+  const plain = Buffer.from(JSON.stringify(Object.fromEntries(values)), 'utf8');
+  const data = Buffer.concat([cipher.update(plain), cipher.final()]);
+  const sealed: Sealed = {
+    v: FORMAT_VERSION,
+    iv: iv.toString('base64'),
+    tag: cipher.getAuthTag().toString('base64'),
+    data: data.toString('base64'),
+  };
+  return `${JSON.stringify(sealed)}\n`;
+}
+
+function unseal(text: string, key: Buffer): Map<string, string> | undefined {
+  try {
+    const sealed = JSON.parse(text) as Partial<Sealed>;
+    if (sealed.v !== FORMAT_VERSION) return undefined;
+    if (typeof sealed.iv !== 'string' || typeof sealed.tag !== 'string') return undefined;
+    if (typeof sealed.data !== 'string') return undefined;
+    const iv = Buffer.from(sealed.iv, 'base64');
+    const tag = Buffer.from(sealed.tag, 'base64');
+    if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) return undefined;
+    const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+    decipher.setAAD(AAD);
+    decipher.setAuthTag(tag);
+    const plain = Buffer.concat([
+      decipher.update(Buffer.from(sealed.data, 'base64')),
+      decipher.final(),
+    ]);
+    const decoded: unknown = JSON.parse(plain.toString('utf8'));
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return undefined;
+    const values = new Map<string, string>();
+    for (const [name, value] of Object.entries(decoded)) {
+      if (typeof value !== 'string') return undefined;
+      values.set(name, value);
+    }
+    return values;
+  } catch {
+    return undefined;
+  }
+}

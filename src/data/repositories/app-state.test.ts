@@ -1,0 +1,216 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Hotspot } from '../../domain/models/hotspot';
+import { Settings } from '../../domain/models/settings';
+import { Strings } from '../../l10n/l10n';
+import { MemoryPreferences, MemorySecureStore } from '../../platform/memory-stores';
+import { setDebugPrintSink } from '../../utils/debug-print';
+import { SecretMap } from '../services/secret-map';
+import { AppState } from './app-state';
+
+interface Setup {
+  prefs?: Record<string, string>;
+  secrets?: Record<string, string>;
+  unreadable?: boolean;
+}
+
+async function loaded(setup: Setup = {}) {
+  const prefs = new MemoryPreferences(setup.prefs);
+  const secure = new MemorySecureStore(setup.secrets);
+  secure.unreadable = setup.unreadable ?? false;
+  const loads: string[] = [];
+  const state = await AppState.load({
+    preferences: prefs,
+    passwords: new SecretMap('favorites_passwords', () => secure),
+    loadStrings: async (tag) => {
+      loads.push(tag);
+      return Strings.of({ hello: `hello-${tag}` });
+    },
+  });
+  return { state, prefs, secure, loads };
+}
+
+const pairs = (state: AppState) => state.favorites.map((h) => [h.ssid, h.password]);
+
+describe('AppState.load', () => {
+  it('starts from the defaults when nothing is stored', async () => {
+    const { state, loads } = await loaded();
+    expect(state.settings.equals(Settings.defaults)).toBe(true);
+    expect(state.favorites).toEqual([]);
+    expect(state.readOnly).toBe(false);
+    expect(loads).toEqual(['en']);
+  });
+
+  it.each([
+    ['not JSON', '{oops', '[{"ssid":'],
+    ['the wrong shape', '[1,2]', '{"ssid":"A"}'],
+  ])('treats stored texts that are %s as nothing stored', async (_name, settings, list) => {
+    const { state } = await loaded({ prefs: { settings, favorites_list: list } });
+    expect(state.settings.equals(Settings.defaults)).toBe(true);
+    expect(state.favorites).toEqual([]);
+  });
+
+  it('takes passwords from the secure map and skips list entries that are no objects', async () => {
+    const { state } = await loaded({
+      prefs: {
+        settings: '{"lang":"it"}',
+        favorites_list: '[{"ssid":"Orvane-1"}, 5, "x", {"ssid": 3}, {"ssid":"Orvane-2"}]',
+      },
+      secrets: { favorites_passwords: '{"Orvane-1":"one"}' },
+    });
+    expect(pairs(state)).toEqual([
+      ['Orvane-1', 'one'],
+      ['', ''],
+      ['Orvane-2', ''],
+    ]);
+    expect(state.strings.call('hello')).toBe('hello-it');
+  });
+
+  it('moves plain-text passwords of an earlier version into the secure store', async () => {
+    const { state, prefs, secure } = await loaded({
+      prefs: {
+        favorites_list: '[{"ssid":"A","password":"old-a"},{"ssid":"B","password":"old-b"}]',
+      },
+      secrets: { favorites_passwords: '{"B":"new-b"}' },
+    });
+    expect(pairs(state)).toEqual([
+      ['A', 'old-a'],
+      ['B', 'new-b'],
+    ]);
+    expect(prefs.values.get('favorites_list')).toBe('[{"ssid":"A"},{"ssid":"B"}]');
+    expect(JSON.parse(secure.values.get('favorites_passwords') ?? '')).toEqual({
+      A: 'old-a',
+      B: 'new-b',
+    });
+  });
+
+  it('still loads when moving the passwords fails, and keeps the plain list', async () => {
+    const lines: string[] = [];
+    setDebugPrintSink((line) => lines.push(line));
+    const prefs = new MemoryPreferences({ favorites_list: '[{"ssid":"A","password":"pw"}]' });
+    const secure = new MemorySecureStore();
+    secure.failWrites = true;
+    const state = await AppState.load({
+      preferences: prefs,
+      passwords: new SecretMap('favorites_passwords', () => secure),
+      loadStrings: async () => Strings.of({}),
+    });
+    setDebugPrintSink(undefined);
+    expect(pairs(state)).toEqual([['A', 'pw']]);
+    expect(prefs.values.get('favorites_list')).toBe('[{"ssid":"A","password":"pw"}]');
+    expect(lines).toEqual([
+      'password dei preferiti non spostate nel Keychain: secure store write failed',
+    ]);
+  });
+});
+
+describe('AppState after an unreadable secure store', () => {
+  it('uses the plain passwords and never writes favourites back', async () => {
+    const stored = '[{"ssid":"A","password":"plain"},{"ssid":"B"}]';
+    const { state, prefs, secure } = await loaded({
+      prefs: { favorites_list: stored },
+      secrets: { favorites_passwords: '{"B":"kept"}' },
+      unreadable: true,
+    });
+    expect(state.readOnly).toBe(true);
+    expect(pairs(state)).toEqual([
+      ['A', 'plain'],
+      ['B', ''],
+    ]);
+    const heard = vi.fn();
+    state.addListener(heard);
+    await state.addFavorite(new Hotspot('C', 'c'));
+    await state.removeFavorite('A');
+    expect(pairs(state)).toEqual([
+      ['B', ''],
+      ['C', 'c'],
+    ]);
+    expect(heard).toHaveBeenCalledTimes(2);
+    expect(prefs.values.get('favorites_list')).toBe(stored);
+    expect(secure.values.get('favorites_passwords')).toBe('{"B":"kept"}');
+  });
+});
+
+describe('AppState favourites', () => {
+  it('adds a favourite once per SSID and keeps its first password', async () => {
+    const { state, prefs, secure } = await loaded();
+    await state.addFavorite(new Hotspot('Orvane-7', 'first'));
+    await state.addFavorite(new Hotspot('Orvane-7', 'second'));
+    await state.addFavorite(new Hotspot('Orvane-8', 'other'));
+    expect(pairs(state)).toEqual([
+      ['Orvane-7', 'first'],
+      ['Orvane-8', 'other'],
+    ]);
+    expect(prefs.values.get('favorites_list')).toBe('[{"ssid":"Orvane-7"},{"ssid":"Orvane-8"}]');
+    expect(JSON.parse(secure.values.get('favorites_passwords') ?? '')).toEqual({
+      'Orvane-7': 'first',
+      'Orvane-8': 'other',
+    });
+  });
+
+  it('removes every favourite with the SSID and clears them all', async () => {
+    const { state, prefs, secure } = await loaded({
+      prefs: { favorites_list: '[{"ssid":"A"},{"ssid":"B"},{"ssid":"A"}]' },
+    });
+    await state.removeFavorite('A');
+    expect(pairs(state)).toEqual([['B', '']]);
+    await state.clearFavorites();
+    expect(state.favorites).toEqual([]);
+    expect(prefs.values.get('favorites_list')).toBe('[]');
+    expect(secure.values.get('favorites_passwords')).toBe('{}');
+  });
+
+  it('fails the operation when the secure store refuses, writing and showing nothing', async () => {
+    const { state, prefs, secure } = await loaded({ prefs: { favorites_list: '[{"ssid":"A"}]' } });
+    secure.failWrites = true;
+    const heard = vi.fn();
+    state.addListener(heard);
+    await expect(state.addFavorite(new Hotspot('B', 'b'))).rejects.toThrow();
+    expect(pairs(state)).toEqual([['A', '']]);
+    expect(prefs.values.get('favorites_list')).toBe('[{"ssid":"A"}]');
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  it('hands out copies of the list', async () => {
+    const { state } = await loaded();
+    await state.addFavorite(new Hotspot('A', 'a'));
+    (state.favorites as Hotspot[]).push(new Hotspot('X', 'x'));
+    expect(state.favorites).toHaveLength(1);
+  });
+});
+
+describe('AppState.update', () => {
+  it('stores the settings and keeps the texts when only the theme changes', async () => {
+    const { state, prefs, loads } = await loaded();
+    const before = state.strings;
+    await state.update(state.settings.copyWith({ themeMode: 'light' }));
+    expect(state.strings).toBe(before);
+    expect(loads).toEqual(['en']);
+    expect(JSON.parse(prefs.values.get('settings') ?? '')).toMatchObject({ themeMode: 'light' });
+  });
+
+  it('loads the new language before listeners hear of the change', async () => {
+    const { state, loads } = await loaded();
+    const seen: string[] = [];
+    state.addListener(() => seen.push(state.strings.call('hello')));
+    await state.update(state.settings.copyWith({ language: 'fr' }));
+    expect(seen).toEqual(['hello-fr']);
+    expect(loads).toEqual(['en', 'fr']);
+  });
+
+  it('keeps notifying the other listeners when one throws', async () => {
+    const { state } = await loaded();
+    const heard = vi.fn();
+    state.addListener(() => {
+      throw new Error('listener failed');
+    });
+    state.addListener(heard);
+    const errors: unknown[] = [];
+    const onError = (error: unknown) => errors.push(error);
+    process.on('uncaughtException', onError);
+    await state.update(state.settings.copyWith({ themeMode: 'system' }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    process.off('uncaughtException', onError);
+    expect(heard).toHaveBeenCalledOnce();
+    expect(errors).toHaveLength(1);
+  });
+});

@@ -1,0 +1,186 @@
+import { Hotspot } from '../../domain/models/hotspot';
+import { Settings } from '../../domain/models/settings';
+import { Strings } from '../../l10n/l10n';
+import type { Preferences } from '../../platform/preferences';
+import { platform } from '../../platform/registry';
+import { ChangeNotifier } from '../../utils/change-notifier';
+import { debugPrint } from '../../utils/debug-print';
+import { SecretMap, type Secrets } from '../services/secret-map';
+
+export const SETTINGS_KEY = 'settings';
+export const FAVORITES_KEY = 'favorites_list';
+export const FAVORITE_PASSWORDS_KEY = 'favorites_passwords';
+
+export interface AppStateSources {
+  readonly preferences?: Preferences;
+  readonly passwords?: SecretMap;
+  /** Loads the localisation table of a language; `Strings.load` by default. */
+  readonly loadStrings?: (tag: string) => Promise<Strings>;
+}
+
+type StoredObject = Readonly<Record<string, unknown>>;
+
+/**
+ * What the user decided and the app remembers: settings, favourite hotspots and the loaded
+ * texts. Notifies on every change. When the secure store could not be read at load, the
+ * favourites are never written back during this run, so stored passwords survive.
+ */
+export class AppState extends ChangeNotifier {
+  private _favorites: readonly Hotspot[];
+
+  private constructor(
+    private readonly _prefs: Preferences,
+    private readonly _passwords: SecretMap,
+    private readonly _loadStrings: (tag: string) => Promise<Strings>,
+    private _settings: Settings,
+    favorites: readonly Hotspot[],
+    private readonly _readOnly: boolean,
+    private _strings: Strings,
+  ) {
+    super();
+    this._favorites = favorites;
+  }
+
+  static async load(sources: AppStateSources = {}): Promise<AppState> {
+    const prefs = sources.preferences ?? platform().preferences;
+    const passwords = sources.passwords ?? new SecretMap(FAVORITE_PASSWORDS_KEY);
+    const loadStrings = sources.loadStrings ?? ((tag: string) => Strings.load(tag));
+
+    const storedSettings = decodeObject(await readQuietly(prefs, SETTINGS_KEY));
+    const settings = storedSettings ? Settings.fromJson(storedSettings) : Settings.defaults;
+    const stored = decodeObjectList(await readQuietly(prefs, FAVORITES_KEY));
+    const map = await passwords.read();
+    const favorites = stored.map((object) => favoriteOf(object, map));
+    const strings = await loadStrings(settings.language);
+    const state = new AppState(
+      prefs,
+      passwords,
+      loadStrings,
+      settings,
+      favorites,
+      map === undefined,
+      strings,
+    );
+    if (stored.some((object) => Object.hasOwn(object, 'password'))) {
+      try {
+        await state._saveFavorites();
+      } catch (error) {
+        debugPrint(`password dei preferiti non spostate nel Keychain: ${errorText(error)}`);
+      }
+    }
+    return state;
+  }
+
+  get settings(): Settings {
+    return this._settings;
+  }
+
+  get favorites(): readonly Hotspot[] {
+    return [...this._favorites];
+  }
+
+  get strings(): Strings {
+    return this._strings;
+  }
+
+  /** True when the secure store failed at load; favourites then change for this run only. */
+  get readOnly(): boolean {
+    return this._readOnly;
+  }
+
+  /**
+   * Replaces and stores the settings; a new language's texts are loaded before listeners
+   * hear of the change. A failed write keeps the new settings for this run.
+   */
+  async update(settings: Settings): Promise<void> {
+    const languageChanged = settings.language !== this._settings.language;
+    this._settings = settings;
+    try {
+      await this._prefs.setString(SETTINGS_KEY, JSON.stringify(settings.toJson()));
+    } catch (error) {
+      debugPrint(`impostazioni non salvate: ${errorText(error)}`);
+    }
+    if (languageChanged) this._strings = await this._loadStrings(settings.language);
+    this.notifyListeners();
+  }
+
+  /** Adds the hotspot unless its SSID is a favourite already (its password is then kept). */
+  async addFavorite(hotspot: Hotspot): Promise<void> {
+    if (this._favorites.some((favorite) => favorite.ssid === hotspot.ssid)) return;
+    await this._replaceFavorites([...this._favorites, hotspot]);
+  }
+
+  /** Removes every favourite with this SSID. */
+  async removeFavorite(ssid: string): Promise<void> {
+    await this._replaceFavorites(this._favorites.filter((favorite) => favorite.ssid !== ssid));
+  }
+
+  async clearFavorites(): Promise<void> {
+    await this._replaceFavorites([]);
+  }
+
+  /** A failed save puts the previous list back, so memory never shows what is not stored. */
+  private async _replaceFavorites(next: readonly Hotspot[]): Promise<void> {
+    const previous = this._favorites;
+    this._favorites = next;
+    try {
+      await this._saveFavorites();
+    } catch (error) {
+      if (this._favorites === next) this._favorites = previous;
+      throw error;
+    }
+  }
+
+  private async _saveFavorites(): Promise<void> {
+    if (!this._readOnly) {
+      const map: Secrets = {};
+      for (const favorite of this._favorites) map[favorite.ssid] = favorite.password;
+      await this._passwords.write(map);
+      const list = this._favorites.map((favorite) => favorite.toJson());
+      await this._prefs.setString(FAVORITES_KEY, JSON.stringify(list));
+    }
+    this.notifyListeners();
+  }
+}
+
+async function readQuietly(prefs: Preferences, key: string): Promise<string | undefined> {
+  try {
+    return await prefs.getString(key);
+  } catch {
+    return undefined;
+  }
+}
+
+function isObject(value: unknown): value is StoredObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function decodeJson(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function decodeObject(text: string | undefined): StoredObject | undefined {
+  const decoded = decodeJson(text);
+  return isObject(decoded) ? decoded : undefined;
+}
+
+function decodeObjectList(text: string | undefined): StoredObject[] {
+  const decoded = decodeJson(text);
+  return Array.isArray(decoded) ? decoded.filter(isObject) : [];
+}
+
+function favoriteOf(object: StoredObject, passwords: Secrets | undefined): Hotspot {
+  const ssid = typeof object.ssid === 'string' ? object.ssid : '';
+  const fromMap = passwords && Object.hasOwn(passwords, ssid) ? passwords[ssid] : undefined;
+  const plain = typeof object.password === 'string' ? object.password : undefined;
+  return new Hotspot(ssid, fromMap ?? plain ?? '');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,39 @@
+import { platform } from '../../platform/registry';
+import type { SecureStore } from '../../platform/secure-store';
+
+export type Secrets = Record<string, string>;
+
+/** One map of secrets, kept as a JSON object under one key of the secure store. */
+export class SecretMap {
+  constructor(
+    readonly key: string,
+    private readonly store: () => SecureStore = () => platform().secureStore,
+  ) {}
+
+  /**
+   * The stored map: empty when nothing is stored; undefined when the store failed or holds
+   * something that is not an object. Undefined tells the caller not to overwrite the store.
+   */
+  async read(): Promise<Secrets | undefined> {
+    try {
+      const text = await this.store().read(this.key);
+      if (text === undefined) return {};
+      const decoded: unknown = JSON.parse(text);
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+        return undefined;
+      }
+      const map: Secrets = {};
+      for (const [name, value] of Object.entries(decoded)) {
+        if (typeof value === 'string') map[name] = value;
+      }
+      return map;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Replaces the stored map. Failures reach the caller. */
+  async write(map: Readonly<Secrets>): Promise<void> {
+    await this.store().write(this.key, JSON.stringify(map));
+  }
+}

@@ -1,0 +1,110 @@
+import { fetchAssetBundle, type AssetBundle } from '../platform/asset-bundle';
+
+type Table = ReadonlyMap<string, string>;
+
+/** An offered language: its stored tag, its own name and a flag shown beside it. */
+export interface AppLanguage {
+  readonly tag: string;
+  readonly label: string;
+  readonly flag: string;
+}
+
+/** The offered languages, in the order the language picker shows them. */
+export const appLanguages: readonly AppLanguage[] = [
+  { tag: 'en', label: 'English', flag: '🇬🇧' },
+  { tag: 'it', label: 'Italiano', flag: '🇮🇹' },
+  { tag: 'zh', label: '中文', flag: '🇨🇳' },
+  { tag: 'es', label: 'Español', flag: '🇪🇸' },
+  { tag: 'de', label: 'Deutsch', flag: '🇩🇪' },
+  { tag: 'fr', label: 'Français', flag: '🇫🇷' },
+  // Stored as "jp", not "ja": existing settings and the asset name use it.
+  { tag: 'jp', label: '日本語', flag: '🇯🇵' },
+];
+
+const ENGLISH = appLanguages[0] as AppLanguage;
+
+/** The offered language with exactly this tag; English for any other tag. */
+export function languageFor(tag: string): AppLanguage {
+  return appLanguages.find((language) => language.tag === tag) ?? ENGLISH;
+}
+
+export function assetPathFor(tag: string): string {
+  return `assets/l10n/${tag}.json`;
+}
+
+/** One loaded set of texts: the chosen language over the English table. */
+export class Strings {
+  private static assets: AssetBundle = fetchAssetBundle;
+  /** Read on first load and kept for the process; shared by every table set. */
+  private static english: Table | undefined;
+
+  private constructor(
+    private readonly _map: Table,
+    private readonly _fallback: Table,
+  ) {}
+
+  /**
+   * Chooses where tables are read from (the page's bundle by default). Forgets the English
+   * table read so far, since it came from the previous bundle.
+   */
+  static useAssets(bundle: AssetBundle): void {
+    Strings.assets = bundle;
+    Strings.english = undefined;
+  }
+
+  static async load(tag: string): Promise<Strings> {
+    let english = Strings.english;
+    if (!english) {
+      english = await Strings._read('en');
+      Strings.english = english;
+    }
+    const table = tag === 'en' ? english : await Strings._read(tag);
+    return new Strings(table, english);
+  }
+
+  /** A table set over given tables, for tests and previews. */
+  static of(
+    map: Readonly<Record<string, string>>,
+    fallback: Readonly<Record<string, string>> = {},
+  ) {
+    return new Strings(new Map(Object.entries(map)), new Map(Object.entries(fallback)));
+  }
+
+  static async _read(tag: string): Promise<Table> {
+    try {
+      const decoded: unknown = JSON.parse(await Strings.assets.loadString(assetPathFor(tag)));
+      return tableOf(decoded);
+    } catch {
+      return new Map();
+    }
+  }
+
+  /** The text of `key`: the chosen language's, else English, else the key itself. */
+  call(key: string): string {
+    return this._map.get(key) ?? this._fallback.get(key) ?? key;
+  }
+
+  /** Whether the chosen language's table and the fallback are the very same table. */
+  get isEnglishTable(): boolean {
+    return this._map === this._fallback;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function tableOf(decoded: unknown): Table {
+  const wrapped = isObject(decoded) ? decoded.translation : undefined;
+  const source = isObject(wrapped) ? wrapped : isObject(decoded) ? decoded : {};
+  const table = new Map<string, string>();
+  for (const [key, value] of Object.entries(source)) table.set(key, textOf(value));
+  return table;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}

@@ -1,0 +1,197 @@
+import type { Strings } from './l10n';
+import { plainNdiTextNames, type PlainNdiTextName } from './ndi-text-names';
+
+/** Names of the texts handed to the native audio bridge, each read from "ndi_native_" + name. */
+export const nativeTextNames: readonly string[] = [
+  'notifChannel',
+  'notifTitle',
+  'notifStop',
+  'notifErrorTitle',
+  'notifReceivers',
+  'notifReturnChannel',
+  'notifReturnTitle',
+  'notifReturnText',
+  'volumeTitle',
+  'errorStart',
+  'errorAudio',
+];
+
+const discoveryStateKinds: ReadonlySet<string> = new Set([
+  'server',
+  'unreachable',
+  'bonjour',
+  'mdns',
+]);
+
+/** Fixed block size the sender uses when no multiplier is chosen. */
+const FIXED_BLOCK_FRAMES = 4096;
+/** Prefill below this many milliseconds leaves too little margin against network jitter. */
+const LOW_MARGIN_MS = 200;
+
+type PlaceholderValue = string | number;
+
+// The plain getters are defined from the name list below; this declares them for the compiler.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface S extends Readonly<Record<PlainNdiTextName, string>> {}
+
+/**
+ * The NDI screens' texts over one table set. Plain texts are getters named after their key
+ * without the "ndi_" prefix; texts with placeholders are methods that fill them in order.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class S {
+  constructor(private readonly _strings: Strings) {}
+
+  private _t(key: string): string {
+    return this._strings.call(`ndi_${key}`);
+  }
+
+  private _app(key: string): string {
+    return this._strings.call(key);
+  }
+
+  /**
+   * Fills placeholders left to right; a value holding the text of a later placeholder is
+   * filled as well, since each step runs on the text produced so far.
+   */
+  private _fmt(key: string, values: ReadonlyArray<readonly [string, PlaceholderValue]>): string {
+    let text = this._t(key);
+    for (const [name, value] of values) text = text.replaceAll(`{${name}}`, String(value));
+    return text;
+  }
+
+  get searchDevice(): string {
+    return this._app('search_device');
+  }
+  get filter(): string {
+    return this._app('filter');
+  }
+  get loginRequired(): string {
+    return this._app('login_required');
+  }
+  get unlockReason(): string {
+    return this._app('unlock_reason');
+  }
+
+  attachedTo(source: string): string {
+    return this._fmt('attachedTo', [['source', source]]);
+  }
+  ipCopied(ip: string): string {
+    return this._fmt('ipCopied', [['ip', ip]]);
+  }
+  dsQuerying(server: string): string {
+    return this._fmt('dsQuerying', [['server', server]]);
+  }
+  dsUnreachable(server: string): string {
+    return this._fmt('dsUnreachable', [['server', server]]);
+  }
+  dlgDsMessage(server: string): string {
+    return this._fmt('dlgDsMessage', [['server', server]]);
+  }
+  dlgEnableNdiMany(count: number, list: string): string {
+    return this._countList('dlgEnableNdiMany', count, list);
+  }
+  dlgConflictMessage(count: number, list: string): string {
+    return this._countList('dlgConflictMessage', count, list);
+  }
+  dlgRestoreModeMessage(count: number, list: string): string {
+    return this._countList('dlgRestoreModeMessage', count, list);
+  }
+  dlgRestoreSourceMessage(count: number, list: string): string {
+    return this._countList('dlgRestoreSourceMessage', count, list);
+  }
+  dlgRebootMessage(list: string): string {
+    return this._fmt('dlgRebootMessage', [['list', list]]);
+  }
+  attaching(n: number): string {
+    return this._fmt('attaching', [['n', n]]);
+  }
+  detaching(n: number): string {
+    return this._fmt('detaching', [['n', n]]);
+  }
+  reattaching(n: number): string {
+    return this._fmt('reattaching', [['n', n]]);
+  }
+  restoring(n: number): string {
+    return this._fmt('restoring', [['n', n]]);
+  }
+  checkingDevices(n: number): string {
+    return this._fmt('checkingDevices', [['n', n]]);
+  }
+  attachedN(ok: number, total: number): string {
+    return this._okTotal('attachedN', ok, total);
+  }
+  detachedN(ok: number, total: number): string {
+    return this._okTotal('detachedN', ok, total);
+  }
+  reattachedN(ok: number, total: number): string {
+    return this._okTotal('reattachedN', ok, total);
+  }
+  restoredN(ok: number, total: number): string {
+    return this._okTotal('restoredN', ok, total);
+  }
+  reattachDone(ok: number, total: number): string {
+    return this._okTotal('reattachDone', ok, total);
+  }
+  appSourcePinned(label: string): string {
+    return this._fmt('appSourcePinned', [['label', label]]);
+  }
+  appSourceSilent(label: string): string {
+    return this._fmt('appSourceSilent', [['label', label]]);
+  }
+  hintSourceName(machine: string, source: string): string {
+    return this._fmt('hintSourceName', [
+      ['machine', machine],
+      ['source', source],
+    ]);
+  }
+  derivedLatency(minMs: number, maxMs: number): string {
+    return this._fmt('derivedLatency', [
+      ['minMs', Math.round(minMs).toFixed(0)],
+      ['maxMs', Math.round(maxMs).toFixed(0)],
+    ]);
+  }
+  blockStable(ms: number): string {
+    return this._fmt('blockStable', [
+      ['frames', FIXED_BLOCK_FRAMES],
+      ['ms', ms],
+    ]);
+  }
+  get hintLowMargin(): string {
+    return this._fmt('hintLowMargin', [['ms', LOW_MARGIN_MS]]);
+  }
+
+  /** The status line under the source name; empty for a kind without a text. */
+  discoveryState(kind: string): string {
+    return discoveryStateKinds.has(kind) ? this._t(`discoveryState_${kind}`) : '';
+  }
+
+  /** The texts the native audio bridge shows in its own notifications and messages. */
+  get nativeTexts(): Record<string, string> {
+    const texts: Record<string, string> = {};
+    for (const name of nativeTextNames) texts[name] = this._t(`native_${name}`);
+    return texts;
+  }
+
+  private _countList(key: string, count: number, list: string): string {
+    return this._fmt(key, [
+      ['count', count],
+      ['list', list],
+    ]);
+  }
+
+  private _okTotal(key: string, ok: number, total: number): string {
+    return this._fmt(key, [
+      ['ok', ok],
+      ['total', total],
+    ]);
+  }
+}
+
+for (const name of plainNdiTextNames) {
+  Object.defineProperty(S.prototype, name, {
+    get(this: S): string {
+      return (this as unknown as { _t(key: string): string })._t(name);
+    },
+  });
+}
