@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
+import { startDemoNetwork, type DemoNetwork } from './demo-network';
 import { startHost } from './host';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -14,8 +15,19 @@ function option(name: string): string | undefined {
 async function main(): Promise<void> {
   const port = Number(option('--port') ?? process.env.AMBREL_PORT ?? 0);
   const dataDir = option('--data') ?? join(homedir(), '.local', 'share', 'ambrel');
+  let demo: DemoNetwork | undefined;
+  if (process.argv.includes('--demo')) {
+    demo = await startDemoNetwork();
+    process.stdout.write(`Demo network ${demo.prefix}.0/24 on interface ${demo.interfaceName}:\n`);
+    for (const device of demo.sim.devices) {
+      const address = demo.shown(device.address);
+      process.stdout.write(
+        `  ${device.family.padEnd(7)} ${address.padEnd(15)} ${device.identity.hostname}\n`,
+      );
+    }
+  }
   const host = await startHost({
-    handlers: nodeChannelHandlers({ dataDir }),
+    handlers: nodeChannelHandlers({ dataDir, ...(demo ? { network: demo.network } : {}) }),
     roots: { ui: join(repo, 'dist'), assets: join(repo, 'assets') },
     port,
   });
@@ -24,7 +36,10 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    void host.close().then(() => process.exit(0));
+    void host
+      .close()
+      .then(() => demo?.stop())
+      .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

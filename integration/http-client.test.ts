@@ -36,7 +36,12 @@ beforeAll(async () => {
   await halvo.start();
   const kinds: MisbehaviourKind[] = ['silent', 'stallBody', 'endlessBody'];
   for (const [index, kind] of kinds.entries()) {
-    const host = new MisbehavingHost({ kind, address: `${prefix}.${20 + index}`, ports: [0] });
+    const host = new MisbehavingHost({
+      kind,
+      address: `${prefix}.${20 + index}`,
+      ports: [80],
+      anyPort: true,
+    });
     await host.start();
     hosts.set(kind, host);
   }
@@ -49,7 +54,7 @@ afterAll(async () => {
 
 function urlOf(kind: MisbehaviourKind, path = '/'): string {
   const host = hosts.get(kind);
-  return `http://${host?.address}:${host?.port(0)}${path}`;
+  return `http://${host?.address}:${host?.port(80)}${path}`;
 }
 
 async function failureOf(request: HttpRequest): Promise<string> {
@@ -178,7 +183,7 @@ describe('the Node TLS probe', () => {
     ['a closed port', () => [terrin.address, 1], 'failed'],
     [
       'a server that never answers the hello',
-      () => [hosts.get('silent')?.address ?? '', hosts.get('silent')?.port(0) ?? 0],
+      () => [hosts.get('silent')?.address ?? '', hosts.get('silent')?.port(80) ?? 0],
       'timeout',
     ],
   ])('fails on %s', async (_what, target, code) => {

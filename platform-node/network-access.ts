@@ -5,20 +5,21 @@ import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
 import type { PeerCertificate } from '../src/platform/http';
 import { checkAddress, type AddressPolicy } from './address-policy';
 
-/**
- * Where the network channels may go and how they get there. `mapPort` lets a network that
- * cannot hold the devices' real ports (the demo network run without root) stand in for them:
- * it gives the port actually listening for an address and port, or undefined when nothing
- * listens there, which the caller then sees as a refused connection.
- */
-export interface NetworkAccess {
-  readonly policy: AddressPolicy;
-  readonly mapPort?: (address: string, port: number) => number | undefined;
-}
-
 export interface Target {
   readonly address: string;
   readonly port: number;
+}
+
+/**
+ * Where the network channels may go and how they get there. `route` lets a network that is
+ * not wired as it looks stand in for a real one (the demo network: its devices listen on
+ * loopback addresses and ports the system picked): it gives where a connection to an
+ * address and port really goes, or undefined when nothing listens there, which the caller
+ * sees as a refused connection. The policy judges the address the app asked for.
+ */
+export interface NetworkAccess {
+  readonly policy: AddressPolicy;
+  readonly route?: (address: string, port: number) => Target | undefined;
 }
 
 /** Resolves a host name or address, checks it against the policy and maps its port. */
@@ -37,12 +38,12 @@ export async function resolveTarget(
     }
   }
   checkAddress(access.policy, address);
-  if (!access.mapPort) return { address, port };
-  const mapped = access.mapPort(address, port);
-  if (mapped === undefined) {
+  if (!access.route) return { address, port };
+  const routed = access.route(address, port);
+  if (routed === undefined) {
     throw new PlatformError(PlatformErrorCode.failed, `${address}:${port}: connection refused`);
   }
-  return { address, port: mapped };
+  return routed;
 }
 
 /** Opens a TCP connection within the bound; the socket is handed over connected. */

@@ -16,8 +16,10 @@ export type MisbehaviourKind = 'jsonArray' | 'silent' | 'drop' | 'stallBody' | '
 export interface MisbehavingHostOptions {
   readonly kind: MisbehaviourKind;
   readonly address: string;
-  /** Ports to misbehave on; by default 80 and 443 (0 picks one). */
+  /** The ports it misbehaves on; 80 and 443 by default. */
   readonly ports?: readonly number[];
+  /** Listen on ports the system picks instead, reported by `port(asked)`. */
+  readonly anyPort?: boolean;
 }
 
 const CHUNK = Buffer.alloc(64 * 1024, 0x61);
@@ -31,15 +33,17 @@ export class MisbehavingHost {
   private readonly servers: Array<Server | ReturnType<typeof createTcpServer>> = [];
   private readonly sockets = new Set<Socket>();
   private readonly wanted: readonly number[];
+  private readonly anyPort: boolean;
   private bound = new Map<number, number>();
 
   constructor(options: MisbehavingHostOptions) {
     this.kind = options.kind;
     this.address = options.address;
     this.wanted = options.ports ?? [80, 443];
+    this.anyPort = options.anyPort ?? false;
   }
 
-  /** Port asked for → port listened on (they differ when 0 was asked for). */
+  /** Port asked for → port listened on (they differ with `anyPort`). */
   get ports(): Readonly<Record<string, number>> {
     return Object.fromEntries(this.bound);
   }
@@ -59,7 +63,7 @@ export class MisbehavingHost {
       });
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
-        server.listen(port, this.address, () => resolve());
+        server.listen(this.anyPort ? 0 : port, this.address, () => resolve());
       });
       this.bound.set(port, (server.address() as AddressInfo).port);
       this.servers.push(server);

@@ -1,4 +1,6 @@
+import type { DeviceFamily } from '../../domain/models/device';
 import { platform } from '../../platform/registry';
+import { SubnetScan } from '../services/subnet-scan';
 import type { LanEvents } from '../services/lan-watch';
 import {
   GOODBYE_GRACE_MS,
@@ -54,20 +56,26 @@ function bridgeLanEvents(): LanEvents {
   };
 }
 
+/** Liveness: the subnet probe recognises a device of exactly that family at the address. */
+export async function _answers(address: string, family: DeviceFamily): Promise<boolean> {
+  const device = await SubnetScan.probe(address).catch(() => undefined);
+  return device?.family === family;
+}
+
 /** Every source the app does not pass itself. */
 export function defaultStoreSources(): Required<
   Omit<DeviceStoreOptions, 'settings' | 'multicastQueries' | 'heartbeat'>
 > {
   return {
     browse: notYetAvailable.browse,
-    lanAddresses: notYetAvailable.lanAddresses,
-    alive: notYetAvailable.alive,
+    lanAddresses: () => SubnetScan.lanAddresses(),
+    alive: _answers,
     localNetwork: localNetworkAccess,
     wifiName,
     lanEvents: bridgeLanEvents(),
     goodbyeGrace: GOODBYE_GRACE_MS,
     missedGrace: MISSED_GRACE_MS,
-    subnetScan: notYetAvailable.subnetScan,
+    subnetScan: (stop, found) => SubnetScan.run(stop, found),
     deviceAccess: notYetAvailable.deviceAccess,
     sessions: notYetAvailable.sessions,
   };

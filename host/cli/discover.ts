@@ -1,0 +1,249 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Device } from '../../src/domain/models/device';
+import { DeviceStore } from '../../src/data/repositories/device-store';
+import { SubnetScan } from '../../src/data/services/subnet-scan';
+import { channelPlatform } from '../../src/platform/channel-platform';
+import { InProcessTransport } from '../../src/platform/in-process-transport';
+import { installPlatform, uninstallPlatform } from '../../src/platform/registry';
+import { setDiscoveryLogSink } from '../../src/utils/discovery-log';
+import { localSubnetsPolicy } from '../../platform-node/address-policy';
+import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
+import { startDemoNetwork, type DemoNetwork } from '../demo-network';
+
+export const DISCOVER_USAGE = `usage: ambrel discover [--demo] [--json] [--seconds N] [--watch]
+                       [--heartbeat N] [--grace N] [--verbose]
+
+Finds the Orvane, TERRIN and Halvo devices on this machine's local networks and prints them.
+  --demo         use the demo network instead of the machine's own networks
+  --json         print JSON (one array; with --watch one array per line)
+  --seconds N    run for N seconds (default: until the first discovery round is complete)
+  --watch        print the list again whenever it changes (until stopped, or N seconds)
+  --heartbeat N  probe listed devices every N seconds, so that devices switched off leave
+  --grace N      seconds a device that stopped answering may take to come back (default 5)
+  --verbose      write the discovery log to standard error
+Exit status: 0 on success, 1 when no usable network interface exists, 2 on bad usage.`;
+
+/** Once a round is over, enrichment may still be filling devices in; wait for it to calm. */
+const QUIET_MS = 500;
+const QUIET_MAX_MS = 5000;
+/** A round is a 6-second window plus the scan; this only guards against a stuck round. */
+const ROUND_MAX_MS = 120_000;
+
+export interface DiscoverArgs {
+  readonly demo: boolean;
+  readonly json: boolean;
+  readonly watch: boolean;
+  readonly verbose: boolean;
+  readonly seconds?: number;
+  readonly heartbeat?: number;
+  readonly grace?: number;
+}
+
+export class UsageError extends Error {}
+
+export function parseDiscoverArgs(argv: readonly string[]): DiscoverArgs {
+  const flags = { demo: false, json: false, watch: false, verbose: false };
+  const numbers: { seconds?: number; heartbeat?: number; grace?: number } = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    const flag = arg.replace(/^--/, '');
+    if (arg.startsWith('--') && flag in flags) {
+      flags[flag as keyof typeof flags] = true;
+    } else if (arg === '--seconds' || arg === '--heartbeat' || arg === '--grace') {
+      const value = Number(argv[++i]);
+      if (!Number.isFinite(value) || value <= 0)
+        throw new UsageError(`${arg} needs a positive number`);
+      numbers[flag as keyof typeof numbers] = value;
+    } else {
+      throw new UsageError(`unknown argument: ${arg}`);
+    }
+  }
+  return { ...flags, ...numbers };
+}
+
+interface DeviceLine {
+  readonly family: string;
+  readonly addresses: readonly string[];
+  readonly hostname: string;
+  readonly model: string;
+  readonly serial: string;
+  readonly firmware: string;
+  readonly inChannels: number;
+  readonly outChannels: number;
+}
+
+function lineOf(device: Device): DeviceLine {
+  return {
+    family: device.family,
+    addresses: [...device.addresses],
+    hostname: device.hostname,
+    model: device.model,
+    serial: device.serial,
+    firmware: device.versionCurrent,
+    inChannels: device.inChannels,
+    outChannels: device.outChannels,
+  };
+}
+
+/** One device per line, tab-separated: family, addresses, host name, model, serial, firmware, in/out. */
+export function formatText(devices: readonly DeviceLine[]): string {
+  return devices
+    .map((d) =>
+      [
+        d.family,
+        d.addresses.join(','),
+        d.hostname || '-',
+        d.model || '-',
+        d.serial || '-',
+        d.firmware || '-',
+        `${d.inChannels}/${d.outChannels}`,
+      ].join('\t'),
+    )
+    .map((line) => `${line}\n`)
+    .join('');
+}
+
+export interface CliOutput {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Resolves when the store has run a round and finished it. */
+function firstRound(store: DeviceStore): Promise<void> {
+  return new Promise((resolve) => {
+    let started = store.scanning;
+    const guard = setTimeout(finish, ROUND_MAX_MS);
+    function finish(): void {
+      clearTimeout(guard);
+      store.removeListener(check);
+      resolve();
+    }
+    function check(): void {
+      if (store.scanning) started = true;
+      else if (started) finish();
+    }
+    store.addListener(check);
+  });
+}
+
+/** Resolves once the store has sent no notification for QUIET_MS (or QUIET_MAX_MS passed). */
+function quiet(store: DeviceStore): Promise<void> {
+  return new Promise((resolve) => {
+    let timer = setTimeout(finish, QUIET_MS);
+    const cap = setTimeout(finish, QUIET_MAX_MS);
+    function finish(): void {
+      clearTimeout(timer);
+      clearTimeout(cap);
+      store.removeListener(poke);
+      resolve();
+    }
+    function poke(): void {
+      clearTimeout(timer);
+      timer = setTimeout(finish, QUIET_MS);
+    }
+    store.addListener(poke);
+  });
+}
+
+/**
+ * Runs `ambrel discover`; answers the exit status. `network` replaces the machine's own
+ * networks (and the demo's) for callers that bring their own.
+ */
+export async function discover(
+  argv: readonly string[],
+  io: CliOutput,
+  network?: NodeNetworkOptions,
+): Promise<number> {
+  let args: DiscoverArgs;
+  try {
+    args = parseDiscoverArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err(`ambrel discover: ${error.message}\n${DISCOVER_USAGE}\n`);
+    return 2;
+  }
+  let demo: DemoNetwork | undefined;
+  if (args.demo && !network) demo = await startDemoNetwork();
+  const reach = network ?? demo?.network ?? { policy: localSubnetsPolicy() };
+  const dataDir = join(homedir(), '.local', 'share', 'ambrel');
+  const transport = new InProcessTransport(nodeChannelHandlers({ dataDir, network: reach }));
+  installPlatform(channelPlatform(transport));
+  if (args.verbose) setDiscoveryLogSink((line) => io.err(`${line}\n`));
+  try {
+    const usable = (await SubnetScan.lanAddresses()).filter((entry) => !entry.includes(':'));
+    if (usable.length === 0) {
+      io.err(
+        'ambrel discover: no usable network interface: no wlan, eth, en, swlan, ap, softap or ' +
+          'bridge interface with an IPv4 address is up\n',
+      );
+      return 1;
+    }
+    const grace = args.grace === undefined ? undefined : args.grace * 1000;
+    const store = new DeviceStore({
+      settings: () => ({ subnetScan: 'always' }),
+      heartbeat: args.heartbeat === undefined ? undefined : args.heartbeat * 1000,
+      goodbyeGrace: grace,
+      missedGrace: grace,
+    });
+    const print = (): void => {
+      const lines = store.devices.map(lineOf);
+      io.out(
+        args.json ? `${JSON.stringify(lines, null, args.watch ? 0 : 2)}\n` : formatText(lines),
+      );
+    };
+    const round = firstRound(store);
+    store.watch();
+    try {
+      if (args.watch) {
+        let last = '';
+        const onChange = (): void => {
+          const now = JSON.stringify(store.devices.map(lineOf));
+          if (now === last) return;
+          last = now;
+          if (!args.json && now !== '[]') io.out('\n');
+          print();
+        };
+        store.addListener(onChange);
+        await (args.seconds === undefined ? waitForSignal() : sleep(args.seconds * 1000));
+        store.removeListener(onChange);
+        return 0;
+      }
+      if (args.seconds === undefined) {
+        await round;
+        await quiet(store);
+      } else {
+        await sleep(args.seconds * 1000);
+      }
+      print();
+      return 0;
+    } finally {
+      store.unwatch();
+      store.dispose();
+    }
+  } catch (error) {
+    io.err(`ambrel discover: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  } finally {
+    setDiscoveryLogSink(undefined);
+    transport.close();
+    uninstallPlatform();
+    await demo?.stop();
+  }
+}
+
+function waitForSignal(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      process.off('SIGINT', done);
+      process.off('SIGTERM', done);
+      resolve();
+    };
+    process.on('SIGINT', done);
+    process.on('SIGTERM', done);
+  });
+}

@@ -1,0 +1,25 @@
+import { discover } from './discover';
+
+const USAGE = `usage: ambrel <command> [options]
+
+Commands:
+  discover   find the devices on the local networks (ambrel discover --help)`;
+
+/** The `ambrel` command; answers the exit status. */
+export async function main(argv: readonly string[]): Promise<number> {
+  const io = {
+    out: (text: string) => void process.stdout.write(text),
+    err: (text: string) => void process.stderr.write(text),
+  };
+  const [command, ...rest] = argv;
+  if (command === 'discover') {
+    if (rest.includes('--help') || rest.includes('-h')) {
+      const { DISCOVER_USAGE } = await import('./discover');
+      io.out(`${DISCOVER_USAGE}\n`);
+      return 0;
+    }
+    return discover(rest, io);
+  }
+  io.err(`${command === undefined ? '' : `ambrel: unknown command ${command}\n`}${USAGE}\n`);
+  return 2;
+}

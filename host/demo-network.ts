@@ -1,0 +1,114 @@
+import { randomInt } from 'node:crypto';
+import type { NetworkInterfaceInfo } from '../src/platform/network-interfaces';
+import { networksPolicy } from '../platform-node/address-policy';
+import type { NodeNetworkOptions } from '../platform-node/node-handlers';
+import { SimNetwork, type SimHostSpec } from '../sim/sim-network';
+
+/**
+ * The demo network: simulated devices of all three families, shown to the app as one
+ * ordinary interface on an ordinary /24. Behind it the devices listen on loopback addresses
+ * and on ports the system picks (no root needed, and two demos never collide); the Node
+ * platform's route sends the app's connections to them. Nothing of it reaches a real network.
+ */
+export const DEMO_INTERFACE = 'en9';
+/** The /24 the app sees; within the range set aside for benchmarks, so never a real LAN. */
+export const DEMO_PREFIX = '198.18.7';
+
+/** The phone's own address on the demo network is the first of its /24. */
+const OWN_HOST = 1;
+
+export const DEMO_HOSTS: readonly SimHostSpec[] = [
+  {
+    type: 'device',
+    family: 'orvane',
+    address: '.23',
+    identity: { hostname: 'orvane-foyer', model: 'OR-12', serial: 'OR2301' },
+  },
+  {
+    type: 'device',
+    family: 'orvane',
+    address: '.61',
+    legacy: true,
+    identity: { hostname: 'orvane-bar', model: 'OR-8', serial: 'OR6102' },
+  },
+  {
+    type: 'device',
+    family: 'terrin',
+    address: '.104',
+    identity: { hostname: 'terrin-stage', model: 'TERRIN Core+', serial: 'TR10403' },
+  },
+  {
+    type: 'device',
+    family: 'halvo',
+    address: '.187',
+    identity: { hostname: 'halvo-hall', model: 'HV-8', serial: 'HV18704' },
+  },
+];
+
+export interface DemoNetwork {
+  /** The /24 the app sees, e.g. "198.18.7". */
+  readonly prefix: string;
+  /** The loopback /24 the simulated devices listen in. */
+  readonly loopbackPrefix: string;
+  readonly interfaceName: string;
+  /** The phone's address, as the app sees it. */
+  readonly ownAddress: string;
+  readonly sim: SimNetwork;
+  /** What the Node platform is given: the demo interface only, and only its /24. */
+  readonly network: NodeNetworkOptions;
+  /** The address the app sees for a host written ".n". */
+  shown(host: string): string;
+  /** The simulated host behind an address the app sees. */
+  behind(address: string): string;
+  stop(): Promise<void>;
+}
+
+export interface DemoNetworkOptions {
+  /** Hosts with addresses written ".n" within the /24; DEMO_HOSTS by default. */
+  readonly hosts?: readonly SimHostSpec[];
+  readonly prefix?: string;
+  readonly interfaceName?: string;
+}
+
+function lastPart(address: string): string {
+  return address.slice(address.lastIndexOf('.'));
+}
+
+export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promise<DemoNetwork> {
+  const prefix = options.prefix ?? DEMO_PREFIX;
+  const loopbackPrefix = `127.${randomInt(100, 250)}.${randomInt(1, 250)}`;
+  const interfaceName = options.interfaceName ?? DEMO_INTERFACE;
+  const specs = (options.hosts ?? DEMO_HOSTS).map((spec): SimHostSpec => {
+    const address = `${loopbackPrefix}${lastPart(spec.address)}`;
+    return spec.type === 'device'
+      ? { ...spec, address, httpPort: 0, httpsPort: 0 }
+      : { ...spec, address, anyPort: true };
+  });
+  const sim = await SimNetwork.start(specs);
+  const ports = new Map<string, Readonly<Record<string, number>>>();
+  for (const host of sim.report()) ports.set(lastPart(host.address), host.ports);
+  const ownAddress = `${prefix}.${OWN_HOST}`;
+  const shownInterfaces: NetworkInterfaceInfo[] = [
+    { name: interfaceName, addresses: [{ address: ownAddress, family: 'IPv4', prefixLength: 24 }] },
+  ];
+  const network: NodeNetworkOptions = {
+    policy: networksPolicy([`${prefix}.0/24`]),
+    route: (address, port) => {
+      const host = lastPart(address);
+      const real = address.startsWith(`${prefix}.`) ? ports.get(host)?.[String(port)] : undefined;
+      return real === undefined ? undefined : { address: `${loopbackPrefix}${host}`, port: real };
+    },
+    interfaces: () => shownInterfaces,
+  };
+  return {
+    prefix,
+    loopbackPrefix,
+    interfaceName,
+    ownAddress,
+    sim,
+    network,
+    shown: (host) => `${prefix}${lastPart(host)}`,
+    behind: (address) => `${loopbackPrefix}${lastPart(address)}`,
+    stop: () => sim.stop(),
+  };
+}

@@ -1,0 +1,89 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { discover } from '../host/cli/discover';
+import { networksPolicy } from '../platform-node/address-policy';
+import type { NodeNetworkOptions } from '../platform-node/node-handlers';
+
+const bin = fileURLToPath(new URL('../bin/ambrel.mjs', import.meta.url));
+
+function run(args: string[]): Promise<{ status: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [bin, ...args], { timeout: 60_000 }, (error, stdout, stderr) => {
+      const status = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+      resolve({ status, stdout, stderr });
+    });
+  });
+}
+
+function capture() {
+  const io = { stdout: '', stderr: '' };
+  return {
+    io,
+    output: {
+      out: (text: string) => (io.stdout += text),
+      err: (text: string) => (io.stderr += text),
+    },
+  };
+}
+
+describe('ambrel discover', () => {
+  it('lists the demo devices as JSON after one round', { timeout: 60_000 }, async () => {
+    const { status, stdout } = await run(['discover', '--demo', '--json']);
+    expect(status).toBe(0);
+    const devices = JSON.parse(stdout) as Array<Record<string, unknown>>;
+    expect(devices.map((d) => [d.family, d.addresses, d.hostname])).toEqual([
+      ['orvane', ['198.18.7.23'], 'orvane-foyer'],
+      ['orvane', ['198.18.7.61'], ''],
+      ['terrin', ['198.18.7.104'], 'terrin-stage'],
+      ['halvo', ['198.18.7.187'], ''],
+    ]);
+    expect(Object.keys(devices[0] ?? {})).toEqual([
+      'family',
+      'addresses',
+      'hostname',
+      'model',
+      'serial',
+      'firmware',
+      'inChannels',
+      'outChannels',
+    ]);
+  });
+
+  it('prints one tab-separated line per device', { timeout: 60_000 }, async () => {
+    const { io, output } = capture();
+    expect(await discover(['--demo'], output)).toBe(0);
+    expect(io.stdout.split('\n')[2]).toBe(
+      'terrin\t198.18.7.104\tterrin-stage\tTERRIN Core+\tTR10403\t-\t0/0',
+    );
+    expect(io.stdout.trim().split('\n')).toHaveLength(4);
+  });
+
+  it.each<[string, NodeNetworkOptions['interfaces']]>([
+    ['no interface at all', () => []],
+    [
+      'only an IPv6 address',
+      () => [
+        { name: 'wlan0', addresses: [{ address: 'fd00::9', family: 'IPv6', prefixLength: 64 }] },
+      ],
+    ],
+    [
+      'only interfaces the scan does not use',
+      () => [
+        { name: 'rmnet0', addresses: [{ address: '10.1.1.1', family: 'IPv4', prefixLength: 24 }] },
+      ],
+    ],
+  ])('fails clearly with %s', async (_what, interfaces) => {
+    const { io, output } = capture();
+    const network = { policy: networksPolicy(['127.0.0.0/8']), interfaces };
+    expect(await discover(['--json'], output, network)).toBe(1);
+    expect(io.stderr).toContain('no usable network interface');
+    expect(io.stdout).toBe('');
+  });
+
+  it('explains its usage on a bad argument', async () => {
+    const { io, output } = capture();
+    expect(await discover(['--seconds', 'soon'], output)).toBe(2);
+    expect(io.stderr).toContain('--seconds needs a positive number');
+  });
+});
