@@ -14,6 +14,9 @@ import { tlsProbeHandler } from './tls-probe-handler';
 import { WEBSOCKET_CHANNEL } from '../src/platform/websocket-channel';
 import { NodeWebSocketClient } from './websocket';
 import { webSocketHandler } from './websocket-handler';
+import { UDP_CHANNEL } from '../src/platform/udp-channel';
+import { NodeUdp } from './udp';
+import { udpHandler } from './udp-handler';
 
 export interface NodeNetworkOptions extends NetworkAccess {
   /** The interfaces shown to the app; the system's when absent. */
@@ -43,5 +46,6 @@ export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandle
       nodeNetworkInterfaces(network.interfaces ?? systemInterfaces),
     ),
     [WEBSOCKET_CHANNEL]: webSocketHandler(new NodeWebSocketClient()),
+    [UDP_CHANNEL]: udpHandler(new NodeUdp({ policy: network.policy })),
   };
 }

@@ -3,6 +3,7 @@ import { httpOverChannel } from './http-channel';
 import { interfacesOverChannel } from './network-interfaces-channel';
 import { NATIVE_BRIDGE_CHANNEL, type Platform } from './registry';
 import { tlsProbeOverChannel } from './tls-probe-channel';
+import { udpOverChannel } from './udp-channel';
 import { webSocketOverChannel } from './websocket-channel';
 
 /** The platform as seen through one channel transport (in-process or the host's socket). */
@@ -14,5 +15,6 @@ export function channelPlatform(transport: ChannelTransport): Platform {
     tls: tlsProbeOverChannel(transport),
     interfaces: interfacesOverChannel(transport),
     webSocket: webSocketOverChannel(transport),
+    udp: udpOverChannel(transport),
   };
 }

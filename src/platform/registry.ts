@@ -3,6 +3,7 @@ import { type ChannelTransport } from './channel';
 import type { HttpClient } from './http';
 import type { NetworkInterfaces } from './network-interfaces';
 import type { TlsProbe } from './tls-probe';
+import type { Udp } from './udp';
 import type { WebSocketClient } from './websocket';
 
 /** Name of the native audio bridge's channel. */
@@ -21,6 +22,7 @@ export interface Platform {
   readonly tls: TlsProbe;
   readonly interfaces: NetworkInterfaces;
   readonly webSocket: WebSocketClient;
+  readonly udp: Udp;
 }
 
 let installed: Platform | undefined;
