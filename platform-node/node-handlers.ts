@@ -15,6 +15,9 @@ import { tlsProbeHandler } from './tls-probe-handler';
 import { WEBSOCKET_CHANNEL } from '../src/platform/websocket-channel';
 import { NodeWebSocketClient } from './websocket';
 import { webSocketHandler } from './websocket-handler';
+import { UDP_CHANNEL } from '../src/platform/udp-channel';
+import { NodeUdp } from './udp';
+import { udpHandler } from './udp-handler';
 
 export interface NodeNetworkOptions extends NetworkAccess {
   /** The interfaces shown to the app; the system's when absent. */
@@ -65,5 +68,6 @@ export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandle
     [SECURE_STORE_CHANNEL]: secureStoreHandler(
       new NodeSecureStore({ dataPath: paths.secureData, keyPath: paths.secureKey }),
     ),
+    [UDP_CHANNEL]: udpHandler(new NodeUdp({ policy: network.policy })),
   };
 }

@@ -5,6 +5,7 @@ import { preferencesOverChannel } from './preferences-channel';
 import { secureStoreOverChannel } from './secure-store-channel';
 import { NATIVE_BRIDGE_CHANNEL, type Platform } from './registry';
 import { tlsProbeOverChannel } from './tls-probe-channel';
+import { udpOverChannel } from './udp-channel';
 import { webSocketOverChannel } from './websocket-channel';
 
 /** The platform as seen through one channel transport (in-process or the host's socket). */
@@ -18,5 +19,6 @@ export function channelPlatform(transport: ChannelTransport): Platform {
     webSocket: webSocketOverChannel(transport),
     preferences: preferencesOverChannel(transport),
     secureStore: secureStoreOverChannel(transport),
+    udp: udpOverChannel(transport),
   };
 }

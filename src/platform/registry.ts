@@ -3,6 +3,7 @@ import { type ChannelTransport } from './channel';
 import type { HttpClient } from './http';
 import type { NetworkInterfaces } from './network-interfaces';
 import type { TlsProbe } from './tls-probe';
+import type { Udp } from './udp';
 import type { WebSocketClient } from './websocket';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure-store';
@@ -25,6 +26,7 @@ export interface Platform {
   readonly webSocket: WebSocketClient;
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
+  readonly udp: Udp;
 }
 
 let installed: Platform | undefined;

@@ -1,0 +1,86 @@
+import {
+  methodTable,
+  PlatformError,
+  PlatformErrorCode,
+  type ChannelArgs,
+  type ChannelHandler,
+  type ChannelSession,
+} from '../src/platform/channel';
+import {
+  argBoolean,
+  argBytes,
+  argNumber,
+  argOptionalString,
+  argString,
+} from '../src/platform/channel-args';
+import type { Udp, UdpSocket } from '../src/platform/udp';
+import { UDP_CHANNEL } from '../src/platform/udp-channel';
+
+/** Sockets one caller may hold open at once; a page that leaks them is stopped here. */
+export const MAX_OPEN_UDP_SOCKETS = 16;
+
+/** The platform side of "ambrel/udp". Sockets close when their caller's session ends. */
+export function udpHandler(udp: Udp): ChannelHandler {
+  const sockets = new Map<string, UdpSocket>();
+
+  const socketFor = (args: ChannelArgs): UdpSocket => {
+    const socket = sockets.get(argString(args, 'id'));
+    if (!socket) throw new PlatformError(PlatformErrorCode.closed, 'no such UDP socket');
+    return socket;
+  };
+
+  return methodTable(UDP_CHANNEL, {
+    bind: async (args, session: ChannelSession) => {
+      const id = argString(args, 'id');
+      if (sockets.has(id)) throw new PlatformError(PlatformErrorCode.badArgs, 'id in use');
+      if (sockets.size >= MAX_OPEN_UDP_SOCKETS) {
+        throw new PlatformError(PlatformErrorCode.refused, 'too many open UDP sockets');
+      }
+      const port = argNumber(args, 'port');
+      if (!Number.isInteger(port) || port < 0 || port > 65535) {
+        throw new PlatformError(PlatformErrorCode.badArgs, `argument port: ${port}`);
+      }
+      const socket = await udp.bind({
+        address: argOptionalString(args, 'address'),
+        port,
+        reuseAddress: argBoolean(args, 'reuseAddress'),
+      });
+      sockets.set(id, socket);
+      socket.onDatagram(({ bytes, address, port: from }) => {
+        session.emit('datagram', { id, bytes, address, port: from });
+      });
+      socket.onError((error) => {
+        session.emit('error', { id, ...PlatformError.from(error).toBody() });
+      });
+      session.onClose(() => {
+        if (sockets.get(id) !== socket) return;
+        sockets.delete(id);
+        void socket.close();
+      });
+      return { address: socket.address, port: socket.port };
+    },
+    joinGroup: (args) =>
+      socketFor(args).joinGroup(
+        argString(args, 'group'),
+        argOptionalString(args, 'interfaceAddress'),
+      ),
+    setMulticastInterface: (args) =>
+      socketFor(args).setMulticastInterface(argString(args, 'interfaceAddress')),
+    setMulticastHopLimit: (args) => socketFor(args).setMulticastHopLimit(argNumber(args, 'hops')),
+    send: (args) =>
+      socketFor(args).send(
+        argBytes(args, 'bytes'),
+        argString(args, 'address'),
+        argNumber(args, 'port'),
+      ),
+    close: async (args, session) => {
+      const id = argString(args, 'id');
+      const socket = sockets.get(id);
+      if (!socket) return null;
+      sockets.delete(id);
+      await socket.close();
+      session.emit('close', { id });
+      return null;
+    },
+  });
+}

@@ -1,0 +1,381 @@
+import {
+  MdnsA,
+  MdnsKnownAnswer,
+  MdnsMalformed,
+  MdnsPtr,
+  MdnsQuestion,
+  MdnsSrv,
+  MdnsTxt,
+  MdnsType,
+  decodeResponse,
+  type MdnsName,
+  type MdnsRecord,
+} from './mdns-codec';
+
+/** A service instance seen at one address; `gone` when it no longer is. */
+export interface MdnsDevice {
+  /** The instance label, as received. */
+  readonly name: string;
+  /** The watched service type, e.g. "_orvane._tcp". */
+  readonly type: string;
+  /** The host, without ".local". */
+  readonly hostname: string;
+  readonly ip: string;
+  readonly txt: readonly string[];
+  readonly gone: boolean;
+}
+
+/** Milliseconds on the caller's clock. */
+export type Clock = () => number;
+
+/** Fractions of a record's lifetime at which the querier asks for it again. */
+const RENEWAL_POINTS = [0.8, 0.85, 0.9, 0.95] as const;
+/** Each service shifts its renewal points by a random share of its lifetime below this. */
+const MAX_JITTER = 0.02;
+/** Only instances confirmed this recently are offered as known answers. */
+const KNOWN_ANSWER_FRESH_MS = 10_000;
+const DOMAIN = '.local';
+
+class Service {
+  /** Renewal points asked so far, 0 to 4. */
+  renewed = 0;
+
+  constructor(
+    readonly instance: MdnsName,
+    readonly name: string,
+    readonly type: string,
+    readonly target: MdnsName,
+    readonly host: string,
+    readonly port: number,
+    readonly ttl: number,
+    readonly heard: number,
+    readonly jitter: number,
+  ) {}
+
+  at(fraction: number): number {
+    return this.heard + Math.round(this.ttl * fraction * 1000);
+  }
+
+  get expires(): number {
+    return this.at(1);
+  }
+}
+
+class Pointer {
+  constructor(
+    readonly type: string,
+    readonly instance: MdnsName,
+    readonly ttl: number,
+    readonly heard: number,
+  ) {}
+
+  left(now: number): number {
+    return this.ttl - Math.floor((now - this.heard) / 1000);
+  }
+}
+
+/**
+ * What the app's own querier has heard: the instances of the watched service types with
+ * their pointers, hosts' addresses and TXT strings. Turns each response into device events
+ * and tells the querier what is worth asking next. Names compare in lower case.
+ */
+export class MdnsRecords {
+  readonly types: readonly string[];
+  /** One PTR question per watched type. */
+  readonly browse: readonly MdnsQuestion[];
+  private readonly services = new Map<string, Service>();
+  private readonly pointers = new Map<string, Pointer>();
+  private readonly texted = new Set<string>();
+  private readonly texts = new Map<string, readonly string[]>();
+  private readonly addresses = new Map<string, Set<string>>();
+  /** Type, ip and port to the signature last reported there. */
+  private readonly emitted = new Map<string, string>();
+
+  constructor(
+    types: Iterable<string>,
+    private readonly now: Clock,
+    private readonly random: () => number = Math.random,
+  ) {
+    this.types = [...types];
+    this.browse = this.types.map(
+      (type) => new MdnsQuestion([...type.split('.'), 'local'], MdnsType.ptr),
+    );
+  }
+
+  /** The device events one response packet causes; none for a malformed packet. */
+  parse(bytes: Uint8Array): MdnsDevice[] {
+    let records: MdnsRecord[];
+    try {
+      records = decodeResponse(bytes);
+    } catch (error) {
+      if (error instanceof MdnsMalformed) return [];
+      throw error;
+    }
+    const events: MdnsDevice[] = [];
+    const addressed = this.applyAddresses(records, events);
+    const { defined, texted } = this.applyRecords(records);
+    this.applyGoodbyes(records, events);
+    this.applyRenames(defined);
+    for (const [key, service] of this.services) {
+      if (defined.has(key) || texted.has(key) || addressed.has(service.host)) {
+        this.announce(service, events);
+      }
+    }
+    return events;
+  }
+
+  /** Questions that would complete the instances known so far, unique, in pointer order. */
+  missing(): MdnsQuestion[] {
+    this.forgetStalePointers();
+    const questions = new Map<string, MdnsQuestion>();
+    const ask = (labels: readonly string[], type: number) => {
+      const question = new MdnsQuestion(labels, type);
+      if (!questions.has(question.key)) questions.set(question.key, question);
+    };
+    for (const [key, pointer] of this.pointers) {
+      if (!this.texted.has(key)) ask(pointer.instance.labels, MdnsType.txt);
+      const service = this.services.get(key);
+      if (!service) ask(pointer.instance.labels, MdnsType.srv);
+      else if (!this.hasAddress(service.host)) ask(service.target.labels, MdnsType.a);
+    }
+    return [...questions.values()];
+  }
+
+  /** Instances complete and confirmed within the last seconds, for the next browse. */
+  knownAnswers(): MdnsKnownAnswer[] {
+    this.forgetStalePointers();
+    const now = this.now();
+    const answers: MdnsKnownAnswer[] = [];
+    for (const [key, pointer] of this.pointers) {
+      if (now - pointer.heard >= KNOWN_ANSWER_FRESH_MS || !this.texted.has(key)) continue;
+      const service = this.services.get(key);
+      if (!service || !this.hasAddress(service.host)) continue;
+      const left = pointer.left(now);
+      if (pointer.ttl >= 2 * left) continue;
+      answers.push(new MdnsKnownAnswer(pointer.type, label(pointer.instance, pointer.type), left));
+    }
+    return answers;
+  }
+
+  /** SRV questions for the services that reached a renewal point; marks them as asked. */
+  takeRenewals(): MdnsQuestion[] {
+    const now = this.now();
+    const questions: MdnsQuestion[] = [];
+    for (const service of this.services.values()) {
+      let reached = 0;
+      for (const point of RENEWAL_POINTS) if (now >= service.at(point + service.jitter)) reached++;
+      if (reached > service.renewed) {
+        service.renewed = reached;
+        questions.push(new MdnsQuestion(service.instance.labels, MdnsType.srv));
+      }
+    }
+    return questions;
+  }
+
+  /** The next time a renewal or an expiry is due; undefined without services. */
+  deadline(): number | undefined {
+    let earliest: number | undefined;
+    for (const service of this.services.values()) {
+      const point = RENEWAL_POINTS[service.renewed];
+      const due = point === undefined ? service.expires : service.at(point + service.jitter);
+      if (earliest === undefined || due < earliest) earliest = due;
+    }
+    return earliest;
+  }
+
+  /** Gone events for the services whose time to live ran out; they are forgotten. */
+  expired(): MdnsDevice[] {
+    const now = this.now();
+    const events: MdnsDevice[] = [];
+    for (const [key, service] of [...this.services]) {
+      if (service.expires > now) continue;
+      this.services.delete(key);
+      this.pointers.delete(key);
+      this.reportGone(service, events);
+    }
+    return events;
+  }
+
+  /** Pass 1: host addresses. Returns the hosts that got a live address in this packet. */
+  private applyAddresses(records: readonly MdnsRecord[], events: MdnsDevice[]): Set<string> {
+    const hosts = new Map<string, { live: Set<string>; flush: boolean; bye: string[] }>();
+    for (const record of records) {
+      if (!(record instanceof MdnsA)) continue;
+      const host = record.owner.value.toLowerCase();
+      let entry = hosts.get(host);
+      if (!entry) {
+        entry = { live: new Set(), flush: false, bye: [] };
+        hosts.set(host, entry);
+      }
+      if (record.ttl > 0) {
+        entry.live.add(record.ip);
+        entry.flush ||= record.flush;
+      } else {
+        entry.bye.push(record.ip);
+      }
+    }
+    const addressed = new Set<string>();
+    for (const [host, { live, flush, bye }] of hosts) {
+      if (live.size > 0) {
+        const old = this.addresses.get(host) ?? new Set<string>();
+        const next = flush ? live : new Set([...old, ...live]);
+        for (const ip of old) if (!next.has(ip)) this.dropAddress(host, ip, events);
+        this.addresses.set(host, next);
+        addressed.add(host);
+      }
+      const known = this.addresses.get(host);
+      if (!known) continue;
+      for (const ip of bye) if (known.delete(ip)) this.dropAddress(host, ip, events);
+    }
+    return addressed;
+  }
+
+  /** Pass 2: services, texts and pointers with a time to live. */
+  private applyRecords(records: readonly MdnsRecord[]): {
+    defined: Map<string, Service>;
+    texted: Set<string>;
+  } {
+    const now = this.now();
+    const defined = new Map<string, Service>();
+    const texted = new Set<string>();
+    for (const record of records) {
+      if (record.ttl === 0) continue;
+      if (record instanceof MdnsSrv) {
+        const type = this.typeOf(record.owner);
+        if (type === undefined) continue;
+        const key = record.owner.value.toLowerCase();
+        const service = new Service(
+          record.owner,
+          label(record.owner, type),
+          type,
+          record.target,
+          record.target.value.toLowerCase(),
+          record.port,
+          record.ttl,
+          now,
+          this.random() * MAX_JITTER,
+        );
+        defined.delete(key);
+        defined.set(key, service);
+      } else if (record instanceof MdnsTxt) {
+        const key = record.owner.value.toLowerCase();
+        this.texted.add(key);
+        if (record.strings.length > 0) {
+          this.texts.set(key, record.strings);
+          texted.add(key);
+        }
+      } else if (record instanceof MdnsPtr) {
+        const type = this.typeNamed(record.owner);
+        if (type === undefined || this.typeOf(record.target) !== type) continue;
+        this.pointers.set(
+          record.target.value.toLowerCase(),
+          new Pointer(type, record.target, record.ttl, now),
+        );
+      }
+    }
+    for (const [key, service] of defined) this.services.set(key, service);
+    return { defined, texted };
+  }
+
+  /** Pass 3: goodbyes for services and pointers. */
+  private applyGoodbyes(records: readonly MdnsRecord[], events: MdnsDevice[]): void {
+    for (const record of records) {
+      if (record.ttl !== 0) continue;
+      let instance: MdnsName | undefined;
+      if (record instanceof MdnsSrv && this.typeOf(record.owner) !== undefined) {
+        instance = record.owner;
+      } else if (record instanceof MdnsPtr && this.typeNamed(record.owner) !== undefined) {
+        instance = record.target;
+      }
+      if (!instance) continue;
+      const key = instance.value.toLowerCase();
+      this.pointers.delete(key);
+      const service = this.services.get(key);
+      if (!service) continue;
+      this.services.delete(key);
+      this.reportGone(service, events);
+    }
+  }
+
+  /** Pass 4: an instance announced under a new name at the same addresses replaces the old. */
+  private applyRenames(defined: ReadonlyMap<string, Service>): void {
+    for (const [key, service] of defined) {
+      const mine = this.addresses.get(service.host);
+      if (!mine || mine.size === 0 || this.services.get(key) !== service) continue;
+      for (const [otherKey, other] of [...this.services]) {
+        if (otherKey === key || other.type !== service.type || other.port !== service.port) {
+          continue;
+        }
+        const theirs = this.addresses.get(other.host);
+        if (!theirs || ![...theirs].some((ip) => mine.has(ip))) continue;
+        this.services.delete(otherKey);
+        this.pointers.delete(otherKey);
+      }
+    }
+  }
+
+  private announce(service: Service, events: MdnsDevice[]): void {
+    if (service.port === 0) return;
+    const txt = this.texts.get(service.instance.value.toLowerCase()) ?? [];
+    const signature = [service.name, service.host, ...txt].join('\t');
+    for (const ip of this.addresses.get(service.host) ?? []) {
+      const key = `${service.type}:${ip}:${service.port}`;
+      if (this.emitted.get(key) === signature) continue;
+      this.emitted.set(key, signature);
+      events.push(device(service, ip, txt, false));
+    }
+  }
+
+  private reportGone(service: Service, events: MdnsDevice[]): void {
+    const txt = this.texts.get(service.instance.value.toLowerCase()) ?? [];
+    for (const ip of this.addresses.get(service.host) ?? []) {
+      this.emitted.delete(`${service.type}:${ip}:${service.port}`);
+      events.push(device(service, ip, txt, true));
+    }
+  }
+
+  private dropAddress(host: string, ip: string, events: MdnsDevice[]): void {
+    const part = `:${ip}:`;
+    for (const key of [...this.emitted.keys()]) if (key.includes(part)) this.emitted.delete(key);
+    for (const service of this.services.values()) {
+      if (service.host !== host) continue;
+      const txt = this.texts.get(service.instance.value.toLowerCase()) ?? [];
+      events.push(device(service, ip, txt, true));
+    }
+  }
+
+  private forgetStalePointers(): void {
+    const now = this.now();
+    for (const [key, pointer] of [...this.pointers]) {
+      if (pointer.left(now) < 1) this.pointers.delete(key);
+    }
+  }
+
+  private hasAddress(host: string): boolean {
+    return (this.addresses.get(host)?.size ?? 0) > 0;
+  }
+
+  /** The first watched type an instance name belongs to. */
+  private typeOf(instance: MdnsName): string | undefined {
+    const lower = instance.value.toLowerCase();
+    return this.types.find((type) => lower.endsWith(`.${type.toLowerCase()}${DOMAIN}`));
+  }
+
+  /** The watched type a PTR owner names. */
+  private typeNamed(owner: MdnsName): string | undefined {
+    const lower = owner.value.toLowerCase();
+    return this.types.find((type) => lower === `${type.toLowerCase()}${DOMAIN}`);
+  }
+}
+
+/** The instance label: the instance name before "." + type + ".local", case kept. */
+function label(instance: MdnsName, type: string): string {
+  return instance.value.slice(0, instance.value.length - type.length - DOMAIN.length - 1);
+}
+
+function device(service: Service, ip: string, txt: readonly string[], gone: boolean): MdnsDevice {
+  const hostname = service.host.endsWith(DOMAIN)
+    ? service.host.slice(0, -DOMAIN.length)
+    : service.host;
+  return { name: service.name, type: service.type, hostname, ip, txt, gone };
+}

@@ -1,0 +1,179 @@
+import { MethodChannel, PlatformError, PlatformErrorCode, type ChannelTransport } from './channel';
+import {
+  MAX_UNREAD_DATAGRAMS,
+  type Udp,
+  type UdpBindOptions,
+  type UdpDatagram,
+  type UdpSocket,
+} from './udp';
+
+export const UDP_CHANNEL = 'ambrel/udp';
+
+interface BindResult {
+  readonly address: string;
+  readonly port: number;
+}
+
+/**
+ * UDP sockets over the channel "ambrel/udp". Methods: "bind" {id, address, port,
+ * reuseAddress} → {address, port}; "joinGroup" {id, group, interfaceAddress};
+ * "setMulticastInterface" {id, interfaceAddress}; "setMulticastHopLimit" {id, hops};
+ * "send" {id, bytes, address, port}; "close" {id}. Events: "datagram" {id, bytes, address,
+ * port}, "error" {id, code, message}, "close" {id}. The caller picks the id, so datagrams
+ * that overtake the answer to "bind" already find their socket.
+ */
+export function udpOverChannel(transport: ChannelTransport): Udp {
+  const channel = new MethodChannel(UDP_CHANNEL, transport);
+  const sockets = new Map<string, ChannelUdpSocket>();
+  let listening = false;
+
+  const listen = () => {
+    if (listening) return;
+    listening = true;
+    channel.listen((event, args) => {
+      const socket = typeof args.id === 'string' ? sockets.get(args.id) : undefined;
+      if (!socket) return;
+      if (event === 'datagram') {
+        const { bytes, address, port } = args;
+        if (
+          bytes instanceof Uint8Array &&
+          typeof address === 'string' &&
+          typeof port === 'number'
+        ) {
+          socket.received({ bytes, address, port });
+        }
+      } else if (event === 'error') {
+        socket.failed(PlatformError.from(args));
+      } else if (event === 'close') {
+        socket.ended();
+      }
+    });
+  };
+
+  return {
+    async bind(options: UdpBindOptions): Promise<UdpSocket> {
+      listen();
+      const id = newSocketId();
+      const socket = new ChannelUdpSocket(id, channel, () => sockets.delete(id));
+      sockets.set(id, socket);
+      try {
+        const bound = await channel.invoke<BindResult>('bind', {
+          id,
+          address: options.address,
+          port: options.port,
+          reuseAddress: options.reuseAddress ?? false,
+        });
+        socket.bound(bound.address, bound.port);
+        return socket;
+      } catch (error) {
+        sockets.delete(id);
+        throw PlatformError.from(error);
+      }
+    },
+  };
+}
+
+class ChannelUdpSocket implements UdpSocket {
+  address = '';
+  port = 0;
+  private readonly datagramListeners = new Set<(datagram: UdpDatagram) => void>();
+  private readonly errorListeners = new Set<(error: Error) => void>();
+  private unread: UdpDatagram[] | undefined = [];
+  private closed = false;
+
+  constructor(
+    private readonly id: string,
+    private readonly channel: MethodChannel,
+    private readonly forget: () => void,
+  ) {}
+
+  bound(address: string, port: number): void {
+    this.address = address;
+    this.port = port;
+  }
+
+  joinGroup(group: string, interfaceAddress?: string): Promise<void> {
+    return this.call('joinGroup', { group, interfaceAddress });
+  }
+
+  setMulticastInterface(interfaceAddress: string): Promise<void> {
+    return this.call('setMulticastInterface', { interfaceAddress });
+  }
+
+  setMulticastHopLimit(hops: number): Promise<void> {
+    return this.call('setMulticastHopLimit', { hops });
+  }
+
+  send(bytes: Uint8Array, address: string, port: number): Promise<void> {
+    return this.call('send', { bytes, address, port });
+  }
+
+  onDatagram(listener: (datagram: UdpDatagram) => void): () => void {
+    this.datagramListeners.add(listener);
+    const unread = this.unread;
+    this.unread = undefined;
+    if (unread) for (const datagram of unread) deliver(() => listener(datagram));
+    return () => this.datagramListeners.delete(listener);
+  }
+
+  onError(listener: (error: Error) => void): () => void {
+    this.errorListeners.add(listener);
+    return () => this.errorListeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.ended();
+    try {
+      await this.channel.invoke('close', { id: this.id });
+    } catch {
+      // The platform side is gone already; the socket is closed either way.
+    }
+  }
+
+  received(datagram: UdpDatagram): void {
+    if (this.closed) return;
+    if (this.unread) {
+      this.unread.push(datagram);
+      if (this.unread.length > MAX_UNREAD_DATAGRAMS) this.unread.shift();
+      return;
+    }
+    for (const listener of [...this.datagramListeners]) deliver(() => listener(datagram));
+  }
+
+  failed(error: PlatformError): void {
+    if (this.closed) return;
+    for (const listener of [...this.errorListeners]) deliver(() => listener(error));
+  }
+
+  ended(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.forget();
+    this.datagramListeners.clear();
+    this.errorListeners.clear();
+    this.unread = undefined;
+  }
+
+  private async call(method: string, args: Record<string, unknown>): Promise<void> {
+    if (this.closed) throw new PlatformError(PlatformErrorCode.closed, 'UDP socket closed');
+    await this.channel.invoke(method, { id: this.id, ...args });
+  }
+}
+
+function deliver(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    // One failing listener must not keep the others from hearing the socket.
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+function newSocketId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
