@@ -1,7 +1,8 @@
 import { ChevronDown, ChevronsUpDown } from 'lucide-react';
 import { useCallback, useState } from 'react';
 import { cupertino } from './cupertino';
-import { showActionSheet, type ModalHost } from './dialogs';
+import { useNavigator } from '../navigator-view';
+import { showActionSheet } from './dialogs';
 import { Hint } from './layout';
 import { PopupMenu } from './popup-menu';
 
@@ -10,7 +11,6 @@ import { PopupMenu } from './popup-menu';
  * elsewhere. Dismissing either changes nothing.
  */
 export function AmMenuRow<T>({
-  host,
   label,
   value,
   selected,
@@ -18,7 +18,6 @@ export function AmMenuRow<T>({
   onSelected,
   cancel,
 }: {
-  host: ModalHost;
   label: string;
   value: string;
   selected: T;
@@ -27,6 +26,7 @@ export function AmMenuRow<T>({
   cancel: string;
 }) {
   const ios = cupertino();
+  const navigator = useNavigator();
   const [open, setOpen] = useState(false);
   const close = useCallback(
     (chosen?: T) => {
@@ -37,7 +37,7 @@ export function AmMenuRow<T>({
   );
 
   const sheet = async (): Promise<void> => {
-    const chosen = await showActionSheet(host, {
+    const chosen = await showActionSheet(navigator, {
       cancelLabel: cancel,
       items,
       title: label,

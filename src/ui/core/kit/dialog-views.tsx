@@ -1,10 +1,12 @@
-import { useId, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { cupertino } from './cupertino';
-import { useModalFocus } from './modal-focus';
+
+// These views are the bodies of the navigator's dialog and sheet routes: the route draws the
+// barrier, moves the focus in and back, and turns a tap outside or Escape into a dismissal.
 
 /**
  * A dialog action: on iOS an alert action (bold when it is the default), elsewhere a plain
- * text button. `isDefault` also decides where the focus lands when the dialog opens.
+ * text button (`isDefault` has no effect there).
  */
 export function dialogAction(
   label: string,
@@ -19,7 +21,6 @@ export function dialogAction(
       type="button"
       className={ios ? 'am-ios-alert-action' : 'am-dialog-action am-ink'}
       data-default={(ios && isDefault) || undefined}
-      data-autofocus={isDefault || undefined}
       onClick={onPressed}
     >
       {label}
@@ -27,41 +28,22 @@ export function dialogAction(
   );
 }
 
-/** An adaptive alert dialog: the iOS-style alert on iOS, a Material alert elsewhere. */
+/** An adaptive alert: the iOS-style alert on iOS, a Material alert dialog elsewhere. */
 export function AlertDialogView({
   title,
   content,
   actions,
-  onDismiss,
 }: {
   title: string;
   content?: ReactNode;
   actions: ReactNode;
-  /** A tap outside the dialog, Escape or the system back action. */
-  onDismiss: () => void;
 }) {
   const ios = cupertino();
-  const box = useRef<HTMLDivElement>(null);
-  const titleId = useId();
-  const onKeyDown = useModalFocus(box, onDismiss);
   return (
-    <div className="am-modal">
-      <div className="am-barrier" data-testid="modal-barrier" onClick={onDismiss} />
-      <div
-        ref={box}
-        className={ios ? 'am-ios-alert' : 'am-dialog'}
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-      >
-        <h2 id={titleId} className={ios ? 'am-ios-alert-title' : 'am-dialog-title'}>
-          {title}
-        </h2>
-        {content !== undefined && <div className="am-dialog-content">{content}</div>}
-        <div className={ios ? 'am-ios-alert-actions' : 'am-dialog-actions'}>{actions}</div>
-      </div>
+    <div className={ios ? 'am-ios-alert' : 'am-dialog'} role="document">
+      <h2 className={ios ? 'am-ios-alert-title' : 'am-dialog-title'}>{title}</h2>
+      {content !== undefined && <div className="am-dialog-content">{content}</div>}
+      <div className={ios ? 'am-ios-alert-actions' : 'am-dialog-actions'}>{actions}</div>
     </div>
   );
 }
@@ -82,50 +64,36 @@ export function ActionSheetView<T>({
   cancelLabel: string;
   onClose: (value?: T) => void;
 }) {
-  const box = useRef<HTMLDivElement>(null);
-  const titleId = useId();
-  const onKeyDown = useModalFocus(box, () => onClose());
   return (
-    <div className="am-modal am-modal-sheet">
-      <div className="am-barrier" data-testid="modal-barrier" onClick={() => onClose()} />
-      <div
-        ref={box}
-        className="am-action-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-      >
-        <div className="am-action-sheet-group">
-          <div className="am-action-sheet-header">
-            <h2 id={titleId} className="am-action-sheet-title">
-              {title}
-            </h2>
-            {message !== undefined && <p className="am-action-sheet-message">{message}</p>}
-          </div>
-          {[...items].map(([value, label], index) => (
+    <div className="am-action-sheet" role="document">
+      <div className="am-action-sheet-group">
+        <div className="am-action-sheet-header">
+          <h2 className="am-action-sheet-title">{title}</h2>
+          {message !== undefined && <p className="am-action-sheet-message">{message}</p>}
+        </div>
+        {[...items].map(([value, label], index) => {
+          const chosen = selected !== undefined && Object.is(value, selected);
+          return (
             <button
               key={index}
               type="button"
               className="am-action-sheet-action"
-              data-default={Object.is(value, selected) || undefined}
-              aria-current={Object.is(value, selected) || undefined}
+              data-default={chosen || undefined}
+              aria-current={chosen || undefined}
               onClick={() => onClose(value)}
             >
               {label}
             </button>
-          ))}
-        </div>
-        <button
-          type="button"
-          className="am-action-sheet-action am-action-sheet-cancel"
-          data-autofocus
-          onClick={() => onClose()}
-        >
-          {cancelLabel}
-        </button>
+          );
+        })}
       </div>
+      <button
+        type="button"
+        className="am-action-sheet-action am-action-sheet-cancel"
+        onClick={() => onClose()}
+      >
+        {cancelLabel}
+      </button>
     </div>
   );
 }

@@ -1,16 +1,6 @@
 import type { ReactNode } from 'react';
+import type { AppNavigator } from '../navigator';
 import { ActionSheetView, AlertDialogView, dialogAction } from './dialog-views';
-
-/**
- * Whatever shows modal routes (the app's navigator): `build` draws the route, `close` pops it
- * with a result; a route popped any other way (back action) resolves with no value.
- */
-export interface ModalHost {
-  showModal<T>(
-    kind: 'dialog' | 'sheet',
-    build: (close: (value?: T) => void) => ReactNode,
-  ): Promise<T | undefined>;
-}
 
 export interface ChoiceOptions {
   readonly cancelLabel: string;
@@ -20,29 +10,36 @@ export interface ChoiceOptions {
 }
 
 /**
- * A two-button alert: true from the confirm action (the default), false from cancel, and no
- * value when it is dismissed otherwise (a tap outside, Escape, the back action).
+ * A two-button alert, shown as a dialog route: true from the confirm action (the default),
+ * false from cancel, and no value when it is dismissed otherwise (a tap outside, Escape, the
+ * back action).
  */
 export function showChoice(
-  host: ModalHost,
+  navigator: AppNavigator,
   { cancelLabel, confirmLabel, content, title }: ChoiceOptions,
 ): Promise<boolean | undefined> {
-  return host.showModal<boolean>('dialog', (close) => (
-    <AlertDialogView
-      title={title}
-      content={content}
-      onDismiss={() => close()}
-      actions={[
-        dialogAction(cancelLabel, () => close(false), false, 'cancel'),
-        dialogAction(confirmLabel, () => close(true), true, 'confirm'),
-      ]}
-    />
-  ));
+  return navigator.show<boolean>(
+    'dialog',
+    (close) => (
+      <AlertDialogView
+        title={title}
+        content={content}
+        actions={[
+          dialogAction(cancelLabel, () => close(false), false, 'cancel'),
+          dialogAction(confirmLabel, () => close(true), true, 'confirm'),
+        ]}
+      />
+    ),
+    { label: title },
+  );
 }
 
 /** `showChoice` where any dismissal counts as cancel. */
-export async function showConfirm(host: ModalHost, options: ChoiceOptions): Promise<boolean> {
-  return (await showChoice(host, options)) ?? false;
+export async function showConfirm(
+  navigator: AppNavigator,
+  options: ChoiceOptions,
+): Promise<boolean> {
+  return (await showChoice(navigator, options)) ?? false;
 }
 
 export interface ActionSheetOptions<T> {
@@ -53,19 +50,23 @@ export interface ActionSheetOptions<T> {
   readonly selected?: T;
 }
 
-/** An iOS-style action sheet; resolves with the chosen value, or none when cancelled. */
+/** An iOS-style action sheet as a sheet route; the chosen value, or none when cancelled. */
 export function showActionSheet<T>(
-  host: ModalHost,
+  navigator: AppNavigator,
   { cancelLabel, items, title, message, selected }: ActionSheetOptions<T>,
 ): Promise<T | undefined> {
-  return host.showModal<T>('sheet', (close) => (
-    <ActionSheetView
-      title={title}
-      message={message}
-      items={items}
-      selected={selected}
-      cancelLabel={cancelLabel}
-      onClose={close}
-    />
-  ));
+  return navigator.show<T>(
+    'sheet',
+    (close) => (
+      <ActionSheetView
+        title={title}
+        message={message}
+        items={items}
+        selected={selected}
+        cancelLabel={cancelLabel}
+        onClose={close}
+      />
+    ),
+    { label: title },
+  );
 }
