@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNavigator } from '../navigator';
+import { useNavigator } from '../navigator-view';
 import { renderWithNavigator } from '../test-harness';
 import { AmMenuRow } from './am-menu-row';
 import { showActionSheet, showChoice, showConfirm } from './dialogs';
@@ -10,17 +11,17 @@ afterEach(cleanup);
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
+function OpenButton({ onOpen }: { onOpen: (navigator: AppNavigator) => void }) {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => onOpen(navigator)}>
+      open
+    </button>
+  );
+}
+
 function opener(onOpen: (navigator: AppNavigator) => void) {
-  let navigator: AppNavigator | undefined;
-  const harness = renderWithNavigator({
-    '/': () => (
-      <button type="button" onClick={() => navigator && onOpen(navigator)}>
-        open
-      </button>
-    ),
-  });
-  navigator = harness.navigator;
-  return harness;
+  return renderWithNavigator({ '/': () => <OpenButton onOpen={onOpen} /> });
 }
 
 const barrier = (): Element => {
