@@ -14,6 +14,8 @@ import {
   type AppStateNotifier,
 } from '../../ui/core/scopes';
 import { SnackBarHost } from '../../ui/core/snack-bar-host';
+import type { ThemeModeName } from '../../ui/core/theme';
+import { ThemeHost } from '../../ui/core/theme-host';
 import { createAppDeviceStore } from './app-device-store';
 import { appPages, ROUTE_NAMES } from './routes';
 import type { StartupCapabilities } from './startup';
@@ -62,12 +64,19 @@ export function AmbrelApp(props: AmbrelAppProps) {
 }
 
 function AppFrame(props: { navigator: AppNavigator; pages: PageTable }) {
-  useAppState();
+  const app = useAppState();
   useNavigatorTitle('Ambrel');
   return (
-    <div className="am-app">
-      <NavigatorView navigator={props.navigator} pages={props.pages} />
-      <SnackBarHost />
-    </div>
+    <ThemeHost mode={themeModeOf(app)}>
+      <div className="am-app">
+        <NavigatorView navigator={props.navigator} pages={props.pages} />
+        <SnackBarHost />
+      </div>
+    </ThemeHost>
   );
+}
+
+function themeModeOf(app: AppStateNotifier): ThemeModeName {
+  const mode = (app as { settings?: { themeMode?: unknown } }).settings?.themeMode;
+  return mode === 'system' || mode === 'light' || mode === 'dark' ? mode : 'dark';
 }

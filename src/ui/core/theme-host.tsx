@@ -16,6 +16,7 @@ import {
   type ThemeModeName,
 } from './theme';
 import './theme.css';
+import './app-shell.css';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 const STYLE_ID = 'am-theme-properties';

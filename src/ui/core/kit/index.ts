@@ -1,4 +1,5 @@
 import './kit.css';
+import './dialogs.css';
 
 export { AmButton, buttonColors, type AmButtonKind } from './am-button';
 export { AmField, type KeyboardType } from './am-field';
