@@ -108,6 +108,17 @@ describe('the Node HTTP client', () => {
     expect(await failureOf({ method: 'GET', url: urlOf(kind), ...bounds })).toBe(code);
   });
 
+  it.each<[string, Partial<HttpRequest>]>([
+    ['a URL of another scheme', { url: 'file:///etc/passwd' }],
+    ['credentials in the URL', { url: `http://user:secret@${prefix}.10/` }],
+    ['text that is no URL', { url: 'device.local/api' }],
+    ['a header that would split the request', { headers: { 'x-a': 'b\r\nx-injected: 1' } }],
+    ['a method that is no token', { method: 'GET /x HTTP/1.1\r\n' }],
+  ])('rejects %s as bad arguments', async (_what, change) => {
+    const request = { method: 'GET', url: `${terrinBase()}/`, ...change };
+    expect(await failureOf(request)).toBe('bad_args');
+  });
+
   it('refuses a declared body past the limit before reading it', async () => {
     const url = `${terrinBase()}/big`;
     expect(await failureOf({ method: 'GET', url, maxBodyBytes: 1000 })).toBe('too_large');

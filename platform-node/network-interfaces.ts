@@ -19,8 +19,15 @@ function prefixLength(entry: NodeInterfaceInfo): number {
 
 /** The system's interfaces, with loopback and link-local addresses left out. */
 export function systemInterfaces(): NetworkInterfaceInfo[] {
+  return listedInterfaces(networkInterfaces());
+}
+
+/** Node's interface table the platform's default way; interfaces left empty are dropped. */
+export function listedInterfaces(
+  table: Readonly<Record<string, readonly NodeInterfaceInfo[] | undefined>>,
+): NetworkInterfaceInfo[] {
   const out: NetworkInterfaceInfo[] = [];
-  for (const [name, entries] of Object.entries(networkInterfaces())) {
+  for (const [name, entries] of Object.entries(table)) {
     const addresses: InterfaceAddress[] = (entries ?? [])
       .filter((entry) => !entry.internal && !linkLocal(entry))
       .map((entry) => ({

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { selfSignedCertificate } from './sim-certificate';
 import { SimListener } from './sim-listener';
 import { readRequest, SimRoutes, type SimRequest } from './sim-routes';
@@ -140,13 +141,32 @@ export class SimDevice {
     this.prepared = true;
     const onRequest = (incoming: IncomingMessage, response: ServerResponse, secure: boolean) =>
       this.dispatch(incoming, response, secure);
+    const onUpgrade = (
+      incoming: IncomingMessage,
+      socket: Duplex,
+      head: Buffer,
+      secure: boolean,
+    ) => {
+      const path = new URL(incoming.url ?? '/', 'http://sim').pathname;
+      const handler = this.routes.findUpgrade(path);
+      if (handler) handler(incoming, socket, head, secure);
+      else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    };
     if (this.family === 'halvo') {
       const certificate = await selfSignedCertificate(this.identity.hostname);
       this.listeners.push(
-        new SimListener(this.address, this.options.httpsPort ?? 443, onRequest, certificate),
+        new SimListener(
+          this.address,
+          this.options.httpsPort ?? 443,
+          onRequest,
+          certificate,
+          onUpgrade,
+        ),
       );
     } else {
-      this.listeners.push(new SimListener(this.address, this.options.httpPort ?? 80, onRequest));
+      this.listeners.push(
+        new SimListener(this.address, this.options.httpPort ?? 80, onRequest, undefined, onUpgrade),
+      );
     }
     probeAnswers(this);
     for (const feature of this.options.features ?? []) await feature(this);

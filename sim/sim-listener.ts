@@ -6,7 +6,15 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { SimCertificate } from './sim-certificate';
+
+export type SimUpgradeListener = (
+  incoming: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  secure: boolean,
+) => void;
 
 export type SimRequestListener = (
   incoming: IncomingMessage,
@@ -30,6 +38,7 @@ export class SimListener {
     port: number,
     private readonly onRequest: SimRequestListener,
     private readonly certificate?: SimCertificate,
+    private readonly onUpgrade?: SimUpgradeListener,
   ) {
     this.boundPort = port;
   }
@@ -61,6 +70,10 @@ export class SimListener {
       socket.on('close', () => this.sockets.delete(socket));
     });
     server.on('tlsClientError', () => undefined);
+    server.on('upgrade', (incoming: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (this.onUpgrade) this.onUpgrade(incoming, socket, head, secure);
+      else socket.destroy();
+    });
     server.on('clientError', (_error, socket: Socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

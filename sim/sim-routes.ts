@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 /** One request as a simulated host received it. */
 export interface SimRequest {
@@ -16,6 +17,14 @@ export type SimRouteHandler = (
   response: ServerResponse,
 ) => void | Promise<void>;
 
+/** Takes over an HTTP upgrade (a web socket, say), e.g. with ws's `handleUpgrade`. */
+export type SimUpgradeHandler = (
+  incoming: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  secure: boolean,
+) => void;
+
 interface Route {
   readonly method: string;
   readonly path: string | RegExp;
@@ -31,6 +40,18 @@ export const SIM_MAX_REQUEST_BYTES = 1024 * 1024;
  */
 export class SimRoutes {
   private readonly routes: Route[] = [];
+  private readonly upgrades: Array<{ path: string | RegExp; handler: SimUpgradeHandler }> = [];
+
+  /** Routes upgrade requests for a path; a later one for the same path wins. */
+  addUpgrade(path: string | RegExp, handler: SimUpgradeHandler): void {
+    this.upgrades.unshift({ path, handler });
+  }
+
+  findUpgrade(path: string): SimUpgradeHandler | undefined {
+    return this.upgrades.find((route) =>
+      typeof route.path === 'string' ? route.path === path : route.path.test(path),
+    )?.handler;
+  }
 
   add(method: string, path: string | RegExp, handler: SimRouteHandler): void {
     this.routes.unshift({ method: method.toUpperCase(), path, handler });
