@@ -1,8 +1,11 @@
+import type { AddressInfo } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../src/platform/channel';
 import type { HttpRequest } from '../src/platform/http';
 import { networksPolicy } from '../platform-node/address-policy';
 import { MisbehavingHost, type MisbehaviourKind } from '../sim/misbehaving-host';
+import { selfSignedCertificate } from '../sim/sim-certificate';
 import { SimDevice } from '../sim/sim-device';
 import { sendJson } from '../sim/sim-routes';
 import { loopbackPlatform, loopbackPrefix } from './loopback';
@@ -187,6 +190,28 @@ describe('the Node TLS probe', () => {
       subject: 'CN=halvo-sim, O=MiniWeb',
     });
     expect(halvo.received.length).toBe(before);
+  });
+
+  it('reports the certificate of a peer that breaks the handshake off after showing it', async () => {
+    const { key, cert } = await selfSignedCertificate('picky', 'MiniWeb');
+    // Asks for a client certificate and refuses the handshake without one.
+    const server = createTlsServer({
+      key,
+      cert,
+      requestCert: true,
+      rejectUnauthorized: true,
+      maxVersion: 'TLSv1.2',
+    });
+    server.on('tlsClientError', () => undefined);
+    const host = `${prefix}.30`;
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const result = await platform.tls.probe({ host, port, connectTimeoutMs: 600 });
+      expect(result.certificate).toMatchObject({ subject: 'CN=picky, O=MiniWeb', trusted: false });
+    } finally {
+      server.close();
+    }
   });
 
   it.each<[string, () => [string, number], string]>([

@@ -36,10 +36,14 @@ export function nodeTlsProbe(access: NetworkAccess): TlsProbe {
         });
         socket.once('error', (error) => {
           clearTimeout(timer);
+          // A handshake the peer broke off after showing its certificate still tells who it is.
+          const seen = peerCertificate(socket.getPeerCertificate(), false);
           socket.destroy();
-          reject(
-            new PlatformError(PlatformErrorCode.tlsFailed, `${request.host}: ${describe(error)}`),
-          );
+          if (seen) resolve({ certificate: seen });
+          else
+            reject(
+              new PlatformError(PlatformErrorCode.tlsFailed, `${request.host}: ${describe(error)}`),
+            );
         });
       });
     },

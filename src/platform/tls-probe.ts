@@ -15,7 +15,10 @@ export interface TlsProbeRequest {
 }
 
 export interface TlsProbeResult {
-  /** The certificate the peer presented; `trusted` says whether the platform accepted it. */
+  /**
+   * The certificate the peer presented, also when the handshake broke off after it;
+   * `trusted` says whether the platform accepted it (never for a broken-off handshake).
+   */
   readonly certificate?: PeerCertificate;
 }
 
