@@ -122,9 +122,13 @@ describe('the Node HTTP client', () => {
     expect(await failureOf(request)).toBe('bad_args');
   });
 
-  it('refuses a declared body past the limit before reading it', async () => {
+  it('refuses a declared body past the limit before reading it, but not a HEAD answer', async () => {
     const url = `${terrinBase()}/big`;
     expect(await failureOf({ method: 'GET', url, maxBodyBytes: 1000 })).toBe('too_large');
+    const head = await http.request({ method: 'HEAD', url, maxBodyBytes: 1000 });
+    expect([head.status, Number(head.headers['content-length']), head.body.length]).toEqual([
+      200, 2059, 0,
+    ]);
   });
 
   it('refuses addresses outside its networks without connecting', async () => {

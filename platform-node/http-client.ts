@@ -198,7 +198,8 @@ function send(
         () => fail(timeoutError(`${method} ${url.origin}: body took over ${bodyMs} ms`)),
         bodyMs,
       );
-      const declared = Number(incoming.headers['content-length']);
+      // A HEAD answer declares the length of a body it does not send.
+      const declared = method === 'HEAD' ? 0 : Number(incoming.headers['content-length']);
       if (Number.isFinite(declared) && declared > maxBody) {
         fail(tooLarge(url, maxBody));
         return;

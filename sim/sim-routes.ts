@@ -57,10 +57,12 @@ export class SimRoutes {
     this.routes.unshift({ method: method.toUpperCase(), path, handler });
   }
 
+  /** A HEAD request is answered by the GET route (Node leaves the body out). */
   find(method: string, path: string): SimRouteHandler | undefined {
+    const wanted = method.toUpperCase();
     return this.routes.find(
       (route) =>
-        route.method === method.toUpperCase() &&
+        (route.method === wanted || (wanted === 'HEAD' && route.method === 'GET')) &&
         (typeof route.path === 'string' ? route.path === path : route.path.test(path)),
     )?.handler;
   }
