@@ -98,7 +98,10 @@ describe.skipIf(!root)('discovery on a real /24 in network namespaces', () => {
       '1',
       '--grace',
       '1',
+      '--verbose',
     ]);
+    let log = '';
+    watch.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
     const updates = lines(watch);
     const all = expected().length;
     const parse = (line: string) => JSON.parse(line) as Listed[];
@@ -113,6 +116,9 @@ describe.skipIf(!root)('discovery on a real /24 in network namespaces', () => {
         .map((row) => (row[1] as string[])[0])
         .filter((address) => address !== gone),
     );
+    // It left through a failed heartbeat, its grace and a last probe that found nothing.
+    expect(log).toContain(`${gone}: battito senza risposta`);
+    expect(log).toContain(`${gone}: attesa finita, sonda: niente, tolto`);
     // Several more heartbeats: the devices that keep answering stay listed.
     await expect(lineWhere(updates, () => true, 5000)).rejects.toThrow('no such line');
     watch.kill('SIGTERM');
