@@ -56,6 +56,22 @@ describe('UDP over the channel', () => {
     });
   });
 
+  it('refuses multicast on the default interface and on an interface outside the policy', async () => {
+    const a = await platform.platform.udp.bind({ address: here, port: 0 });
+    await expect(a.send(Uint8Array.from([1]), '224.0.0.251', 5353)).rejects.toMatchObject({
+      code: 'refused',
+    });
+    await expect(a.joinGroup('224.0.0.251')).rejects.toMatchObject({ code: 'refused' });
+    await expect(a.setMulticastInterface('127.0.0.1')).rejects.toMatchObject({ code: 'refused' });
+    await expect(a.joinGroup('224.0.0.251', '127.0.0.1')).rejects.toMatchObject({
+      code: 'refused',
+    });
+    // Routed multicast is unicast as far as the policy goes: refused outright.
+    await expect(a.send(Uint8Array.from([1]), '239.1.2.3', 5353)).rejects.toMatchObject({
+      code: 'refused',
+    });
+  });
+
   it('fails a bind on a port held without address reuse, and shares one with it', async () => {
     const holder = createSocket({ type: 'udp4', reuseAddr: false });
     await new Promise<void>((resolve) => holder.bind(0, here, resolve));

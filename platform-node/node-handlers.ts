@@ -22,6 +22,12 @@ import { udpHandler } from './udp-handler';
 export interface NodeNetworkOptions extends NetworkAccess {
   /** The interfaces shown to the app; the system's when absent. */
   readonly interfaces?: () => NetworkInterfaceInfo[];
+  /**
+   * Whether UDP sockets may send to and join link-local multicast groups on the system's
+   * default multicast interface. Off unless set, when network options are given (a demo or
+   * test network must never multicast on the machine's own networks); on by default.
+   */
+  readonly multicastOnDefaultInterface?: boolean;
 }
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences-channel';
 import { SECURE_STORE_CHANNEL } from '../src/platform/secure-store-channel';
@@ -68,6 +74,12 @@ export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandle
     [SECURE_STORE_CHANNEL]: secureStoreHandler(
       new NodeSecureStore({ dataPath: paths.secureData, keyPath: paths.secureKey }),
     ),
-    [UDP_CHANNEL]: udpHandler(new NodeUdp({ policy: network.policy })),
+    [UDP_CHANNEL]: udpHandler(
+      new NodeUdp({
+        policy: network.policy,
+        multicastOnDefaultInterface:
+          network.multicastOnDefaultInterface ?? options.network === undefined,
+      }),
+    ),
   };
 }

@@ -12,16 +12,25 @@ import type { AddressPolicy } from './address-policy';
 import { describe } from './network-access';
 
 export interface NodeUdpOptions {
-  /** Unicast targets the sockets may send to; link-local multicast is always allowed. */
+  /**
+   * Unicast targets the sockets may send to, and interfaces (by address) they may multicast
+   * on and join groups on.
+   */
   readonly policy: AddressPolicy;
+  /** Whether multicast may use the system's default interface, when none was chosen. */
+  readonly multicastOnDefaultInterface: boolean;
 }
 
 /**
- * 224.0.0.0/24 is link-local multicast: routers never forward it, so it reaches the local
- * link only, whatever the policy says about unicast targets.
+ * 224.0.0.0/24 is link-local multicast: routers never forward it, so it stays on the link of
+ * the interface it leaves by; that interface is what the policy judges.
  */
 function isLinkLocalMulticast(address: string): boolean {
   return isIPv4(address) && address.startsWith('224.0.0.');
+}
+
+function refused(message: string): PlatformError {
+  return new PlatformError(PlatformErrorCode.refused, message);
 }
 
 /** UDP sockets over Node's dgram (IPv4). */
@@ -41,7 +50,7 @@ export class NodeUdp implements Udp {
         resolve();
       });
     });
-    return new NodeUdpSocket(socket, this.options.policy);
+    return new NodeUdpSocket(socket, this.options);
   }
 }
 
@@ -52,10 +61,11 @@ class NodeUdpSocket implements UdpSocket {
   private readonly errorListeners = new Set<(error: Error) => void>();
   private unread: UdpDatagram[] | undefined = [];
   private closed = false;
+  private multicastInterface: string | undefined;
 
   constructor(
     private readonly socket: Socket,
-    private readonly policy: AddressPolicy,
+    private readonly options: NodeUdpOptions,
   ) {
     const bound = socket.address();
     this.address = bound.address;
@@ -71,11 +81,14 @@ class NodeUdpSocket implements UdpSocket {
   }
 
   async joinGroup(group: string, interfaceAddress?: string): Promise<void> {
+    this.checkMulticastOn(interfaceAddress);
     this.attempt(() => this.socket.addMembership(group, interfaceAddress));
   }
 
   async setMulticastInterface(interfaceAddress: string): Promise<void> {
+    this.checkMulticastOn(interfaceAddress);
     this.attempt(() => this.socket.setMulticastInterface(interfaceAddress));
+    this.multicastInterface = interfaceAddress;
   }
 
   async setMulticastHopLimit(hops: number): Promise<void> {
@@ -84,8 +97,9 @@ class NodeUdpSocket implements UdpSocket {
 
   async send(bytes: Uint8Array, address: string, port: number): Promise<void> {
     this.attempt(() => undefined);
-    if (!isLinkLocalMulticast(address) && !this.policy.allows(address)) {
-      throw new PlatformError(PlatformErrorCode.refused, `${address} is not on a local network`);
+    if (isLinkLocalMulticast(address)) this.checkMulticastOn(this.multicastInterface);
+    else if (!this.options.policy.allows(address)) {
+      throw refused(`${address} is not on a local network`);
     }
     await new Promise<void>((resolve, reject) => {
       this.socket.send(bytes, port, address, (error) => {
@@ -130,6 +144,16 @@ class NodeUdpSocket implements UdpSocket {
           throw error;
         });
       }
+    }
+  }
+
+  private checkMulticastOn(interfaceAddress: string | undefined): void {
+    if (interfaceAddress === undefined) {
+      if (!this.options.multicastOnDefaultInterface) {
+        throw refused('multicast needs an interface chosen on this network');
+      }
+    } else if (!this.options.policy.allows(interfaceAddress)) {
+      throw refused(`${interfaceAddress} is not an interface this platform may multicast on`);
     }
   }
 

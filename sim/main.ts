@@ -4,11 +4,13 @@
  * then follows commands on standard input, one per line:
  *   off ADDRESS   switch a device off (nothing listens there any more)
  *   on ADDRESS    switch it on again
+ *   rename ADDRESS LABEL   give its mDNS instance a new label (the rest of the line)
  *   stop          stop everything and exit
  * Each command is answered by one line {"ok": ...} or {"error": ...}.
  */
 import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
+import { renameSimDevice } from './mdns-feature';
 import { SimNetwork, type SimHostSpec } from './sim-network';
 
 function say(value: unknown): void {
@@ -45,6 +47,14 @@ async function main(): Promise<void> {
     const [command = '', address = ''] = next.value.trim().split(/\s+/);
     if (command === 'stop') break;
     const device = network.device(address);
+    if (command === 'rename' && device) {
+      const label = next.value.trim().split(/\s+/).slice(2).join(' ');
+      await renameSimDevice(device, label).then(
+        () => say({ ok: `${address} rename` }),
+        (error: unknown) => say({ error: String(error) }),
+      );
+      continue;
+    }
     if ((command !== 'on' && command !== 'off') || !device) {
       say({ error: `unknown command or address: ${next.value}` });
       continue;

@@ -1,8 +1,9 @@
+import { mdnsFeature, type SimMdnsOptions } from './mdns-feature';
 import { MisbehavingHost, type MisbehavingHostOptions } from './misbehaving-host';
 import { SimDevice, type SimDeviceOptions } from './sim-device';
 
 export type SimHostSpec =
-  | ({ readonly type: 'device' } & SimDeviceOptions)
+  | ({ readonly type: 'device'; readonly mdns?: SimMdnsOptions } & SimDeviceOptions)
   | ({ readonly type: 'misbehaving' } & MisbehavingHostOptions);
 
 /** What a started host listens on, as the program reports it. */
@@ -24,7 +25,9 @@ export class SimNetwork {
     try {
       for (const spec of specs) {
         if (spec.type === 'device') {
-          const device = new SimDevice(spec);
+          const features = [...(spec.features ?? [])];
+          if (spec.mdns) features.push(mdnsFeature(spec.mdns));
+          const device = new SimDevice({ ...spec, features });
           network.devices.push(device);
           await device.start();
         } else {

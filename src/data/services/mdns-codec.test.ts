@@ -51,6 +51,16 @@ function answers(packet: dnsPacket.DecodedPacket, which: 'answers' | 'additional
   );
 }
 
+/** dns-packet's view of a record in the same plain form. */
+function plainTheirs(r: Exclude<dnsPacket.Answer, dnsPacket.OptAnswer>): unknown {
+  const base = { owner: r.name, ttl: r.ttl, flush: r.flush ?? false };
+  if (r.type === 'A') return { ...base, ip: r.data };
+  if (r.type === 'PTR') return { ...base, target: r.data };
+  if (r.type === 'SRV') return { ...base, port: r.data.port, target: r.data.target };
+  if (r.type === 'TXT') return { ...base, strings: (r.data as Buffer[]).map((b) => b.toString()) };
+  throw new Error(`unexpected ${r.type}`);
+}
+
 /** Plain view of decoded records, for whole-result comparisons. */
 function plain(records: MdnsRecord[]): unknown[] {
   return records.map((r) => {
@@ -382,26 +392,14 @@ describe('decodeResponse', () => {
     });
     const theirs = answers(dnsPacket.decode(encoded)).filter((r) => r.type !== 'AAAA');
     const ours = plain(decodeResponse(encoded));
-    expect(ours).toEqual(
-      theirs.map((r) => {
-        const base = { owner: r.name, ttl: r.ttl, flush: r.flush ?? false };
-        if (r.type === 'A') return { ...base, ip: r.data };
-        if (r.type === 'PTR') return { ...base, target: r.data };
-        if (r.type === 'SRV') return { ...base, port: r.data.port, target: r.data.target };
-        if (r.type === 'TXT') {
-          return { ...base, strings: (r.data as Buffer[]).map((b) => b.toString()) };
-        }
-        throw new Error(`unexpected ${r.type}`);
-      }),
-    );
+    expect(ours).toEqual(theirs.map(plainTheirs));
   });
 
   it('agrees with dns-packet on a compressed announcement', () => {
     const packet = compressedAnnouncement({ ...halvoAnnouncement, label: 'Orvane Küche' });
     const theirs = dnsPacket.decode(Buffer.from(packet));
     const all = [...answers(theirs), ...answers(theirs, 'additionals')];
-    expect(plain(decodeResponse(packet)).map((r) => (r as { owner: string }).owner)).toEqual(
-      all.map((r) => r.name),
-    );
+    expect(all.length).toBe(4);
+    expect(plain(decodeResponse(packet))).toEqual(all.map(plainTheirs));
   });
 });

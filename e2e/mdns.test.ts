@@ -1,0 +1,168 @@
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MdnsDevice } from '../src/data/services/mdns-records';
+import { startAvahi } from './support/avahi';
+import { JsonLines } from './support/json-lines';
+import { NetnsLab, TSX } from './support/netns';
+
+interface ChannelLine {
+  readonly device?: MdnsDevice;
+  readonly error?: string;
+}
+
+const HALVO_TXT = ['HV8-22-0417', 'HV-8', '2.4.1', '8'];
+const AVAHI_HALVO_TXT = ['AVH-0001', 'AV-H16', '3.0.2', '16'];
+
+describe.skipIf(process.getuid?.() !== 0)('the own mDNS channel on a real link', () => {
+  let lab: NetnsLab;
+  let folder = '';
+  let appNs = '';
+  let avahiNs = '';
+  let sim: JsonLines;
+  let avahi: ChildProcess;
+  const app = () => `${lab.prefix}.1`;
+  const avahiAt = () => `${lab.prefix}.3`;
+  const simAt = (n: number) => `${lab.prefix}.${10 + n}`;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'ambrel-mdns-'));
+    lab = await NetnsLab.create();
+    appNs = await lab.host('app', [1]);
+    const simNs = await lab.host('sim', [11, 12, 13]);
+    avahiNs = await lab.host('avahi', [3]);
+    const specs = [
+      {
+        type: 'device',
+        family: 'orvane',
+        address: simAt(1),
+        identity: { hostname: 'orvane-kitchen' },
+        mdns: { label: 'Orvane Kitchen' },
+      },
+      {
+        type: 'device',
+        family: 'terrin',
+        address: simAt(2),
+        identity: { hostname: 'terrin-hall' },
+        mdns: { label: 'Terrin Hall' },
+      },
+      {
+        type: 'device',
+        family: 'halvo',
+        address: simAt(3),
+        identity: {
+          hostname: 'halvo-stage',
+          serial: HALVO_TXT[0],
+          model: HALVO_TXT[1],
+          firmware: HALVO_TXT[2],
+          outChannels: 8,
+        },
+        mdns: { label: 'Halvo Stage' },
+      },
+    ];
+    sim = new JsonLines(lab.start(simNs, [TSX, 'sim/main.ts', '-']));
+    sim.send(JSON.stringify(specs));
+    await sim.waitFor((line) => 'ready' in line);
+    ({ child: avahi } = await startAvahi(lab, avahiNs, folder, `avahi-${lab.suffix}`, [
+      { name: 'Avahi Orvane', type: '_orvane._tcp', port: 80, txt: ['model=AV1'] },
+      { name: 'Avahi Terrin', type: '_terrin._tcp', port: 80, txt: ['model=AVT'] },
+      { name: 'Avahi Halvo', type: '_orvane-brisel._tcp', port: 443, txt: AVAHI_HALVO_TXT },
+    ]));
+  });
+
+  afterAll(async () => {
+    await lab?.destroy();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  function startChannel(): JsonLines<ChannelLine> {
+    return new JsonLines<ChannelLine>(
+      lab.start(appNs, [TSX, 'e2e/support/mdns-channel-main.ts', app(), `${lab.prefix}.0/24`]),
+    );
+  }
+
+  const found = (type: string, ip: string, name?: string) => (line: ChannelLine) =>
+    line.device !== undefined &&
+    !line.device.gone &&
+    line.device.type === type &&
+    line.device.ip === ip &&
+    (name === undefined || line.device.name === name);
+  const gone = (type: string, ip: string) => (line: ChannelLine) =>
+    line.device?.gone === true && line.device.type === type && line.device.ip === ip;
+
+  async function expectEveryInstance(channel: JsonLines<ChannelLine>): Promise<void> {
+    const wanted: Array<[string, string, string]> = [
+      ['_orvane._tcp', simAt(1), 'Orvane Kitchen'],
+      ['_terrin._tcp', simAt(2), 'Terrin Hall'],
+      ['_orvane-brisel._tcp', simAt(3), 'Halvo Stage'],
+      ['_orvane._tcp', avahiAt(), 'Avahi Orvane'],
+      ['_terrin._tcp', avahiAt(), 'Avahi Terrin'],
+      ['_orvane-brisel._tcp', avahiAt(), 'Avahi Halvo'],
+    ];
+    const lines = await Promise.all(
+      wanted.map(([type, ip, name]) => channel.waitFor(found(type, ip, name))),
+    );
+    const halvo = lines[2]!.device!;
+    expect(halvo).toEqual({
+      name: 'Halvo Stage',
+      type: '_orvane-brisel._tcp',
+      hostname: 'halvo-stage',
+      ip: simAt(3),
+      txt: HALVO_TXT,
+      gone: false,
+    });
+    expect(lines[5]!.device).toMatchObject({
+      hostname: `avahi-${lab.suffix}`,
+      txt: AVAHI_HALVO_TXT,
+    });
+    expect(lines[3]!.device!.txt).toEqual(['model=AV1']);
+    expect(channel.lines.filter((line) => line.error)).toEqual([]);
+  }
+
+  it('hears the answers to its QU questions while another program holds port 5353', async () => {
+    const holder = new JsonLines(
+      lab.start(appNs, [
+        process.execPath,
+        '-e',
+        "const s=require('dgram').createSocket({type:'udp4',reuseAddr:false});" +
+          's.bind(5353,()=>console.log(JSON.stringify({held:s.address().port})));',
+      ]),
+    );
+    await holder.waitFor((line) => 'held' in line);
+    const channel = startChannel();
+    try {
+      await expectEveryInstance(channel);
+    } finally {
+      channel.send('close');
+      holder.child.kill('SIGTERM');
+    }
+  });
+
+  it('reports every instance with address and TXT, follows renames and reports goodbyes', async () => {
+    const channel = startChannel();
+    try {
+      await expectEveryInstance(channel);
+
+      const before = channel.lines.length;
+      sim.send(`rename ${simAt(1)} Orvane Pantry`);
+      await channel.waitFor(found('_orvane._tcp', simAt(1), 'Orvane Pantry'), 10_000, before);
+      expect(channel.lines.slice(before).filter(gone('_orvane._tcp', simAt(1)))).toEqual([]);
+
+      sim.send(`off ${simAt(2)}`);
+      await channel.waitFor(gone('_terrin._tcp', simAt(2)), 10_000, before);
+
+      avahi.kill('SIGTERM');
+      await Promise.all(
+        ['_orvane._tcp', '_terrin._tcp', '_orvane-brisel._tcp'].map((type) =>
+          channel.waitFor(gone(type, avahiAt()), 10_000, before),
+        ),
+      );
+      // The simulator's other devices are still there: nothing said they left.
+      expect(channel.lines.filter(gone('_orvane-brisel._tcp', simAt(3)))).toEqual([]);
+    } finally {
+      channel.send('close');
+    }
+  });
+});

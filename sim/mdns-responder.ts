@@ -1,0 +1,241 @@
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import dnsPacket from 'dns-packet';
+
+/**
+ * A simulated device's mDNS responder, written on dns-packet and dgram only, so that it
+ * shares no code, and no misunderstanding, with the app's own mDNS codec. It announces its
+ * service instances with PTR, SRV, TXT and A records, answers questions (QU questions and
+ * questions from other ports straight to the asker, the rest to the group), says goodbye
+ * when stopped and can change its instance name.
+ */
+
+export const MDNS_GROUP = '224.0.0.251';
+export const MDNS_PORT = 5353;
+/** RFC 6762 10: host records live 120 s, the others 75 minutes. */
+const HOST_TTL = 120;
+const SERVICE_TTL = 4500;
+/** Announcements are sent twice, a second apart (RFC 6762 8.3 asks for at least two). */
+const ANNOUNCE_GAP_MS = 1000;
+
+type Answer = Exclude<dnsPacket.Answer, dnsPacket.OptAnswer>;
+
+export interface MdnsInstance {
+  /** Service type without the domain, e.g. "_orvane._tcp". */
+  readonly type: string;
+  /** Instance label, e.g. "Orvane Kitchen". */
+  readonly label: string;
+  readonly port: number;
+  readonly txt: readonly string[];
+}
+
+export interface MdnsResponderOptions {
+  /** The device's IPv4 address: its A record, and the interface its multicast uses. */
+  readonly address: string;
+  /** Host label, without ".local". */
+  readonly hostname: string;
+  readonly instances: readonly MdnsInstance[];
+  /** Interface address for the group membership and outgoing multicast; `address` if absent. */
+  readonly interfaceAddress?: string;
+  /** Time to live of SRV and A records; 120 s if absent. */
+  readonly hostTtl?: number;
+}
+
+/** What the responder saw and sent, for tests. */
+export interface MdnsResponderLog {
+  readonly queries: number;
+  readonly unicastReplies: number;
+  readonly multicastReplies: number;
+}
+
+export class MdnsResponder {
+  private socket: Socket | undefined;
+  private instances: MdnsInstance[];
+  private timer: NodeJS.Timeout | undefined;
+  private counts = { queries: 0, unicastReplies: 0, multicastReplies: 0 };
+
+  constructor(private readonly options: MdnsResponderOptions) {
+    this.instances = [...options.instances];
+  }
+
+  get log(): MdnsResponderLog {
+    return { ...this.counts };
+  }
+
+  get labels(): string[] {
+    return this.instances.map((instance) => instance.label);
+  }
+
+  async start(): Promise<void> {
+    if (this.socket) return;
+    const socket = createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.bind(MDNS_PORT, '0.0.0.0', () => {
+        socket.off('error', reject);
+        resolve();
+      });
+    });
+    const via = this.options.interfaceAddress ?? this.options.address;
+    try {
+      socket.addMembership(MDNS_GROUP, via);
+      socket.setMulticastInterface(via);
+      socket.setMulticastTTL(255);
+      socket.setMulticastLoopback(true);
+    } catch (error) {
+      socket.close();
+      throw error;
+    }
+    socket.on('message', (message, remote) => this.heard(message, remote));
+    socket.on('error', () => undefined);
+    this.socket = socket;
+    this.announce();
+  }
+
+  /** Says goodbye for every record and closes the socket. */
+  async stop(): Promise<void> {
+    const socket = this.socket;
+    if (!socket) return;
+    clearTimeout(this.timer);
+    await this.send(this.records(this.instances, 0), MDNS_GROUP, MDNS_PORT);
+    this.socket = undefined;
+    await new Promise<void>((resolve) => socket.close(() => resolve()));
+  }
+
+  /**
+   * Gives the first instance (or the one of `type`) a new label and announces it. With
+   * `goodbye` the old name is withdrawn first; without, the old name simply stops being
+   * announced, as a device that renames itself after a conflict does.
+   */
+  async rename(label: string, options: { type?: string; goodbye?: boolean } = {}): Promise<void> {
+    const index = this.instances.findIndex((i) => !options.type || i.type === options.type);
+    const old = this.instances[index];
+    if (!old) throw new Error(`no instance of ${options.type ?? 'any type'}`);
+    if (options.goodbye && this.socket) {
+      await this.send(this.instanceRecords(old, 0), MDNS_GROUP, MDNS_PORT);
+    }
+    this.instances[index] = { ...old, label };
+    if (this.socket) this.announce();
+  }
+
+  private announce(): void {
+    clearTimeout(this.timer);
+    void this.send(this.records(this.instances, 1), MDNS_GROUP, MDNS_PORT);
+    this.timer = setTimeout(() => {
+      void this.send(this.records(this.instances, 1), MDNS_GROUP, MDNS_PORT);
+    }, ANNOUNCE_GAP_MS);
+  }
+
+  private heard(message: Buffer, remote: RemoteInfo): void {
+    let packet: dnsPacket.DecodedPacket;
+    try {
+      packet = dnsPacket.decode(message);
+    } catch {
+      return;
+    }
+    if (packet.type !== 'query' || !packet.questions?.length) return;
+    this.counts.queries++;
+    const known = new Set(
+      (packet.answers ?? [])
+        .filter((a): a is Answer => a.type === 'PTR' && a.ttl !== undefined)
+        .filter((a) => (a.ttl ?? 0) >= SERVICE_TTL / 2)
+        .map((a) => `${a.name.toLowerCase()} ${String(a.data).toLowerCase()}`),
+    );
+    const answers: Answer[] = [];
+    let unicast = remote.port !== MDNS_PORT;
+    for (const question of packet.questions) {
+      // dns-packet leaves the QU bit in the class, which it then cannot name.
+      if (String(question.class) === `UNKNOWN_${0x8001}`) unicast = true;
+      answers.push(...this.answersFor(question.name.toLowerCase(), question.type, known));
+    }
+    if (answers.length === 0) return;
+    const unique = [...new Map(answers.map((a) => [`${a.type} ${a.name}`, a])).values()];
+    if (unicast) {
+      this.counts.unicastReplies++;
+      void this.send(unique, remote.address, remote.port, packet);
+    } else {
+      this.counts.multicastReplies++;
+      void this.send(unique, MDNS_GROUP, MDNS_PORT);
+    }
+  }
+
+  private answersFor(name: string, type: string, known: ReadonlySet<string>): Answer[] {
+    const out: Answer[] = [];
+    const host = `${this.options.hostname}.local`.toLowerCase();
+    for (const instance of this.instances) {
+      const typeName = `${instance.type}.local`.toLowerCase();
+      const instanceName = `${instance.label}.${instance.type}.local`;
+      const records = this.instanceRecords(instance, 1);
+      if (name === typeName && (type === 'PTR' || type === 'ANY')) {
+        if (!known.has(`${typeName} ${instanceName.toLowerCase()}`)) out.push(...records);
+      } else if (name === instanceName.toLowerCase()) {
+        const wanted = records.filter(
+          (r) => type === 'ANY' || r.type === type || (type === 'SRV' && r.type === 'A'),
+        );
+        out.push(...wanted.filter((r) => r.type !== 'PTR'));
+      }
+    }
+    if (name === host && (type === 'A' || type === 'ANY')) out.push(this.hostRecord(1));
+    return out;
+  }
+
+  /** Every record of the given instances and the host; `live` 0 makes them goodbyes. */
+  private records(instances: readonly MdnsInstance[], live: 0 | 1): Answer[] {
+    const all = instances.flatMap((instance) => this.instanceRecords(instance, live));
+    return [...new Map(all.map((a) => [`${a.type} ${a.name}`, a])).values()];
+  }
+
+  private instanceRecords(instance: MdnsInstance, live: 0 | 1): Answer[] {
+    const name = `${instance.label}.${instance.type}.local`;
+    const hostTtl = (this.options.hostTtl ?? HOST_TTL) * live;
+    return [
+      { type: 'PTR', name: `${instance.type}.local`, ttl: SERVICE_TTL * live, data: name },
+      {
+        type: 'SRV',
+        name,
+        ttl: hostTtl,
+        flush: true,
+        data: { port: instance.port, target: `${this.options.hostname}.local` },
+      },
+      {
+        type: 'TXT',
+        name,
+        ttl: SERVICE_TTL * live,
+        flush: true,
+        data: instance.txt.length > 0 ? [...instance.txt] : [''],
+      },
+      this.hostRecord(live),
+    ];
+  }
+
+  private hostRecord(live: 0 | 1): Answer {
+    return {
+      type: 'A',
+      name: `${this.options.hostname}.local`,
+      ttl: (this.options.hostTtl ?? HOST_TTL) * live,
+      flush: true,
+      data: this.options.address,
+    };
+  }
+
+  private async send(
+    answers: Answer[],
+    address: string,
+    port: number,
+    query?: dnsPacket.DecodedPacket,
+  ): Promise<void> {
+    const socket = this.socket;
+    if (!socket || answers.length === 0) return;
+    // A reply to a port other than 5353 echoes the query's id and questions (RFC 6762 6.7).
+    const legacy = query && port !== MDNS_PORT;
+    const bytes = dnsPacket.encode({
+      type: 'response',
+      id: legacy ? query.id : 0,
+      flags: dnsPacket.AUTHORITATIVE_ANSWER,
+      questions: legacy
+        ? (query.questions ?? []).map((q) => ({ name: q.name, type: q.type, class: 'IN' as const }))
+        : [],
+      answers,
+    });
+    await new Promise<void>((resolve) => socket.send(bytes, port, address, () => resolve()));
+  }
+}
