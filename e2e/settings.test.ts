@@ -102,6 +102,13 @@ describe('the settings journey in the browser', () => {
       // Wait out the 200 ms transition before reading the colour.
       await page.waitForTimeout(300);
       seen.push([await button.getAttribute('aria-label'), await pageBackground()]);
+      if (press === 0) {
+        // "system" follows the browser's colour-scheme preference while it is shown.
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await expect.poll(pageBackground).toBe(DARK_PAGE);
+        await page.emulateMedia({ colorScheme: 'light' });
+        await expect.poll(pageBackground).toBe(LIGHT_PAGE);
+      }
       if (press === 1) {
         await page.screenshot({ path: join(ARTIFACTS, 'settings-light.png'), fullPage: true });
       }

@@ -162,4 +162,39 @@ describe('SettingsPage', () => {
     await settle();
     expect(navigator.routes.map((route) => route.name)).toEqual(['/settings']);
   });
+
+  it('on iOS offers the other languages in an action sheet with the disclaimer', async () => {
+    Object.defineProperty(window.navigator, 'userAgent', {
+      value: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X)',
+      configurable: true,
+    });
+    try {
+      const { app } = await setup({ lang: 'de' });
+      fireEvent.click(screen.getByRole('button', { name: 'de:settings_language_section' }));
+      const sheet = screen.getByRole('dialog', { name: 'de:settings_language_section' });
+      expect(sheet.textContent).toContain('de:ai_disclaimer');
+      const actions = [...sheet.querySelectorAll('button')].map((button) => button.textContent);
+      expect(actions).toEqual([
+        '🇬🇧  English',
+        '🇮🇹  Italiano',
+        '🇨🇳  中文',
+        '🇪🇸  Español',
+        '🇫🇷  Français',
+        '🇯🇵  日本語',
+        'de:cancel',
+      ]);
+      fireEvent.click(screen.getByRole('button', { name: 'de:cancel' }));
+      await settle();
+      expect(app.settings.language).toBe('de');
+      fireEvent.click(screen.getByRole('button', { name: 'de:settings_language_section' }));
+      fireEvent.click(screen.getByRole('button', { name: /Français/ }));
+      await settle();
+      expect(app.settings.language).toBe('fr');
+    } finally {
+      Object.defineProperty(window.navigator, 'userAgent', {
+        value: 'Mozilla/5.0 (X11; Linux x86_64)',
+        configurable: true,
+      });
+    }
+  });
 });
