@@ -1,6 +1,7 @@
 import type { PageTable } from '../../ui/core/navigator-view';
 import { PlaceholderPage } from '../../ui/features/placeholder/placeholder-page';
 import { useNavigator } from '../../ui/core/navigator-view';
+import { SettingsPage } from '../../ui/features/settings/views/settings-page';
 import type { StartupCapabilities } from './startup';
 
 export const ROUTE_NAMES: ReadonlySet<string> = new Set(['/', '/qrcode', '/ndi', '/settings']);
@@ -33,6 +34,6 @@ export function appPages(_deps: PageDeps): PageTable {
     '/': () => <PlaceholderPage titleKey="appbar_title_devices" actions={<QrButton />} />,
     '/qrcode': () => <PlaceholderPage titleKey="appbar_title_qrcode" />,
     '/ndi': () => <PlaceholderPage titleKey="appbar_title_ndi" />,
-    '/settings': () => <PlaceholderPage titleKey="appbar_title_settings" />,
+    '/settings': () => <SettingsPage />,
   };
 }

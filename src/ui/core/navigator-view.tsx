@@ -61,7 +61,9 @@ export function NavigatorView(props: { navigator: AppNavigator; pages: PageTable
               inert={route !== topPage || navigator.top !== route ? true : undefined}
               data-route={route.name}
             >
-              {(pages[route.name] ?? missingPage)(route)}
+              {route.build
+                ? route.build((result) => navigator.popRoute(route, result))
+                : (pages[route.name] ?? missingPage)(route)}
             </div>
           ) : (
             <ModalRoute navigator={navigator} route={route} />

@@ -61,6 +61,17 @@ export class AppNavigator extends ChangeNotifier {
     return this.pushRoute('page', name, argument, undefined, {});
   }
 
+  /**
+   * Pushes a page that is not in the route table (the licence page), drawn by `build`; the
+   * history shows it under `path`.
+   */
+  pushPage(
+    path: string,
+    build: (close: (result?: unknown) => void) => ReactNode,
+  ): Promise<unknown> {
+    return this.pushRoute('page', path, undefined, build, {});
+  }
+
   /** Replaces the top route with a named page; resolves when that page is popped. */
   replaceNamed(name: string, argument?: unknown): Promise<unknown> {
     this.checkName(name);

@@ -8,14 +8,13 @@ import type { Route } from './route';
 import { AppScope, type AppStateNotifier } from './scopes';
 import type { ThemeModeName } from './theme';
 import { ThemeHost } from './theme-host';
+import { SnackBarHost } from './snack-bar-host';
 
 const NAMES: ReadonlySet<string> = new Set(['/', '/qrcode', '/ndi', '/settings']);
 
 /** Texts are their keys, so tests read which key a view shows. */
 class KeyStrings extends ChangeNotifier {
-  strings(key: string): string {
-    return key;
-  }
+  readonly strings = { call: (key: string): string => key };
 }
 
 /** What a view test needs around it: texts, the theme and the app's navigator. */
@@ -37,6 +36,7 @@ export function renderWithNavigator(
     <AppScope app={app}>
       <ThemeHost mode={options.theme ?? 'dark'}>
         <NavigatorView navigator={navigator} pages={pages} />
+        <SnackBarHost />
       </ThemeHost>
     </AppScope>,
   );

@@ -1,4 +1,4 @@
-import { useId, useRef, type HTMLInputTypeAttribute } from 'react';
+import { useEffect, useId, useRef, useState, type HTMLInputTypeAttribute } from 'react';
 import { useControllerText, type TextController } from './text-controller';
 
 export type KeyboardType = 'text' | 'number' | 'email' | 'url' | 'phone';
@@ -38,6 +38,18 @@ export function AmField({
   const id = useId();
   const text = useControllerText(controller);
   const input = useRef<HTMLInputElement>(null);
+  const [focused, setFocused] = useState(false);
+
+  // A tap outside the field takes the focus away, so the on-screen keyboard closes.
+  useEffect(() => {
+    if (!focused) return;
+    const onPointerDown = (event: PointerEvent): void => {
+      if (event.target !== input.current) input.current?.blur();
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+  }, [focused]);
+
   return (
     <div className="am-field" data-has-text={text !== '' || undefined}>
       {labelText !== undefined && (
@@ -61,6 +73,8 @@ export function AmField({
           controller.text = event.target.value;
           onChanged?.(controller.text);
         }}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         onKeyDown={(event) => {
           if (event.key === 'Enter') input.current?.blur();
         }}

@@ -1,6 +1,7 @@
 import { Check, ListFilter, Search, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { AmIconButton } from './am-icon-button';
+import { useModalFocus } from './modal-focus';
 import { useControllerText, type TextController } from './text-controller';
 
 export interface AmFilter {
@@ -29,14 +30,15 @@ export function AmSearchBar({
   onChanged,
   filterTooltip,
   filters,
-  clearTooltip = 'Clear',
+  clearTooltip,
 }: {
   controller: TextController;
   hintText: string;
   onChanged: (text: string) => void;
   filterTooltip: string;
   filters: readonly AmFilter[];
-  clearTooltip?: string;
+  /** The clear button's accessible name. */
+  clearTooltip: string;
 }) {
   const text = useControllerText(controller);
   const root = useRef<HTMLDivElement>(null);
@@ -130,9 +132,7 @@ function FilterMenu({
   onClose: () => void;
 }) {
   const menu = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    menu.current?.querySelector<HTMLElement>('[role="menuitemcheckbox"]')?.focus();
-  }, []);
+  const onKeyDown = useModalFocus(menu, onClose);
   return (
     <div
       ref={menu}
@@ -140,10 +140,7 @@ function FilterMenu({
       role="menu"
       aria-label={label}
       onKeyDown={(event) => {
-        if (event.key === 'Escape') {
-          event.stopPropagation();
-          onClose();
-        }
+        onKeyDown(event);
         moveFocus(event, menu.current);
       }}
     >

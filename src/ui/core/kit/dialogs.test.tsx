@@ -159,3 +159,47 @@ describe('AmMenuRow', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 });
+
+describe('AmMenuRow on iOS', () => {
+  afterEach(() => {
+    Object.defineProperty(window.navigator, 'userAgent', {
+      value: 'Mozilla/5.0 (X11; Linux x86_64)',
+      configurable: true,
+    });
+  });
+
+  it('asks through an action sheet titled with its label, and a cancel changes nothing', async () => {
+    Object.defineProperty(window.navigator, 'userAgent', {
+      value: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X)',
+      configurable: true,
+    });
+    const selected = vi.fn();
+    renderWithNavigator({
+      '/': () => (
+        <AmMenuRow
+          label="Count"
+          value="Two"
+          selected={2}
+          items={
+            new Map([
+              [1, 'One'],
+              [2, 'Two'],
+            ])
+          }
+          onSelected={selected}
+          cancel="Cancel"
+        />
+      ),
+    });
+    fireEvent.click(screen.getByRole('button', { name: /Count/ }));
+    expect(screen.getByRole('dialog', { name: 'Count' })).toBeTruthy();
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(selected).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: /Count/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'One' }));
+    await settle();
+    expect(selected).toHaveBeenCalledWith(1);
+  });
+});

@@ -21,3 +21,13 @@ export { MinHeight } from './min-height';
 export { CheckRow, SwitchRow } from './rows';
 export { Spinner } from './spinner';
 export { TextController, useControllerText } from './text-controller';
+export { AmMenuRow } from './am-menu-row';
+export { ActionSheetView, AlertDialogView, dialogAction } from './dialog-views';
+export {
+  showActionSheet,
+  showChoice,
+  showConfirm,
+  type ActionSheetOptions,
+  type ChoiceOptions,
+} from './dialogs';
+export { PopupMenu, type PopupItem } from './popup-menu';

@@ -4,7 +4,9 @@ import { Inbox } from 'lucide-react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EmptyMessage } from '../widgets';
 import { AmButton, type AmButtonKind } from './am-button';
+import { AmField } from './am-field';
 import { AmSearchBar, type AmFilter } from './am-search-bar';
+import { cupertino } from './cupertino';
 import { CheckRow, SwitchRow } from './rows';
 import { TextController } from './text-controller';
 
@@ -124,6 +126,7 @@ describe('AmSearchBar', () => {
         hintText="Search device"
         onChanged={() => {}}
         filterTooltip="Filter"
+        clearTooltip="Clear"
         filters={filters.map((filter) => ({ ...filter, on: !filter.on }))}
       />,
     );
@@ -195,5 +198,39 @@ describe('EmptyMessage', () => {
     render(<EmptyMessage icon={Inbox} title="Nothing here" />);
     expect(screen.getByText('Nothing here')).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
+  });
+});
+
+describe('cupertino', () => {
+  it.each([
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X)', 5, true],
+    ['an iPad in desktop mode', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 5, true],
+    ['a Mac', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 0, false],
+    ['Android', 'Mozilla/5.0 (Linux; Android 15; Pixel 9)', 5, false],
+    ['a Linux desktop', 'Mozilla/5.0 (X11; Linux x86_64)', 0, false],
+  ])('is %s → %s', (_name, userAgent, maxTouchPoints, expected) => {
+    expect(cupertino({ userAgent, maxTouchPoints })).toBe(expected);
+  });
+});
+
+describe('AmField', () => {
+  it('reports every edit whole and lets go of the focus on a tap outside', () => {
+    const controller = new TextController('ab');
+    const changed = vi.fn();
+    render(
+      <div>
+        <AmField controller={controller} labelText="Password" obscureText onChanged={changed} />
+        <p>outside</p>
+      </div>,
+    );
+    const input = screen.getByLabelText('Password') as HTMLInputElement;
+    expect(input.type).toBe('password');
+    input.focus();
+    fireEvent.change(input, { target: { value: 'abc' } });
+    expect(changed).toHaveBeenCalledWith('abc');
+    expect(controller.text).toBe('abc');
+    expect(document.activeElement).toBe(input);
+    fireEvent.pointerDown(screen.getByText('outside'));
+    expect(document.activeElement).not.toBe(input);
   });
 });

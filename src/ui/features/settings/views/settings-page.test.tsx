@@ -1,0 +1,200 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../../../../data/repositories/app-state';
+import { SecretMap } from '../../../../data/services/secret-map';
+import { Hotspot } from '../../../../domain/models/hotspot';
+import { appKeys } from '../../../../l10n/key-list';
+import { Strings } from '../../../../l10n/l10n';
+import { MemoryPreferences, MemorySecureStore } from '../../../../platform/memory-stores';
+import { LicenseRegistry } from '../../../core/licences';
+import { renderWithNavigator } from '../../../core/test-harness';
+import { SettingsPage } from './settings-page';
+
+afterEach(() => {
+  cleanup();
+  LicenseRegistry.reset();
+  vi.unstubAllGlobals();
+});
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+/** Each language's texts are "<tag>:<key>", so a test sees which table is showing. */
+async function setup(stored: Record<string, unknown> = {}) {
+  const prefs = new MemoryPreferences({ settings: JSON.stringify(stored) });
+  const secure = new MemorySecureStore();
+  const app = await AppState.load({
+    preferences: prefs,
+    passwords: new SecretMap('favorites_passwords', () => secure),
+    loadStrings: async (tag) =>
+      Strings.of(Object.fromEntries(appKeys.map((key) => [key, `${tag}:${key}`]))),
+  });
+  const harness = renderWithNavigator(
+    { '/settings': () => <SettingsPage /> },
+    {
+      start: '/settings',
+      app,
+    },
+  );
+  return { app, prefs, ...harness };
+}
+
+const stored = (prefs: MemoryPreferences): Record<string, unknown> =>
+  JSON.parse(prefs.values.get('settings') ?? '{}') as Record<string, unknown>;
+
+describe('SettingsPage', () => {
+  it('cycles the theme system → light → dark → system and returns after three presses', async () => {
+    const { app, prefs } = await setup({ themeMode: 'system' });
+    const seen: string[] = [];
+    for (let press = 0; press < 3; press++) {
+      const button = screen.getByRole('button', { name: /settings_theme_/ });
+      seen.push(button.getAttribute('aria-label') ?? '');
+      fireEvent.click(button);
+      await settle();
+      seen.push(stored(prefs).themeMode as string);
+    }
+    expect(seen).toEqual([
+      'en:settings_theme_system',
+      'light',
+      'en:settings_theme_light',
+      'dark',
+      'en:settings_theme_dark',
+      'system',
+    ]);
+    expect(app.settings.themeMode).toBe('system');
+    expect(document.documentElement.dataset.theme).toBeDefined();
+  });
+
+  it('offers the six other languages and switches the texts to the chosen one', async () => {
+    const { app } = await setup();
+    fireEvent.click(screen.getByRole('button', { name: 'en:settings_language_section' }));
+    const offered = screen
+      .getAllByRole('menuitemradio')
+      .map((item) => item.getAttribute('aria-label'));
+    expect(offered).toEqual(['Italiano', '中文', 'Español', 'Deutsch', 'Français', '日本語']);
+    expect(screen.getByRole('note').textContent).toBe('en:ai_disclaimer');
+    fireEvent.click(screen.getByRole('menuitemradio', { name: 'Italiano' }));
+    await settle();
+    expect(app.settings.language).toBe('it');
+    expect(screen.getByRole('heading', { name: 'it:appbar_title_settings' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'it:settings_language_section' }));
+    expect(
+      screen.getAllByRole('menuitemradio').map((item) => item.getAttribute('aria-label')),
+    ).not.toContain('Italiano');
+  });
+
+  it('restores the defaults without asking, back in English with the message, favourites kept', async () => {
+    const { app } = await setup({
+      themeMode: 'light',
+      lang: 'it',
+      openInWebView: false,
+      hiddenFamilies: ['halvo'],
+      subnetScan: 'never',
+    });
+    await app.addFavorite(new Hotspot('Studio', 'secret'));
+    fireEvent.click(screen.getByRole('button', { name: 'it:settings_restore' }));
+    await settle();
+    expect(app.settings.toJson()).toEqual({
+      themeMode: 'dark',
+      openInWebView: true,
+      lang: 'en',
+      hiddenFamilies: [],
+      subnetScan: 'ifEmpty',
+    });
+    expect(app.favorites.map((favorite) => favorite.ssid)).toEqual(['Studio']);
+    expect(screen.getByRole('status').textContent).toBe('en:msg_settings_reset');
+    expect(screen.getByRole('heading', { name: 'en:appbar_title_settings' })).toBeTruthy();
+  });
+
+  it('writes the web-view switch and the subnet-scan mode at once', async () => {
+    const { app, prefs } = await setup();
+    fireEvent.click(screen.getByText('en:settings_open_in_web_view'));
+    await settle();
+    expect(app.settings.openInWebView).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: /en:settings_subnet_scan/ }));
+    expect(
+      screen
+        .getAllByRole('menuitemradio')
+        .map((item) => [item.textContent, item.getAttribute('aria-checked')]),
+    ).toEqual([
+      ['en:subnet_scan_never', 'false'],
+      ['en:subnet_scan_if_empty', 'true'],
+      ['en:subnet_scan_always', 'false'],
+    ]);
+    fireEvent.click(screen.getByRole('menuitemradio', { name: 'en:subnet_scan_always' }));
+    await settle();
+    expect(stored(prefs)).toMatchObject({ openInWebView: false, subnetScan: 'always' });
+    expect(screen.getByRole('button', { name: /en:settings_subnet_scan/ }).textContent).toContain(
+      'en:subnet_scan_always',
+    );
+  });
+
+  it('opens the licence page with the registered entries and the bundled packages', async () => {
+    LicenseRegistry.addLicense(async function* () {
+      yield { packages: ['Manrope'], text: 'SIL Open Font License' };
+    });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (path: string) =>
+        path === '/licenses.json'
+          ? new Response(
+              JSON.stringify([
+                { name: 'react', version: '19.0.0', license: 'MIT', text: 'MIT text' },
+              ]),
+            )
+          : new Response('', { status: 404 }),
+      ),
+    );
+    const { navigator } = await setup();
+    fireEvent.click(screen.getByRole('button', { name: 'en:settings_licenses' }));
+    await settle();
+    expect(navigator.routes.map((route) => route.name)).toEqual([
+      '/settings',
+      '/settings/licenses',
+    ]);
+    const list = screen.getByRole('list', { name: 'en:settings_licenses' });
+    expect(list.textContent).toContain('Manrope');
+    expect(list.textContent).toContain('SIL Open Font License');
+    expect(list.textContent).toContain('react');
+    expect(list.textContent).toContain('19.0.0 · MIT');
+    expect(screen.getByText('4.3.0')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'en:action_go_back' }));
+    await settle();
+    expect(navigator.routes.map((route) => route.name)).toEqual(['/settings']);
+  });
+
+  it('on iOS offers the other languages in an action sheet with the disclaimer', async () => {
+    Object.defineProperty(window.navigator, 'userAgent', {
+      value: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X)',
+      configurable: true,
+    });
+    try {
+      const { app } = await setup({ lang: 'de' });
+      fireEvent.click(screen.getByRole('button', { name: 'de:settings_language_section' }));
+      const sheet = screen.getByRole('dialog', { name: 'de:settings_language_section' });
+      expect(sheet.textContent).toContain('de:ai_disclaimer');
+      const actions = [...sheet.querySelectorAll('button')].map((button) => button.textContent);
+      expect(actions).toEqual([
+        '🇬🇧  English',
+        '🇮🇹  Italiano',
+        '🇨🇳  中文',
+        '🇪🇸  Español',
+        '🇫🇷  Français',
+        '🇯🇵  日本語',
+        'de:cancel',
+      ]);
+      fireEvent.click(screen.getByRole('button', { name: 'de:cancel' }));
+      await settle();
+      expect(app.settings.language).toBe('de');
+      fireEvent.click(screen.getByRole('button', { name: 'de:settings_language_section' }));
+      fireEvent.click(screen.getByRole('button', { name: /Français/ }));
+      await settle();
+      expect(app.settings.language).toBe('fr');
+    } finally {
+      Object.defineProperty(window.navigator, 'userAgent', {
+        value: 'Mozilla/5.0 (X11; Linux x86_64)',
+        configurable: true,
+      });
+    }
+  });
+});

@@ -1,0 +1,230 @@
+import { Moon, Sun, SunMoon, type LucideIcon } from 'lucide-react';
+import { useCallback, useState } from 'react';
+import type { AppState } from '../../../../data/repositories/app-state';
+import {
+  Settings,
+  subnetScanModes,
+  type SubnetScanMode,
+  type ThemeMode,
+} from '../../../../domain/models/settings';
+import { appLanguages, languageFor, type Strings } from '../../../../l10n/l10n';
+import { showMessage } from '../../../core/actions';
+import { APP_NAME, APP_VERSION } from '../../../core/app-info';
+import { AmScaffold } from '../../../core/app-scaffold';
+import {
+  AmButton,
+  AmCard,
+  AmDivider,
+  AmIconButton,
+  AmMenuRow,
+  AmPage,
+  cupertino,
+  Hint,
+  PopupMenu,
+  SectionTitle,
+  showActionSheet,
+  SwitchRow,
+} from '../../../core/kit';
+import { useNavigator } from '../../../core/navigator-view';
+import { useAppState } from '../../../core/scopes';
+import { FadeIn } from '../../../core/widgets';
+import { LicensePage } from './license-page';
+import './settings.css';
+
+const THEME_CYCLE: Readonly<Record<ThemeMode, ThemeMode>> = {
+  system: 'light',
+  light: 'dark',
+  dark: 'system',
+};
+
+const THEME_LOOK: Readonly<Record<ThemeMode, { icon: LucideIcon; key: string }>> = {
+  dark: { icon: Moon, key: 'settings_theme_dark' },
+  light: { icon: Sun, key: 'settings_theme_light' },
+  system: { icon: SunMoon, key: 'settings_theme_system' },
+};
+
+const SCAN_MODE_KEYS: Readonly<Record<SubnetScanMode, string>> = {
+  never: 'subnet_scan_never',
+  ifEmpty: 'subnet_scan_if_empty',
+  always: 'subnet_scan_always',
+};
+
+export const LICENSES_PATH = '/settings/licenses';
+
+function scanModeLabel(strings: Strings, mode: SubnetScanMode): string {
+  return strings.call(SCAN_MODE_KEYS[mode]);
+}
+
+/** The next theme mode of the button's cycle: system → light → dark → system. */
+export function nextThemeMode(mode: ThemeMode): ThemeMode {
+  return THEME_CYCLE[mode];
+}
+
+/**
+ * The settings page. It keeps no state of its own: every change goes straight to the app
+ * state, which stores it and rebuilds the app.
+ */
+export function SettingsPage() {
+  const app = useAppState() as unknown as AppState;
+  const navigator = useNavigator();
+  const { settings, strings } = app;
+  const t = (key: string): string => strings.call(key);
+  const update = (next: Settings): void => void app.update(next);
+  const theme = THEME_LOOK[settings.themeMode];
+
+  const restore = async (): Promise<void> => {
+    await app.update(Settings.defaults);
+    // The restored language's table is loaded by now.
+    showMessage(app.strings.call('msg_settings_reset'));
+  };
+
+  const scanModes = new Map(subnetScanModes.map((mode) => [mode, scanModeLabel(strings, mode)]));
+
+  return (
+    <AmScaffold
+      title={t('appbar_title_settings')}
+      actions={
+        <>
+          <AmIconButton
+            icon={theme.icon}
+            tooltip={t(theme.key)}
+            onPressed={() =>
+              update(settings.copyWith({ themeMode: nextThemeMode(settings.themeMode) }))
+            }
+          />
+          <LanguageButton app={app} />
+        </>
+      }
+    >
+      <FadeIn
+        child={
+          <div className="am-settings-body">
+            <AmPage
+              child={
+                <>
+                  <AmCard>
+                    <SectionTitle text={t('settings_general')} bottom={8} />
+                    <SwitchRow
+                      label={t('settings_open_in_web_view')}
+                      value={settings.openInWebView}
+                      onChanged={(value) => update(settings.copyWith({ openInWebView: value }))}
+                    />
+                  </AmCard>
+                  <AmDivider top={12} bottom={16} />
+                  <AmCard>
+                    <SectionTitle text={t('settings_discovery')} bottom={8} />
+                    <AmMenuRow
+                      label={t('settings_subnet_scan')}
+                      value={scanModeLabel(strings, settings.subnetScan)}
+                      selected={settings.subnetScan}
+                      items={scanModes}
+                      cancel={t('cancel')}
+                      onSelected={(mode) => update(settings.copyWith({ subnetScan: mode }))}
+                    />
+                  </AmCard>
+                  <div className="am-settings-gap-24" />
+                  <AmButton
+                    label={t('settings_licenses')}
+                    kind="ghost"
+                    onPressed={() =>
+                      void navigator.pushPage(LICENSES_PATH, (close) => (
+                        <LicensePage
+                          applicationName={APP_NAME}
+                          applicationVersion={APP_VERSION}
+                          onBack={() => close()}
+                        />
+                      ))
+                    }
+                  />
+                  <div className="am-settings-gap-14" />
+                  <AmButton
+                    label={t('settings_restore')}
+                    kind="danger"
+                    onPressed={() => void restore()}
+                  />
+                </>
+              }
+            />
+          </div>
+        }
+      />
+    </AmScaffold>
+  );
+}
+
+/**
+ * The current language's flag. It offers every other language: in an action sheet on iOS,
+ * in a pop-up menu elsewhere, each with the note that the translations are machine-made.
+ */
+function LanguageButton({ app }: { app: AppState }) {
+  const navigator = useNavigator();
+  const [open, setOpen] = useState(false);
+  const { settings, strings } = app;
+  const current = languageFor(settings.language);
+  const others = appLanguages.filter((language) => language.tag !== current.tag);
+  const choose = useCallback(
+    (tag?: string) => {
+      setOpen(false);
+      if (tag !== undefined) void app.update(app.settings.copyWith({ language: tag }));
+    },
+    [app],
+  );
+
+  const press = async (): Promise<void> => {
+    if (!cupertino()) {
+      setOpen((was) => !was);
+      return;
+    }
+    const tag = await showActionSheet(navigator, {
+      title: strings.call('settings_language_section'),
+      message: strings.call('ai_disclaimer'),
+      cancelLabel: strings.call('cancel'),
+      items: new Map(
+        others.map((language) => [language.tag, `${language.flag}  ${language.label}`]),
+      ),
+    });
+    choose(tag);
+  };
+
+  return (
+    <>
+      <button
+        type="button"
+        className="am-icon-button am-ink"
+        title={strings.call('settings_language_section')}
+        aria-label={strings.call('settings_language_section')}
+        aria-haspopup={cupertino() ? 'dialog' : 'menu'}
+        aria-expanded={cupertino() ? undefined : open}
+        onClick={() => void press()}
+      >
+        <span className="am-flag" aria-hidden="true">
+          {current.flag}
+        </span>
+      </button>
+      {open && (
+        <PopupMenu
+          label={strings.call('settings_language_section')}
+          align="end"
+          items={others.map((language) => ({
+            value: language.tag,
+            name: language.label,
+            label: (
+              <>
+                <span className="am-language-item-flag" aria-hidden="true">
+                  {language.flag}
+                </span>
+                <span>{language.label}</span>
+              </>
+            ),
+          }))}
+          onClose={choose}
+          footer={
+            <div className="am-language-disclaimer" role="note">
+              <Hint text={strings.call('ai_disclaimer')} />
+            </div>
+          }
+        />
+      )}
+    </>
+  );
+}
