@@ -1,5 +1,6 @@
 import type { MethodChannel } from './channel';
 import { type ChannelTransport } from './channel';
+import type { DeviceAuth } from './device-auth';
 import type { HttpClient } from './http';
 import type { NetworkInterfaces } from './network-interfaces';
 import type { TlsProbe } from './tls-probe';
@@ -25,6 +26,8 @@ export interface Platform {
   readonly webSocket: WebSocketClient;
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
+  /** Confirms the device's user; in a page, through WebAuthn. */
+  readonly deviceAuth: DeviceAuth;
 }
 
 let installed: Platform | undefined;
