@@ -7,6 +7,7 @@ import { NATIVE_BRIDGE_CHANNEL, type Platform } from './registry';
 import { tlsProbeOverChannel } from './tls-probe-channel';
 import { webSocketOverChannel } from './websocket-channel';
 import { webAuthnDeviceAuth } from './webauthn-device-auth';
+import { wifiOverChannel } from './wifi-channel';
 
 /** The platform as seen through one channel transport (in-process or the host's socket). */
 export function channelPlatform(transport: ChannelTransport): Platform {
@@ -22,5 +23,6 @@ export function channelPlatform(transport: ChannelTransport): Platform {
     secureStore: secureStoreOverChannel(transport),
     // A browser API, not a host channel: the check must happen where the user is.
     deviceAuth: webAuthnDeviceAuth(preferences),
+    wifi: wifiOverChannel(transport),
   };
 }

@@ -5,6 +5,7 @@ import type { HttpClient } from './http';
 import type { NetworkInterfaces } from './network-interfaces';
 import type { TlsProbe } from './tls-probe';
 import type { WebSocketClient } from './websocket';
+import type { WifiControl } from './wifi-control';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure-store';
 
@@ -28,6 +29,7 @@ export interface Platform {
   readonly secureStore: SecureStore;
   /** Confirms the device's user; in a page, through WebAuthn. */
   readonly deviceAuth: DeviceAuth;
+  readonly wifi: WifiControl;
 }
 
 let installed: Platform | undefined;
