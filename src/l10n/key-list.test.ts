@@ -83,12 +83,14 @@ describe('the key list', () => {
     expect(String(asset('en').ndi_ndiUrl)).toMatch(/^https:\/\/\S+$/);
   });
 
-  it.each(appLanguages.map((language) => language.tag).filter((tag) => existsSync(assetPath(tag))))(
-    'has a "%s" table with known keys only and the placeholders of English',
+  it.each(appLanguages.map((language) => language.tag))(
+    'has a complete "%s" table with the placeholders of English',
     (tag) => {
+      expect(existsSync(assetPath(tag))).toBe(true);
       const english = asset('en');
       const table = asset(tag);
       expect(Object.keys(table).filter((key) => !keyList.has(key))).toEqual([]);
+      expect([...keyList].filter((key) => typeof table[key] !== 'string')).toEqual([]);
       const mismatched = Object.entries(table).filter(
         ([key, text]) =>
           placeholders(String(text)).join() !== placeholders(String(english[key])).join(),

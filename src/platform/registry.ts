@@ -1,10 +1,12 @@
 import type { MethodChannel } from './channel';
 import { type ChannelTransport } from './channel';
+import type { DeviceAuth } from './device-auth';
 import type { HttpClient } from './http';
 import type { NetworkInterfaces } from './network-interfaces';
 import type { TlsProbe } from './tls-probe';
 import type { Udp } from './udp';
 import type { WebSocketClient } from './websocket';
+import type { WifiControl } from './wifi-control';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure-store';
 
@@ -27,6 +29,9 @@ export interface Platform {
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
   readonly udp: Udp;
+  /** Confirms the device's user; in a page, through WebAuthn. */
+  readonly deviceAuth: DeviceAuth;
+  readonly wifi: WifiControl;
 }
 
 let installed: Platform | undefined;

@@ -1,0 +1,191 @@
+import { Hotspot } from '../../domain/models/hotspot';
+import { platform } from '../../platform/registry';
+import type { WifiControl, WifiNetwork } from '../../platform/wifi-control';
+
+/** Every hotspot's network name is this prefix, a hyphen and the device's serial. */
+const HOTSPOT_PREFIX = 'Orvane';
+/** How long the platform may take to join a hotspot. */
+export const JOIN_TIMEOUT_SECONDS = 60;
+/** How long the first read of scan results may take before it counts as empty. */
+export const SCAN_READ_TIMEOUT_MS = 12_000;
+/** A scan stream ends when no new results came for this long. */
+export const SCAN_IDLE_MS = 15_000;
+
+const wifiOf = (wifi: WifiControl | undefined): WifiControl => wifi ?? platform().wifi;
+
+/**
+ * The hotspot a device's QR code stands for: a URI whose query carries "serial" (required)
+ * and "password" (the serial itself when missing or empty). Anything else gives undefined.
+ */
+export function hotspotFromQr(text: string): Hotspot | undefined {
+  const query = queryOf(text);
+  if (!query) return undefined;
+  const serial = query.get('serial') ?? '';
+  if (serial === '') return undefined;
+  const password = query.get('password') ?? '';
+  return new Hotspot(`${HOTSPOT_PREFIX}-${serial}`, password === '' ? serial : password);
+}
+
+function queryOf(text: string): Map<string, string> | undefined {
+  let search: string;
+  try {
+    // A relative reference ("?serial=…", "path?serial=…") is a URI too.
+    search = new URL(text, 'relative:/').search;
+  } catch {
+    return undefined;
+  }
+  // Strict decoding: a broken percent escape makes the whole text no URI, as it is not one.
+  const query = new Map<string, string>();
+  try {
+    for (const part of search.replace(/^\?/, '').split('&')) {
+      if (part === '') continue;
+      const at = part.indexOf('=');
+      const [rawName, rawValue] = at < 0 ? [part, ''] : [part.slice(0, at), part.slice(at + 1)];
+      const name = decodeQueryComponent(rawName);
+      if (!query.has(name)) query.set(name, decodeQueryComponent(rawValue));
+    }
+  } catch {
+    return undefined;
+  }
+  return query;
+}
+
+function decodeQueryComponent(text: string): string {
+  return decodeURIComponent(text.replaceAll('+', ' '));
+}
+
+let _busy = false;
+
+/**
+ * Joins the hotspot once, without asking it for internet access, and then routes the app's
+ * traffic over it. While a join runs, further requests answer false at once. A failing
+ * platform call rejects (after the join slot is free again).
+ */
+export async function connectToHotspot(hotspot: Hotspot, wifi?: WifiControl): Promise<boolean> {
+  if (_busy) return false;
+  _busy = true;
+  try {
+    return await _connect(hotspot, wifiOf(wifi));
+  } finally {
+    _busy = false;
+  }
+}
+
+async function _connect(hotspot: Hotspot, wifi: WifiControl): Promise<boolean> {
+  const joined = await wifi.connect({
+    ssid: hotspot.ssid,
+    password: hotspot.password,
+    security: 'wpa',
+    joinOnce: true,
+    withInternet: false,
+    isHidden: false,
+    timeoutSeconds: JOIN_TIMEOUT_SECONDS,
+  });
+  if (joined) await wifi.forceWifiUsage(true);
+  return joined;
+}
+
+/** The names sorted by their lower-cased form, ascending. */
+export function sortedSsids(names: Iterable<string>): string[] {
+  const key = (name: string) => name.toLowerCase();
+  return [...names].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+}
+
+export interface NetworkScanListener {
+  /** Every list holds all names seen so far in this scan, sorted. */
+  onData(names: string[]): void;
+  onDone?(): void;
+}
+
+export interface NetworkScan {
+  cancel(): void;
+}
+
+/**
+ * Lists nearby network names: first what the platform holds now, then each new scan's
+ * names added to those. Names never disappear during one scan. Ends by itself when the
+ * first read fails, or when no results came for SCAN_IDLE_MS.
+ */
+export function scanNetworks(listener: NetworkScanListener, wifi?: WifiControl): NetworkScan {
+  const control = wifiOf(wifi);
+  const names = new Set<string>();
+  let done = false;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  let stopListening: (() => void) | undefined;
+
+  const finish = (): void => {
+    if (done) return;
+    done = true;
+    if (idle) clearTimeout(idle);
+    stopListening?.();
+    listener.onDone?.();
+  };
+  const add = (networks: readonly WifiNetwork[]): void => {
+    for (const network of networks) if (network.ssid) names.add(network.ssid);
+    listener.onData(sortedSsids(names));
+  };
+  const restartIdle = (): void => {
+    if (idle) clearTimeout(idle);
+    idle = setTimeout(finish, SCAN_IDLE_MS);
+  };
+
+  void (async () => {
+    let first: readonly WifiNetwork[];
+    try {
+      first = await withTimeout(control.scanResults(), SCAN_READ_TIMEOUT_MS, []);
+    } catch {
+      if (!done) listener.onData([]);
+      finish();
+      return;
+    }
+    if (done) return;
+    add(first);
+    stopListening = control.onScanResults((networks) => {
+      if (done) return;
+      add(networks);
+      restartIdle();
+    });
+    restartIdle();
+  })();
+
+  return { cancel: finish };
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** Asks the platform to switch Wi-Fi on (or to open its Wi-Fi settings where it may not). */
+export async function enableWifi(wifi?: WifiControl): Promise<void> {
+  await wifiOf(wifi).setEnabled(true);
+}
+
+/** Whether Wi-Fi is on; true when the platform cannot tell. */
+export async function wifiEnabled(wifi?: WifiControl): Promise<boolean> {
+  try {
+    return await wifiOf(wifi).isEnabled();
+  } catch {
+    return true;
+  }
+}
+
+/** Whether the platform can list nearby networks (the QR page offers the list only then). */
+export async function canScanNetworks(wifi?: WifiControl): Promise<boolean> {
+  try {
+    return (await wifiOf(wifi).capabilities()).scan;
+  } catch {
+    return false;
+  }
+}

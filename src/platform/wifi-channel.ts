@@ -1,0 +1,64 @@
+import { MethodChannel, type ChannelTransport } from './channel';
+import type { WifiCapabilities, WifiControl, WifiNetwork } from './wifi-control';
+
+export const WIFI_CHANNEL = 'ambrel/wifi';
+
+/** The event that carries new scan results while someone watches. */
+export const SCAN_RESULTS_EVENT = 'scanResults';
+
+function networksOf(value: unknown): WifiNetwork[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((item) => {
+    const ssid = (item as { ssid?: unknown } | null)?.ssid;
+    return typeof ssid === 'string' ? { ssid } : {};
+  });
+}
+
+/**
+ * Wi-Fi control over the channel "ambrel/wifi". Scan events flow only while at least one
+ * listener is registered ("watchScans" / "unwatchScans").
+ */
+export function wifiOverChannel(transport: ChannelTransport): WifiControl {
+  const channel = new MethodChannel(WIFI_CHANNEL, transport);
+  const listeners = new Set<(networks: WifiNetwork[]) => void>();
+  let unlisten: (() => void) | undefined;
+
+  return {
+    async capabilities() {
+      const answer = await channel.invoke<Partial<WifiCapabilities> | null>('capabilities');
+      return { control: answer?.control === true, scan: answer?.scan === true };
+    },
+    async connect(request) {
+      return (await channel.invoke<boolean>('connect', { ...request })) === true;
+    },
+    async forceWifiUsage(useWifi) {
+      await channel.invoke('forceWifiUsage', { useWifi });
+    },
+    async scanResults() {
+      return networksOf(await channel.invoke('scanResults'));
+    },
+    onScanResults(listener) {
+      listeners.add(listener);
+      if (!unlisten) {
+        unlisten = channel.listen((event, args) => {
+          if (event !== SCAN_RESULTS_EVENT) return;
+          const networks = networksOf(args.networks);
+          for (const each of [...listeners]) each(networks);
+        });
+        void channel.invoke('watchScans').catch(() => undefined);
+      }
+      return () => {
+        if (!listeners.delete(listener) || listeners.size > 0) return;
+        unlisten?.();
+        unlisten = undefined;
+        void channel.invoke('unwatchScans').catch(() => undefined);
+      };
+    },
+    async setEnabled(enabled) {
+      await channel.invoke('setEnabled', { enabled });
+    },
+    async isEnabled() {
+      return (await channel.invoke<boolean>('isEnabled')) === true;
+    },
+  };
+}

@@ -1,0 +1,46 @@
+/**
+ * The device's Wi-Fi control. Where the platform has none (no network manager, another
+ * operating system) every call rejects with a PlatformError "unavailable" and
+ * `capabilities()` says so; callers turn that into the failure their feature describes.
+ */
+export interface WifiJoinRequest {
+  readonly ssid: string;
+  readonly password: string;
+  readonly security: 'wpa';
+  /** The system forgets the network again instead of keeping it for later. */
+  readonly joinOnce: boolean;
+  /** Whether the network must reach the internet; hotspots of devices do not. */
+  readonly withInternet: boolean;
+  readonly isHidden: boolean;
+  readonly timeoutSeconds: number;
+}
+
+export interface WifiNetwork {
+  /** Absent for networks that do not broadcast their name. */
+  readonly ssid?: string;
+}
+
+export interface WifiCapabilities {
+  /** Networks can be joined and Wi-Fi switched on. */
+  readonly control: boolean;
+  /** Nearby networks can be listed. */
+  readonly scan: boolean;
+}
+
+export interface WifiControl {
+  capabilities(): Promise<WifiCapabilities>;
+  /** True when the network was joined; false when the platform refused or it failed. */
+  connect(request: WifiJoinRequest): Promise<boolean>;
+  /** Routes the app's traffic over Wi-Fi even when that network has no internet access. */
+  forceWifiUsage(useWifi: boolean): Promise<void>;
+  /** The latest scan results the platform holds. */
+  scanResults(): Promise<WifiNetwork[]>;
+  /** New scan results as they come; the returned function stops listening. */
+  onScanResults(listener: (networks: WifiNetwork[]) => void): () => void;
+  setEnabled(enabled: boolean): Promise<void>;
+  isEnabled(): Promise<boolean>;
+}
+
+/** SSIDs the platform accepts, in characters. */
+export const MIN_SSID_LENGTH = 1;
+export const MAX_SSID_LENGTH = 32;
