@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nodeChannelHandlers } from '../../platform-node/node-handlers';
+import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
 import { startHost, type RunningHost } from '../../host/host';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
@@ -16,7 +16,7 @@ export interface AppHost extends RunningHost {
 
 /** Starts the desktop host over the built UI, with a data folder of its own. */
 export async function startAppHost(
-  options: { dataDir?: string; port?: number } = {},
+  options: { dataDir?: string; port?: number; network?: NodeNetworkOptions } = {},
 ): Promise<AppHost> {
   const ui = join(repo, 'dist');
   if (!existsSync(join(ui, 'index.html'))) {
@@ -24,7 +24,10 @@ export async function startAppHost(
   }
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'ambrel-data-')));
   const host = await startHost({
-    handlers: nodeChannelHandlers({ dataDir }),
+    handlers: nodeChannelHandlers({
+      dataDir,
+      ...(options.network ? { network: options.network } : {}),
+    }),
     roots: { ui, assets: join(repo, 'assets') },
     port: options.port ?? 0,
   });

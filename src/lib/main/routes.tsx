@@ -1,6 +1,7 @@
 import type { PageTable } from '../../ui/core/navigator-view';
 import { PlaceholderPage } from '../../ui/features/placeholder/placeholder-page';
 import { useNavigator } from '../../ui/core/navigator-view';
+import { InterimDevicesPage } from '../../ui/features/devices/views/interim-devices-page';
 import { SettingsPage } from '../../ui/features/settings/views/settings-page';
 import type { StartupCapabilities } from './startup';
 
@@ -31,7 +32,7 @@ function QrButton() {
 /** The route table. */
 export function appPages(_deps: PageDeps): PageTable {
   return {
-    '/': () => <PlaceholderPage titleKey="appbar_title_devices" actions={<QrButton />} />,
+    '/': () => <InterimDevicesPage actions={<QrButton />} />,
     '/qrcode': () => <PlaceholderPage titleKey="appbar_title_qrcode" />,
     '/ndi': () => <PlaceholderPage titleKey="appbar_title_ndi" />,
     '/settings': () => <SettingsPage />,

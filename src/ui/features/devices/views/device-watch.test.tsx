@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DeviceStore } from '../../../../data/repositories/device-store';
+import { pageRouteObserver, routeObserver } from '../../../core/actions';
+import { MemoryHistory } from '../../../core/history';
+import { AppNavigator } from '../../../core/navigator';
+import { NavigatorView } from '../../../core/navigator-view';
+import { DeviceScope } from '../../../core/scopes';
+import { DeviceWatch } from './device-watch';
+
+afterEach(cleanup);
+
+function countingStore() {
+  const calls: string[] = [];
+  const store = {
+    watch: () => calls.push('watch'),
+    unwatch: () => calls.push('unwatch'),
+  } as unknown as DeviceStore;
+  return { store, calls };
+}
+
+function setup() {
+  const { store, calls } = countingStore();
+  const history = new MemoryHistory('/');
+  const navigator = new AppNavigator(
+    history,
+    [routeObserver(), pageRouteObserver()],
+    new Set(['/', '/qrcode']),
+  );
+  const view = render(
+    <DeviceScope store={store}>
+      <NavigatorView
+        navigator={navigator}
+        pages={{
+          '/': () => (
+            <DeviceWatch>
+              <p>devices</p>
+            </DeviceWatch>
+          ),
+          '/qrcode': () => <p>qr</p>,
+        }}
+      />
+    </DeviceScope>,
+  );
+  return { calls, navigator, history, view };
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+describe('DeviceWatch', () => {
+  it('watches while its page shows, and not while another page covers it', async () => {
+    const { calls, navigator, history } = setup();
+    expect(calls).toEqual(['watch']);
+    act(() => void navigator.pushNamed('/qrcode'));
+    expect(calls).toEqual(['watch', 'unwatch']);
+    act(() => history.back());
+    await settle();
+    expect(calls).toEqual(['watch', 'unwatch', 'watch']);
+  });
+
+  it('is not covered by a dialog, and always ends with an unwatch', () => {
+    const { calls, navigator, view } = setup();
+    act(() => void navigator.show('dialog', () => <p>dialog</p>));
+    expect(calls).toEqual(['watch']);
+    view.unmount();
+    expect(calls).toEqual(['watch', 'unwatch']);
+  });
+});

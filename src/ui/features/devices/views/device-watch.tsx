@@ -1,0 +1,69 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { DeviceStore } from '../../../../data/repositories/device-store';
+import { discoveryLog } from '../../../../utils/discovery-log';
+import { pageRouteObserver } from '../../../core/actions';
+import { useRoute, useRouteAware } from '../../../core/navigator-view';
+import { useDeviceStoreOnce } from '../../../core/scopes';
+
+/** The page's lifecycle state in the names the discovery log uses. */
+function lifecycleState(): 'resumed' | 'hidden' {
+  return document.visibilityState === 'visible' ? 'resumed' : 'hidden';
+}
+
+/**
+ * Keeps the device store discovering while the page it wraps is visible: not covered by
+ * another page and in the foreground. Every watch it starts ends with an unwatch.
+ */
+export function DeviceWatch(props: { children: ReactNode; name?: string }) {
+  const store = useDeviceStoreOnce();
+  const route = useRoute();
+  const state = useRef({ watching: false, covered: false, foreground: true });
+  const name = props.name ?? 'DeviceWatch';
+
+  const sync = (target: DeviceStore): void => {
+    const s = state.current;
+    const on = !s.covered && s.foreground;
+    if (on === s.watching) return;
+    s.watching = on;
+    discoveryLog(
+      `${name} ${on ? 'in vista' : 'fuori vista'} (coperta: ${s.covered}, primo piano: ${s.foreground})`,
+    );
+    if (on) target.watch();
+    else target.unwatch();
+  };
+
+  useRouteAware(pageRouteObserver(), {
+    didPushNext: () => {
+      if (!route.isPage) return;
+      state.current.covered = true;
+      sync(store);
+    },
+    didPopNext: () => {
+      if (!route.isPage) return;
+      state.current.covered = false;
+      sync(store);
+    },
+  });
+
+  useEffect(() => {
+    const s = state.current;
+    s.covered = false;
+    s.foreground = document.visibilityState === 'visible';
+    sync(store);
+    const onVisibility = (): void => {
+      const lifecycle = lifecycleState();
+      discoveryLog(`ciclo di vita: ${lifecycle}`);
+      s.foreground = lifecycle === 'resumed';
+      sync(store);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      s.covered = true;
+      sync(store);
+    };
+    // The store of a mounted watch never changes.
+  }, [store]);
+
+  return <>{props.children}</>;
+}
