@@ -23,7 +23,7 @@ const args = process.argv.slice(2);
 fs.appendFileSync(path.join(dir, 'argv.log'), JSON.stringify(args) + '\\n');
 const read = (name, fallback) => { try { return fs.readFileSync(path.join(dir, name), 'utf8'); } catch { return fallback; } };
 const has = (...words) => words.every((word) => args.includes(word));
-if (has('general')) process.stdout.write('running\\n');
+if (has('general')) process.stdout.write(read('general', 'running\\n'));
 else if (has('radio') && args.length === 4) process.stdout.write(read('radio', 'enabled\\n'));
 else if (has('wifi', 'list')) process.stdout.write(read('ssids', ''));
 else if (has('connection', 'up') && read('up-fails', '') !== '') {
@@ -108,6 +108,15 @@ describe.skipIf(process.platform !== 'linux')('Wi-Fi through the NetworkManager 
   ])('refuses %s without running the client', async (_name, ssid) => {
     expect(await connectToHotspot(new Hotspot(ssid, 'pw'), platform.wifi)).toBe(false);
     expect(await logged()).toEqual([]);
+  });
+
+  it('says there is no Wi-Fi control while NetworkManager is not running', async () => {
+    await writeFile(join(dir, 'general'), 'stopped\n');
+    expect(await platform.wifi.capabilities()).toEqual({ control: false, scan: false });
+    await expect(
+      connectToHotspot(new Hotspot('Orvane-1', 'pw'), platform.wifi),
+    ).rejects.toMatchObject({ code: 'unavailable' });
+    expect((await logged()).filter((args) => args.includes('add'))).toEqual([]);
   });
 
   it('reads the radio state', async () => {

@@ -57,6 +57,7 @@ export class NmcliWifi implements WifiControl {
   async connect(request: WifiJoinRequest): Promise<boolean> {
     const length = [...request.ssid].length;
     if (length < MIN_SSID_LENGTH || length > MAX_SSID_LENGTH) return false;
+    await this.requireControl();
     // An older profile of ours would clash by name; it may well not exist.
     await this.run(['connection', 'delete', 'id', HOTSPOT_PROFILE], QUERY_TIMEOUT_MS);
     const add = [
