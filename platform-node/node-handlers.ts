@@ -31,10 +31,13 @@ export interface NodeNetworkOptions extends NetworkAccess {
 }
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences-channel';
 import { SECURE_STORE_CHANNEL } from '../src/platform/secure-store-channel';
+import { WIFI_CHANNEL } from '../src/platform/wifi-channel';
 import { NodePreferences } from './preferences';
 import { preferencesHandler } from './preferences-handler';
 import { NodeSecureStore } from './secure-store';
 import { secureStoreHandler } from './secure-store-handler';
+import { NmcliWifi, type NmcliWifiOptions } from './wifi';
+import { wifiHandler } from './wifi-handler';
 
 export interface NodePlatformOptions {
   /** Folder of the app's own data (preferences, secure store, NDI store). */
@@ -44,6 +47,8 @@ export interface NodePlatformOptions {
    * machine's own interfaces and only addresses on their subnets.
    */
   readonly network?: NodeNetworkOptions;
+  /** How the NetworkManager client is run (its PATH, mainly). */
+  readonly wifi?: NmcliWifiOptions;
 }
 
 /** Where the Node platform keeps its files inside the data folder. */
@@ -81,5 +86,6 @@ export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandle
           network.multicastOnDefaultInterface ?? options.network === undefined,
       }),
     ),
+    [WIFI_CHANNEL]: wifiHandler(new NmcliWifi(options.wifi)),
   };
 }

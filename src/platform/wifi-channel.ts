@@ -22,6 +22,7 @@ export function wifiOverChannel(transport: ChannelTransport): WifiControl {
   const channel = new MethodChannel(WIFI_CHANNEL, transport);
   const listeners = new Set<(networks: WifiNetwork[]) => void>();
   let unlisten: (() => void) | undefined;
+  let watch: Promise<string | undefined> | undefined;
 
   return {
     async capabilities() {
@@ -45,13 +46,17 @@ export function wifiOverChannel(transport: ChannelTransport): WifiControl {
           const networks = networksOf(args.networks);
           for (const each of [...listeners]) each(networks);
         });
-        void channel.invoke('watchScans').catch(() => undefined);
+        watch = channel.invoke<string>('watchScans').catch(() => undefined);
       }
       return () => {
         if (!listeners.delete(listener) || listeners.size > 0) return;
         unlisten?.();
         unlisten = undefined;
-        void channel.invoke('unwatchScans').catch(() => undefined);
+        const ending = watch;
+        watch = undefined;
+        void ending?.then((id) => {
+          if (id !== undefined) void channel.invoke('unwatchScans', { id }).catch(() => undefined);
+        });
       };
     },
     async setEnabled(enabled) {

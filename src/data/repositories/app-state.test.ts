@@ -170,10 +170,10 @@ describe('AppState favourites', () => {
     expect(heard).not.toHaveBeenCalled();
   });
 
-  it('hands out copies of the list', async () => {
+  it('hands out a list that cannot be changed from outside', async () => {
     const { state } = await loaded();
     await state.addFavorite(new Hotspot('A', 'a'));
-    (state.favorites as Hotspot[]).push(new Hotspot('X', 'x'));
+    expect(() => (state.favorites as Hotspot[]).push(new Hotspot('X', 'x'))).toThrow();
     expect(state.favorites).toHaveLength(1);
   });
 });
@@ -195,6 +195,28 @@ describe('AppState.update', () => {
     await state.update(state.settings.copyWith({ language: 'fr' }));
     expect(seen).toEqual(['hello-fr']);
     expect(loads).toEqual(['en', 'fr']);
+  });
+
+  it('keeps the texts of the language chosen last when loads overlap', async () => {
+    const prefs = new MemoryPreferences();
+    const pending = new Map<string, (strings: Strings) => void>();
+    const state = await AppState.load({
+      preferences: prefs,
+      passwords: new SecretMap('favorites_passwords', () => new MemorySecureStore()),
+      loadStrings: (tag) =>
+        tag === 'en'
+          ? Promise.resolve(Strings.of({ hello: 'hello-en' }))
+          : new Promise((resolve) => pending.set(tag, resolve)),
+    });
+    const toFrench = state.update(state.settings.copyWith({ language: 'fr' }));
+    const toGerman = state.update(state.settings.copyWith({ language: 'de' }));
+    await vi.waitFor(() => expect(pending.size).toBe(2));
+    pending.get('de')?.(Strings.of({ hello: 'hello-de' }));
+    await toGerman;
+    pending.get('fr')?.(Strings.of({ hello: 'hello-fr' }));
+    await toFrench;
+    expect(state.settings.language).toBe('de');
+    expect(state.strings.call('hello')).toBe('hello-de');
   });
 
   it('keeps notifying the other listeners when one throws', async () => {

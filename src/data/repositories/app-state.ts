@@ -38,7 +38,7 @@ export class AppState extends ChangeNotifier {
     private _strings: Strings,
   ) {
     super();
-    this._favorites = favorites;
+    this._favorites = Object.freeze([...favorites]);
   }
 
   static async load(sources: AppStateSources = {}): Promise<AppState> {
@@ -75,8 +75,9 @@ export class AppState extends ChangeNotifier {
     return this._settings;
   }
 
+  /** The favourites in the order added; a frozen list, replaced on every change. */
   get favorites(): readonly Hotspot[] {
-    return [...this._favorites];
+    return this._favorites;
   }
 
   get strings(): Strings {
@@ -90,7 +91,8 @@ export class AppState extends ChangeNotifier {
 
   /**
    * Replaces and stores the settings; a new language's texts are loaded before listeners
-   * hear of the change. A failed write keeps the new settings for this run.
+   * hear of the change. A failed write keeps the new settings for this run. When language
+   * changes overlap, only the texts of the language chosen last are kept.
    */
   async update(settings: Settings): Promise<void> {
     const languageChanged = settings.language !== this._settings.language;
@@ -100,7 +102,10 @@ export class AppState extends ChangeNotifier {
     } catch (error) {
       debugPrint(`impostazioni non salvate: ${errorText(error)}`);
     }
-    if (languageChanged) this._strings = await this._loadStrings(settings.language);
+    if (languageChanged) {
+      const strings = await this._loadStrings(settings.language);
+      if (this._settings.language === settings.language) this._strings = strings;
+    }
     this.notifyListeners();
   }
 
@@ -120,8 +125,9 @@ export class AppState extends ChangeNotifier {
   }
 
   /** A failed save puts the previous list back, so memory never shows what is not stored. */
-  private async _replaceFavorites(next: readonly Hotspot[]): Promise<void> {
+  private async _replaceFavorites(list: readonly Hotspot[]): Promise<void> {
     const previous = this._favorites;
+    const next = Object.freeze([...list]);
     this._favorites = next;
     try {
       await this._saveFavorites();

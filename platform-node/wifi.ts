@@ -1,0 +1,213 @@
+import { execFile } from 'node:child_process';
+import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
+import {
+  MAX_SSID_LENGTH,
+  MIN_SSID_LENGTH,
+  type WifiCapabilities,
+  type WifiControl,
+  type WifiJoinRequest,
+  type WifiNetwork,
+} from '../src/platform/wifi-control';
+
+export interface NmcliWifiOptions {
+  /** Environment of the NetworkManager client (PATH decides which `nmcli` runs). */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Pause between scans while someone watches. */
+  readonly scanIntervalMs?: number;
+  /** The operating system; Wi-Fi control exists only on Linux with NetworkManager. */
+  readonly platform?: NodeJS.Platform;
+}
+
+/** Name of the in-memory connection profile the app joins hotspots with. */
+export const HOTSPOT_PROFILE = 'ambrel-hotspot';
+/** Bound on quick queries (radio state, scan lists). */
+const QUERY_TIMEOUT_MS = 15_000;
+/** Extra time past the join's own limit before the client is stopped. */
+const JOIN_GRACE_MS = 5_000;
+const DEFAULT_SCAN_INTERVAL_MS = 5_000;
+/** nmcli's output stays small; anything beyond this is a fault. */
+const MAX_OUTPUT_BYTES = 1024 * 1024;
+
+interface RunResult {
+  readonly ok: boolean;
+  readonly stdout: string;
+}
+
+/**
+ * Wi-Fi control through NetworkManager's command-line client. Every call runs `nmcli` with
+ * an argument vector, never through a shell, so a network name or password reaches it as
+ * one untouched argument. Neither the arguments nor the client's output appear in errors.
+ */
+export class NmcliWifi implements WifiControl {
+  private readonly scanListeners = new Set<(networks: WifiNetwork[]) => void>();
+  private scanTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly options: NmcliWifiOptions = {}) {}
+
+  async capabilities(): Promise<WifiCapabilities> {
+    try {
+      const running = await this.run(['-t', '-f', 'RUNNING', 'general'], QUERY_TIMEOUT_MS);
+      const control = running.ok && running.stdout.trim() === 'running';
+      return { control, scan: control };
+    } catch {
+      return { control: false, scan: false };
+    }
+  }
+
+  async connect(request: WifiJoinRequest): Promise<boolean> {
+    const length = [...request.ssid].length;
+    if (length < MIN_SSID_LENGTH || length > MAX_SSID_LENGTH) return false;
+    await this.requireControl();
+    // An older profile of ours would clash by name; it may well not exist.
+    await this.run(['connection', 'delete', 'id', HOTSPOT_PROFILE], QUERY_TIMEOUT_MS);
+    const add = [
+      'connection',
+      'add',
+      // "save no": kept in memory only, so the system does not keep the network (join once).
+      'save',
+      request.joinOnce ? 'no' : 'yes',
+      'type',
+      'wifi',
+      'con-name',
+      HOTSPOT_PROFILE,
+      'ifname',
+      '*',
+      'ssid',
+      request.ssid,
+      'connection.autoconnect',
+      'no',
+      '802-11-wireless.hidden',
+      request.isHidden ? 'yes' : 'no',
+    ];
+    if (request.password !== '') {
+      add.push('wifi-sec.key-mgmt', 'wpa-psk', 'wifi-sec.psk', request.password);
+    }
+    if (!(await this.run(add, QUERY_TIMEOUT_MS)).ok) return false;
+    const up = await this.run(
+      ['--wait', String(request.timeoutSeconds), 'connection', 'up', 'id', HOTSPOT_PROFILE],
+      request.timeoutSeconds * 1000 + JOIN_GRACE_MS,
+    );
+    if (!up.ok) await this.run(['connection', 'delete', 'id', HOTSPOT_PROFILE], QUERY_TIMEOUT_MS);
+    return up.ok;
+  }
+
+  /**
+   * Nothing to do on a desktop: the hotspot's subnet is routed over the Wi-Fi interface,
+   * whatever the default route is.
+   */
+  async forceWifiUsage(_useWifi: boolean): Promise<void> {
+    await this.requireControl();
+  }
+
+  async scanResults(): Promise<WifiNetwork[]> {
+    return this.list('auto');
+  }
+
+  onScanResults(listener: (networks: WifiNetwork[]) => void): () => void {
+    this.scanListeners.add(listener);
+    if (this.scanListeners.size === 1) this.scheduleScan(0);
+    return () => {
+      this.scanListeners.delete(listener);
+      if (this.scanListeners.size === 0 && this.scanTimer) {
+        clearTimeout(this.scanTimer);
+        this.scanTimer = undefined;
+      }
+    };
+  }
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    const result = await this.run(['radio', 'wifi', enabled ? 'on' : 'off'], QUERY_TIMEOUT_MS);
+    if (!result.ok) throw failed('switching Wi-Fi failed');
+  }
+
+  async isEnabled(): Promise<boolean> {
+    const result = await this.run(['-t', '-f', 'WIFI', 'radio'], QUERY_TIMEOUT_MS);
+    const state = result.stdout.trim();
+    if (!result.ok || (state !== 'enabled' && state !== 'disabled')) {
+      throw failed('the Wi-Fi state is unknown');
+    }
+    return state === 'enabled';
+  }
+
+  /** Stops the watch timer; the handler calls it when the page goes away. */
+  dispose(): void {
+    this.scanListeners.clear();
+    if (this.scanTimer) clearTimeout(this.scanTimer);
+    this.scanTimer = undefined;
+  }
+
+  private scheduleScan(delayMs: number): void {
+    this.scanTimer = setTimeout(() => {
+      void (async () => {
+        let networks: WifiNetwork[] | undefined;
+        try {
+          await this.run(['device', 'wifi', 'rescan'], QUERY_TIMEOUT_MS);
+          networks = await this.list('no');
+        } catch {
+          networks = undefined;
+        }
+        if (this.scanListeners.size === 0) return;
+        if (networks) for (const listener of [...this.scanListeners]) listener(networks);
+        this.scheduleScan(this.options.scanIntervalMs ?? DEFAULT_SCAN_INTERVAL_MS);
+      })();
+    }, delayMs);
+  }
+
+  private async list(rescan: 'auto' | 'no'): Promise<WifiNetwork[]> {
+    const result = await this.run(
+      ['-t', '-e', 'yes', '-f', 'SSID', 'device', 'wifi', 'list', '--rescan', rescan],
+      QUERY_TIMEOUT_MS,
+    );
+    if (!result.ok) throw failed('listing networks failed');
+    return parseSsidLines(result.stdout).map((ssid) => (ssid === '' ? {} : { ssid }));
+  }
+
+  private async requireControl(): Promise<void> {
+    if (!(await this.capabilities()).control) throw unavailable();
+  }
+
+  /** Runs nmcli; resolves with its outcome, rejects only when there is no nmcli to run. */
+  private run(args: readonly string[], timeoutMs: number): Promise<RunResult> {
+    if ((this.options.platform ?? process.platform) !== 'linux') {
+      return Promise.reject(unavailable());
+    }
+    return new Promise((resolve, reject) => {
+      execFile(
+        'nmcli',
+        [...args],
+        {
+          env: { ...(this.options.env ?? process.env), LC_ALL: 'C' },
+          timeout: timeoutMs,
+          maxBuffer: MAX_OUTPUT_BYTES,
+          windowsHide: true,
+        },
+        (error, stdout) => {
+          if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
+            reject(unavailable());
+            return;
+          }
+          resolve({ ok: !error, stdout: String(stdout) });
+        },
+      );
+    });
+  }
+}
+
+/** One SSID per line in nmcli's terse form, where "\:" and "\\" stand for ":" and "\". */
+export function parseSsidLines(stdout: string): string[] {
+  return stdout
+    .split('\n')
+    .filter((line, at, lines) => line !== '' || at < lines.length - 1)
+    .map((line) => line.replace(/\\(.)/g, '$1'));
+}
+
+function unavailable(): PlatformError {
+  return new PlatformError(
+    PlatformErrorCode.unavailable,
+    'no Wi-Fi control here: NetworkManager (nmcli) is not available',
+  );
+}
+
+function failed(what: string): PlatformError {
+  return new PlatformError(PlatformErrorCode.failed, what);
+}
