@@ -338,6 +338,7 @@ class Query {
 /**
  * Query packets of at most 1472 bytes for `questions`, all with the QU bit. Known answers go
  * only into the first packet; those that do not fit are dropped. Invalid names are skipped.
+ * Packets may be views of one shared buffer: read them, never write into them.
  */
 export function encodeQuery(
   questions: readonly MdnsQuestion[],
