@@ -1,6 +1,14 @@
 import dnsPacket from 'dns-packet';
 import { describe, expect, it } from 'vitest';
-import { MdnsMalformed, MdnsRecord, decodeResponse } from './mdns-codec';
+import {
+  MdnsA,
+  MdnsMalformed,
+  MdnsPtr,
+  MdnsRecord,
+  MdnsSrv,
+  MdnsTxt,
+  decodeResponse,
+} from './mdns-codec';
 import { compressedAnnouncement, halvoAnnouncement } from './testing/mdns-packets';
 
 /** Small seeded generator (mulberry32), so a failing case can be replayed. */
@@ -42,6 +50,49 @@ function outcome(packet: Uint8Array): Outcome {
     if (error instanceof MdnsMalformed) return 'malformed';
     throw error;
   }
+}
+
+function ours(records: MdnsRecord[]): string[] {
+  return records.map((r) => {
+    const head = `${r.owner.value}|${r.ttl}|${r.flush}`;
+    if (r instanceof MdnsA) return `${head} A ${r.ip}`;
+    if (r instanceof MdnsPtr) return `${head} PTR ${r.target.value}`;
+    if (r instanceof MdnsSrv) return `${head} SRV ${r.port} ${r.target.value}`;
+    if (r instanceof MdnsTxt) return `${head} TXT ${JSON.stringify(r.strings)}`;
+    return head;
+  });
+}
+
+/**
+ * dns-packet's reading of the same packet, in the same form; undefined if it refuses it, or
+ * if it holds a record of another class or type: dns-packet reads some record data by its
+ * own lengths rather than the record's, and falls out of step after such a record.
+ */
+function theirs(packet: Uint8Array): string[] | undefined {
+  let decoded: dnsPacket.DecodedPacket;
+  try {
+    decoded = dnsPacket.decode(Buffer.from(packet));
+  } catch {
+    return undefined;
+  }
+  const all = [
+    ...(decoded.answers ?? []),
+    ...(decoded.authorities ?? []),
+    ...(decoded.additionals ?? []),
+  ];
+  const out: string[] = [];
+  for (const r of all) {
+    if (r.type === 'OPT' || r.class !== 'IN') return undefined;
+    const head = `${r.name === '.' ? '' : r.name}|${r.ttl}|${r.flush}`;
+    if (r.type === 'A') out.push(`${head} A ${r.data}`);
+    else if (r.type === 'PTR') out.push(`${head} PTR ${r.data === '.' ? '' : r.data}`);
+    else if (r.type === 'SRV') out.push(`${head} SRV ${r.data.port} ${r.data.target}`);
+    else if (r.type === 'TXT') {
+      const strings = (r.data as Buffer[]).filter((b) => b.length > 0).map((b) => b.toString());
+      out.push(`${head} TXT ${JSON.stringify(strings)}`);
+    } else return undefined;
+  }
+  return out;
 }
 
 function mutate(seed: Uint8Array, random: () => number): Uint8Array {
@@ -92,11 +143,20 @@ describe('decodeResponse under fuzzing', () => {
 
   it('only returns records or raises MdnsMalformed for mutated real packets', () => {
     const random = generator(0xdec0de);
-    const counts = { records: 0, malformed: 0 };
+    const counts = { records: 0, malformed: 0, compared: 0 };
     for (let i = 0; i < 150_000; i++) {
-      counts[outcome(mutate(seeds[i % seeds.length]!, random))]++;
+      const packet = mutate(seeds[i % seeds.length]!, random);
+      const result = outcome(packet);
+      counts[result]++;
+      // Where both decoders accept a packet, they must read the same records.
+      if (result !== 'records' || i % 4 !== 0) continue;
+      const reference = theirs(packet);
+      if (!reference) continue;
+      counts.compared++;
+      expect(ours(decodeResponse(packet))).toEqual(reference);
     }
     expect(counts.records).toBeGreaterThan(1000);
     expect(counts.malformed).toBeGreaterThan(1000);
+    expect(counts.compared).toBeGreaterThan(1000);
   });
 });

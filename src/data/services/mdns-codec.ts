@@ -53,8 +53,11 @@ export class MdnsKnownAnswer {
 export class MdnsName {
   readonly value: string;
 
-  constructor(readonly labels: readonly string[]) {
-    this.value = labels.join('.');
+  constructor(
+    readonly labels: readonly string[],
+    value?: string,
+  ) {
+    this.value = value ?? labels.join('.');
   }
 
   toString(): string {
@@ -335,6 +338,7 @@ class Query {
 /**
  * Query packets of at most 1472 bytes for `questions`, all with the QU bit. Known answers go
  * only into the first packet; those that do not fit are dropped. Invalid names are skipped.
+ * Packets may be views of one shared buffer: read them, never write into them.
  */
 export function encodeQuery(
   questions: readonly MdnsQuestion[],
@@ -393,12 +397,15 @@ const seenName: Array<MdnsName | undefined> = new Array<MdnsName | undefined>(
   MAX_POINTER_OFFSET + 1,
 );
 const seenIndex = new Uint8Array(MAX_POINTER_OFFSET + 1);
+/** Where that label starts in the name's text. */
+const seenChar = new Uint16Array(MAX_POINTER_OFFSET + 1);
 const seenBytes = new Uint16Array(MAX_POINTER_OFFSET + 1);
 const seenSteps = new Uint8Array(MAX_POINTER_OFFSET + 1);
 let generation = 0;
 
 const stepAt = new Int32Array(MAX_NAME_STEPS + 1);
 const stepLabels = new Uint8Array(MAX_NAME_STEPS + 1);
+const stepChars = new Uint16Array(MAX_NAME_STEPS + 1);
 const stepBytes = new Uint16Array(MAX_NAME_STEPS + 1);
 
 function nextGeneration(): void {
@@ -411,38 +418,48 @@ function nextGeneration(): void {
 function readName(bytes: Uint8Array, start: number): MdnsName {
   const size = bytes.length;
   const labels: string[] = [];
+  let value = '';
   let position = start;
   let after = -1;
   let total = 1;
   let steps = 0;
+  let reusedSteps = 0;
+  let reusedBytes = 0;
   let name: MdnsName | undefined;
   for (;;) {
     if (after >= 0 && position <= MAX_POINTER_OFFSET && seenAt[position] === generation) {
       const known = seenName[position]!;
-      steps += seenSteps[position]!;
-      total += seenBytes[position]! - 1;
-      if (steps > MAX_NAME_STEPS || total > MAX_NAME_BYTES) throw new MdnsMalformed();
       const index = seenIndex[position]!;
+      reusedSteps = seenSteps[position]!;
+      reusedBytes = seenBytes[position]! - 1;
+      if (steps + reusedSteps > MAX_NAME_STEPS) throw new MdnsMalformed();
+      if (total + reusedBytes > MAX_NAME_BYTES) throw new MdnsMalformed();
       if (labels.length === 0 && index === 0) name = known;
       else {
         const rest = known.labels;
         for (let i = index; i < rest.length; i++) labels.push(rest[i]!);
+        const suffix = known.value.slice(seenChar[position]);
+        if (suffix !== '') value = value === '' ? suffix : `${value}.${suffix}`;
       }
       break;
     }
     if (position >= size) throw new MdnsMalformed();
     const length = bytes[position]!;
     if (length === 0) break;
-    if (++steps > MAX_NAME_STEPS) throw new MdnsMalformed();
-    stepAt[steps - 1] = position;
-    stepLabels[steps - 1] = labels.length;
-    stepBytes[steps - 1] = total;
+    if (steps === MAX_NAME_STEPS) throw new MdnsMalformed();
+    stepAt[steps] = position;
+    stepLabels[steps] = labels.length;
+    stepChars[steps] = labels.length === 0 ? 0 : value.length + 1;
+    stepBytes[steps] = total;
+    steps++;
     if (length <= MAX_LABEL_BYTES) {
       const end = position + 1 + length;
       if (end > size) throw new MdnsMalformed();
       total += length + 1;
       if (total > MAX_NAME_BYTES) throw new MdnsMalformed();
-      labels.push(text(bytes, position + 1, end));
+      const label = text(bytes, position + 1, end);
+      labels.push(label);
+      value = labels.length === 1 ? label : `${value}.${label}`;
       position = end;
     } else if (length >= 0xc0) {
       if (position + 1 >= size) throw new MdnsMalformed();
@@ -457,15 +474,19 @@ function readName(bytes: Uint8Array, start: number): MdnsName {
     }
   }
   nameEnd = after >= 0 ? after : position + 1;
-  name ??= new MdnsName(labels);
-  for (let k = 0; k < steps && k <= MAX_NAME_STEPS; k++) {
+  name ??= new MdnsName(labels, value);
+  // Remember the positions read here (not those reused), with what follows each of them.
+  const allSteps = steps + reusedSteps;
+  const finalBytes = total + reusedBytes;
+  for (let k = 0; k < steps; k++) {
     const at = stepAt[k]!;
     if (at > MAX_POINTER_OFFSET || seenAt[at] === generation) continue;
     seenAt[at] = generation;
     seenName[at] = name;
     seenIndex[at] = stepLabels[k]!;
-    seenBytes[at] = total - stepBytes[k]! + 1;
-    seenSteps[at] = steps - k;
+    seenChar[at] = stepChars[k]!;
+    seenBytes[at] = finalBytes - stepBytes[k]! + 1;
+    seenSteps[at] = allSteps - k;
   }
   return name;
 }

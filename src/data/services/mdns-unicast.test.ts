@@ -216,6 +216,21 @@ describe('MdnsUnicast', () => {
     expect(sentAt()).toEqual([1_000_000, 1_007_000]);
   });
 
+  it('tries again a second after a failed asking step', async () => {
+    await start();
+    await advance(500);
+    udp.sender.failSends = true;
+    udp.sender.hear(responsePacket(ptr(kitchen)));
+    // The follow-up at 0.7 s fails; the next try is at 1.7 s, which also takes the browse due
+    // since 1 s.
+    await advance(200);
+    udp.sender.failSends = false;
+    await advance(1100);
+    expect(sentAt()).toEqual([1_000_000, 1_001_700]);
+    expect(udp.sender.sent[1]!.questions.slice(0, 3)).toEqual(BROWSE);
+    expect(errors.length).toBe(1);
+  });
+
   it('reports a sending socket that cannot be bound', async () => {
     udp.held.add(0);
     await start();
