@@ -92,6 +92,8 @@ describe('the settings journey in the browser', () => {
 
   it('cycles the theme three times: the colours change and come back', async () => {
     await expect.poll(pageBackground).toBe(DARK_PAGE);
+    // Let the page's fade-in finish, so the picture shows the settled colours.
+    await page.waitForTimeout(500);
     await page.screenshot({ path: join(ARTIFACTS, 'settings-dark.png'), fullPage: true });
     const seen: Array<[string | null, string]> = [];
     for (let press = 0; press < 3; press++) {
