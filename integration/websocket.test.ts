@@ -3,9 +3,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { nodeChannelHandlers } from '../platform-node/node-handlers';
-import { channelPlatform } from '../src/platform/channel-platform';
-import { InProcessTransport } from '../src/platform/in-process-transport';
+import { loopbackPlatform } from './loopback';
 import type { WebSocketClient, WebSocketData } from '../src/platform/websocket';
 import { selfSigned, type SelfSigned } from './support/self-signed';
 
@@ -74,7 +72,7 @@ async function failure(work: Promise<unknown>): Promise<string> {
   return 'no failure';
 }
 
-let transport: InProcessTransport;
+let closePlatform: () => void;
 let ws: WebSocketClient;
 let plain: TestServer;
 let secure: TestServer;
@@ -92,9 +90,12 @@ afterAll(async () => {
 });
 
 beforeAll(() => {
-  transport = new InProcessTransport(nodeChannelHandlers({ dataDir: '/nonexistent' }));
-  ws = channelPlatform(transport).webSocket;
+  const loopback = loopbackPlatform();
+  ws = loopback.platform.webSocket;
+  closePlatform = loopback.close;
 });
+
+afterAll(() => closePlatform());
 
 afterEach(() => {
   plain.upgrades = 0;
@@ -160,9 +161,9 @@ describe('web sockets over the platform channel', () => {
     await socket.close(1000, 'done');
     expect(await serverClosed).toBe(1000);
 
-    const own = new InProcessTransport(nodeChannelHandlers({ dataDir: '/nonexistent' }));
+    const own = loopbackPlatform();
     const acceptedToo = nextConnection(plain);
-    await channelPlatform(own).webSocket.connect({ url: `ws://127.0.0.1:${plain.port}/` });
+    await own.platform.webSocket.connect({ url: `ws://127.0.0.1:${plain.port}/` });
     const orphan = await acceptedToo;
     const orphanClosed = new Promise((resolve) => orphan.on('close', (code) => resolve(code)));
     own.close();
@@ -212,6 +213,16 @@ describe('secure web sockets', () => {
       trusted: false,
     });
     await socket.close();
+  });
+
+  it('reaches no address outside what the platform allows', async () => {
+    const { platform, close } = loopbackPlatform({ policy: { allows: () => false } });
+    try {
+      expect(await failure(platform.webSocket.connect({ url: url() }))).toBe('refused');
+      expect(secure.upgrades).toBe(0);
+    } finally {
+      close();
+    }
   });
 
   it('sends no upgrade request to a peer whose certificate does not match the pin', async () => {

@@ -74,7 +74,7 @@ export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandle
     [INTERFACES_CHANNEL]: interfacesHandler(
       nodeNetworkInterfaces(network.interfaces ?? systemInterfaces),
     ),
-    [WEBSOCKET_CHANNEL]: webSocketHandler(new NodeWebSocketClient()),
+    [WEBSOCKET_CHANNEL]: webSocketHandler(new NodeWebSocketClient(network)),
     [PREFERENCES_CHANNEL]: preferencesHandler(new NodePreferences(paths.preferences)),
     [SECURE_STORE_CHANNEL]: secureStoreHandler(
       new NodeSecureStore({ dataPath: paths.secureData, keyPath: paths.secureKey }),

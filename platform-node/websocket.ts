@@ -1,4 +1,4 @@
-import { connect as netConnect, isIP, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
 import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
@@ -14,14 +14,25 @@ import {
   type WebSocketConnectOptions,
   type WebSocketData,
 } from '../src/platform/websocket';
-
-const TLS_REJECTED = 'tls_rejected';
+import {
+  describe,
+  openSocket,
+  peerCertificate,
+  resolveTarget,
+  type NetworkAccess,
+} from './network-access';
 
 /** Messages kept for a caller that has not listened yet; beyond this the oldest go. */
 const MAX_UNREAD_MESSAGES = 256;
 
-/** Web sockets over Node's net/tls and the `ws` package. */
+/**
+ * Web sockets over Node's net/tls and the `ws` package. The connection is opened here, under
+ * the same address policy as HTTP, and a TLS peer is judged before the upgrade request is
+ * handed a socket.
+ */
 export class NodeWebSocketClient implements WebSocketClient {
+  constructor(private readonly access: NetworkAccess) {}
+
   async connect(options: WebSocketConnectOptions): Promise<WebSocketConnection> {
     const url = parseUrl(options.url);
     const secure = url.protocol === 'wss:';
@@ -30,11 +41,15 @@ export class NodeWebSocketClient implements WebSocketClient {
     const bound = options.connectTimeoutMs ?? DEFAULT_WS_CONNECT_TIMEOUT_MS;
     const deadline = Date.now() + bound;
 
-    const transport = await (secure
-      ? openTls(host, port, options.tls ?? {}, bound)
-      : openTcp(host, port, bound));
-    // The certificate (and its pin) is settled before the upgrade request is written.
-    const certificate = secure ? peerCertificate(transport as TLSSocket) : undefined;
+    const target = await resolveTarget(this.access, host, port);
+    const tcp = await openSocket(target, bound);
+    let transport: Socket = tcp;
+    let certificate: PeerCertificate | undefined;
+    if (secure) {
+      const tls = await handshake(tcp, host, options.tls ?? {}, Math.max(1, deadline - Date.now()));
+      transport = tls;
+      certificate = peerCertificate(tls.getPeerCertificate(), tls.authorized);
+    }
 
     const ws = new WebSocket(url.href, [...(options.protocols ?? [])], {
       headers: { ...options.headers },
@@ -179,101 +194,57 @@ function parseUrl(text: string): URL {
   return url;
 }
 
-function openTcp(host: string, port: number, bound: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = netConnect({ host, port });
-    const timer = connectTimer(socket, bound, reject);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.removeAllListeners('error');
-      resolve(socket);
-    });
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      reject(connectError(error));
-    });
-  });
-}
-
-function openTls(
+function handshake(
+  tcp: Socket,
   host: string,
-  port: number,
   tls: HttpTlsOptions,
-  bound: number,
+  timeoutMs: number,
 ): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
-    const socket = tlsConnect({
-      host,
-      port,
-      ...(isIP(host) ? {} : { servername: host }),
-      rejectUnauthorized: false,
-      ALPNProtocols: ['http/1.1'],
-    });
-    const timer = connectTimer(socket, bound, reject);
+    const servername = /^[0-9.]+$/.test(host) || host.includes(':') ? undefined : host;
+    const socket = tlsConnect({ socket: tcp, servername, rejectUnauthorized: false });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(
+        new PlatformError(PlatformErrorCode.timeout, `TLS handshake took over ${timeoutMs} ms`),
+      );
+    }, timeoutMs);
     socket.once('secureConnect', () => {
       clearTimeout(timer);
       socket.removeAllListeners('error');
       const refusal = certificateRefusal(socket, tls);
       if (refusal) {
         socket.destroy();
-        reject(new PlatformError(TLS_REJECTED, refusal));
+        reject(new PlatformError(PlatformErrorCode.tlsRejected, `${host}: ${refusal}`));
         return;
       }
       resolve(socket);
     });
     socket.once('error', (error) => {
       clearTimeout(timer);
-      reject(connectError(error));
+      socket.destroy();
+      reject(new PlatformError(PlatformErrorCode.tlsFailed, `${host}: ${describe(error)}`));
     });
   });
 }
 
-function connectTimer(
-  socket: Socket,
-  ms: number,
-  reject: (error: PlatformError) => void,
-): ReturnType<typeof setTimeout> {
-  return setTimeout(() => {
-    socket.destroy();
-    reject(new PlatformError(PlatformErrorCode.timeout, `no connection within ${ms} ms`));
-  }, ms);
-}
-
 function certificateRefusal(socket: TLSSocket, tls: HttpTlsOptions): string | undefined {
   const cert = socket.getPeerCertificate();
-  if (!cert || !cert.fingerprint256) return 'no peer certificate';
+  if (!cert || !cert.fingerprint256) return 'no certificate';
   if (tls.pinnedFingerprint256 !== undefined) {
     if (normalise(cert.fingerprint256) !== normalise(tls.pinnedFingerprint256)) {
-      return 'certificate does not match the pinned one';
+      return 'certificate is not the pinned one';
     }
     return undefined;
   }
   if (!socket.authorized && !tls.acceptUntrusted) {
-    return `untrusted certificate: ${String(socket.authorizationError)}`;
+    return `untrusted certificate (${String(socket.authorizationError)})`;
   }
   return undefined;
 }
 
 function normalise(fingerprint: string): string {
-  return fingerprint.replace(/:/g, '').toUpperCase();
-}
-
-export function peerCertificate(socket: TLSSocket): PeerCertificate | undefined {
-  const cert = socket.getPeerCertificate();
-  if (!cert || !cert.fingerprint256) return undefined;
-  return {
-    subject: distinguishedName(cert.subject),
-    issuer: distinguishedName(cert.issuer),
-    fingerprint256: cert.fingerprint256,
-    trusted: socket.authorized,
-  };
-}
-
-function distinguishedName(name: object | undefined): string {
-  if (!name) return '';
-  return Object.entries(name)
-    .map(([key, value]) => `${key}=${Array.isArray(value) ? value.join('+') : String(value)}`)
-    .join(', ');
+  return fingerprint.replace(/[^0-9a-f]/gi, '').toUpperCase();
 }
 
 function upgraded(ws: WebSocket): Promise<void> {
@@ -315,10 +286,6 @@ function withBound<T>(work: Promise<T>, ms: number, onTimeout: () => void): Prom
       },
     );
   });
-}
-
-function connectError(error: Error): PlatformError {
-  return new PlatformError(PlatformErrorCode.failed, error.message);
 }
 
 function toBytes(data: WebSocket.RawData): Buffer {
