@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { deviceApis } from './device-apis';
 import { selfSignedCertificate } from './sim-certificate';
 import { SimListener } from './sim-listener';
 import { readRequest, SimRoutes, type SimRequest } from './sim-routes';
@@ -120,6 +121,16 @@ export class SimDevice {
     this.services.push(service);
   }
 
+  /**
+   * A Halvo device presents a new self-signed certificate from the next connection on, as
+   * a stranger answering at its address would.
+   */
+  async changeCertificate(): Promise<void> {
+    const listener = this.listeners.find((candidate) => candidate.secure);
+    if (!listener) throw new Error(`${this.family} devices have no certificate`);
+    listener.setCertificate(await selfSignedCertificate(this.identity.hostname));
+  }
+
   /** Switches the device on: applies its features the first time, then opens its servers. */
   async start(): Promise<void> {
     if (this.powered) return;
@@ -147,7 +158,17 @@ export class SimDevice {
       head: Buffer,
       secure: boolean,
     ) => {
-      const path = new URL(incoming.url ?? '/', 'http://sim').pathname;
+      const url = new URL(incoming.url ?? '/', 'http://sim');
+      const path = url.pathname;
+      this.received.push({
+        method: incoming.method ?? 'GET',
+        path,
+        query: url.searchParams,
+        headers: incoming.headers,
+        body: Buffer.alloc(0),
+        secure,
+        port: incoming.socket.localPort ?? 0,
+      });
       const handler = this.routes.findUpgrade(path);
       if (handler) handler(incoming, socket, head, secure);
       else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -169,6 +190,7 @@ export class SimDevice {
       );
     }
     probeAnswers(this);
+    deviceApis(this);
     for (const feature of this.options.features ?? []) await feature(this);
   }
 

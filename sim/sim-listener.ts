@@ -4,7 +4,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { SimCertificate } from './sim-certificate';
@@ -37,10 +37,20 @@ export class SimListener {
     readonly address: string,
     port: number,
     private readonly onRequest: SimRequestListener,
-    private readonly certificate?: SimCertificate,
+    private certificate?: SimCertificate,
     private readonly onUpgrade?: SimUpgradeListener,
   ) {
     this.boundPort = port;
+  }
+
+  /** Presents another certificate from the next handshake on (the same port stays open). */
+  setCertificate(certificate: SimCertificate): void {
+    if (!this.certificate) throw new Error('a plain listener has no certificate');
+    this.certificate = certificate;
+    (this.server as HttpsServer | undefined)?.setSecureContext({
+      key: certificate.key,
+      cert: certificate.cert,
+    });
   }
 
   get secure(): boolean {

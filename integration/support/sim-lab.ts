@@ -1,0 +1,94 @@
+import { networksPolicy } from '../../platform-node/address-policy';
+import { MisbehavingHost, type MisbehaviourKind } from '../../sim/misbehaving-host';
+import { SimDevice, type SimDeviceOptions } from '../../sim/sim-device';
+import { DeviceApi } from '../../src/data/services/device-api';
+import { HalvoApi } from '../../src/data/services/halvo-api';
+import type { Platform } from '../../src/platform/registry';
+import { loopbackPlatform, loopbackPrefix } from '../loopback';
+
+type Host = SimDevice | MisbehavingHost;
+
+/**
+ * Simulated devices on a random loopback /24, each on system-picked ports, and the Node
+ * platform in-process with a port map that sends the devices' real ports (80, 443) there.
+ * The app's device access is pointed at that platform.
+ */
+export class SimLab {
+  readonly prefix = loopbackPrefix();
+  readonly platform: Platform;
+  private readonly hosts = new Map<string, Host>();
+  private readonly closePlatform: () => void;
+  private next = 10;
+
+  constructor() {
+    const { platform, close } = loopbackPlatform({
+      policy: networksPolicy([`${this.prefix}.0/24`]),
+      mapPort: (address, port) => this.portOf(address, port),
+    });
+    this.platform = platform;
+    this.closePlatform = close;
+    HalvoApi.useClients(platform.http, platform.webSocket);
+    DeviceApi.useClient(platform.http);
+  }
+
+  address(): string {
+    return `${this.prefix}.${this.next++}`;
+  }
+
+  async device(options: Omit<SimDeviceOptions, 'address'> & { address?: string }) {
+    const device = new SimDevice({
+      httpPort: 0,
+      httpsPort: 0,
+      ...options,
+      address: options.address ?? this.address(),
+    });
+    await device.start();
+    this.hosts.set(device.address, device);
+    return device;
+  }
+
+  async misbehaving(kind: MisbehaviourKind): Promise<MisbehavingHost> {
+    const host = new MisbehavingHost({ kind, address: this.address(), ports: [0] });
+    await host.start();
+    this.hosts.set(host.address, host);
+    return host;
+  }
+
+  async close(): Promise<void> {
+    HalvoApi.useClients(undefined);
+    DeviceApi.useClient(undefined);
+    this.closePlatform();
+    for (const host of this.hosts.values()) await host.stop();
+  }
+
+  private portOf(address: string, port: number): number | undefined {
+    const host = this.hosts.get(address);
+    if (!host) return undefined;
+    if (host instanceof MisbehavingHost) return host.port(0);
+    if (!host.on) return undefined;
+    if (host.family === 'halvo') return port === 443 ? host.httpsPort : undefined;
+    return port === 80 ? host.httpPort : undefined;
+  }
+}
+
+/** Preferences and a secure password map in memory, as the app's stores hold them. */
+export class MemoryStores {
+  readonly prefs = new Map<string, string>();
+  passwords: Record<string, string> | undefined = {};
+  passwordWrites = 0;
+
+  preferences = {
+    getString: async (key: string) => this.prefs.get(key),
+    setString: async (key: string, value: string) => {
+      this.prefs.set(key, value);
+    },
+  };
+
+  secureMap = {
+    read: async () => (this.passwords === undefined ? undefined : { ...this.passwords }),
+    write: async (map: Readonly<Record<string, string>>) => {
+      this.passwordWrites++;
+      this.passwords = { ...map };
+    },
+  };
+}

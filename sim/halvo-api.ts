@@ -1,0 +1,173 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { WebSocketServer } from 'ws';
+import type { SimDevice } from './sim-device';
+import { sendJson, type SimRequest } from './sim-routes';
+
+export type BlinkAnswer = 'number' | 'string' | 'object';
+
+/** What a simulated Halvo device's REST API knows and how it answers; tests change it. */
+export class HalvoApiState {
+  /** User name to password and role. */
+  readonly users = new Map<string, { password: string; role: number }>([
+    ['admin', { password: 'admin', role: 1 }],
+  ]);
+  /** Lifetime of an issued token; a request with an older one is answered 401. */
+  tokenLifetimeMs = 15 * 60_000;
+  /** Answer this many of the next authorised requests with 401, whatever their token. */
+  refuseNext = 0;
+  /** How "/api/engine/param" reports the blinking LED. */
+  blinkAnswer: BlinkAnswer = 'number';
+  /** Status of a successful PUT: 204 answers with an empty body. */
+  putStatus = 200;
+  /** Logins answered, successful or not. */
+  logins = 0;
+  /** Subprotocol values offered by each meter-socket upgrade. */
+  readonly socketOffers: string[][] = [];
+  private readonly tokens = new Map<string, number>();
+
+  issue(): string {
+    const token = randomBytes(18).toString('base64url');
+    this.tokens.set(token, Date.now() + this.tokenLifetimeMs);
+    return token;
+  }
+
+  /** Every token issued so far stops working, as after the device's own expiry. */
+  expireTokens(): void {
+    this.tokens.clear();
+  }
+
+  valid(token: string | undefined): boolean {
+    if (token === undefined) return false;
+    const until = this.tokens.get(token);
+    return until !== undefined && until > Date.now();
+  }
+}
+
+const states = new WeakMap<SimDevice, HalvoApiState>();
+
+/** The REST state of a simulated Halvo device. */
+export function halvoState(device: SimDevice): HalvoApiState {
+  const state = states.get(device);
+  if (!state) throw new Error(`${device.address} is not a Halvo device`);
+  return state;
+}
+
+function bearer(request: SimRequest): string | undefined {
+  const header = request.headers.authorization;
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : undefined;
+}
+
+function parseBody(request: SimRequest): unknown {
+  try {
+    return JSON.parse(request.body.toString('utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The Halvo REST API: login with an access token and a refresh cookie, bearer-token checks
+ * answered 401 once a token has expired, the blinking LED, amplifier details, the container
+ * version, and the meter socket authorised by subprotocol.
+ */
+export function halvoApi(device: SimDevice): void {
+  const state = new HalvoApiState();
+  states.set(device, state);
+
+  const authorised =
+    (handler: (request: SimRequest, response: ServerResponse) => void) =>
+    (request: SimRequest, response: ServerResponse) => {
+      if (state.refuseNext > 0 || !state.valid(bearer(request))) {
+        if (state.refuseNext > 0) state.refuseNext--;
+        sendJson(response, 401, { error: 'unauthorized' });
+        return;
+      }
+      handler(request, response);
+    };
+
+  device.routes.add('POST', '/api/auth/login', (request, response) => {
+    state.logins++;
+    const body = parseBody(request) as { username?: unknown; password?: unknown } | undefined;
+    const user = typeof body?.username === 'string' ? state.users.get(body.username) : undefined;
+    if (!user || user.password !== body?.password) {
+      sendJson(response, 401, { error: 'invalid credentials' });
+      return;
+    }
+    const refresh = randomBytes(12).toString('base64url');
+    response.setHeader('set-cookie', [
+      'lang=en; Path=/',
+      `refreshToken=${refresh}; Path=/; HttpOnly; Secure; SameSite=Strict`,
+    ]);
+    sendJson(response, 200, { accessToken: state.issue(), role: user.role });
+  });
+
+  device.routes.add(
+    'GET',
+    '/api/engine/param',
+    authorised((request, response) => {
+      if (request.query.get('key') !== 'localinterfacedata.blinking') {
+        sendJson(response, 404, { error: 'no such parameter' });
+        return;
+      }
+      const on = device.ledOn;
+      const answers: Record<BlinkAnswer, unknown> = {
+        number: on ? 1 : 0,
+        string: on ? '1' : '0',
+        object: { value: on },
+      };
+      sendJson(response, 200, answers[state.blinkAnswer]);
+    }),
+  );
+
+  device.routes.add(
+    'PUT',
+    '/api/engine/param',
+    authorised((request, response) => {
+      const body = parseBody(request) as { key?: unknown; value?: unknown } | undefined;
+      if (body?.key !== 'localinterfacedata.blinking' || typeof body.value !== 'boolean') {
+        sendJson(response, 400, { error: 'bad parameter' });
+        return;
+      }
+      device.ledOn = body.value;
+      if (state.putStatus === 204) response.writeHead(204).end();
+      else sendJson(response, state.putStatus, { ok: true });
+    }),
+  );
+
+  device.routes.add(
+    'GET',
+    '/api/dsp/amplifier',
+    authorised((_request, response) => {
+      const { model, serial, outChannels } = device.identity;
+      sendJson(response, 200, { model, serial, channels: outChannels });
+    }),
+  );
+
+  device.routes.add(
+    'GET',
+    '/api/configuration/container-version',
+    authorised((_request, response) => {
+      sendJson(response, 200, { tag: device.identity.firmware });
+    }),
+  );
+
+  const sockets = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (offered) => (offered.has('access_token') ? 'access_token' : false),
+  });
+  device.routes.addUpgrade('/api/dsp/ws/autosends', (incoming, socket, head) => {
+    const header = incoming.headers['sec-websocket-protocol'] ?? '';
+    const offered = header.split(',').map((value) => value.trim());
+    state.socketOffers.push(offered);
+    if (offered[0] !== 'access_token' || !state.valid(offered[1])) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(incoming, socket, head, (ws) => {
+      ws.send(
+        JSON.stringify({ levels: Array.from({ length: device.identity.outChannels }, () => -60) }),
+      );
+    });
+  });
+}
