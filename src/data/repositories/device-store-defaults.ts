@@ -1,5 +1,6 @@
 import type { DeviceFamily } from '../../domain/models/device';
 import { platform } from '../../platform/registry';
+import { DeviceApi } from '../services/device-api';
 import { SubnetScan } from '../services/subnet-scan';
 import type { LanEvents } from '../services/lan-watch';
 import {
@@ -8,6 +9,7 @@ import {
   notYetAvailable,
   type DeviceStoreOptions,
 } from './device-store-sources';
+import { halvoSessions } from './halvo-sessions';
 
 /** The native bridge's answers the store relies on, each safe when the bridge fails. */
 async function localNetworkAccess(): Promise<boolean> {
@@ -76,7 +78,7 @@ export function defaultStoreSources(): Required<
     goodbyeGrace: GOODBYE_GRACE_MS,
     missedGrace: MISSED_GRACE_MS,
     subnetScan: (stop, found) => SubnetScan.run(stop, found),
-    deviceAccess: notYetAvailable.deviceAccess,
-    sessions: notYetAvailable.sessions,
+    deviceAccess: DeviceApi,
+    sessions: halvoSessions(),
   };
 }

@@ -75,17 +75,4 @@ export const notYetAvailable = {
   lanAddresses: async (): Promise<readonly string[]> => [],
   alive: async (): Promise<boolean> => false,
   subnetScan: async (): Promise<void> => undefined,
-  deviceAccess: {
-    enrich: async () => undefined,
-    readLed: async () => undefined,
-    writeLed: async () => false,
-  } satisfies DeviceAccess,
-  sessions: {
-    has: () => false,
-    usable: () => false,
-    needsUnlock: () => false,
-    signIn: async () => false,
-    signOut: async () => undefined,
-    listen: () => () => undefined,
-  } satisfies HalvoSessions,
 } as const;

@@ -86,6 +86,11 @@ export class HalvoAuth implements TokenSource {
     HalvoAuth._defaults = defaults;
   }
 
+  /** The shared instance when the app has configured one, else undefined. */
+  static get shared(): HalvoAuth | undefined {
+    return HalvoAuth._defaults ? HalvoAuth.instance : HalvoAuth._instance;
+  }
+
   static get instance(): HalvoAuth {
     if (!HalvoAuth._instance) {
       if (!HalvoAuth._defaults) throw new Error('HalvoAuth used before configure');

@@ -1,0 +1,201 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SimDevice } from '../sim/sim-device';
+import { DeviceStore } from '../src/data/repositories/device-store';
+import type { BrowseCallbacks } from '../src/data/repositories/device-store-sources';
+import { HalvoAuth } from '../src/data/repositories/halvo-auth';
+import { halvoSessions } from '../src/data/repositories/halvo-sessions';
+import { Device, DeviceFamily } from '../src/domain/models/device';
+import { ChangeNotifier } from '../src/utils/change-notifier';
+import { MemoryStores, SimLab } from './support/sim-lab';
+
+const lab = new SimLab();
+afterAll(() => lab.close());
+
+class Grant extends ChangeNotifier {
+  unlocked = false;
+  grant(): void {
+    this.unlocked = true;
+    this.notifyListeners();
+  }
+  listen = (listener: () => void) => this.subscribe(listener);
+}
+
+let store: DeviceStore | undefined;
+afterEach(() => {
+  store?.unwatch();
+  store?.dispose();
+  store = undefined;
+});
+
+/** A store whose browse reports the given devices at once, as mDNS would. */
+function storeFinding(found: readonly Device[], auth: HalvoAuth, grant = new Grant()): DeviceStore {
+  return new DeviceStore({
+    settings: () => ({ subnetScan: 'never' }),
+    lanAddresses: async () => [`lo/${lab.prefix}.1`],
+    lanEvents: { start: async () => false, stop: async () => undefined },
+    localNetwork: async () => true,
+    wifiName: async () => undefined,
+    alive: async () => true,
+    browse: (callbacks: BrowseCallbacks) => {
+      for (const device of found) callbacks.onFound(device);
+      return { close: () => undefined, reconfirm: () => undefined };
+    },
+    sessions: halvoSessions(() => auth, grant),
+  });
+}
+
+function until(target: DeviceStore, test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (test()) return resolve();
+    const listener = () => {
+      if (!test()) return;
+      target.removeListener(listener);
+      resolve();
+    };
+    target.addListener(listener);
+  });
+}
+
+async function newAuth(stores: MemoryStores, unlocked: () => boolean): Promise<HalvoAuth> {
+  const auth = new HalvoAuth({
+    preferences: () => stores.preferences,
+    passwords: stores.secureMap,
+    unlock: {
+      get isUnlocked() {
+        return unlocked();
+      },
+    },
+  });
+  await auth.load();
+  return auth;
+}
+
+const familyOf = (sim: SimDevice) => DeviceFamily[sim.family as keyof typeof DeviceFamily];
+
+describe('the device store reading simulated devices', () => {
+  let orvane: SimDevice;
+  let terrinA: SimDevice;
+  let terrinB: SimDevice;
+
+  beforeAll(async () => {
+    orvane = await lab.device({
+      family: 'orvane',
+      identity: { hostname: 'foh', model: 'OR-12', serial: 'O1' },
+    });
+    orvane.ledOn = true;
+    // One TERRIN amplifier reachable on two interfaces: same host name and serial.
+    const identity = { hostname: 'core-stage', model: 'TERRIN Core', serial: 'T1' };
+    terrinA = await lab.device({ family: 'terrin', identity });
+    terrinB = await lab.device({ family: 'terrin', identity });
+  });
+
+  it('enriches what it finds, merges a device seen at two addresses and reads LEDs', async () => {
+    const auth = await newAuth(new MemoryStores(), () => false);
+    const found = [orvane, terrinA, terrinB].map((sim) => new Device(sim.address, familyOf(sim)));
+    store = storeFinding(found, auth);
+    store.watch();
+    await until(
+      store,
+      () =>
+        store!.devices.length === 2 && store!.devices.every((device) => device.ledOn !== undefined),
+    );
+    expect(
+      store.devices.map((device) => ({
+        hostname: device.hostname,
+        addresses: device.addresses,
+        ledOn: device.ledOn,
+        outChannels: device.outChannels,
+      })),
+    ).toEqual([
+      { hostname: 'foh', addresses: [orvane.address], ledOn: true, outChannels: 2 },
+      {
+        hostname: 'core-stage',
+        addresses: [terrinA.address, terrinB.address],
+        ledOn: false,
+        outChannels: 4,
+      },
+    ]);
+
+    const terrin = store.devices[1]!;
+    expect(await store.toggleLed(terrin)).toBe(true);
+    expect([terrin.ledOn, terrinA.ledOn]).toEqual([true, true]);
+    expect(await store.toggleLed(terrin)).toBe(true);
+    expect([terrin.ledOn, terrinA.ledOn]).toEqual([false, false]);
+  });
+});
+
+describe('the device store following Halvo sign-ins', () => {
+  let halvo: SimDevice;
+  const stores = new MemoryStores();
+
+  beforeAll(async () => {
+    halvo = await lab.device({
+      family: 'halvo',
+      identity: { hostname: 'hv-sim', model: 'HV-8', serial: 'HV9', outChannels: 8 },
+    });
+  });
+
+  const logins = () => halvo.received.filter((r) => r.path === '/api/auth/login').length;
+
+  it('fills a Halvo device once signed in and forgets its LED when signed out', async () => {
+    const auth = await newAuth(stores, () => false);
+    const device = new Device(halvo.address, DeviceFamily.halvo, { hostname: 'hv-mdns' });
+    store = storeFinding([device], auth);
+    store.watch();
+    await until(store, () => store!.devices.length === 1);
+    expect([store.signedIn(device), store.needsUnlock(device), device.model]).toEqual([
+      false,
+      false,
+      '',
+    ]);
+    // First toggle of an unknown LED asks for "on"; without a sign-in it cannot.
+    expect(await store.toggleLed(device)).toBe(false);
+    expect(device.ledOn).toBeUndefined();
+
+    halvo.ledOn = true;
+    expect(await store.signInHalvo(device, 'admin', 'admin')).toBe(true);
+    await until(store, () => device.ledOn !== undefined);
+    expect([device.ledOn, device.model, device.hostname, store.signedIn(device)]).toEqual([
+      true,
+      'HV-8',
+      'hv-mdns',
+      true,
+    ]);
+    const reads = halvo.received.length;
+    HalvoAuth.revision.increment();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(halvo.received.length).toBe(reads);
+
+    expect(await store.toggleLed(device)).toBe(true);
+    expect([device.ledOn, halvo.ledOn]).toEqual([false, false]);
+
+    await store.signOutHalvo(device);
+    expect([device.ledOn, store.signedIn(device)]).toEqual([undefined, false]);
+  });
+
+  it('after a restart waits for the phone unlock, then fills once', async () => {
+    const first = await newAuth(stores, () => false);
+    expect(await first.signIn(halvo.address, 'admin', 'admin')).toBe(true);
+    halvo.ledOn = true;
+
+    const grant = new Grant();
+    const auth = await newAuth(stores, () => grant.unlocked);
+    const device = new Device(halvo.address, DeviceFamily.halvo);
+    store = storeFinding([device], auth, grant);
+    const before = logins();
+    store.watch();
+    await until(store, () => store!.devices.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([store.signedIn(device), store.needsUnlock(device), device.ledOn]).toEqual([
+      true,
+      true,
+      undefined,
+    ]);
+    expect(logins()).toBe(before);
+
+    grant.grant();
+    await until(store, () => device.ledOn !== undefined);
+    expect([device.ledOn, device.model, store.needsUnlock(device)]).toEqual([true, 'HV-8', false]);
+    expect(logins()).toBe(before + 1);
+  });
+});
