@@ -4,6 +4,7 @@ import { SimDevice, type SimDeviceOptions } from '../../sim/sim-device';
 import { DeviceApi } from '../../src/data/services/device-api';
 import { HalvoApi } from '../../src/data/services/halvo-api';
 import type { Platform } from '../../src/platform/registry';
+import type { NodeNetworkOptions } from '../../platform-node/node-handlers';
 import { loopbackPlatform, loopbackPrefix } from '../loopback';
 
 type Host = SimDevice | MisbehavingHost;
@@ -20,11 +21,14 @@ export class SimLab {
   private readonly closePlatform: () => void;
   private next = 10;
 
+  /** What the lab's platform may reach: its own /24, over the devices' port map. */
+  readonly network: NodeNetworkOptions = {
+    policy: networksPolicy([`${this.prefix}.0/24`]),
+    mapPort: (address, port) => this.portOf(address, port),
+  };
+
   constructor() {
-    const { platform, close } = loopbackPlatform({
-      policy: networksPolicy([`${this.prefix}.0/24`]),
-      mapPort: (address, port) => this.portOf(address, port),
-    });
+    const { platform, close } = loopbackPlatform(this.network);
     this.platform = platform;
     this.closePlatform = close;
     HalvoApi.useClients(platform.http, platform.webSocket);

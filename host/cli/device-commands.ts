@@ -1,0 +1,240 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { HalvoAuth } from '../../src/data/repositories/halvo-auth';
+import { DeviceApi } from '../../src/data/services/device-api';
+import { HalvoApi } from '../../src/data/services/halvo-api';
+import {
+  Device,
+  familyDisplayName,
+  familyFromName,
+  type DeviceFamily,
+} from '../../src/domain/models/device';
+import { channelPlatform } from '../../src/platform/channel-platform';
+import { InProcessTransport } from '../../src/platform/in-process-transport';
+import type { Platform } from '../../src/platform/registry';
+import { localSubnetsPolicy } from '../../platform-node/address-policy';
+import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
+import { processPasswordSource, readPassword, type PasswordSource } from './password-input';
+
+export const INFO_USAGE = `usage: ambrel info <address> [--family orvane|terrin|halvo] [--user NAME] [--json]
+
+Prints what the app reads from one device: host name, model, serial, firmware, channel
+counts and the identify LED.
+  --family F   the device's family, when it cannot be recognised from its answers
+  --user NAME  sign in to a Halvo device as NAME; the password is read from the terminal
+               (not shown) or from the first line of standard input, never from arguments
+  --json       print one JSON object
+Exit status: 0 on success, 1 when the device cannot be reached, recognised or signed in to,
+2 on bad usage.`;
+
+export const IDENTIFY_USAGE = `usage: ambrel identify <address> on|off [--family orvane|terrin|halvo] [--user NAME]
+
+Switches the identify LED of one device on (blinking) or off.
+  --family F   the device's family, when it cannot be recognised from its answers
+  --user NAME  sign in to a Halvo device as NAME; the password is read from the terminal
+               (not shown) or from the first line of standard input, never from arguments
+Exit status: 0 when the device took the change, 1 when it did not, 2 on bad usage.`;
+
+export interface CliOutput {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+export interface DeviceCommandEnv {
+  readonly io: CliOutput;
+  /** What the network channels may reach; the machine's own subnets by default. */
+  readonly network?: NodeNetworkOptions;
+  readonly password?: PasswordSource;
+  /** Recognises a device's family from its answers; undefined when nothing answers. */
+  readonly recognise?: (address: string, platform: Platform) => Promise<DeviceFamily | undefined>;
+}
+
+export class UsageError extends Error {}
+
+interface DeviceArgs {
+  readonly address: string;
+  readonly family?: DeviceFamily;
+  readonly user?: string;
+  readonly json: boolean;
+  readonly rest: string[];
+}
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+
+function parseArgs(argv: readonly string[], allowJson: boolean): DeviceArgs {
+  const positional: string[] = [];
+  let family: DeviceFamily | undefined;
+  let user: string | undefined;
+  let json = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (arg === '--family') {
+      const name = argv[++i] ?? '';
+      family = familyFromName(name);
+      if (!family) throw new UsageError(`unknown family: ${name}`);
+    } else if (arg === '--user') {
+      user = argv[++i];
+      if (user === undefined || user === '') throw new UsageError('--user needs a name');
+    } else if (arg === '--json' && allowJson) {
+      json = true;
+    } else if (arg === '--password' || arg.startsWith('--password=')) {
+      throw new UsageError('passwords are never taken from arguments; they are read from input');
+    } else if (arg.startsWith('-')) {
+      throw new UsageError(`unknown argument: ${arg}`);
+    } else {
+      positional.push(arg);
+    }
+  }
+  const [address, ...rest] = positional;
+  if (address === undefined) throw new UsageError('an address is needed');
+  if (!IPV4.test(address)) throw new UsageError(`not an IPv4 address: ${address}`);
+  return { address, family, user, json, rest };
+}
+
+/** A platform for one command, and the device access pointed at it. */
+function openPlatform(env: DeviceCommandEnv): { platform: Platform; close(): void } {
+  const dataDir = join(homedir(), '.local', 'share', 'ambrel');
+  const network = env.network ?? { policy: localSubnetsPolicy() };
+  const transport = new InProcessTransport(nodeChannelHandlers({ dataDir, network }));
+  const platform = channelPlatform(transport);
+  HalvoApi.useClients(platform.http, platform.webSocket);
+  DeviceApi.useClient(platform.http);
+  return {
+    platform,
+    close: () => {
+      HalvoApi.useClients(undefined);
+      DeviceApi.useClient(undefined);
+      transport.close();
+    },
+  };
+}
+
+/**
+ * The device at the address, signed in when it is a Halvo device and a user was given.
+ * Credentials live for this command only: nothing is written to any store.
+ */
+async function reach(
+  args: DeviceArgs,
+  env: DeviceCommandEnv,
+  platform: Platform,
+  command: string,
+): Promise<Device | undefined> {
+  const family = args.family ?? (await env.recognise?.(args.address, platform));
+  if (!family) {
+    env.io.err(
+      `ambrel ${command}: ${args.address} does not answer as an Orvane, TERRIN or Halvo device` +
+        ' (name its family with --family if it is one)\n',
+    );
+    return undefined;
+  }
+  const device = new Device(args.address, family);
+  if (family !== 'halvo') return device;
+  if (args.user === undefined) {
+    env.io.err(`ambrel ${command}: a Halvo device answers only after a sign-in; use --user NAME\n`);
+    return device;
+  }
+  const password = await readPassword(env.password ?? processPasswordSource(), 'Password: ');
+  if (password === undefined) {
+    env.io.err(`ambrel ${command}: no password given\n`);
+    return undefined;
+  }
+  const memory = new Map<string, string>();
+  const auth = new HalvoAuth({
+    preferences: () => ({
+      getString: async (key) => memory.get(key),
+      setString: async (key, value) => void memory.set(key, value),
+    }),
+    passwords: { read: async () => ({}), write: async () => undefined },
+    unlock: { isUnlocked: true },
+  });
+  await auth.load();
+  if (!(await auth.signIn(args.address, args.user, password))) {
+    env.io.err(`ambrel ${command}: sign-in to ${args.address} as ${args.user} failed\n`);
+    return undefined;
+  }
+  return device;
+}
+
+function usage(command: string, text: string, error: UsageError, io: CliOutput): number {
+  io.err(`ambrel ${command}: ${error.message}\n${text}\n`);
+  return 2;
+}
+
+/** `ambrel info <address>`; answers the exit status. */
+export async function info(argv: readonly string[], env: DeviceCommandEnv): Promise<number> {
+  let args: DeviceArgs;
+  try {
+    args = parseArgs(argv, true);
+    if (args.rest.length > 0) throw new UsageError(`unexpected argument: ${args.rest[0]}`);
+  } catch (error) {
+    if (error instanceof UsageError) return usage('info', INFO_USAGE, error, env.io);
+    throw error;
+  }
+  const { platform, close } = openPlatform(env);
+  try {
+    const device = await reach(args, env, platform, 'info');
+    if (!device) return 1;
+    await DeviceApi.enrich(device);
+    const ledOn = await DeviceApi.readLed(device);
+    const record = {
+      family: device.family,
+      address: device.address,
+      hostname: device.hostname,
+      model: device.model,
+      serial: device.serial,
+      firmware: device.versionCurrent,
+      inChannels: device.inChannels,
+      outChannels: device.outChannels,
+      ledOn: ledOn ?? null,
+    };
+    if (args.json) {
+      env.io.out(`${JSON.stringify(record, null, 2)}\n`);
+    } else {
+      const rows: Array<[string, string]> = [
+        ['family', familyDisplayName(device.family)],
+        ['address', device.address],
+        ['hostname', device.hostname],
+        ['model', device.model],
+        ['serial', device.serial],
+        ['firmware', device.versionCurrent],
+        ['channels', `${device.inChannels} in, ${device.outChannels} out`],
+        ['led', ledOn === undefined ? 'unknown' : ledOn ? 'on' : 'off'],
+      ];
+      env.io.out(rows.map(([name, value]) => `${name.padEnd(10)}${value}\n`).join(''));
+    }
+    return 0;
+  } finally {
+    close();
+  }
+}
+
+/** `ambrel identify <address> on|off`; answers the exit status. */
+export async function identify(argv: readonly string[], env: DeviceCommandEnv): Promise<number> {
+  let args: DeviceArgs;
+  let on: boolean;
+  try {
+    args = parseArgs(argv, false);
+    const [state, extra] = args.rest;
+    if (state !== 'on' && state !== 'off') throw new UsageError('say on or off');
+    if (extra !== undefined) throw new UsageError(`unexpected argument: ${extra}`);
+    on = state === 'on';
+  } catch (error) {
+    if (error instanceof UsageError) return usage('identify', IDENTIFY_USAGE, error, env.io);
+    throw error;
+  }
+  const { platform, close } = openPlatform(env);
+  try {
+    const device = await reach(args, env, platform, 'identify');
+    if (!device) return 1;
+    // Reading first tells which LED API (Orvane) or which light channels (TERRIN) to use.
+    await DeviceApi.readLed(device);
+    if (!(await DeviceApi.writeLed(device, on))) {
+      env.io.err(`ambrel identify: ${args.address} did not take the change\n`);
+      return 1;
+    }
+    env.io.out(`${args.address}: LED ${on ? 'on' : 'off'}\n`);
+    return 0;
+  } finally {
+    close();
+  }
+}

@@ -1,0 +1,119 @@
+import { Readable } from 'node:stream';
+import { afterAll, describe, expect, it } from 'vitest';
+import { identify, info, type DeviceCommandEnv } from '../host/cli/device-commands';
+import { halvoState } from '../sim/halvo-api';
+import { terrinState } from '../sim/terrin-api';
+import { SimLab } from './support/sim-lab';
+
+const lab = new SimLab();
+afterAll(() => lab.close());
+
+function run(
+  command: typeof info,
+  argv: string[],
+  input = '',
+): Promise<{ status: number; out: string; err: string }> {
+  let out = '';
+  let err = '';
+  const env: DeviceCommandEnv = {
+    io: { out: (text) => void (out += text), err: (text) => void (err += text) },
+    network: lab.network,
+    password: { stream: Readable.from([input]), prompt: (text) => void (err += text) },
+  };
+  return command(argv, env).then((status) => ({ status, out, err }));
+}
+
+describe('ambrel info and ambrel identify', () => {
+  it('prints what enrichment reads from an Orvane device', async () => {
+    const sim = await lab.device({
+      family: 'orvane',
+      identity: { hostname: 'foh', model: 'OR-12', serial: 'O7', firmware: '2.4.1' },
+    });
+    sim.ledOn = true;
+    const text = await run(info, [sim.address, '--family', 'orvane']);
+    expect(text).toEqual({
+      status: 0,
+      err: '',
+      out:
+        'family    Orvane\n' +
+        `address   ${sim.address}\n` +
+        'hostname  foh\n' +
+        'model     OR-12\n' +
+        'serial    O7\n' +
+        'firmware  2.4.1\n' +
+        'channels  2 in, 2 out\n' +
+        'led       on\n',
+    });
+  });
+
+  it('blinks a TERRIN device on all its light channels and stops it', async () => {
+    const sim = await lab.device({ family: 'terrin' });
+    expect(await run(identify, [sim.address, 'on', '--family', 'terrin'])).toEqual({
+      status: 0,
+      out: `${sim.address}: LED on\n`,
+      err: '',
+    });
+    expect(terrinState(sim).commands).toEqual([{ command: 'max', channels: [0, 1, 2] }]);
+    expect(sim.ledOn).toBe(true);
+    expect((await run(identify, [sim.address, 'off', '--family', 'terrin'])).status).toBe(0);
+    expect(sim.ledOn).toBe(false);
+  });
+
+  it('signs in to a Halvo device with a password read from input', async () => {
+    const sim = await lab.device({
+      family: 'halvo',
+      identity: { model: 'HV-8', serial: 'HV5', firmware: '3.1.2', outChannels: 8 },
+    });
+    halvoState(sim).users.set('op', { password: 's3cr3t-pw', role: 2 });
+    const result = await run(
+      info,
+      [sim.address, '--family', 'halvo', '--user', 'op', '--json'],
+      's3cr3t-pw\n',
+    );
+    expect(result.status).toBe(0);
+    expect(JSON.parse(result.out)).toEqual({
+      family: 'halvo',
+      address: sim.address,
+      hostname: 'HV5',
+      model: 'HV-8',
+      serial: 'HV5',
+      firmware: '3.1.2',
+      inChannels: 8,
+      outChannels: 8,
+      ledOn: false,
+    });
+    expect(result.out + result.err).not.toContain('s3cr3t');
+
+    expect(
+      (await run(identify, [sim.address, 'on', '--family', 'halvo', '--user', 'admin'], 'admin\n'))
+        .status,
+    ).toBe(0);
+    expect(sim.ledOn).toBe(true);
+    const wrong = await run(
+      identify,
+      [sim.address, 'off', '--family', 'halvo', '--user', 'admin'],
+      'nope\n',
+    );
+    expect(wrong).toMatchObject({ status: 1, out: '' });
+    expect(wrong.err).toContain('sign-in to');
+    expect(sim.ledOn).toBe(true);
+  });
+
+  it.each([
+    [info, ['10.0.0.1', '--password', 'x'], 'never taken from arguments'],
+    [info, [], 'an address is needed'],
+    [info, ['not-an-address'], 'not an IPv4 address'],
+    [identify, ['10.0.0.1', 'blink'], 'say on or off'],
+    [identify, ['10.0.0.1', 'on', '--family', 'sonos'], 'unknown family'],
+  ])('refuses bad usage %#', async (command, argv, message) => {
+    const result = await run(command, argv);
+    expect(result.status).toBe(2);
+    expect(result.err).toContain(message);
+  });
+
+  it('fails clearly for an address where nothing answers', async () => {
+    const result = await run(identify, [lab.address(), 'on', '--family', 'orvane']);
+    expect(result).toMatchObject({ status: 1, out: '' });
+    expect(result.err).toContain('did not take the change');
+  });
+});
