@@ -111,6 +111,24 @@ describe('ambrel info and ambrel identify', () => {
     expect(result.err).toContain(message);
   });
 
+  it('recognises the family from what the device answers', async () => {
+    const sim = await lab.device({ family: 'terrin', identity: { hostname: 'core-9' } });
+    const result = await run(info, [sim.address, '--json']);
+    expect(JSON.parse(result.out)).toMatchObject({ family: 'terrin', hostname: 'core-9' });
+    const silent = await run(info, [lab.address()]);
+    expect(silent).toMatchObject({ status: 1, out: '' });
+    expect(silent.err).toContain('does not answer as an Orvane, TERRIN or Halvo device');
+  });
+
+  it('reaches the demo network with --demo', { timeout: 30_000 }, async () => {
+    let out = '';
+    const status = await identify(['198.18.7.187', 'on', '--demo', '--user', 'admin'], {
+      io: { out: (text) => void (out += text), err: () => undefined },
+      password: { stream: Readable.from(['admin\n']), prompt: () => undefined },
+    });
+    expect([status, out]).toEqual([0, '198.18.7.187: LED on\n']);
+  });
+
   it('fails clearly for an address where nothing answers', async () => {
     const result = await run(identify, [lab.address(), 'on', '--family', 'orvane']);
     expect(result).toMatchObject({ status: 1, out: '' });

@@ -54,7 +54,7 @@ describe('ambrel discover', () => {
     const { io, output } = capture();
     expect(await discover(['--demo'], output)).toBe(0);
     expect(io.stdout.split('\n')[2]).toBe(
-      'terrin\t198.18.7.104\tterrin-stage\tTERRIN Core+\tTR10403\t-\t0/0',
+      'terrin\t198.18.7.104\tterrin-stage\tTERRIN Core+\tTR10403\t-\t0/4',
     );
     expect(io.stdout.trim().split('\n')).toHaveLength(4);
   });

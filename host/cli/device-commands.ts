@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { HalvoAuth } from '../../src/data/repositories/halvo-auth';
 import { DeviceApi } from '../../src/data/services/device-api';
 import { HalvoApi } from '../../src/data/services/halvo-api';
+import { SubnetScan } from '../../src/data/services/subnet-scan';
 import {
   Device,
   familyDisplayName,
@@ -14,9 +15,10 @@ import { InProcessTransport } from '../../src/platform/in-process-transport';
 import type { Platform } from '../../src/platform/registry';
 import { localSubnetsPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
+import { startDemoNetwork, type DemoNetwork } from '../demo-network';
 import { processPasswordSource, readPassword, type PasswordSource } from './password-input';
 
-export const INFO_USAGE = `usage: ambrel info <address> [--family orvane|terrin|halvo] [--user NAME] [--json]
+export const INFO_USAGE = `usage: ambrel info <address> [--family orvane|terrin|halvo] [--user NAME] [--json] [--demo]
 
 Prints what the app reads from one device: host name, model, serial, firmware, channel
 counts and the identify LED.
@@ -24,15 +26,18 @@ counts and the identify LED.
   --user NAME  sign in to a Halvo device as NAME; the password is read from the terminal
                (not shown) or from the first line of standard input, never from arguments
   --json       print one JSON object
+  --demo       reach the demo network's devices instead of this machine's networks
 Exit status: 0 on success, 1 when the device cannot be reached, recognised or signed in to,
 2 on bad usage.`;
 
 export const IDENTIFY_USAGE = `usage: ambrel identify <address> on|off [--family orvane|terrin|halvo] [--user NAME]
+                        [--demo]
 
 Switches the identify LED of one device on (blinking) or off.
   --family F   the device's family, when it cannot be recognised from its answers
   --user NAME  sign in to a Halvo device as NAME; the password is read from the terminal
                (not shown) or from the first line of standard input, never from arguments
+  --demo       reach the demo network's devices instead of this machine's networks
 Exit status: 0 when the device took the change, 1 when it did not, 2 on bad usage.`;
 
 export interface CliOutput {
@@ -56,6 +61,7 @@ interface DeviceArgs {
   readonly family?: DeviceFamily;
   readonly user?: string;
   readonly json: boolean;
+  readonly demo: boolean;
   readonly rest: string[];
 }
 
@@ -66,6 +72,7 @@ function parseArgs(argv: readonly string[], allowJson: boolean): DeviceArgs {
   let family: DeviceFamily | undefined;
   let user: string | undefined;
   let json = false;
+  let demo = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     if (arg === '--family') {
@@ -77,6 +84,8 @@ function parseArgs(argv: readonly string[], allowJson: boolean): DeviceArgs {
       if (user === undefined || user === '') throw new UsageError('--user needs a name');
     } else if (arg === '--json' && allowJson) {
       json = true;
+    } else if (arg === '--demo') {
+      demo = true;
     } else if (arg === '--password' || arg.startsWith('--password=')) {
       throw new UsageError('passwords are never taken from arguments; they are read from input');
     } else if (arg.startsWith('-')) {
@@ -88,23 +97,29 @@ function parseArgs(argv: readonly string[], allowJson: boolean): DeviceArgs {
   const [address, ...rest] = positional;
   if (address === undefined) throw new UsageError('an address is needed');
   if (!IPV4.test(address)) throw new UsageError(`not an IPv4 address: ${address}`);
-  return { address, family, user, json, rest };
+  return { address, family, user, json, demo, rest };
 }
 
 /** A platform for one command, and the device access pointed at it. */
-function openPlatform(env: DeviceCommandEnv): { platform: Platform; close(): void } {
+async function openPlatform(
+  env: DeviceCommandEnv,
+  args: DeviceArgs,
+): Promise<{ platform: Platform; close(): Promise<void> }> {
   const dataDir = join(homedir(), '.local', 'share', 'ambrel');
-  const network = env.network ?? { policy: localSubnetsPolicy() };
+  let demo: DemoNetwork | undefined;
+  if (args.demo && !env.network) demo = await startDemoNetwork();
+  const network = env.network ?? demo?.network ?? { policy: localSubnetsPolicy() };
   const transport = new InProcessTransport(nodeChannelHandlers({ dataDir, network }));
   const platform = channelPlatform(transport);
   HalvoApi.useClients(platform.http, platform.webSocket);
   DeviceApi.useClient(platform.http);
   return {
     platform,
-    close: () => {
+    close: async () => {
       HalvoApi.useClients(undefined);
       DeviceApi.useClient(undefined);
       transport.close();
+      await demo?.stop();
     },
   };
 }
@@ -119,7 +134,8 @@ async function reach(
   platform: Platform,
   command: string,
 ): Promise<Device | undefined> {
-  const family = args.family ?? (await env.recognise?.(args.address, platform));
+  const recognise = env.recognise ?? recogniseByProbe;
+  const family = args.family ?? (await recognise(args.address, platform));
   if (!family) {
     env.io.err(
       `ambrel ${command}: ${args.address} does not answer as an Orvane, TERRIN or Halvo device` +
@@ -155,6 +171,14 @@ async function reach(
   return device;
 }
 
+/** The subnet scan's probe of one address: its answers tell the family. */
+async function recogniseByProbe(
+  address: string,
+  platform: Platform,
+): Promise<DeviceFamily | undefined> {
+  return (await SubnetScan.probe(address, platform))?.family;
+}
+
 function usage(command: string, text: string, error: UsageError, io: CliOutput): number {
   io.err(`ambrel ${command}: ${error.message}\n${text}\n`);
   return 2;
@@ -170,7 +194,7 @@ export async function info(argv: readonly string[], env: DeviceCommandEnv): Prom
     if (error instanceof UsageError) return usage('info', INFO_USAGE, error, env.io);
     throw error;
   }
-  const { platform, close } = openPlatform(env);
+  const { platform, close } = await openPlatform(env, args);
   try {
     const device = await reach(args, env, platform, 'info');
     if (!device) return 1;
@@ -204,7 +228,7 @@ export async function info(argv: readonly string[], env: DeviceCommandEnv): Prom
     }
     return 0;
   } finally {
-    close();
+    await close();
   }
 }
 
@@ -222,7 +246,7 @@ export async function identify(argv: readonly string[], env: DeviceCommandEnv): 
     if (error instanceof UsageError) return usage('identify', IDENTIFY_USAGE, error, env.io);
     throw error;
   }
-  const { platform, close } = openPlatform(env);
+  const { platform, close } = await openPlatform(env, args);
   try {
     const device = await reach(args, env, platform, 'identify');
     if (!device) return 1;
@@ -235,6 +259,6 @@ export async function identify(argv: readonly string[], env: DeviceCommandEnv): 
     env.io.out(`${args.address}: LED ${on ? 'on' : 'off'}\n`);
     return 0;
   } finally {
-    close();
+    await close();
   }
 }

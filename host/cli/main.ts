@@ -1,9 +1,12 @@
+import { identify, IDENTIFY_USAGE, info, INFO_USAGE } from './device-commands';
 import { discover } from './discover';
 
 const USAGE = `usage: ambrel <command> [options]
 
 Commands:
-  discover   find the devices on the local networks (ambrel discover --help)`;
+  discover   find the devices on the local networks (ambrel discover --help)
+  info       print what the app reads from one device (ambrel info --help)
+  identify   blink one device's identify LED, or stop it (ambrel identify --help)`;
 
 /** The `ambrel` command; answers the exit status. */
 export async function main(argv: readonly string[]): Promise<number> {
@@ -19,6 +22,13 @@ export async function main(argv: readonly string[]): Promise<number> {
       return 0;
     }
     return discover(rest, io);
+  }
+  if (command === 'info' || command === 'identify') {
+    if (rest.includes('--help') || rest.includes('-h')) {
+      io.out(`${command === 'info' ? INFO_USAGE : IDENTIFY_USAGE}\n`);
+      return 0;
+    }
+    return (command === 'info' ? info : identify)(rest, { io });
   }
   io.err(`${command === undefined ? '' : `ambrel: unknown command ${command}\n`}${USAGE}\n`);
   return 2;

@@ -24,7 +24,10 @@ export class SimLab {
   /** What the lab's platform may reach: its own /24, over the devices' port map. */
   readonly network: NodeNetworkOptions = {
     policy: networksPolicy([`${this.prefix}.0/24`]),
-    mapPort: (address, port) => this.portOf(address, port),
+    route: (address, port) => {
+      const real = this.portOf(address, port);
+      return real === undefined ? undefined : { address, port: real };
+    },
   };
 
   constructor() {
