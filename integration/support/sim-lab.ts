@@ -24,6 +24,13 @@ export class SimLab {
   /** What the lab's platform may reach: its own /24, over the devices' port map. */
   readonly network: NodeNetworkOptions = {
     policy: networksPolicy([`${this.prefix}.0/24`]),
+    // The app sees one interface on the lab's /24 and nothing of the machine's own.
+    interfaces: () => [
+      {
+        name: 'en7',
+        addresses: [{ address: `${this.prefix}.1`, family: 'IPv4', prefixLength: 24 }],
+      },
+    ],
     route: (address, port) => {
       const real = this.portOf(address, port);
       return real === undefined ? undefined : { address, port: real };

@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SimDevice } from '../sim/sim-device';
+import { DeviceStore } from '../src/data/repositories/device-store';
+import { HalvoAuth } from '../src/data/repositories/halvo-auth';
+import { halvoSessions } from '../src/data/repositories/halvo-sessions';
+import { SubnetScan } from '../src/data/services/subnet-scan';
+import type { Device } from '../src/domain/models/device';
+import { randomInt } from 'node:crypto';
+import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
+import { nodeChannelHandlers } from '../platform-node/node-handlers';
+import { DeviceApi } from '../src/data/services/device-api';
+import { HalvoApi } from '../src/data/services/halvo-api';
+import { channelPlatform } from '../src/platform/channel-platform';
+import { InProcessTransport } from '../src/platform/in-process-transport';
+import { MemoryStores } from './support/sim-lab';
+
+// The scan skips loopback interfaces, so the devices are shown on an ordinary-looking /24
+// (a random one within 198.18.0.0/15, set aside for benchmarks) routed to loopback.
+let demo: DemoNetwork;
+let transport: InProcessTransport;
+let orvane: SimDevice;
+let terrinA: SimDevice;
+let terrinB: SimDevice;
+let halvo: SimDevice;
+let store: DeviceStore;
+let auth: HalvoAuth;
+
+function until(test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (test()) return resolve();
+    const listener = () => {
+      if (!test()) return;
+      store.removeListener(listener);
+      resolve();
+    };
+    store.addListener(listener);
+  });
+}
+
+// Which twin's enrichment answers first decides which record keeps the other's address.
+const row = (device: Device) => ({
+  family: device.family,
+  addresses: [...device.addresses].sort(),
+  hostname: device.hostname,
+  model: device.model,
+  outChannels: device.outChannels,
+  ledOn: device.ledOn,
+});
+
+beforeAll(async () => {
+  const identity = { hostname: 'core-stage', model: 'TERRIN Core', serial: 'T1', outChannels: 4 };
+  demo = await startDemoNetwork({
+    prefix: `198.18.${randomInt(8, 250)}`,
+    interfaceName: 'en7',
+    hosts: [
+      {
+        type: 'device',
+        family: 'orvane',
+        address: '.20',
+        identity: { hostname: 'foh', model: 'OR-12', serial: 'O1', outChannels: 2 },
+      },
+      // One TERRIN amplifier on two interfaces: same host name and serial at two addresses.
+      { type: 'device', family: 'terrin', address: '.30', identity },
+      { type: 'device', family: 'terrin', address: '.31', identity },
+      {
+        type: 'device',
+        family: 'halvo',
+        address: '.40',
+        identity: { hostname: 'hv-hall', model: 'HV-8', serial: 'HV3', outChannels: 8 },
+      },
+    ],
+  });
+  [orvane, terrinA, terrinB, halvo] = demo.sim.devices as [
+    SimDevice,
+    SimDevice,
+    SimDevice,
+    SimDevice,
+  ];
+  orvane.ledOn = true;
+  halvo.ledOn = true;
+  transport = new InProcessTransport(
+    nodeChannelHandlers({ dataDir: '/nonexistent', network: demo.network }),
+  );
+  const platform = channelPlatform(transport);
+  HalvoApi.useClients(platform.http, platform.webSocket);
+  DeviceApi.useClient(platform.http);
+
+  const stores = new MemoryStores();
+  auth = new HalvoAuth({
+    preferences: () => stores.preferences,
+    passwords: stores.secureMap,
+    unlock: { isUnlocked: false },
+  });
+  await auth.load();
+  store = new DeviceStore({
+    settings: () => ({ subnetScan: 'always' }),
+    lanAddresses: () => SubnetScan.lanAddresses(platform),
+    subnetScan: (stop, found) => SubnetScan.run(stop, found, platform),
+    lanEvents: { start: async () => false, stop: async () => undefined },
+    localNetwork: async () => true,
+    wifiName: async () => undefined,
+    sessions: halvoSessions(() => auth),
+  });
+});
+
+afterAll(async () => {
+  store.unwatch();
+  store.dispose();
+  HalvoApi.useClients(undefined);
+  DeviceApi.useClient(undefined);
+  transport.close();
+  await demo.stop();
+});
+
+describe('the device store with the subnet scan over simulated devices', () => {
+  it('enriches what the scan finds, merges a device at two addresses and reads LEDs', async () => {
+    store.watch();
+    await until(
+      () =>
+        store.devices.length === 3 &&
+        store.devices.every((d) => d.family === 'halvo' || d.ledOn !== undefined),
+    );
+    expect(store.devices.map(row)).toEqual([
+      {
+        family: 'orvane',
+        addresses: [demo.shown(orvane.address)],
+        hostname: 'foh',
+        model: 'OR-12',
+        outChannels: 2,
+        ledOn: true,
+      },
+      {
+        family: 'terrin',
+        addresses: [demo.shown(terrinA.address), demo.shown(terrinB.address)],
+        hostname: 'core-stage',
+        model: 'TERRIN Core',
+        outChannels: 4,
+        ledOn: false,
+      },
+      // Without a sign-in a Halvo device keeps what discovery gave it.
+      {
+        family: 'halvo',
+        addresses: [demo.shown(halvo.address)],
+        hostname: '',
+        model: '',
+        outChannels: 0,
+        ledOn: undefined,
+      },
+    ]);
+  }, 30_000);
+
+  it('follows sign-in and sign-out of the Halvo device', async () => {
+    const device = store.devices.find((d) => d.family === 'halvo')!;
+    expect(store.signedIn(device)).toBe(false);
+    expect(await store.signInHalvo(device, 'admin', 'admin')).toBe(true);
+    await until(() => device.ledOn !== undefined);
+    expect(row(device)).toEqual({
+      family: 'halvo',
+      addresses: [demo.shown(halvo.address)],
+      hostname: 'HV3',
+      model: 'HV-8',
+      outChannels: 8,
+      ledOn: true,
+    });
+    expect(await store.toggleLed(device)).toBe(true);
+    expect(halvo.ledOn).toBe(false);
+    await store.signOutHalvo(device);
+    expect([store.signedIn(device), device.ledOn]).toEqual([false, undefined]);
+  });
+});
