@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 /** A store whose browse reports the given devices at once, as mDNS would. */
-function storeFinding(found: readonly Device[], auth: HalvoAuth, grant = new Grant()): DeviceStore {
+function storeFinding(found: readonly Device[], auth: HalvoAuth): DeviceStore {
   return new DeviceStore({
     settings: () => ({ subnetScan: 'never' }),
     lanAddresses: async () => [`lo/${lab.prefix}.1`],
@@ -40,7 +40,7 @@ function storeFinding(found: readonly Device[], auth: HalvoAuth, grant = new Gra
       for (const device of found) callbacks.onFound(device);
       return { close: () => undefined, reconfirm: () => undefined };
     },
-    sessions: halvoSessions(() => auth, grant),
+    sessions: halvoSessions(() => auth),
   });
 }
 
@@ -56,14 +56,15 @@ function until(target: DeviceStore, test: () => boolean): Promise<void> {
   });
 }
 
-async function newAuth(stores: MemoryStores, unlocked: () => boolean): Promise<HalvoAuth> {
+async function newAuth(stores: MemoryStores, grant = new Grant()): Promise<HalvoAuth> {
   const auth = new HalvoAuth({
     preferences: () => stores.preferences,
     passwords: stores.secureMap,
     unlock: {
       get isUnlocked() {
-        return unlocked();
+        return grant.unlocked;
       },
+      listen: grant.listen,
     },
   });
   await auth.load();
@@ -90,7 +91,7 @@ describe('the device store reading simulated devices', () => {
   });
 
   it('enriches what it finds, merges a device seen at two addresses and reads LEDs', async () => {
-    const auth = await newAuth(new MemoryStores(), () => false);
+    const auth = await newAuth(new MemoryStores());
     const found = [orvane, terrinA, terrinB].map((sim) => new Device(sim.address, familyOf(sim)));
     store = storeFinding(found, auth);
     store.watch();
@@ -138,7 +139,7 @@ describe('the device store following Halvo sign-ins', () => {
   const logins = () => halvo.received.filter((r) => r.path === '/api/auth/login').length;
 
   it('fills a Halvo device once signed in and forgets its LED when signed out', async () => {
-    const auth = await newAuth(stores, () => false);
+    const auth = await newAuth(stores);
     const device = new Device(halvo.address, DeviceFamily.halvo, { hostname: 'hv-mdns' });
     store = storeFinding([device], auth);
     store.watch();
@@ -174,14 +175,14 @@ describe('the device store following Halvo sign-ins', () => {
   });
 
   it('after a restart waits for the phone unlock, then fills once', async () => {
-    const first = await newAuth(stores, () => false);
+    const first = await newAuth(stores);
     expect(await first.signIn(halvo.address, 'admin', 'admin')).toBe(true);
     halvo.ledOn = true;
 
     const grant = new Grant();
-    const auth = await newAuth(stores, () => grant.unlocked);
+    const auth = await newAuth(stores, grant);
     const device = new Device(halvo.address, DeviceFamily.halvo);
-    store = storeFinding([device], auth, grant);
+    store = storeFinding([device], auth);
     const before = logins();
     store.watch();
     await until(store, () => store!.devices.length === 1);

@@ -249,6 +249,7 @@ describe('the remembered device certificate', () => {
     // A fresh token in hand, then a forced new login, then the meter socket: none of them
     // gets past the handshake.
     expect(await HalvoApi.json(host, HALVO_BLINK_PATH)).toBeUndefined();
+    await expect(HalvoApi.socket(host)).rejects.toMatchObject({ code: 'tls_rejected' });
     auth.invalidate(host);
     expect(await auth.token(host)).toBeUndefined();
     expect(await HalvoApi.socket(host)).toBeUndefined();

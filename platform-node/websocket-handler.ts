@@ -19,16 +19,11 @@ import { WEBSOCKET_CHANNEL } from '../src/platform/websocket-channel';
 /** Sockets one caller may hold open at once; a page that leaks them is stopped here. */
 export const MAX_OPEN_SOCKETS = 64;
 
-export interface WebSocketHandlerOptions {
-  /** Refuses a target the platform must not reach; absent: every target is allowed. */
-  readonly allowUrl?: (url: URL) => boolean;
-}
-
-/** The platform side of "ambrel/ws". Sockets close when their caller's session ends. */
-export function webSocketHandler(
-  client: WebSocketClient,
-  options: WebSocketHandlerOptions = {},
-): ChannelHandler {
+/**
+ * The platform side of "ambrel/ws". Where a socket may go is the client's network access;
+ * sockets close when their caller's session ends.
+ */
+export function webSocketHandler(client: WebSocketClient): ChannelHandler {
   const sockets = new Map<string, WebSocketConnection>();
 
   const socketFor = (args: ChannelArgs): WebSocketConnection => {
@@ -45,17 +40,6 @@ export function webSocketHandler(
         throw new PlatformError(PlatformErrorCode.refused, 'too many open web sockets');
       }
       const url = argString(args, 'url');
-      if (options.allowUrl) {
-        let parsed: URL;
-        try {
-          parsed = new URL(url);
-        } catch {
-          throw new PlatformError(PlatformErrorCode.badArgs, `not a URL: ${url}`);
-        }
-        if (!options.allowUrl(parsed)) {
-          throw new PlatformError(PlatformErrorCode.refused, `target not allowed: ${url}`);
-        }
-      }
       const socket = await client.connect({
         url,
         protocols: protocolList(args),

@@ -27,6 +27,8 @@ export interface PasswordMap {
 
 export interface UnlockState {
   readonly isUnlocked: boolean;
+  /** Listens to the grant of the phone unlock; returns the remover. */
+  listen?(listener: () => void): () => void;
 }
 
 export interface HalvoAuthDeps {
@@ -114,6 +116,11 @@ export class HalvoAuth implements TokenSource {
     this.now = deps.now ?? (() => performance.now());
     this.debug = deps.debug ?? (() => undefined);
     HalvoApi.tokens = this;
+  }
+
+  /** Listens to the phone-unlock grant, which makes saved sign-ins usable. */
+  onUnlock(listener: () => void): () => void {
+    return this.deps.unlock.listen?.(listener) ?? (() => undefined);
   }
 
   get readOnly(): boolean {

@@ -7,16 +7,16 @@ export interface UnlockGrant {
   listen(listener: () => void): () => void;
 }
 
-const noGrant: UnlockGrant = { listen: () => () => undefined };
+const noop = (): void => undefined;
 
 /**
  * The Halvo sign-ins as the device store follows them: the credential revision and the
- * phone-unlock grant both count as a session change. Before the app has set up its sign-ins
+ * phone-unlock grant (the one given, else the sign-ins' own) both count as a session change. Before the app has set up its sign-ins
  * (headless tools without them), every Halvo device is simply signed out.
  */
 export function halvoSessions(
   auth: () => HalvoAuth | undefined = () => HalvoAuth.shared,
-  grant: UnlockGrant = noGrant,
+  grant?: UnlockGrant,
 ): HalvoSessions {
   return {
     has: (address) => auth()?.has(address) ?? false,
@@ -29,7 +29,7 @@ export function halvoSessions(
     },
     listen(listener) {
       const stopRevision = HalvoAuth.revision.subscribe(listener);
-      const stopGrant = grant.listen(listener);
+      const stopGrant = grant ? grant.listen(listener) : (auth()?.onUnlock(listener) ?? noop);
       return () => {
         stopRevision();
         stopGrant();
