@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppState } from '../../data/repositories/app-state';
+import { loadHalvoCredentials } from '../../data/repositories/halvo-auth-setup';
 import { channelPlatform } from '../../platform/channel-platform';
 import { installPlatform, platform } from '../../platform/registry';
 import { WebSocketTransport } from '../../platform/websocket-transport';
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
       await orientation.lock?.('portrait-primary').catch(() => undefined);
     },
     loadAppState: () => AppState.load(),
-    loadHalvoCredentials: async () => undefined,
+    loadHalvoCredentials: () => loadHalvoCredentials(),
     openNdiStore: async () => {
       throw new Error('the NDI store is not available on this platform');
     },
