@@ -108,6 +108,20 @@ describe('HalvoApi against a simulated Halvo device', () => {
     expect(await auth.token(host)).not.toBe(before);
   });
 
+  it('renews a token the device has expired with one login', async () => {
+    await auth.signIn(host, 'admin', 'admin');
+    sim.expireTokens();
+    const from = device.received.length;
+    expect(await HalvoApi.object(host, '/api/configuration/container-version')).toEqual({
+      tag: '3.1.2',
+    });
+    expect(seen(from)).toEqual([
+      'GET /api/configuration/container-version',
+      'POST /api/auth/login',
+      'GET /api/configuration/container-version',
+    ]);
+  });
+
   it('gives up after a second 401: none from json, false from put', async () => {
     await auth.signIn(host, 'admin', 'admin');
     let from = device.received.length;
