@@ -42,6 +42,15 @@ beforeAll(async () => {
           response.writeHead(204).end();
         });
         sim.routes.add('GET', '/api/stall-head', () => undefined);
+        sim.routes.add('GET', '/api/endless', (_request, response) => {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          const chunk = Buffer.alloc(64 * 1024, 0x20);
+          const more = () => {
+            while (!response.destroyed && response.write(chunk));
+            if (!response.destroyed) response.once('drain', more);
+          };
+          more();
+        });
         sim.routes.add('GET', '/api/stall-body', (_request, response) => {
           response.writeHead(200, { 'content-type': 'application/json', 'content-length': 100 });
           response.write('{"half":');
@@ -175,6 +184,11 @@ describe('Halvo time-outs', () => {
     });
     expect(response).toBeUndefined();
     expect(Date.now() - started).toBeGreaterThanOrEqual(bound - 10);
+  });
+
+  it('gives none for a body that never ends, without holding it all', async () => {
+    const response = await HalvoApi.raw(host, '/api/endless', 'GET', { authorize: false });
+    expect(response).toBeUndefined();
   });
 
   it('gives none within the connection bound for a host that never finishes TLS', async () => {
