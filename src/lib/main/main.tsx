@@ -4,6 +4,7 @@ import { AppState } from '../../data/repositories/app-state';
 import { channelPlatform } from '../../platform/channel-platform';
 import { installPlatform, platform } from '../../platform/registry';
 import { WebSocketTransport } from '../../platform/websocket-transport';
+import { setDebugPrintSink } from '../../utils/debug-print';
 import { consoleSink, setDiscoveryLogSink } from '../../utils/discovery-log';
 import { AmbrelApp } from './ambrel-app';
 import { startUp, type StartupCapabilities } from './startup';
@@ -26,7 +27,10 @@ function readCapabilities(answer: unknown): StartupCapabilities {
 }
 
 async function main(): Promise<void> {
-  if (import.meta.env.DEV) setDiscoveryLogSink(consoleSink);
+  if (import.meta.env.DEV) {
+    setDiscoveryLogSink(consoleSink);
+    setDebugPrintSink(consoleSink);
+  }
   const started = await startUp({
     bindToolkit: () => installPlatform(channelPlatform(new WebSocketTransport(channelUrl()))),
     manropeLicense: async () => (await fetch('/assets/fonts/OFL.txt')).text(),
