@@ -137,9 +137,10 @@ describe.skipIf(process.platform !== 'linux')('Wi-Fi through the NetworkManager 
     await expect.poll(() => lists.at(-1)).toEqual(['Alpha', 'beta', 'gamma', 'Orvane:12']);
     scan.cancel();
     // A scan already under way may still finish; after that the client runs no more.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // (A loop still running would log a call every few tens of milliseconds.)
+    await new Promise((resolve) => setTimeout(resolve, 600));
     const calls = (await logged()).length;
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await new Promise((resolve) => setTimeout(resolve, 600));
     expect((await logged()).length).toBe(calls);
   });
 });

@@ -142,6 +142,7 @@ export class NmcliWifi implements WifiControl {
         let networks: WifiNetwork[] | undefined;
         try {
           await this.run(['device', 'wifi', 'rescan'], QUERY_TIMEOUT_MS);
+          if (this.scanListeners.size === 0) return;
           networks = await this.list('no');
         } catch {
           networks = undefined;

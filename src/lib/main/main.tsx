@@ -5,6 +5,7 @@ import { loadHalvoCredentials } from '../../data/repositories/halvo-auth-setup';
 import { channelPlatform } from '../../platform/channel-platform';
 import { installPlatform, platform } from '../../platform/registry';
 import { WebSocketTransport } from '../../platform/websocket-transport';
+import { setDebugPrintSink } from '../../utils/debug-print';
 import { consoleSink, setDiscoveryLogSink } from '../../utils/discovery-log';
 import { AmbrelApp } from './ambrel-app';
 import { startUp, type StartupCapabilities } from './startup';
@@ -27,7 +28,10 @@ function readCapabilities(answer: unknown): StartupCapabilities {
 }
 
 async function main(): Promise<void> {
-  if (import.meta.env.DEV) setDiscoveryLogSink(consoleSink);
+  if (import.meta.env.DEV) {
+    setDiscoveryLogSink(consoleSink);
+    setDebugPrintSink(consoleSink);
+  }
   const started = await startUp({
     bindToolkit: () => installPlatform(channelPlatform(new WebSocketTransport(channelUrl()))),
     manropeLicense: async () => (await fetch('/assets/fonts/OFL.txt')).text(),
