@@ -23,6 +23,12 @@ const args = process.argv.slice(2);
 fs.appendFileSync(path.join(dir, 'argv.log'), JSON.stringify(args) + '\\n');
 const read = (name, fallback) => { try { return fs.readFileSync(path.join(dir, name), 'utf8'); } catch { return fallback; } };
 const has = (...words) => words.every((word) => args.includes(word));
+const secrets = args.indexOf('passwd-file');
+if (secrets >= 0) {
+  const file = args[secrets + 1];
+  const mode = fs.statSync(file).mode & 0o777;
+  fs.appendFileSync(path.join(dir, 'secrets.log'), JSON.stringify({ file, mode, content: fs.readFileSync(file, 'utf8') }) + '\\n');
+}
 if (has('general')) process.stdout.write(read('general', 'running\\n'));
 else if (has('radio') && args.length === 4) process.stdout.write(read('radio', 'enabled\\n'));
 else if (has('wifi', 'list')) process.stdout.write(read('ssids', ''));
@@ -68,7 +74,7 @@ afterEach(async () => {
 });
 
 describe.skipIf(process.platform !== 'linux')('Wi-Fi through the NetworkManager client', () => {
-  it('passes awkward names and passwords as single untouched arguments', async () => {
+  it('passes awkward names as single untouched arguments, and passwords only in a private file', async () => {
     const marker = join(dir, 'pwned');
     const ssid = `O"7"; $(id) 'x' \\ \`w\` &`;
     const password = `p@ss "w0rd"; rm -rf ~; $(touch ${marker}) \`id\` 'q' &`;
@@ -77,10 +83,38 @@ describe.skipIf(process.platform !== 'linux')('Wi-Fi through the NetworkManager 
     const add = (await logged()).find((args) => args[0] === 'connection' && args[1] === 'add');
     expect(add).toBeDefined();
     expect(add?.[add.indexOf('ssid') + 1]).toBe(ssid);
-    expect(add?.[add.indexOf('wifi-sec.psk') + 1]).toBe(password);
     expect(add?.slice(0, 4)).toEqual(['connection', 'add', 'save', 'no']);
-    expect(add?.filter((arg) => arg === password)).toHaveLength(1);
+    expect(add?.slice(-2)).toEqual(['wifi-sec.key-mgmt', 'wpa-psk']);
+    expect((await logged()).flat().some((arg) => arg.includes(password))).toBe(false);
     expect(existsSync(marker)).toBe(false);
+    const up = (await logged()).find((args) => args.includes('up'));
+    expect(up?.slice(0, -1)).toEqual([
+      '--wait',
+      '60',
+      'connection',
+      'up',
+      'id',
+      'ambrel-hotspot',
+      'passwd-file',
+    ]);
+    const handed = (await readFile(join(dir, 'secrets.log'), 'utf8'))
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { file: string; mode: number; content: string });
+    expect(handed).toEqual([
+      { file: up?.at(-1), mode: 0o600, content: `802-11-wireless-security.psk:${password}\n` },
+    ]);
+    expect(existsSync(handed[0]?.file ?? '')).toBe(false);
+  });
+
+  it('refuses a password with a line break, which could smuggle other settings', async () => {
+    const hotspot = new Hotspot('Orvane-8', 'secret\n802-1x.password:x');
+    expect(await connectToHotspot(hotspot, platform.wifi)).toBe(false);
+    expect((await logged()).some((args) => args.includes('up'))).toBe(false);
+  });
+
+  it('joins an open network without a secrets file', async () => {
+    expect(await connectToHotspot(new Hotspot('Orvane-open', ''), platform.wifi)).toBe(true);
     const up = (await logged()).find((args) => args.includes('up'));
     expect(up).toEqual(['--wait', '60', 'connection', 'up', 'id', 'ambrel-hotspot']);
   });

@@ -1,4 +1,7 @@
 import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
 import {
   MAX_SSID_LENGTH,
@@ -35,8 +38,9 @@ interface RunResult {
 
 /**
  * Wi-Fi control through NetworkManager's command-line client. Every call runs `nmcli` with
- * an argument vector, never through a shell, so a network name or password reaches it as
- * one untouched argument. Neither the arguments nor the client's output appear in errors.
+ * an argument vector, never through a shell, so a network name reaches it as one untouched
+ * argument; a passphrase goes in a private secrets file. Neither the arguments nor the
+ * client's output appear in errors.
  */
 export class NmcliWifi implements WifiControl {
   private readonly scanListeners = new Set<(networks: WifiNetwork[]) => void>();
@@ -79,16 +83,31 @@ export class NmcliWifi implements WifiControl {
       '802-11-wireless.hidden',
       request.isHidden ? 'yes' : 'no',
     ];
-    if (request.password !== '') {
-      add.push('wifi-sec.key-mgmt', 'wpa-psk', 'wifi-sec.psk', request.password);
-    }
+    const secured = request.password !== '';
+    // A passphrase has no line breaks; one would let the secret file carry other settings.
+    if (secured && /[\r\n]/.test(request.password)) return false;
+    if (secured) add.push('wifi-sec.key-mgmt', 'wpa-psk');
     if (!(await this.run(add, QUERY_TIMEOUT_MS)).ok) return false;
-    const up = await this.run(
-      ['--wait', String(request.timeoutSeconds), 'connection', 'up', 'id', HOTSPOT_PROFILE],
-      request.timeoutSeconds * 1000 + JOIN_GRACE_MS,
+    const up = [
+      '--wait',
+      String(request.timeoutSeconds),
+      'connection',
+      'up',
+      'id',
+      HOTSPOT_PROFILE,
+    ];
+    const joined = await withSecretFile(
+      secured ? `802-11-wireless-security.psk:${request.password}\n` : undefined,
+      (file) =>
+        this.run(
+          file === undefined ? up : [...up, 'passwd-file', file],
+          request.timeoutSeconds * 1000 + JOIN_GRACE_MS,
+        ),
     );
-    if (!up.ok) await this.run(['connection', 'delete', 'id', HOTSPOT_PROFILE], QUERY_TIMEOUT_MS);
-    return up.ok;
+    if (!joined.ok) {
+      await this.run(['connection', 'delete', 'id', HOTSPOT_PROFILE], QUERY_TIMEOUT_MS);
+    }
+    return joined.ok;
   }
 
   /**
@@ -191,6 +210,25 @@ export class NmcliWifi implements WifiControl {
         },
       );
     });
+  }
+}
+
+/**
+ * Hands a secret to nmcli in a file only this user can read, removed right after: an
+ * argument would show the passphrase to every local user in the process list.
+ */
+async function withSecretFile<T>(
+  content: string | undefined,
+  use: (file: string | undefined) => Promise<T>,
+): Promise<T> {
+  if (content === undefined) return use(undefined);
+  const dir = await mkdtemp(join(tmpdir(), 'ambrel-wifi-'));
+  const file = join(dir, 'secrets');
+  try {
+    await writeFile(file, content, { mode: 0o600, flag: 'wx' });
+    return await use(file);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
