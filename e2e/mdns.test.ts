@@ -121,6 +121,72 @@ describe.skipIf(process.getuid?.() !== 0)('the own mDNS channel on a real link',
     expect(channel.lines.filter((line) => line.error)).toEqual([]);
   }
 
+  interface Reply {
+    readonly from: string;
+    readonly names: string[];
+  }
+
+  /**
+   * Asks one question with dns-packet from the app's namespace (an empty name only listens).
+   * Resolves once its socket is bound, with the replies still to come.
+   */
+  async function ask(question: {
+    port: number;
+    name: string;
+    type?: string;
+    qu?: boolean;
+    known?: Array<{ name: string; data: string; ttl: number }>;
+    listenMs?: number;
+  }): Promise<{ replies: Promise<Reply[]> }> {
+    const asking = { type: 'PTR', qu: false, known: [], listenMs: 1500, ...question };
+    const child = lab.start(appNs, [
+      TSX,
+      'e2e/support/mdns-query-main.ts',
+      app(),
+      JSON.stringify(asking),
+    ]);
+    const out = new JsonLines<{ listening?: boolean; replies?: Reply[] }>(child);
+    await out.waitFor((line) => line.listening === true, 20_000);
+    return {
+      replies: out.waitFor((line) => line.replies !== undefined, 20_000).then((l) => l.replies!),
+    };
+  }
+
+  it('has simulated devices answer QU questions directly, others to the group, known ones not', async () => {
+    const halvo = `Halvo Stage._orvane-brisel._tcp.local`;
+    const direct = await (
+      await ask({ port: 0, name: '_orvane-brisel._tcp.local', qu: true })
+    ).replies;
+    expect(direct.find((reply) => reply.from === `${simAt(3)}:5353`)?.names).toEqual([
+      'PTR _orvane-brisel._tcp.local',
+      `SRV ${halvo}`,
+      `TXT ${halvo}`,
+      'A halvo-stage.local',
+    ]);
+
+    // A question from port 5353 without the QU bit is answered to the group: a bystander
+    // that only listens there hears it.
+    const bystander = await ask({ port: 5353, name: '', listenMs: 4000 });
+    const asker = await ask({ port: 5353, name: '_terrin._tcp.local' });
+    const [heard, asked] = await Promise.all([bystander.replies, asker.replies]);
+    for (const replies of [heard, asked]) {
+      expect(
+        replies.some(
+          (r) => r.from === `${simAt(2)}:5353` && r.names[0] === 'PTR _terrin._tcp.local',
+        ),
+      ).toBe(true);
+    }
+
+    // A known answer with at least half its lifetime left keeps the device silent.
+    const fromOrvane = (replies: Reply[]) => replies.filter((r) => r.from === `${simAt(1)}:5353`);
+    const orvane = { port: 0, name: '_orvane._tcp.local', qu: true };
+    const kitchen = 'Orvane Kitchen._orvane._tcp.local';
+    const known = [{ name: '_orvane._tcp.local', data: kitchen, ttl: 4500 }];
+    expect(fromOrvane(await (await ask({ ...orvane, known })).replies)).toEqual([]);
+    const halfLeft = [{ ...known[0]!, ttl: 2000 }];
+    expect(fromOrvane(await (await ask({ ...orvane, known: halfLeft })).replies).length).toBe(1);
+  });
+
   it('hears the answers to its QU questions while another program holds port 5353', async () => {
     const holder = new JsonLines(
       lab.start(appNs, [

@@ -47,8 +47,26 @@ export interface MdnsResponderLog {
   readonly multicastReplies: number;
 }
 
+async function bound(address: string): Promise<Socket> {
+  const socket = createSocket({ type: 'udp4', reuseAddr: true });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', (error) => {
+      socket.close();
+      reject(error);
+    });
+    socket.bind(MDNS_PORT, address, () => {
+      socket.removeAllListeners('error');
+      resolve();
+    });
+  });
+  return socket;
+}
+
 export class MdnsResponder {
+  /** Sends from the device's address; also hears what is sent to that address. */
   private socket: Socket | undefined;
+  /** Hears the group. */
+  private listener: Socket | undefined;
   private instances: MdnsInstance[];
   private timer: NodeJS.Timeout | undefined;
   private counts = { queries: 0, unicastReplies: 0, multicastReplies: 0 };
@@ -67,38 +85,43 @@ export class MdnsResponder {
 
   async start(): Promise<void> {
     if (this.socket) return;
-    const socket = createSocket({ type: 'udp4', reuseAddr: true });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
-      socket.bind(MDNS_PORT, '0.0.0.0', () => {
-        socket.off('error', reject);
-        resolve();
-      });
-    });
     const via = this.options.interfaceAddress ?? this.options.address;
+    // Several devices may share one host: the group is heard on the shared wildcard socket,
+    // and everything this device sends leaves from a socket on its own address, so that
+    // replies come from the device and not from whichever address the host prefers.
+    const listener = await bound('0.0.0.0');
+    let sender: Socket | undefined;
     try {
-      socket.addMembership(MDNS_GROUP, via);
-      socket.setMulticastInterface(via);
-      socket.setMulticastTTL(255);
-      socket.setMulticastLoopback(true);
+      listener.addMembership(MDNS_GROUP, via);
+      sender = await bound(this.options.address);
+      sender.setMulticastInterface(via);
+      sender.setMulticastTTL(255);
+      sender.setMulticastLoopback(true);
     } catch (error) {
-      socket.close();
+      listener.close();
+      sender?.close();
       throw error;
     }
-    socket.on('message', (message, remote) => this.heard(message, remote));
-    socket.on('error', () => undefined);
-    this.socket = socket;
+    for (const socket of [listener, sender]) {
+      socket.on('message', (message, remote) => this.heard(message, remote));
+      socket.on('error', () => undefined);
+    }
+    this.listener = listener;
+    this.socket = sender;
     this.announce();
   }
 
-  /** Says goodbye for every record and closes the socket. */
+  /** Says goodbye for every record and closes the sockets. */
   async stop(): Promise<void> {
     const socket = this.socket;
+    const listener = this.listener;
     if (!socket) return;
     clearTimeout(this.timer);
     await this.send(this.records(this.instances, 0), MDNS_GROUP, MDNS_PORT);
     this.socket = undefined;
+    this.listener = undefined;
     await new Promise<void>((resolve) => socket.close(() => resolve()));
+    if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
   }
 
   /**
