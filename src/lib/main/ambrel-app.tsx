@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { DeviceStore } from '../../data/repositories/device-store';
 import type { ScanSettings } from '../../data/repositories/device-store-sources';
 import { pageRouteObserver, routeObserver } from '../../ui/core/actions';
@@ -34,20 +34,29 @@ export function AmbrelApp(props: AmbrelAppProps) {
   store.current ??= createAppDeviceStore(capabilities, () => app.settings);
   // Meter links outlive rebuilds of the devices page.
   const meters = useRef(new Map<string, unknown>());
-  const [navigator] = useState(
-    () =>
-      new AppNavigator(
-        props.history ?? new BrowserHistory(),
-        [routeObserver(), pageRouteObserver()],
-        ROUTE_NAMES,
-      ),
+  // A ref, not a state initializer: the navigator listens to the history as it is built, and
+  // development builds call state initializers twice.
+  const navigatorRef = useRef<AppNavigator | undefined>(undefined);
+  navigatorRef.current ??= new AppNavigator(
+    props.history ?? new BrowserHistory(),
+    [routeObserver(), pageRouteObserver()],
+    ROUTE_NAMES,
   );
+  const navigator = navigatorRef.current;
 
+  // Development builds mount effects twice (mount, unmount, mount again at once); only an
+  // unmount that is not followed by a new mount disposes the store and the navigator.
+  const mounts = useRef(0);
   useEffect(() => {
     const devices = store.current;
+    mounts.current++;
     return () => {
-      devices?.dispose();
-      navigator.dispose();
+      mounts.current--;
+      queueMicrotask(() => {
+        if (mounts.current > 0) return;
+        devices?.dispose();
+        navigator.dispose();
+      });
     };
   }, [navigator]);
 
