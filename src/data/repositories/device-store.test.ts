@@ -599,3 +599,29 @@ describe('DeviceStore Halvo sessions and actions', () => {
     expect(other.serial).toBe('');
   });
 });
+
+describe('DeviceStore Wi-Fi name and timers', () => {
+  it.each([
+    ['during the window', 500],
+    ['after the round', 6000],
+  ])('leaves no timer running once the last watcher goes %s', async (_case, after) => {
+    const store = world.store({ multicastQueries: false });
+    await watched(store);
+    world.browse.onFound(orvane('192.168.1.10'));
+    world.browse.onLost('192.168.1.10');
+    await vi.advanceTimersByTimeAsync(after);
+    store.unwatch();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('completes a superseded rescan without waiting out its window', async () => {
+    const store = world.store();
+    await watched(store);
+    let done = false;
+    void store.rescan().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    store.unwatch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+  });
+});

@@ -5,6 +5,7 @@ import { discoveryLog } from '../../utils/discovery-log';
 import { LanWatch } from '../services/lan-watch';
 import { applyHalvoTxt } from '../services/mdns-browse';
 import { defaultStoreSources } from './device-store-defaults';
+import { RoundTimers } from './round-timers';
 import {
   HEARTBEAT_MS,
   SETTLE_MS,
@@ -45,6 +46,8 @@ export class DeviceStore extends ChangeNotifier {
   private _pulsing = false;
   private _beat: ReturnType<typeof setInterval> | undefined;
   private _usable = new Set<string>();
+  /** The settle and window timers of the current round; a new round or a stop ends them. */
+  private _roundTimers: RoundTimers | undefined;
   private _stopListening: (() => void) | undefined;
 
   private readonly sources: ReturnType<typeof defaultStoreSources>;
@@ -276,6 +279,9 @@ export class DeviceStore extends ChangeNotifier {
   private async _round(fromZero: boolean): Promise<void> {
     const g = ++this._generation;
     this._cancelPulse();
+    this._endRoundTimers();
+    const timers = new RoundTimers();
+    this._roundTimers = timers;
     const missed =
       this._missed.size > 0
         ? `, mancati: ${[...this._missed].map((d) => d.logName).join(', ')}`
@@ -294,11 +300,11 @@ export class DeviceStore extends ChangeNotifier {
     this._settled = !fromZero;
     this.notifyListeners();
     if (fromZero) {
-      setTimeout(() => {
+      timers.after(SETTLE_MS, () => {
         if (g !== this._generation) return;
         this._settled = true;
         this.notifyListeners();
-      }, SETTLE_MS);
+      });
     }
 
     await this.sources.localNetwork().catch(() => true);
@@ -313,7 +319,7 @@ export class DeviceStore extends ChangeNotifier {
       onError: (error) => discoveryLog(`[discovery] canale mDNS QU: ${String(error)}`),
     });
 
-    await delay(WINDOW_MS);
+    await timers.wait(WINDOW_MS);
     if (g !== this._generation) return;
 
     const mode = this.settings().subnetScan;
@@ -470,11 +476,17 @@ export class DeviceStore extends ChangeNotifier {
   private _stop(): void {
     this._generation++;
     this._cancelPulse();
+    this._endRoundTimers();
     this._browsing?.close();
     this._browsing = undefined;
     this._forgetGoodbyes();
     this._scanning = false;
     this._settled = true;
+  }
+
+  private _endRoundTimers(): void {
+    this._roundTimers?.end();
+    this._roundTimers = undefined;
   }
 
   private _cancelPulse(): void {
@@ -505,8 +517,4 @@ export class DeviceStore extends ChangeNotifier {
       this._pulsing = false;
     }
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
