@@ -601,6 +601,22 @@ describe('DeviceStore Halvo sessions and actions', () => {
 });
 
 describe('DeviceStore Wi-Fi name and timers', () => {
+  it('keeps the Wi-Fi name read for a set that an equal report replaced meanwhile', async () => {
+    let answer: (name: string) => void = () => undefined;
+    const store = world.store({
+      lanEvents: { start: async () => false, stop: async () => undefined },
+      wifiName: () => new Promise((resolve) => (answer = resolve)),
+    });
+    await watched(store);
+    // The poll reports the same addresses again before the bridge answers.
+    await vi.advanceTimersByTimeAsync(3000);
+    answer('Studio');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.wifiName).toBe('Studio');
+    expect(world.log.filter((line) => line.startsWith('rete locale'))).toHaveLength(1);
+    store.unwatch();
+  });
+
   it.each([
     ['during the window', 500],
     ['after the round', 6000],

@@ -270,7 +270,7 @@ export class DeviceStore extends ChangeNotifier {
   private async _readWifiName(set: ReadonlySet<string>): Promise<void> {
     const name = set.size === 0 ? undefined : await this.sources.wifiName().catch(() => undefined);
     discoveryLog(`nome del Wi-Fi: ${name ?? 'null'}`);
-    if (this._lan === set && name !== this._wifiName) {
+    if (this._lan !== undefined && sameSet(this._lan, set) && name !== this._wifiName) {
       this._wifiName = name;
       this.notifyListeners();
     }
