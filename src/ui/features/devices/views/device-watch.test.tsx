@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setDiscoveryLogSink } from '../../../../utils/discovery-log';
 import type { DeviceStore } from '../../../../data/repositories/device-store';
 import { pageRouteObserver, routeObserver } from '../../../core/actions';
 import { MemoryHistory } from '../../../core/history';
@@ -9,7 +10,15 @@ import { NavigatorView } from '../../../core/navigator-view';
 import { DeviceScope } from '../../../core/scopes';
 import { DeviceWatch } from './device-watch';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  setDiscoveryLogSink(undefined);
+  setVisibility('visible');
+});
+
+function setVisibility(state: DocumentVisibilityState): void {
+  Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+}
 
 function countingStore() {
   const calls: string[] = [];
@@ -65,5 +74,27 @@ describe('DeviceWatch', () => {
     expect(calls).toEqual(['watch']);
     view.unmount();
     expect(calls).toEqual(['watch', 'unwatch']);
+  });
+
+  it('stops in the background and starts again in the foreground, logging each change', () => {
+    const log: string[] = [];
+    setDiscoveryLogSink((line) => log.push(line));
+    const { calls, navigator } = setup();
+    const lifecycle = (state: DocumentVisibilityState): void => {
+      setVisibility(state);
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    };
+    lifecycle('hidden');
+    lifecycle('hidden');
+    act(() => void navigator.pushNamed('/qrcode'));
+    lifecycle('visible');
+    expect(calls).toEqual(['watch', 'unwatch']);
+    expect(log).toEqual([
+      'DeviceWatch in vista (coperta: false, primo piano: true)',
+      'ciclo di vita: hidden',
+      'DeviceWatch fuori vista (coperta: false, primo piano: false)',
+      'ciclo di vita: hidden',
+      'ciclo di vita: resumed',
+    ]);
   });
 });
