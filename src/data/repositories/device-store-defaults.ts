@@ -35,19 +35,24 @@ function bridgeLanEvents(): LanEvents {
   return {
     async start(onChanged) {
       remove?.();
-      remove = platform().bridge.listen((event) => {
+      const own = platform().bridge.listen((event) => {
         if (event === 'lanChanged') onChanged();
       });
+      remove = own;
+      // Only this start's own listener goes: a newer start may have replaced it meanwhile.
+      const release = (): void => {
+        own();
+        if (remove === own) remove = undefined;
+      };
+      let answer: unknown;
       try {
-        const answer = await platform().bridge.invoke<unknown>('lanWatchStart');
-        if (answer === true) return true;
+        answer = await platform().bridge.invoke<unknown>('lanWatchStart');
       } catch (error) {
-        remove();
-        remove = undefined;
+        release();
         throw error;
       }
-      remove();
-      remove = undefined;
+      if (answer === true) return true;
+      release();
       return false;
     },
     async stop() {
