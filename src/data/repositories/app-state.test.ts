@@ -147,6 +147,18 @@ describe('AppState favourites', () => {
     });
   });
 
+  it('stores the password of a network named like an object member', async () => {
+    const { state, secure } = await loaded();
+    await state.addFavorite(new Hotspot('__proto__', 'pw'));
+    expect(secure.values.get('favorites_passwords')).toBe('{"__proto__":"pw"}');
+    const again = await AppState.load({
+      preferences: new MemoryPreferences({ favorites_list: '[{"ssid":"__proto__"}]' }),
+      passwords: new SecretMap('favorites_passwords', () => secure),
+      loadStrings: async () => Strings.of({}),
+    });
+    expect(pairs(again)).toEqual([['__proto__', 'pw']]);
+  });
+
   it('removes every favourite with the SSID and clears them all', async () => {
     const { state, prefs, secure } = await loaded({
       prefs: { favorites_list: '[{"ssid":"A"},{"ssid":"B"},{"ssid":"A"}]' },

@@ -139,8 +139,10 @@ export class AppState extends ChangeNotifier {
 
   private async _saveFavorites(): Promise<void> {
     if (!this._readOnly) {
-      const map: Secrets = {};
-      for (const favorite of this._favorites) map[favorite.ssid] = favorite.password;
+      // A later favourite with the same SSID wins; entries also keep a name like "__proto__".
+      const map: Secrets = Object.fromEntries(
+        this._favorites.map((favorite) => [favorite.ssid, favorite.password]),
+      );
       await this._passwords.write(map);
       const list = this._favorites.map((favorite) => favorite.toJson());
       await this._prefs.setString(FAVORITES_KEY, JSON.stringify(list));
