@@ -3,6 +3,7 @@ import { Hotspot } from '../../domain/models/hotspot';
 import { Settings } from '../../domain/models/settings';
 import { Strings } from '../../l10n/l10n';
 import { MemoryPreferences, MemorySecureStore } from '../../platform/memory-stores';
+import type { SecureStore } from '../../platform/secure-store';
 import { setDebugPrintSink } from '../../utils/debug-print';
 import { SecretMap } from '../services/secret-map';
 import { AppState } from './app-state';
@@ -180,6 +181,34 @@ describe('AppState favourites', () => {
     expect(pairs(state)).toEqual([['A', '']]);
     expect(prefs.values.get('favorites_list')).toBe('[{"ssid":"A"}]');
     expect(heard).not.toHaveBeenCalled();
+  });
+
+  it('stores with each list the passwords written for it, also when saves overlap', async () => {
+    const prefs = new MemoryPreferences();
+    const writes: Array<(ok: boolean) => void> = [];
+    const secure: SecureStore = {
+      read: async () => undefined,
+      write: () =>
+        new Promise<void>((resolve, reject) =>
+          writes.push((ok) => (ok ? resolve() : reject(new Error('refused')))),
+        ),
+      delete: async () => undefined,
+    };
+    const state = await AppState.load({
+      preferences: prefs,
+      passwords: new SecretMap('favorites_passwords', () => secure),
+      loadStrings: async () => Strings.of({}),
+    });
+    const first = state.addFavorite(new Hotspot('A', 'a'));
+    const second = state.addFavorite(new Hotspot('B', 'b'));
+    expect(writes).toHaveLength(2);
+    writes[0]?.(true);
+    await first;
+    expect(prefs.values.get('favorites_list')).toBe('[{"ssid":"A"}]');
+    writes[1]?.(false);
+    await expect(second).rejects.toThrow('refused');
+    expect(prefs.values.get('favorites_list')).toBe('[{"ssid":"A"}]');
+    expect(pairs(state)).toEqual([['A', 'a']]);
   });
 
   it('hands out a list that cannot be changed from outside', async () => {
