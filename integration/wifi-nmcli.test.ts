@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
+import { NmcliWifi } from '../platform-node/wifi';
 import { connectToHotspot, scanNetworks, wifiEnabled } from '../src/data/services/wifi';
 import { Hotspot } from '../src/domain/models/hotspot';
 import { channelPlatform } from '../src/platform/channel-platform';
@@ -28,6 +29,11 @@ if (secrets >= 0) {
   const file = args[secrets + 1];
   const mode = fs.statSync(file).mode & 0o777;
   fs.appendFileSync(path.join(dir, 'secrets.log'), JSON.stringify({ file, mode, content: fs.readFileSync(file, 'utf8') }) + '\\n');
+}
+if (has('rescan') && read('rescan-hold', '') !== '') {
+  // Holds the rescan until the test releases it, as a slow radio does.
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  while (read('rescan-release', '') === '') Atomics.wait(pause, 0, 0, 10);
 }
 if (has('general')) process.stdout.write(read('general', 'running\\n'));
 else if (has('radio') && args.length === 4) process.stdout.write(read('radio', 'enabled\\n'));
@@ -176,6 +182,35 @@ describe.skipIf(process.platform !== 'linux')('Wi-Fi through the NetworkManager 
     const calls = (await logged()).length;
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect((await logged()).length).toBe(calls);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('scan watching through the client', () => {
+  it('runs one scan loop when watching stops and starts again during a scan', async () => {
+    const wifi = new NmcliWifi({
+      env: { ...process.env, PATH: `${dir}:${process.env.PATH ?? ''}` },
+      scanIntervalMs: 60_000,
+    });
+    const rescans = async () => (await logged()).filter((args) => args.includes('rescan'));
+    const lists = async () => (await logged()).filter((args) => args.includes('list'));
+    await writeFile(join(dir, 'ssids'), 'Orvane-1\n');
+    await writeFile(join(dir, 'rescan-hold'), 'yes');
+    const heard: string[][] = [];
+    const listener = (networks: { ssid?: string }[]) =>
+      heard.push(networks.map((network) => network.ssid ?? ''));
+    const stopFirst = wifi.onScanResults(listener);
+    await expect.poll(async () => (await rescans()).length).toBe(1);
+    stopFirst();
+    const stopSecond = wifi.onScanResults(listener);
+    await expect.poll(async () => (await rescans()).length).toBe(2);
+    await writeFile(join(dir, 'rescan-release'), 'yes');
+    await expect.poll(() => heard.length).toBeGreaterThan(0);
+    // The first loop's scan finishes too; it must not list, report or go on.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(heard).toEqual([['Orvane-1']]);
+    expect(await lists()).toHaveLength(1);
+    stopSecond();
+    wifi.dispose();
   });
 });
 

@@ -45,6 +45,8 @@ interface RunResult {
 export class NmcliWifi implements WifiControl {
   private readonly scanListeners = new Set<(networks: WifiNetwork[]) => void>();
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Bumped whenever watching stops, so that a scan still under way ends its loop. */
+  private scanRound = 0;
 
   constructor(private readonly options: NmcliWifiOptions = {}) {}
 
@@ -124,13 +126,10 @@ export class NmcliWifi implements WifiControl {
 
   onScanResults(listener: (networks: WifiNetwork[]) => void): () => void {
     this.scanListeners.add(listener);
-    if (this.scanListeners.size === 1) this.scheduleScan(0);
+    if (this.scanListeners.size === 1) this.scheduleScan(0, this.scanRound);
     return () => {
       this.scanListeners.delete(listener);
-      if (this.scanListeners.size === 0 && this.scanTimer) {
-        clearTimeout(this.scanTimer);
-        this.scanTimer = undefined;
-      }
+      if (this.scanListeners.size === 0) this.stopScans();
     };
   }
 
@@ -151,24 +150,32 @@ export class NmcliWifi implements WifiControl {
   /** Stops the watch timer; the handler calls it when the page goes away. */
   dispose(): void {
     this.scanListeners.clear();
+    this.stopScans();
+  }
+
+  private stopScans(): void {
+    this.scanRound++;
     if (this.scanTimer) clearTimeout(this.scanTimer);
     this.scanTimer = undefined;
   }
 
-  private scheduleScan(delayMs: number): void {
+  private scheduleScan(delayMs: number, round: number): void {
+    const current = () => round === this.scanRound;
     this.scanTimer = setTimeout(() => {
       void (async () => {
         let networks: WifiNetwork[] | undefined;
         try {
           await this.run(['device', 'wifi', 'rescan'], QUERY_TIMEOUT_MS);
-          if (this.scanListeners.size === 0) return;
+          if (!current()) return;
           networks = await this.list('no');
         } catch {
           networks = undefined;
         }
-        if (this.scanListeners.size === 0) return;
+        if (!current()) return;
         if (networks) for (const listener of [...this.scanListeners]) listener(networks);
-        this.scheduleScan(this.options.scanIntervalMs ?? DEFAULT_SCAN_INTERVAL_MS);
+        if (current()) {
+          this.scheduleScan(this.options.scanIntervalMs ?? DEFAULT_SCAN_INTERVAL_MS, round);
+        }
       })();
     }, delayMs);
   }

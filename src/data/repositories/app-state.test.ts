@@ -3,6 +3,7 @@ import { Hotspot } from '../../domain/models/hotspot';
 import { Settings } from '../../domain/models/settings';
 import { Strings } from '../../l10n/l10n';
 import { MemoryPreferences, MemorySecureStore } from '../../platform/memory-stores';
+import type { SecureStore } from '../../platform/secure-store';
 import { setDebugPrintSink } from '../../utils/debug-print';
 import { SecretMap } from '../services/secret-map';
 import { AppState } from './app-state';
@@ -147,6 +148,18 @@ describe('AppState favourites', () => {
     });
   });
 
+  it('stores the password of a network named like an object member', async () => {
+    const { state, secure } = await loaded();
+    await state.addFavorite(new Hotspot('__proto__', 'pw'));
+    expect(secure.values.get('favorites_passwords')).toBe('{"__proto__":"pw"}');
+    const again = await AppState.load({
+      preferences: new MemoryPreferences({ favorites_list: '[{"ssid":"__proto__"}]' }),
+      passwords: new SecretMap('favorites_passwords', () => secure),
+      loadStrings: async () => Strings.of({}),
+    });
+    expect(pairs(again)).toEqual([['__proto__', 'pw']]);
+  });
+
   it('removes every favourite with the SSID and clears them all', async () => {
     const { state, prefs, secure } = await loaded({
       prefs: { favorites_list: '[{"ssid":"A"},{"ssid":"B"},{"ssid":"A"}]' },
@@ -168,6 +181,34 @@ describe('AppState favourites', () => {
     expect(pairs(state)).toEqual([['A', '']]);
     expect(prefs.values.get('favorites_list')).toBe('[{"ssid":"A"}]');
     expect(heard).not.toHaveBeenCalled();
+  });
+
+  it('stores with each list the passwords written for it, also when saves overlap', async () => {
+    const prefs = new MemoryPreferences();
+    const writes: Array<(ok: boolean) => void> = [];
+    const secure: SecureStore = {
+      read: async () => undefined,
+      write: () =>
+        new Promise<void>((resolve, reject) =>
+          writes.push((ok) => (ok ? resolve() : reject(new Error('refused')))),
+        ),
+      delete: async () => undefined,
+    };
+    const state = await AppState.load({
+      preferences: prefs,
+      passwords: new SecretMap('favorites_passwords', () => secure),
+      loadStrings: async () => Strings.of({}),
+    });
+    const first = state.addFavorite(new Hotspot('A', 'a'));
+    const second = state.addFavorite(new Hotspot('B', 'b'));
+    expect(writes).toHaveLength(2);
+    writes[0]?.(true);
+    await first;
+    expect(prefs.values.get('favorites_list')).toBe('[{"ssid":"A"}]');
+    writes[1]?.(false);
+    await expect(second).rejects.toThrow('refused');
+    expect(prefs.values.get('favorites_list')).toBe('[{"ssid":"A"}]');
+    expect(pairs(state)).toEqual([['A', 'a']]);
   });
 
   it('hands out a list that cannot be changed from outside', async () => {

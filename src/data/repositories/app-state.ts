@@ -139,10 +139,15 @@ export class AppState extends ChangeNotifier {
 
   private async _saveFavorites(): Promise<void> {
     if (!this._readOnly) {
-      const map: Secrets = {};
-      for (const favorite of this._favorites) map[favorite.ssid] = favorite.password;
+      // One snapshot for both stores: a change made while the secrets are written has its
+      // own save, and the list stored here must match the passwords stored here.
+      const favorites = this._favorites;
+      // A later favourite with the same SSID wins; entries also keep a name like "__proto__".
+      const map: Secrets = Object.fromEntries(
+        favorites.map((favorite) => [favorite.ssid, favorite.password]),
+      );
       await this._passwords.write(map);
-      const list = this._favorites.map((favorite) => favorite.toJson());
+      const list = favorites.map((favorite) => favorite.toJson());
       await this._prefs.setString(FAVORITES_KEY, JSON.stringify(list));
     }
     this.notifyListeners();

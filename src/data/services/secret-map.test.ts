@@ -34,4 +34,14 @@ describe('SecretMap', () => {
     expect(await mapOver(store).read()).toEqual({ 'Orvane-1': 'pa"ss', other: '' });
     expect([...store.values.keys()]).toEqual(['favorites_passwords']);
   });
+
+  it('keeps entries whose names are also names of object members', async () => {
+    const stored = '{"__proto__":"p1","constructor":"p2","toString":"p3"}';
+    const map = await mapOver(new MemorySecureStore({ favorites_passwords: stored })).read();
+    expect(Object.entries(map ?? {})).toEqual([
+      ['__proto__', 'p1'],
+      ['constructor', 'p2'],
+      ['toString', 'p3'],
+    ]);
+  });
 });

@@ -22,11 +22,12 @@ export class SecretMap {
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
         return undefined;
       }
-      const map: Secrets = {};
-      for (const [name, value] of Object.entries(decoded)) {
-        if (typeof value === 'string') map[name] = value;
-      }
-      return map;
+      // Built from entries: an assignment would drop a name such as "__proto__".
+      return Object.fromEntries(
+        Object.entries(decoded).filter(
+          (entry): entry is [string, string] => typeof entry[1] === 'string',
+        ),
+      );
     } catch {
       return undefined;
     }
