@@ -249,6 +249,19 @@ describe('HalvoAuth sign-ins', () => {
     expect(seen(from)).toEqual(['POST /api/auth/login', 'GET /api/engine/param']);
   });
 
+  it('keeps no token from a login that was still under way when the user signed out', async () => {
+    await auth.signIn(host, 'admin', 'admin');
+    auth.invalidate(host);
+    const pending = auth.token(host);
+    await auth.signOut(host);
+    expect(await pending).toBeUndefined();
+    const from = device.received.length;
+    expect(await auth.token(host)).toBeUndefined();
+    expect(await HalvoApi.json(host, HALVO_BLINK_PATH)).toBeUndefined();
+    expect(HalvoApi.pins.get(host)).toBeUndefined();
+    expect(seen(from)).toEqual([]);
+  });
+
   it('keeps the stored passwords through a run whose secure store could not be read', async () => {
     stores.passwords = undefined;
     const readOnly = newAuth(false);

@@ -116,10 +116,14 @@ describe('the Node HTTP client', () => {
     ['credentials in the URL', { url: `http://user:secret@${prefix}.10/` }],
     ['text that is no URL', { url: 'device.local/api' }],
     ['a header that would split the request', { headers: { 'x-a': 'b\r\nx-injected: 1' } }],
+    ['a header name that is no token', { headers: { 'x a': 'b' } }],
+    ['a header value Node cannot send', { headers: { 'x-a': 'caf\u20ac' } }],
     ['a method that is no token', { method: 'GET /x HTTP/1.1\r\n' }],
-  ])('rejects %s as bad arguments', async (_what, change) => {
+  ])('rejects %s as bad arguments, before connecting', async (_what, change) => {
     const request = { method: 'GET', url: `${terrinBase()}/`, ...change };
+    const connections = terrin.connections;
     expect(await failureOf(request)).toBe('bad_args');
+    expect(terrin.connections).toBe(connections);
   });
 
   it('refuses a declared body past the limit before reading it, but not a HEAD answer', async () => {

@@ -1,10 +1,14 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { loopbackPlatform } from './loopback';
-import type { WebSocketClient, WebSocketData } from '../src/platform/websocket';
+import type {
+  WebSocketClient,
+  WebSocketConnectOptions,
+  WebSocketData,
+} from '../src/platform/websocket';
 import { selfSigned, type SelfSigned } from './support/self-signed';
 
 interface TestServer {
@@ -133,6 +137,27 @@ describe('web sockets over the platform channel', () => {
     expect(messages[0]).toBe('{"a":1}');
     expect([...(messages[1] as Uint8Array)]).toEqual([1, 2, 3]);
     await socket.close();
+  });
+
+  it.each<[string, Partial<WebSocketConnectOptions>]>([
+    ['a subprotocol that is no token', { protocols: ['access_token', 'a/b='] }],
+    ['a subprotocol offered twice', { protocols: ['access_token', 'access_token'] }],
+    ['a header it cannot send', { headers: { 'x a': 'b' } }],
+  ])('refuses %s as bad arguments and leaves no connection open', async (_what, options) => {
+    const open = new Set<Socket>();
+    const server = createNetServer((socket) => {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      expect(await failure(ws.connect({ url, ...options }))).toBe('bad_args');
+      await vi.waitFor(() => expect(open.size).toBe(0));
+    } finally {
+      for (const socket of open) socket.destroy();
+      server.close();
+    }
   });
 
   it('keeps a message the server sends at once, before the caller listens', async () => {

@@ -47,6 +47,8 @@ async function exchange(access: NetworkAccess, request: HttpRequest): Promise<Ht
   if (!METHOD.test(method)) {
     throw new PlatformError(PlatformErrorCode.badArgs, `bad method ${request.method}`);
   }
+  // Judged before any connection: a request Node would refuse must not leave a socket open.
+  const headers = lowerKeys(request.headers ?? {});
   const secure = url.protocol === 'https:';
   const total = request.timeoutMs ?? DEFAULT_TOTAL_TIMEOUT_MS;
   const sockets = new Set<Socket>();
@@ -67,6 +69,8 @@ async function exchange(access: NetworkAccess, request: HttpRequest): Promise<Ht
     return await Promise.race([run(), overall]);
   } finally {
     clearTimeout(timer);
+    // Already closed after a full answer; after a failure nothing may stay open.
+    for (const socket of sockets) socket.destroy();
   }
 
   async function run(): Promise<HttpResponse> {
@@ -83,7 +87,7 @@ async function exchange(access: NetworkAccess, request: HttpRequest): Promise<Ht
       keep(connection.socket);
     }
     if (timedOut) throw timeoutError(`${method} ${url.origin} took over ${total} ms`);
-    return send(connection, url, method, request);
+    return send(connection, url, method, headers, request);
   }
 }
 
@@ -155,6 +159,7 @@ function send(
   connection: Connection,
   url: URL,
   method: string,
+  requestHeaders: Readonly<Record<string, string>>,
   request: HttpRequest,
 ): Promise<HttpResponse> {
   const maxBody = request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
@@ -166,7 +171,7 @@ function send(
       : typeof request.body === 'string'
         ? Buffer.from(request.body, 'utf8')
         : Buffer.from(request.body);
-  const headers: Record<string, string> = { host: url.host, ...lowerKeys(request.headers ?? {}) };
+  const headers: Record<string, string> = { host: url.host, ...requestHeaders };
   if (body !== undefined) headers['content-length'] = String(body.length);
   headers.connection = 'close';
 
@@ -237,10 +242,14 @@ function tooLarge(url: URL, maxBody: number): PlatformError {
   );
 }
 
+/** What Node's HTTP layer accepts as a header name and as a header value. */
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const HEADER_VALUE_BAD = /[^\t\x20-\x7e\x80-\xff]/;
+
 function lowerKeys(headers: Readonly<Record<string, string>>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
-    if (/[\r\n]/.test(name) || /[\r\n]/.test(value)) {
+    if (!HEADER_NAME.test(name) || HEADER_VALUE_BAD.test(value)) {
       throw new PlatformError(PlatformErrorCode.badArgs, `bad header ${name}`);
     }
     out[name.toLowerCase()] = value;

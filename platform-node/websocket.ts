@@ -22,6 +22,9 @@ import {
   type NetworkAccess,
 } from './network-access';
 
+/** A subprotocol value is an HTTP token; `ws` refuses anything else, and duplicates. */
+const SUBPROTOCOL = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
 /** Messages kept for a caller that has not listened yet; beyond this the oldest go. */
 const MAX_UNREAD_MESSAGES = 256;
 
@@ -38,6 +41,13 @@ export class NodeWebSocketClient implements WebSocketClient {
     const secure = url.protocol === 'wss:';
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = Number(url.port || (secure ? 443 : 80));
+    const protocols = [...(options.protocols ?? [])];
+    const bad = protocols.find(
+      (value, index) => !SUBPROTOCOL.test(value) || protocols.indexOf(value) !== index,
+    );
+    if (bad !== undefined) {
+      throw new PlatformError(PlatformErrorCode.badArgs, `subprotocol not sendable: ${bad}`);
+    }
     const bound = options.connectTimeoutMs ?? DEFAULT_WS_CONNECT_TIMEOUT_MS;
     const deadline = Date.now() + bound;
 
@@ -51,13 +61,20 @@ export class NodeWebSocketClient implements WebSocketClient {
       certificate = peerCertificate(tls.getPeerCertificate(), tls.authorized);
     }
 
-    const ws = new WebSocket(url.href, [...(options.protocols ?? [])], {
-      headers: { ...options.headers },
-      createConnection: () => transport,
-      maxPayload: options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
-      perMessageDeflate: false,
-      followRedirects: false,
-    });
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(url.href, protocols, {
+        headers: { ...options.headers },
+        createConnection: () => transport,
+        maxPayload: options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
+        perMessageDeflate: false,
+        followRedirects: false,
+      });
+    } catch (error) {
+      // Refused before the upgrade was written (a header it cannot send, say).
+      transport.destroy();
+      throw new PlatformError(PlatformErrorCode.badArgs, describe(error));
+    }
     // Failures are read from the handshake below and from close events afterwards.
     ws.on('error', () => undefined);
     // Listening starts before the handshake ends: a first message may share its packet.

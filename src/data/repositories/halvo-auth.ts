@@ -253,6 +253,8 @@ export class HalvoAuth implements TokenSource {
     if (!saved || !this.usable(host)) return undefined;
     const login = await this._login(host, saved.username, saved.password, false);
     if (!login) return undefined;
+    // Signed out (or reloaded, or signed in afresh) meanwhile: this login speaks for nobody.
+    if (this._saved.get(host) !== saved) return undefined;
     this._tokens.set(host, login.token);
     if (HalvoApi.pins.get(host) === undefined && login.certificate !== undefined) {
       // Credentials saved before certificates were remembered: the first login pins.
