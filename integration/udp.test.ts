@@ -1,6 +1,10 @@
 import { createSocket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { networksPolicy } from '../platform-node/address-policy';
+import { NodeUdp } from '../platform-node/udp';
+import { MAX_OPEN_UDP_SOCKETS, udpHandler } from '../platform-node/udp-handler';
+import { InProcessTransport } from '../src/platform/in-process-transport';
+import { UDP_CHANNEL } from '../src/platform/udp-channel';
 import { PlatformError } from '../src/platform/channel';
 import type { UdpDatagram, UdpSocket } from '../src/platform/udp';
 import { loopbackPlatform, loopbackPrefix } from './loopback';
@@ -98,6 +102,37 @@ describe('UDP over the channel', () => {
       probe.bind(port, here, resolve);
     });
     probe.close();
+  });
+
+  it('counts binds still under way against the id in use and the socket limit', async () => {
+    const transport = new InProcessTransport({
+      [UDP_CHANNEL]: udpHandler(
+        new NodeUdp({
+          policy: networksPolicy([`${prefix}.0/24`]),
+          multicastOnDefaultInterface: false,
+        }),
+      ),
+    });
+    const bind = (id: string) =>
+      transport
+        .invoke(UDP_CHANNEL, 'bind', { id, address: here, port: 0, reuseAddress: false })
+        .then(
+          () => 'bound',
+          (error: unknown) => (error as PlatformError).code,
+        );
+    try {
+      const ids = [
+        'same',
+        'same',
+        ...Array.from({ length: MAX_OPEN_UDP_SOCKETS }, (_, i) => `s${i}`),
+      ];
+      const outcomes = await Promise.all(ids.map(bind));
+      expect(outcomes.slice(0, 2)).toEqual(['bound', 'bad_args']);
+      expect(outcomes.filter((outcome) => outcome === 'bound')).toHaveLength(MAX_OPEN_UDP_SOCKETS);
+      expect(outcomes.at(-1)).toBe('refused');
+    } finally {
+      transport.close();
+    }
   });
 
   it('rejects calls on a closed socket as closed', async () => {

@@ -22,6 +22,8 @@ export const MAX_OPEN_UDP_SOCKETS = 16;
 /** The platform side of "ambrel/udp". Sockets close when their caller's session ends. */
 export function udpHandler(udp: Udp): ChannelHandler {
   const sockets = new Map<string, UdpSocket>();
+  /** Ids whose bind is still under way; they count as open, so none is bound twice. */
+  const binding = new Set<string>();
 
   const socketFor = (args: ChannelArgs): UdpSocket => {
     const socket = sockets.get(argString(args, 'id'));
@@ -32,19 +34,28 @@ export function udpHandler(udp: Udp): ChannelHandler {
   return methodTable(UDP_CHANNEL, {
     bind: async (args, session: ChannelSession) => {
       const id = argString(args, 'id');
-      if (sockets.has(id)) throw new PlatformError(PlatformErrorCode.badArgs, 'id in use');
-      if (sockets.size >= MAX_OPEN_UDP_SOCKETS) {
+      if (sockets.has(id) || binding.has(id)) {
+        throw new PlatformError(PlatformErrorCode.badArgs, 'id in use');
+      }
+      if (sockets.size + binding.size >= MAX_OPEN_UDP_SOCKETS) {
         throw new PlatformError(PlatformErrorCode.refused, 'too many open UDP sockets');
       }
       const port = argNumber(args, 'port');
       if (!Number.isInteger(port) || port < 0 || port > 65535) {
         throw new PlatformError(PlatformErrorCode.badArgs, `argument port: ${port}`);
       }
-      const socket = await udp.bind({
+      const options = {
         address: argOptionalString(args, 'address'),
         port,
         reuseAddress: argBoolean(args, 'reuseAddress'),
-      });
+      };
+      binding.add(id);
+      let socket: UdpSocket;
+      try {
+        socket = await udp.bind(options);
+      } finally {
+        binding.delete(id);
+      }
       sockets.set(id, socket);
       socket.onDatagram(({ bytes, address, port: from }) => {
         session.emit('datagram', { id, bytes, address, port: from });

@@ -255,9 +255,9 @@ describe('decodeResponse', () => {
     ]);
   });
 
-  it('skips questions and zero-length TXT strings, and replaces malformed UTF-8', () => {
+  it('skips questions and zero-length TXT strings, replaces malformed UTF-8, keeps a BOM', () => {
     const packet = Uint8Array.from([
-      ...header({ q: 1, an: 2 }),
+      ...header({ q: 1, an: 3 }),
       ...name(...orvane),
       0,
       12,
@@ -265,10 +265,12 @@ describe('decodeResponse', () => {
       1,
       ...rr([0xc0, 12], MdnsType.txt, 1, 10, [0]),
       ...rr([0xc0, 12], MdnsType.txt, 1, 10, [0, 2, ...ascii('ok'), 0, 2, 0xff, 0x41]),
+      ...rr([0xc0, 12], MdnsType.txt, 1, 10, [4, 0xef, 0xbb, 0xbf, 0x42]),
     ]);
     expect(plain(decodeResponse(packet))).toEqual([
       { owner: '_orvane._tcp.local', ttl: 10, flush: false, strings: [] },
       { owner: '_orvane._tcp.local', ttl: 10, flush: false, strings: ['ok', '\uFFFDA'] },
+      { owner: '_orvane._tcp.local', ttl: 10, flush: false, strings: ['\uFEFFB'] },
     ]);
   });
 

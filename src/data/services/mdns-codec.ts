@@ -370,7 +370,8 @@ export function encodeQuery(
 // ---------------------------------------------------------------------------------------
 // Decoding
 
-const utf8Decoder = new TextDecoder('utf-8', { fatal: false });
+/** A leading byte-order mark is part of the label or string, not a hint to drop. */
+const utf8Decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 function text(bytes: Uint8Array, start: number, end: number): string {
   let ascii = '';

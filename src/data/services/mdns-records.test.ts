@@ -79,6 +79,20 @@ describe('MdnsRecords.parse', () => {
     ]);
   });
 
+  it("applies every host's new addresses before the address goodbyes of a packet", () => {
+    const hall: InstanceRecords = { ...kitchen, label: 'Hall', host: 'dev-2', ip: '10.0.0.2' };
+    records.parse(announcement(kitchen));
+    records.parse(announcement(hall));
+    const packet = responsePacket(a('dev-1', '10.0.0.1', { ttl: 0 }), a('dev-2', '10.0.0.8'));
+    const hallAt = (ip: string, gone: boolean) =>
+      event(ip, gone, { name: 'Hall', hostname: 'dev-2' });
+    expect(records.parse(packet)).toEqual([
+      hallAt('10.0.0.2', true),
+      event('10.0.0.1', true),
+      hallAt('10.0.0.8', false),
+    ]);
+  });
+
   it('reports an SRV goodbye once per address and stops asking for the instance', () => {
     records.parse(announcement(kitchen));
     records.parse(responsePacket(a('dev-1', '10.0.0.2', { flush: false })));

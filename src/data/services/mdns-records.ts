@@ -215,14 +215,16 @@ export class MdnsRecords {
       }
     }
     const addressed = new Set<string>();
-    for (const [host, { live, flush, bye }] of hosts) {
-      if (live.size > 0) {
-        const old = this.addresses.get(host) ?? new Set<string>();
-        const next = flush ? live : new Set([...old, ...live]);
-        for (const ip of old) if (!next.has(ip)) this.dropAddress(host, ip, events);
-        this.addresses.set(host, next);
-        addressed.add(host);
-      }
+    for (const [host, { live, flush }] of hosts) {
+      if (live.size === 0) continue;
+      const old = this.addresses.get(host) ?? new Set<string>();
+      const next = flush ? live : new Set([...old, ...live]);
+      for (const ip of old) if (!next.has(ip)) this.dropAddress(host, ip, events);
+      this.addresses.set(host, next);
+      addressed.add(host);
+    }
+    // Goodbyes only after every host's new set is in place.
+    for (const [host, { bye }] of hosts) {
       const known = this.addresses.get(host);
       if (!known) continue;
       for (const ip of bye) if (known.delete(ip)) this.dropAddress(host, ip, events);

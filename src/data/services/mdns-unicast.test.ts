@@ -184,6 +184,31 @@ describe('MdnsUnicast', () => {
     expect(devices.map((d) => d.gone)).toEqual([false, true]);
   });
 
+  it('keeps one timer when a datagram arrives before the first browse, and none after close', async () => {
+    const bind = udp.bind.bind(udp);
+    let release = () => undefined as void;
+    const listenerHeld = new Promise<void>((resolve) => (release = resolve));
+    udp.bind = async (options) => {
+      if (options.port === 5353) await listenerHeld;
+      return bind(options);
+    };
+    channel = new MdnsUnicast({ udp, types: TYPES, random: () => 0.5 });
+    const started = channel.start(
+      (device) => devices.push(device),
+      (error) => errors.push(error),
+    );
+    await advance(0);
+    // A bare pointer plans a follow-up while the mDNS port is still being opened.
+    udp.sender.hear(responsePacket(ptr(kitchen)));
+    release();
+    await started;
+    expect(vi.getTimerCount()).toBe(1);
+    await advance(5000);
+    expect(vi.getTimerCount()).toBe(1);
+    channel.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('keeps browse times and lifetimes when the wall clock moves back an hour', async () => {
     await start();
     udp.sender.hear(announcement({ ...kitchen, ttl: 10 }));

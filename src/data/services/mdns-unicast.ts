@@ -89,8 +89,9 @@ export class MdnsUnicast {
       };
       const ask = async () => {
         if (this.closed) return;
+        // The first browse runs straight from start, while a datagram may have planned a timer.
+        this.cancelTimer();
         this.wakeAt = undefined;
-        this.timer = undefined;
         const fallback = now() + RETRY_AFTER_MS;
         try {
           deliver(querier.expire(now()));
