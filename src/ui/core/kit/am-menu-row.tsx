@@ -1,5 +1,5 @@
 import { ChevronDown, ChevronsUpDown } from 'lucide-react';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { cupertino } from './cupertino';
 import { useNavigator } from '../navigator-view';
 import { showActionSheet } from './dialogs';
@@ -28,6 +28,7 @@ export function AmMenuRow<T>({
   const ios = cupertino();
   const navigator = useNavigator();
   const [open, setOpen] = useState(false);
+  const row = useRef<HTMLButtonElement>(null);
   const close = useCallback(
     (chosen?: T) => {
       setOpen(false);
@@ -50,6 +51,7 @@ export function AmMenuRow<T>({
   return (
     <div className="am-menu-row-anchor">
       <button
+        ref={row}
         type="button"
         className="am-menu-row am-ink"
         title={ios ? undefined : label}
@@ -69,6 +71,7 @@ export function AmMenuRow<T>({
           items={[...items].map(([item, text]) => ({ value: item, label: text }))}
           current={selected}
           onClose={close}
+          anchor={row}
         />
       )}
     </div>

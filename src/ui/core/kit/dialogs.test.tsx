@@ -158,6 +158,38 @@ describe('AmMenuRow', () => {
     expect(selected).toHaveBeenCalledWith(1);
     expect(screen.queryByRole('menu')).toBeNull();
   });
+  it('closes on a second tap on the row and on a tap outside, choosing nothing', async () => {
+    const selected = vi.fn();
+    renderWithNavigator({
+      '/': () => (
+        <>
+          <p>elsewhere</p>
+          <AmMenuRow
+            label="Count"
+            value="Two"
+            selected={2}
+            items={items}
+            onSelected={selected}
+            cancel="Cancel"
+          />
+        </>
+      ),
+    });
+    const row = screen.getByRole('button', { name: /Count/ });
+    const tap = (target: Element): void => {
+      fireEvent.pointerDown(target);
+      fireEvent.click(target);
+    };
+    for (const target of [row, screen.getByText('elsewhere')]) {
+      tap(row);
+      await settle();
+      expect(screen.getByRole('menu')).toBeTruthy();
+      tap(target);
+      await settle();
+      expect(screen.queryByRole('menu')).toBeNull();
+    }
+    expect(selected).not.toHaveBeenCalled();
+  });
 });
 
 describe('AmMenuRow on iOS', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { moveFocus } from './am-search-bar';
 import { useModalFocus } from './modal-focus';
 
@@ -12,7 +12,9 @@ export interface PopupItem<T> {
 /**
  * A Material pop-up menu anchored under its owner: one 48-high item per entry, the current one
  * marked; choosing an item closes it with that value, a tap outside or Escape without one.
- * Trailing content (a hint row) cannot be chosen.
+ * Trailing content (a hint row) cannot be chosen. A tap on `anchor` (the control that opens
+ * the menu) is left to that control, which closes the menu; otherwise the tap would close the
+ * menu and then open it again.
  */
 export function PopupMenu<T>({
   label,
@@ -21,6 +23,7 @@ export function PopupMenu<T>({
   onClose,
   footer,
   align = 'start',
+  anchor,
 }: {
   label: string;
   items: readonly PopupItem<T>[];
@@ -28,13 +31,16 @@ export function PopupMenu<T>({
   onClose: (value?: T) => void;
   footer?: ReactNode;
   align?: 'start' | 'end';
+  anchor?: RefObject<HTMLElement | null>;
 }) {
   const menu = useRef<HTMLDivElement>(null);
   const onKeyDown = useModalFocus(menu, () => onClose());
 
   useEffect(() => {
     const onPointerDown = (event: PointerEvent): void => {
-      if (!menu.current?.contains(event.target as Node)) onClose();
+      const target = event.target as Node;
+      if (menu.current?.contains(target) || anchor?.current?.contains(target)) return;
+      onClose();
     };
     // Registered after the tap that opened the menu has finished.
     const timer = window.setTimeout(() =>
@@ -44,7 +50,7 @@ export function PopupMenu<T>({
       window.clearTimeout(timer);
       document.removeEventListener('pointerdown', onPointerDown, true);
     };
-  }, [onClose]);
+  }, [onClose, anchor]);
 
   return (
     <div

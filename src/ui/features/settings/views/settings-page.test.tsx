@@ -73,6 +73,14 @@ describe('SettingsPage', () => {
       .map((item) => item.getAttribute('aria-label'));
     expect(offered).toEqual(['Italiano', '中文', 'Español', 'Deutsch', 'Français', '日本語']);
     expect(screen.getByRole('note').textContent).toBe('en:ai_disclaimer');
+    // A second tap on the flag closes the menu rather than opening it again.
+    const flag = screen.getByRole('button', { name: 'en:settings_language_section' });
+    await settle();
+    fireEvent.pointerDown(flag);
+    fireEvent.click(flag);
+    await settle();
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(flag);
     fireEvent.click(screen.getByRole('menuitemradio', { name: 'Italiano' }));
     await settle();
     expect(app.settings.language).toBe('it');

@@ -1,5 +1,5 @@
 import { Moon, Sun, SunMoon, type LucideIcon } from 'lucide-react';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { AppState } from '../../../../data/repositories/app-state';
 import {
   Settings,
@@ -159,6 +159,7 @@ export function SettingsPage() {
 function LanguageButton({ app }: { app: AppState }) {
   const navigator = useNavigator();
   const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
   const { settings, strings } = app;
   const current = languageFor(settings.language);
   const others = appLanguages.filter((language) => language.tag !== current.tag);
@@ -189,6 +190,7 @@ function LanguageButton({ app }: { app: AppState }) {
   return (
     <>
       <button
+        ref={button}
         type="button"
         className="am-icon-button am-ink"
         title={strings.call('settings_language_section')}
@@ -218,6 +220,7 @@ function LanguageButton({ app }: { app: AppState }) {
             ),
           }))}
           onClose={choose}
+          anchor={button}
           footer={
             <div className="am-language-disclaimer" role="note">
               <Hint text={strings.call('ai_disclaimer')} />
