@@ -152,6 +152,14 @@ describe('S', () => {
     expect(s.hintSourceName('{source}', 'Mix')).toBe('Mix (Mix)');
   });
 
+  it.each(['Cash $$ Bar', 'Hall $& B', "Amp $' $` 2"])(
+    'inserts a value with dollar signs unchanged (%s)',
+    (name) => {
+      expect(s.hintSourceName(name, name)).toBe(`${name} (${name})`);
+      expect(s.dlgConflictMessage(1, name)).toBe(`1: ${name}`);
+    },
+  );
+
   it('fills the fixed values and rounds latencies to whole milliseconds', () => {
     expect(s.blockStable(85)).toBe('4096 frames = 85 ms');
     expect(s.hintLowMargin).toBe('under 200 ms');

@@ -56,7 +56,8 @@ export class S {
    */
   private _fmt(key: string, values: ReadonlyArray<readonly [string, PlaceholderValue]>): string {
     let text = this._t(key);
-    for (const [name, value] of values) text = text.replaceAll(`{${name}}`, String(value));
+    // A function as replacement: a text would read "$&", "$'" and the like as patterns.
+    for (const [name, value] of values) text = text.replaceAll(`{${name}}`, () => String(value));
     return text;
   }
 
