@@ -316,6 +316,22 @@ describe('the remembered device certificate', () => {
     expect(await restarted.token(host)).toMatch(/\S/);
   });
 
+  it('lists no sign-in whose certificate could not be stored', async () => {
+    const setString = stores.preferences.setString;
+    stores.preferences.setString = async (key, value) => {
+      if (key === 'halvo_pins') throw new Error('disk full');
+      await setString(key, value);
+    };
+    expect(await auth.signIn(host, 'admin', 'admin')).toBe(true);
+    stores.preferences.setString = setString;
+    await device.changeCertificate();
+    const from = device.received.length;
+    const restarted = newAuth(true);
+    await restarted.load();
+    expect(await restarted.token(host)).toBeUndefined();
+    expect(seen(from)).toEqual([]);
+  });
+
   it('pins credentials saved before certificates were remembered at their first login', async () => {
     stores.prefs.set('halvo_credentials', JSON.stringify([{ host, user: 'admin', pwd: 'admin' }]));
     const upgraded = newAuth(true);

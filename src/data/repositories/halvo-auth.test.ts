@@ -180,6 +180,17 @@ describe('loading the saved Halvo sign-ins', () => {
     expect(prefs.values.get(CREDENTIALS_KEY)).toBe(stored);
   });
 
+  it('goes read-only when the preferences cannot be read, keeping the stored passwords', async () => {
+    passwords.map = { h1: 'p1', h2: 'p2' };
+    prefs.getString = () => Promise.reject(new Error('unreadable'));
+    const repo = auth(true);
+    await repo.load();
+    expect(repo.readOnly).toBe(true);
+    await repo.signOut('h1');
+    expect(passwords.writes).toBe(0);
+    expect(passwords.map).toEqual({ h1: 'p1', h2: 'p2' });
+  });
+
   it('loads the remembered certificates of saved hosts only', async () => {
     prefs.values.set(CREDENTIALS_KEY, JSON.stringify([{ host: 'h1', user: 'a' }]));
     prefs.values.set(PINS_KEY, JSON.stringify({ h1: 'AA:BB', h9: 'CC:DD', h2: 5 }));

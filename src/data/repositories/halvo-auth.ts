@@ -142,9 +142,16 @@ export class HalvoAuth implements TokenSource {
     this._unreadPasswords = {};
     HalvoApi.pins.clear();
 
-    const text = await this._prefs.getString(CREDENTIALS_KEY).catch(() => undefined);
+    let text: string | undefined;
+    let unreadable = false;
+    try {
+      text = await this._prefs.getString(CREDENTIALS_KEY);
+    } catch {
+      unreadable = true;
+    }
     const passwords = await this.deps.passwords.read();
-    if (passwords === undefined) {
+    // Either store unreadable: a rewrite from what could be read would drop the rest.
+    if (passwords === undefined || unreadable) {
       this._readOnly = true;
       HalvoAuth.revision.increment();
       return;
@@ -292,10 +299,11 @@ export class HalvoAuth implements TokenSource {
       list.push(record.toJson());
     }
     await this.deps.passwords.write(passwords);
-    await prefs.setString(CREDENTIALS_KEY, JSON.stringify([...list, ...this._unreadTail]));
+    // Certificates before the list: a listed host never lacks the certificate it was pinned to.
     const pins: Record<string, string> = {};
     for (const [host, pin] of HalvoApi.pins.entries()) if (this._saved.has(host)) pins[host] = pin;
     await prefs.setString(PINS_KEY, JSON.stringify(pins));
+    await prefs.setString(CREDENTIALS_KEY, JSON.stringify([...list, ...this._unreadTail]));
   }
 
   private async _loadPins(): Promise<void> {
