@@ -15,31 +15,19 @@ import {
 } from '../src/platform/channel-args';
 import type { Udp, UdpSocket } from '../src/platform/udp';
 import { UDP_CHANNEL } from '../src/platform/udp-channel';
+import { HandleTable } from './handle-table';
 
 /** Sockets one caller may hold open at once; a page that leaks them is stopped here. */
 export const MAX_OPEN_UDP_SOCKETS = 16;
 
 /** The platform side of "ambrel/udp". Sockets close when their caller's session ends. */
 export function udpHandler(udp: Udp): ChannelHandler {
-  const sockets = new Map<string, UdpSocket>();
-  /** Ids whose bind is still under way; they count as open, so none is bound twice. */
-  const binding = new Set<string>();
-
-  const socketFor = (args: ChannelArgs): UdpSocket => {
-    const socket = sockets.get(argString(args, 'id'));
-    if (!socket) throw new PlatformError(PlatformErrorCode.closed, 'no such UDP socket');
-    return socket;
-  };
+  const sockets = new HandleTable<UdpSocket>(MAX_OPEN_UDP_SOCKETS, 'UDP socket');
+  const socketFor = (args: ChannelArgs): UdpSocket => sockets.get(argString(args, 'id'));
 
   return methodTable(UDP_CHANNEL, {
     bind: async (args, session: ChannelSession) => {
       const id = argString(args, 'id');
-      if (sockets.has(id) || binding.has(id)) {
-        throw new PlatformError(PlatformErrorCode.badArgs, 'id in use');
-      }
-      if (sockets.size + binding.size >= MAX_OPEN_UDP_SOCKETS) {
-        throw new PlatformError(PlatformErrorCode.refused, 'too many open UDP sockets');
-      }
       const port = argNumber(args, 'port');
       if (!Number.isInteger(port) || port < 0 || port > 65535) {
         throw new PlatformError(PlatformErrorCode.badArgs, `argument port: ${port}`);
@@ -49,14 +37,7 @@ export function udpHandler(udp: Udp): ChannelHandler {
         port,
         reuseAddress: argBoolean(args, 'reuseAddress'),
       };
-      binding.add(id);
-      let socket: UdpSocket;
-      try {
-        socket = await udp.bind(options);
-      } finally {
-        binding.delete(id);
-      }
-      sockets.set(id, socket);
+      const socket = await sockets.add(id, () => udp.bind(options));
       socket.onDatagram(({ bytes, address, port: from }) => {
         session.emit('datagram', { id, bytes, address, port: from });
       });
@@ -64,9 +45,7 @@ export function udpHandler(udp: Udp): ChannelHandler {
         session.emit('error', { id, ...PlatformError.from(error).toBody() });
       });
       session.onClose(() => {
-        if (sockets.get(id) !== socket) return;
-        sockets.delete(id);
-        void socket.close();
+        if (sockets.remove(id, socket)) void socket.close();
       });
       return { address: socket.address, port: socket.port };
     },
@@ -86,9 +65,9 @@ export function udpHandler(udp: Udp): ChannelHandler {
       ),
     close: async (args, session) => {
       const id = argString(args, 'id');
-      const socket = sockets.get(id);
+      const socket = sockets.find(id);
       if (!socket) return null;
-      sockets.delete(id);
+      sockets.remove(id, socket);
       await socket.close();
       session.emit('close', { id });
       return null;

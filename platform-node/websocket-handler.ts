@@ -15,6 +15,7 @@ import {
 import type { HttpTlsOptions } from '../src/platform/http';
 import type { WebSocketClient, WebSocketConnection } from '../src/platform/websocket';
 import { WEBSOCKET_CHANNEL } from '../src/platform/websocket-channel';
+import { HandleTable } from './handle-table';
 
 /** Sockets one caller may hold open at once; a page that leaks them is stopped here. */
 export const MAX_OPEN_SOCKETS = 64;
@@ -24,23 +25,14 @@ export const MAX_OPEN_SOCKETS = 64;
  * sockets close when their caller's session ends.
  */
 export function webSocketHandler(client: WebSocketClient): ChannelHandler {
-  const sockets = new Map<string, WebSocketConnection>();
-
-  const socketFor = (args: ChannelArgs): WebSocketConnection => {
-    const socket = sockets.get(argString(args, 'id'));
-    if (!socket) throw new PlatformError(PlatformErrorCode.closed, 'no such web socket');
-    return socket;
-  };
+  const sockets = new HandleTable<WebSocketConnection>(MAX_OPEN_SOCKETS, 'web socket');
+  const socketFor = (args: ChannelArgs): WebSocketConnection => sockets.get(argString(args, 'id'));
 
   return methodTable(WEBSOCKET_CHANNEL, {
     open: async (args, session: ChannelSession) => {
       const id = argString(args, 'id');
-      if (sockets.has(id)) throw new PlatformError(PlatformErrorCode.badArgs, 'id in use');
-      if (sockets.size >= MAX_OPEN_SOCKETS) {
-        throw new PlatformError(PlatformErrorCode.refused, 'too many open web sockets');
-      }
       const url = argString(args, 'url');
-      const socket = await client.connect({
+      const request = {
         url,
         protocols: protocolList(args),
         headers: argStringMap(args, 'headers'),
@@ -48,8 +40,8 @@ export function webSocketHandler(client: WebSocketClient): ChannelHandler {
         pingIntervalMs: argOptionalNumber(args, 'pingIntervalMs'),
         maxMessageBytes: argOptionalNumber(args, 'maxMessageBytes'),
         tls: tlsOptions(args),
-      });
-      sockets.set(id, socket);
+      };
+      const socket = await sockets.add(id, () => client.connect(request));
       socket.onMessage((data) => {
         session.emit(
           'message',
@@ -57,7 +49,7 @@ export function webSocketHandler(client: WebSocketClient): ChannelHandler {
         );
       });
       socket.onClose(({ code, reason }) => {
-        sockets.delete(id);
+        sockets.remove(id, socket);
         session.emit('close', { id, code, reason });
       });
       session.onClose(() => void socket.close(1001, 'caller gone'));
@@ -74,7 +66,7 @@ export function webSocketHandler(client: WebSocketClient): ChannelHandler {
       return socket.send(bytes);
     },
     close: async (args) => {
-      const socket = sockets.get(argString(args, 'id'));
+      const socket = sockets.find(argString(args, 'id'));
       if (!socket) return null;
       await socket.close(argOptionalNumber(args, 'code'), argOptionalString(args, 'reason'));
       return null;

@@ -6,6 +6,7 @@ import {
   type UdpDatagram,
   type UdpSocket,
 } from './udp';
+import { deliver, newSocketId } from './socket-handles';
 
 export const UDP_CHANNEL = 'ambrel/udp';
 
@@ -159,21 +160,4 @@ class ChannelUdpSocket implements UdpSocket {
     if (this.closed) throw new PlatformError(PlatformErrorCode.closed, 'UDP socket closed');
     await this.channel.invoke(method, { id: this.id, ...args });
   }
-}
-
-function deliver(fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    // One failing listener must not keep the others from hearing the socket.
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
-}
-
-function newSocketId(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

@@ -8,6 +8,7 @@ import type {
   WebSocketData,
 } from './websocket';
 import { WS_CLOSE_ABNORMAL } from './websocket';
+import { deliver, newSocketId } from './socket-handles';
 
 export const WEBSOCKET_CHANNEL = 'ambrel/ws';
 
@@ -161,21 +162,4 @@ class ChannelWebSocket implements WebSocketConnection {
     this.messageListeners.clear();
     for (const listener of listeners) deliver(() => listener(event));
   }
-}
-
-function deliver(fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    // One failing listener must not keep the others from hearing the socket.
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
-}
-
-function newSocketId(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
