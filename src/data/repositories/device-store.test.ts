@@ -511,6 +511,22 @@ describe('DeviceStore heartbeat', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(addresses(store)).toEqual([]);
   });
+  it('skips a beat while the last one still probes, and leaves a newly pending address alone', async () => {
+    const store = world.store({ multicastQueries: false });
+    await watched(store);
+    world.browse.onFound(orvane('192.168.1.10'));
+    await finishRound();
+    let release = (): void => undefined;
+    world.probeGate = new Promise((resolve) => (release = resolve));
+    await vi.advanceTimersByTimeAsync(55_000 * 2);
+    expect(world.probes).toEqual(['192.168.1.10']);
+    world.browse.onLost('192.168.1.10');
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.browse.reconfirmed).toEqual([]);
+    expect(world.log.filter((line) => line.includes('goodbye'))).toHaveLength(1);
+    store.unwatch();
+  });
 });
 
 describe('DeviceStore Halvo sessions and actions', () => {

@@ -34,7 +34,11 @@ async function main(): Promise<void> {
   }
   const started = await startUp({
     bindToolkit: () => installPlatform(channelPlatform(new WebSocketTransport(channelUrl()))),
-    manropeLicense: async () => (await fetch('/assets/fonts/OFL.txt')).text(),
+    manropeLicense: async () => {
+      const response = await fetch('/assets/fonts/OFL.txt');
+      if (!response.ok) throw new Error(`OFL.txt: HTTP ${response.status}`);
+      return response.text();
+    },
     licenseText: async () => {
       const text = await platform().bridge.invoke<unknown>('licenseText');
       return typeof text === 'string' ? text : '';

@@ -119,4 +119,17 @@ describe('startUp', () => {
     );
     expect((await LicenseRegistry.collect()).map((e) => e.packages)).toEqual([['Manrope']]);
   });
+
+  it('still lists the bridge licence when the font licence cannot be read', async () => {
+    await startUp(
+      recorder({
+        manropeLicense: async () => {
+          throw new Error('asset missing');
+        },
+      }).steps,
+    );
+    expect((await LicenseRegistry.collect()).map((e) => e.packages)).toEqual([
+      ['NDI Advanced SDK'],
+    ]);
+  });
 });

@@ -42,7 +42,9 @@ export async function startUp<A, S, P, C extends StartupCapabilities>(
   steps.bindToolkit();
 
   LicenseRegistry.addLicense(async function* (): AsyncGenerator<LicenseEntry> {
-    yield { packages: ['Manrope'], text: await steps.manropeLicense() };
+    // Each entry stands alone: an unreadable font licence does not hide the bridge's.
+    const manrope = await steps.manropeLicense().catch(() => undefined);
+    if (manrope !== undefined) yield { packages: ['Manrope'], text: manrope };
     const ndi = await steps.licenseText().catch(() => '');
     if (ndi !== '') yield { packages: ['NDI Advanced SDK'], text: ndi };
   });
