@@ -65,6 +65,24 @@ describe('SettingsPage', () => {
     expect(document.documentElement.dataset.theme).toBeDefined();
   });
 
+  it('keeps every change of quick taps made before the first one is stored', async () => {
+    const { app, prefs } = await setup({ themeMode: 'system' });
+    // Writes wait until the test lets them through, as a slow store would.
+    const writes: Array<() => void> = [];
+    const write = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) =>
+      new Promise<void>((resolve) => writes.push(() => void write(key, value).then(resolve)));
+    const theme = screen.getByRole('button', { name: /settings_theme_/ });
+    fireEvent.click(theme);
+    fireEvent.click(theme);
+    fireEvent.click(screen.getByText('en:settings_open_in_web_view'));
+    for (const release of writes) release();
+    await settle();
+    expect(app.settings.themeMode).toBe('dark');
+    expect(app.settings.openInWebView).toBe(false);
+    expect(stored(prefs)).toMatchObject({ themeMode: 'dark', openInWebView: false });
+  });
+
   it('offers the six other languages and switches the texts to the chosen one', async () => {
     const { app } = await setup();
     fireEvent.click(screen.getByRole('button', { name: 'en:settings_language_section' }));

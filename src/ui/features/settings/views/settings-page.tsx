@@ -69,7 +69,11 @@ export function SettingsPage() {
   const navigator = useNavigator();
   const { settings, strings } = app;
   const t = (key: string): string => strings.call(key);
-  const update = (next: Settings): void => void app.update(next);
+  // Each change starts from the settings as they are now, not as this render saw them: the
+  // page re-renders only once the previous change is stored, and a quick second tap must not
+  // undo it.
+  const change = (edit: (current: Settings) => Settings): void =>
+    void app.update(edit(app.settings));
   const theme = THEME_LOOK[settings.themeMode];
 
   const restore = async (): Promise<void> => {
@@ -89,7 +93,7 @@ export function SettingsPage() {
             icon={theme.icon}
             tooltip={t(theme.key)}
             onPressed={() =>
-              update(settings.copyWith({ themeMode: nextThemeMode(settings.themeMode) }))
+              change((current) => current.copyWith({ themeMode: nextThemeMode(current.themeMode) }))
             }
           />
           <LanguageButton app={app} />
@@ -107,7 +111,9 @@ export function SettingsPage() {
                     <SwitchRow
                       label={t('settings_open_in_web_view')}
                       value={settings.openInWebView}
-                      onChanged={(value) => update(settings.copyWith({ openInWebView: value }))}
+                      onChanged={(value) =>
+                        change((current) => current.copyWith({ openInWebView: value }))
+                      }
                     />
                   </AmCard>
                   <AmDivider top={12} bottom={16} />
@@ -119,7 +125,9 @@ export function SettingsPage() {
                       selected={settings.subnetScan}
                       items={scanModes}
                       cancel={t('cancel')}
-                      onSelected={(mode) => update(settings.copyWith({ subnetScan: mode }))}
+                      onSelected={(mode) =>
+                        change((current) => current.copyWith({ subnetScan: mode }))
+                      }
                     />
                   </AmCard>
                   <div className="am-settings-gap-24" />
