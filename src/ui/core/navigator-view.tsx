@@ -87,8 +87,9 @@ function ModalRoute(props: { navigator: AppNavigator; route: Route }) {
   useEffect(() => {
     // Focus moves into the modal route and back to where it was when the route goes.
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // A disabled control cannot take the focus, which would then stay on the covered page.
     const first = panel.current?.querySelector<HTMLElement>(
-      'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])',
+      'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])',
     );
     (first ?? panel.current)?.focus();
     return () => before?.focus();

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNavigator } from '../navigator';
 import { useNavigator } from '../navigator-view';
 import { renderWithNavigator } from '../test-harness';
+import { AmButton } from './am-button';
 import { AmMenuRow } from './am-menu-row';
 import { showActionSheet, showChoice, showConfirm } from './dialogs';
 
@@ -87,6 +88,20 @@ describe('showChoice and showConfirm', () => {
     fireEvent.click(screen.getByRole('button', { name: 'No' }));
     await settle();
     expect(document.activeElement).toBe(open);
+  });
+
+  it('moves the focus in past a disabled control at the top of its content', () => {
+    opener(
+      (nav) =>
+        void showChoice(nav, {
+          ...options,
+          content: <AmButton label="Pair" kind="primary" />,
+        }),
+    );
+    const open = screen.getByRole('button', { name: 'open' });
+    open.focus();
+    fireEvent.click(open);
+    expect(document.activeElement?.textContent).toBe('No');
   });
 });
 
