@@ -3,7 +3,6 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { Inbox, Settings } from 'lucide-react';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { networksPolicy } from '../platform-node/address-policy';
 import { AmButton } from '../src/ui/core/kit/am-button';
 import { AmIconButton } from '../src/ui/core/kit/am-icon-button';
 import { AmSearchBar } from '../src/ui/core/kit/am-search-bar';
@@ -50,10 +49,7 @@ let chromium: LaunchedBrowser;
 let page: Page;
 
 beforeAll(async () => {
-  // The page needs only the host's style sheets: no interface, no address beyond loopback.
-  host = await startAppHost({
-    network: { policy: networksPolicy(['127.0.0.0/8']), interfaces: () => [] },
-  });
+  host = await startAppHost();
   chromium = await launchChromium();
   page = await chromium.browser.newPage({ viewport: { width: 400, height: 1200 } });
   await page.goto(host.url.replace('/?', '/settings?'));

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { networksPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
 import { startHost, type RunningHost } from '../../host/host';
 
@@ -13,6 +14,15 @@ export interface AppHost extends RunningHost {
   /** Stops the host and removes its data folder (unless it was handed in). */
   stop(): Promise<void>;
 }
+
+/**
+ * What a host reaches when a test names no network: loopback only, and no interfaces, so a
+ * page that runs discovery never probes or multicasts on the machine's own networks.
+ */
+export const LOOPBACK_ONLY: NodeNetworkOptions = {
+  policy: networksPolicy(['127.0.0.0/8']),
+  interfaces: () => [],
+};
 
 /** Starts the desktop host over the built UI, with a data folder of its own. */
 export async function startAppHost(
@@ -26,7 +36,7 @@ export async function startAppHost(
   const host = await startHost({
     handlers: nodeChannelHandlers({
       dataDir,
-      ...(options.network ? { network: options.network } : {}),
+      network: options.network ?? LOOPBACK_ONLY,
     }),
     roots: { ui, assets: join(repo, 'assets') },
     port: options.port ?? 0,
