@@ -1,7 +1,7 @@
 import {
   createContext,
   useContext,
-  useEffect,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -78,7 +78,8 @@ export function ThemeHost({ mode, children }: { mode: ThemeModeName; children: R
   const theme = appTheme(brightness);
   const shown = useRef<Brightness | undefined>(undefined);
 
-  useEffect(() => {
+  // Before the browser paints, so no frame shows the views without their theme's colours.
+  useLayoutEffect(() => {
     const root = document.documentElement;
     installProperties(document);
     const previous = shown.current;

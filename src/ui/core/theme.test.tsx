@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appTheme, themeProperties, themeStyleSheet, THEME_TRANSITION_MS } from './theme';
 import { THEME_CHANGING_CLASS, ThemeHost } from './theme-host';
@@ -96,6 +97,24 @@ describe('ThemeHost', () => {
       for (const listener of listeners) listener();
     });
     expect(shown()).toBe('dark');
+  });
+
+  it('is in place before the views under it run their effects', () => {
+    delete document.documentElement.dataset.theme;
+    document.getElementById('am-theme-properties')?.remove();
+    let seen: unknown;
+    function Probe() {
+      useEffect(() => {
+        seen = [shown(), document.getElementById('am-theme-properties') !== null];
+      }, []);
+      return null;
+    }
+    render(
+      <ThemeHost mode="dark">
+        <Probe />
+      </ThemeHost>,
+    );
+    expect(seen).toEqual(['dark', true]);
   });
 
   it('ignores the system preference in a fixed mode and animates a change for 200 ms', () => {
