@@ -23,15 +23,15 @@ export class SimNetwork {
   static async start(specs: readonly SimHostSpec[]): Promise<SimNetwork> {
     const network = new SimNetwork();
     try {
-      for (const spec of specs) {
-        if (spec.type === 'device') {
-          const features = [...(spec.features ?? [])];
-          if (spec.mdns) features.push(mdnsFeature(spec.mdns));
-          const device = new SimDevice({ ...spec, features });
+      for (const entry of specs) {
+        if (entry.type === 'device') {
+          const features = [...(entry.features ?? [])];
+          if (entry.mdns) features.push(mdnsFeature(entry.mdns));
+          const device = new SimDevice({ ...entry, features });
           network.devices.push(device);
           await device.start();
         } else {
-          const host = new MisbehavingHost(spec);
+          const host = new MisbehavingHost(entry);
           network.misbehaving.push(host);
           await host.start();
         }
