@@ -75,6 +75,12 @@ export interface ChannelTransport {
   invoke(channel: string, method: string, args: ChannelArgs): Promise<unknown>;
   /** Listens to the events of one channel; the returned function removes the listener. */
   listen(channel: string, listener: ChannelEventListener): () => void;
+  /**
+   * Listens for the end of a platform session (the host connection dropped, the transport
+   * closed): whatever the session held on the platform side (sockets, watches) is gone, and
+   * no event about it will come. Channel listeners stay; a later call opens a new session.
+   */
+  onSessionEnd(listener: () => void): () => void;
 }
 
 /** The app's handle on one named channel. */

@@ -47,15 +47,17 @@ describe('InProcessTransport', () => {
     });
   });
 
-  it('delivers events to listeners and runs clean-ups when closed', async () => {
+  it('delivers events to listeners, and runs clean-ups and ends the session when closed', async () => {
     const cleaned: string[] = [];
     const t = transport(cleaned);
     const events: unknown[] = [];
     t.listen('demo', (event, args) => events.push([event, args]));
+    t.onSessionEnd(() => cleaned.push('session'));
     await t.invoke('demo', 'open', {});
     expect(events).toEqual([['opened', { data: new Uint8Array([1, 2]) }]]);
     t.close();
-    expect(cleaned).toEqual(['socket']);
+    t.close();
+    expect(cleaned).toEqual(['socket', 'session']);
     await expect(t.invoke('demo', 'echo', {})).rejects.toMatchObject({ code: 'closed' });
   });
 });
