@@ -103,8 +103,12 @@ export class MethodChannel {
 export interface ChannelSession {
   /** Sends an event on this channel to the caller's side. */
   emit(event: string, args: ChannelArgs): void;
-  /** Registers clean-up for when the caller's side goes away (page closed, transport disposed). */
-  onClose(cleanup: () => void): void;
+  /**
+   * Registers clean-up for when the caller's side goes away (page closed, transport
+   * disposed). Returns the function that drops it, for a handle that closed before: a
+   * long session must not keep every closed handle alive.
+   */
+  onClose(cleanup: () => void): () => void;
 }
 
 /** The platform side of one channel. */

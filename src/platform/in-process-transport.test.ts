@@ -14,6 +14,7 @@ function transport(cleaned: string[] = []) {
       },
       open: (_args, session) => {
         session.onClose(() => cleaned.push('socket'));
+        session.onClose(() => cleaned.push('released before the end'))();
         session.emit('opened', { data: new Uint8Array([1, 2]) });
         return true;
       },
