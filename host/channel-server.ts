@@ -70,7 +70,7 @@ export class ChannelServer {
   }
 
   private serve(socket: WebSocket): void {
-    const cleanups: Array<() => void> = [];
+    const cleanups = new Set<() => void>();
     let open = true;
     const sessionFor = (channel: string): ChannelSession => ({
       emit: (event, args) => {
@@ -78,8 +78,13 @@ export class ChannelServer {
         socket.send(JSON.stringify({ channel, event, args: encodeValue(args) }));
       },
       onClose: (cleanup) => {
-        if (open) cleanups.push(cleanup);
-        else cleanup();
+        if (!open) {
+          cleanup();
+          return () => undefined;
+        }
+        const entry = () => cleanup();
+        cleanups.add(entry);
+        return () => cleanups.delete(entry);
       },
     });
     socket.on('message', (data, isBinary) => {
@@ -88,7 +93,9 @@ export class ChannelServer {
     });
     socket.on('close', () => {
       open = false;
-      for (const cleanup of cleanups.splice(0)) {
+      const pending = [...cleanups];
+      cleanups.clear();
+      for (const cleanup of pending) {
         try {
           cleanup();
         } catch {

@@ -24,6 +24,8 @@ export const MAX_OPEN_UDP_SOCKETS = 16;
 export function udpHandler(udp: Udp): ChannelHandler {
   const sockets = new HandleTable<UdpSocket>(MAX_OPEN_UDP_SOCKETS, 'UDP socket');
   const socketFor = (args: ChannelArgs): UdpSocket => sockets.get(argString(args, 'id'));
+  /** Drops a socket's session clean-up once the caller closed it. */
+  const releases = new Map<string, () => void>();
 
   return methodTable(UDP_CHANNEL, {
     bind: async (args, session: ChannelSession) => {
@@ -44,9 +46,11 @@ export function udpHandler(udp: Udp): ChannelHandler {
       socket.onError((error) => {
         session.emit('error', { id, ...PlatformError.from(error).toBody() });
       });
-      session.onClose(() => {
+      const release = session.onClose(() => {
+        releases.delete(id);
         if (sockets.remove(id, socket)) void socket.close();
       });
+      releases.set(id, release);
       return { address: socket.address, port: socket.port };
     },
     joinGroup: (args) =>
@@ -68,6 +72,8 @@ export function udpHandler(udp: Udp): ChannelHandler {
       const socket = sockets.find(id);
       if (!socket) return null;
       sockets.remove(id, socket);
+      releases.get(id)?.();
+      releases.delete(id);
       await socket.close();
       session.emit('close', { id });
       return null;

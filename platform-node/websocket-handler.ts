@@ -48,11 +48,12 @@ export function webSocketHandler(client: WebSocketClient): ChannelHandler {
           typeof data === 'string' ? { id, text: data } : { id, bytes: data },
         );
       });
+      const release = session.onClose(() => void socket.close(1001, 'caller gone'));
       socket.onClose(({ code, reason }) => {
+        release();
         sockets.remove(id, socket);
         session.emit('close', { id, code, reason });
       });
-      session.onClose(() => void socket.close(1001, 'caller gone'));
       return { protocol: socket.protocol, certificate: socket.certificate };
     },
     send: async (args) => {

@@ -8,7 +8,8 @@ import type { WifiControl } from '../src/platform/wifi-control';
  * until "unwatchScans" with that id, or until the page goes away.
  */
 export function wifiHandler(wifi: WifiControl): ChannelHandler {
-  const watches = new Map<string, () => void>();
+  /** Each watch's stop, and the release of its session clean-up. */
+  const watches = new Map<string, { stop: () => void; release: () => void }>();
   let nextWatch = 0;
 
   return methodTable(WIFI_CHANNEL, {
@@ -30,8 +31,8 @@ export function wifiHandler(wifi: WifiControl): ChannelHandler {
       const stop = wifi.onScanResults((networks) =>
         session.emit(SCAN_RESULTS_EVENT, { networks: networks.map((n) => ({ ...n })) }),
       );
-      watches.set(id, stop);
-      session.onClose(() => unwatch(id));
+      const release = session.onClose(() => unwatch(id));
+      watches.set(id, { stop, release });
       return id;
     },
     unwatchScans: (args) => unwatch(argString(args, 'id')),
@@ -40,7 +41,9 @@ export function wifiHandler(wifi: WifiControl): ChannelHandler {
   });
 
   function unwatch(id: string): void {
-    watches.get(id)?.();
+    const watch = watches.get(id);
     watches.delete(id);
+    watch?.release();
+    watch?.stop();
   }
 }

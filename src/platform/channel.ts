@@ -75,6 +75,12 @@ export interface ChannelTransport {
   invoke(channel: string, method: string, args: ChannelArgs): Promise<unknown>;
   /** Listens to the events of one channel; the returned function removes the listener. */
   listen(channel: string, listener: ChannelEventListener): () => void;
+  /**
+   * Listens for the end of a platform session (the host connection dropped, the transport
+   * closed): whatever the session held on the platform side (sockets, watches) is gone, and
+   * no event about it will come. Channel listeners stay; a later call opens a new session.
+   */
+  onSessionEnd(listener: () => void): () => void;
 }
 
 /** The app's handle on one named channel. */
@@ -97,8 +103,12 @@ export class MethodChannel {
 export interface ChannelSession {
   /** Sends an event on this channel to the caller's side. */
   emit(event: string, args: ChannelArgs): void;
-  /** Registers clean-up for when the caller's side goes away (page closed, transport disposed). */
-  onClose(cleanup: () => void): void;
+  /**
+   * Registers clean-up for when the caller's side goes away (page closed, transport
+   * disposed). Returns the function that drops it, for a handle that closed before: a
+   * long session must not keep every closed handle alive.
+   */
+  onClose(cleanup: () => void): () => void;
 }
 
 /** The platform side of one channel. */

@@ -14,6 +14,7 @@ function transport(cleaned: string[] = []) {
       },
       open: (_args, session) => {
         session.onClose(() => cleaned.push('socket'));
+        session.onClose(() => cleaned.push('released before the end'))();
         session.emit('opened', { data: new Uint8Array([1, 2]) });
         return true;
       },
@@ -47,15 +48,17 @@ describe('InProcessTransport', () => {
     });
   });
 
-  it('delivers events to listeners and runs clean-ups when closed', async () => {
+  it('delivers events to listeners, and runs clean-ups and ends the session when closed', async () => {
     const cleaned: string[] = [];
     const t = transport(cleaned);
     const events: unknown[] = [];
     t.listen('demo', (event, args) => events.push([event, args]));
+    t.onSessionEnd(() => cleaned.push('session'));
     await t.invoke('demo', 'open', {});
     expect(events).toEqual([['opened', { data: new Uint8Array([1, 2]) }]]);
     t.close();
-    expect(cleaned).toEqual(['socket']);
+    t.close();
+    expect(cleaned).toEqual(['socket', 'session']);
     await expect(t.invoke('demo', 'echo', {})).rejects.toMatchObject({ code: 'closed' });
   });
 });

@@ -15,7 +15,8 @@ import { decodeValue, encodeValue } from './channel-codec';
  */
 export class InProcessTransport implements ChannelTransport {
   private readonly listeners = new Map<string, Set<ChannelEventListener>>();
-  private readonly cleanups: Array<() => void> = [];
+  private readonly cleanups = new Set<() => void>();
+  private readonly sessionEndListeners = new Set<() => void>();
   private closed = false;
 
   constructor(private readonly handlers: ChannelHandlers) {}
@@ -43,20 +44,52 @@ export class InProcessTransport implements ChannelTransport {
     return () => set.delete(listener);
   }
 
-  /** Ends the session: every handler's clean-up runs, and later calls fail as closed. */
+  onSessionEnd(listener: () => void): () => void {
+    if (this.closed) return () => undefined;
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  /**
+   * Ends the session: every handler's clean-up runs, session-end listeners hear it, and
+   * later calls fail as closed.
+   */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    const cleanups = [...this.cleanups];
+    this.cleanups.clear();
+    for (const cleanup of cleanups) {
+      try {
+        cleanup();
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
     this.listeners.clear();
+    const ended = [...this.sessionEndListeners];
+    this.sessionEndListeners.clear();
+    for (const listener of ended) {
+      try {
+        listener();
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
   }
 
   private sessionFor(channel: string): ChannelSession {
     return {
       emit: (event, args) => this.deliver(channel, event, args),
       onClose: (cleanup) => {
-        if (this.closed) cleanup();
-        else this.cleanups.push(cleanup);
+        if (this.closed) {
+          cleanup();
+          return () => undefined;
+        }
+        // A wrapper of its own, so the same function registered twice is dropped once.
+        const entry = () => cleanup();
+        this.cleanups.add(entry);
+        return () => this.cleanups.delete(entry);
       },
     };
   }

@@ -31,6 +31,16 @@ export function udpOverChannel(transport: ChannelTransport): Udp {
   const listen = () => {
     if (listening) return;
     listening = true;
+    // The platform closed these sockets with the session; their owners hear it as an error.
+    // A bind still unanswered fails with its call, or succeeds in the next session.
+    transport.onSessionEnd(() => {
+      const error = new PlatformError(PlatformErrorCode.closed, 'platform session ended');
+      for (const socket of [...sockets.values()]) {
+        if (!socket.isBound) continue;
+        socket.failed(error);
+        socket.ended();
+      }
+    });
     channel.listen((event, args) => {
       const socket = typeof args.id === 'string' ? sockets.get(args.id) : undefined;
       if (!socket) return;
@@ -81,6 +91,7 @@ class ChannelUdpSocket implements UdpSocket {
   private readonly errorListeners = new Set<(error: Error) => void>();
   private unread: UdpDatagram[] | undefined = [];
   private closed = false;
+  isBound = false;
 
   constructor(
     private readonly id: string,
@@ -91,6 +102,7 @@ class ChannelUdpSocket implements UdpSocket {
   bound(address: string, port: number): void {
     this.address = address;
     this.port = port;
+    this.isBound = true;
   }
 
   joinGroup(group: string, interfaceAddress?: string): Promise<void> {

@@ -38,6 +38,14 @@ export function webSocketOverChannel(transport: ChannelTransport): WebSocketClie
   const listen = () => {
     if (listening) return;
     listening = true;
+    // The platform closed these sockets with the session, and no close event will tell.
+    // An open still unanswered fails with its call, or succeeds in the next session.
+    transport.onSessionEnd(() => {
+      for (const socket of [...sockets.values()]) {
+        if (!socket.isOpened) continue;
+        socket.ended({ code: WS_CLOSE_ABNORMAL, reason: 'platform session ended' });
+      }
+    });
     channel.listen((event, args) => {
       const id = typeof args.id === 'string' ? args.id : undefined;
       const socket = id === undefined ? undefined : sockets.get(id);
@@ -89,6 +97,7 @@ class ChannelWebSocket implements WebSocketConnection {
   private unread: WebSocketData[] | undefined = [];
   private closed: WebSocketCloseEvent | undefined;
   private closing = false;
+  isOpened = false;
 
   constructor(
     private readonly id: string,
@@ -103,6 +112,7 @@ class ChannelWebSocket implements WebSocketConnection {
   opened(result: OpenResult): void {
     this.protocol = result.protocol ?? '';
     this.certificate = result.certificate;
+    this.isOpened = true;
   }
 
   send(data: WebSocketData): Promise<void> {

@@ -21,6 +21,8 @@ export interface CallFrame {
 }
 
 interface Pending {
+  /** The socket the call went out on; only its close fails the call. */
+  readonly socket: WebSocket;
   resolve(value: unknown): void;
   reject(error: PlatformError): void;
 }
@@ -32,6 +34,7 @@ export class WebSocketTransport implements ChannelTransport {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<ChannelEventListener>>();
+  private readonly sessionEndListeners = new Set<() => void>();
 
   constructor(private readonly url: string) {}
 
@@ -40,7 +43,12 @@ export class WebSocketTransport implements ChannelTransport {
     const text = JSON.stringify(frame);
     const socket = await this.open();
     return new Promise<unknown>((resolve, reject) => {
-      this.pending.set(frame.id, { resolve, reject });
+      // A socket that closed meanwhile would swallow the frame, and its close is past.
+      if (socket.readyState !== WebSocket.OPEN) {
+        reject(new PlatformError(PlatformErrorCode.closed, 'host connection closed'));
+        return;
+      }
+      this.pending.set(frame.id, { socket, resolve, reject });
       socket.send(text);
     });
   }
@@ -57,35 +65,70 @@ export class WebSocketTransport implements ChannelTransport {
     return () => set.delete(listener);
   }
 
+  onSessionEnd(listener: () => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
   private open(): Promise<WebSocket> {
-    if (this.socket && this.socket.readyState === WebSocket.OPEN)
-      return Promise.resolve(this.socket);
+    if (this.socket) {
+      if (this.socket.readyState === WebSocket.OPEN) return Promise.resolve(this.socket);
+      // Closing already: its session is over, and must end before the next one begins.
+      this.retire(this.socket);
+    }
     if (this.opening) return this.opening;
-    this.opening = new Promise<WebSocket>((resolve, reject) => {
+    const opening = new Promise<WebSocket>((resolve, reject) => {
       const socket = new WebSocket(this.url);
+      let opened = false;
       socket.onopen = () => {
+        opened = true;
         this.socket = socket;
-        this.opening = undefined;
+        if (this.opening === opening) this.opening = undefined;
         resolve(socket);
       };
       socket.onerror = () => undefined;
       socket.onclose = () => {
-        if (this.opening && this.socket !== socket) {
-          this.opening = undefined;
+        if (!opened) {
+          if (this.opening === opening) this.opening = undefined;
           reject(new PlatformError(PlatformErrorCode.closed, 'host connection refused'));
+          return;
         }
-        if (this.socket === socket) this.socket = undefined;
-        this.failPending();
+        this.retire(socket);
       };
-      socket.onmessage = (message) => this.receive(message.data);
+      socket.onmessage = (message) => {
+        // A retired socket's late frames belong to a session its listeners have seen end.
+        if (this.socket === socket) this.receive(message.data);
+      };
     });
-    return this.opening;
+    this.opening = opening;
+    return opening;
   }
 
-  private failPending(): void {
+  /** Ends the session of the current socket: its calls fail, session-end listeners hear it. */
+  private retire(socket: WebSocket): void {
+    if (this.socket !== socket) return;
+    this.socket = undefined;
+    this.failPending(socket);
+    this.sessionEnded();
+  }
+
+  private failPending(socket: WebSocket): void {
     const error = new PlatformError(PlatformErrorCode.closed, 'host connection closed');
-    for (const pending of this.pending.values()) pending.reject(error);
-    this.pending.clear();
+    for (const [id, pending] of this.pending) {
+      if (pending.socket !== socket) continue;
+      this.pending.delete(id);
+      pending.reject(error);
+    }
+  }
+
+  private sessionEnded(): void {
+    for (const listener of [...this.sessionEndListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
   }
 
   private receive(data: unknown): void {
@@ -112,11 +155,16 @@ export class WebSocketTransport implements ChannelTransport {
         try {
           listener(frame.event, args);
         } catch (error) {
-          queueMicrotask(() => {
-            throw error;
-          });
+          reportListenerError(error);
         }
       }
     }
   }
+}
+
+function reportListenerError(error: unknown): void {
+  // A failing listener must not stop the others; surface it without breaking the loop.
+  queueMicrotask(() => {
+    throw error;
+  });
 }

@@ -23,6 +23,10 @@ export function wifiOverChannel(transport: ChannelTransport): WifiControl {
   const listeners = new Set<(networks: WifiNetwork[]) => void>();
   let unlisten: (() => void) | undefined;
   let watch: Promise<string | undefined> | undefined;
+  let rewatching = false;
+  const startWatch = () => {
+    watch = channel.invoke<string>('watchScans').catch(() => undefined);
+  };
 
   return {
     async capabilities() {
@@ -46,7 +50,14 @@ export function wifiOverChannel(transport: ChannelTransport): WifiControl {
           const networks = networksOf(args.networks);
           for (const each of [...listeners]) each(networks);
         });
-        watch = channel.invoke<string>('watchScans').catch(() => undefined);
+        startWatch();
+      }
+      if (!rewatching) {
+        rewatching = true;
+        // The platform's watch ended with its session; listeners still here want a new one.
+        transport.onSessionEnd(() => {
+          if (unlisten) startWatch();
+        });
       }
       return () => {
         if (!listeners.delete(listener) || listeners.size > 0) return;

@@ -21,6 +21,7 @@ function fakeBridge() {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onSessionEnd: () => () => undefined,
   });
   installPlatform({ bridge } as unknown as Platform);
   const emit = (event: string): void => [...listeners].forEach((l) => l(event, {}));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Hotspot } from '../../domain/models/hotspot';
 import { PlatformError } from '../../platform/channel';
+import { expectNoTimersLeft } from '../../testing/leaks';
 import type { WifiControl, WifiJoinRequest, WifiNetwork } from '../../platform/wifi-control';
 import {
   canScanNetworks,
@@ -196,6 +197,18 @@ describe('scanNetworks', () => {
     wifi.emit('after');
     expect(run.lists).toEqual([[]]);
     expect(wifi.scanListeners.size).toBe(0);
+    await expectNoTimersLeft('a cancelled scan');
+  });
+
+  it('leaves nothing behind when cancelled during a first read that never answers', async () => {
+    const wifi = new FakeWifi();
+    wifi.scan = () => new Promise(() => undefined);
+    const run = collect(wifi);
+    await vi.advanceTimersByTimeAsync(0);
+    run.scan.cancel();
+    await expectNoTimersLeft('a scan cancelled while reading');
+    expect(run.lists).toEqual([]);
+    expect(run.done()).toBe(true);
   });
 });
 

@@ -112,11 +112,13 @@ export function scanNetworks(listener: NetworkScanListener, wifi?: WifiControl):
   let done = false;
   let idle: ReturnType<typeof setTimeout> | undefined;
   let stopListening: (() => void) | undefined;
+  let endRead: (() => void) | undefined;
 
   const finish = (): void => {
     if (done) return;
     done = true;
     if (idle) clearTimeout(idle);
+    endRead?.();
     stopListening?.();
     listener.onDone?.();
   };
@@ -132,7 +134,9 @@ export function scanNetworks(listener: NetworkScanListener, wifi?: WifiControl):
   void (async () => {
     let first: readonly WifiNetwork[];
     try {
-      first = await withTimeout(control.scanResults(), SCAN_READ_TIMEOUT_MS, []);
+      const read = withTimeout(control.scanResults(), SCAN_READ_TIMEOUT_MS, []);
+      endRead = read.end;
+      first = await read.result;
     } catch {
       if (!done) listener.onData([]);
       finish();
@@ -151,9 +155,15 @@ export function scanNetworks(listener: NetworkScanListener, wifi?: WifiControl):
   return { cancel: finish };
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
+/** The work or, after `ms`, the fallback; `end` drops the bound early (nobody waits). */
+function withTimeout<T>(
+  promise: Promise<T>,
+  ms: number,
+  fallback: T,
+): { result: Promise<T>; end(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const result = new Promise<T>((resolve, reject) => {
+    timer = setTimeout(() => resolve(fallback), ms);
     promise.then(
       (value) => {
         clearTimeout(timer);
@@ -165,6 +175,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T
       },
     );
   });
+  return { result, end: () => clearTimeout(timer) };
 }
 
 /** Asks the platform to switch Wi-Fi on (or to open its Wi-Fi settings where it may not). */
