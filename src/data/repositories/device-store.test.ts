@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device, DeviceFamily } from '../../domain/models/device';
+import { expectNoTimersLeft, ListenerSet } from '../../testing/leaks';
 import { setDiscoveryLogSink } from '../../utils/discovery-log';
 import { DeviceStore } from './device-store';
 import type {
@@ -23,10 +24,11 @@ class World {
   led: boolean | undefined = false;
   writes: Array<[string, boolean]> = [];
   sessions: HalvoSessions & { fire(): void; saved: Set<string>; ready: Set<string> };
+  readonly sessionListeners = new ListenerSet<() => void>();
   probeGate: Promise<void> | undefined;
 
   constructor() {
-    const listeners = new Set<() => void>();
+    const listeners = this.sessionListeners;
     const saved = new Set<string>();
     const ready = new Set<string>();
     this.sessions = {
@@ -38,19 +40,16 @@ class World {
       signIn: async (a) => {
         saved.add(a);
         ready.add(a);
-        listeners.forEach((l) => l());
+        listeners.fire();
         return true;
       },
       signOut: async (a) => {
         saved.delete(a);
         ready.delete(a);
-        listeners.forEach((l) => l());
+        listeners.fire();
       },
-      listen: (l) => {
-        listeners.add(l);
-        return () => listeners.delete(l);
-      },
-      fire: () => listeners.forEach((l) => l()),
+      listen: (l) => listeners.add(l),
+      fire: () => listeners.fire(),
     };
   }
 
@@ -644,6 +643,23 @@ describe('DeviceStore Wi-Fi name and timers', () => {
     await vi.advanceTimersByTimeAsync(after);
     store.unwatch();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('starts nothing again when probes of a beat and of a loss answer after the last watcher left', async () => {
+    const store = world.store({ multicastQueries: false });
+    await watched(store);
+    world.browse.onFound(orvane('192.168.1.10'));
+    world.browse.onFound(orvane('192.168.1.11'));
+    await finishRound();
+    let release = (): void => undefined;
+    world.probeGate = new Promise((resolve) => (release = resolve));
+    world.browse.onLost('192.168.1.11');
+    await vi.advanceTimersByTimeAsync(55_000);
+    expect(world.probes).toEqual(['192.168.1.11', '192.168.1.10']);
+    store.unwatch();
+    release();
+    await expectNoTimersLeft('a store nobody watches');
+    world.sessionListeners.expectEmpty('a store nobody watches');
   });
 
   it('completes a superseded rescan without waiting out its window', async () => {

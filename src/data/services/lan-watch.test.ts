@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { expectNoTimersLeft } from '../../testing/leaks';
 import { LanWatch, type LanEvents } from './lan-watch';
 
 let readings: Array<readonly string[] | Error>;
@@ -112,8 +113,19 @@ describe('LanWatch', () => {
     lan.start();
     lan.stop();
     finish(['wlan0/10.0.0.2']);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await expectNoTimersLeft('a stopped LAN watch');
     expect(reports).toEqual([]);
+    expect(reads).toBe(1);
+  });
+
+  it('leaves no timer when stopped during a burst of change events', async () => {
+    const lan = watch(true);
+    lan.start();
+    await vi.advanceTimersByTimeAsync(0);
+    changed?.();
+    lan.stop();
+    changed?.();
+    await expectNoTimersLeft('a stopped LAN watch');
     expect(reads).toBe(1);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../platform/channel';
 import type { Udp, UdpBindOptions, UdpDatagram, UdpSocket } from '../../platform/udp';
 import type { MdnsDevice } from './mdns-records';
+import { expectNoTimersLeft } from '../../testing/leaks';
 import { MdnsUnicast } from './mdns-unicast';
 import { announcement, ptr, readQuery, responsePacket } from './testing/mdns-responses';
 
@@ -255,6 +256,27 @@ describe('MdnsUnicast', () => {
     expect(udp.sender.sent[1]!.questions.slice(0, 3)).toEqual(BROWSE);
     expect(errors.length).toBe(1);
   });
+
+  it.each([
+    ['goes out', undefined],
+    ['fails', new PlatformError('closed', 'host connection closed')],
+  ])(
+    'leaves nothing running when closed while a send that then %s is under way',
+    async (_c, outcome) => {
+      await start();
+      let settle = (): void => undefined;
+      udp.sender.send = () =>
+        new Promise<void>((resolve, reject) => {
+          settle = () => (outcome ? reject(outcome) : resolve());
+        });
+      await advance(1000);
+      channel.close();
+      settle();
+      await expectNoTimersLeft('a closed mDNS channel');
+      expect(errors).toEqual([]);
+      expect(udp.sockets.every((socket) => socket.closed)).toBe(true);
+    },
+  );
 
   it('reports a sending socket that cannot be bound', async () => {
     udp.held.add(0);
