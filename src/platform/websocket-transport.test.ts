@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocketTransport } from './websocket-transport';
+import { OPEN_TIMEOUT_MS, WebSocketTransport } from './websocket-transport';
 
 /** A browser WebSocket the test opens, answers and closes by hand. */
 class FakeSocket {
@@ -11,9 +11,14 @@ class FakeSocket {
   onerror: (() => void) | null = null;
   onmessage: ((message: { data: unknown }) => void) | null = null;
   readonly sent: Array<{ id: number }> = [];
+  closeAsked = false;
 
   constructor(readonly url: string) {
     FakeSocket.made.push(this);
+  }
+
+  close(): void {
+    this.closeAsked = true;
   }
 
   send(text: string): void {
@@ -67,6 +72,28 @@ describe('WebSocketTransport', () => {
     FakeSocket.made[0]!.finishClosing();
     FakeSocket.made[1]!.answerLast(2);
     expect(await second).toBe(2);
+  });
+
+  it('gives up on a host that never completes the handshake, and tries afresh later', async () => {
+    vi.useFakeTimers();
+    try {
+      const transport = new WebSocketTransport('ws://host/channel');
+      const call = transport.invoke('c', 'm', {});
+      const outcome = expect(call).rejects.toMatchObject({ code: 'closed' });
+      await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
+      await outcome;
+      expect(FakeSocket.made[0]!.closeAsked).toBe(true);
+
+      const again = transport.invoke('c', 'm', {});
+      FakeSocket.made[0]!.finishClosing();
+      FakeSocket.made[1]!.accept();
+      await vi.advanceTimersByTimeAsync(0);
+      FakeSocket.made[1]!.answerLast('ok');
+      expect(await again).toBe('ok');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ends a session once per lost connection, and not for a refused one', async () => {

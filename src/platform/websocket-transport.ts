@@ -27,6 +27,12 @@ interface Pending {
   reject(error: PlatformError): void;
 }
 
+/**
+ * A host that takes the connection but never completes the handshake (stopped in a
+ * debugger, or another program on its port) would otherwise hold every call for good.
+ */
+export const OPEN_TIMEOUT_MS = 10_000;
+
 /** The page's transport: one web socket to the desktop host, opened on first use. */
 export class WebSocketTransport implements ChannelTransport {
   private socket: WebSocket | undefined;
@@ -80,7 +86,20 @@ export class WebSocketTransport implements ChannelTransport {
     const opening = new Promise<WebSocket>((resolve, reject) => {
       const socket = new WebSocket(this.url);
       let opened = false;
+      let abandoned = false;
+      const refuse = (message: string): void => {
+        clearTimeout(bound);
+        if (this.opening === opening) this.opening = undefined;
+        reject(new PlatformError(PlatformErrorCode.closed, message));
+      };
+      const bound = setTimeout(() => {
+        abandoned = true;
+        refuse('host did not answer');
+        socket.close();
+      }, OPEN_TIMEOUT_MS);
       socket.onopen = () => {
+        if (abandoned) return;
+        clearTimeout(bound);
         opened = true;
         this.socket = socket;
         if (this.opening === opening) this.opening = undefined;
@@ -89,8 +108,7 @@ export class WebSocketTransport implements ChannelTransport {
       socket.onerror = () => undefined;
       socket.onclose = () => {
         if (!opened) {
-          if (this.opening === opening) this.opening = undefined;
-          reject(new PlatformError(PlatformErrorCode.closed, 'host connection refused'));
+          if (!abandoned) refuse('host connection refused');
           return;
         }
         this.retire(socket);
