@@ -38,6 +38,27 @@ class SessionTransport implements ChannelTransport {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('Wi-Fi scans over the channel', () => {
+  it('lets every listener hear the results when one of them throws', async () => {
+    const transport = new SessionTransport();
+    const wifi = wifiOverChannel(transport);
+    const heard: string[] = [];
+    const thrown: unknown[] = [];
+    const report = (error: unknown) => thrown.push(error);
+    process.on('uncaughtException', report);
+    try {
+      wifi.onScanResults(() => {
+        throw new Error('broken view');
+      });
+      wifi.onScanResults((networks) => heard.push(networks[0]?.ssid ?? ''));
+      transport.emit('home');
+      await settle();
+    } finally {
+      process.off('uncaughtException', report);
+    }
+    expect(heard).toEqual(['home']);
+    expect(thrown).toEqual([new Error('broken view')]);
+  });
+
   it('watches again when the session ends while someone listens, and only then', async () => {
     const transport = new SessionTransport();
     const wifi = wifiOverChannel(transport);

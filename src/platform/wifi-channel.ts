@@ -1,4 +1,5 @@
 import { MethodChannel, type ChannelTransport } from './channel';
+import { deliver } from './socket-handles';
 import type { WifiCapabilities, WifiControl, WifiNetwork } from './wifi-control';
 
 export const WIFI_CHANNEL = 'ambrel/wifi';
@@ -48,7 +49,7 @@ export function wifiOverChannel(transport: ChannelTransport): WifiControl {
         unlisten = channel.listen((event, args) => {
           if (event !== SCAN_RESULTS_EVENT) return;
           const networks = networksOf(args.networks);
-          for (const each of [...listeners]) each(networks);
+          for (const each of [...listeners]) deliver(() => each(networks));
         });
         startWatch();
       }
