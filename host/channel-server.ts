@@ -26,7 +26,13 @@ export type Refusal = 'path' | 'token' | 'origin' | 'host';
 
 /** Why an upgrade request must be refused, or undefined when it may connect. */
 export function checkUpgrade(request: IncomingMessage, gate: ChannelGate): Refusal | undefined {
-  const url = new URL(request.url ?? '/', 'http://gate.invalid');
+  let url: URL;
+  try {
+    // The request target is whatever the client wrote, absolute forms such as "http://[" too.
+    url = new URL(request.url ?? '/', 'http://gate.invalid');
+  } catch {
+    return 'path';
+  }
   if (url.pathname !== '/channel') return 'path';
   const host = request.headers.host ?? '';
   if (!gate.hosts.has(host.toLowerCase())) return 'host';
@@ -55,9 +61,14 @@ export class ChannelServer {
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // The HTTP server stops listening for errors on a socket it hands over for an upgrade; a
+    // peer that resets it would otherwise take the whole process down.
+    socket.on('error', () => socket.destroy());
     const refusal = checkUpgrade(request, this.gate);
     if (refusal) {
-      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+        socket.destroy(),
+      );
       return;
     }
     this.wss.handleUpgrade(request, socket, head, (ws) => this.wss.emit('connection', ws));
@@ -87,6 +98,9 @@ export class ChannelServer {
         return () => cleanups.delete(entry);
       },
     });
+    // A frame past MAX_FRAME_BYTES or a malformed one: ws closes the connection (1009, 1002,
+    // 1007) and reports it here; unheard, that report would end the process.
+    socket.on('error', () => undefined);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       void this.answer(socket, data.toString(), sessionFor);

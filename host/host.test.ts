@@ -1,10 +1,12 @@
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
+import { connect as tcpConnect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { methodTable } from '../src/platform/channel';
+import { MAX_FRAME_BYTES } from './channel-server';
 import { startHost, type RunningHost } from './host';
 
 let host: RunningHost;
@@ -102,6 +104,100 @@ describe('desktop host channel gate', () => {
       { id: 2, error: { code: 'unavailable', message: 'test/echo: no method x' } },
     ]);
     ws.close();
+  });
+});
+
+/** Errors nobody caught while `work` ran: each one would have ended the host's process. */
+async function uncaughtDuring(work: () => Promise<void>): Promise<unknown[]> {
+  const seen: unknown[] = [];
+  const record = (error: unknown) => void seen.push(error);
+  process.on('uncaughtException', record);
+  try {
+    await work();
+    // Let resets and frame errors that arrive after the reply surface.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  } finally {
+    process.off('uncaughtException', record);
+  }
+  return seen;
+}
+
+/** Writes a raw upgrade request; resolves with the status line and whether the host closed. */
+function rawUpgrade(target: string, reset = false): Promise<{ status: string; closed: boolean }> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect(host.port, '127.0.0.1');
+    let answer = '';
+    socket.on('error', reject);
+    socket.write(
+      `GET ${target} HTTP/1.1\r\nHost: localhost:${host.port}\r\n` +
+        `Origin: http://localhost:${host.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString();
+      if (reset) {
+        socket.resetAndDestroy();
+        resolve({ status: answer.split('\r\n')[0] ?? '', closed: false });
+      }
+    });
+    socket.on('end', () => socket.end());
+    socket.on('close', () => resolve({ status: answer.split('\r\n')[0] ?? '', closed: true }));
+  });
+}
+
+/** Sends one call on a fresh channel socket and resolves with the host's reply. */
+async function echoOnce(): Promise<unknown> {
+  const ws = (await connect({})) as WebSocket;
+  const reply = new Promise<unknown>((resolve) =>
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as { id?: number };
+      if (frame.id === 1) resolve(frame);
+    }),
+  );
+  ws.send(JSON.stringify({ id: 1, channel: 'test/echo', method: 'echo', args: { text: 'ok' } }));
+  const answer = await reply;
+  ws.close();
+  return answer;
+}
+
+describe('desktop host against hostile clients', () => {
+  it('refuses an upgrade whose target is no URL, and stays up', async () => {
+    let answer: { status: string; closed: boolean } | undefined;
+    const uncaught = await uncaughtDuring(async () => {
+      answer = await rawUpgrade(`http://[/channel?token=${host.token}`);
+    });
+    expect({ uncaught, answer }).toEqual({
+      uncaught: [],
+      answer: { status: 'HTTP/1.1 403 Forbidden', closed: true },
+    });
+    expect(await echoOnce()).toMatchObject({ id: 1, result: { got: 'ok' } });
+  });
+
+  it('survives a client that resets the connection it was refused on', async () => {
+    const uncaught = await uncaughtDuring(async () => {
+      for (let i = 0; i < 5; i++) await rawUpgrade('/channel?token=wrong', true);
+    });
+    expect(uncaught).toEqual([]);
+    expect(await echoOnce()).toMatchObject({ id: 1, result: { got: 'ok' } });
+  });
+
+  it.each<[string, (ws: WebSocket) => void, number]>([
+    ['a frame past the frame bound', (ws) => ws.send('x'.repeat(MAX_FRAME_BYTES + 1)), 1009],
+    [
+      'a text frame that is not UTF-8',
+      (ws) => ws.send(Buffer.from([0xff]), { binary: false }),
+      1007,
+    ],
+  ])('closes the socket that sends %s, and stays up', async (_case, send, code) => {
+    let closedWith: number | undefined;
+    const uncaught = await uncaughtDuring(async () => {
+      const ws = (await connect({})) as WebSocket;
+      const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+      send(ws);
+      closedWith = await closed;
+    });
+    expect({ uncaught, closedWith }).toEqual({ uncaught: [], closedWith: code });
+    expect(await echoOnce()).toMatchObject({ id: 1, result: { got: 'ok' } });
   });
 });
 
