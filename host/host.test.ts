@@ -1,4 +1,5 @@
-import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, mkdir, readdir, readlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { connect as tcpConnect } from 'node:net';
@@ -10,6 +11,8 @@ import { MAX_FRAME_BYTES } from './channel-server';
 import { startHost, type RunningHost } from './host';
 
 let host: RunningHost;
+/** A file larger than what the socket buffers take at once, so a download can be cut short. */
+let bigFile: string;
 
 beforeAll(async () => {
   const root = await mkdtemp(join(tmpdir(), 'ambrel-host-'));
@@ -18,6 +21,8 @@ beforeAll(async () => {
   await writeFile(join(root, 'ui', 'index.html'), '<p>app</p>');
   await writeFile(join(root, 'assets', 'a.txt'), 'asset');
   await writeFile(join(root, 'secret.txt'), 'outside');
+  bigFile = join(root, 'ui', 'big.js');
+  await writeFile(bigFile, Buffer.alloc(4 * 1024 * 1024, 0x61));
   host = await startHost({
     roots: { ui: join(root, 'ui'), assets: join(root, 'assets') },
     handlers: {
@@ -232,6 +237,32 @@ describe('desktop host pages', () => {
     const response = await get(path);
     expect([response.status, await response.text()]).toEqual([status, body]);
   });
+
+  it.skipIf(!existsSync('/proc/self/fd'))(
+    'closes a file whose download the client broke off',
+    async () => {
+      for (let i = 0; i < 10; i++) {
+        await new Promise<void>((resolve, reject) => {
+          const socket = tcpConnect(host.port, '127.0.0.1');
+          socket.on('error', reject);
+          socket.write(`GET /big.js HTTP/1.1\r\nHost: localhost:${host.port}\r\n\r\n`);
+          socket.once('data', () => {
+            socket.destroy();
+            resolve();
+          });
+        });
+      }
+      const openOnFile = async () => {
+        let count = 0;
+        for (const fd of await readdir('/proc/self/fd')) {
+          const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+          if (target === bigFile) count++;
+        }
+        return count;
+      };
+      await expect.poll(openOnFile, { timeout: 2_000 }).toBe(0);
+    },
+  );
 
   it('refuses a request for a foreign Host', async () => {
     expect((await get('/', 'attacker.example')).status).toBe(421);

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -70,5 +71,7 @@ export async function serveStatic(
     response.end();
     return;
   }
-  createReadStream(file).pipe(response);
+  // Not pipe(): a client that goes away mid-file would leave the file open for good, and a
+  // read error would have no listener. pipeline closes both ends either way.
+  await pipeline(createReadStream(file), response);
 }
