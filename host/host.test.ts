@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, readdir, readlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
-import { connect as tcpConnect } from 'node:net';
+import { connect as tcpConnect, createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -263,6 +263,30 @@ describe('desktop host pages', () => {
       await expect.poll(openOnFile, { timeout: 2_000 }).toBe(0);
     },
   );
+
+  it("holds the port on IPv6 loopback too, so no other program gets the page's URL", async () => {
+    // Browsers try "localhost" on ::1 first: whoever listens there receives the token.
+    const squatter = createTcpServer();
+    const outcome = await new Promise<string>((resolve) => {
+      squatter.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      squatter.listen(host.port, '::1', () => resolve('listening'));
+    });
+    squatter.close();
+    if (outcome === 'EADDRNOTAVAIL') return; // no IPv6 loopback here: nobody can take it
+    expect(outcome).toBe('EADDRINUSE');
+    const page = await new Promise<number>((resolve, reject) => {
+      const request = httpRequest(
+        { host: '::1', port: host.port, path: '/', headers: { Host: `localhost:${host.port}` } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+    expect(page).toBe(200);
+  });
 
   it('refuses a request for a foreign Host', async () => {
     expect((await get('/', 'attacker.example')).status).toBe(421);

@@ -26,29 +26,26 @@ export const HOST_NAME = 'localhost';
 /** Starts the desktop host on loopback only. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(24).toString('base64url');
-  const server: Server = createServer();
   const hosts = new Set<string>();
   const origins = new Set<string>();
   const gate: ChannelGate = { token, hosts, origins };
   const channels = new ChannelServer(options.handlers, gate);
-
-  server.on('request', (request, response) => {
-    if (!hosts.has((request.headers.host ?? '').toLowerCase())) {
-      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('wrong host');
-      return;
-    }
-    void serveStatic(request, response, options.roots).catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
+  const serve = (server: Server): Server => {
+    server.on('request', (request, response) => {
+      if (!hosts.has((request.headers.host ?? '').toLowerCase())) {
+        response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('wrong host');
+        return;
+      }
+      void serveStatic(request, response, options.roots).catch(() => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
     });
-  });
-  server.on('upgrade', (request, socket, head) => channels.handleUpgrade(request, socket, head));
+    server.on('upgrade', (request, socket, head) => channels.handleUpgrade(request, socket, head));
+    return server;
+  };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const { servers, port } = await listenOnLoopback(serve, options.port ?? 0);
   for (const name of [HOST_NAME, '127.0.0.1']) {
     hosts.add(`${name}:${port}`);
     origins.add(`http://${name}:${port}`);
@@ -62,10 +59,58 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     close() {
       closing ??= (async () => {
         await channels.close();
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await Promise.all(servers.map(closeServer));
       })();
       return closing;
     },
   };
+}
+
+/** Tries at a port the system picks before giving up on finding one free on both loopbacks. */
+const PORT_ATTEMPTS = 8;
+
+/**
+ * Listens on 127.0.0.1 and on [::1] at the same port. Browsers try "localhost" on ::1 first,
+ * so a port held on 127.0.0.1 alone would let any other local program take [::1] at that
+ * port and receive the page's URL with its token. Without IPv6 loopback nobody can take it,
+ * and IPv4 alone is enough.
+ */
+async function listenOnLoopback(
+  serve: (server: Server) => Server,
+  wanted: number,
+): Promise<{ servers: Server[]; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const v4 = serve(createServer());
+    await listen(v4, wanted, '127.0.0.1');
+    const port = (v4.address() as AddressInfo).port;
+    const v6 = serve(createServer());
+    try {
+      await listen(v6, port, '::1');
+      return { servers: [v4, v6], port };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return { servers: [v4], port };
+      await closeServer(v4);
+      if (code !== 'EADDRINUSE' || wanted !== 0 || attempt >= PORT_ATTEMPTS) {
+        throw new Error(`[::1]:${port} is taken by another program (${code ?? 'error'})`, {
+          cause: error,
+        });
+      }
+    }
+  }
+}
+
+function listen(server: Server, port: number, address: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, address, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
 }
