@@ -14,6 +14,9 @@ import { decodeValue, encodeValue } from '../src/platform/channel-codec';
 /** Channel frames are small; bulk data (an HTTP body) stays far below this. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
+/** Events wait for a slow page up to this much; past it they are dropped. */
+export const MAX_QUEUED_EVENT_BYTES = 4 * 1024 * 1024;
+
 export interface ChannelGate {
   readonly token: string;
   /** Host header values the page may use (the loopback names this host serves). */
@@ -86,6 +89,9 @@ export class ChannelServer {
     const sessionFor = (channel: string): ChannelSession => ({
       emit: (event, args) => {
         if (!open) return;
+        // A page that cannot keep up (a flood on a device-facing port) loses events rather
+        // than growing the host without bound; answers to calls are never dropped.
+        if (socket.bufferedAmount > MAX_QUEUED_EVENT_BYTES) return;
         socket.send(JSON.stringify({ channel, event, args: encodeValue(args) }));
       },
       onClose: (cleanup) => {

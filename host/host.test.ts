@@ -2,15 +2,18 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, readdir, readlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
-import { connect as tcpConnect, createServer as createTcpServer } from 'node:net';
+import { connect as tcpConnect, createServer as createTcpServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { methodTable } from '../src/platform/channel';
-import { MAX_FRAME_BYTES } from './channel-server';
+import { MAX_FRAME_BYTES, MAX_QUEUED_EVENT_BYTES } from './channel-server';
 import { startHost, type RunningHost } from './host';
 
 let host: RunningHost;
+/** A flood of 24 MiB of events, several times what the host lets wait for a slow page. */
+const FLOOD_EVENTS = 384;
+const FLOOD_EVENT_BYTES = 64 * 1024;
 /** A file larger than what the socket buffers take at once, so a download can be cut short. */
 let bigFile: string;
 
@@ -27,6 +30,11 @@ beforeAll(async () => {
     roots: { ui: join(root, 'ui'), assets: join(root, 'assets') },
     handlers: {
       'test/echo': methodTable('test/echo', {
+        flood: (args, session) => {
+          const chunk = new Uint8Array(FLOOD_EVENT_BYTES);
+          for (let i = 0; i < FLOOD_EVENTS; i++) session.emit('datagram', { bytes: chunk });
+          return 'flooded';
+        },
         echo: (args, session) => {
           session.emit('echoed', { bytes: args.bytes });
           return { got: args.text, bytes: args.bytes };
@@ -203,6 +211,31 @@ describe('desktop host against hostile clients', () => {
     });
     expect({ uncaught, closedWith }).toEqual({ uncaught: [], closedWith: code });
     expect(await echoOnce()).toMatchObject({ id: 1, result: { got: 'ok' } });
+  });
+});
+
+describe('desktop host under a flood of events', () => {
+  it('drops events a page cannot keep up with, but still answers its call', async () => {
+    const ws = (await connect({})) as WebSocket;
+    const raw = (ws as unknown as { _socket: Socket })._socket;
+    raw.pause();
+    let events = 0;
+    const answered = new Promise<unknown>((resolve) =>
+      ws.on('message', (data) => {
+        const frame = JSON.parse(data.toString()) as { id?: number; result?: unknown };
+        if (frame.id === 1) resolve(frame.result);
+        else events++;
+      }),
+    );
+    ws.send(JSON.stringify({ id: 1, channel: 'test/echo', method: 'flood', args: {} }));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    raw.resume();
+    expect(await answered).toBe('flooded');
+    // What got through is about the queue limit plus what the socket buffers took.
+    expect(events).toBeGreaterThan(0);
+    expect(events).toBeLessThan(FLOOD_EVENTS);
+    expect(events * FLOOD_EVENT_BYTES).toBeLessThan(MAX_QUEUED_EVENT_BYTES * 4);
+    ws.close();
   });
 });
 
