@@ -21,6 +21,7 @@ import {
   resolveTarget,
   type NetworkAccess,
 } from './network-access';
+import { deliver, Inbox } from '../src/platform/socket-handles';
 
 /** A subprotocol value is an HTTP token; `ws` refuses anything else, and duplicates. */
 const SUBPROTOCOL = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -86,9 +87,8 @@ export class NodeWebSocketClient implements WebSocketClient {
 }
 
 class NodeWebSocketConnection implements WebSocketConnection {
-  private readonly messageListeners = new Set<(data: WebSocketData) => void>();
+  private readonly messages = new Inbox<WebSocketData>(MAX_UNREAD_MESSAGES);
   private readonly closeListeners = new Set<(event: WebSocketCloseEvent) => void>();
-  private unread: WebSocketData[] | undefined = [];
   private closed: WebSocketCloseEvent | undefined;
   private pinger: ReturnType<typeof setInterval> | undefined;
   private ponged = true;
@@ -102,12 +102,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
       const value: WebSocketData = isBinary
         ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
         : bytes.toString();
-      if (this.unread) {
-        this.unread.push(value);
-        if (this.unread.length > MAX_UNREAD_MESSAGES) this.unread.shift();
-        return;
-      }
-      for (const listener of [...this.messageListeners]) safely(() => listener(value));
+      this.messages.put(value);
     });
     ws.on('error', () => undefined);
     ws.on('close', (code, reason) => this.ended(code, reason.toString()));
@@ -154,11 +149,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
   }
 
   onMessage(listener: (data: WebSocketData) => void): () => void {
-    this.messageListeners.add(listener);
-    const unread = this.unread;
-    this.unread = undefined;
-    if (unread) for (const data of unread) safely(() => listener(data));
-    return () => this.messageListeners.delete(listener);
+    return this.messages.listen(listener);
   }
 
   onClose(listener: (event: WebSocketCloseEvent) => void): () => void {
@@ -193,8 +184,8 @@ class NodeWebSocketConnection implements WebSocketConnection {
     const event = this.closed;
     const listeners = [...this.closeListeners];
     this.closeListeners.clear();
-    this.messageListeners.clear();
-    for (const listener of listeners) safely(() => listener(event));
+    this.messages.clear();
+    for (const listener of listeners) deliver(() => listener(event));
   }
 }
 
@@ -309,14 +300,4 @@ function toBytes(data: WebSocket.RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
-}
-
-function safely(fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
 }

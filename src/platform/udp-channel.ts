@@ -6,7 +6,7 @@ import {
   type UdpDatagram,
   type UdpSocket,
 } from './udp';
-import { deliver, newSocketId } from './socket-handles';
+import { deliver, Inbox, newSocketId } from './socket-handles';
 
 export const UDP_CHANNEL = 'ambrel/udp';
 
@@ -87,9 +87,8 @@ export function udpOverChannel(transport: ChannelTransport): Udp {
 class ChannelUdpSocket implements UdpSocket {
   address = '';
   port = 0;
-  private readonly datagramListeners = new Set<(datagram: UdpDatagram) => void>();
+  private readonly datagrams = new Inbox<UdpDatagram>(MAX_UNREAD_DATAGRAMS);
   private readonly errorListeners = new Set<(error: Error) => void>();
-  private unread: UdpDatagram[] | undefined = [];
   private closed = false;
   isBound = false;
 
@@ -122,11 +121,7 @@ class ChannelUdpSocket implements UdpSocket {
   }
 
   onDatagram(listener: (datagram: UdpDatagram) => void): () => void {
-    this.datagramListeners.add(listener);
-    const unread = this.unread;
-    this.unread = undefined;
-    if (unread) for (const datagram of unread) deliver(() => listener(datagram));
-    return () => this.datagramListeners.delete(listener);
+    return this.datagrams.listen(listener);
   }
 
   onError(listener: (error: Error) => void): () => void {
@@ -146,12 +141,7 @@ class ChannelUdpSocket implements UdpSocket {
 
   received(datagram: UdpDatagram): void {
     if (this.closed) return;
-    if (this.unread) {
-      this.unread.push(datagram);
-      if (this.unread.length > MAX_UNREAD_DATAGRAMS) this.unread.shift();
-      return;
-    }
-    for (const listener of [...this.datagramListeners]) deliver(() => listener(datagram));
+    this.datagrams.put(datagram);
   }
 
   failed(error: PlatformError): void {
@@ -163,9 +153,8 @@ class ChannelUdpSocket implements UdpSocket {
     if (this.closed) return;
     this.closed = true;
     this.forget();
-    this.datagramListeners.clear();
+    this.datagrams.clear();
     this.errorListeners.clear();
-    this.unread = undefined;
   }
 
   private async call(method: string, args: Record<string, unknown>): Promise<void> {

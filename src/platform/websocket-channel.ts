@@ -8,7 +8,7 @@ import type {
   WebSocketData,
 } from './websocket';
 import { WS_CLOSE_ABNORMAL } from './websocket';
-import { deliver, newSocketId } from './socket-handles';
+import { deliver, Inbox, newSocketId } from './socket-handles';
 
 export const WEBSOCKET_CHANNEL = 'ambrel/ws';
 
@@ -92,9 +92,8 @@ export function webSocketOverChannel(transport: ChannelTransport): WebSocketClie
 class ChannelWebSocket implements WebSocketConnection {
   protocol = '';
   certificate: PeerCertificate | undefined;
-  private readonly messageListeners = new Set<(data: WebSocketData) => void>();
+  private readonly messages = new Inbox<WebSocketData>(MAX_UNREAD_MESSAGES);
   private readonly closeListeners = new Set<(event: WebSocketCloseEvent) => void>();
-  private unread: WebSocketData[] | undefined = [];
   private closed: WebSocketCloseEvent | undefined;
   private closing = false;
   isOpened = false;
@@ -136,11 +135,7 @@ class ChannelWebSocket implements WebSocketConnection {
   }
 
   onMessage(listener: (data: WebSocketData) => void): () => void {
-    this.messageListeners.add(listener);
-    const unread = this.unread;
-    this.unread = undefined;
-    if (unread) for (const data of unread) deliver(() => listener(data));
-    return () => this.messageListeners.delete(listener);
+    return this.messages.listen(listener);
   }
 
   onClose(listener: (event: WebSocketCloseEvent) => void): () => void {
@@ -155,12 +150,7 @@ class ChannelWebSocket implements WebSocketConnection {
 
   received(data: WebSocketData): void {
     if (this.closed) return;
-    if (this.unread) {
-      this.unread.push(data);
-      if (this.unread.length > MAX_UNREAD_MESSAGES) this.unread.shift();
-      return;
-    }
-    for (const listener of [...this.messageListeners]) deliver(() => listener(data));
+    this.messages.put(data);
   }
 
   ended(event: WebSocketCloseEvent): void {
@@ -169,7 +159,7 @@ class ChannelWebSocket implements WebSocketConnection {
     this.forget();
     const listeners = [...this.closeListeners];
     this.closeListeners.clear();
-    this.messageListeners.clear();
+    this.messages.clear();
     for (const listener of listeners) deliver(() => listener(event));
   }
 }
