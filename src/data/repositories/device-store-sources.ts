@@ -67,12 +67,9 @@ export const MISSED_GRACE_MS = 30_000;
 export const HEARTBEAT_MS = 55_000;
 
 /**
- * Sources that are not wired to a platform facility yet: they find and read nothing, and
- * say so by name. Each is replaced by its real implementation as that lands.
+ * Sources that are not wired to a platform facility yet: they find nothing, and say so by
+ * name. The mDNS browse (platform browser plus the app's own channel) replaces this one.
  */
 export const notYetAvailable = {
   browse: (): BrowseHandle => ({ close: () => undefined, reconfirm: () => undefined }),
-  lanAddresses: async (): Promise<readonly string[]> => [],
-  alive: async (): Promise<boolean> => false,
-  subnetScan: async (): Promise<void> => undefined,
 } as const;
