@@ -109,6 +109,7 @@ describe('ambrel info and ambrel identify', () => {
     const result = await run(command, argv);
     expect(result.status).toBe(2);
     expect(result.err).toContain(message);
+    expect(result.err.trimEnd().split('\n')).toHaveLength(1);
   });
 
   it('recognises the family from what the device answers', async () => {
@@ -134,4 +135,14 @@ describe('ambrel info and ambrel identify', () => {
     expect(result).toMatchObject({ status: 1, out: '' });
     expect(result.err).toContain('did not take the change');
   });
+
+  it.each(['orvane', 'terrin', 'halvo'])(
+    'fails info for a named %s device that cannot be reached',
+    async (family) => {
+      const address = lab.address();
+      const result = await run(info, [address, '--family', family]);
+      expect(result).toMatchObject({ status: 1, out: '' });
+      expect(result.err).toContain(`${address} did not answer`);
+    },
+  );
 });

@@ -81,9 +81,36 @@ describe('ambrel discover', () => {
     expect(io.stdout).toBe('');
   });
 
-  it('explains its usage on a bad argument', async () => {
+  it.each([
+    [['--seconds', 'soon'], '--seconds needs a positive number'],
+    [['--constructor'], 'unknown argument: --constructor'],
+    [['--toString'], 'unknown argument: --toString'],
+    [['--json', 'extra'], 'unknown argument: extra'],
+  ])('refuses %j in one line on standard error', async (argv, message) => {
     const { io, output } = capture();
-    expect(await discover(['--seconds', 'soon'], output)).toBe(2);
-    expect(io.stderr).toContain('--seconds needs a positive number');
+    // No interface at all: a usage fault that slipped through would end in 1, not 2.
+    const network = { policy: networksPolicy(['127.0.0.0/8']), interfaces: () => [] };
+    expect(await discover(argv, output, network)).toBe(2);
+    expect(io.stderr).toContain(message);
+    expect(io.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(io.stdout).toBe('');
+  });
+});
+
+describe('ambrel', () => {
+  it.each([['--help'], ['-h'], ['help']])('prints its usage for %s', async (flag) => {
+    const { status, stdout, stderr } = await run([flag]);
+    expect([status, stderr]).toEqual([0, '']);
+    expect(stdout).toMatch(/^usage: ambrel <command>/);
+    for (const command of ['discover', 'info', 'identify']) expect(stdout).toContain(command);
+  });
+
+  it('refuses an unknown command in one line', async () => {
+    const { status, stdout, stderr } = await run(['frobnicate']);
+    expect([status, stdout, stderr]).toEqual([
+      2,
+      '',
+      'ambrel: unknown command frobnicate (ambrel --help lists the commands)\n',
+    ]);
   });
 });

@@ -179,8 +179,8 @@ async function recogniseByProbe(
   return (await SubnetScan.probe(address, platform))?.family;
 }
 
-function usage(command: string, text: string, error: UsageError, io: CliOutput): number {
-  io.err(`ambrel ${command}: ${error.message}\n${text}\n`);
+function usage(command: string, error: UsageError, io: CliOutput): number {
+  io.err(`ambrel ${command}: ${error.message} (ambrel ${command} --help lists the options)\n`);
   return 2;
 }
 
@@ -191,7 +191,7 @@ export async function info(argv: readonly string[], env: DeviceCommandEnv): Prom
     args = parseArgs(argv, true);
     if (args.rest.length > 0) throw new UsageError(`unexpected argument: ${args.rest[0]}`);
   } catch (error) {
-    if (error instanceof UsageError) return usage('info', INFO_USAGE, error, env.io);
+    if (error instanceof UsageError) return usage('info', error, env.io);
     throw error;
   }
   const { platform, close } = await openPlatform(env, args);
@@ -200,6 +200,11 @@ export async function info(argv: readonly string[], env: DeviceCommandEnv): Prom
     if (!device) return 1;
     await DeviceApi.enrich(device);
     const ledOn = await DeviceApi.readLed(device);
+    const read = [device.hostname, device.model, device.serial, device.versionCurrent];
+    if (ledOn === undefined && read.every((value) => value === '')) {
+      env.io.err(`ambrel info: ${args.address} did not answer (nothing could be read from it)\n`);
+      return 1;
+    }
     const record = {
       family: device.family,
       address: device.address,
@@ -243,7 +248,7 @@ export async function identify(argv: readonly string[], env: DeviceCommandEnv): 
     if (extra !== undefined) throw new UsageError(`unexpected argument: ${extra}`);
     on = state === 'on';
   } catch (error) {
-    if (error instanceof UsageError) return usage('identify', IDENTIFY_USAGE, error, env.io);
+    if (error instanceof UsageError) return usage('identify', error, env.io);
     throw error;
   }
   const { platform, close } = await openPlatform(env, args);

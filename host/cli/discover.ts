@@ -48,7 +48,7 @@ export function parseDiscoverArgs(argv: readonly string[]): DiscoverArgs {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     const flag = arg.replace(/^--/, '');
-    if (arg.startsWith('--') && flag in flags) {
+    if (arg.startsWith('--') && Object.hasOwn(flags, flag)) {
       flags[flag as keyof typeof flags] = true;
     } else if (arg === '--seconds' || arg === '--heartbeat' || arg === '--grace') {
       const value = Number(argv[++i]);
@@ -164,7 +164,7 @@ export async function discover(
     args = parseDiscoverArgs(argv);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.err(`ambrel discover: ${error.message}\n${DISCOVER_USAGE}\n`);
+    io.err(`ambrel discover: ${error.message} (ambrel discover --help lists the options)\n`);
     return 2;
   }
   let demo: DemoNetwork | undefined;

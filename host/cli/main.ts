@@ -15,6 +15,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     err: (text: string) => void process.stderr.write(text),
   };
   const [command, ...rest] = argv;
+  if (command === '--help' || command === '-h' || command === 'help') {
+    io.out(`${USAGE}\n`);
+    return 0;
+  }
   if (command === 'discover') {
     if (rest.includes('--help') || rest.includes('-h')) {
       const { DISCOVER_USAGE } = await import('./discover');
@@ -30,6 +34,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     }
     return (command === 'info' ? info : identify)(rest, { io });
   }
-  io.err(`${command === undefined ? '' : `ambrel: unknown command ${command}\n`}${USAGE}\n`);
+  if (command !== undefined) {
+    io.err(`ambrel: unknown command ${command} (ambrel --help lists the commands)\n`);
+    return 2;
+  }
+  io.err(`${USAGE}\n`);
   return 2;
 }
