@@ -13,8 +13,18 @@ const candidates = 253;
 const batches = Math.ceil(candidates / BATCH_SIZE);
 const boundMs = batches * (PROBE_TIMEOUT_MS + PROBE_TIMEOUT_MS);
 
+/** The namespaces of the scan under way, removed even when the run is interrupted. */
+let current: NetnsLab | undefined;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    process.stderr.write(`bench:scan: ${signal}, removing its namespaces\n`);
+    void (current?.destroy() ?? Promise.resolve()).finally(() => process.exit(130));
+  });
+}
+
 async function scanOnce(withDroppers: boolean): Promise<{ ms: number; found: number }> {
   const lab = await NetnsLab.create();
+  current = lab;
   try {
     const phone = await lab.host('phone', [OWN]);
     if (withDroppers) {
@@ -29,6 +39,7 @@ async function scanOnce(withDroppers: boolean): Promise<{ ms: number; found: num
       found: number;
     };
   } finally {
+    current = undefined;
     await lab.destroy();
   }
 }

@@ -11,6 +11,42 @@ import { fileURLToPath } from 'node:url';
 export const REPO = fileURLToPath(new URL('../..', import.meta.url));
 export const TSX = `${REPO}node_modules/.bin/tsx`;
 
+/** How long a program started by `run` may take before it is ended and the run fails. */
+export const RUN_TIMEOUT_MS = 90_000;
+/** How long `destroy` lets a program end after SIGTERM before it ends its whole group. */
+const STOP_GRACE_MS = 3000;
+const STDERR_TAIL_CHARS = 2000;
+
+/** The last part of what each started program wrote to standard error, for failure messages. */
+const stderrTails = new WeakMap<ChildProcess, () => string>();
+const readerChildren = new WeakMap<AsyncIterator<string>, ChildProcess>();
+
+function stderrOf(child: ChildProcess | undefined): string {
+  const tail = child === undefined ? '' : (stderrTails.get(child)?.() ?? '');
+  return tail === '' ? '' : `; its standard error ends: ${tail}`;
+}
+
+/** Ends a started program and everything it started (tsx runs node as its own child). */
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // The group is already gone.
+  }
+}
+
+function exited(child: ChildProcess, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve(true);
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
 function ip(args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile('ip', args, (error, _stdout, stderr) => {
@@ -82,21 +118,37 @@ export class NetnsLab {
     await ip(['-n', namespace, 'route', 'add', 'blackhole', `${this.prefix}.${host}/32`]);
   }
 
-  /** Starts a program inside a namespace; it is stopped by PID at `destroy` at the latest. */
+  /**
+   * Starts a program inside a namespace, in a process group of its own; it and whatever it
+   * started are stopped at `destroy` at the latest.
+   */
   start(namespace: string, command: readonly string[]): ChildProcess {
     const child = spawn('ip', ['netns', 'exec', namespace, ...command], {
       cwd: REPO,
       stdio: ['pipe', 'pipe', 'pipe'],
+      detached: true,
     });
     this.children.add(child);
-    child.on('exit', () => this.children.delete(child));
+    child.on('exit', () => {
+      this.children.delete(child);
+      // A program killed from outside can leave its own children behind in the group.
+      if (child.signalCode !== null) killGroup(child, 'SIGKILL');
+    });
+    // Always drained, so that a chatty program never blocks on a full pipe.
+    let tail = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      tail = (tail + chunk.toString()).slice(-STDERR_TAIL_CHARS);
+    });
+    stderrTails.set(child, () => tail.trim());
+    child.on('error', () => undefined);
     return child;
   }
 
-  /** Runs a program inside a namespace to its end. */
+  /** Runs a program inside a namespace to its end; fails when it takes longer than `timeoutMs`. */
   run(
     namespace: string,
     command: readonly string[],
+    timeoutMs = RUN_TIMEOUT_MS,
   ): Promise<{ status: number; stdout: string; stderr: string }> {
     const child = this.start(namespace, command);
     child.stdin?.end();
@@ -104,30 +156,33 @@ export class NetnsLab {
     let stderr = '';
     child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    return new Promise((resolve) =>
-      child.on('close', (code) => resolve({ status: code ?? -1, stdout, stderr })),
-    );
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        killGroup(child, 'SIGKILL');
+        reject(
+          new Error(
+            `${command.join(' ')} in ${namespace} did not end within ${timeoutMs} ms` +
+              stderrOf(child),
+          ),
+        );
+      }, timeoutMs);
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        resolve({ status: code ?? -1, stdout, stderr });
+      });
+    });
   }
 
   async destroy(): Promise<void> {
-    for (const child of this.children) {
-      if (child.pid !== undefined && child.exitCode === null) child.kill('SIGTERM');
-    }
+    const children = [...this.children];
+    for (const child of children) child.kill('SIGTERM');
     await Promise.all(
-      [...this.children].map(
-        (child) =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null) return resolve();
-            const timer = setTimeout(() => {
-              child.kill('SIGKILL');
-              resolve();
-            }, 3000);
-            child.on('exit', () => {
-              clearTimeout(timer);
-              resolve();
-            });
-          }),
-      ),
+      children.map(async (child) => {
+        const ended = await exited(child, STOP_GRACE_MS);
+        // Whatever is left of the group, the program itself or what it started, goes now.
+        killGroup(child, 'SIGKILL');
+        if (!ended) await exited(child, STOP_GRACE_MS);
+      }),
     );
     for (const name of this.namespaces.reverse())
       await ip(['netns', 'del', name]).catch(() => undefined);
@@ -144,7 +199,9 @@ export class NetnsLab {
 /** Reads a child's standard output line by line. */
 export function lines(child: ChildProcess): AsyncIterator<string> {
   if (!child.stdout) throw new Error('no output to read');
-  return createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const reader = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  readerChildren.set(reader, child);
+  return reader;
 }
 
 /** Waits for the first line that satisfies the test. */
@@ -153,14 +210,22 @@ export async function lineWhere(
   test: (line: string) => boolean,
   timeoutMs: number,
 ): Promise<string> {
+  const child = readerChildren.get(reader);
+  let last = '';
+  const seen = () => (last === '' ? 'no line' : `last line ${JSON.stringify(last.slice(0, 300))}`);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no such line within ${timeoutMs} ms`)), timeoutMs);
+    timer = setTimeout(
+      () => reject(new Error(`no such line within ${timeoutMs} ms (${seen()})${stderrOf(child)}`)),
+      timeoutMs,
+    );
   });
   try {
     for (;;) {
       const next = await Promise.race([reader.next(), timeout]);
-      if (next.done) throw new Error('output ended');
+      if (next.done)
+        throw new Error(`output ended before such a line (${seen()})${stderrOf(child)}`);
+      last = next.value;
       if (test(next.value)) return next.value;
     }
   } finally {
