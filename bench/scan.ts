@@ -15,8 +15,10 @@ const boundMs = batches * (PROBE_TIMEOUT_MS + PROBE_TIMEOUT_MS);
 
 /** The namespaces of the scan under way, removed even when the run is interrupted. */
 let current: NetnsLab | undefined;
+let interrupted = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    interrupted = true;
     process.stderr.write(`bench:scan: ${signal}, removing its namespaces\n`);
     void (current?.destroy() ?? Promise.resolve()).finally(() => process.exit(130));
   });
@@ -33,6 +35,8 @@ async function scanOnce(withDroppers: boolean): Promise<{ ms: number; found: num
       await lab.dropTowards(droppers, OWN);
     }
     const result = await lab.run(phone, [TSX, 'bench/scan-agent.ts']);
+    // An interrupted run ends through its signal handler, not as a failed scan.
+    if (interrupted) await new Promise<never>(() => undefined);
     if (result.status !== 0) throw new Error(`scan agent failed: ${result.stderr}`);
     return JSON.parse(result.stdout.trim().split('\n').at(-1) ?? '') as {
       ms: number;
