@@ -46,6 +46,17 @@ describe('ambrel info and ambrel identify', () => {
     });
   });
 
+  it('keeps a device-given name with tabs and line breaks on its own line', async () => {
+    const sim = await lab.device({
+      family: 'orvane',
+      identity: { hostname: 'foh\tleft\nled       off', model: 'OR-12' },
+    });
+    const { status, out } = await run(info, [sim.address, '--family', 'orvane']);
+    expect(status).toBe(0);
+    expect(out.split('\n')).toHaveLength(9);
+    expect(out).toContain('hostname  foh left led       off\n');
+  });
+
   it('blinks a TERRIN device on all its light channels and stops it', async () => {
     const sim = await lab.device({ family: 'terrin' });
     expect(await run(identify, [sim.address, 'on', '--family', 'terrin'])).toEqual({

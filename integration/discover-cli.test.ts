@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { discover } from '../host/cli/discover';
+import { discover, formatText } from '../host/cli/discover';
 import { networksPolicy } from '../platform-node/address-policy';
 import type { NodeNetworkOptions } from '../platform-node/node-handlers';
 
@@ -57,6 +57,22 @@ describe('ambrel discover', () => {
       'terrin\t198.18.7.104\tterrin-stage\tTERRIN Core+\tTR10403\t-\t0/4',
     );
     expect(io.stdout.trim().split('\n')).toHaveLength(4);
+  });
+
+  it('keeps a device-given text with tabs and line breaks inside its field', () => {
+    const device = {
+      family: 'orvane',
+      addresses: ['198.18.7.23'],
+      hostname: 'foh\tleft',
+      model: 'OR\n12',
+      serial: '\r',
+      firmware: '1.0',
+      inChannels: 2,
+      outChannels: 2,
+    };
+    expect(formatText([device, device])).toBe(
+      'orvane\t198.18.7.23\tfoh left\tOR 12\t \t1.0\t2/2\n'.repeat(2),
+    );
   });
 
   it.each<[string, NodeNetworkOptions['interfaces']]>([

@@ -16,6 +16,7 @@ import type { Platform } from '../../src/platform/registry';
 import { localSubnetsPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
 import { startDemoNetwork, type DemoNetwork } from '../demo-network';
+import { oneField } from './discover';
 import { processPasswordSource, readPassword, type PasswordSource } from './password-input';
 
 export const INFO_USAGE = `usage: ambrel info <address> [--family orvane|terrin|halvo] [--user NAME] [--json] [--demo]
@@ -229,7 +230,7 @@ export async function info(argv: readonly string[], env: DeviceCommandEnv): Prom
         ['channels', `${device.inChannels} in, ${device.outChannels} out`],
         ['led', ledOn === undefined ? 'unknown' : ledOn ? 'on' : 'off'],
       ];
-      env.io.out(rows.map(([name, value]) => `${name.padEnd(10)}${value}\n`).join(''));
+      env.io.out(rows.map(([name, value]) => `${name.padEnd(10)}${oneField(value)}\n`).join(''));
     }
     return 0;
   } finally {

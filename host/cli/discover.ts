@@ -86,6 +86,12 @@ function lineOf(device: Device): DeviceLine {
   };
 }
 
+/** A device's own text as one field: its tabs, line breaks and other controls become spaces. */
+export function oneField(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f]/g, ' ');
+}
+
 /** One device per line, tab-separated: family, addresses, host name, model, serial, firmware, in/out. */
 export function formatText(devices: readonly DeviceLine[]): string {
   return devices
@@ -93,10 +99,10 @@ export function formatText(devices: readonly DeviceLine[]): string {
       [
         d.family,
         d.addresses.join(','),
-        d.hostname || '-',
-        d.model || '-',
-        d.serial || '-',
-        d.firmware || '-',
+        oneField(d.hostname) || '-',
+        oneField(d.model) || '-',
+        oneField(d.serial) || '-',
+        oneField(d.firmware) || '-',
         `${d.inChannels}/${d.outChannels}`,
       ].join('\t'),
     )
