@@ -143,6 +143,7 @@ describe('web sockets over the platform channel', () => {
     ['a subprotocol that is no token', { protocols: ['access_token', 'a/b='] }],
     ['a subprotocol offered twice', { protocols: ['access_token', 'access_token'] }],
     ['a header it cannot send', { headers: { 'x a': 'b' } }],
+    ['credentials in the URL', { url: 'ws://user:secret@127.0.0.1:1/' }],
   ])('refuses %s as bad arguments and leaves no connection open', async (_what, options) => {
     const open = new Set<Socket>();
     const server = createNetServer((socket) => {

@@ -17,6 +17,7 @@ import {
   resolveTarget,
   timeoutError,
   type NetworkAccess,
+  parseTargetUrl,
 } from './network-access';
 
 /** Bounds for requests that name none; every phase is bounded even then. */
@@ -42,7 +43,7 @@ export function nodeHttpClient(access: NetworkAccess): HttpClient {
 }
 
 async function exchange(access: NetworkAccess, request: HttpRequest): Promise<HttpResponse> {
-  const url = parseUrl(request.url);
+  const url = parseTargetUrl(request.url, ['http:', 'https:'], 'an HTTP');
   const method = request.method.toUpperCase();
   if (!METHOD.test(method)) {
     throw new PlatformError(PlatformErrorCode.badArgs, `bad method ${request.method}`);
@@ -89,22 +90,6 @@ async function exchange(access: NetworkAccess, request: HttpRequest): Promise<Ht
     if (timedOut) throw timeoutError(`${method} ${url.origin} took over ${total} ms`);
     return send(connection, url, method, headers, request);
   }
-}
-
-function parseUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new PlatformError(PlatformErrorCode.badArgs, `not a URL: ${text}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new PlatformError(PlatformErrorCode.badArgs, `not an HTTP URL: ${text}`);
-  }
-  if (url.username !== '' || url.password !== '') {
-    throw new PlatformError(PlatformErrorCode.badArgs, 'credentials in the URL are not sent');
-  }
-  return url;
 }
 
 function normalFingerprint(text: string): string {

@@ -110,3 +110,23 @@ export function peerCertificate(
     trusted,
   };
 }
+
+/**
+ * Parses the URL a channel caller asked for: one of `schemes`, and no credentials in it (they
+ * would be sent to whoever answers, outside the app's own sign-in).
+ */
+export function parseTargetUrl(text: string, schemes: readonly string[], kind: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new PlatformError(PlatformErrorCode.badArgs, `not a URL: ${text}`);
+  }
+  if (!schemes.includes(url.protocol)) {
+    throw new PlatformError(PlatformErrorCode.badArgs, `not ${kind} URL: ${text}`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new PlatformError(PlatformErrorCode.badArgs, 'credentials in the URL are not sent');
+  }
+  return url;
+}

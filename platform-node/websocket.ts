@@ -20,6 +20,7 @@ import {
   peerCertificate,
   resolveTarget,
   type NetworkAccess,
+  parseTargetUrl,
 } from './network-access';
 import { deliver, Inbox } from '../src/platform/socket-handles';
 
@@ -38,7 +39,7 @@ export class NodeWebSocketClient implements WebSocketClient {
   constructor(private readonly access: NetworkAccess) {}
 
   async connect(options: WebSocketConnectOptions): Promise<WebSocketConnection> {
-    const url = parseUrl(options.url);
+    const url = parseTargetUrl(options.url, ['ws:', 'wss:'], 'a web-socket');
     const secure = url.protocol === 'wss:';
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = Number(url.port || (secure ? 443 : 80));
@@ -187,19 +188,6 @@ class NodeWebSocketConnection implements WebSocketConnection {
     this.messages.clear();
     for (const listener of listeners) deliver(() => listener(event));
   }
-}
-
-function parseUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new PlatformError(PlatformErrorCode.badArgs, `not a URL: ${text}`);
-  }
-  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
-    throw new PlatformError(PlatformErrorCode.badArgs, `not a web-socket URL: ${text}`);
-  }
-  return url;
 }
 
 function handshake(
