@@ -54,36 +54,36 @@ function sameSecret(given: string, expected: string): boolean {
 
 /** Serves the channels over web sockets that pass the gate. */
 export class ChannelServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   constructor(
-    private readonly handlers: ChannelHandlers,
-    private readonly gate: ChannelGate,
+    private readonly _handlers: ChannelHandlers,
+    private readonly _gate: ChannelGate,
   ) {
-    this.wss.on('connection', (socket) => this.serve(socket));
+    this._wss.on('connection', (socket) => this._serve(socket));
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     // The HTTP server stops listening for errors on a socket it hands over for an upgrade; a
     // peer that resets it would otherwise take the whole process down.
     socket.on('error', () => socket.destroy());
-    const refusal = checkUpgrade(request, this.gate);
+    const refusal = checkUpgrade(request, this._gate);
     if (refusal) {
       socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
         socket.destroy(),
       );
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.wss.emit('connection', ws));
+    this._wss.handleUpgrade(request, socket, head, (ws) => this._wss.emit('connection', ws));
   }
 
   /** Closes every connection; their sessions' clean-ups run. */
   close(): Promise<void> {
-    for (const client of this.wss.clients) client.close(1001, 'host stopping');
-    return new Promise((resolve) => this.wss.close(() => resolve()));
+    for (const client of this._wss.clients) client.close(1001, 'host stopping');
+    return new Promise((resolve) => this._wss.close(() => resolve()));
   }
 
-  private serve(socket: WebSocket): void {
+  private _serve(socket: WebSocket): void {
     const cleanups = new Set<() => void>();
     let open = true;
     const sessionFor = (channel: string): ChannelSession => ({
@@ -109,7 +109,7 @@ export class ChannelServer {
     socket.on('error', () => undefined);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      void this.answer(socket, data.toString(), sessionFor);
+      void this._answer(socket, data.toString(), sessionFor);
     });
     socket.on('close', () => {
       open = false;
@@ -125,7 +125,7 @@ export class ChannelServer {
     });
   }
 
-  private async answer(
+  private async _answer(
     socket: WebSocket,
     text: string,
     sessionFor: (channel: string) => ChannelSession,
@@ -144,7 +144,7 @@ export class ChannelServer {
       if (typeof channel !== 'string' || typeof method !== 'string') {
         throw new PlatformError(PlatformErrorCode.badArgs, 'frame needs channel and method');
       }
-      const handler = Object.hasOwn(this.handlers, channel) ? this.handlers[channel] : undefined;
+      const handler = Object.hasOwn(this._handlers, channel) ? this._handlers[channel] : undefined;
       if (!handler) throw new PlatformError(PlatformErrorCode.unavailable, `no channel ${channel}`);
       const decoded = decodeValue(args ?? {});
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {

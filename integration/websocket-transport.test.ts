@@ -18,8 +18,8 @@ const TOKEN = 'test-token';
 
 /** The desktop host's channel socket on loopback, which the test can drop or restart. */
 class TestHost {
-  private server: Server | undefined;
-  private readonly upgraded = new Set<Socket>();
+  private _server: Server | undefined;
+  private readonly _upgraded = new Set<Socket>();
   port = 0;
   /** Calls of "test/hang" waiting for their answer. */
   hanging = 0;
@@ -50,26 +50,26 @@ class TestHost {
     };
     const channels = new ChannelServer(handlers, gate);
     server.on('upgrade', (request, socket: Socket, head) => {
-      this.upgraded.add(socket);
-      socket.once('close', () => this.upgraded.delete(socket));
+      this._upgraded.add(socket);
+      socket.once('close', () => this._upgraded.delete(socket));
       channels.handleUpgrade(request, socket, head);
     });
     await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
     this.port = (server.address() as AddressInfo).port;
     gate.hosts.add(`127.0.0.1:${this.port}`);
     gate.origins.add(`http://127.0.0.1:${this.port}`);
-    this.server = server;
+    this._server = server;
   }
 
   /** The connection breaks without a close frame; the host keeps running. */
   drop(): void {
-    for (const socket of this.upgraded) socket.destroy();
+    for (const socket of this._upgraded) socket.destroy();
   }
 
   async stop(): Promise<void> {
     this.drop();
-    const server = this.server;
-    this.server = undefined;
+    const server = this._server;
+    this._server = undefined;
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 

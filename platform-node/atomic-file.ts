@@ -73,11 +73,11 @@ async function syncDir(dir: string): Promise<void> {
 
 /** Runs tasks one after another, in call order, whatever each one's outcome. */
 export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
+  private _tail: Promise<unknown> = Promise.resolve();
 
   run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task, task);
-    this.tail = result.catch(() => undefined);
+    const result = this._tail.then(task, task);
+    this._tail = result.catch(() => undefined);
     return result;
   }
 }

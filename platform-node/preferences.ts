@@ -9,37 +9,37 @@ import { SerialQueue, writeFileAtomic } from './atomic-file';
  * counts as empty; before it is first overwritten it is kept aside as "<file>.corrupt".
  */
 export class NodePreferences implements Preferences {
-  private values: Map<string, string> | undefined;
-  private corrupt = false;
-  private readonly queue = new SerialQueue();
+  private _values: Map<string, string> | undefined;
+  private _corrupt = false;
+  private readonly _queue = new SerialQueue();
 
-  constructor(private readonly path: string) {}
+  constructor(private readonly _path: string) {}
 
   getString(key: string): Promise<string | undefined> {
-    return this.queue.run(async () => (await this.load()).get(key));
+    return this._queue.run(async () => (await this._load()).get(key));
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this.queue.run(async () => {
-      const values = new Map(await this.load());
+    return this._queue.run(async () => {
+      const values = new Map(await this._load());
       values.set(key, value);
-      await this.save(values);
+      await this._save(values);
     });
   }
 
   remove(key: string): Promise<void> {
-    return this.queue.run(async () => {
-      const values = new Map(await this.load());
+    return this._queue.run(async () => {
+      const values = new Map(await this._load());
       if (!values.delete(key)) return;
-      await this.save(values);
+      await this._save(values);
     });
   }
 
-  private async load(): Promise<Map<string, string>> {
-    if (this.values) return this.values;
+  private async _load(): Promise<Map<string, string>> {
+    if (this._values) return this._values;
     let text: string | undefined;
     try {
-      text = await readFile(this.path, 'utf8');
+      text = await readFile(this._path, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         throw new PlatformError(PlatformErrorCode.failed, 'preferences cannot be read');
@@ -49,26 +49,30 @@ export class NodePreferences implements Preferences {
     if (text !== undefined) {
       const decoded = parse(text);
       if (decoded) for (const [key, value] of Object.entries(decoded)) values.set(key, value);
-      else this.corrupt = true;
+      else this._corrupt = true;
     }
-    this.values = values;
+    this._values = values;
     return values;
   }
 
-  private async save(values: Map<string, string>): Promise<void> {
+  private async _save(values: Map<string, string>): Promise<void> {
     try {
-      await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
-      if (this.corrupt) {
-        await rename(this.path, `${this.path}.corrupt`).catch(() => undefined);
-        this.corrupt = false;
+      await mkdir(dirname(this._path), { recursive: true, mode: 0o700 });
+      if (this._corrupt) {
+        await rename(this._path, `${this._path}.corrupt`).catch(() => undefined);
+        this._corrupt = false;
       }
-      await writeFileAtomic(this.path, `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`, {
-        mode: 0o600,
-      });
+      await writeFileAtomic(
+        this._path,
+        `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`,
+        {
+          mode: 0o600,
+        },
+      );
     } catch {
       throw new PlatformError(PlatformErrorCode.failed, 'preferences cannot be written');
     }
-    this.values = values;
+    this._values = values;
   }
 }
 

@@ -40,52 +40,52 @@ interface Sealed {
  * keys' values.
  */
 export class NodeSecureStore implements SecureStore {
-  private readonly queue = new SerialQueue();
+  private readonly _queue = new SerialQueue();
 
-  constructor(private readonly options: NodeSecureStoreOptions) {}
+  constructor(private readonly _options: NodeSecureStoreOptions) {}
 
   read(key: string): Promise<string | undefined> {
-    return this.queue.run(async () => (await this.load()).get(key));
+    return this._queue.run(async () => (await this._load()).get(key));
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.queue.run(async () => {
-      const values = await this.load();
+    return this._queue.run(async () => {
+      const values = await this._load();
       values.set(key, value);
-      await this.save(values);
+      await this._save(values);
     });
   }
 
   delete(key: string): Promise<void> {
-    return this.queue.run(async () => {
-      const values = await this.load();
-      if (values.delete(key)) await this.save(values);
+    return this._queue.run(async () => {
+      const values = await this._load();
+      if (values.delete(key)) await this._save(values);
     });
   }
 
-  private async load(): Promise<Map<string, string>> {
+  private async _load(): Promise<Map<string, string>> {
     let sealedText: string;
     try {
-      sealedText = await readFile(this.options.dataPath, 'utf8');
+      sealedText = await readFile(this._options.dataPath, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
       throw unreadable();
     }
-    const key = await this.readKey();
+    const key = await this._readKey();
     if (!key) throw unreadable();
     const values = unseal(sealedText, key);
     if (!values) throw unreadable();
     return values;
   }
 
-  private async save(values: Map<string, string>): Promise<void> {
+  private async _save(values: Map<string, string>): Promise<void> {
     try {
-      const key = (await this.readKey()) ?? (await this.createKey());
-      await mkdir(dirname(this.options.dataPath), { recursive: true, mode: 0o700 });
-      await removeStaleTemps(this.options.dataPath);
-      await writeFileAtomic(this.options.dataPath, seal(values, key), {
+      const key = (await this._readKey()) ?? (await this._createKey());
+      await mkdir(dirname(this._options.dataPath), { recursive: true, mode: 0o700 });
+      await removeStaleTemps(this._options.dataPath);
+      await writeFileAtomic(this._options.dataPath, seal(values, key), {
         mode: 0o600,
-        beforeRename: this.options.beforeRename,
+        beforeRename: this._options.beforeRename,
       });
     } catch (error) {
       if (error instanceof PlatformError) throw error;
@@ -94,8 +94,8 @@ export class NodeSecureStore implements SecureStore {
     }
   }
 
-  private async readKey(): Promise<Buffer | undefined> {
-    const path = this.options.keyPath;
+  private async _readKey(): Promise<Buffer | undefined> {
+    const path = this._options.keyPath;
     try {
       const info = await stat(path);
       // A key others can read protects nothing; take the access back before using it.
@@ -107,8 +107,8 @@ export class NodeSecureStore implements SecureStore {
     }
   }
 
-  private async createKey(): Promise<Buffer> {
-    const path = this.options.keyPath;
+  private async _createKey(): Promise<Buffer> {
+    const path = this._options.keyPath;
     await mkdir(dirname(path), { recursive: true, mode: 0o700 });
     await chmod(dirname(path), 0o700);
     const key = randomBytes(KEY_BYTES);

@@ -35,7 +35,7 @@ function refused(message: string): PlatformError {
 
 /** UDP sockets over Node's dgram (IPv4). */
 export class NodeUdp implements Udp {
-  constructor(private readonly options: NodeUdpOptions) {}
+  constructor(private readonly _options: NodeUdpOptions) {}
 
   async bind(options: UdpBindOptions): Promise<UdpSocket> {
     const socket = createSocket({ type: 'udp4', reuseAddr: options.reuseAddress ?? false });
@@ -50,59 +50,59 @@ export class NodeUdp implements Udp {
         resolve();
       });
     });
-    return new NodeUdpSocket(socket, this.options);
+    return new NodeUdpSocket(socket, this._options);
   }
 }
 
 class NodeUdpSocket implements UdpSocket {
   readonly address: string;
   readonly port: number;
-  private readonly datagramListeners = new Set<(datagram: UdpDatagram) => void>();
-  private readonly errorListeners = new Set<(error: Error) => void>();
-  private unread: UdpDatagram[] | undefined = [];
-  private closed = false;
-  private multicastInterface: string | undefined;
+  private readonly _datagramListeners = new Set<(datagram: UdpDatagram) => void>();
+  private readonly _errorListeners = new Set<(error: Error) => void>();
+  private _unread: UdpDatagram[] | undefined = [];
+  private _closed = false;
+  private _multicastInterface: string | undefined;
 
   constructor(
-    private readonly socket: Socket,
-    private readonly options: NodeUdpOptions,
+    private readonly _socket: Socket,
+    private readonly _options: NodeUdpOptions,
   ) {
-    const bound = socket.address();
+    const bound = _socket.address();
     this.address = bound.address;
     this.port = bound.port;
-    socket.on('message', (message, remote) => {
+    _socket.on('message', (message, remote) => {
       const bytes = new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
-      this.received({ bytes, address: remote.address, port: remote.port });
+      this._received({ bytes, address: remote.address, port: remote.port });
     });
-    socket.on('error', (error) => {
+    _socket.on('error', (error) => {
       const wrapped = new PlatformError(PlatformErrorCode.failed, describe(error));
-      for (const listener of [...this.errorListeners]) listener(wrapped);
+      for (const listener of [...this._errorListeners]) listener(wrapped);
     });
   }
 
   async joinGroup(group: string, interfaceAddress?: string): Promise<void> {
-    this.checkMulticastOn(interfaceAddress);
-    this.attempt(() => this.socket.addMembership(group, interfaceAddress));
+    this._checkMulticastOn(interfaceAddress);
+    this._attempt(() => this._socket.addMembership(group, interfaceAddress));
   }
 
   async setMulticastInterface(interfaceAddress: string): Promise<void> {
-    this.checkMulticastOn(interfaceAddress);
-    this.attempt(() => this.socket.setMulticastInterface(interfaceAddress));
-    this.multicastInterface = interfaceAddress;
+    this._checkMulticastOn(interfaceAddress);
+    this._attempt(() => this._socket.setMulticastInterface(interfaceAddress));
+    this._multicastInterface = interfaceAddress;
   }
 
   async setMulticastHopLimit(hops: number): Promise<void> {
-    this.attempt(() => this.socket.setMulticastTTL(hops));
+    this._attempt(() => this._socket.setMulticastTTL(hops));
   }
 
   async send(bytes: Uint8Array, address: string, port: number): Promise<void> {
-    this.attempt(() => undefined);
-    if (isLinkLocalMulticast(address)) this.checkMulticastOn(this.multicastInterface);
-    else if (!this.options.policy.allows(address)) {
+    this._attempt(() => undefined);
+    if (isLinkLocalMulticast(address)) this._checkMulticastOn(this._multicastInterface);
+    else if (!this._options.policy.allows(address)) {
       throw refused(`${address} is not on a local network`);
     }
     await new Promise<void>((resolve, reject) => {
-      this.socket.send(bytes, port, address, (error) => {
+      this._socket.send(bytes, port, address, (error) => {
         if (error) reject(new PlatformError(PlatformErrorCode.failed, describe(error)));
         else resolve();
       });
@@ -110,33 +110,33 @@ class NodeUdpSocket implements UdpSocket {
   }
 
   onDatagram(listener: (datagram: UdpDatagram) => void): () => void {
-    this.datagramListeners.add(listener);
-    const unread = this.unread;
-    this.unread = undefined;
+    this._datagramListeners.add(listener);
+    const unread = this._unread;
+    this._unread = undefined;
     if (unread) for (const datagram of unread) listener(datagram);
-    return () => this.datagramListeners.delete(listener);
+    return () => this._datagramListeners.delete(listener);
   }
 
   onError(listener: (error: Error) => void): () => void {
-    this.errorListeners.add(listener);
-    return () => this.errorListeners.delete(listener);
+    this._errorListeners.add(listener);
+    return () => this._errorListeners.delete(listener);
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.datagramListeners.clear();
-    this.errorListeners.clear();
-    await new Promise<void>((resolve) => this.socket.close(() => resolve()));
+    if (this._closed) return;
+    this._closed = true;
+    this._datagramListeners.clear();
+    this._errorListeners.clear();
+    await new Promise<void>((resolve) => this._socket.close(() => resolve()));
   }
 
-  private received(datagram: UdpDatagram): void {
-    if (this.unread) {
-      this.unread.push(datagram);
-      if (this.unread.length > MAX_UNREAD_DATAGRAMS) this.unread.shift();
+  private _received(datagram: UdpDatagram): void {
+    if (this._unread) {
+      this._unread.push(datagram);
+      if (this._unread.length > MAX_UNREAD_DATAGRAMS) this._unread.shift();
       return;
     }
-    for (const listener of [...this.datagramListeners]) {
+    for (const listener of [...this._datagramListeners]) {
       try {
         listener(datagram);
       } catch (error) {
@@ -147,18 +147,18 @@ class NodeUdpSocket implements UdpSocket {
     }
   }
 
-  private checkMulticastOn(interfaceAddress: string | undefined): void {
+  private _checkMulticastOn(interfaceAddress: string | undefined): void {
     if (interfaceAddress === undefined) {
-      if (!this.options.multicastOnDefaultInterface) {
+      if (!this._options.multicastOnDefaultInterface) {
         throw refused('multicast needs an interface chosen on this network');
       }
-    } else if (!this.options.policy.allows(interfaceAddress)) {
+    } else if (!this._options.policy.allows(interfaceAddress)) {
       throw refused(`${interfaceAddress} is not an interface this platform may multicast on`);
     }
   }
 
-  private attempt(operation: () => void): void {
-    if (this.closed) throw new PlatformError(PlatformErrorCode.closed, 'UDP socket closed');
+  private _attempt(operation: () => void): void {
+    if (this._closed) throw new PlatformError(PlatformErrorCode.closed, 'UDP socket closed');
     try {
       operation();
     } catch (error) {

@@ -36,7 +36,7 @@ const MAX_UNREAD_MESSAGES = 256;
  * handed a socket.
  */
 export class NodeWebSocketClient implements WebSocketClient {
-  constructor(private readonly access: NetworkAccess) {}
+  constructor(private readonly _access: NetworkAccess) {}
 
   async connect(options: WebSocketConnectOptions): Promise<WebSocketConnection> {
     const url = parseTargetUrl(options.url, ['ws:', 'wss:'], 'a web-socket');
@@ -53,7 +53,7 @@ export class NodeWebSocketClient implements WebSocketClient {
     const bound = options.connectTimeoutMs ?? DEFAULT_WS_CONNECT_TIMEOUT_MS;
     const deadline = Date.now() + bound;
 
-    const target = await resolveTarget(this.access, host, port);
+    const target = await resolveTarget(this._access, host, port);
     const tcp = await openSocket(target, bound);
     let transport: Socket = tcp;
     let certificate: PeerCertificate | undefined;
@@ -88,41 +88,41 @@ export class NodeWebSocketClient implements WebSocketClient {
 }
 
 class NodeWebSocketConnection implements WebSocketConnection {
-  private readonly messages = new Inbox<WebSocketData>(MAX_UNREAD_MESSAGES);
-  private readonly closeListeners = new Set<(event: WebSocketCloseEvent) => void>();
-  private closed: WebSocketCloseEvent | undefined;
-  private pinger: ReturnType<typeof setInterval> | undefined;
-  private ponged = true;
+  private readonly _messages = new Inbox<WebSocketData>(MAX_UNREAD_MESSAGES);
+  private readonly _closeListeners = new Set<(event: WebSocketCloseEvent) => void>();
+  private _closed: WebSocketCloseEvent | undefined;
+  private _pinger: ReturnType<typeof setInterval> | undefined;
+  private _ponged = true;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly _ws: WebSocket,
     readonly certificate: PeerCertificate | undefined,
   ) {
-    ws.on('message', (data, isBinary) => {
+    _ws.on('message', (data, isBinary) => {
       const bytes = toBytes(data);
       const value: WebSocketData = isBinary
         ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
         : bytes.toString();
-      this.messages.put(value);
+      this._messages.put(value);
     });
-    ws.on('error', () => undefined);
-    ws.on('close', (code, reason) => this.ended(code, reason.toString()));
+    _ws.on('error', () => undefined);
+    _ws.on('close', (code, reason) => this._ended(code, reason.toString()));
   }
 
   startPinging(intervalMs: number | undefined): void {
-    if (intervalMs === undefined || intervalMs <= 0 || this.closed) return;
-    this.ws.on('pong', () => {
-      this.ponged = true;
+    if (intervalMs === undefined || intervalMs <= 0 || this._closed) return;
+    this._ws.on('pong', () => {
+      this._ponged = true;
     });
-    this.pinger = setInterval(() => this.ping(), intervalMs);
+    this._pinger = setInterval(() => this._ping(), intervalMs);
   }
 
   get protocol(): string {
-    return this.ws.protocol;
+    return this._ws.protocol;
   }
 
   get open(): boolean {
-    return this.closed === undefined && this.ws.readyState === WebSocket.OPEN;
+    return this._closed === undefined && this._ws.readyState === WebSocket.OPEN;
   }
 
   send(data: WebSocketData): Promise<void> {
@@ -130,7 +130,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
       return Promise.reject(new PlatformError(PlatformErrorCode.closed, 'web socket closed'));
     }
     return new Promise((resolve, reject) => {
-      this.ws.send(data, (error) => {
+      this._ws.send(data, (error) => {
         if (error) reject(new PlatformError(PlatformErrorCode.failed, error.message));
         else resolve();
       });
@@ -138,54 +138,54 @@ class NodeWebSocketConnection implements WebSocketConnection {
   }
 
   async close(code = 1000, reason = ''): Promise<void> {
-    if (this.ws.readyState === WebSocket.CLOSED || this.ws.readyState === WebSocket.CLOSING) {
+    if (this._ws.readyState === WebSocket.CLOSED || this._ws.readyState === WebSocket.CLOSING) {
       return;
     }
     try {
-      this.ws.close(code, reason);
+      this._ws.close(code, reason);
     } catch {
       // An invalid code from a caller must still close the socket.
-      this.ws.close();
+      this._ws.close();
     }
   }
 
   onMessage(listener: (data: WebSocketData) => void): () => void {
-    return this.messages.listen(listener);
+    return this._messages.listen(listener);
   }
 
   onClose(listener: (event: WebSocketCloseEvent) => void): () => void {
-    if (this.closed) {
-      const event = this.closed;
+    if (this._closed) {
+      const event = this._closed;
       queueMicrotask(() => listener(event));
       return () => undefined;
     }
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
   }
 
-  private ping(): void {
-    if (!this.ponged) {
+  private _ping(): void {
+    if (!this._ponged) {
       // No pong since the last ping: the peer is gone even if TCP has not noticed.
-      this.ws.terminate();
-      this.ended(WS_CLOSE_GOING_AWAY, 'no pong');
+      this._ws.terminate();
+      this._ended(WS_CLOSE_GOING_AWAY, 'no pong');
       return;
     }
-    this.ponged = false;
+    this._ponged = false;
     try {
-      this.ws.ping();
+      this._ws.ping();
     } catch {
-      this.ended(WS_CLOSE_ABNORMAL, 'ping failed');
+      this._ended(WS_CLOSE_ABNORMAL, 'ping failed');
     }
   }
 
-  private ended(code: number, reason: string): void {
-    if (this.closed) return;
-    if (this.pinger) clearInterval(this.pinger);
-    this.closed = { code, reason };
-    const event = this.closed;
-    const listeners = [...this.closeListeners];
-    this.closeListeners.clear();
-    this.messages.clear();
+  private _ended(code: number, reason: string): void {
+    if (this._closed) return;
+    if (this._pinger) clearInterval(this._pinger);
+    this._closed = { code, reason };
+    const event = this._closed;
+    const listeners = [...this._closeListeners];
+    this._closeListeners.clear();
+    this._messages.clear();
     for (const listener of listeners) deliver(() => listener(event));
   }
 }

@@ -43,16 +43,16 @@ interface RunResult {
  * client's output appear in errors.
  */
 export class NmcliWifi implements WifiControl {
-  private readonly scanListeners = new Set<(networks: WifiNetwork[]) => void>();
-  private scanTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _scanListeners = new Set<(networks: WifiNetwork[]) => void>();
+  private _scanTimer: ReturnType<typeof setTimeout> | undefined;
   /** Bumped whenever watching stops, so that a scan still under way ends its loop. */
-  private scanRound = 0;
+  private _scanRound = 0;
 
-  constructor(private readonly options: NmcliWifiOptions = {}) {}
+  constructor(private readonly _options: NmcliWifiOptions = {}) {}
 
   async capabilities(): Promise<WifiCapabilities> {
     try {
-      const running = await this.run(['-t', '-f', 'RUNNING', 'general'], QUERY_TIMEOUT_MS);
+      const running = await this._run(['-t', '-f', 'RUNNING', 'general'], QUERY_TIMEOUT_MS);
       const control = running.ok && running.stdout.trim() === 'running';
       return { control, scan: control };
     } catch {
@@ -63,9 +63,9 @@ export class NmcliWifi implements WifiControl {
   async connect(request: WifiJoinRequest): Promise<boolean> {
     const length = [...request.ssid].length;
     if (length < MIN_SSID_LENGTH || length > MAX_SSID_LENGTH) return false;
-    await this.requireControl();
+    await this._requireControl();
     // An older profile of ours would clash by name; it may well not exist.
-    await this.run(['connection', 'delete', 'id', HOTSPOT_PROFILE], QUERY_TIMEOUT_MS);
+    await this._run(['connection', 'delete', 'id', HOTSPOT_PROFILE], QUERY_TIMEOUT_MS);
     const add = [
       'connection',
       'add',
@@ -89,7 +89,7 @@ export class NmcliWifi implements WifiControl {
     // A passphrase has no line breaks; one would let the secret file carry other settings.
     if (secured && /[\r\n]/.test(request.password)) return false;
     if (secured) add.push('wifi-sec.key-mgmt', 'wpa-psk');
-    if (!(await this.run(add, QUERY_TIMEOUT_MS)).ok) return false;
+    if (!(await this._run(add, QUERY_TIMEOUT_MS)).ok) return false;
     const up = [
       '--wait',
       String(request.timeoutSeconds),
@@ -101,13 +101,13 @@ export class NmcliWifi implements WifiControl {
     const joined = await withSecretFile(
       secured ? `802-11-wireless-security.psk:${request.password}\n` : undefined,
       (file) =>
-        this.run(
+        this._run(
           file === undefined ? up : [...up, 'passwd-file', file],
           request.timeoutSeconds * 1000 + JOIN_GRACE_MS,
         ),
     );
     if (!joined.ok) {
-      await this.run(['connection', 'delete', 'id', HOTSPOT_PROFILE], QUERY_TIMEOUT_MS);
+      await this._run(['connection', 'delete', 'id', HOTSPOT_PROFILE], QUERY_TIMEOUT_MS);
     }
     return joined.ok;
   }
@@ -117,29 +117,29 @@ export class NmcliWifi implements WifiControl {
    * whatever the default route is.
    */
   async forceWifiUsage(_useWifi: boolean): Promise<void> {
-    await this.requireControl();
+    await this._requireControl();
   }
 
   async scanResults(): Promise<WifiNetwork[]> {
-    return this.list('auto');
+    return this._list('auto');
   }
 
   onScanResults(listener: (networks: WifiNetwork[]) => void): () => void {
-    this.scanListeners.add(listener);
-    if (this.scanListeners.size === 1) this.scheduleScan(0, this.scanRound);
+    this._scanListeners.add(listener);
+    if (this._scanListeners.size === 1) this._scheduleScan(0, this._scanRound);
     return () => {
-      this.scanListeners.delete(listener);
-      if (this.scanListeners.size === 0) this.stopScans();
+      this._scanListeners.delete(listener);
+      if (this._scanListeners.size === 0) this._stopScans();
     };
   }
 
   async setEnabled(enabled: boolean): Promise<void> {
-    const result = await this.run(['radio', 'wifi', enabled ? 'on' : 'off'], QUERY_TIMEOUT_MS);
+    const result = await this._run(['radio', 'wifi', enabled ? 'on' : 'off'], QUERY_TIMEOUT_MS);
     if (!result.ok) throw failed('switching Wi-Fi failed');
   }
 
   async isEnabled(): Promise<boolean> {
-    const result = await this.run(['-t', '-f', 'WIFI', 'radio'], QUERY_TIMEOUT_MS);
+    const result = await this._run(['-t', '-f', 'WIFI', 'radio'], QUERY_TIMEOUT_MS);
     const state = result.stdout.trim();
     if (!result.ok || (state !== 'enabled' && state !== 'disabled')) {
       throw failed('the Wi-Fi state is unknown');
@@ -149,39 +149,39 @@ export class NmcliWifi implements WifiControl {
 
   /** Stops the watch timer; the handler calls it when the page goes away. */
   dispose(): void {
-    this.scanListeners.clear();
-    this.stopScans();
+    this._scanListeners.clear();
+    this._stopScans();
   }
 
-  private stopScans(): void {
-    this.scanRound++;
-    if (this.scanTimer) clearTimeout(this.scanTimer);
-    this.scanTimer = undefined;
+  private _stopScans(): void {
+    this._scanRound++;
+    if (this._scanTimer) clearTimeout(this._scanTimer);
+    this._scanTimer = undefined;
   }
 
-  private scheduleScan(delayMs: number, round: number): void {
-    const current = () => round === this.scanRound;
-    this.scanTimer = setTimeout(() => {
+  private _scheduleScan(delayMs: number, round: number): void {
+    const current = () => round === this._scanRound;
+    this._scanTimer = setTimeout(() => {
       void (async () => {
         let networks: WifiNetwork[] | undefined;
         try {
-          await this.run(['device', 'wifi', 'rescan'], QUERY_TIMEOUT_MS);
+          await this._run(['device', 'wifi', 'rescan'], QUERY_TIMEOUT_MS);
           if (!current()) return;
-          networks = await this.list('no');
+          networks = await this._list('no');
         } catch {
           networks = undefined;
         }
         if (!current()) return;
-        if (networks) for (const listener of [...this.scanListeners]) listener(networks);
+        if (networks) for (const listener of [...this._scanListeners]) listener(networks);
         if (current()) {
-          this.scheduleScan(this.options.scanIntervalMs ?? DEFAULT_SCAN_INTERVAL_MS, round);
+          this._scheduleScan(this._options.scanIntervalMs ?? DEFAULT_SCAN_INTERVAL_MS, round);
         }
       })();
     }, delayMs);
   }
 
-  private async list(rescan: 'auto' | 'no'): Promise<WifiNetwork[]> {
-    const result = await this.run(
+  private async _list(rescan: 'auto' | 'no'): Promise<WifiNetwork[]> {
+    const result = await this._run(
       ['-t', '-e', 'yes', '-f', 'SSID', 'device', 'wifi', 'list', '--rescan', rescan],
       QUERY_TIMEOUT_MS,
     );
@@ -189,13 +189,13 @@ export class NmcliWifi implements WifiControl {
     return parseSsidLines(result.stdout).map((ssid) => (ssid === '' ? {} : { ssid }));
   }
 
-  private async requireControl(): Promise<void> {
+  private async _requireControl(): Promise<void> {
     if (!(await this.capabilities()).control) throw unavailable();
   }
 
   /** Runs nmcli; resolves with its outcome, rejects only when there is no nmcli to run. */
-  private run(args: readonly string[], timeoutMs: number): Promise<RunResult> {
-    if ((this.options.platform ?? process.platform) !== 'linux') {
+  private _run(args: readonly string[], timeoutMs: number): Promise<RunResult> {
+    if ((this._options.platform ?? process.platform) !== 'linux') {
       return Promise.reject(unavailable());
     }
     return new Promise((resolve, reject) => {
@@ -203,7 +203,7 @@ export class NmcliWifi implements WifiControl {
         'nmcli',
         [...args],
         {
-          env: { ...(this.options.env ?? process.env), LC_ALL: 'C' },
+          env: { ...(this._options.env ?? process.env), LC_ALL: 'C' },
           timeout: timeoutMs,
           maxBuffer: MAX_OUTPUT_BYTES,
           windowsHide: true,

@@ -24,22 +24,22 @@ export class HalvoApiState {
   logins = 0;
   /** Subprotocol values offered by each meter-socket upgrade. */
   readonly socketOffers: string[][] = [];
-  private readonly tokens = new Map<string, number>();
+  private readonly _tokens = new Map<string, number>();
 
   issue(): string {
     const token = randomBytes(18).toString('base64url');
-    this.tokens.set(token, Date.now() + this.tokenLifetimeMs);
+    this._tokens.set(token, Date.now() + this.tokenLifetimeMs);
     return token;
   }
 
   /** Every token issued so far stops working, as after the device's own expiry. */
   expireTokens(): void {
-    this.tokens.clear();
+    this._tokens.clear();
   }
 
   valid(token: string | undefined): boolean {
     if (token === undefined) return false;
-    const until = this.tokens.get(token);
+    const until = this._tokens.get(token);
     return until !== undefined && until > Date.now();
   }
 }

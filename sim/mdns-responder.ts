@@ -64,28 +64,28 @@ async function bound(address: string): Promise<Socket> {
 
 export class MdnsResponder {
   /** Sends from the device's address; also hears what is sent to that address. */
-  private socket: Socket | undefined;
+  private _socket: Socket | undefined;
   /** Hears the group. */
-  private listener: Socket | undefined;
-  private instances: MdnsInstance[];
-  private timer: NodeJS.Timeout | undefined;
-  private counts = { queries: 0, unicastReplies: 0, multicastReplies: 0 };
+  private _listener: Socket | undefined;
+  private _instances: MdnsInstance[];
+  private _timer: NodeJS.Timeout | undefined;
+  private _counts = { queries: 0, unicastReplies: 0, multicastReplies: 0 };
 
-  constructor(private readonly options: MdnsResponderOptions) {
-    this.instances = [...options.instances];
+  constructor(private readonly _options: MdnsResponderOptions) {
+    this._instances = [..._options.instances];
   }
 
   get log(): MdnsResponderLog {
-    return { ...this.counts };
+    return { ...this._counts };
   }
 
   get labels(): string[] {
-    return this.instances.map((instance) => instance.label);
+    return this._instances.map((instance) => instance.label);
   }
 
   async start(): Promise<void> {
-    if (this.socket) return;
-    const via = this.options.interfaceAddress ?? this.options.address;
+    if (this._socket) return;
+    const via = this._options.interfaceAddress ?? this._options.address;
     // Several devices may share one host: the group is heard on the shared wildcard socket,
     // and everything this device sends leaves from a socket on its own address, so that
     // replies come from the device and not from whichever address the host prefers.
@@ -93,7 +93,7 @@ export class MdnsResponder {
     let sender: Socket | undefined;
     try {
       listener.addMembership(MDNS_GROUP, via);
-      sender = await bound(this.options.address);
+      sender = await bound(this._options.address);
       sender.setMulticastInterface(via);
       sender.setMulticastTTL(255);
       sender.setMulticastLoopback(true);
@@ -103,23 +103,23 @@ export class MdnsResponder {
       throw error;
     }
     for (const socket of [listener, sender]) {
-      socket.on('message', (message, remote) => this.heard(message, remote));
+      socket.on('message', (message, remote) => this._heard(message, remote));
       socket.on('error', () => undefined);
     }
-    this.listener = listener;
-    this.socket = sender;
-    this.announce();
+    this._listener = listener;
+    this._socket = sender;
+    this._announce();
   }
 
   /** Says goodbye for every record and closes the sockets. */
   async stop(): Promise<void> {
-    const socket = this.socket;
-    const listener = this.listener;
+    const socket = this._socket;
+    const listener = this._listener;
     if (!socket) return;
-    clearTimeout(this.timer);
-    await this.send(this.records(this.instances, 0), MDNS_GROUP, MDNS_PORT);
-    this.socket = undefined;
-    this.listener = undefined;
+    clearTimeout(this._timer);
+    await this._send(this._records(this._instances, 0), MDNS_GROUP, MDNS_PORT);
+    this._socket = undefined;
+    this._listener = undefined;
     await new Promise<void>((resolve) => socket.close(() => resolve()));
     if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
   }
@@ -130,25 +130,25 @@ export class MdnsResponder {
    * announced, as a device that renames itself after a conflict does.
    */
   async rename(label: string, options: { type?: string; goodbye?: boolean } = {}): Promise<void> {
-    const index = this.instances.findIndex((i) => !options.type || i.type === options.type);
-    const old = this.instances[index];
+    const index = this._instances.findIndex((i) => !options.type || i.type === options.type);
+    const old = this._instances[index];
     if (!old) throw new Error(`no instance of ${options.type ?? 'any type'}`);
-    if (options.goodbye && this.socket) {
-      await this.send(this.instanceRecords(old, 0), MDNS_GROUP, MDNS_PORT);
+    if (options.goodbye && this._socket) {
+      await this._send(this._instanceRecords(old, 0), MDNS_GROUP, MDNS_PORT);
     }
-    this.instances[index] = { ...old, label };
-    if (this.socket) this.announce();
+    this._instances[index] = { ...old, label };
+    if (this._socket) this._announce();
   }
 
-  private announce(): void {
-    clearTimeout(this.timer);
-    void this.send(this.records(this.instances, 1), MDNS_GROUP, MDNS_PORT);
-    this.timer = setTimeout(() => {
-      void this.send(this.records(this.instances, 1), MDNS_GROUP, MDNS_PORT);
+  private _announce(): void {
+    clearTimeout(this._timer);
+    void this._send(this._records(this._instances, 1), MDNS_GROUP, MDNS_PORT);
+    this._timer = setTimeout(() => {
+      void this._send(this._records(this._instances, 1), MDNS_GROUP, MDNS_PORT);
     }, ANNOUNCE_GAP_MS);
   }
 
-  private heard(message: Buffer, remote: RemoteInfo): void {
+  private _heard(message: Buffer, remote: RemoteInfo): void {
     let packet: dnsPacket.DecodedPacket;
     try {
       packet = dnsPacket.decode(message);
@@ -156,7 +156,7 @@ export class MdnsResponder {
       return;
     }
     if (packet.type !== 'query' || !packet.questions?.length) return;
-    this.counts.queries++;
+    this._counts.queries++;
     const known = new Set(
       (packet.answers ?? [])
         .filter((a): a is Answer => a.type === 'PTR' && a.ttl !== undefined)
@@ -168,26 +168,26 @@ export class MdnsResponder {
     for (const question of packet.questions) {
       // dns-packet leaves the QU bit in the class, which it then cannot name.
       if (String(question.class) === `UNKNOWN_${0x8001}`) unicast = true;
-      answers.push(...this.answersFor(question.name.toLowerCase(), question.type, known));
+      answers.push(...this._answersFor(question.name.toLowerCase(), question.type, known));
     }
     if (answers.length === 0) return;
     const unique = [...new Map(answers.map((a) => [`${a.type} ${a.name}`, a])).values()];
     if (unicast) {
-      this.counts.unicastReplies++;
-      void this.send(unique, remote.address, remote.port, packet);
+      this._counts.unicastReplies++;
+      void this._send(unique, remote.address, remote.port, packet);
     } else {
-      this.counts.multicastReplies++;
-      void this.send(unique, MDNS_GROUP, MDNS_PORT);
+      this._counts.multicastReplies++;
+      void this._send(unique, MDNS_GROUP, MDNS_PORT);
     }
   }
 
-  private answersFor(name: string, type: string, known: ReadonlySet<string>): Answer[] {
+  private _answersFor(name: string, type: string, known: ReadonlySet<string>): Answer[] {
     const out: Answer[] = [];
-    const host = `${this.options.hostname}.local`.toLowerCase();
-    for (const instance of this.instances) {
+    const host = `${this._options.hostname}.local`.toLowerCase();
+    for (const instance of this._instances) {
       const typeName = `${instance.type}.local`.toLowerCase();
       const instanceName = `${instance.label}.${instance.type}.local`;
-      const records = this.instanceRecords(instance, 1);
+      const records = this._instanceRecords(instance, 1);
       if (name === typeName && (type === 'PTR' || type === 'ANY')) {
         if (!known.has(`${typeName} ${instanceName.toLowerCase()}`)) out.push(...records);
       } else if (name === instanceName.toLowerCase()) {
@@ -197,19 +197,19 @@ export class MdnsResponder {
         out.push(...wanted.filter((r) => r.type !== 'PTR'));
       }
     }
-    if (name === host && (type === 'A' || type === 'ANY')) out.push(this.hostRecord(1));
+    if (name === host && (type === 'A' || type === 'ANY')) out.push(this._hostRecord(1));
     return out;
   }
 
   /** Every record of the given instances and the host; `live` 0 makes them goodbyes. */
-  private records(instances: readonly MdnsInstance[], live: 0 | 1): Answer[] {
-    const all = instances.flatMap((instance) => this.instanceRecords(instance, live));
+  private _records(instances: readonly MdnsInstance[], live: 0 | 1): Answer[] {
+    const all = instances.flatMap((instance) => this._instanceRecords(instance, live));
     return [...new Map(all.map((a) => [`${a.type} ${a.name}`, a])).values()];
   }
 
-  private instanceRecords(instance: MdnsInstance, live: 0 | 1): Answer[] {
+  private _instanceRecords(instance: MdnsInstance, live: 0 | 1): Answer[] {
     const name = `${instance.label}.${instance.type}.local`;
-    const hostTtl = (this.options.hostTtl ?? HOST_TTL) * live;
+    const hostTtl = (this._options.hostTtl ?? HOST_TTL) * live;
     return [
       { type: 'PTR', name: `${instance.type}.local`, ttl: SERVICE_TTL * live, data: name },
       {
@@ -217,7 +217,7 @@ export class MdnsResponder {
         name,
         ttl: hostTtl,
         flush: true,
-        data: { port: instance.port, target: `${this.options.hostname}.local` },
+        data: { port: instance.port, target: `${this._options.hostname}.local` },
       },
       {
         type: 'TXT',
@@ -226,27 +226,27 @@ export class MdnsResponder {
         flush: true,
         data: instance.txt.length > 0 ? [...instance.txt] : [''],
       },
-      this.hostRecord(live),
+      this._hostRecord(live),
     ];
   }
 
-  private hostRecord(live: 0 | 1): Answer {
+  private _hostRecord(live: 0 | 1): Answer {
     return {
       type: 'A',
-      name: `${this.options.hostname}.local`,
-      ttl: (this.options.hostTtl ?? HOST_TTL) * live,
+      name: `${this._options.hostname}.local`,
+      ttl: (this._options.hostTtl ?? HOST_TTL) * live,
       flush: true,
-      data: this.options.address,
+      data: this._options.address,
     };
   }
 
-  private async send(
+  private async _send(
     answers: Answer[],
     address: string,
     port: number,
     query?: dnsPacket.DecodedPacket,
   ): Promise<void> {
-    const socket = this.socket;
+    const socket = this._socket;
     if (!socket || answers.length === 0) return;
     // A reply to a port other than 5353 echoes the query's id and questions (RFC 6762 6.7).
     const legacy = query && port !== MDNS_PORT;

@@ -30,63 +30,63 @@ export class MisbehavingHost {
   readonly received: SimRequest[] = [];
   /** Bytes received over raw connections ("drop"). */
   bytesReceived = 0;
-  private readonly servers: Array<Server | ReturnType<typeof createTcpServer>> = [];
-  private readonly sockets = new Set<Socket>();
-  private readonly wanted: readonly number[];
-  private readonly anyPort: boolean;
-  private bound = new Map<number, number>();
+  private readonly _servers: Array<Server | ReturnType<typeof createTcpServer>> = [];
+  private readonly _sockets = new Set<Socket>();
+  private readonly _wanted: readonly number[];
+  private readonly _anyPort: boolean;
+  private _bound = new Map<number, number>();
 
   constructor(options: MisbehavingHostOptions) {
     this.kind = options.kind;
     this.address = options.address;
-    this.wanted = options.ports ?? [80, 443];
-    this.anyPort = options.anyPort ?? false;
+    this._wanted = options.ports ?? [80, 443];
+    this._anyPort = options.anyPort ?? false;
   }
 
   /** Port asked for → port listened on (they differ with `anyPort`). */
   get ports(): Readonly<Record<string, number>> {
-    return Object.fromEntries(this.bound);
+    return Object.fromEntries(this._bound);
   }
 
   /** The port listened on for a port asked for. */
   port(wanted: number): number | undefined {
-    return this.bound.get(wanted);
+    return this._bound.get(wanted);
   }
 
   async start(): Promise<void> {
-    for (const port of this.wanted) {
-      const server = this.kind === 'drop' ? this.rawServer() : this.httpServer();
+    for (const port of this._wanted) {
+      const server = this.kind === 'drop' ? this._rawServer() : this._httpServer();
       server.on('connection', (socket: Socket) => {
-        this.sockets.add(socket);
-        socket.on('close', () => this.sockets.delete(socket));
+        this._sockets.add(socket);
+        socket.on('close', () => this._sockets.delete(socket));
         socket.on('error', () => undefined);
       });
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
-        server.listen(this.anyPort ? 0 : port, this.address, () => resolve());
+        server.listen(this._anyPort ? 0 : port, this.address, () => resolve());
       });
-      this.bound.set(port, (server.address() as AddressInfo).port);
-      this.servers.push(server);
+      this._bound.set(port, (server.address() as AddressInfo).port);
+      this._servers.push(server);
     }
   }
 
   async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    this.sockets.clear();
+    for (const socket of this._sockets) socket.destroy();
+    this._sockets.clear();
     await Promise.all(
-      this.servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+      this._servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
     );
-    this.servers.length = 0;
-    this.bound = new Map();
+    this._servers.length = 0;
+    this._bound = new Map();
   }
 
-  private rawServer(): ReturnType<typeof createTcpServer> {
+  private _rawServer(): ReturnType<typeof createTcpServer> {
     return createTcpServer((socket) => {
       socket.on('data', (chunk: Buffer) => (this.bytesReceived += chunk.length));
     });
   }
 
-  private httpServer(): Server {
+  private _httpServer(): Server {
     const server = createHttpServer((incoming, response) => {
       readRequest(
         incoming,

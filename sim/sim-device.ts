@@ -86,39 +86,39 @@ export class SimDevice {
   readonly routes = new SimRoutes();
   /** Every request received, in order. */
   readonly received: SimReceived[] = [];
-  private readonly listeners: SimListener[] = [];
-  private readonly services: SimService[] = [];
-  private powered = false;
-  private prepared = false;
+  private readonly _listeners: SimListener[] = [];
+  private readonly _services: SimService[] = [];
+  private _powered = false;
+  private _prepared = false;
 
-  constructor(private readonly options: SimDeviceOptions) {
-    this.family = options.family;
-    this.address = options.address;
-    this.legacy = options.legacy ?? false;
-    this.identity = { ...DEFAULT_IDENTITY[options.family], ...options.identity };
+  constructor(private readonly _options: SimDeviceOptions) {
+    this.family = _options.family;
+    this.address = _options.address;
+    this.legacy = _options.legacy ?? false;
+    this.identity = { ...DEFAULT_IDENTITY[_options.family], ..._options.identity };
   }
 
   /** Whether the device is switched on (its servers listen). */
   get on(): boolean {
-    return this.powered;
+    return this._powered;
   }
 
   /** The plain HTTP port, when the device has one. */
   get httpPort(): number | undefined {
-    return this.listeners.find((listener) => !listener.secure)?.port;
+    return this._listeners.find((listener) => !listener.secure)?.port;
   }
 
   get httpsPort(): number | undefined {
-    return this.listeners.find((listener) => listener.secure)?.port;
+    return this._listeners.find((listener) => listener.secure)?.port;
   }
 
   /** TCP connections accepted so far, over all of the device's servers. */
   get connections(): number {
-    return this.listeners.reduce((sum, listener) => sum + listener.connections, 0);
+    return this._listeners.reduce((sum, listener) => sum + listener.connections, 0);
   }
 
   addService(service: SimService): void {
-    this.services.push(service);
+    this._services.push(service);
   }
 
   /**
@@ -126,32 +126,32 @@ export class SimDevice {
    * a stranger answering at its address would.
    */
   async changeCertificate(): Promise<void> {
-    const listener = this.listeners.find((candidate) => candidate.secure);
+    const listener = this._listeners.find((candidate) => candidate.secure);
     if (!listener) throw new Error(`${this.family} devices have no certificate`);
     listener.setCertificate(await selfSignedCertificate(this.identity.hostname));
   }
 
   /** Switches the device on: applies its features the first time, then opens its servers. */
   async start(): Promise<void> {
-    if (this.powered) return;
-    if (!this.prepared) await this.prepare();
-    for (const listener of this.listeners) await listener.start();
-    for (const service of this.services) await service.start();
-    this.powered = true;
+    if (this._powered) return;
+    if (!this._prepared) await this._prepare();
+    for (const listener of this._listeners) await listener.start();
+    for (const service of this._services) await service.start();
+    this._powered = true;
   }
 
   /** Switches the device off: nothing listens at its address any more. */
   async stop(): Promise<void> {
-    if (!this.powered) return;
-    this.powered = false;
-    for (const service of [...this.services].reverse()) await service.stop();
-    for (const listener of this.listeners) await listener.stop();
+    if (!this._powered) return;
+    this._powered = false;
+    for (const service of [...this._services].reverse()) await service.stop();
+    for (const listener of this._listeners) await listener.stop();
   }
 
-  private async prepare(): Promise<void> {
-    this.prepared = true;
+  private async _prepare(): Promise<void> {
+    this._prepared = true;
     const onRequest = (incoming: IncomingMessage, response: ServerResponse, secure: boolean) =>
-      this.dispatch(incoming, response, secure);
+      this._dispatch(incoming, response, secure);
     const onUpgrade = (
       incoming: IncomingMessage,
       socket: Duplex,
@@ -175,26 +175,32 @@ export class SimDevice {
     };
     if (this.family === 'halvo') {
       const certificate = await selfSignedCertificate(this.identity.hostname);
-      this.listeners.push(
+      this._listeners.push(
         new SimListener(
           this.address,
-          this.options.httpsPort ?? 443,
+          this._options.httpsPort ?? 443,
           onRequest,
           certificate,
           onUpgrade,
         ),
       );
     } else {
-      this.listeners.push(
-        new SimListener(this.address, this.options.httpPort ?? 80, onRequest, undefined, onUpgrade),
+      this._listeners.push(
+        new SimListener(
+          this.address,
+          this._options.httpPort ?? 80,
+          onRequest,
+          undefined,
+          onUpgrade,
+        ),
       );
     }
     probeAnswers(this);
     deviceApis(this);
-    for (const feature of this.options.features ?? []) await feature(this);
+    for (const feature of this._options.features ?? []) await feature(this);
   }
 
-  private dispatch(incoming: IncomingMessage, response: ServerResponse, secure: boolean): void {
+  private _dispatch(incoming: IncomingMessage, response: ServerResponse, secure: boolean): void {
     const port = incoming.socket.localPort ?? 0;
     readRequest(
       incoming,

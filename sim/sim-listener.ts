@@ -27,81 +27,81 @@ export type SimRequestListener = (
  * and opened again on the same port (the host switched off and on).
  */
 export class SimListener {
-  private server: Server | undefined;
-  private readonly sockets = new Set<Socket>();
-  private boundPort: number;
+  private _server: Server | undefined;
+  private readonly _sockets = new Set<Socket>();
+  private _boundPort: number;
   /** TCP connections accepted so far. */
   connections = 0;
 
   constructor(
     readonly address: string,
     port: number,
-    private readonly onRequest: SimRequestListener,
-    private certificate?: SimCertificate,
-    private readonly onUpgrade?: SimUpgradeListener,
+    private readonly _onRequest: SimRequestListener,
+    private _certificate?: SimCertificate,
+    private readonly _onUpgrade?: SimUpgradeListener,
   ) {
-    this.boundPort = port;
+    this._boundPort = port;
   }
 
   /** Presents another certificate from the next handshake on (the same port stays open). */
   setCertificate(certificate: SimCertificate): void {
-    if (!this.certificate) throw new Error('a plain listener has no certificate');
-    this.certificate = certificate;
-    (this.server as HttpsServer | undefined)?.setSecureContext({
+    if (!this._certificate) throw new Error('a plain listener has no certificate');
+    this._certificate = certificate;
+    (this._server as HttpsServer | undefined)?.setSecureContext({
       key: certificate.key,
       cert: certificate.cert,
     });
   }
 
   get secure(): boolean {
-    return this.certificate !== undefined;
+    return this._certificate !== undefined;
   }
 
   /** The port listened on; known once opened (0 asks the system for one). */
   get port(): number {
-    return this.boundPort;
+    return this._boundPort;
   }
 
   get open(): boolean {
-    return this.server !== undefined;
+    return this._server !== undefined;
   }
 
   async start(): Promise<void> {
-    if (this.server) return;
+    if (this._server) return;
     const secure = this.secure;
     const handler = (incoming: IncomingMessage, response: ServerResponse) =>
-      this.onRequest(incoming, response, secure);
-    const server = this.certificate
-      ? createHttpsServer({ key: this.certificate.key, cert: this.certificate.cert }, handler)
+      this._onRequest(incoming, response, secure);
+    const server = this._certificate
+      ? createHttpsServer({ key: this._certificate.key, cert: this._certificate.cert }, handler)
       : createHttpServer(handler);
     server.on('connection', (socket: Socket) => {
       this.connections++;
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
+      this._sockets.add(socket);
+      socket.on('close', () => this._sockets.delete(socket));
     });
     server.on('tlsClientError', () => undefined);
     server.on('upgrade', (incoming: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (this.onUpgrade) this.onUpgrade(incoming, socket, head, secure);
+      if (this._onUpgrade) this._onUpgrade(incoming, socket, head, secure);
       else socket.destroy();
     });
     server.on('clientError', (_error, socket: Socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.boundPort, this.address, () => {
+      server.listen(this._boundPort, this.address, () => {
         server.off('error', reject);
         resolve();
       });
     });
-    this.boundPort = (server.address() as AddressInfo).port;
-    this.server = server;
+    this._boundPort = (server.address() as AddressInfo).port;
+    this._server = server;
   }
 
   async stop(): Promise<void> {
-    const server = this.server;
+    const server = this._server;
     if (!server) return;
-    this.server = undefined;
-    for (const socket of this.sockets) socket.destroy();
-    this.sockets.clear();
+    this._server = undefined;
+    for (const socket of this._sockets) socket.destroy();
+    this._sockets.clear();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 }

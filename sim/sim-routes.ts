@@ -39,28 +39,28 @@ export const SIM_MAX_REQUEST_BYTES = 1024 * 1024;
  * path win, so a feature can change what a family answers by default.
  */
 export class SimRoutes {
-  private readonly routes: Route[] = [];
-  private readonly upgrades: Array<{ path: string | RegExp; handler: SimUpgradeHandler }> = [];
+  private readonly _routes: Route[] = [];
+  private readonly _upgrades: Array<{ path: string | RegExp; handler: SimUpgradeHandler }> = [];
 
   /** Routes upgrade requests for a path; a later one for the same path wins. */
   addUpgrade(path: string | RegExp, handler: SimUpgradeHandler): void {
-    this.upgrades.unshift({ path, handler });
+    this._upgrades.unshift({ path, handler });
   }
 
   findUpgrade(path: string): SimUpgradeHandler | undefined {
-    return this.upgrades.find((route) =>
+    return this._upgrades.find((route) =>
       typeof route.path === 'string' ? route.path === path : route.path.test(path),
     )?.handler;
   }
 
   add(method: string, path: string | RegExp, handler: SimRouteHandler): void {
-    this.routes.unshift({ method: method.toUpperCase(), path, handler });
+    this._routes.unshift({ method: method.toUpperCase(), path, handler });
   }
 
   /** A HEAD request is answered by the GET route (Node leaves the body out). */
   find(method: string, path: string): SimRouteHandler | undefined {
     const wanted = method.toUpperCase();
-    return this.routes.find(
+    return this._routes.find(
       (route) =>
         (route.method === wanted || (wanted === 'HEAD' && route.method === 'GET')) &&
         (typeof route.path === 'string' ? route.path === path : route.path.test(path)),

@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 /** The JSON lines a child prints, collected, with a way to wait for one. */
 export class JsonLines<T = Record<string, unknown>> {
   readonly lines: T[] = [];
-  private readonly waiters = new Set<() => void>();
+  private readonly _waiters = new Set<() => void>();
 
   constructor(readonly child: ChildProcess) {
     const reader = createInterface({ input: child.stdout! });
@@ -14,7 +14,7 @@ export class JsonLines<T = Record<string, unknown>> {
       } catch {
         return;
       }
-      for (const waiter of [...this.waiters]) waiter();
+      for (const waiter of [...this._waiters]) waiter();
     });
     child.stderr?.on('data', (chunk: Buffer) => (this.stderr += chunk.toString()));
   }
@@ -28,16 +28,16 @@ export class JsonLines<T = Record<string, unknown>> {
         const found = this.lines.slice(from).find(match);
         if (!found) return false;
         clearTimeout(timer);
-        this.waiters.delete(waiter);
+        this._waiters.delete(waiter);
         resolve(found);
         return true;
       };
       const waiter = () => void check();
       const timer = setTimeout(() => {
-        this.waiters.delete(waiter);
+        this._waiters.delete(waiter);
         reject(new Error(`no matching line in ${ms} ms; stderr: ${this.stderr.slice(-2000)}`));
       }, ms);
-      if (!check()) this.waiters.add(waiter);
+      if (!check()) this._waiters.add(waiter);
     });
   }
 

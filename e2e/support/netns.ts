@@ -58,14 +58,14 @@ function ip(args: readonly string[]): Promise<void> {
 
 export class NetnsLab {
   readonly namespaces: string[] = [];
-  private readonly children = new Set<ChildProcess>();
-  private links = 0;
+  private readonly _children = new Set<ChildProcess>();
+  private _links = 0;
 
   private constructor(
     readonly suffix: string,
     /** The /24's first three parts, e.g. "10.57.201". */
     readonly prefix: string,
-    private readonly lan: string,
+    private readonly _lan: string,
   ) {}
 
   static async create(): Promise<NetnsLab> {
@@ -76,9 +76,9 @@ export class NetnsLab {
       `ambr-lan-${suffix}`,
     );
     try {
-      await lab.namespace(lab.lan);
-      await ip(['-n', lab.lan, 'link', 'add', 'br0', 'type', 'bridge']);
-      await ip(['-n', lab.lan, 'link', 'set', 'br0', 'up']);
+      await lab._namespace(lab._lan);
+      await ip(['-n', lab._lan, 'link', 'add', 'br0', 'type', 'bridge']);
+      await ip(['-n', lab._lan, 'link', 'set', 'br0', 'up']);
     } catch (error) {
       await lab.destroy();
       throw error;
@@ -89,11 +89,11 @@ export class NetnsLab {
   /** Adds a host namespace on the bridge holding the given host numbers of the /24. */
   async host(role: string, hosts: readonly number[]): Promise<string> {
     const name = `ambr-${role}-${this.suffix}`;
-    await this.namespace(name);
-    const link = `h${this.links++}`;
+    await this._namespace(name);
+    const link = `h${this._links++}`;
     await ip([
       '-n',
-      this.lan,
+      this._lan,
       'link',
       'add',
       link,
@@ -105,7 +105,7 @@ export class NetnsLab {
       'netns',
       name,
     ]);
-    await ip(['-n', this.lan, 'link', 'set', link, 'master', 'br0', 'up']);
+    await ip(['-n', this._lan, 'link', 'set', link, 'master', 'br0', 'up']);
     for (const host of hosts) {
       await ip(['-n', name, 'addr', 'add', `${this.prefix}.${host}/24`, 'dev', 'eth0']);
     }
@@ -128,9 +128,9 @@ export class NetnsLab {
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
     });
-    this.children.add(child);
+    this._children.add(child);
     child.on('exit', () => {
-      this.children.delete(child);
+      this._children.delete(child);
       // A program killed from outside can leave its own children behind in the group.
       if (child.signalCode !== null) killGroup(child, 'SIGKILL');
     });
@@ -174,7 +174,7 @@ export class NetnsLab {
   }
 
   async destroy(): Promise<void> {
-    const children = [...this.children];
+    const children = [...this._children];
     for (const child of children) child.kill('SIGTERM');
     await Promise.all(
       children.map(async (child) => {
@@ -189,7 +189,7 @@ export class NetnsLab {
     this.namespaces.length = 0;
   }
 
-  private async namespace(name: string): Promise<void> {
+  private async _namespace(name: string): Promise<void> {
     await ip(['netns', 'add', name]);
     this.namespaces.push(name);
     await ip(['-n', name, 'link', 'set', 'lo', 'up']);

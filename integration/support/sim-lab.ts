@@ -17,9 +17,9 @@ type Host = SimDevice | MisbehavingHost;
 export class SimLab {
   readonly prefix = loopbackPrefix();
   readonly platform: Platform;
-  private readonly hosts = new Map<string, Host>();
-  private readonly closePlatform: () => void;
-  private next = 10;
+  private readonly _hosts = new Map<string, Host>();
+  private readonly _closePlatform: () => void;
+  private _next = 10;
 
   /** What the lab's platform may reach: its own /24, over the devices' port map. */
   readonly network: NodeNetworkOptions = {
@@ -32,7 +32,7 @@ export class SimLab {
       },
     ],
     route: (address, port) => {
-      const real = this.portOf(address, port);
+      const real = this._portOf(address, port);
       return real === undefined ? undefined : { address, port: real };
     },
   };
@@ -40,13 +40,13 @@ export class SimLab {
   constructor() {
     const { platform, close } = loopbackPlatform(this.network);
     this.platform = platform;
-    this.closePlatform = close;
+    this._closePlatform = close;
     HalvoApi.useClients(platform.http, platform.webSocket);
     DeviceApi.useClient(platform.http);
   }
 
   address(): string {
-    return `${this.prefix}.${this.next++}`;
+    return `${this.prefix}.${this._next++}`;
   }
 
   async device(options: Omit<SimDeviceOptions, 'address'> & { address?: string }) {
@@ -57,26 +57,26 @@ export class SimLab {
       address: options.address ?? this.address(),
     });
     await device.start();
-    this.hosts.set(device.address, device);
+    this._hosts.set(device.address, device);
     return device;
   }
 
   async misbehaving(kind: MisbehaviourKind): Promise<MisbehavingHost> {
     const host = new MisbehavingHost({ kind, address: this.address(), ports: [0] });
     await host.start();
-    this.hosts.set(host.address, host);
+    this._hosts.set(host.address, host);
     return host;
   }
 
   async close(): Promise<void> {
     HalvoApi.useClients(undefined);
     DeviceApi.useClient(undefined);
-    this.closePlatform();
-    for (const host of this.hosts.values()) await host.stop();
+    this._closePlatform();
+    for (const host of this._hosts.values()) await host.stop();
   }
 
-  private portOf(address: string, port: number): number | undefined {
-    const host = this.hosts.get(address);
+  private _portOf(address: string, port: number): number | undefined {
+    const host = this._hosts.get(address);
     if (!host) return undefined;
     if (host instanceof MisbehavingHost) return host.port(0);
     if (!host.on) return undefined;

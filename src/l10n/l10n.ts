@@ -34,9 +34,9 @@ export function assetPathFor(tag: string): string {
 
 /** One loaded set of texts: the chosen language over the English table. */
 export class Strings {
-  private static assets: AssetBundle = fetchAssetBundle;
+  private static _assets: AssetBundle = fetchAssetBundle;
   /** Read on first load and kept for the process; shared by every table set. */
-  private static english: Table | undefined;
+  private static _english: Table | undefined;
 
   private constructor(
     private readonly _map: Table,
@@ -48,15 +48,15 @@ export class Strings {
    * table read so far, since it came from the previous bundle.
    */
   static useAssets(bundle: AssetBundle): void {
-    Strings.assets = bundle;
-    Strings.english = undefined;
+    Strings._assets = bundle;
+    Strings._english = undefined;
   }
 
   static async load(tag: string): Promise<Strings> {
-    let english = Strings.english;
+    let english = Strings._english;
     if (!english) {
       english = await Strings._read('en');
-      Strings.english = english;
+      Strings._english = english;
     }
     const table = tag === 'en' ? english : await Strings._read(tag);
     return new Strings(table, english);
@@ -70,9 +70,9 @@ export class Strings {
     return new Strings(new Map(Object.entries(map)), new Map(Object.entries(fallback)));
   }
 
-  static async _read(tag: string): Promise<Table> {
+  private static async _read(tag: string): Promise<Table> {
     try {
-      const decoded: unknown = JSON.parse(await Strings.assets.loadString(assetPathFor(tag)));
+      const decoded: unknown = JSON.parse(await Strings._assets.loadString(assetPathFor(tag)));
       return tableOf(decoded);
     } catch {
       return new Map();

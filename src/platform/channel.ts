@@ -87,15 +87,15 @@ export interface ChannelTransport {
 export class MethodChannel {
   constructor(
     readonly name: string,
-    private readonly transport: ChannelTransport,
+    private readonly _transport: ChannelTransport,
   ) {}
 
   invoke<T = unknown>(method: string, args: ChannelArgs = {}): Promise<T> {
-    return this.transport.invoke(this.name, method, args) as Promise<T>;
+    return this._transport.invoke(this.name, method, args) as Promise<T>;
   }
 
   listen(listener: ChannelEventListener): () => void {
-    return this.transport.listen(this.name, listener);
+    return this._transport.listen(this.name, listener);
   }
 }
 

@@ -14,20 +14,20 @@ import { decodeValue, encodeValue } from './channel-codec';
  * codec as over the host's web socket, so both transports carry exactly the same things.
  */
 export class InProcessTransport implements ChannelTransport {
-  private readonly listeners = new Map<string, Set<ChannelEventListener>>();
-  private readonly cleanups = new Set<() => void>();
-  private readonly sessionEndListeners = new Set<() => void>();
-  private closed = false;
+  private readonly _listeners = new Map<string, Set<ChannelEventListener>>();
+  private readonly _cleanups = new Set<() => void>();
+  private readonly _sessionEndListeners = new Set<() => void>();
+  private _closed = false;
 
-  constructor(private readonly handlers: ChannelHandlers) {}
+  constructor(private readonly _handlers: ChannelHandlers) {}
 
   async invoke(channel: string, method: string, args: ChannelArgs): Promise<unknown> {
-    if (this.closed) throw new PlatformError(PlatformErrorCode.closed, 'transport closed');
-    const handler = Object.hasOwn(this.handlers, channel) ? this.handlers[channel] : undefined;
+    if (this._closed) throw new PlatformError(PlatformErrorCode.closed, 'transport closed');
+    const handler = Object.hasOwn(this._handlers, channel) ? this._handlers[channel] : undefined;
     if (!handler) throw new PlatformError(PlatformErrorCode.unavailable, `no channel ${channel}`);
     const sent = decodeValue(encodeValue(args)) as ChannelArgs;
     try {
-      const result = await handler.handle(method, sent, this.sessionFor(channel));
+      const result = await handler.handle(method, sent, this._sessionFor(channel));
       return decodeValue(encodeValue(result ?? null));
     } catch (error) {
       throw PlatformError.from(error);
@@ -35,19 +35,19 @@ export class InProcessTransport implements ChannelTransport {
   }
 
   listen(channel: string, listener: ChannelEventListener): () => void {
-    let set = this.listeners.get(channel);
+    let set = this._listeners.get(channel);
     if (!set) {
       set = new Set();
-      this.listeners.set(channel, set);
+      this._listeners.set(channel, set);
     }
     set.add(listener);
     return () => set.delete(listener);
   }
 
   onSessionEnd(listener: () => void): () => void {
-    if (this.closed) return () => undefined;
-    this.sessionEndListeners.add(listener);
-    return () => this.sessionEndListeners.delete(listener);
+    if (this._closed) return () => undefined;
+    this._sessionEndListeners.add(listener);
+    return () => this._sessionEndListeners.delete(listener);
   }
 
   /**
@@ -55,10 +55,10 @@ export class InProcessTransport implements ChannelTransport {
    * later calls fail as closed.
    */
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    const cleanups = [...this.cleanups];
-    this.cleanups.clear();
+    if (this._closed) return;
+    this._closed = true;
+    const cleanups = [...this._cleanups];
+    this._cleanups.clear();
     for (const cleanup of cleanups) {
       try {
         cleanup();
@@ -66,9 +66,9 @@ export class InProcessTransport implements ChannelTransport {
         reportListenerError(error);
       }
     }
-    this.listeners.clear();
-    const ended = [...this.sessionEndListeners];
-    this.sessionEndListeners.clear();
+    this._listeners.clear();
+    const ended = [...this._sessionEndListeners];
+    this._sessionEndListeners.clear();
     for (const listener of ended) {
       try {
         listener();
@@ -78,25 +78,25 @@ export class InProcessTransport implements ChannelTransport {
     }
   }
 
-  private sessionFor(channel: string): ChannelSession {
+  private _sessionFor(channel: string): ChannelSession {
     return {
-      emit: (event, args) => this.deliver(channel, event, args),
+      emit: (event, args) => this._deliver(channel, event, args),
       onClose: (cleanup) => {
-        if (this.closed) {
+        if (this._closed) {
           cleanup();
           return () => undefined;
         }
         // A wrapper of its own, so the same function registered twice is dropped once.
         const entry = () => cleanup();
-        this.cleanups.add(entry);
-        return () => this.cleanups.delete(entry);
+        this._cleanups.add(entry);
+        return () => this._cleanups.delete(entry);
       },
     };
   }
 
-  private deliver(channel: string, event: string, args: ChannelArgs): void {
-    if (this.closed) return;
-    const set = this.listeners.get(channel);
+  private _deliver(channel: string, event: string, args: ChannelArgs): void {
+    if (this._closed) return;
+    const set = this._listeners.get(channel);
     if (!set) return;
     const copy = decodeValue(encodeValue(args)) as ChannelArgs;
     for (const listener of [...set]) {

@@ -34,22 +34,22 @@ export class MemorySecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | undefined> {
-    this.check();
+    this._check();
     return this.values.get(key);
   }
 
   async write(key: string, value: string): Promise<void> {
-    this.check();
+    this._check();
     if (this.failWrites) throw new PlatformError('failed', 'secure store write failed');
     this.values.set(key, value);
   }
 
   async delete(key: string): Promise<void> {
-    this.check();
+    this._check();
     this.values.delete(key);
   }
 
-  private check(): void {
+  private _check(): void {
     if (this.unreadable) {
       throw new PlatformError(SecureStoreErrorCode.unreadable, 'secure store cannot be read');
     }

@@ -25,31 +25,31 @@ export function deliver(fn: () => void): void {
  * kept (the newest `keep` of them), so nothing sent right at the open is lost.
  */
 export class Inbox<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-  private unread: T[] | undefined = [];
+  private readonly _listeners = new Set<(value: T) => void>();
+  private _unread: T[] | undefined = [];
 
-  constructor(private readonly keep: number) {}
+  constructor(private readonly _keep: number) {}
 
   listen(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    const unread = this.unread;
-    this.unread = undefined;
+    this._listeners.add(listener);
+    const unread = this._unread;
+    this._unread = undefined;
     if (unread) for (const value of unread) deliver(() => listener(value));
-    return () => this.listeners.delete(listener);
+    return () => this._listeners.delete(listener);
   }
 
   put(value: T): void {
-    if (this.unread) {
-      this.unread.push(value);
-      if (this.unread.length > this.keep) this.unread.shift();
+    if (this._unread) {
+      this._unread.push(value);
+      if (this._unread.length > this._keep) this._unread.shift();
       return;
     }
-    for (const listener of [...this.listeners]) deliver(() => listener(value));
+    for (const listener of [...this._listeners]) deliver(() => listener(value));
   }
 
   /** Forgets every listener and what was kept; later arrivals go nowhere. */
   clear(): void {
-    this.listeners.clear();
-    this.unread = undefined;
+    this._listeners.clear();
+    this._unread = undefined;
   }
 }

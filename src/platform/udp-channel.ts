@@ -87,15 +87,15 @@ export function udpOverChannel(transport: ChannelTransport): Udp {
 class ChannelUdpSocket implements UdpSocket {
   address = '';
   port = 0;
-  private readonly datagrams = new Inbox<UdpDatagram>(MAX_UNREAD_DATAGRAMS);
-  private readonly errorListeners = new Set<(error: Error) => void>();
-  private closed = false;
+  private readonly _datagrams = new Inbox<UdpDatagram>(MAX_UNREAD_DATAGRAMS);
+  private readonly _errorListeners = new Set<(error: Error) => void>();
+  private _closed = false;
   isBound = false;
 
   constructor(
-    private readonly id: string,
-    private readonly channel: MethodChannel,
-    private readonly forget: () => void,
+    private readonly _id: string,
+    private readonly _channel: MethodChannel,
+    private readonly _forget: () => void,
   ) {}
 
   bound(address: string, port: number): void {
@@ -105,60 +105,60 @@ class ChannelUdpSocket implements UdpSocket {
   }
 
   joinGroup(group: string, interfaceAddress?: string): Promise<void> {
-    return this.call('joinGroup', { group, interfaceAddress });
+    return this._call('joinGroup', { group, interfaceAddress });
   }
 
   setMulticastInterface(interfaceAddress: string): Promise<void> {
-    return this.call('setMulticastInterface', { interfaceAddress });
+    return this._call('setMulticastInterface', { interfaceAddress });
   }
 
   setMulticastHopLimit(hops: number): Promise<void> {
-    return this.call('setMulticastHopLimit', { hops });
+    return this._call('setMulticastHopLimit', { hops });
   }
 
   send(bytes: Uint8Array, address: string, port: number): Promise<void> {
-    return this.call('send', { bytes, address, port });
+    return this._call('send', { bytes, address, port });
   }
 
   onDatagram(listener: (datagram: UdpDatagram) => void): () => void {
-    return this.datagrams.listen(listener);
+    return this._datagrams.listen(listener);
   }
 
   onError(listener: (error: Error) => void): () => void {
-    this.errorListeners.add(listener);
-    return () => this.errorListeners.delete(listener);
+    this._errorListeners.add(listener);
+    return () => this._errorListeners.delete(listener);
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
+    if (this._closed) return;
     this.ended();
     try {
-      await this.channel.invoke('close', { id: this.id });
+      await this._channel.invoke('close', { id: this._id });
     } catch {
       // The platform side is gone already; the socket is closed either way.
     }
   }
 
   received(datagram: UdpDatagram): void {
-    if (this.closed) return;
-    this.datagrams.put(datagram);
+    if (this._closed) return;
+    this._datagrams.put(datagram);
   }
 
   failed(error: PlatformError): void {
-    if (this.closed) return;
-    for (const listener of [...this.errorListeners]) deliver(() => listener(error));
+    if (this._closed) return;
+    for (const listener of [...this._errorListeners]) deliver(() => listener(error));
   }
 
   ended(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.forget();
-    this.datagrams.clear();
-    this.errorListeners.clear();
+    if (this._closed) return;
+    this._closed = true;
+    this._forget();
+    this._datagrams.clear();
+    this._errorListeners.clear();
   }
 
-  private async call(method: string, args: Record<string, unknown>): Promise<void> {
-    if (this.closed) throw new PlatformError(PlatformErrorCode.closed, 'UDP socket closed');
-    await this.channel.invoke(method, { id: this.id, ...args });
+  private async _call(method: string, args: Record<string, unknown>): Promise<void> {
+    if (this._closed) throw new PlatformError(PlatformErrorCode.closed, 'UDP socket closed');
+    await this._channel.invoke(method, { id: this._id, ...args });
   }
 }

@@ -92,20 +92,20 @@ export function webSocketOverChannel(transport: ChannelTransport): WebSocketClie
 class ChannelWebSocket implements WebSocketConnection {
   protocol = '';
   certificate: PeerCertificate | undefined;
-  private readonly messages = new Inbox<WebSocketData>(MAX_UNREAD_MESSAGES);
-  private readonly closeListeners = new Set<(event: WebSocketCloseEvent) => void>();
-  private closed: WebSocketCloseEvent | undefined;
-  private closing = false;
+  private readonly _messages = new Inbox<WebSocketData>(MAX_UNREAD_MESSAGES);
+  private readonly _closeListeners = new Set<(event: WebSocketCloseEvent) => void>();
+  private _closed: WebSocketCloseEvent | undefined;
+  private _closing = false;
   isOpened = false;
 
   constructor(
-    private readonly id: string,
-    private readonly channel: MethodChannel,
-    private readonly forget: () => void,
+    private readonly _id: string,
+    private readonly _channel: MethodChannel,
+    private readonly _forget: () => void,
   ) {}
 
   get open(): boolean {
-    return this.closed === undefined && !this.closing;
+    return this._closed === undefined && !this._closing;
   }
 
   opened(result: OpenResult): void {
@@ -119,15 +119,15 @@ class ChannelWebSocket implements WebSocketConnection {
       return Promise.reject(new PlatformError(PlatformErrorCode.closed, 'web socket closed'));
     }
     const args =
-      typeof data === 'string' ? { id: this.id, text: data } : { id: this.id, bytes: data };
-    return this.channel.invoke<void>('send', args).then(() => undefined);
+      typeof data === 'string' ? { id: this._id, text: data } : { id: this._id, bytes: data };
+    return this._channel.invoke<void>('send', args).then(() => undefined);
   }
 
   async close(code = 1000, reason = ''): Promise<void> {
     if (!this.open) return;
-    this.closing = true;
+    this._closing = true;
     try {
-      await this.channel.invoke('close', { id: this.id, code, reason });
+      await this._channel.invoke('close', { id: this._id, code, reason });
     } catch {
       // The platform side is gone already; the socket is closed either way.
       this.ended({ code: WS_CLOSE_ABNORMAL, reason: 'platform gone' });
@@ -135,31 +135,31 @@ class ChannelWebSocket implements WebSocketConnection {
   }
 
   onMessage(listener: (data: WebSocketData) => void): () => void {
-    return this.messages.listen(listener);
+    return this._messages.listen(listener);
   }
 
   onClose(listener: (event: WebSocketCloseEvent) => void): () => void {
-    if (this.closed) {
-      const event = this.closed;
+    if (this._closed) {
+      const event = this._closed;
       queueMicrotask(() => listener(event));
       return () => undefined;
     }
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
   }
 
   received(data: WebSocketData): void {
-    if (this.closed) return;
-    this.messages.put(data);
+    if (this._closed) return;
+    this._messages.put(data);
   }
 
   ended(event: WebSocketCloseEvent): void {
-    if (this.closed) return;
-    this.closed = event;
-    this.forget();
-    const listeners = [...this.closeListeners];
-    this.closeListeners.clear();
-    this.messages.clear();
+    if (this._closed) return;
+    this._closed = event;
+    this._forget();
+    const listeners = [...this._closeListeners];
+    this._closeListeners.clear();
+    this._messages.clear();
     for (const listener of listeners) deliver(() => listener(event));
   }
 }

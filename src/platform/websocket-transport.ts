@@ -35,61 +35,61 @@ export const OPEN_TIMEOUT_MS = 10_000;
 
 /** The page's transport: one web socket to the desktop host, opened on first use. */
 export class WebSocketTransport implements ChannelTransport {
-  private socket: WebSocket | undefined;
-  private opening: Promise<WebSocket> | undefined;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<ChannelEventListener>>();
-  private readonly sessionEndListeners = new Set<() => void>();
+  private _socket: WebSocket | undefined;
+  private _opening: Promise<WebSocket> | undefined;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _listeners = new Map<string, Set<ChannelEventListener>>();
+  private readonly _sessionEndListeners = new Set<() => void>();
 
-  constructor(private readonly url: string) {}
+  constructor(private readonly _url: string) {}
 
   async invoke(channel: string, method: string, args: ChannelArgs): Promise<unknown> {
-    const frame: CallFrame = { id: this.nextId++, channel, method, args: encodeValue(args) };
+    const frame: CallFrame = { id: this._nextId++, channel, method, args: encodeValue(args) };
     const text = JSON.stringify(frame);
-    const socket = await this.open();
+    const socket = await this._open();
     return new Promise<unknown>((resolve, reject) => {
       // A socket that closed meanwhile would swallow the frame, and its close is past.
       if (socket.readyState !== WebSocket.OPEN) {
         reject(new PlatformError(PlatformErrorCode.closed, 'host connection closed'));
         return;
       }
-      this.pending.set(frame.id, { socket, resolve, reject });
+      this._pending.set(frame.id, { socket, resolve, reject });
       socket.send(text);
     });
   }
 
   listen(channel: string, listener: ChannelEventListener): () => void {
-    let set = this.listeners.get(channel);
+    let set = this._listeners.get(channel);
     if (!set) {
       set = new Set();
-      this.listeners.set(channel, set);
+      this._listeners.set(channel, set);
     }
     set.add(listener);
     // Events only flow over an open socket; open it so that a listener alone hears them.
-    void this.open().catch(() => undefined);
+    void this._open().catch(() => undefined);
     return () => set.delete(listener);
   }
 
   onSessionEnd(listener: () => void): () => void {
-    this.sessionEndListeners.add(listener);
-    return () => this.sessionEndListeners.delete(listener);
+    this._sessionEndListeners.add(listener);
+    return () => this._sessionEndListeners.delete(listener);
   }
 
-  private open(): Promise<WebSocket> {
-    if (this.socket) {
-      if (this.socket.readyState === WebSocket.OPEN) return Promise.resolve(this.socket);
+  private _open(): Promise<WebSocket> {
+    if (this._socket) {
+      if (this._socket.readyState === WebSocket.OPEN) return Promise.resolve(this._socket);
       // Closing already: its session is over, and must end before the next one begins.
-      this.retire(this.socket);
+      this._retire(this._socket);
     }
-    if (this.opening) return this.opening;
+    if (this._opening) return this._opening;
     const opening = new Promise<WebSocket>((resolve, reject) => {
-      const socket = new WebSocket(this.url);
+      const socket = new WebSocket(this._url);
       let opened = false;
       let abandoned = false;
       const refuse = (message: string): void => {
         clearTimeout(bound);
-        if (this.opening === opening) this.opening = undefined;
+        if (this._opening === opening) this._opening = undefined;
         reject(new PlatformError(PlatformErrorCode.closed, message));
       };
       const bound = setTimeout(() => {
@@ -101,8 +101,8 @@ export class WebSocketTransport implements ChannelTransport {
         if (abandoned) return;
         clearTimeout(bound);
         opened = true;
-        this.socket = socket;
-        if (this.opening === opening) this.opening = undefined;
+        this._socket = socket;
+        if (this._opening === opening) this._opening = undefined;
         resolve(socket);
       };
       socket.onerror = () => undefined;
@@ -111,36 +111,36 @@ export class WebSocketTransport implements ChannelTransport {
           if (!abandoned) refuse('host connection refused');
           return;
         }
-        this.retire(socket);
+        this._retire(socket);
       };
       socket.onmessage = (message) => {
         // A retired socket's late frames belong to a session its listeners have seen end.
-        if (this.socket === socket) this.receive(message.data);
+        if (this._socket === socket) this._receive(message.data);
       };
     });
-    this.opening = opening;
+    this._opening = opening;
     return opening;
   }
 
   /** Ends the session of the current socket: its calls fail, session-end listeners hear it. */
-  private retire(socket: WebSocket): void {
-    if (this.socket !== socket) return;
-    this.socket = undefined;
-    this.failPending(socket);
-    this.sessionEnded();
+  private _retire(socket: WebSocket): void {
+    if (this._socket !== socket) return;
+    this._socket = undefined;
+    this._failPending(socket);
+    this._sessionEnded();
   }
 
-  private failPending(socket: WebSocket): void {
+  private _failPending(socket: WebSocket): void {
     const error = new PlatformError(PlatformErrorCode.closed, 'host connection closed');
-    for (const [id, pending] of this.pending) {
+    for (const [id, pending] of this._pending) {
       if (pending.socket !== socket) continue;
-      this.pending.delete(id);
+      this._pending.delete(id);
       pending.reject(error);
     }
   }
 
-  private sessionEnded(): void {
-    for (const listener of [...this.sessionEndListeners]) {
+  private _sessionEnded(): void {
+    for (const listener of [...this._sessionEndListeners]) {
       try {
         listener();
       } catch (error) {
@@ -149,7 +149,7 @@ export class WebSocketTransport implements ChannelTransport {
     }
   }
 
-  private receive(data: unknown): void {
+  private _receive(data: unknown): void {
     if (typeof data !== 'string') return;
     let frame: Record<string, unknown>;
     try {
@@ -158,15 +158,15 @@ export class WebSocketTransport implements ChannelTransport {
       return;
     }
     if (typeof frame.id === 'number') {
-      const pending = this.pending.get(frame.id);
+      const pending = this._pending.get(frame.id);
       if (!pending) return;
-      this.pending.delete(frame.id);
+      this._pending.delete(frame.id);
       if (frame.error !== undefined) pending.reject(PlatformError.from(frame.error));
       else pending.resolve(decodeValue(frame.result ?? null));
       return;
     }
     if (typeof frame.channel === 'string' && typeof frame.event === 'string') {
-      const set = this.listeners.get(frame.channel);
+      const set = this._listeners.get(frame.channel);
       if (!set) return;
       const args = (decodeValue(frame.args ?? {}) ?? {}) as ChannelArgs;
       for (const listener of [...set]) {

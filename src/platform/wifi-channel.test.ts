@@ -5,31 +5,31 @@ import { SCAN_RESULTS_EVENT, wifiOverChannel } from './wifi-channel';
 /** A platform session that can end, as a dropped host connection ends it. */
 class SessionTransport implements ChannelTransport {
   readonly calls: string[] = [];
-  private readonly listeners = new Set<ChannelEventListener>();
-  private readonly enders = new Set<() => void>();
-  private watches = 0;
+  private readonly _listeners = new Set<ChannelEventListener>();
+  private readonly _enders = new Set<() => void>();
+  private _watches = 0;
 
   async invoke(_channel: string, method: string, args: ChannelArgs): Promise<unknown> {
     this.calls.push(args.id === undefined ? method : `${method} ${String(args.id)}`);
-    return method === 'watchScans' ? `watch-${this.watches++}` : null;
+    return method === 'watchScans' ? `watch-${this._watches++}` : null;
   }
 
   listen(_channel: string, listener: ChannelEventListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   onSessionEnd(listener: () => void): () => void {
-    this.enders.add(listener);
-    return () => this.enders.delete(listener);
+    this._enders.add(listener);
+    return () => this._enders.delete(listener);
   }
 
   endSession(): void {
-    for (const listener of [...this.enders]) listener();
+    for (const listener of [...this._enders]) listener();
   }
 
   emit(ssid: string): void {
-    for (const listener of [...this.listeners]) {
+    for (const listener of [...this._listeners]) {
       listener(SCAN_RESULTS_EVENT, { networks: [{ ssid }] });
     }
   }

@@ -11,24 +11,24 @@ export async function expectNoTimersLeft(owner: string): Promise<void> {
 
 /** A fake source's listeners, so a test can fail on the ones nobody removed. */
 export class ListenerSet<L extends (...args: never[]) => unknown> {
-  private readonly listeners = new Set<L>();
+  private readonly _listeners = new Set<L>();
 
   /** Adds a listener; the returned function removes it. */
   add(listener: L): () => void {
     // Each registration is its own entry, so one added twice must be removed twice.
     const entry = ((...args: Parameters<L>) => listener(...args)) as L;
-    this.listeners.add(entry);
+    this._listeners.add(entry);
     return () => {
-      this.listeners.delete(entry);
+      this._listeners.delete(entry);
     };
   }
 
   get size(): number {
-    return this.listeners.size;
+    return this._listeners.size;
   }
 
   fire(...args: Parameters<L>): void {
-    for (const listener of [...this.listeners]) listener(...args);
+    for (const listener of [...this._listeners]) listener(...args);
   }
 
   expectEmpty(owner: string): void {

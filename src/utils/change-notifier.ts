@@ -5,8 +5,8 @@ export type Listener = () => void;
  * the order they were added; one that throws does not keep the others from being called.
  */
 export class ChangeNotifier {
-  private listeners: Listener[] = [];
-  private disposed = false;
+  private _listeners: Listener[] = [];
+  private _disposed = false;
   private _version = 0;
 
   /** Changes with every notification; views compare it to know they must re-render. */
@@ -15,13 +15,13 @@ export class ChangeNotifier {
   }
 
   addListener(listener: Listener): void {
-    if (this.disposed) return;
-    this.listeners.push(listener);
+    if (this._disposed) return;
+    this._listeners.push(listener);
   }
 
   removeListener(listener: Listener): void {
-    const at = this.listeners.indexOf(listener);
-    if (at >= 0) this.listeners.splice(at, 1);
+    const at = this._listeners.indexOf(listener);
+    if (at >= 0) this._listeners.splice(at, 1);
   }
 
   /** Adds a listener and returns the function that removes it (for useSyncExternalStore). */
@@ -31,12 +31,12 @@ export class ChangeNotifier {
   };
 
   get hasListeners(): boolean {
-    return this.listeners.length > 0;
+    return this._listeners.length > 0;
   }
 
   protected notifyListeners(): void {
     this._version++;
-    for (const listener of [...this.listeners]) {
+    for (const listener of [...this._listeners]) {
       try {
         listener();
       } catch (error) {
@@ -46,8 +46,8 @@ export class ChangeNotifier {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.listeners = [];
+    this._disposed = true;
+    this._listeners = [];
   }
 }
 

@@ -50,9 +50,9 @@ export class DeviceStore extends ChangeNotifier {
   private _roundTimers: RoundTimers | undefined;
   private _stopListening: (() => void) | undefined;
 
-  private readonly sources: ReturnType<typeof defaultStoreSources>;
-  private readonly settings: DeviceStoreOptions['settings'];
-  private readonly heartbeat: number | null;
+  private readonly _sources: ReturnType<typeof defaultStoreSources>;
+  private readonly _settings: DeviceStoreOptions['settings'];
+  private readonly _heartbeat: number | null;
   /** Whether the native side can send multicast mDNS queries. */
   readonly multicastQueries: boolean;
 
@@ -62,11 +62,11 @@ export class DeviceStore extends ChangeNotifier {
     const given = Object.fromEntries(
       Object.entries(options).filter(([, value]) => value !== undefined),
     ) as Partial<typeof defaults>;
-    this.sources = { ...defaults, ...given };
-    this.settings = options.settings;
+    this._sources = { ...defaults, ...given };
+    this._settings = options.settings;
     const multicast = options.multicastQueries ?? true;
     this.multicastQueries = multicast;
-    this.heartbeat =
+    this._heartbeat =
       options.heartbeat !== undefined ? options.heartbeat : multicast ? null : HEARTBEAT_MS;
   }
 
@@ -103,7 +103,7 @@ export class DeviceStore extends ChangeNotifier {
   watch(): void {
     this._watchers++;
     if (this._watchers !== 1) return;
-    this._stopListening = this.sources.sessions.listen(() => this._sessionsChanged());
+    this._stopListening = this._sources.sessions.listen(() => this._sessionsChanged());
     this._sessionsChanged();
     this._lanWatchInstance().start();
   }
@@ -182,26 +182,26 @@ export class DeviceStore extends ChangeNotifier {
   // Halvo sessions and device actions.
 
   signedIn(device: Device): boolean {
-    return device.family !== DeviceFamily.halvo || this.sources.sessions.has(device.address);
+    return device.family !== DeviceFamily.halvo || this._sources.sessions.has(device.address);
   }
 
   needsUnlock(device: Device): boolean {
     return (
-      device.family === DeviceFamily.halvo && this.sources.sessions.needsUnlock(device.address)
+      device.family === DeviceFamily.halvo && this._sources.sessions.needsUnlock(device.address)
     );
   }
 
   signInHalvo(device: Device, user: string, password: string): Promise<boolean> {
-    return this.sources.sessions.signIn(device.address, user, password);
+    return this._sources.sessions.signIn(device.address, user, password);
   }
 
   signOutHalvo(device: Device): Promise<void> {
-    return this.sources.sessions.signOut(device.address);
+    return this._sources.sessions.signOut(device.address);
   }
 
   async toggleLed(device: Device): Promise<boolean> {
     const wanted = !(device.ledOn ?? false);
-    const done = await this.sources.deviceAccess.writeLed(device, wanted).catch(() => false);
+    const done = await this._sources.deviceAccess.writeLed(device, wanted).catch(() => false);
     if (done) {
       device.ledOn = wanted;
       this.notifyListeners();
@@ -210,7 +210,7 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   private _sessionsChanged(): void {
-    const sessions = this.sources.sessions;
+    const sessions = this._sources.sessions;
     const usable = new Set<string>();
     for (const device of this._devices) {
       if (device.family !== DeviceFamily.halvo) continue;
@@ -227,7 +227,7 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   private async _fill(device: Device): Promise<void> {
-    const access = this.sources.deviceAccess;
+    const access = this._sources.deviceAccess;
     await access.enrich(device).catch(() => undefined);
     device.ledOn = await access.readLed(device).catch(() => undefined);
     this.notifyListeners();
@@ -237,9 +237,9 @@ export class DeviceStore extends ChangeNotifier {
 
   private _lanWatchInstance(): LanWatch {
     this._lanWatch ??= new LanWatch(
-      () => this.sources.lanAddresses(),
+      () => this._sources.lanAddresses(),
       (set) => this._lanIs(set),
-      this.sources.lanEvents,
+      this._sources.lanEvents,
     );
     return this._lanWatch;
   }
@@ -268,7 +268,7 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   private async _readWifiName(set: ReadonlySet<string>): Promise<void> {
-    const name = set.size === 0 ? undefined : await this.sources.wifiName().catch(() => undefined);
+    const name = set.size === 0 ? undefined : await this._sources.wifiName().catch(() => undefined);
     discoveryLog(`nome del Wi-Fi: ${name ?? 'null'}`);
     if (this._lan !== undefined && sameSet(this._lan, set) && name !== this._wifiName) {
       this._wifiName = name;
@@ -307,12 +307,12 @@ export class DeviceStore extends ChangeNotifier {
       });
     }
 
-    await this.sources.localNetwork().catch(() => true);
+    await this._sources.localNetwork().catch(() => true);
     if (g !== this._generation) return;
 
     const seen = new Set<string>();
     const found = (device: Device): void => this._found(device, g, seen);
-    this._browsing = this.sources.browse({
+    this._browsing = this._sources.browse({
       onFound: found,
       onLost: (address) => this._lose(address, g),
       onTxt: (address, txt) => this._txt(address, txt, g),
@@ -322,19 +322,19 @@ export class DeviceStore extends ChangeNotifier {
     await timers.wait(WINDOW_MS);
     if (g !== this._generation) return;
 
-    const mode = this.settings().subnetScan;
+    const mode = this._settings().subnetScan;
     const scan = mode === 'always' || (mode === 'ifEmpty' && seen.size === 0);
     discoveryLog(
       `giro ${g}: finestra chiusa, ${seen.size} visti${scan ? ', parte la sottorete' : ''}`,
     );
     if (scan) {
-      await this.sources.subnetScan(() => g !== this._generation, found).catch(() => undefined);
+      await this._sources.subnetScan(() => g !== this._generation, found).catch(() => undefined);
       if (g !== this._generation) return;
     }
 
     const silent = this._devices.filter((d) => !d.addresses.some((a) => seen.has(a)));
     const answers = await Promise.all(
-      silent.map((d) => this.sources.alive(d.address, d.family).catch(() => false)),
+      silent.map((d) => this._sources.alive(d.address, d.family).catch(() => false)),
     );
     if (g !== this._generation) return;
     silent.forEach((device, i) => {
@@ -353,10 +353,10 @@ export class DeviceStore extends ChangeNotifier {
       }
     }
     for (const device of this._missed) {
-      for (const address of device.addresses) this._lose(address, g, this.sources.missedGrace);
+      for (const address of device.addresses) this._lose(address, g, this._sources.missedGrace);
     }
-    if (this.heartbeat !== null) {
-      const period = this.heartbeat;
+    if (this._heartbeat !== null) {
+      const period = this._heartbeat;
       this._beat = setInterval(() => void this._pulse(g), period);
     }
     this._scanning = false;
@@ -384,7 +384,7 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   private async _complete(device: Device): Promise<void> {
-    const access = this.sources.deviceAccess;
+    const access = this._sources.deviceAccess;
     await access.enrich(device).catch(() => undefined);
     if (!this._devices.includes(device)) return;
     const keeper = DeviceStore.merge(this._devices, device);
@@ -412,7 +412,7 @@ export class DeviceStore extends ChangeNotifier {
 
   private _lose(address: string, g: number, grace?: number): void {
     if (g !== this._generation) return;
-    const wait = grace ?? this.sources.goodbyeGrace;
+    const wait = grace ?? this._sources.goodbyeGrace;
     discoveryLog(
       `${address} ${grace === undefined ? 'goodbye' : 'mancato'}: esce fra ${Math.trunc(wait / 1000)} s se nessuno lo riporta`,
     );
@@ -426,7 +426,7 @@ export class DeviceStore extends ChangeNotifier {
   private async _leave(address: string, entry: Leaving): Promise<void> {
     const device = this._listedAt(address);
     const answered = device
-      ? await this.sources.alive(address, device.family).catch(() => false)
+      ? await this._sources.alive(address, device.family).catch(() => false)
       : false;
     if (this._leaving.get(address) !== entry) {
       discoveryLog(`${address}: attesa superata, decide altro`);
@@ -504,7 +504,7 @@ export class DeviceStore extends ChangeNotifier {
           .map((address) => ({ address, family: device.family })),
       );
       const answers = await Promise.all(
-        pairs.map(({ address, family }) => this.sources.alive(address, family).catch(() => false)),
+        pairs.map(({ address, family }) => this._sources.alive(address, family).catch(() => false)),
       );
       if (g !== this._generation) return;
       pairs.forEach(({ address }, i) => {

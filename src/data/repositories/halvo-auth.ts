@@ -109,18 +109,18 @@ export class HalvoAuth implements TokenSource {
   /** Stored entries past a malformed one: kept as they are, never dropped by a rewrite. */
   private _unreadTail: unknown[] = [];
   private _unreadPasswords: Record<string, string> = {};
-  private readonly now: () => number;
-  private readonly debug: (line: string) => void;
+  private readonly _now: () => number;
+  private readonly _debug: (line: string) => void;
 
-  constructor(private readonly deps: HalvoAuthDeps) {
-    this.now = deps.now ?? (() => performance.now());
-    this.debug = deps.debug ?? (() => undefined);
+  constructor(private readonly _deps: HalvoAuthDeps) {
+    this._now = _deps.now ?? (() => performance.now());
+    this._debug = _deps.debug ?? (() => undefined);
     HalvoApi.tokens = this;
   }
 
   /** Listens to the phone-unlock grant, which makes saved sign-ins usable. */
   onUnlock(listener: () => void): () => void {
-    return this.deps.unlock.listen?.(listener) ?? (() => undefined);
+    return this._deps.unlock.listen?.(listener) ?? (() => undefined);
   }
 
   get readOnly(): boolean {
@@ -133,7 +133,7 @@ export class HalvoAuth implements TokenSource {
   }
 
   async load(): Promise<void> {
-    this._prefs = await this.deps.preferences();
+    this._prefs = await this._deps.preferences();
     this._readOnly = false;
     this._saved.clear();
     this._tokens.clear();
@@ -149,7 +149,7 @@ export class HalvoAuth implements TokenSource {
     } catch {
       unreadable = true;
     }
-    const passwords = await this.deps.passwords.read();
+    const passwords = await this._deps.passwords.read();
     // Either store unreadable: a rewrite from what could be read would drop the rest.
     if (passwords === undefined || unreadable) {
       this._readOnly = true;
@@ -181,7 +181,7 @@ export class HalvoAuth implements TokenSource {
       try {
         await this._persist();
       } catch (error) {
-        this.debug(`password dei Halvo non spostate nel Keychain: ${String(error)}`);
+        this._debug(`password dei Halvo non spostate nel Keychain: ${String(error)}`);
       }
     }
     HalvoAuth.revision.increment();
@@ -192,7 +192,7 @@ export class HalvoAuth implements TokenSource {
   }
 
   usable(host: string): boolean {
-    return this.has(host) && (this.deps.unlock.isUnlocked || this._typed.has(host));
+    return this.has(host) && (this._deps.unlock.isUnlocked || this._typed.has(host));
   }
 
   needsUnlock(host: string): boolean {
@@ -229,7 +229,7 @@ export class HalvoAuth implements TokenSource {
     try {
       await this._persist();
     } catch (error) {
-      this.debug(`credenziali Halvo non salvate: ${String(error)}`);
+      this._debug(`credenziali Halvo non salvate: ${String(error)}`);
     }
   }
 
@@ -255,7 +255,7 @@ export class HalvoAuth implements TokenSource {
 
   private async _fresh(host: string): Promise<HalvoToken | undefined> {
     const cached = this._tokens.get(host);
-    if (cached?.isFresh(this.now())) return cached;
+    if (cached?.isFresh(this._now())) return cached;
     const saved = this._saved.get(host);
     if (!saved || !this.usable(host)) return undefined;
     const login = await this._login(host, saved.username, saved.password, false);
@@ -267,7 +267,7 @@ export class HalvoAuth implements TokenSource {
       // Credentials saved before certificates were remembered: the first login pins.
       HalvoApi.pins.set(host, login.certificate);
       await this._persist().catch((error: unknown) => {
-        this.debug(`certificato Halvo non salvato: ${String(error)}`);
+        this._debug(`certificato Halvo non salvato: ${String(error)}`);
       });
     }
     return login.token;
@@ -284,7 +284,7 @@ export class HalvoAuth implements TokenSource {
       anyCertificate,
       body: JSON.stringify({ username, password }),
     });
-    const token = tokenFromLogin(response, this.now());
+    const token = tokenFromLogin(response, this._now());
     if (!token || !response) return undefined;
     return { token, certificate: response.certificate };
   }
@@ -298,7 +298,7 @@ export class HalvoAuth implements TokenSource {
       passwords[host] = record.password;
       list.push(record.toJson());
     }
-    await this.deps.passwords.write(passwords);
+    await this._deps.passwords.write(passwords);
     // Certificates before the list: a listed host never lacks the certificate it was pinned to.
     const pins: Record<string, string> = {};
     for (const [host, pin] of HalvoApi.pins.entries()) if (this._saved.has(host)) pins[host] = pin;

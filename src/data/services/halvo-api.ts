@@ -36,26 +36,26 @@ export const HALVO_SOCKET_PATH = '/api/dsp/ws/autosends';
  * stranger answering in the device's place gets neither a password nor a token.
  */
 export class HalvoPins {
-  private readonly pins = new Map<string, string>();
+  private readonly _pins = new Map<string, string>();
 
   get(host: string): string | undefined {
-    return this.pins.get(host);
+    return this._pins.get(host);
   }
 
   set(host: string, fingerprint256: string): void {
-    this.pins.set(host, fingerprint256);
+    this._pins.set(host, fingerprint256);
   }
 
   delete(host: string): void {
-    this.pins.delete(host);
+    this._pins.delete(host);
   }
 
   clear(): void {
-    this.pins.clear();
+    this._pins.clear();
   }
 
   entries(): Array<[string, string]> {
-    return [...this.pins.entries()];
+    return [...this._pins.entries()];
   }
 }
 
@@ -76,12 +76,12 @@ export class HalvoApi {
     HalvoApi._sockets = sockets;
   }
 
-  private static get client(): HttpClient {
+  private static get _httpClient(): HttpClient {
     HalvoApi._client ??= platform().http;
     return HalvoApi._client;
   }
 
-  private static get sockets(): WebSocketClient {
+  private static get _socketClient(): WebSocketClient {
     HalvoApi._sockets ??= platform().webSocket;
     return HalvoApi._sockets;
   }
@@ -119,7 +119,7 @@ export class HalvoApi {
           : { acceptUntrusted: true, pinnedFingerprint256: pin },
     };
     try {
-      return HalvoResponse.fromHttp(await HalvoApi.client.request(request));
+      return HalvoResponse.fromHttp(await HalvoApi._httpClient.request(request));
     } catch {
       return undefined;
     }
@@ -168,7 +168,7 @@ export class HalvoApi {
     const pin = HalvoApi.pins.get(host);
     if (pin === undefined) return undefined;
     const scheme = HalvoApi.scheme === 'https' ? 'wss' : 'ws';
-    return HalvoApi.sockets.connect({
+    return HalvoApi._socketClient.connect({
       url: `${scheme}://${host}${HALVO_SOCKET_PATH}`,
       protocols: ['access_token', token],
       connectTimeoutMs: HALVO_SOCKET_TIMEOUT_MS,

@@ -23,9 +23,9 @@ export class LanWatch {
   private _native = false;
 
   constructor(
-    private readonly read: () => Promise<readonly string[]>,
-    private readonly onChange: (set: ReadonlySet<string>) => void,
-    private readonly events: LanEvents,
+    private readonly _read: () => Promise<readonly string[]>,
+    private readonly _onChange: (set: ReadonlySet<string>) => void,
+    private readonly _events: LanEvents,
   ) {}
 
   get last(): ReadonlySet<string> | undefined {
@@ -47,26 +47,26 @@ export class LanWatch {
     this._on = false;
     this._session++;
     this._cancelTimers();
-    void this.events.stop().catch(() => undefined);
+    void this._events.stop().catch(() => undefined);
   }
 
   async check(): Promise<void> {
     const r = ++this._reads;
     let set: ReadonlySet<string>;
     try {
-      set = new Set(await this.read());
+      set = new Set(await this._read());
     } catch {
       return;
     }
     if (this._reads !== r || !this._on) return;
     this._last = set;
-    this.onChange(set);
+    this._onChange(set);
   }
 
   private async _listen(session: number): Promise<void> {
     let native: boolean;
     try {
-      native = await this.events.start(() => this._changed());
+      native = await this._events.start(() => this._changed());
     } catch {
       native = false;
     }

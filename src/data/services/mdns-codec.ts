@@ -220,16 +220,16 @@ function slabRoom(): Uint8Array {
 class Query {
   /** Header and body; written past the limit only speculatively. */
   readonly buffer: Uint8Array;
-  private readonly fromSlab: boolean;
+  private readonly _fromSlab: boolean;
   /** End of the committed body, counted from the packet's start. */
   end = HEADER_BYTES;
   questions = 0;
   answers = 0;
-  private readonly names = new Suffix();
-  private readonly pending: number[] = [];
+  private readonly _names = new Suffix();
+  private readonly _pending: number[] = [];
 
   constructor(fromSlab: boolean) {
-    this.fromSlab = fromSlab;
+    this._fromSlab = fromSlab;
     this.buffer = fromSlab ? slabRoom() : new Uint8Array(SCRATCH_BYTES);
     this.buffer.fill(0, 0, HEADER_BYTES);
   }
@@ -241,7 +241,7 @@ class Query {
     // The earliest label from which the rest of the name is already in the packet.
     let known = labels.length;
     let knownAt = 0;
-    let node = this.names;
+    let node = this._names;
     for (let i = labels.length - 1; i >= 0; i--) {
       const next = node.children?.get(lower[i]!);
       if (!next || next.offset < 0) break;
@@ -251,7 +251,7 @@ class Query {
     }
     let position = at;
     for (let i = 0; i < known; i++) {
-      if (remember && position < MAX_POINTER_OFFSET) this.pending.push(i, position);
+      if (remember && position < MAX_POINTER_OFFSET) this._pending.push(i, position);
       const label = labels[i]!;
       const size = sizes[i]!;
       if (size > 0) {
@@ -275,7 +275,7 @@ class Query {
 
   /** Appends a question if it fits (or the packet is still empty); false otherwise. */
   addQuestion(name: PreparedName, type: number): boolean {
-    const pending = this.pending;
+    const pending = this._pending;
     pending.length = 0;
     const nameEnd = this.writeName(name, this.end, true);
     if (this.questions > 0 && nameEnd + 4 > MAX_PACKET_BYTES) return false;
@@ -287,7 +287,7 @@ class Query {
     // Remember from the shortest suffix up, so every node on the way exists.
     const lower = name.lower;
     for (let p = pending.length - 2; p >= 0; p -= 2) {
-      let node = this.names;
+      let node = this._names;
       for (let i = lower.length - 1; i >= pending[p]!; i--) node = node.child(lower[i]!);
       node.offset = pending[p + 1]!;
     }
@@ -328,7 +328,7 @@ class Query {
     buffer[5] = this.questions & 0xff;
     buffer[6] = this.answers >> 8;
     buffer[7] = this.answers & 0xff;
-    if (!this.fromSlab) return buffer.slice(0, this.end);
+    if (!this._fromSlab) return buffer.slice(0, this.end);
     // Keep the next packet's start aligned, as the slab's views are independent.
     slabUsed += (this.end + 7) & ~7;
     return buffer.subarray(0, this.end);

@@ -27,43 +27,43 @@ function twice(gap: number): number {
  * to be called again.
  */
 export class MdnsQuerier {
-  private browseAt: number | undefined;
-  private followAt: number | undefined;
-  private readonly asked = new Map<string, number>();
+  private _browseAt: number | undefined;
+  private _followAt: number | undefined;
+  private readonly _asked = new Map<string, number>();
 
   constructor(
     readonly records: MdnsRecords,
-    private browseEvery = MDNS_FIRST_GAP_MS,
-    private followEvery = MDNS_FIRST_GAP_MS,
+    private _browseEvery = MDNS_FIRST_GAP_MS,
+    private _followEvery = MDNS_FIRST_GAP_MS,
   ) {}
 
   poll(now: number): MdnsPoll {
     const missing = this.records.missing();
     const keys = new Set(missing.map((question) => question.key));
-    for (const key of [...this.asked.keys()]) if (!keys.has(key)) this.asked.delete(key);
+    for (const key of [...this._asked.keys()]) if (!keys.has(key)) this._asked.delete(key);
     const fresh = missing.filter((question) => {
-      const at = this.asked.get(question.key);
+      const at = this._asked.get(question.key);
       return at === undefined || at <= now - REPEAT_AFTER_MS;
     });
     const renewals = this.records.takeRenewals();
     let packets: Uint8Array[];
-    if (this.browseAt === undefined || now >= this.browseAt) {
+    if (this._browseAt === undefined || now >= this._browseAt) {
       packets = encodeQuery(
         [...this.records.browse, ...fresh, ...renewals],
         this.records.knownAnswers(),
       );
-      this.browseAt = now + this.browseEvery;
-      this.browseEvery = twice(this.browseEvery);
-      this.sent(fresh, now);
-    } else if (this.followAt === undefined || now < this.followAt) {
+      this._browseAt = now + this._browseEvery;
+      this._browseEvery = twice(this._browseEvery);
+      this._sent(fresh, now);
+    } else if (this._followAt === undefined || now < this._followAt) {
       packets = renewals.length > 0 ? encodeQuery(renewals) : [];
     } else {
       const questions = [...fresh, ...renewals];
       packets = questions.length > 0 ? encodeQuery(questions) : [];
-      this.sent(fresh, now);
+      this._sent(fresh, now);
     }
-    let next = this.browseAt;
-    if (this.followAt !== undefined) next = Math.min(next, this.followAt);
+    let next = this._browseAt;
+    if (this._followAt !== undefined) next = Math.min(next, this._followAt);
     const deadline = this.records.deadline();
     if (deadline !== undefined) next = Math.min(next, deadline);
     return { next, packets };
@@ -72,11 +72,11 @@ export class MdnsQuerier {
   /** After a received packet: an earlier time to be polled at, or undefined. */
   heard(now: number): number | undefined {
     const missing = this.records.missing();
-    if (missing.every((question) => this.asked.has(question.key))) return undefined;
+    if (missing.every((question) => this._asked.has(question.key))) return undefined;
     const at = now + FOLLOW_UP_DELAY_MS;
-    if (this.followAt !== undefined && this.followAt <= at) return undefined;
-    this.followAt = at;
-    this.followEvery = MDNS_FIRST_GAP_MS;
+    if (this._followAt !== undefined && this._followAt <= at) return undefined;
+    this._followAt = at;
+    this._followEvery = MDNS_FIRST_GAP_MS;
     return at;
   }
 
@@ -84,21 +84,21 @@ export class MdnsQuerier {
   expire(now: number): MdnsDevice[] {
     const gone = this.records.expired();
     if (gone.length === 0) return gone;
-    if (this.browseAt !== undefined && this.browseAt > now + MDNS_FIRST_GAP_MS) {
-      this.browseAt = undefined;
-      this.browseEvery = MDNS_FIRST_GAP_MS;
+    if (this._browseAt !== undefined && this._browseAt > now + MDNS_FIRST_GAP_MS) {
+      this._browseAt = undefined;
+      this._browseEvery = MDNS_FIRST_GAP_MS;
     }
     return gone;
   }
 
-  private sent(questions: readonly MdnsQuestion[], now: number): void {
-    for (const question of questions) this.asked.set(question.key, now);
-    if (this.asked.size === 0) {
-      this.followAt = undefined;
-      this.followEvery = MDNS_FIRST_GAP_MS;
-    } else if (questions.length > 0 || this.followAt === undefined || this.followAt <= now) {
-      this.followAt = now + this.followEvery;
-      this.followEvery = twice(this.followEvery);
+  private _sent(questions: readonly MdnsQuestion[], now: number): void {
+    for (const question of questions) this._asked.set(question.key, now);
+    if (this._asked.size === 0) {
+      this._followAt = undefined;
+      this._followEvery = MDNS_FIRST_GAP_MS;
+    } else if (questions.length > 0 || this._followAt === undefined || this._followAt <= now) {
+      this._followAt = now + this._followEvery;
+      this._followEvery = twice(this._followEvery);
     }
   }
 }

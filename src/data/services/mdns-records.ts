@@ -83,18 +83,18 @@ export class MdnsRecords {
   readonly types: readonly string[];
   /** One PTR question per watched type. */
   readonly browse: readonly MdnsQuestion[];
-  private readonly services = new Map<string, Service>();
-  private readonly pointers = new Map<string, Pointer>();
-  private readonly texted = new Set<string>();
-  private readonly texts = new Map<string, readonly string[]>();
-  private readonly addresses = new Map<string, Set<string>>();
+  private readonly _services = new Map<string, Service>();
+  private readonly _pointers = new Map<string, Pointer>();
+  private readonly _texted = new Set<string>();
+  private readonly _texts = new Map<string, readonly string[]>();
+  private readonly _addresses = new Map<string, Set<string>>();
   /** Type, ip and port to the signature last reported there. */
-  private readonly emitted = new Map<string, string>();
+  private readonly _emitted = new Map<string, string>();
 
   constructor(
     types: Iterable<string>,
-    private readonly now: Clock,
-    private readonly random: () => number = Math.random,
+    private readonly _now: Clock,
+    private readonly _random: () => number = Math.random,
   ) {
     this.types = [...types];
     this.browse = this.types.map(
@@ -112,13 +112,13 @@ export class MdnsRecords {
       throw error;
     }
     const events: MdnsDevice[] = [];
-    const addressed = this.applyAddresses(records, events);
-    const { defined, texted } = this.applyRecords(records);
-    this.applyGoodbyes(records, events);
-    this.applyRenames(defined);
-    for (const [key, service] of this.services) {
+    const addressed = this._applyAddresses(records, events);
+    const { defined, texted } = this._applyRecords(records);
+    this._applyGoodbyes(records, events);
+    this._applyRenames(defined);
+    for (const [key, service] of this._services) {
       if (defined.has(key) || texted.has(key) || addressed.has(service.host)) {
-        this.announce(service, events);
+        this._announce(service, events);
       }
     }
     return events;
@@ -126,30 +126,30 @@ export class MdnsRecords {
 
   /** Questions that would complete the instances known so far, unique, in pointer order. */
   missing(): MdnsQuestion[] {
-    this.forgetStalePointers();
+    this._forgetStalePointers();
     const questions = new Map<string, MdnsQuestion>();
     const ask = (labels: readonly string[], type: number) => {
       const question = new MdnsQuestion(labels, type);
       if (!questions.has(question.key)) questions.set(question.key, question);
     };
-    for (const [key, pointer] of this.pointers) {
-      if (!this.texted.has(key)) ask(pointer.instance.labels, MdnsType.txt);
-      const service = this.services.get(key);
+    for (const [key, pointer] of this._pointers) {
+      if (!this._texted.has(key)) ask(pointer.instance.labels, MdnsType.txt);
+      const service = this._services.get(key);
       if (!service) ask(pointer.instance.labels, MdnsType.srv);
-      else if (!this.hasAddress(service.host)) ask(service.target.labels, MdnsType.a);
+      else if (!this._hasAddress(service.host)) ask(service.target.labels, MdnsType.a);
     }
     return [...questions.values()];
   }
 
   /** Instances complete and confirmed within the last seconds, for the next browse. */
   knownAnswers(): MdnsKnownAnswer[] {
-    this.forgetStalePointers();
-    const now = this.now();
+    this._forgetStalePointers();
+    const now = this._now();
     const answers: MdnsKnownAnswer[] = [];
-    for (const [key, pointer] of this.pointers) {
-      if (now - pointer.heard >= KNOWN_ANSWER_FRESH_MS || !this.texted.has(key)) continue;
-      const service = this.services.get(key);
-      if (!service || !this.hasAddress(service.host)) continue;
+    for (const [key, pointer] of this._pointers) {
+      if (now - pointer.heard >= KNOWN_ANSWER_FRESH_MS || !this._texted.has(key)) continue;
+      const service = this._services.get(key);
+      if (!service || !this._hasAddress(service.host)) continue;
       const left = pointer.left(now);
       if (pointer.ttl >= 2 * left) continue;
       answers.push(new MdnsKnownAnswer(pointer.type, label(pointer.instance, pointer.type), left));
@@ -159,9 +159,9 @@ export class MdnsRecords {
 
   /** SRV questions for the services that reached a renewal point; marks them as asked. */
   takeRenewals(): MdnsQuestion[] {
-    const now = this.now();
+    const now = this._now();
     const questions: MdnsQuestion[] = [];
-    for (const service of this.services.values()) {
+    for (const service of this._services.values()) {
       let reached = 0;
       for (const point of RENEWAL_POINTS) if (now >= service.at(point + service.jitter)) reached++;
       if (reached > service.renewed) {
@@ -175,7 +175,7 @@ export class MdnsRecords {
   /** The next time a renewal or an expiry is due; undefined without services. */
   deadline(): number | undefined {
     let earliest: number | undefined;
-    for (const service of this.services.values()) {
+    for (const service of this._services.values()) {
       const point = RENEWAL_POINTS[service.renewed];
       const due = point === undefined ? service.expires : service.at(point + service.jitter);
       if (earliest === undefined || due < earliest) earliest = due;
@@ -185,19 +185,19 @@ export class MdnsRecords {
 
   /** Gone events for the services whose time to live ran out; they are forgotten. */
   expired(): MdnsDevice[] {
-    const now = this.now();
+    const now = this._now();
     const events: MdnsDevice[] = [];
-    for (const [key, service] of [...this.services]) {
+    for (const [key, service] of [...this._services]) {
       if (service.expires > now) continue;
-      this.services.delete(key);
-      this.pointers.delete(key);
-      this.reportGone(service, events);
+      this._services.delete(key);
+      this._pointers.delete(key);
+      this._reportGone(service, events);
     }
     return events;
   }
 
   /** Pass 1: host addresses. Returns the hosts that got a live address in this packet. */
-  private applyAddresses(records: readonly MdnsRecord[], events: MdnsDevice[]): Set<string> {
+  private _applyAddresses(records: readonly MdnsRecord[], events: MdnsDevice[]): Set<string> {
     const hosts = new Map<string, { live: Set<string>; flush: boolean; bye: string[] }>();
     for (const record of records) {
       if (!(record instanceof MdnsA)) continue;
@@ -217,33 +217,33 @@ export class MdnsRecords {
     const addressed = new Set<string>();
     for (const [host, { live, flush }] of hosts) {
       if (live.size === 0) continue;
-      const old = this.addresses.get(host) ?? new Set<string>();
+      const old = this._addresses.get(host) ?? new Set<string>();
       const next = flush ? live : new Set([...old, ...live]);
-      for (const ip of old) if (!next.has(ip)) this.dropAddress(host, ip, events);
-      this.addresses.set(host, next);
+      for (const ip of old) if (!next.has(ip)) this._dropAddress(host, ip, events);
+      this._addresses.set(host, next);
       addressed.add(host);
     }
     // Goodbyes only after every host's new set is in place.
     for (const [host, { bye }] of hosts) {
-      const known = this.addresses.get(host);
+      const known = this._addresses.get(host);
       if (!known) continue;
-      for (const ip of bye) if (known.delete(ip)) this.dropAddress(host, ip, events);
+      for (const ip of bye) if (known.delete(ip)) this._dropAddress(host, ip, events);
     }
     return addressed;
   }
 
   /** Pass 2: services, texts and pointers with a time to live. */
-  private applyRecords(records: readonly MdnsRecord[]): {
+  private _applyRecords(records: readonly MdnsRecord[]): {
     defined: Map<string, Service>;
     texted: Set<string>;
   } {
-    const now = this.now();
+    const now = this._now();
     const defined = new Map<string, Service>();
     const texted = new Set<string>();
     for (const record of records) {
       if (record.ttl === 0) continue;
       if (record instanceof MdnsSrv) {
-        const type = this.typeOf(record.owner);
+        const type = this._typeOf(record.owner);
         if (type === undefined) continue;
         const key = record.owner.value.toLowerCase();
         const service = new Service(
@@ -255,116 +255,116 @@ export class MdnsRecords {
           record.port,
           record.ttl,
           now,
-          this.random() * MAX_JITTER,
+          this._random() * MAX_JITTER,
         );
         defined.delete(key);
         defined.set(key, service);
       } else if (record instanceof MdnsTxt) {
         const key = record.owner.value.toLowerCase();
-        this.texted.add(key);
+        this._texted.add(key);
         if (record.strings.length > 0) {
-          this.texts.set(key, record.strings);
+          this._texts.set(key, record.strings);
           texted.add(key);
         }
       } else if (record instanceof MdnsPtr) {
-        const type = this.typeNamed(record.owner);
-        if (type === undefined || this.typeOf(record.target) !== type) continue;
-        this.pointers.set(
+        const type = this._typeNamed(record.owner);
+        if (type === undefined || this._typeOf(record.target) !== type) continue;
+        this._pointers.set(
           record.target.value.toLowerCase(),
           new Pointer(type, record.target, record.ttl, now),
         );
       }
     }
-    for (const [key, service] of defined) this.services.set(key, service);
+    for (const [key, service] of defined) this._services.set(key, service);
     return { defined, texted };
   }
 
   /** Pass 3: goodbyes for services and pointers. */
-  private applyGoodbyes(records: readonly MdnsRecord[], events: MdnsDevice[]): void {
+  private _applyGoodbyes(records: readonly MdnsRecord[], events: MdnsDevice[]): void {
     for (const record of records) {
       if (record.ttl !== 0) continue;
       let instance: MdnsName | undefined;
-      if (record instanceof MdnsSrv && this.typeOf(record.owner) !== undefined) {
+      if (record instanceof MdnsSrv && this._typeOf(record.owner) !== undefined) {
         instance = record.owner;
-      } else if (record instanceof MdnsPtr && this.typeNamed(record.owner) !== undefined) {
+      } else if (record instanceof MdnsPtr && this._typeNamed(record.owner) !== undefined) {
         instance = record.target;
       }
       if (!instance) continue;
       const key = instance.value.toLowerCase();
-      this.pointers.delete(key);
-      const service = this.services.get(key);
+      this._pointers.delete(key);
+      const service = this._services.get(key);
       if (!service) continue;
-      this.services.delete(key);
-      this.reportGone(service, events);
+      this._services.delete(key);
+      this._reportGone(service, events);
     }
   }
 
   /** Pass 4: an instance announced under a new name at the same addresses replaces the old. */
-  private applyRenames(defined: ReadonlyMap<string, Service>): void {
+  private _applyRenames(defined: ReadonlyMap<string, Service>): void {
     for (const [key, service] of defined) {
-      const mine = this.addresses.get(service.host);
-      if (!mine || mine.size === 0 || this.services.get(key) !== service) continue;
-      for (const [otherKey, other] of [...this.services]) {
+      const mine = this._addresses.get(service.host);
+      if (!mine || mine.size === 0 || this._services.get(key) !== service) continue;
+      for (const [otherKey, other] of [...this._services]) {
         if (otherKey === key || other.type !== service.type || other.port !== service.port) {
           continue;
         }
-        const theirs = this.addresses.get(other.host);
+        const theirs = this._addresses.get(other.host);
         if (!theirs || ![...theirs].some((ip) => mine.has(ip))) continue;
-        this.services.delete(otherKey);
-        this.pointers.delete(otherKey);
+        this._services.delete(otherKey);
+        this._pointers.delete(otherKey);
       }
     }
   }
 
-  private announce(service: Service, events: MdnsDevice[]): void {
+  private _announce(service: Service, events: MdnsDevice[]): void {
     if (service.port === 0) return;
-    const txt = this.texts.get(service.instance.value.toLowerCase()) ?? [];
+    const txt = this._texts.get(service.instance.value.toLowerCase()) ?? [];
     const signature = [service.name, service.host, ...txt].join('\t');
-    for (const ip of this.addresses.get(service.host) ?? []) {
+    for (const ip of this._addresses.get(service.host) ?? []) {
       const key = `${service.type}:${ip}:${service.port}`;
-      if (this.emitted.get(key) === signature) continue;
-      this.emitted.set(key, signature);
+      if (this._emitted.get(key) === signature) continue;
+      this._emitted.set(key, signature);
       events.push(device(service, ip, txt, false));
     }
   }
 
-  private reportGone(service: Service, events: MdnsDevice[]): void {
-    const txt = this.texts.get(service.instance.value.toLowerCase()) ?? [];
-    for (const ip of this.addresses.get(service.host) ?? []) {
-      this.emitted.delete(`${service.type}:${ip}:${service.port}`);
+  private _reportGone(service: Service, events: MdnsDevice[]): void {
+    const txt = this._texts.get(service.instance.value.toLowerCase()) ?? [];
+    for (const ip of this._addresses.get(service.host) ?? []) {
+      this._emitted.delete(`${service.type}:${ip}:${service.port}`);
       events.push(device(service, ip, txt, true));
     }
   }
 
-  private dropAddress(host: string, ip: string, events: MdnsDevice[]): void {
+  private _dropAddress(host: string, ip: string, events: MdnsDevice[]): void {
     const part = `:${ip}:`;
-    for (const key of [...this.emitted.keys()]) if (key.includes(part)) this.emitted.delete(key);
-    for (const service of this.services.values()) {
+    for (const key of [...this._emitted.keys()]) if (key.includes(part)) this._emitted.delete(key);
+    for (const service of this._services.values()) {
       if (service.host !== host) continue;
-      const txt = this.texts.get(service.instance.value.toLowerCase()) ?? [];
+      const txt = this._texts.get(service.instance.value.toLowerCase()) ?? [];
       events.push(device(service, ip, txt, true));
     }
   }
 
-  private forgetStalePointers(): void {
-    const now = this.now();
-    for (const [key, pointer] of [...this.pointers]) {
-      if (pointer.left(now) < 1) this.pointers.delete(key);
+  private _forgetStalePointers(): void {
+    const now = this._now();
+    for (const [key, pointer] of [...this._pointers]) {
+      if (pointer.left(now) < 1) this._pointers.delete(key);
     }
   }
 
-  private hasAddress(host: string): boolean {
-    return (this.addresses.get(host)?.size ?? 0) > 0;
+  private _hasAddress(host: string): boolean {
+    return (this._addresses.get(host)?.size ?? 0) > 0;
   }
 
   /** The first watched type an instance name belongs to. */
-  private typeOf(instance: MdnsName): string | undefined {
+  private _typeOf(instance: MdnsName): string | undefined {
     const lower = instance.value.toLowerCase();
     return this.types.find((type) => lower.endsWith(`.${type.toLowerCase()}${DOMAIN}`));
   }
 
   /** The watched type a PTR owner names. */
-  private typeNamed(owner: MdnsName): string | undefined {
+  private _typeNamed(owner: MdnsName): string | undefined {
     const lower = owner.value.toLowerCase();
     return this.types.find((type) => lower === `${type.toLowerCase()}${DOMAIN}`);
   }

@@ -18,7 +18,7 @@ class MemorySocket implements UdpSocket {
   multicastInterface: string | undefined;
   closed = false;
   failSends = false;
-  private readonly listeners = new Set<(datagram: UdpDatagram) => void>();
+  private readonly _listeners = new Set<(datagram: UdpDatagram) => void>();
 
   constructor(readonly port: number) {}
 
@@ -40,8 +40,8 @@ class MemorySocket implements UdpSocket {
     });
   }
   onDatagram(listener: (datagram: UdpDatagram) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
   onError() {
     return () => undefined;
@@ -50,7 +50,7 @@ class MemorySocket implements UdpSocket {
     this.closed = true;
   }
   hear(bytes: Uint8Array) {
-    for (const listener of this.listeners) listener({ bytes, address: '10.0.0.1', port: 5353 });
+    for (const listener of this._listeners) listener({ bytes, address: '10.0.0.1', port: 5353 });
   }
 }
 

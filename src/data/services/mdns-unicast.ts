@@ -35,35 +35,35 @@ export interface MdnsUnicastOptions {
  */
 export class MdnsUnicast {
   readonly types: readonly string[];
-  private socket: UdpSocket | undefined;
-  private listener: UdpSocket | undefined;
-  private timer: unknown;
-  private wakeAt: number | undefined;
-  private closed = false;
-  private started = false;
+  private _socket: UdpSocket | undefined;
+  private _listener: UdpSocket | undefined;
+  private _timer: unknown;
+  private _wakeAt: number | undefined;
+  private _closed = false;
+  private _started = false;
 
-  constructor(private readonly options: MdnsUnicastOptions) {
-    this.types = [...options.types];
+  constructor(private readonly _options: MdnsUnicastOptions) {
+    this.types = [..._options.types];
   }
 
   /** Runs the channel until `close`; call once. */
   async start(onDevice: (device: MdnsDevice) => void, onError: (error: unknown) => void) {
-    if (this.started) throw new Error('MdnsUnicast started twice');
-    this.started = true;
-    const { udp, interfaceAddress } = this.options;
+    if (this._started) throw new Error('MdnsUnicast started twice');
+    this._started = true;
+    const { udp, interfaceAddress } = this._options;
     try {
       const socket = await udp.bind({ port: 0, reuseAddress: true });
-      if (this.closed) {
+      if (this._closed) {
         await socket.close();
         return;
       }
-      this.socket = socket;
+      this._socket = socket;
       await socket.setMulticastHopLimit(MDNS_HOP_LIMIT);
       if (interfaceAddress !== undefined) await socket.setMulticastInterface(interfaceAddress);
-      if (this.closed) return;
+      if (this._closed) return;
 
-      const now = this.monotonic();
-      const records = new MdnsRecords(this.types, now, this.options.random);
+      const now = this._monotonic();
+      const records = new MdnsRecords(this.types, now, this._options.random);
       const querier = new MdnsQuerier(records);
       let reported = false;
 
@@ -82,37 +82,37 @@ export class MdnsUnicast {
         }
       };
       const wake = (time: number) => {
-        if (this.closed || (this.wakeAt !== undefined && this.wakeAt <= time)) return;
-        this.wakeAt = time;
-        this.cancelTimer();
-        this.timer = this.setTimer(() => void ask(), Math.max(0, time - now()));
+        if (this._closed || (this._wakeAt !== undefined && this._wakeAt <= time)) return;
+        this._wakeAt = time;
+        this._cancelTimer();
+        this._timer = this._setTimer(() => void ask(), Math.max(0, time - now()));
       };
       const ask = async () => {
-        if (this.closed) return;
+        if (this._closed) return;
         // The first browse runs straight from start, while a datagram may have planned a timer.
-        this.cancelTimer();
-        this.wakeAt = undefined;
+        this._cancelTimer();
+        this._wakeAt = undefined;
         const fallback = now() + RETRY_AFTER_MS;
         try {
           deliver(querier.expire(now()));
           const poll = querier.poll(now());
-          const sending = this.socket;
+          const sending = this._socket;
           if (sending) {
             await Promise.all(poll.packets.map((p) => sending.send(p, MDNS_GROUP, MDNS_PORT)));
           }
           wake(poll.next);
         } catch (error) {
-          if (this.closed) return;
+          if (this._closed) return;
           report(error);
           wake(fallback);
         }
       };
       const hear = (from: UdpSocket) => {
         from.onError((error) => {
-          if (!this.closed) onError(error);
+          if (!this._closed) onError(error);
         });
         from.onDatagram((datagram) => {
-          if (this.closed) return;
+          if (this._closed) return;
           deliver(records.parse(datagram.bytes));
           const early = querier.heard(now());
           if (early !== undefined) wake(early);
@@ -122,23 +122,23 @@ export class MdnsUnicast {
       };
 
       hear(socket);
-      await this.openListener(hear);
-      if (this.closed) return;
+      await this._openListener(hear);
+      if (this._closed) return;
       await ask();
     } catch (error) {
-      if (!this.closed) onError(error);
+      if (!this._closed) onError(error);
     }
   }
 
   /** Stops everything; also while `start` is still setting up. */
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.cancelTimer();
-    this.wakeAt = undefined;
-    const sockets = [this.socket, this.listener];
-    this.socket = undefined;
-    this.listener = undefined;
+    if (this._closed) return;
+    this._closed = true;
+    this._cancelTimer();
+    this._wakeAt = undefined;
+    const sockets = [this._socket, this._listener];
+    this._socket = undefined;
+    this._listener = undefined;
     for (const socket of sockets) void socket?.close().catch(() => undefined);
   }
 
@@ -146,39 +146,39 @@ export class MdnsUnicast {
    * The mDNS port, shared with other responders and browsers on the machine. Without it the
    * channel still hears the answers to its own questions, so failures here go unreported.
    */
-  private async openListener(hear: (socket: UdpSocket) => void): Promise<void> {
+  private async _openListener(hear: (socket: UdpSocket) => void): Promise<void> {
     let listener: UdpSocket | undefined;
     try {
-      listener = await this.options.udp.bind({ port: MDNS_PORT, reuseAddress: true });
-      if (this.closed) {
+      listener = await this._options.udp.bind({ port: MDNS_PORT, reuseAddress: true });
+      if (this._closed) {
         await listener.close();
         return;
       }
-      this.listener = listener;
-      await listener.joinGroup(MDNS_GROUP, this.options.interfaceAddress);
+      this._listener = listener;
+      await listener.joinGroup(MDNS_GROUP, this._options.interfaceAddress);
       hear(listener);
     } catch {
       if (listener) void listener.close().catch(() => undefined);
-      if (this.listener === listener) this.listener = undefined;
+      if (this._listener === listener) this._listener = undefined;
     }
   }
 
   /** Wall-clock time taken once at start, moved on by a stopwatch only. */
-  private monotonic(): () => number {
-    const wall = this.options.wallClock ?? Date.now;
-    const stopwatch = this.options.stopwatch ?? (() => performance.now());
+  private _monotonic(): () => number {
+    const wall = this._options.wallClock ?? Date.now;
+    const stopwatch = this._options.stopwatch ?? (() => performance.now());
     const startedAt = wall();
     const startedWatch = stopwatch();
     return () => startedAt + (stopwatch() - startedWatch);
   }
 
-  private setTimer(run: () => void, ms: number): unknown {
-    return (this.options.setTimer ?? ((fn, delay) => setTimeout(fn, delay)))(run, ms);
+  private _setTimer(run: () => void, ms: number): unknown {
+    return (this._options.setTimer ?? ((fn, delay) => setTimeout(fn, delay)))(run, ms);
   }
 
-  private cancelTimer(): void {
-    if (this.timer === undefined) return;
-    (this.options.clearTimer ?? ((timer) => clearTimeout(timer as number)))(this.timer);
-    this.timer = undefined;
+  private _cancelTimer(): void {
+    if (this._timer === undefined) return;
+    (this._options.clearTimer ?? ((timer) => clearTimeout(timer as number)))(this._timer);
+    this._timer = undefined;
   }
 }

@@ -50,7 +50,7 @@ export class PhoneUnlock {
   }
 
   /** The device's own prompt; a device that cannot confirm its user answers true. */
-  static async _device(reason: string): Promise<boolean> {
+  private static async _device(reason: string): Promise<boolean> {
     try {
       const auth = PhoneUnlock.deviceAuth();
       if (!(await auth.isSupported())) return true;

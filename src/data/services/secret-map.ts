@@ -7,7 +7,7 @@ export type Secrets = Record<string, string>;
 export class SecretMap {
   constructor(
     readonly key: string,
-    private readonly store: () => SecureStore = () => platform().secureStore,
+    private readonly _store: () => SecureStore = () => platform().secureStore,
   ) {}
 
   /**
@@ -16,7 +16,7 @@ export class SecretMap {
    */
   async read(): Promise<Secrets | undefined> {
     try {
-      const text = await this.store().read(this.key);
+      const text = await this._store().read(this.key);
       if (text === undefined) return {};
       const decoded: unknown = JSON.parse(text);
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
@@ -35,6 +35,6 @@ export class SecretMap {
 
   /** Replaces the stored map. Failures reach the caller. */
   async write(map: Readonly<Secrets>): Promise<void> {
-    await this.store().write(this.key, JSON.stringify(map));
+    await this._store().write(this.key, JSON.stringify(map));
   }
 }

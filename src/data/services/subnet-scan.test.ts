@@ -19,8 +19,8 @@ class FakeNetwork implements ScanNetwork {
   interfaceList: NetworkInterfaceInfo[] | Error = [];
 
   constructor(
-    private readonly answer: (url: string) => Answer = () => 'fail',
-    private readonly certificate: (host: string) => PeerCertificate | 'never' | undefined = () =>
+    private readonly _answer: (url: string) => Answer = () => 'fail',
+    private readonly _certificate: (host: string) => PeerCertificate | 'never' | undefined = () =>
       undefined,
   ) {}
 
@@ -28,11 +28,12 @@ class FakeNetwork implements ScanNetwork {
     request: (request: HttpRequest): Promise<HttpResponse> => {
       this.asked.push(request.url);
       this.askedAt.push(Date.now());
-      const answer = this.answer(request.url);
-      if (answer === 'never') return this.track(new Promise<HttpResponse>(() => undefined));
-      if (answer === 'fail') return this.track(this.later(() => Promise.reject(failure('failed'))));
-      return this.track(
-        this.later(() =>
+      const answer = this._answer(request.url);
+      if (answer === 'never') return this._track(new Promise<HttpResponse>(() => undefined));
+      if (answer === 'fail')
+        return this._track(this._later(() => Promise.reject(failure('failed'))));
+      return this._track(
+        this._later(() =>
           Promise.resolve({
             status: answer.status ?? 200,
             headers: {},
@@ -47,7 +48,7 @@ class FakeNetwork implements ScanNetwork {
   readonly tls = {
     probe: async (request: TlsProbeRequest) => {
       this.tlsAsked.push(request.host);
-      const certificate = this.certificate(request.host);
+      const certificate = this._certificate(request.host);
       if (certificate === 'never') return new Promise<never>(() => undefined);
       if (!certificate) throw failure('tls_failed');
       return { certificate };
@@ -61,11 +62,11 @@ class FakeNetwork implements ScanNetwork {
     },
   };
 
-  private later<T>(value: () => Promise<T>): Promise<T> {
+  private _later<T>(value: () => Promise<T>): Promise<T> {
     return new Promise((resolve, reject) => setTimeout(() => value().then(resolve, reject), 10));
   }
 
-  private track<T>(work: Promise<T>): Promise<T> {
+  private _track<T>(work: Promise<T>): Promise<T> {
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     const done = () => this.inFlight--;

@@ -48,12 +48,12 @@ export class BrowserHistory implements HistoryAdapter {
 export class MemoryHistory implements HistoryAdapter {
   readonly entries: Array<{ state: HistoryState; path: string }> = [];
   index = -1;
-  private listener: ((state: HistoryState | undefined) => void) | undefined;
+  private _listener: ((state: HistoryState | undefined) => void) | undefined;
 
-  constructor(private readonly startPath = '/') {}
+  constructor(private readonly _startPath = '/') {}
 
   initialPath(): string {
-    return this.startPath;
+    return this._startPath;
   }
 
   push(state: HistoryState, path: string): void {
@@ -75,7 +75,7 @@ export class MemoryHistory implements HistoryAdapter {
     if (target === this.index) return;
     this.index = target;
     const state = this.entries[target]?.state;
-    queueMicrotask(() => this.listener?.(state));
+    queueMicrotask(() => this._listener?.(state));
   }
 
   /** The user presses the browser's back button. */
@@ -88,9 +88,9 @@ export class MemoryHistory implements HistoryAdapter {
   }
 
   listen(onMove: (state: HistoryState | undefined) => void): () => void {
-    this.listener = onMove;
+    this._listener = onMove;
     return () => {
-      this.listener = undefined;
+      this._listener = undefined;
     };
   }
 }

@@ -13,43 +13,43 @@ export const SNACK_BAR_MS = 4000;
  * shown. Nothing happens while no messenger view is mounted.
  */
 export class Messenger extends ChangeNotifier {
-  private mounts = 0;
-  private shown: SnackBar | undefined;
-  private nextId = 1;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private _mounts = 0;
+  private _shown: SnackBar | undefined;
+  private _nextId = 1;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
 
   get mounted(): boolean {
-    return this.mounts > 0;
+    return this._mounts > 0;
   }
 
   get current(): SnackBar | undefined {
-    return this.shown;
+    return this._shown;
   }
 
   mount(): () => void {
-    this.mounts++;
+    this._mounts++;
     return () => {
-      this.mounts--;
-      if (this.mounts === 0) this.hide();
+      this._mounts--;
+      if (this._mounts === 0) this.hide();
     };
   }
 
   show(text: string): void {
     if (!this.mounted) return;
     this.hide();
-    const bar = { id: this.nextId++, text };
-    this.shown = bar;
-    this.timer = setTimeout(() => {
-      if (this.shown === bar) this.hide();
+    const bar = { id: this._nextId++, text };
+    this._shown = bar;
+    this._timer = setTimeout(() => {
+      if (this._shown === bar) this.hide();
     }, SNACK_BAR_MS);
     this.notifyListeners();
   }
 
   hide(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    if (this.shown === undefined) return;
-    this.shown = undefined;
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    if (this._shown === undefined) return;
+    this._shown = undefined;
     this.notifyListeners();
   }
 }

@@ -11,54 +11,54 @@ import type { RouteObserver } from './route-observer';
  * move in flight.
  */
 export class AppNavigator extends ChangeNotifier {
-  private readonly stack: Route[] = [];
-  private readonly queued: Array<() => void> = [];
-  private moving = false;
-  private readonly stopListening: () => void;
+  private readonly _stack: Route[] = [];
+  private readonly _queued: Array<() => void> = [];
+  private _moving = false;
+  private readonly _stopListening: () => void;
 
   constructor(
-    private readonly history: HistoryAdapter,
-    private readonly observers: readonly RouteObserver[],
-    private readonly pageNames: ReadonlySet<string>,
+    private readonly _history: HistoryAdapter,
+    private readonly _observers: readonly RouteObserver[],
+    private readonly _pageNames: ReadonlySet<string>,
     initial = '/',
   ) {
     super();
-    const start = history.initialPath();
-    const name = pageNames.has(start) ? start : initial;
+    const start = _history.initialPath();
+    const name = _pageNames.has(start) ? start : initial;
     const route = new Route('page', name, undefined, undefined, {}, () => undefined);
-    this.stack.push(route);
-    history.replace({ ambrelIndex: 0 }, name);
-    this.stopListening = history.listen((state) => this.moved(state));
-    for (const observer of this.observers) observer.didPush(route, undefined);
+    this._stack.push(route);
+    _history.replace({ ambrelIndex: 0 }, name);
+    this._stopListening = _history.listen((state) => this._moved(state));
+    for (const observer of this._observers) observer.didPush(route, undefined);
   }
 
   get routes(): readonly Route[] {
-    return [...this.stack];
+    return [...this._stack];
   }
 
   get top(): Route {
-    const top = this.stack.at(-1);
+    const top = this._stack.at(-1);
     if (!top) throw new Error('navigator stack is empty');
     return top;
   }
 
   /** The topmost page route (the one under any dialogs, sheets or drawer). */
   get currentPage(): Route {
-    for (let i = this.stack.length - 1; i >= 0; i--) {
-      const route = this.stack[i];
+    for (let i = this._stack.length - 1; i >= 0; i--) {
+      const route = this._stack[i];
       if (route?.isPage) return route;
     }
     throw new Error('navigator has no page');
   }
 
   get canPop(): boolean {
-    return this.stack.length > 1;
+    return this._stack.length > 1;
   }
 
   /** Pushes a named page on top; resolves with the value it is popped with. */
   pushNamed(name: string, argument?: unknown): Promise<unknown> {
-    this.checkName(name);
-    return this.pushRoute('page', name, argument, undefined, {});
+    this._checkName(name);
+    return this._pushRoute('page', name, argument, undefined, {});
   }
 
   /**
@@ -69,21 +69,21 @@ export class AppNavigator extends ChangeNotifier {
     path: string,
     build: (close: (result?: unknown) => void) => ReactNode,
   ): Promise<unknown> {
-    return this.pushRoute('page', path, undefined, build, {});
+    return this._pushRoute('page', path, undefined, build, {});
   }
 
   /** Replaces the top route with a named page; resolves when that page is popped. */
   replaceNamed(name: string, argument?: unknown): Promise<unknown> {
-    this.checkName(name);
+    this._checkName(name);
     return new Promise((resolve) => {
       const old = this.top;
       const route = new Route('page', name, argument, undefined, {}, resolve);
-      this.stack[this.stack.length - 1] = route;
+      this._stack[this._stack.length - 1] = route;
       old.popped = true;
       old.complete(undefined);
-      const index = this.stack.length - 1;
-      this.write(() => this.history.replace({ ambrelIndex: index }, name));
-      for (const observer of this.observers) observer.didReplace(route, old);
+      const index = this._stack.length - 1;
+      this._write(() => this._history.replace({ ambrelIndex: index }, name));
+      for (const observer of this._observers) observer.didReplace(route, old);
       this.notifyListeners();
     });
   }
@@ -94,7 +94,7 @@ export class AppNavigator extends ChangeNotifier {
     build: (close: (result?: T) => void) => ReactNode,
     options: RouteOptions = {},
   ): Promise<T | undefined> {
-    return this.pushRoute(
+    return this._pushRoute(
       kind,
       this.currentPage.name,
       undefined,
@@ -106,10 +106,10 @@ export class AppNavigator extends ChangeNotifier {
   /** Pops the top route with a result. The root page is never popped. */
   pop(result?: unknown): void {
     if (!this.canPop) return;
-    this.popTop(result);
-    this.write(() => {
-      this.moving = true;
-      this.history.go(-1);
+    this._popTop(result);
+    this._write(() => {
+      this._moving = true;
+      this._history.go(-1);
     });
   }
 
@@ -119,15 +119,15 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.stopListening();
+    this._stopListening();
     super.dispose();
   }
 
-  private checkName(name: string): void {
-    if (!this.pageNames.has(name)) throw new Error(`no route named ${name}`);
+  private _checkName(name: string): void {
+    if (!this._pageNames.has(name)) throw new Error(`no route named ${name}`);
   }
 
-  private pushRoute(
+  private _pushRoute(
     kind: RouteKind,
     name: string,
     argument: unknown,
@@ -137,43 +137,43 @@ export class AppNavigator extends ChangeNotifier {
     return new Promise((resolve) => {
       const previous = this.top;
       const route = new Route(kind, name, argument, build, options, resolve);
-      this.stack.push(route);
-      const index = this.stack.length - 1;
-      this.write(() => this.history.push({ ambrelIndex: index }, name));
-      for (const observer of this.observers) observer.didPush(route, previous);
+      this._stack.push(route);
+      const index = this._stack.length - 1;
+      this._write(() => this._history.push({ ambrelIndex: index }, name));
+      for (const observer of this._observers) observer.didPush(route, previous);
       this.notifyListeners();
     });
   }
 
-  private popTop(result: unknown): void {
-    const route = this.stack.pop();
+  private _popTop(result: unknown): void {
+    const route = this._stack.pop();
     if (!route) return;
     route.popped = true;
     route.complete(result);
-    for (const observer of this.observers) observer.didPop(route, this.stack.at(-1));
+    for (const observer of this._observers) observer.didPop(route, this._stack.at(-1));
     this.notifyListeners();
   }
 
-  private write(operation: () => void): void {
-    if (this.moving) this.queued.push(operation);
+  private _write(operation: () => void): void {
+    if (this._moving) this._queued.push(operation);
     else operation();
   }
 
-  private moved(state: HistoryState | undefined): void {
-    if (this.moving) {
-      this.moving = false;
-      while (this.queued.length > 0 && !this.moving) this.queued.shift()?.();
+  private _moved(state: HistoryState | undefined): void {
+    if (this._moving) {
+      this._moving = false;
+      while (this._queued.length > 0 && !this._moving) this._queued.shift()?.();
       return;
     }
     // The user moved through the history (back or forward button).
     const target = state?.ambrelIndex ?? 0;
-    const depth = this.stack.length - 1;
+    const depth = this._stack.length - 1;
     if (target < depth) {
-      while (this.stack.length - 1 > Math.max(target, 0)) this.popTop(undefined);
+      while (this._stack.length - 1 > Math.max(target, 0)) this._popTop(undefined);
     } else if (target > depth) {
       // Forward entries belong to routes that are gone; step back to where the stack is.
-      this.moving = true;
-      this.history.go(depth - target);
+      this._moving = true;
+      this._history.go(depth - target);
     }
   }
 }

@@ -17,44 +17,44 @@ export interface RouteAware {
  * pop and replacement of the routes this observer accepts.
  */
 export class RouteObserver {
-  private readonly subscribers = new Map<Route, Set<RouteAware>>();
+  private readonly _subscribers = new Map<Route, Set<RouteAware>>();
 
-  constructor(private readonly accepts: (route: Route) => boolean) {}
+  constructor(private readonly _accepts: (route: Route) => boolean) {}
 
   subscribe(aware: RouteAware, route: Route): () => void {
-    let set = this.subscribers.get(route);
+    let set = this._subscribers.get(route);
     if (!set) {
       set = new Set();
-      this.subscribers.set(route, set);
+      this._subscribers.set(route, set);
     }
     set.add(aware);
     return () => this.unsubscribe(aware, route);
   }
 
   unsubscribe(aware: RouteAware, route: Route): void {
-    const set = this.subscribers.get(route);
+    const set = this._subscribers.get(route);
     set?.delete(aware);
-    if (set?.size === 0) this.subscribers.delete(route);
+    if (set?.size === 0) this._subscribers.delete(route);
   }
 
   didPush(route: Route, previous: Route | undefined): void {
-    if (!this.accepts(route)) return;
-    if (previous && this.accepts(previous)) this.each(previous, (a) => a.didPushNext?.());
-    this.each(route, (a) => a.didPush?.());
+    if (!this._accepts(route)) return;
+    if (previous && this._accepts(previous)) this._each(previous, (a) => a.didPushNext?.());
+    this._each(route, (a) => a.didPush?.());
   }
 
   didPop(route: Route, previous: Route | undefined): void {
-    if (!this.accepts(route)) return;
-    if (previous && this.accepts(previous)) this.each(previous, (a) => a.didPopNext?.());
-    this.each(route, (a) => a.didPop?.());
+    if (!this._accepts(route)) return;
+    if (previous && this._accepts(previous)) this._each(previous, (a) => a.didPopNext?.());
+    this._each(route, (a) => a.didPop?.());
   }
 
   didReplace(route: Route, old: Route): void {
-    if (this.accepts(old)) this.each(old, (a) => a.didPop?.());
-    if (this.accepts(route)) this.each(route, (a) => a.didPush?.());
+    if (this._accepts(old)) this._each(old, (a) => a.didPop?.());
+    if (this._accepts(route)) this._each(route, (a) => a.didPush?.());
   }
 
-  private each(route: Route, call: (aware: RouteAware) => void): void {
-    for (const aware of [...(this.subscribers.get(route) ?? [])]) call(aware);
+  private _each(route: Route, call: (aware: RouteAware) => void): void {
+    for (const aware of [...(this._subscribers.get(route) ?? [])]) call(aware);
   }
 }

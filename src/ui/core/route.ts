@@ -19,7 +19,7 @@ export class Route {
   readonly id = nextRouteId++;
   /** Set when the route is popped; its result has been delivered. */
   popped = false;
-  private drawerOpener: (() => void) | undefined;
+  private _drawerOpener: (() => void) | undefined;
 
   constructor(
     readonly kind: RouteKind,
@@ -38,16 +38,16 @@ export class Route {
 
   /** A page that has a side menu registers how to open it. */
   setDrawerOpener(open: (() => void) | undefined): void {
-    this.drawerOpener = open;
+    this._drawerOpener = open;
   }
 
   get hasDrawer(): boolean {
-    return this.drawerOpener !== undefined;
+    return this._drawerOpener !== undefined;
   }
 
   openDrawer(): boolean {
-    if (!this.drawerOpener) return false;
-    this.drawerOpener();
+    if (!this._drawerOpener) return false;
+    this._drawerOpener();
     return true;
   }
 }

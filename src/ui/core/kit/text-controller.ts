@@ -5,7 +5,7 @@ type Listener = () => void;
 /** The text of an input, owned outside the view so that its owner can read and clear it. */
 export class TextController {
   private _text: string;
-  private readonly listeners = new Set<Listener>();
+  private readonly _listeners = new Set<Listener>();
 
   constructor(text = '') {
     this._text = text;
@@ -18,7 +18,7 @@ export class TextController {
   set text(value: string) {
     if (value === this._text) return;
     this._text = value;
-    for (const listener of [...this.listeners]) {
+    for (const listener of [...this._listeners]) {
       try {
         listener();
       } catch (error) {
@@ -36,8 +36,8 @@ export class TextController {
   }
 
   addListener(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 }
 
