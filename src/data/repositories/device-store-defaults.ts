@@ -85,5 +85,6 @@ export function defaultStoreSources(): Required<
     subnetScan: (stop, found) => SubnetScan.run(stop, found),
     deviceAccess: DeviceApi,
     sessions: halvoSessions(),
+    streamingHosts: notYetAvailable.streamingHosts,
   };
 }

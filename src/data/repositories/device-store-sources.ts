@@ -1,5 +1,6 @@
 import type { Device, DeviceFamily } from '../../domain/models/device';
 import type { LanEvents } from '../services/lan-watch';
+import type { StreamingHosts } from './streaming-marks';
 
 export interface BrowseCallbacks {
   onFound(device: Device): void;
@@ -58,6 +59,8 @@ export interface DeviceStoreOptions {
   readonly subnetScan?: SubnetScanRun;
   readonly deviceAccess?: DeviceAccess;
   readonly sessions?: HalvoSessions;
+  /** The hosts that play this phone's stream, for the streaming marks. */
+  readonly streamingHosts?: StreamingHosts;
 }
 
 export const WINDOW_MS = 6000;
@@ -72,4 +75,6 @@ export const HEARTBEAT_MS = 55_000;
  */
 export const notYetAvailable = {
   browse: (): BrowseHandle => ({ close: () => undefined, reconfirm: () => undefined }),
+  /** No stream can run until the audio bridge's sender is wired in, so nothing is marked. */
+  streamingHosts: async (): Promise<ReadonlySet<string>> => new Set(),
 } as const;

@@ -6,6 +6,7 @@ import { LanWatch } from '../services/lan-watch';
 import { applyHalvoTxt } from '../services/mdns-browse';
 import { defaultStoreSources } from './device-store-defaults';
 import { RoundTimers } from './round-timers';
+import { StreamingMarks } from './streaming-marks';
 import {
   HEARTBEAT_MS,
   SETTLE_MS,
@@ -49,6 +50,7 @@ export class DeviceStore extends ChangeNotifier {
   /** The settle and window timers of the current round; a new round or a stop ends them. */
   private _roundTimers: RoundTimers | undefined;
   private _stopListening: (() => void) | undefined;
+  private readonly _streaming: StreamingMarks;
 
   private readonly _sources: ReturnType<typeof defaultStoreSources>;
   private readonly _settings: DeviceStoreOptions['settings'];
@@ -68,6 +70,9 @@ export class DeviceStore extends ChangeNotifier {
     this.multicastQueries = multicast;
     this._heartbeat =
       options.heartbeat !== undefined ? options.heartbeat : multicast ? null : HEARTBEAT_MS;
+    this._streaming = new StreamingMarks(this._sources.streamingHosts, () =>
+      this.notifyListeners(),
+    );
   }
 
   // Read-outs.
@@ -177,6 +182,21 @@ export class DeviceStore extends ChangeNotifier {
     });
     list.splice(0, list.length, ...kept);
     return next;
+  }
+
+  // Streaming marks.
+
+  /** The hosts marked as playing this phone's stream (a copy). */
+  get streamingTo(): ReadonlySet<string> {
+    return this._streaming.marks;
+  }
+
+  isStreamingTo(device: Device): boolean {
+    return this._streaming.has(device);
+  }
+
+  refreshStreamingTo(): Promise<void> {
+    return this._streaming.refresh(this._devices);
   }
 
   // Halvo sessions and device actions.

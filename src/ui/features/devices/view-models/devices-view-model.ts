@@ -1,0 +1,359 @@
+import type { AppState } from '../../../../data/repositories/app-state';
+import type { DeviceStore } from '../../../../data/repositories/device-store';
+import { PhoneUnlock } from '../../../../data/services/phone-unlock';
+import { connectToHotspot } from '../../../../data/services/wifi';
+import { deviceFamilies, type Device, type DeviceFamily } from '../../../../domain/models/device';
+import type { Hotspot } from '../../../../domain/models/hotspot';
+import { ChangeNotifier } from '../../../../utils/change-notifier';
+
+export const STREAMING_POLL_MS = 15_000;
+
+export const NEARBY_TAB = 0;
+export const FAVORITES_TAB = 1;
+
+export type Orientation = 'portraitUp' | 'landscapeLeft' | 'landscapeRight';
+
+const PORTRAIT: readonly Orientation[] = Object.freeze(['portraitUp']);
+const TURNABLE: readonly Orientation[] = Object.freeze([
+  'portraitUp',
+  'landscapeLeft',
+  'landscapeRight',
+]);
+
+/** What the view model needs of a meter link: it suspends, resumes and ends them. */
+export interface MeterLinkHandle {
+  readonly suspended: boolean;
+  setSuspended(suspended: boolean): void;
+  dispose(): void;
+}
+
+/** What the view model reads and calls of the device store. */
+export type DevicesStore = Pick<
+  DeviceStore,
+  | 'devices'
+  | 'scanning'
+  | 'discovering'
+  | 'onLan'
+  | 'manyLans'
+  | 'wifiName'
+  | 'streamingTo'
+  | 'isStreamingTo'
+  | 'refreshStreamingTo'
+  | 'signedIn'
+  | 'needsUnlock'
+  | 'signInHalvo'
+  | 'signOutHalvo'
+  | 'toggleLed'
+  | 'rescan'
+  | 'addListener'
+  | 'removeListener'
+>;
+
+/** What the view model reads and calls of the app state. */
+export type DevicesAppState = Pick<
+  AppState,
+  | 'settings'
+  | 'favorites'
+  | 'strings'
+  | 'update'
+  | 'removeFavorite'
+  | 'clearFavorites'
+  | 'addListener'
+  | 'removeListener'
+>;
+
+export interface DevicesViewModelOptions<L extends MeterLinkHandle> {
+  /** Makes the meter link of a device whose meters the user turns on. */
+  readonly createLink: (device: Device) => L;
+  /** Joins a hotspot's Wi-Fi; `connectToHotspot` by default. */
+  readonly join?: (hotspot: Hotspot) => Promise<boolean>;
+}
+
+/**
+ * The state behind the devices page: the tab, the search, revealed favourite passwords and
+ * open meters, and whether the page can be seen. Meter links run only while they can be
+ * seen; they live in the app-wide map and outlive this view model.
+ */
+export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> extends ChangeNotifier {
+  private _tab = NEARBY_TAB;
+  private _search = '';
+  private _showPasswords = false;
+  private _covered = false;
+  private _foreground = true;
+  private _ended = false;
+  private readonly _onAirPoll: ReturnType<typeof setInterval>;
+  private readonly _createLink: (device: Device) => L;
+  private readonly _join: (hotspot: Hotspot) => Promise<boolean>;
+  private readonly _listener = (): void => this._onSource();
+
+  constructor(
+    private readonly _app: DevicesAppState,
+    private readonly _devices: DevicesStore,
+    private readonly _meters: Map<string, L>,
+    options: DevicesViewModelOptions<L>,
+  ) {
+    super();
+    this._createLink = options.createLink;
+    this._join = options.join ?? ((hotspot) => connectToHotspot(hotspot));
+    _devices.addListener(this._listener);
+    _app.addListener(this._listener);
+    this._syncLinks();
+    this._onAirPoll = setInterval(() => this._pollStreaming(), STREAMING_POLL_MS);
+  }
+
+  // Read-outs.
+
+  get devices(): readonly Device[] {
+    return this._devices.devices;
+  }
+
+  get visible(): Device[] {
+    return visibleDevices(this._devices.devices, this._app.settings.hiddenFamilies, this._search);
+  }
+
+  get favorites(): readonly Hotspot[] {
+    return Object.freeze([...this._app.favorites]);
+  }
+
+  get onLan(): boolean {
+    return this._devices.onLan;
+  }
+
+  get discovering(): boolean {
+    return this._devices.discovering;
+  }
+
+  get scanning(): boolean {
+    return this._devices.scanning;
+  }
+
+  get manyLans(): boolean {
+    return this._devices.manyLans;
+  }
+
+  get wifiName(): string | undefined {
+    return this._devices.wifiName;
+  }
+
+  get streamingTo(): ReadonlySet<string> {
+    return new Set(this._devices.streamingTo);
+  }
+
+  isStreamingTo(device: Device): boolean {
+    return this._devices.isStreamingTo(device);
+  }
+
+  get openMeters(): L[] {
+    return [...this._meters.values()];
+  }
+
+  metersOf(device: Device): L | undefined {
+    return this._meters.get(device.address);
+  }
+
+  /** Landscape is allowed only while meters are open on the nearby tab. */
+  get orientations(): readonly Orientation[] {
+    return this._meters.size === 0 || this._tab === FAVORITES_TAB ? PORTRAIT : TURNABLE;
+  }
+
+  get showPasswords(): boolean {
+    return this._showPasswords;
+  }
+
+  get search(): string {
+    return this._search;
+  }
+
+  set search(text: string) {
+    if (text === this._search) return;
+    this._search = text;
+    this.notifyListeners();
+  }
+
+  get tab(): number {
+    return this._tab;
+  }
+
+  // Commands.
+
+  selectTab(index: number): void {
+    this._tab = index;
+    this._syncLinks();
+    this.notifyListeners();
+  }
+
+  setCovered(covered: boolean): void {
+    this._covered = covered;
+    this._syncLinks();
+  }
+
+  setForeground(foreground: boolean): void {
+    this._foreground = foreground;
+    this._syncLinks();
+    if (foreground) void this.refreshStreamingTo();
+  }
+
+  toggleFamily(family: DeviceFamily): Promise<void> {
+    return this._app.update(this._app.settings.toggling(family));
+  }
+
+  clearFilters(): Promise<void> {
+    this.search = '';
+    return this._app.update(this._app.settings.copyWith({ hiddenFamilies: new Set() }));
+  }
+
+  toggleMeters(device: Device): void {
+    const key = device.address;
+    const link = this._meters.get(key);
+    if (link) {
+      this._meters.delete(key);
+      link.dispose();
+    } else {
+      this._meters.set(key, this._createLink(device));
+    }
+    this.notifyListeners();
+  }
+
+  async toggleShowPasswords(): Promise<void> {
+    if (!this._showPasswords && !(await this.unlock())) return;
+    if (this._ended) return;
+    this._showPasswords = !this._showPasswords;
+    this.notifyListeners();
+  }
+
+  /** The phone's unlock prompt; a prompt that fails counts as refused. */
+  async unlock(): Promise<boolean> {
+    try {
+      return await PhoneUnlock.unlocked(this._app.strings.call('unlock_reason'));
+    } catch {
+      return false;
+    }
+  }
+
+  /** True at once unless the device's saved sign-in waits for the phone unlock. */
+  async ready(device: Device): Promise<boolean> {
+    if (!this._devices.needsUnlock(device)) return true;
+    return this.unlock();
+  }
+
+  signedIn(device: Device): boolean {
+    return this._devices.signedIn(device);
+  }
+
+  signInHalvo(device: Device, user: string, password: string): Promise<boolean> {
+    return this._devices.signInHalvo(device, user, password);
+  }
+
+  signOutHalvo(device: Device): Promise<void> {
+    return this._devices.signOutHalvo(device);
+  }
+
+  toggleLed(device: Device): Promise<boolean> {
+    return this._devices.toggleLed(device);
+  }
+
+  rescan(): Promise<void> {
+    return this._devices.rescan();
+  }
+
+  refreshStreamingTo(): Promise<void> {
+    return this._devices.refreshStreamingTo();
+  }
+
+  /** Joins the hotspot; absent when the join threw, and only a join that answered rescans. */
+  async connectFavorite(hotspot: Hotspot): Promise<boolean | undefined> {
+    let joined: boolean;
+    try {
+      joined = await this._join(hotspot);
+    } catch {
+      return undefined;
+    }
+    void this.rescan();
+    return joined;
+  }
+
+  removeFavorite(ssid: string): Promise<void> {
+    return this._app.removeFavorite(ssid);
+  }
+
+  clearFavorites(): Promise<void> {
+    return this._app.clearFavorites();
+  }
+
+  /** Suspends the meter links, which stay in the app-wide map for the next view model. */
+  override dispose(): void {
+    this._ended = true;
+    this._devices.removeListener(this._listener);
+    this._app.removeListener(this._listener);
+    clearInterval(this._onAirPoll);
+    for (const link of this._meters.values()) {
+      if (!link.suspended) link.setSuspended(true);
+    }
+    super.dispose();
+  }
+
+  private get _canSee(): boolean {
+    return this._tab === NEARBY_TAB && !this._covered && this._foreground;
+  }
+
+  private _onSource(): void {
+    // During a round the list may be rebuilt from zero; links survive until it is complete.
+    if (!this._devices.scanning) {
+      const keys = new Set(this._devices.devices.map((device) => device.address));
+      for (const [key, link] of [...this._meters]) {
+        if (keys.has(key)) continue;
+        this._meters.delete(key);
+        link.dispose();
+      }
+    }
+    this.notifyListeners();
+  }
+
+  private _syncLinks(): void {
+    const run = this._canSee;
+    for (const link of this._meters.values()) {
+      if (link.suspended !== !run) link.setSuspended(!run);
+    }
+  }
+
+  private _pollStreaming(): void {
+    if (!this._canSee || this._devices.streamingTo.size === 0) return;
+    void this.refreshStreamingTo();
+  }
+}
+
+/**
+ * The devices to show: families not hidden, then, for a search, those whose host name or
+ * model (both lower-cased) or one of whose addresses contains the lower-cased text; sorted
+ * by lower-cased display name.
+ */
+export function visibleDevices(
+  devices: readonly Device[],
+  hiddenFamilies: ReadonlySet<DeviceFamily>,
+  search: string,
+): Device[] {
+  const text = search.toLowerCase();
+  const kept = devices.filter(
+    (device) =>
+      !hiddenFamilies.has(device.family) &&
+      (text === '' ||
+        device.hostname.toLowerCase().includes(text) ||
+        device.model.toLowerCase().includes(text) ||
+        device.addresses.some((address) => address.includes(text))),
+  );
+  return kept
+    .map((device) => ({ device, key: device.displayName.toLowerCase() }))
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    .map((entry) => entry.device);
+}
+
+/** A family header followed by its devices, per family in enumeration order. */
+export function groupedRows(devices: readonly Device[]): Array<DeviceFamily | Device> {
+  const rows: Array<DeviceFamily | Device> = [];
+  for (const family of deviceFamilies) {
+    const members = devices.filter((device) => device.family === family);
+    if (members.length === 0) continue;
+    rows.push(family, ...members);
+  }
+  return rows;
+}
