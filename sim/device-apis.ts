@@ -2,6 +2,7 @@ import { halvoApi } from './halvo-api';
 import { orvaneApi } from './orvane-api';
 import type { SimDevice } from './sim-device';
 import { terrinApi } from './terrin-api';
+import { webUiFeature } from './web-ui-feature';
 
 /** The REST endpoints each family serves beside its probe answers. */
 export function deviceApis(device: SimDevice): void {
@@ -16,4 +17,5 @@ export function deviceApis(device: SimDevice): void {
       halvoApi(device);
       break;
   }
+  webUiFeature(device);
 }

@@ -22,6 +22,8 @@ export class HalvoApiState {
   putStatus = 200;
   /** Logins answered, successful or not. */
   logins = 0;
+  /** Every refresh token the login handed out as the "refreshToken" cookie. */
+  readonly refreshTokens = new Set<string>();
   /** Subprotocol values offered by each meter-socket upgrade. */
   readonly socketOffers: string[][] = [];
   private readonly _tokens = new Map<string, number>();
@@ -95,6 +97,7 @@ export function halvoApi(device: SimDevice): void {
       return;
     }
     const refresh = randomBytes(12).toString('base64url');
+    state.refreshTokens.add(refresh);
     response.setHeader('set-cookie', [
       'lang=en; Path=/',
       `refreshToken=${refresh}; Path=/; HttpOnly; Secure; SameSite=Strict`,
