@@ -98,6 +98,8 @@ export const appKeys: readonly string[] = [
   'ndi_unavailable_title',
   'ndi_unavailable_subtitle',
   'login_required',
+  'reload',
+  'err_untrusted_certificate',
 ];
 
 /** Read through `S`; each begins with "ndi_". */

@@ -9,6 +9,8 @@ import { udpOverChannel } from './udp-channel';
 import { webSocketOverChannel } from './websocket-channel';
 import { webAuthnDeviceAuth } from './webauthn-device-auth';
 import { wifiOverChannel } from './wifi-channel';
+import { browserUrlLauncher } from './browser-url-launcher';
+import { webViewsOverChannel } from './webview-channel';
 
 /** The platform as seen through one channel transport (in-process or the host's socket). */
 export function channelPlatform(transport: ChannelTransport): Platform {
@@ -26,5 +28,8 @@ export function channelPlatform(transport: ChannelTransport): Platform {
     // A browser API, not a host channel: the check must happen where the user is.
     deviceAuth: webAuthnDeviceAuth(preferences),
     wifi: wifiOverChannel(transport),
+    webViews: webViewsOverChannel(transport),
+    // A browser API: the page opens the tab itself.
+    urlLauncher: browserUrlLauncher,
   };
 }

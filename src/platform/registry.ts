@@ -9,6 +9,7 @@ import type { WebSocketClient } from './websocket';
 import type { WifiControl } from './wifi-control';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure-store';
+import type { UrlLauncher, WebViews } from './webview';
 
 /** Name of the native audio bridge's channel. */
 export const NATIVE_BRIDGE_CHANNEL = 'com.orvane.ndiaudio/native';
@@ -32,6 +33,10 @@ export interface Platform {
   /** Confirms the device's user; in a page, through WebAuthn. */
   readonly deviceAuth: DeviceAuth;
   readonly wifi: WifiControl;
+  /** In-app web views of device interfaces. */
+  readonly webViews: WebViews;
+  /** The system browser. */
+  readonly urlLauncher: UrlLauncher;
 }
 
 let installed: Platform | undefined;

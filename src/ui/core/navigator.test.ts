@@ -88,6 +88,24 @@ describe('AppNavigator', () => {
     expect(navigator.routes).toHaveLength(1);
   });
 
+  it('removes a route under another with its result, without uncovering the one below', async () => {
+    const { history, navigator, events, all, watch } = setup();
+    watch(all, 'devices', navigator.top);
+    const login = navigator.show<boolean>('dialog', () => null);
+    const dialog = navigator.top;
+    watch(all, 'login', dialog);
+    void navigator.show('sheet', () => null);
+    navigator.removeRoute(dialog, true);
+    expect(await login).toBe(true);
+    expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'sheet']);
+    expect(events).toEqual(['devices covered', 'login covered', 'login popped']);
+    await settle();
+    history.back();
+    await settle();
+    expect(navigator.routes.map((route) => route.kind)).toEqual(['page']);
+    expect(events.at(-1)).toBe('devices shown');
+  });
+
   it('opens on the route of the address it was loaded at', () => {
     expect(setup('/settings').navigator.currentPage.name).toBe('/settings');
     expect(setup('/unknown').navigator.currentPage.name).toBe('/');

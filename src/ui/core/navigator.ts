@@ -118,6 +118,33 @@ export class AppNavigator extends ChangeNotifier {
     if (this.top === route && !route.popped) this.pop(result);
   }
 
+  /**
+   * Removes a route with a result wherever it lies in the stack; the top route is popped as
+   * usual. A route under others goes without uncovering the route below it.
+   */
+  removeRoute(route: Route, result?: unknown): void {
+    if (route.popped) return;
+    if (this.top === route) {
+      this.pop(result);
+      return;
+    }
+    const at = this._stack.indexOf(route);
+    if (at <= 0) return;
+    this._stack.splice(at, 1);
+    route.popped = true;
+    route.complete(result);
+    for (const observer of this._observers) observer.didRemove(route);
+    // One history entry fewer: step back and let the entry now current name the top route.
+    const index = this._stack.length - 1;
+    const name = this.top.name;
+    this._write(() => {
+      this._moving = true;
+      this._history.go(-1);
+    });
+    this._write(() => this._history.replace({ ambrelIndex: index }, name));
+    this.notifyListeners();
+  }
+
   override dispose(): void {
     this._stopListening();
     super.dispose();

@@ -49,6 +49,11 @@ export class RouteObserver {
     this._each(route, (a) => a.didPop?.());
   }
 
+  /** A route under the top one went; the routes around it are not told. */
+  didRemove(route: Route): void {
+    if (this._accepts(route)) this._each(route, (a) => a.didPop?.());
+  }
+
   didReplace(route: Route, old: Route): void {
     if (this._accepts(old)) this._each(old, (a) => a.didPop?.());
     if (this._accepts(route)) this._each(route, (a) => a.didPush?.());

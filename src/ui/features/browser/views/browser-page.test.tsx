@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options { "settings": { "enableIframePageLoading": true } }
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HalvoWebSession } from '../../../../data/repositories/halvo-credentials';
+import { fakeWebViews } from '../../../../testing/fake-web-views';
+import { renderWithNavigator } from '../../../core/test-harness';
+import { handOverDocument } from '../hand-over';
+import { BrowserPage, type BrowserPageSources } from './browser-page';
+
+afterEach(cleanup);
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+const HALVO_URL = 'https://10.0.0.5:443?v=1700000000';
+const session: HalvoWebSession = {
+  username: 'admin',
+  token: 'tok',
+  role: 2,
+  refreshToken: 'ref',
+};
+
+function show(
+  url: string,
+  halvoHost: string | undefined,
+  sources: Omit<BrowserPageSources, 'webViews'> = {},
+  closed: string[] = [],
+) {
+  const fake = fakeWebViews();
+  const rendered = renderWithNavigator({
+    '/': () => (
+      <BrowserPage
+        url={url}
+        title=""
+        halvoHost={halvoHost}
+        onClose={() => closed.push('closed')}
+        sources={{ ...sources, webViews: fake.webViews }}
+      />
+    ),
+  });
+  return { ...fake, ...rendered };
+}
+
+describe('BrowserPage', () => {
+  it('loads the address of a device that is not Halvo directly', async () => {
+    const { views } = show('http://10.0.0.7:80?v=1', undefined);
+    await settle();
+    expect(views[0]?.calls).toEqual(['loadRequest http://10.0.0.7:80?v=1']);
+    expect(views[0]?.frame?.getAttribute('sandbox')).not.toContain('allow-top-navigation');
+    expect(screen.getByRole('heading').textContent).toBe('appbar_title_browser');
+  });
+
+  it('hands a Halvo session over: the refresh cookie first, then the document under the view', async () => {
+    const { views } = show(HALVO_URL, '10.0.0.5', {
+      webSession: async () => session,
+      pinOf: (host) => (host === '10.0.0.5' ? 'AB:CD' : undefined),
+    });
+    await settle();
+    expect(views[0]?.calls).toEqual([
+      'setCookie refreshToken=ref 10.0.0.5 /',
+      `loadHtml https://10.0.0.5 ${handOverDocument(session, 'http://view.localhost:1/?v=1700000000')}`,
+    ]);
+    expect(views[0]?.options.certificatePin?.()).toBe('AB:CD');
+  });
+
+  it('sets no cookie for a session without a refresh token, and still hands over', async () => {
+    const { views } = show(HALVO_URL, '10.0.0.5', {
+      webSession: async () => ({ ...session, refreshToken: undefined }),
+    });
+    await settle();
+    expect(views[0]?.calls.map((call) => call.split(' ')[0])).toEqual(['loadHtml']);
+  });
+
+  it('loads a Halvo device without a usable sign-in directly', async () => {
+    const { views } = show(HALVO_URL, '10.0.0.5', { webSession: async () => undefined });
+    await settle();
+    expect(views[0]?.calls).toEqual([`loadRequest ${HALVO_URL}`]);
+  });
+
+  it('loads nothing when the page closed before the session came', async () => {
+    let give: (value: HalvoWebSession) => void = () => undefined;
+    const { views, view } = show(HALVO_URL, '10.0.0.5', {
+      webSession: () => new Promise((resolve) => (give = resolve)),
+    });
+    await settle();
+    view.unmount();
+    give(session);
+    await settle();
+    expect(views[0]?.calls).toEqual(['close']);
+  });
+
+  it('runs the viewport script after each load, reloads on refresh and reports a cancelled load', async () => {
+    const { views } = show('http://10.0.0.7:80?v=1', undefined);
+    await settle();
+    const view = views[0];
+    act(() => view?.delegate.onPageFinished?.('http://10.0.0.7/'));
+    act(() => view?.delegate.onPageFinished?.('http://10.0.0.7/status.html'));
+    fireEvent.click(screen.getByRole('button', { name: 'reload' }));
+    act(() => view?.delegate.onLoadCancelled?.('certificate'));
+    expect(view?.calls.slice(1)).toEqual(['run script', 'run script', 'reload']);
+    expect(screen.getByRole('status').textContent).toContain('err_untrusted_certificate');
+  });
+
+  it.each(['http://[bad', 'http://not an address:80?v=1', ''])(
+    'shows the invalid-address message for %j, whose action closes the page',
+    async (url) => {
+      const closed: string[] = [];
+      const { views } = show(url, undefined, {}, closed);
+      await settle();
+      expect(views).toEqual([]);
+      expect(screen.getByText('alert_title_invalid_url')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'reload' })).toBeNull();
+      const [, messageAction] = screen.getAllByRole('button', { name: 'action_go_back' });
+      fireEvent.click(messageAction as HTMLElement);
+      expect(closed).toEqual(['closed']);
+    },
+  );
+});

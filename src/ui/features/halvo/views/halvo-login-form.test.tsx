@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppNavigator } from '../../../core/navigator';
+import { renderWithNavigator } from '../../../core/test-harness';
+import { confirmHalvoSignOut, showHalvoLogin } from './halvo-login-form';
+
+afterEach(cleanup);
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+/** A sign-in the test answers: each call waits until the test resolves it. */
+function scriptedSignIn() {
+  const calls: Array<{ user: string; password: string; answer: (ok: boolean) => void }> = [];
+  const signIn = (user: string, password: string) =>
+    new Promise<boolean>((resolve) => calls.push({ user, password, answer: resolve }));
+  return { calls, signIn };
+}
+
+async function open(signIn: (user: string, password: string) => Promise<boolean>) {
+  const { navigator } = renderWithNavigator({ '/': () => <p>devices</p> });
+  const results: boolean[] = [];
+  act(() => void showHalvoLogin(navigator, signIn, 'halvo-hall').then((r) => results.push(r)));
+  await settle();
+  return { navigator, results };
+}
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, text: string) =>
+  fireEvent.change(field(label), { target: { value: text } });
+const loginButton = () => screen.queryByRole('button', { name: 'login' });
+const closeButton = () => screen.getByRole('button', { name: 'cancel' });
+
+describe('showHalvoLogin', () => {
+  it('shows the device name in upper case and enables sign-in only with both fields filled', async () => {
+    await open(scriptedSignIn().signIn);
+    expect(screen.getByRole('heading').textContent).toBe('HALVO-HALL');
+    type('username', 'admin');
+    expect(loginButton()?.hasAttribute('disabled')).toBe(true);
+    type('password', 'a');
+    expect(loginButton()?.hasAttribute('disabled')).toBe(false);
+  });
+
+  it('cannot be closed or submitted again while signing in, and closes with true on success', async () => {
+    const { calls, signIn } = scriptedSignIn();
+    const { navigator, results } = await open(signIn);
+    type('username', ' admin ');
+    type('password', 'pass word ');
+    fireEvent.click(loginButton() as HTMLElement);
+    expect(closeButton().hasAttribute('disabled')).toBe(true);
+    expect(loginButton()).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(calls.map(({ user, password }) => [user, password])).toEqual([
+      [' admin ', 'pass word '],
+    ]);
+    act(() => calls[0]?.answer(true));
+    await settle();
+    expect(results).toEqual([true]);
+    expect(navigator.routes.length).toBe(1);
+  });
+
+  it('shows login_failed and keeps both fields; the next attempt hides it at once', async () => {
+    const { calls, signIn } = scriptedSignIn();
+    await open(signIn);
+    type('username', 'admin');
+    type('password', 'wrong');
+    fireEvent.click(loginButton() as HTMLElement);
+    act(() => calls[0]?.answer(false));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('login_failed');
+    expect([field('username').value, field('password').value]).toEqual(['admin', 'wrong']);
+    fireEvent.click(loginButton() as HTMLElement);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows the password in clear on request, keeping the focus in the field', async () => {
+    await open(scriptedSignIn().signIn);
+    type('password', 'secret');
+    field('password').focus();
+    const toggle = screen.getByRole('button', { name: 'show_password' });
+    expect(fireEvent.pointerDown(toggle)).toBe(false);
+    fireEvent.click(toggle);
+    expect(field('password').type).toBe('text');
+    expect(document.activeElement).toBe(field('password'));
+    fireEvent.click(toggle);
+    expect(field('password').type).toBe('password');
+  });
+
+  it.each([
+    ['a tap outside', () => fireEvent.click(document.querySelector('.am-modal') as Element)],
+    ['the close button', () => fireEvent.click(closeButton())],
+  ])('yields false when dismissed by %s', async (_how, dismiss) => {
+    const { results } = await open(scriptedSignIn().signIn);
+    dismiss();
+    await settle();
+    expect(results).toEqual([false]);
+  });
+
+  it('changes nothing when a sign-in completes after the dialog was dismissed', async () => {
+    const { calls, signIn } = scriptedSignIn();
+    const { navigator, results } = await open(signIn);
+    type('username', 'admin');
+    type('password', 'admin');
+    fireEvent.click(loginButton() as HTMLElement);
+    fireEvent.click(document.querySelector('.am-modal') as Element);
+    await settle();
+    act(() => calls[0]?.answer(true));
+    await settle();
+    expect(results).toEqual([false]);
+    expect(navigator.routes.length).toBe(1);
+    expect(document.querySelector('.am-modal')).toBeNull();
+  });
+});
+
+describe('confirmHalvoSignOut', () => {
+  it.each([
+    ['ok', true],
+    ['cancel', false],
+  ])('answers %s with %s', async (button, expected) => {
+    const { navigator } = renderWithNavigator({ '/': () => <p>devices</p> });
+    const answers: boolean[] = [];
+    act(
+      () =>
+        void confirmHalvoSignOut(navigator as AppNavigator, (key) => key).then((a) =>
+          answers.push(a),
+        ),
+    );
+    await settle();
+    expect(screen.getByText('ask_logout')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await settle();
+    expect(answers).toEqual([expected]);
+  });
+});

@@ -1,0 +1,150 @@
+import { Eye, EyeOff, KeyRound, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { AmButton, AmField, Hint, showConfirm, Spinner, TextController } from '../../../core/kit';
+import { useControllerText } from '../../../core/kit/text-controller';
+import type { AppNavigator } from '../../../core/navigator';
+import { useNavigator, useRoute } from '../../../core/navigator-view';
+import { useT } from '../../../core/scopes';
+import { roleVar } from '../../../core/theme';
+import './halvo-login-form.css';
+
+export type HalvoSignIn = (username: string, password: string) => Promise<boolean>;
+
+/**
+ * Asks for one Halvo device's user name and password. It does not know how signing in
+ * works: `signIn` does, and the form reports through `onDone` whether it succeeded.
+ */
+export function HalvoLoginForm({
+  title,
+  signIn,
+  onDone,
+}: {
+  /** The device's name, shown in upper case. */
+  title: string;
+  signIn: HalvoSignIn;
+  onDone: (signedIn: boolean) => void;
+}) {
+  const t = useT();
+  const [username] = useState(() => new TextController());
+  const [password] = useState(() => new TextController());
+  const user = useControllerText(username);
+  const secret = useControllerText(password);
+  const [show, setShow] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async (): Promise<void> => {
+    setBusy(true);
+    setFailed(false);
+    const ok = await signIn(username.text, password.text).catch(() => false);
+    if (!mounted.current) return;
+    if (ok) {
+      onDone(true);
+      return;
+    }
+    setBusy(false);
+    setFailed(true);
+  };
+
+  return (
+    <div className="am-dialog am-halvo-login" role="document">
+      <div className="am-halvo-login-header">
+        <KeyRound size={18} color="var(--am-text-secondary)" aria-hidden="true" />
+        <h2 className="am-halvo-login-title" style={{ color: roleVar('textPrimary') }}>
+          {title.toUpperCase()}
+        </h2>
+        <button
+          type="button"
+          className="am-icon-button am-ink am-halvo-login-close"
+          title={t('cancel')}
+          aria-label={t('cancel')}
+          disabled={busy}
+          onClick={() => onDone(false)}
+        >
+          <X size={20} aria-hidden="true" />
+        </button>
+      </div>
+      <AmField controller={username} labelText={t('username')} />
+      <div className="am-halvo-login-password">
+        <AmField controller={password} labelText={t('password')} obscureText={!show} />
+        <button
+          type="button"
+          className="am-icon-button am-ink"
+          title={t('show_password')}
+          aria-label={t('show_password')}
+          aria-pressed={show}
+          // The field keeps the focus, so the on-screen keyboard stays open.
+          onPointerDown={(event) => event.preventDefault()}
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => setShow((shown) => !shown)}
+        >
+          {show ? <EyeOff size={22} aria-hidden="true" /> : <Eye size={22} aria-hidden="true" />}
+        </button>
+      </div>
+      {failed && (
+        <div role="alert">
+          <Hint text={t('login_failed')} color={roleVar('error')} />
+        </div>
+      )}
+      <div className="am-halvo-login-actions">
+        {busy ? (
+          <div className="am-halvo-login-busy">
+            <Spinner size={22} stroke={2} color="var(--am-primary)" label={t('login')} />
+          </div>
+        ) : (
+          <AmButton
+            label={t('login')}
+            kind="primary"
+            onPressed={user !== '' && secret !== '' ? () => void submit() : undefined}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function HalvoLoginDialog({ title, signIn }: { title: string; signIn: HalvoSignIn }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return (
+    <HalvoLoginForm
+      title={title}
+      signIn={signIn}
+      onDone={(signedIn) => navigator.removeRoute(route, signedIn)}
+    />
+  );
+}
+
+/** The sign-in dialog for one device: true once signed in, false when cancelled or dismissed. */
+export async function showHalvoLogin(
+  navigator: AppNavigator,
+  signIn: HalvoSignIn,
+  title: string,
+): Promise<boolean> {
+  const answer = await navigator.show<boolean>(
+    'dialog',
+    () => <HalvoLoginDialog title={title} signIn={signIn} />,
+    { label: title },
+  );
+  return answer ?? false;
+}
+
+/** Asks before signing out of a device; true when confirmed. */
+export function confirmHalvoSignOut(
+  navigator: AppNavigator,
+  t: (key: string) => string,
+): Promise<boolean> {
+  return showConfirm(navigator, {
+    title: t('logout'),
+    content: t('ask_logout'),
+    confirmLabel: t('ok'),
+    cancelLabel: t('cancel'),
+  });
+}
