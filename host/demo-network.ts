@@ -88,6 +88,12 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
   const ports = new Map<string, Readonly<Record<string, number>>>();
   for (const host of sim.report()) ports.set(lastPart(host.address), host.ports);
   const ownAddress = `${prefix}.${OWN_HOST}`;
+  // What an mDNS resolver would answer for the devices' ".local" names.
+  const names = new Map<string, string>();
+  for (const device of sim.devices) {
+    const name = device.identity.hostname.toLowerCase();
+    if (name !== '') names.set(`${name}.local`, `${prefix}${lastPart(device.address)}`);
+  }
   const shownInterfaces: NetworkInterfaceInfo[] = [
     { name: interfaceName, addresses: [{ address: ownAddress, family: 'IPv4', prefixLength: 24 }] },
   ];
@@ -99,6 +105,7 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
       return real === undefined ? undefined : { address: `${loopbackPrefix}${host}`, port: real };
     },
     interfaces: () => shownInterfaces,
+    names: (name) => names.get(name),
   };
   return {
     prefix,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ChannelHandlers } from '../src/platform/channel';
+import type { NodeWebViews } from '../platform-node/webview';
 import { ChannelServer, type ChannelGate } from './channel-server';
 import { serveStatic, type StaticRoots } from './static-files';
 
@@ -10,6 +11,8 @@ export interface HostOptions {
   readonly roots: StaticRoots;
   /** 0 picks a free port. */
   readonly port?: number;
+  /** The in-app web views whose origins this host serves. */
+  readonly webViews?: NodeWebViews;
 }
 
 export interface RunningHost {
@@ -32,6 +35,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const channels = new ChannelServer(options.handlers, gate);
   const serve = (server: Server): Server => {
     server.on('request', (request, response) => {
+      const views = options.webViews;
+      if (views?.owns(request.headers.host)) {
+        views.handleRequest(request, response);
+        return;
+      }
       if (!hosts.has((request.headers.host ?? '').toLowerCase())) {
         response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('wrong host');
         return;
@@ -41,7 +49,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         response.end();
       });
     });
-    server.on('upgrade', (request, socket, head) => channels.handleUpgrade(request, socket, head));
+    server.on('upgrade', (request, socket, head) => {
+      const views = options.webViews;
+      if (views?.owns(request.headers.host)) views.handleUpgrade(request, socket, head);
+      else channels.handleUpgrade(request, socket, head);
+    });
     return server;
   };
 
@@ -50,6 +62,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     hosts.add(`${name}:${port}`);
     origins.add(`http://${name}:${port}`);
   }
+  options.webViews?.serveAt(port, [...origins]);
 
   let closing: Promise<void> | undefined;
   return {
@@ -58,6 +71,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     close() {
       closing ??= (async () => {
+        options.webViews?.closeAll();
         await channels.close();
         await Promise.all(servers.map(closeServer));
       })();

@@ -1,7 +1,9 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { localSubnetsPolicy } from '../platform-node/address-policy';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
+import { NodeWebViews } from '../platform-node/webview';
 import { startDemoNetwork, type DemoNetwork } from './demo-network';
 import { startHost } from './host';
 
@@ -26,10 +28,16 @@ async function main(): Promise<void> {
       );
     }
   }
+  const webViews = new NodeWebViews(demo ? demo.network : { policy: localSubnetsPolicy() });
   const host = await startHost({
-    handlers: nodeChannelHandlers({ dataDir, ...(demo ? { network: demo.network } : {}) }),
+    handlers: nodeChannelHandlers({
+      dataDir,
+      webViews,
+      ...(demo ? { network: demo.network } : {}),
+    }),
     roots: { ui: join(repo, 'dist'), assets: join(repo, 'assets') },
     port,
+    webViews,
   });
   process.stdout.write(`Ambrel is running at ${host.url}\n`);
   let stopping = false;

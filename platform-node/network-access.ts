@@ -20,6 +20,11 @@ export interface Target {
 export interface NetworkAccess {
   readonly policy: AddressPolicy;
   readonly route?: (address: string, port: number) => Target | undefined;
+  /**
+   * Names this network knows itself (a demo network's ".local" names), as resolved
+   * addresses; other names are looked up by the system.
+   */
+  readonly names?: (name: string) => string | undefined;
 }
 
 /** Resolves a host name or address, checks it against the policy and maps its port. */
@@ -30,7 +35,9 @@ export async function resolveTarget(
 ): Promise<Target> {
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   let address = bare;
-  if (isIP(bare) === 0) {
+  const known = isIP(bare) === 0 ? access.names?.(bare.toLowerCase()) : undefined;
+  if (known !== undefined) address = known;
+  else if (isIP(bare) === 0) {
     try {
       address = (await lookup(bare)).address;
     } catch (error) {

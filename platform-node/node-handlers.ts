@@ -38,6 +38,9 @@ import { NodeSecureStore } from './secure-store';
 import { secureStoreHandler } from './secure-store-handler';
 import { NmcliWifi, type NmcliWifiOptions } from './wifi';
 import { wifiHandler } from './wifi-handler';
+import { WEBVIEW_CHANNEL } from '../src/platform/webview-channel';
+import type { NodeWebViews } from './webview';
+import { webViewHandler } from './webview-handler';
 
 export interface NodePlatformOptions {
   /** Folder of the app's own data (preferences, secure store, NDI store). */
@@ -49,6 +52,8 @@ export interface NodePlatformOptions {
   readonly network?: NodeNetworkOptions;
   /** How the NetworkManager client is run (its PATH, mainly). */
   readonly wifi?: NmcliWifiOptions;
+  /** The in-app web views, served by a host that listens for their origins. */
+  readonly webViews?: NodeWebViews;
 }
 
 /** Where the Node platform keeps its files inside the data folder. */
@@ -87,5 +92,6 @@ export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandle
       }),
     ),
     [WIFI_CHANNEL]: wifiHandler(new NmcliWifi(options.wifi)),
+    ...(options.webViews ? { [WEBVIEW_CHANNEL]: webViewHandler(options.webViews) } : {}),
   };
 }

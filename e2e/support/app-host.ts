@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { networksPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
 import { startHost, type RunningHost } from '../../host/host';
+import { NodeWebViews } from '../../platform-node/webview';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -33,13 +34,13 @@ export async function startAppHost(
     throw new Error('the UI is not built: run `npm run build` first');
   }
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'ambrel-data-')));
+  const network = options.network ?? LOOPBACK_ONLY;
+  const webViews = new NodeWebViews(network);
   const host = await startHost({
-    handlers: nodeChannelHandlers({
-      dataDir,
-      network: options.network ?? LOOPBACK_ONLY,
-    }),
+    handlers: nodeChannelHandlers({ dataDir, network, webViews }),
     roots: { ui, assets: join(repo, 'assets') },
     port: options.port ?? 0,
+    webViews,
   });
   return {
     ...host,

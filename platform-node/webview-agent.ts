@@ -1,0 +1,40 @@
+/**
+ * The script the host adds to every HTML document of a view. The page that holds the view
+ * is another origin and cannot script it, so the agent does it on the page's behalf: it
+ * reports each loaded document, runs what the page asks (the viewport fix after a load),
+ * reloads on request, and does not follow links to other hosts (a view shows one device
+ * only). It listens to the holding page alone: the frame's parent, at the app's
+ * origins.
+ */
+export function agentScript(appOrigins: readonly string[]): string {
+  return `(function () {
+  var app = ${JSON.stringify(appOrigins)};
+  if (window.parent === window) return;
+  function post(message) {
+    for (var i = 0; i < app.length; i++) window.parent.postMessage(message, app[i]);
+  }
+  window.addEventListener('message', function (event) {
+    if (event.source !== window.parent || app.indexOf(event.origin) < 0) return;
+    var data = event.data;
+    if (!data || typeof data !== 'object') return;
+    if (data.ambrel === 'run' && typeof data.script === 'string') {
+      try { (0, eval)(data.script); } catch (e) { /* the page's own script failed */ }
+    } else if (data.ambrel === 'reload') {
+      location.reload();
+    }
+  });
+  window.addEventListener('load', function () {
+    post({ ambrel: 'loaded', url: location.href });
+  });
+  document.addEventListener('click', function (event) {
+    var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
+    if (!link) return;
+    var to;
+    try { to = new URL(link.href, location.href); } catch (e) { return; }
+    if ((to.protocol === 'http:' || to.protocol === 'https:') && to.origin !== location.origin) {
+      event.preventDefault();
+    }
+  }, true);
+})();
+`;
+}
