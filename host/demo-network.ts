@@ -88,11 +88,14 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
   const ports = new Map<string, Readonly<Record<string, number>>>();
   for (const host of sim.report()) ports.set(lastPart(host.address), host.ports);
   const ownAddress = `${prefix}.${OWN_HOST}`;
-  // What an mDNS resolver would answer for the devices' ".local" names.
+  // What an mDNS resolver would answer for the devices' ".local" names: their host names,
+  // and their serials, which name a Halvo device that reports no host name of its own.
   const names = new Map<string, string>();
   for (const device of sim.devices) {
-    const name = device.identity.hostname.toLowerCase();
-    if (name !== '') names.set(`${name}.local`, `${prefix}${lastPart(device.address)}`);
+    for (const name of [device.identity.hostname, device.identity.serial]) {
+      if (name !== '')
+        names.set(`${name.toLowerCase()}.local`, `${prefix}${lastPart(device.address)}`);
+    }
   }
   const shownInterfaces: NetworkInterfaceInfo[] = [
     { name: interfaceName, addresses: [{ address: ownAddress, family: 'IPv4', prefixLength: 24 }] },

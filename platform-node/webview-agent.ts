@@ -26,6 +26,9 @@ export function agentScript(appOrigins: readonly string[]): string {
   window.addEventListener('load', function () {
     post({ ambrel: 'loaded', url: location.href });
   });
+  window.addEventListener('pagehide', function () {
+    post({ ambrel: 'leaving' });
+  });
   document.addEventListener('click', function (event) {
     var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
     if (!link) return;

@@ -15,6 +15,7 @@ export const VIEW_ENTER_PATH = '/.ambrel/enter';
 /** Messages between the page and the small agent the host adds to a view's documents. */
 export type ViewAgentMessage =
   | { readonly ambrel: 'loaded'; readonly url: string }
+  | { readonly ambrel: 'leaving' }
   | { readonly ambrel: 'run'; readonly script: string }
   | { readonly ambrel: 'reload' };
 
@@ -62,8 +63,6 @@ class ChannelWebView implements WebViewController {
   private _wanted: string | undefined;
   /** What the frame loads once it is attached. */
   private _queued: string | undefined;
-  /** The address a document's agent reported before that document's load event. */
-  private _reported: string | undefined;
   /** The address of the document shown now, when its agent reported it. */
   private _here: string | undefined;
   private readonly _deviceOrigin: string | undefined;
@@ -209,6 +208,7 @@ class ChannelWebView implements WebViewController {
       this._queued = address;
       return;
     }
+    this._here = undefined;
     const inner = frame.contentWindow;
     // Replacing keeps the app's history free of the view's own loads.
     if (inner && frame.getAttribute('src') !== null) inner.location.replace(address);
@@ -222,8 +222,6 @@ class ChannelWebView implements WebViewController {
   }
 
   private readonly _onLoad = (): void => {
-    this._here = this._reported;
-    this._reported = undefined;
     if (this._closed || !this._view) return;
     const shown = this._here ?? this._wanted ?? this._view.origin;
     const device = this._deviceOrigin ?? '';
@@ -237,10 +235,11 @@ class ChannelWebView implements WebViewController {
     if (!view || event.origin !== view.origin || event.source !== this._frame?.contentWindow) {
       return;
     }
+    // A document's agent says when it is shown and when it goes, so a reload knows whether
+    // the document now shown can reload itself.
     const data = event.data as Partial<{ ambrel: unknown; url: unknown }> | null;
-    if (data?.ambrel === 'loaded' && typeof data.url === 'string') {
-      this._reported = data.url;
-    }
+    if (data?.ambrel === 'loaded' && typeof data.url === 'string') this._here = data.url;
+    else if (data?.ambrel === 'leaving') this._here = undefined;
   };
 }
 

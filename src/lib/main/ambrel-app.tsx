@@ -16,6 +16,7 @@ import {
 import { SnackBarHost } from '../../ui/core/snack-bar-host';
 import type { ThemeModeName } from '../../ui/core/theme';
 import { ThemeHost } from '../../ui/core/theme-host';
+import type { MeterLinkHandle } from '../../ui/features/devices/view-models/devices-view-model';
 import { createAppDeviceStore } from './app-device-store';
 import { appPages, ROUTE_NAMES } from './routes';
 import type { StartupCapabilities } from './startup';
@@ -33,7 +34,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
   const store = useRef<DeviceStore | undefined>(undefined);
   store.current ??= createAppDeviceStore(capabilities, () => app.settings);
   // Meter links outlive rebuilds of the devices page.
-  const meters = useRef(new Map<string, unknown>());
+  const meters = useRef(new Map<string, MeterLinkHandle>());
   // A ref, not a state initializer: the navigator listens to the history as it is built, and
   // development builds call state initializers twice.
   const navigatorRef = useRef<AppNavigator | undefined>(undefined);

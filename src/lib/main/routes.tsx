@@ -1,7 +1,7 @@
 import type { PageTable } from '../../ui/core/navigator-view';
 import { PlaceholderPage } from '../../ui/features/placeholder/placeholder-page';
-import { useNavigator } from '../../ui/core/navigator-view';
-import { InterimDevicesPage } from '../../ui/features/devices/views/interim-devices-page';
+import type { MeterLinkHandle } from '../../ui/features/devices/view-models/devices-view-model';
+import { DevicesPage } from '../../ui/features/devices/views/devices-page';
 import { SettingsPage } from '../../ui/features/settings/views/settings-page';
 import type { StartupCapabilities } from './startup';
 
@@ -9,30 +9,15 @@ export const ROUTE_NAMES: ReadonlySet<string> = new Set(['/', '/qrcode', '/ndi',
 
 export interface PageDeps {
   /** The app-wide meter links, keyed by a device's first address. */
-  readonly meters: Map<string, unknown>;
+  readonly meters: Map<string, MeterLinkHandle>;
   /** Absent when NDI is not offered. */
   readonly capabilities: StartupCapabilities | undefined;
 }
 
-function QrButton() {
-  const navigator = useNavigator();
-  // The one stacked navigation: the QR page goes on top of the devices list.
-  return (
-    <button
-      type="button"
-      aria-label="QR code"
-      data-action="open-qrcode"
-      onClick={() => void navigator.pushNamed('/qrcode')}
-    >
-      QR
-    </button>
-  );
-}
-
 /** The route table. */
-export function appPages(_deps: PageDeps): PageTable {
+export function appPages(deps: PageDeps): PageTable {
   return {
-    '/': () => <InterimDevicesPage actions={<QrButton />} />,
+    '/': () => <DevicesPage meters={deps.meters} />,
     '/qrcode': () => <PlaceholderPage titleKey="appbar_title_qrcode" />,
     '/ndi': () => <PlaceholderPage titleKey="appbar_title_ndi" />,
     '/settings': () => <SettingsPage />,

@@ -10,6 +10,7 @@ import { AmIconButton } from '../../../core/kit';
 import { useT } from '../../../core/scopes';
 import { EmptyMessage } from '../../../core/widgets';
 import { handOverDocument, VIEWPORT_SCRIPT } from '../hand-over';
+import './browser-page.css';
 
 export interface BrowserPageSources {
   readonly webViews?: WebViews;

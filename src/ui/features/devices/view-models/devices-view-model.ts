@@ -5,13 +5,12 @@ import { connectToHotspot } from '../../../../data/services/wifi';
 import { deviceFamilies, type Device, type DeviceFamily } from '../../../../domain/models/device';
 import type { Hotspot } from '../../../../domain/models/hotspot';
 import { ChangeNotifier } from '../../../../utils/change-notifier';
+import type { Orientation } from '../../../core/orientation';
 
 export const STREAMING_POLL_MS = 15_000;
 
 export const NEARBY_TAB = 0;
 export const FAVORITES_TAB = 1;
-
-export type Orientation = 'portraitUp' | 'landscapeLeft' | 'landscapeRight';
 
 const PORTRAIT: readonly Orientation[] = Object.freeze(['portraitUp']);
 const TURNABLE: readonly Orientation[] = Object.freeze([

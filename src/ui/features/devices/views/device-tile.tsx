@@ -1,0 +1,319 @@
+import type { LucideIcon } from 'lucide-react';
+import {
+  AudioLines,
+  Copy,
+  Lightbulb,
+  Lock,
+  LogOut,
+  Network,
+  RadioTower,
+  Server,
+} from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { DeviceFamily, type Device } from '../../../../domain/models/device';
+import { showMessage } from '../../../core/actions';
+import { cupertino, showActionSheet } from '../../../core/kit';
+import { useLongPress } from '../../../core/long-press';
+import type { AppNavigator } from '../../../core/navigator';
+import { useNavigator } from '../../../core/navigator-view';
+import { openDeviceUi } from '../../browser/open-device-ui';
+import { confirmHalvoSignOut, showHalvoLogin } from '../../halvo/views/halvo-login-form';
+import type { DevicesViewModel, MeterLinkHandle } from '../view-models/devices-view-model';
+import { showChoiceSheet } from './choice-sheet';
+import { deviceInfoLine, deviceInfoText, isFaulted } from './device-info';
+
+/** What a tile needs besides its device: the view model, the texts and the meter panel. */
+export interface TileContext<L extends MeterLinkHandle> {
+  readonly model: DevicesViewModel<L>;
+  readonly t: (key: string) => string;
+  readonly openInWebView: boolean;
+  /** Draws a device's meter panel of the given height; without it no meters are offered. */
+  readonly meterPanel: ((link: L, height: number) => ReactNode) | undefined;
+}
+
+export const TILE_METERS_HEIGHT = 190;
+const CORE_IMAGE = 'assets/images/core.png';
+const THUMBS = 'assets/frontend-assets/model-thumbs/';
+
+/** The address of an asset; a model name is one path segment, whatever it holds. */
+function assetUrl(path: string): string {
+  if (!path.startsWith(THUMBS)) return `/${path}`;
+  return `/${THUMBS}${encodeURIComponent(path.slice(THUMBS.length))}`;
+}
+
+function Thumbnail({ device }: { device: Device }) {
+  const sources = device.family === DeviceFamily.terrin ? [CORE_IMAGE] : device.thumbnailAssets;
+  const key = sources.join('|');
+  const [failed, setFailed] = useState({ key, count: 0 });
+  const count = failed.key === key ? failed.count : 0;
+  const source = sources[count];
+  return (
+    <span className="am-tile-thumb">
+      {source !== undefined && (
+        <img
+          src={assetUrl(source)}
+          alt=""
+          width={56}
+          height={56}
+          draggable={false}
+          onError={() => setFailed({ key, count: count + 1 })}
+        />
+      )}
+      {device.isPro && (
+        <span className="am-tile-pro" aria-label="PRO">
+          PRO
+        </span>
+      )}
+    </span>
+  );
+}
+
+function Toggle({
+  icon: Icon,
+  tooltip,
+  on,
+  onPressed,
+}: {
+  icon: LucideIcon;
+  tooltip: string;
+  on: boolean;
+  onPressed: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="am-tile-toggle am-ink"
+      data-on={on || undefined}
+      title={tooltip}
+      aria-label={tooltip}
+      aria-pressed={on}
+      onClick={onPressed}
+    >
+      <Icon size={20} aria-hidden="true" />
+    </button>
+  );
+}
+
+function Actions({
+  device,
+  signedIn,
+  metersOpen,
+  onToggleMeters,
+  onToggleLed,
+  t,
+}: {
+  device: Device;
+  signedIn: boolean;
+  metersOpen: boolean;
+  onToggleMeters: (() => void) | undefined;
+  onToggleLed: () => void;
+  t: (key: string) => string;
+}) {
+  if (!signedIn) {
+    return (
+      <span className="am-tile-lock" role="img" aria-label={t('login_required')}>
+        <Lock size={20} aria-hidden="true" />
+      </span>
+    );
+  }
+  return (
+    <div className="am-tile-actions">
+      {onToggleMeters && (
+        <Toggle
+          icon={AudioLines}
+          tooltip={t('vu_meters')}
+          on={metersOpen}
+          onPressed={onToggleMeters}
+        />
+      )}
+      <Toggle
+        icon={Lightbulb}
+        tooltip={device.family === DeviceFamily.halvo ? t('identify') : 'LED'}
+        on={device.ledOn === true}
+        onPressed={onToggleLed}
+      />
+    </div>
+  );
+}
+
+/** Lets the user pick one of a device's addresses; none when nothing was chosen. */
+async function chooseAddress(
+  navigator: AppNavigator,
+  device: Device,
+  urls: readonly string[],
+  t: (key: string) => string,
+): Promise<string | undefined> {
+  const hostOf = (url: string): string => {
+    try {
+      return new URL(url).hostname;
+    } catch {
+      return url;
+    }
+  };
+  if (cupertino()) {
+    return showActionSheet(navigator, {
+      title: t('choose_address'),
+      cancelLabel: t('cancel'),
+      items: new Map(urls.map((url) => [url, hostOf(url)])),
+    });
+  }
+  return showChoiceSheet(
+    navigator,
+    t('choose_address'),
+    urls.map((url, index) => ({
+      value: url,
+      label: hostOf(url),
+      icon: index === 0 && device.hostname !== '' ? Server : Network,
+    })),
+  );
+}
+
+/**
+ * One device of the list: its picture, name and addresses, and what can be done with it. A
+ * tap opens its web interface (or the Halvo sign-in); a long press copies its details (and
+ * offers the sign-out on a signed-in Halvo device).
+ */
+export function DeviceTile<L extends MeterLinkHandle>({
+  device,
+  context,
+}: {
+  device: Device;
+  context: TileContext<L>;
+}) {
+  const { model, t } = context;
+  const navigator = useNavigator();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const signedIn = model.signedIn(device);
+  const link = model.metersOf(device);
+  const info = deviceInfoLine(device, t);
+  const halvo = device.family === DeviceFamily.halvo;
+
+  const open = async (): Promise<void> => {
+    const urls = device.webUrls;
+    let url = urls[0];
+    if (urls.length > 1) url = await chooseAddress(navigator, device, urls, t);
+    if (url === undefined || !mounted.current) return;
+    await openDeviceUi(
+      {
+        navigator,
+        openInWebView: context.openInWebView,
+        stillShown: () => mounted.current,
+        showMessage,
+        t,
+      },
+      url,
+      halvo ? device.address : undefined,
+      device.displayName,
+    );
+  };
+
+  const tap = async (): Promise<void> => {
+    if (!model.signedIn(device)) {
+      await showHalvoLogin(
+        navigator,
+        (user, password) => model.signInHalvo(device, user, password),
+        device.displayName,
+      );
+      return;
+    }
+    if ((await model.ready(device)) && mounted.current) await open();
+  };
+
+  const copy = async (): Promise<void> => {
+    try {
+      await window.navigator.clipboard.writeText(deviceInfoText(device, t));
+      showMessage(t('info_copied'));
+    } catch {
+      showMessage(t('err_something_wrong'));
+    }
+  };
+
+  const longPress = async (): Promise<void> => {
+    if (!halvo || !model.signedIn(device)) {
+      await copy();
+      return;
+    }
+    const choice = cupertino()
+      ? await showActionSheet(navigator, {
+          title: device.displayName,
+          cancelLabel: t('cancel'),
+          items: new Map([
+            ['copy', t('copy_info')],
+            ['logout', t('logout')],
+          ]),
+        })
+      : await showChoiceSheet(navigator, device.displayName, [
+          { value: 'copy', label: t('copy_info'), icon: Copy },
+          { value: 'logout', label: t('logout'), icon: LogOut },
+        ]);
+    if (!mounted.current) return;
+    if (choice === 'copy') await copy();
+    else if (choice === 'logout' && (await confirmHalvoSignOut(navigator, t))) {
+      await model.signOutHalvo(device);
+    }
+  };
+
+  const press = useLongPress(() => void longPress());
+
+  const toggleMeters = async (): Promise<void> => {
+    if (await model.ready(device)) model.toggleMeters(device);
+  };
+  const toggleLed = async (): Promise<void> => {
+    if (!(await model.ready(device))) return;
+    if (!(await model.toggleLed(device))) showMessage(t('err_something_wrong'));
+  };
+
+  return (
+    <li className="am-tile" data-device={device.address} data-family={device.family}>
+      <div className="am-tile-row">
+        <button
+          type="button"
+          className="am-tile-main am-ink"
+          aria-keyshortcuts="Shift+F10"
+          onClick={() => void tap()}
+          {...press}
+        >
+          <Thumbnail device={device} />
+          <span className="am-tile-texts">
+            <span className="am-tile-title" dir="auto">
+              {device.displayName.toUpperCase()}
+            </span>
+            <span className="am-tile-info" dir="auto">
+              {info}
+            </span>
+            {device.versionCurrent !== '' && (
+              <span className="am-tile-firmware" dir="auto">
+                {device.versionCurrent}
+              </span>
+            )}
+          </span>
+        </button>
+        <Actions
+          device={device}
+          signedIn={signedIn}
+          metersOpen={link !== undefined}
+          onToggleMeters={context.meterPanel ? () => void toggleMeters() : undefined}
+          onToggleLed={() => void toggleLed()}
+          t={t}
+        />
+      </div>
+      {isFaulted(device) && <p className="am-tile-note">{t('device_faulted')}</p>}
+      {link !== undefined && context.meterPanel && (
+        <div className="am-tile-meters" style={{ height: TILE_METERS_HEIGHT }}>
+          {context.meterPanel(link, TILE_METERS_HEIGHT)}
+        </div>
+      )}
+      {model.isStreamingTo(device) && (
+        <span className="am-tile-on-air" aria-hidden="true">
+          <RadioTower size={12} />
+        </span>
+      )}
+    </li>
+  );
+}

@@ -1,0 +1,228 @@
+import { Cast, Eye, EyeOff, QrCode, Radar, Star, Trash2 } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Device } from '../../../../domain/models/device';
+import { openStreamPage, routeObserver, showMessage } from '../../../core/actions';
+import { useAppLifecycle, currentLifecycle } from '../../../core/app-lifecycle';
+import { AmScaffold } from '../../../core/app-scaffold';
+import { AmIconButton, showConfirm, TextController } from '../../../core/kit';
+import { useNavigator, useRouteAware } from '../../../core/navigator-view';
+import {
+  setPreferredOrientations,
+  useLandscape,
+  type Orientation,
+} from '../../../core/orientation';
+import { useAppState, useDeviceStoreOnce, useListenable, useT } from '../../../core/scopes';
+import {
+  DevicesViewModel,
+  FAVORITES_TAB,
+  NEARBY_TAB,
+  type DevicesAppState,
+  type MeterLinkHandle,
+} from '../view-models/devices-view-model';
+import { DeviceWatch } from './device-watch';
+import type { TileContext } from './device-tile';
+import { FavoritesTab } from './favorites-tab';
+import { LocalTab } from './local-tab';
+import './devices.css';
+
+/** How the devices page shows meters: links, a panel under a tile, and the landscape pager. */
+export interface MeterViews<L extends MeterLinkHandle> {
+  readonly createLink: (device: Device) => L;
+  readonly panel: (link: L, height: number) => ReactNode;
+  /** Every open link, full screen (the phone turned to landscape). */
+  readonly pages: (links: readonly L[]) => ReactNode;
+}
+
+function sameOrientations(a: readonly Orientation[] | undefined, b: readonly Orientation[]) {
+  return a !== undefined && a.length === b.length && a.every((entry, i) => entry === b[i]);
+}
+
+/**
+ * The app's home: the devices nearby, grouped by family, and the favourite hotspots. It owns
+ * the devices view model; meter links come from the app-wide map and outlive the page.
+ */
+export function DevicesPage<L extends MeterLinkHandle>({
+  meters,
+  meterViews,
+}: {
+  meters: Map<string, L>;
+  /** Absent while the platform offers no meters. */
+  meterViews?: MeterViews<L>;
+}) {
+  const app = useAppState() as unknown as DevicesAppState;
+  const store = useDeviceStoreOnce();
+  const [model, setModel] = useState<DevicesViewModel<L>>();
+  const [search] = useState(() => new TextController());
+  const applied = useRef<readonly Orientation[] | undefined>(undefined);
+  const createLink = useRef(meterViews?.createLink);
+  createLink.current = meterViews?.createLink;
+
+  useEffect(() => {
+    const made = new DevicesViewModel<L>(app, store, meters, {
+      createLink: (device) => {
+        const create = createLink.current;
+        if (!create) throw new Error('no meters on this platform');
+        return create(device);
+      },
+    });
+    const apply = (): void => {
+      const wanted = made.orientations;
+      if (sameOrientations(applied.current, wanted)) return;
+      applied.current = wanted;
+      setPreferredOrientations(wanted);
+    };
+    made.addListener(apply);
+    apply();
+    made.setForeground(currentLifecycle() === 'resumed');
+    void made.refreshStreamingTo();
+    setModel(made);
+    return () => {
+      made.dispose();
+      applied.current = undefined;
+      setPreferredOrientations(['portraitUp']);
+    };
+    // The page's sources never change while it is shown.
+  }, [app, store, meters]);
+
+  useAppLifecycle((state) => model?.setForeground(state === 'resumed'));
+  useRouteAware(routeObserver(), {
+    didPushNext: () => model?.setCovered(true),
+    didPopNext: () => model?.setCovered(false),
+  });
+
+  if (!model) return null;
+  return <DevicesView model={model} search={search} meterViews={meterViews} />;
+}
+
+function DevicesView<L extends MeterLinkHandle>({
+  model,
+  search,
+  meterViews,
+}: {
+  model: DevicesViewModel<L>;
+  search: TextController;
+  meterViews: MeterViews<L> | undefined;
+}) {
+  useListenable(model);
+  const landscape = useLandscape();
+  const open = model.openMeters;
+
+  // One watch for both layouts: turning the phone must not restart discovery.
+  return (
+    <DeviceWatch name="DevicesPage">
+      {landscape && open.length > 0 && meterViews ? (
+        <div className="am-meters-landscape">{meterViews.pages(open)}</div>
+      ) : (
+        <DevicesScaffold model={model} search={search} meterViews={meterViews} />
+      )}
+    </DeviceWatch>
+  );
+}
+
+function DevicesScaffold<L extends MeterLinkHandle>({
+  model,
+  search,
+  meterViews,
+}: {
+  model: DevicesViewModel<L>;
+  search: TextController;
+  meterViews: MeterViews<L> | undefined;
+}) {
+  const app = useAppState() as unknown as DevicesAppState;
+  const t = useT();
+  const navigator = useNavigator();
+
+  const context: TileContext<L> = {
+    model,
+    t,
+    openInWebView: app.settings.openInWebView,
+    meterPanel: meterViews?.panel,
+  };
+  const tab = model.tab;
+  const favorites = model.favorites;
+  const qr = (
+    <AmIconButton
+      key="qr"
+      icon={QrCode}
+      tooltip={t('appbar_title_qrcode')}
+      onPressed={() => void navigator.pushNamed('/qrcode')}
+    />
+  );
+  const streaming = model.streamingTo.size;
+  const actions =
+    tab === NEARBY_TAB ? (
+      <>
+        {qr}
+        <AmIconButton
+          tooltip={t('appbar_title_ndi')}
+          onPressed={() => void openStreamPage(navigator)}
+        >
+          <span className="am-badged">
+            <Cast size={22} aria-hidden="true" />
+            {streaming > 0 && <span className="am-badge">{streaming}</span>}
+          </span>
+        </AmIconButton>
+      </>
+    ) : (
+      <>
+        {qr}
+        <AmIconButton
+          icon={model.showPasswords ? EyeOff : Eye}
+          tooltip={t('show_password')}
+          onPressed={favorites.length > 0 ? () => void model.toggleShowPasswords() : undefined}
+        />
+        <AmIconButton
+          icon={Trash2}
+          tooltip={t('clear_all')}
+          onPressed={
+            favorites.length > 0
+              ? () =>
+                  void (async () => {
+                    const confirmed = await showConfirm(navigator, {
+                      title: t('clear_all'),
+                      confirmLabel: t('ok'),
+                      cancelLabel: t('cancel'),
+                    });
+                    if (!confirmed) return;
+                    await model.clearFavorites().catch(() => showMessage(t('err_something_wrong')));
+                  })()
+              : undefined
+          }
+        />
+      </>
+    );
+
+  return (
+    <AmScaffold title={t('appbar_title_devices')} actions={actions}>
+      <div className="am-devices-tabs">
+        <div className="am-devices-tab" hidden={tab !== NEARBY_TAB} data-tab="nearby">
+          <LocalTab
+            context={context}
+            search={search}
+            shows={(family) => app.settings.shows(family)}
+          />
+        </div>
+        <div className="am-devices-tab" hidden={tab !== FAVORITES_TAB} data-tab="favorites">
+          <FavoritesTab model={model} t={t} />
+        </div>
+      </div>
+      <nav className="am-bottom-bar" aria-label={t('appbar_title_devices')}>
+        {[
+          { index: NEARBY_TAB, label: t('nearby'), icon: Radar },
+          { index: FAVORITES_TAB, label: t('favorites'), icon: Star },
+        ].map(({ index, label, icon: Icon }) => (
+          <button
+            key={index}
+            type="button"
+            className="am-bottom-bar-item am-ink"
+            aria-current={tab === index ? 'page' : undefined}
+            onClick={() => model.selectTab(index)}
+          >
+            <Icon size={22} aria-hidden="true" />
+            <span>{label.toUpperCase()}</span>
+          </button>
+        ))}
+      </nav>
+    </AmScaffold>
+  );
+}

@@ -1,0 +1,71 @@
+import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { Spinner } from '../../../core/kit';
+
+/** How far (after damping) the list must be pulled down before a release refreshes it. */
+export const PULL_THRESHOLD_PX = 64;
+const MAX_PULL_PX = 104;
+const DAMPING = 0.5;
+
+/**
+ * A list that refreshes when pulled down from its top by touch; the indicator stays while
+ * `busy`. Mouse and keyboard users get a button of their own (the tab's refresh button).
+ */
+export function PullToRefresh({
+  busy,
+  onPull,
+  label,
+  children,
+}: {
+  busy: boolean;
+  onPull: () => void;
+  label: string;
+  children: ReactNode;
+}) {
+  const area = useRef<HTMLDivElement>(null);
+  const start = useRef<number | undefined>(undefined);
+  const [pull, setPull] = useState(0);
+
+  const atTop = (): boolean => {
+    const scroller = document.scrollingElement;
+    return (scroller?.scrollTop ?? 0) <= 0 && (area.current?.scrollTop ?? 0) <= 0;
+  };
+
+  const onTouchStart = (event: TouchEvent): void => {
+    const touch = event.touches[0];
+    start.current = !busy && touch && atTop() ? touch.clientY : undefined;
+  };
+  const onTouchMove = (event: TouchEvent): void => {
+    const from = start.current;
+    const touch = event.touches[0];
+    if (from === undefined || !touch) return;
+    setPull(Math.max(0, Math.min(MAX_PULL_PX, (touch.clientY - from) * DAMPING)));
+  };
+  const onTouchEnd = (): void => {
+    if (start.current === undefined) return;
+    start.current = undefined;
+    if (pull >= PULL_THRESHOLD_PX) onPull();
+    setPull(0);
+  };
+
+  const height = busy ? 48 : pull;
+  return (
+    <div
+      ref={area}
+      className="am-pull"
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={() => {
+        start.current = undefined;
+        setPull(0);
+      }}
+    >
+      {height > 0 && (
+        <div className="am-pull-indicator" style={{ height }}>
+          <Spinner size={24} stroke={2.5} color="var(--am-primary)" label={label} />
+        </div>
+      )}
+      {children}
+    </div>
+  );
+}
