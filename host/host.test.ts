@@ -77,6 +77,24 @@ describe('desktop host channel gate', () => {
     expect(await connect(attempt)).toBe(403);
   });
 
+  /** The token with one character replaced by another of its alphabet. */
+  const changedAt = (token: string, at: number): string =>
+    token.slice(0, at) + (token[at] === 'A' ? 'B' : 'A') + token.slice(at + 1);
+
+  it.each<[string, (token: string) => string]>([
+    ['a wrong token of the same length', (token) => 'x'.repeat(token.length)],
+    [
+      'a token that differs only in its last character',
+      (token) => changedAt(token, token.length - 1),
+    ],
+    ['a token that differs only in its first character', (token) => changedAt(token, 0)],
+    ['the token with one more character', (token) => `${token}A`],
+  ])('refuses %s', async (_case, forge) => {
+    const forged = forge(host.token);
+    expect(forged).not.toBe(host.token);
+    expect(await connect({ path: `/channel?token=${forged}` })).toBe(403);
+  });
+
   it('accepts the right token, Origin and Host, and carries calls, bytes and events', async () => {
     const socket = await connect({});
     expect(socket).toBeInstanceOf(WebSocket);
