@@ -82,6 +82,32 @@ describe('the desktop secure store on real files', () => {
         );
       },
     ],
+    [
+      'a bit flipped inside a value, which keeps the plain text valid JSON',
+      async () => {
+        const sealed = JSON.parse(await readFile(paths.secureData, 'utf8')) as { data: string };
+        const bytes = Buffer.from(sealed.data, 'base64');
+        // Counter mode: cipher byte i is plain byte i. The last "a" of the map becomes "`".
+        const plain = JSON.stringify({ favorites_passwords: JSON.stringify({ A: 'a' }) });
+        const at = plain.lastIndexOf('a');
+        bytes[at] = (bytes[at] ?? 0) ^ 1;
+        expect(() => JSON.parse(`${plain.slice(0, at)}\`${plain.slice(at + 1)}`)).not.toThrow();
+        await writeFile(
+          paths.secureData,
+          JSON.stringify({ ...sealed, data: bytes.toString('base64') }),
+        );
+      },
+    ],
+    [
+      'the tag of another write under the same key',
+      async () => {
+        const sealed = JSON.parse(await readFile(paths.secureData, 'utf8')) as { tag: string };
+        await passwordsOf(freshPlatform()).write({ A: 'b' });
+        const other = JSON.parse(await readFile(paths.secureData, 'utf8')) as { tag: string };
+        expect(other.tag).not.toBe(sealed.tag);
+        await writeFile(paths.secureData, JSON.stringify({ ...other, tag: sealed.tag }));
+      },
+    ],
     ['a missing key file', () => unlink(paths.secureKey)],
     ['a data file that is not the store format', () => writeFile(paths.secureData, 'garbage')],
   ])('with %s: reads fail, writes are refused and nothing is replaced', async (_name, damage) => {
