@@ -315,7 +315,7 @@ describe('desktop host pages', () => {
     },
   );
 
-  it("holds the port on IPv6 loopback too, so no other program gets the page's URL", async () => {
+  it("holds the port on IPv6 loopback too, so no other program gets the page's URL", async (context) => {
     // Browsers try "localhost" on ::1 first: whoever listens there receives the token.
     const squatter = createTcpServer();
     const outcome = await new Promise<string>((resolve) => {
@@ -323,7 +323,7 @@ describe('desktop host pages', () => {
       squatter.listen(host.port, '::1', () => resolve('listening'));
     });
     squatter.close();
-    if (outcome === 'EADDRNOTAVAIL') return; // no IPv6 loopback here: nobody can take it
+    context.skip(outcome === 'EADDRNOTAVAIL', 'no IPv6 loopback here, so nobody can take it');
     expect(outcome).toBe('EADDRINUSE');
     const page = await new Promise<number>((resolve, reject) => {
       const request = httpRequest(
