@@ -184,8 +184,8 @@ export async function discover(
     const usable = (await SubnetScan.lanAddresses()).filter((entry) => !entry.includes(':'));
     if (usable.length === 0) {
       io.err(
-        'ambrel discover: no usable network interface: no wlan, eth, en, swlan, ap, softap or ' +
-          'bridge interface with an IPv4 address is up\n',
+        'ambrel discover: no usable network interface: no Wi-Fi, Ethernet, hotspot or bridge ' +
+          'interface (wlan0, wlp2s0, eth0, enp3s0, ap0, bridge0, …) with an IPv4 address is up\n',
       );
       return 1;
     }
