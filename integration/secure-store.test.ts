@@ -1,5 +1,15 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, unlink, writeFile, chmod } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -144,6 +154,23 @@ describe('the desktop secure store on real files', () => {
     expect(state.favorites.map((favorite) => favorite.ssid)).toEqual(['A', 'B']);
     expect(await readFile(paths.secureData)).toEqual(before);
     expect(await platform.preferences.getString('favorites_list')).toBe('[{"ssid":"A"}]');
+  });
+
+  it('puts the app state in read-only mode over unreadable preferences, keeping the secrets', async () => {
+    await passwordsOf(freshPlatform()).write({ A: 'kept' });
+    // A folder where the file should be: it cannot be read, as a damaged disk may do.
+    await mkdir(paths.preferences);
+    const platform = freshPlatform();
+    const state = await AppState.load({
+      preferences: platform.preferences,
+      passwords: passwordsOf(platform),
+      loadStrings: async () => Strings.of({}),
+    });
+    const before = await readFile(paths.secureData);
+    expect(state.readOnly).toBe(true);
+    await state.addFavorite(new Hotspot('B', 'b'));
+    expect(await readFile(paths.secureData)).toEqual(before);
+    expect(await passwordsOf(freshPlatform()).read()).toEqual({ A: 'kept' });
   });
 
   it('keeps the old content when a write fails between writing and renaming', async () => {
