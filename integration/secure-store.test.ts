@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import {
   chmod,
   mkdir,
@@ -137,6 +137,31 @@ describe('the desktop secure store on real files', () => {
     expect(await readdir(join(dataDir, 'keys'))).toEqual(keysBefore);
   });
 
+  it.each([
+    ['an empty', Buffer.alloc(0)],
+    ['a short', Buffer.alloc(31, 7)],
+  ])(
+    'replaces %s key file that has no data file, which it could not have sealed',
+    async (_c, key) => {
+      await mkdir(join(dataDir, 'keys'), { mode: 0o700 });
+      await writeFile(paths.secureKey, key, { mode: 0o600 });
+      await passwordsOf(freshPlatform()).write({ A: 'a' });
+      expect((await readFile(paths.secureKey)).length).toBe(32);
+      expect(await passwordsOf(freshPlatform()).read()).toEqual({ A: 'a' });
+    },
+  );
+
+  it('never replaces a short key file beside a data file', async () => {
+    await passwordsOf(freshPlatform()).write({ A: 'a' });
+    await writeFile(paths.secureKey, Buffer.alloc(0));
+    const before = await readFile(paths.secureData);
+    await expect(passwordsOf(freshPlatform()).write({ B: 'b' })).rejects.toMatchObject({
+      code: 'unreadable',
+    });
+    expect(await readFile(paths.secureKey)).toEqual(Buffer.alloc(0));
+    expect(await readFile(paths.secureData)).toEqual(before);
+  });
+
   it('puts the app state in read-only mode over an unreadable store, keeping the secrets', async () => {
     const first = freshPlatform();
     await first.preferences.setString('favorites_list', '[{"ssid":"A"}]');
@@ -238,5 +263,62 @@ describe('the desktop preferences on real files', () => {
       '{"settings": "{\\"lang\\"',
     );
     expect(await freshPlatform().preferences.getString('settings')).toBe('{}');
+  });
+  it.each([
+    ['not JSON', '{"a": "x", "b', {}],
+    ['not an object', '["a", "x"]', {}],
+    ['members that are not text', '{"a": "x", "n": 5, "o": {"p": "q"}, "z": null}', { a: 'x' }],
+  ])('keeps a file with %s as a copy, and its text members', async (_case, damaged, kept) => {
+    await writeFile(paths.preferences, damaged);
+    const platform = freshPlatform();
+    await platform.preferences.setString('added', 'y');
+    expect(await readFile(`${paths.preferences}.corrupt`, 'utf8')).toBe(damaged);
+    expect(JSON.parse(await readFile(paths.preferences, 'utf8'))).toEqual({ ...kept, added: 'y' });
+    // A later write has nothing more to keep.
+    await platform.preferences.setString('more', 'z');
+    expect((await readdir(dataDir)).filter((name) => name.includes('.corrupt'))).toHaveLength(1);
+  });
+
+  it('keeps every damaged file it met, a second one beside the first', async () => {
+    const damaged = ['first damage {', 'second damage [', 'third damage "'];
+    for (const text of damaged) {
+      await writeFile(paths.preferences, text);
+      await freshPlatform().preferences.setString('k', 'v');
+    }
+    expect(
+      await Promise.all(
+        ['.corrupt', '.corrupt.1', '.corrupt.2'].map((suffix) =>
+          readFile(`${paths.preferences}${suffix}`, 'utf8'),
+        ),
+      ),
+    ).toEqual(damaged);
+  });
+
+  it('keeps keys that name members of every object', async () => {
+    const platform = freshPlatform();
+    await platform.preferences.setString('__proto__', 'p');
+    await platform.preferences.setString('toString', 't');
+    const again = freshPlatform();
+    expect(await again.preferences.getString('__proto__')).toBe('p');
+    expect(await again.preferences.getString('toString')).toBe('t');
+    expect(await again.preferences.getString('constructor')).toBeUndefined();
+    expect(await readdir(dataDir)).not.toContain('preferences.json.corrupt');
+  });
+
+  it('removes what dead writers left of their writes, never what a live one is writing', async () => {
+    const gone = await run(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    const live = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      await freshPlatform().preferences.setString('k', 'v');
+      const dead = `.preferences.json.${gone.stdout}.0123456789ab.tmp`;
+      const writing = `.preferences.json.${live.pid}.0123456789ab.tmp`;
+      const older = '.preferences.json.0123456789ab.tmp';
+      for (const name of [dead, writing, older]) await writeFile(join(dataDir, name), '{');
+      await freshPlatform().preferences.setString('k', 'w');
+      const temps = (await readdir(dataDir)).filter((name) => name.endsWith('.tmp'));
+      expect(temps).toEqual([writing]);
+    } finally {
+      live.kill();
+    }
   });
 });
