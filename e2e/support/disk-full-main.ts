@@ -11,8 +11,8 @@ import { channelPlatform } from '../../src/platform/channel-platform';
 import { InProcessTransport } from '../../src/platform/in-process-transport';
 import type { Platform } from '../../src/platform/registry';
 
-const [folder] = process.argv.slice(2);
-if (!folder) throw new Error('usage: FOLDER');
+const folder = process.argv[2] ?? '';
+if (folder === '') throw new Error('usage: FOLDER');
 const dataDir = join(folder, 'data');
 
 function platform(): Platform {
