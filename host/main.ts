@@ -1,7 +1,7 @@
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
+import { openDataFolder, type DataFolder } from './data-folder';
 import { startDemoNetwork, type DemoNetwork } from './demo-network';
 import { startHost } from './host';
 
@@ -12,11 +12,20 @@ function option(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
+/** Given back when the start fails after the folder was taken. */
+let opened: DataFolder | undefined;
+
 async function main(): Promise<void> {
   const port = Number(option('--port') ?? process.env.AMBREL_PORT ?? 0);
-  const dataDir = option('--data') ?? join(homedir(), '.local', 'share', 'ambrel');
+  const wantsDemo = process.argv.includes('--demo');
+  const data = await openDataFolder({ folder: option('--data'), demo: wantsDemo });
+  opened = data;
+  const dataDir = data.path;
+  process.stdout.write(
+    `Data folder: ${dataDir}${data.temporary ? " (the demo's own, removed when it stops)" : ''}\n`,
+  );
   let demo: DemoNetwork | undefined;
-  if (process.argv.includes('--demo')) {
+  if (wantsDemo) {
     demo = await startDemoNetwork();
     process.stdout.write(`Demo network ${demo.prefix}.0/24 on interface ${demo.interfaceName}:\n`);
     for (const device of demo.sim.devices) {
@@ -39,6 +48,7 @@ async function main(): Promise<void> {
     void host
       .close()
       .then(() => demo?.stop())
+      .then(() => data.close())
       .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
@@ -47,5 +57,5 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   process.stderr.write(`ambrel host: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+  void (opened?.close() ?? Promise.resolve()).finally(() => process.exit(1));
 });

@@ -241,6 +241,20 @@ describe('the desktop secure store on real files', () => {
   });
 });
 
+describe('the Node platform without a data folder', () => {
+  it('serves no stores, so a headless command writes nothing', async () => {
+    const transport = new InProcessTransport(nodeChannelHandlers({}));
+    transports.push(transport);
+    const platform = channelPlatform(transport);
+    await expect(platform.preferences.setString('settings', '{}')).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    await expect(platform.secureStore.write('k', 'v')).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+  });
+});
+
 describe('the desktop preferences on real files', () => {
   it('keeps values across runs in one owner-only JSON file', async () => {
     await freshPlatform().preferences.setString('settings', '{"lang":"de"}');

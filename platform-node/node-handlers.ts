@@ -40,8 +40,12 @@ import { NmcliWifi, type NmcliWifiOptions } from './wifi';
 import { wifiHandler } from './wifi-handler';
 
 export interface NodePlatformOptions {
-  /** Folder of the app's own data (preferences, secure store, NDI store). */
-  readonly dataDir: string;
+  /**
+   * Folder of the app's own data (preferences, secure store, NDI store), which the caller
+   * owns (`lockDataFolder`). Without one the stores are not served: their calls answer
+   * "unavailable", so nothing is ever written (the headless commands).
+   */
+  readonly dataDir?: string;
   /**
    * What the network channels may reach and which interfaces they show. By default the
    * machine's own interfaces and only addresses on their subnets.
@@ -67,18 +71,14 @@ export function nodeDataPaths(dataDir: string) {
  */
 export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandlers {
   const network: NodeNetworkOptions = options.network ?? { policy: localSubnetsPolicy() };
-  const paths = nodeDataPaths(options.dataDir);
   return {
+    ...(options.dataDir === undefined ? {} : storeHandlers(options.dataDir)),
     [HTTP_CHANNEL]: httpHandler(nodeHttpClient(network)),
     [TLS_PROBE_CHANNEL]: tlsProbeHandler(nodeTlsProbe(network)),
     [INTERFACES_CHANNEL]: interfacesHandler(
       nodeNetworkInterfaces(network.interfaces ?? systemInterfaces),
     ),
     [WEBSOCKET_CHANNEL]: webSocketHandler(new NodeWebSocketClient(network)),
-    [PREFERENCES_CHANNEL]: preferencesHandler(new NodePreferences(paths.preferences)),
-    [SECURE_STORE_CHANNEL]: secureStoreHandler(
-      new NodeSecureStore({ dataPath: paths.secureData, keyPath: paths.secureKey }),
-    ),
     [UDP_CHANNEL]: udpHandler(
       new NodeUdp({
         policy: network.policy,
@@ -87,5 +87,16 @@ export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandle
       }),
     ),
     [WIFI_CHANNEL]: wifiHandler(new NmcliWifi(options.wifi)),
+  };
+}
+
+/** The handlers of the stores kept in the data folder. */
+function storeHandlers(dataDir: string): ChannelHandlers {
+  const paths = nodeDataPaths(dataDir);
+  return {
+    [PREFERENCES_CHANNEL]: preferencesHandler(new NodePreferences(paths.preferences)),
+    [SECURE_STORE_CHANNEL]: secureStoreHandler(
+      new NodeSecureStore({ dataPath: paths.secureData, keyPath: paths.secureKey }),
+    ),
   };
 }

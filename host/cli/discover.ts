@@ -1,5 +1,3 @@
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import type { Device } from '../../src/domain/models/device';
 import { DeviceStore } from '../../src/data/repositories/device-store';
 import { SubnetScan } from '../../src/data/services/subnet-scan';
@@ -176,8 +174,8 @@ export async function discover(
   let demo: DemoNetwork | undefined;
   if (args.demo && !network) demo = await startDemoNetwork();
   const reach = network ?? demo?.network ?? { policy: localSubnetsPolicy() };
-  const dataDir = join(homedir(), '.local', 'share', 'ambrel');
-  const transport = new InProcessTransport(nodeChannelHandlers({ dataDir, network: reach }));
+  // No data folder: discovery writes nothing, so it never races a running host's files.
+  const transport = new InProcessTransport(nodeChannelHandlers({ network: reach }));
   installPlatform(channelPlatform(transport));
   if (args.verbose) setDiscoveryLogSink((line) => io.err(`${line}\n`));
   try {
