@@ -8,7 +8,7 @@ import {
   type UdpDatagram,
   type UdpSocket,
 } from '../src/platform/udp';
-import type { AddressPolicy } from './address-policy';
+import { allowsInterface, type AddressPolicy } from './address-policy';
 import { describe } from './network-access';
 
 export interface NodeUdpOptions {
@@ -152,7 +152,7 @@ class NodeUdpSocket implements UdpSocket {
       if (!this._options.multicastOnDefaultInterface) {
         throw refused('multicast needs an interface chosen on this network');
       }
-    } else if (!this._options.policy.allows(interfaceAddress)) {
+    } else if (!allowsInterface(this._options.policy, interfaceAddress)) {
       throw refused(`${interfaceAddress} is not an interface this platform may multicast on`);
     }
   }
