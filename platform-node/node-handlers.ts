@@ -18,6 +18,7 @@ import { webSocketHandler } from './websocket-handler';
 import { UDP_CHANNEL } from '../src/platform/udp-channel';
 import { NodeUdp } from './udp';
 import { udpHandler } from './udp-handler';
+import type { UdpRoute } from './udp-route';
 
 export interface NodeNetworkOptions extends NetworkAccess {
   /** The interfaces shown to the app; the system's when absent. */
@@ -28,6 +29,8 @@ export interface NodeNetworkOptions extends NetworkAccess {
    * test network must never multicast on the machine's own networks); on by default.
    */
   readonly multicastOnDefaultInterface?: boolean;
+  /** Where UDP really goes on a network that is not wired as it looks (the demo's). */
+  readonly udpRoute?: UdpRoute;
 }
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences-channel';
 import { SECURE_STORE_CHANNEL } from '../src/platform/secure-store-channel';
@@ -84,6 +87,7 @@ export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandle
         policy: network.policy,
         multicastOnDefaultInterface:
           network.multicastOnDefaultInterface ?? options.network === undefined,
+        route: network.udpRoute,
       }),
     ),
     [WIFI_CHANNEL]: wifiHandler(new NmcliWifi(options.wifi)),
