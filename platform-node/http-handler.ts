@@ -1,33 +1,15 @@
 import { methodTable, PlatformError, PlatformErrorCode } from '../src/platform/channel';
 import type { ChannelArgs, ChannelHandler } from '../src/platform/channel';
-import {
-  argOptionalBoolean,
-  argOptionalNumber,
-  argOptionalString,
-  argString,
-  argStringMap,
-} from '../src/platform/channel-args';
+import { argOptionalNumber, argString, argStringMap } from '../src/platform/channel-args';
 import type { HttpClient, HttpRequest } from '../src/platform/http';
 import { HTTP_CHANNEL } from '../src/platform/http-channel';
+import { readTlsArgs } from './tls-args';
 
 function readBody(args: ChannelArgs): string | Uint8Array | undefined {
   const body = args.body;
   if (body === undefined || body === null) return undefined;
   if (typeof body === 'string' || body instanceof Uint8Array) return body;
   throw new PlatformError(PlatformErrorCode.badArgs, 'argument body: expected text or bytes');
-}
-
-function readTls(args: ChannelArgs): HttpRequest['tls'] {
-  const tls = args.tls;
-  if (tls === undefined || tls === null) return undefined;
-  if (typeof tls !== 'object' || Array.isArray(tls)) {
-    throw new PlatformError(PlatformErrorCode.badArgs, 'argument tls: expected a map');
-  }
-  const options = tls as ChannelArgs;
-  return {
-    acceptUntrusted: argOptionalBoolean(options, 'acceptUntrusted'),
-    pinnedFingerprint256: argOptionalString(options, 'pinnedFingerprint256'),
-  };
 }
 
 export function readHttpRequest(args: ChannelArgs): HttpRequest {
@@ -41,7 +23,7 @@ export function readHttpRequest(args: ChannelArgs): HttpRequest {
     bodyTimeoutMs: argOptionalNumber(args, 'bodyTimeoutMs'),
     timeoutMs: argOptionalNumber(args, 'timeoutMs'),
     maxBodyBytes: argOptionalNumber(args, 'maxBodyBytes'),
-    tls: readTls(args),
+    tls: readTlsArgs(args),
   };
 }
 
