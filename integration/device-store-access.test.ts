@@ -4,6 +4,7 @@ import { DeviceStore } from '../src/data/repositories/device-store';
 import type { BrowseCallbacks } from '../src/data/repositories/device-store-sources';
 import { HalvoAuth } from '../src/data/repositories/halvo-auth';
 import { halvoSessions } from '../src/data/repositories/halvo-sessions';
+import { HalvoApi } from '../src/data/services/halvo-api';
 import { Device, DeviceFamily } from '../src/domain/models/device';
 import { ChangeNotifier } from '../src/utils/change-notifier';
 import { MemoryStores, SimLab } from './support/sim-lab';
@@ -67,6 +68,7 @@ async function newAuth(stores: MemoryStores, grant = new Grant()): Promise<Halvo
       listen: grant.listen,
     },
   });
+  HalvoApi.tokens = auth;
   await auth.load();
   return auth;
 }

@@ -8,7 +8,7 @@ import type { Device } from '../src/domain/models/device';
 import { randomInt } from 'node:crypto';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
-import { DeviceApi } from '../src/data/services/device-api';
+import { installPlatform, uninstallPlatform } from '../src/platform/registry';
 import { HalvoApi } from '../src/data/services/halvo-api';
 import { channelPlatform } from '../src/platform/channel-platform';
 import { InProcessTransport } from '../src/platform/in-process-transport';
@@ -82,8 +82,7 @@ beforeAll(async () => {
     nodeChannelHandlers({ dataDir: '/nonexistent', network: demo.network }),
   );
   const platform = channelPlatform(transport);
-  HalvoApi.useClients(platform.http, platform.webSocket);
-  DeviceApi.useClient(platform.http);
+  installPlatform(platform);
 
   const stores = new MemoryStores();
   auth = new HalvoAuth({
@@ -91,6 +90,7 @@ beforeAll(async () => {
     passwords: stores.secureMap,
     unlock: { isUnlocked: false },
   });
+  HalvoApi.tokens = auth;
   await auth.load();
   store = new DeviceStore({
     settings: () => ({ subnetScan: 'always' }),
@@ -106,8 +106,8 @@ beforeAll(async () => {
 afterAll(async () => {
   store.unwatch();
   store.dispose();
-  HalvoApi.useClients(undefined);
-  DeviceApi.useClient(undefined);
+  HalvoApi.tokens = undefined;
+  uninstallPlatform();
   transport.close();
   await demo.stop();
 });

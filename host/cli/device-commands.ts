@@ -12,7 +12,7 @@ import {
 } from '../../src/domain/models/device';
 import { channelPlatform } from '../../src/platform/channel-platform';
 import { InProcessTransport } from '../../src/platform/in-process-transport';
-import type { Platform } from '../../src/platform/registry';
+import { installPlatform, uninstallPlatform, type Platform } from '../../src/platform/registry';
 import { localSubnetsPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
 import { startDemoNetwork, type DemoNetwork } from '../demo-network';
@@ -112,13 +112,12 @@ async function openPlatform(
   const network = env.network ?? demo?.network ?? { policy: localSubnetsPolicy() };
   const transport = new InProcessTransport(nodeChannelHandlers({ dataDir, network }));
   const platform = channelPlatform(transport);
-  HalvoApi.useClients(platform.http, platform.webSocket);
-  DeviceApi.useClient(platform.http);
+  installPlatform(platform);
   return {
     platform,
     close: async () => {
-      HalvoApi.useClients(undefined);
-      DeviceApi.useClient(undefined);
+      HalvoApi.tokens = undefined;
+      uninstallPlatform();
       transport.close();
       await demo?.stop();
     },
@@ -164,6 +163,7 @@ async function reach(
     passwords: { read: async () => ({}), write: async () => undefined },
     unlock: { isUnlocked: true },
   });
+  HalvoApi.tokens = auth;
   await auth.load();
   if (!(await auth.signIn(args.address, args.user, password))) {
     env.io.err(`ambrel ${command}: sign-in to ${args.address} as ${args.user} failed\n`);

@@ -1,9 +1,7 @@
 import { networksPolicy } from '../../platform-node/address-policy';
 import { MisbehavingHost, type MisbehaviourKind } from '../../sim/misbehaving-host';
 import { SimDevice, type SimDeviceOptions } from '../../sim/sim-device';
-import { DeviceApi } from '../../src/data/services/device-api';
-import { HalvoApi } from '../../src/data/services/halvo-api';
-import type { Platform } from '../../src/platform/registry';
+import { installPlatform, uninstallPlatform, type Platform } from '../../src/platform/registry';
 import type { NodeNetworkOptions } from '../../platform-node/node-handlers';
 import { loopbackPlatform, loopbackPrefix } from '../loopback';
 
@@ -41,8 +39,7 @@ export class SimLab {
     const { platform, close } = loopbackPlatform(this.network);
     this.platform = platform;
     this._closePlatform = close;
-    HalvoApi.useClients(platform.http, platform.webSocket);
-    DeviceApi.useClient(platform.http);
+    installPlatform(platform);
   }
 
   address(): string {
@@ -69,8 +66,7 @@ export class SimLab {
   }
 
   async close(): Promise<void> {
-    HalvoApi.useClients(undefined);
-    DeviceApi.useClient(undefined);
+    uninstallPlatform();
     this._closePlatform();
     for (const host of this._hosts.values()) await host.stop();
   }

@@ -115,7 +115,6 @@ export class HalvoAuth implements TokenSource {
   constructor(private readonly _deps: HalvoAuthDeps) {
     this._now = _deps.now ?? (() => performance.now());
     this._debug = _deps.debug ?? (() => undefined);
-    HalvoApi.tokens = this;
   }
 
   /** Listens to the phone-unlock grant, which makes saved sign-ins usable. */
