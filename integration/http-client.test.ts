@@ -6,7 +6,7 @@ import type { HttpRequest } from '../src/platform/http';
 import { networksPolicy } from '../platform-node/address-policy';
 import { MisbehavingHost, type MisbehaviourKind } from '../sim/misbehaving-host';
 import { selfSignedCertificate } from '../sim/sim-certificate';
-import { SimDevice } from '../sim/sim-device';
+import { familyDevice } from '../sim/family-device';
 import { sendJson } from '../sim/sim-routes';
 import { loopbackPlatform, loopbackPrefix } from './loopback';
 
@@ -14,7 +14,7 @@ const prefix = loopbackPrefix();
 const { platform, close } = loopbackPlatform();
 const http = platform.http;
 
-const terrin = new SimDevice({
+const terrin = familyDevice({
   family: 'terrin',
   address: `${prefix}.10`,
   httpPort: 0,
@@ -31,7 +31,7 @@ const terrin = new SimDevice({
       ),
   ],
 });
-const halvo = new SimDevice({ family: 'halvo', address: `${prefix}.11`, httpsPort: 0 });
+const halvo = familyDevice({ family: 'halvo', address: `${prefix}.11`, httpsPort: 0 });
 const hosts = new Map<MisbehaviourKind, MisbehavingHost>();
 
 beforeAll(async () => {

@@ -1,6 +1,7 @@
 import { networksPolicy } from '../../platform-node/address-policy';
 import { MisbehavingHost, type MisbehaviourKind } from '../../sim/misbehaving-host';
-import { SimDevice, type SimDeviceOptions } from '../../sim/sim-device';
+import { familyDevice } from '../../sim/family-device';
+import type { SimDevice, SimDeviceOptions } from '../../sim/sim-device';
 import { installPlatform, uninstallPlatform, type Platform } from '../../src/platform/registry';
 import type { NodeNetworkOptions } from '../../platform-node/node-handlers';
 import { loopbackPlatform, loopbackPrefix } from '../loopback';
@@ -47,7 +48,7 @@ export class SimLab {
   }
 
   async device(options: Omit<SimDeviceOptions, 'address'> & { address?: string }) {
-    const device = new SimDevice({
+    const device = familyDevice({
       httpPort: 0,
       httpsPort: 0,
       ...options,
