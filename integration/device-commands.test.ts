@@ -57,6 +57,19 @@ describe('ambrel info and ambrel identify', () => {
     expect(out).toContain('hostname  foh left led       off\n');
   });
 
+  it('lets no control, separator or bidi override of a device-given name reach the terminal', async () => {
+    // CSI, NEL, line separator, right-to-left override, isolate, DEL.
+    const hostname = 'foh\u009b2Jx\u0085y\u2028z\u202eevil\u2066w\u007f';
+    const sim = await lab.device({ family: 'orvane', identity: { hostname } });
+    const unsafe = /[\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+    const text = await run(info, [sim.address, '--family', 'orvane']);
+    expect(text.out).toContain('hostname  foh 2Jx y z evil w \n');
+    expect(text.out).not.toMatch(unsafe);
+    const json = await run(info, [sim.address, '--family', 'orvane', '--json']);
+    expect(json.out).not.toMatch(unsafe);
+    expect((JSON.parse(json.out) as { hostname: string }).hostname).toBe(hostname);
+  });
+
   it('blinks a TERRIN device on all its light channels and stops it', async () => {
     const sim = await lab.device({ family: 'terrin' });
     expect(await run(identify, [sim.address, 'on', '--family', 'terrin'])).toEqual({
@@ -116,6 +129,10 @@ describe('ambrel info and ambrel identify', () => {
     [info, ['not-an-address'], 'not an IPv4 address'],
     [identify, ['10.0.0.1', 'blink'], 'say on or off'],
     [identify, ['10.0.0.1', 'on', '--family', 'sonos'], 'unknown family'],
+    [identify, ['10.0.0.1', 'on', '--json'], 'unknown option --json'],
+    [info, ['10.0.0.1', '--dmeo'], 'unknown option --dmeo'],
+    [info, ['10.0.0.1', '--user', '--json'], '--user needs a value'],
+    [info, ['10.0.0.1', '--family'], '--family needs a value'],
   ])('refuses bad usage %#', async (command, argv, message) => {
     const result = await run(command, argv);
     expect(result.status).toBe(2);

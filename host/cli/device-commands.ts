@@ -16,7 +16,8 @@ import { installPlatform, uninstallPlatform, type Platform } from '../../src/pla
 import { localSubnetsPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
 import { startDemoNetwork, type DemoNetwork } from '../demo-network';
-import { oneField } from './discover';
+import { parseCommandLine, UsageError } from './cli-args';
+import { jsonText, oneField, usageFailure, type CliOutput } from './cli-output';
 import { processPasswordSource, readPassword, type PasswordSource } from './password-input';
 
 export const INFO_USAGE = `usage: ambrel info <address> [--family orvane|terrin|halvo] [--user NAME] [--json] [--demo]
@@ -41,11 +42,6 @@ Switches the identify LED of one device on (blinking) or off.
   --demo       reach the demo network's devices instead of this machine's networks
 Exit status: 0 when the device took the change, 1 when it did not, 2 on bad usage.`;
 
-export interface CliOutput {
-  out(text: string): void;
-  err(text: string): void;
-}
-
 export interface DeviceCommandEnv {
   readonly io: CliOutput;
   /** What the network channels may reach; the machine's own subnets by default. */
@@ -54,8 +50,6 @@ export interface DeviceCommandEnv {
   /** Recognises a device's family from its answers; undefined when nothing answers. */
   readonly recognise?: (address: string, platform: Platform) => Promise<DeviceFamily | undefined>;
 }
-
-export class UsageError extends Error {}
 
 interface DeviceArgs {
   readonly address: string;
@@ -68,37 +62,31 @@ interface DeviceArgs {
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 
-function parseArgs(argv: readonly string[], allowJson: boolean): DeviceArgs {
-  const positional: string[] = [];
-  let family: DeviceFamily | undefined;
-  let user: string | undefined;
-  let json = false;
-  let demo = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    if (arg === '--family') {
-      const name = argv[++i] ?? '';
-      family = familyFromName(name);
-      if (!family) throw new UsageError(`unknown family: ${name}`);
-    } else if (arg === '--user') {
-      user = argv[++i];
-      if (user === undefined || user === '') throw new UsageError('--user needs a name');
-    } else if (arg === '--json' && allowJson) {
-      json = true;
-    } else if (arg === '--demo') {
-      demo = true;
-    } else if (arg === '--password' || arg.startsWith('--password=')) {
-      throw new UsageError('passwords are never taken from arguments; they are read from input');
-    } else if (arg.startsWith('-')) {
-      throw new UsageError(`unknown argument: ${arg}`);
-    } else {
-      positional.push(arg);
-    }
+function parseDeviceArgs(argv: readonly string[], allowJson: boolean): DeviceArgs {
+  const password = argv.find((arg) => arg === '--password' || arg.startsWith('--password='));
+  if (password !== undefined) {
+    throw new UsageError('passwords are never taken from arguments; they are read from input');
   }
-  const [address, ...rest] = positional;
+  const { values, positionals } = parseCommandLine(argv, {
+    options: {
+      family: { type: 'string' },
+      user: { type: 'string' },
+      demo: { type: 'boolean' },
+      ...(allowJson ? { json: { type: 'boolean' } } : {}),
+    },
+    allowPositionals: true,
+  });
+  let family: DeviceFamily | undefined;
+  if (values.family !== undefined) {
+    family = familyFromName(values.family);
+    if (!family) throw new UsageError(`unknown family: ${values.family}`);
+  }
+  if (values.user === '') throw new UsageError('--user needs a name');
+  const [address, ...rest] = positionals;
   if (address === undefined) throw new UsageError('an address is needed');
   if (!IPV4.test(address)) throw new UsageError(`not an IPv4 address: ${address}`);
-  return { address, family, user, json, demo, rest };
+  const json = (values as { json?: boolean }).json ?? false;
+  return { address, family, user: values.user, json, demo: values.demo ?? false, rest };
 }
 
 /** A platform for one command, and the device access pointed at it. */
@@ -166,7 +154,7 @@ async function reach(
   HalvoApi.tokens = auth;
   await auth.load();
   if (!(await auth.signIn(args.address, args.user, password))) {
-    env.io.err(`ambrel ${command}: sign-in to ${args.address} as ${args.user} failed\n`);
+    env.io.err(`ambrel ${command}: sign-in to ${args.address} as ${oneField(args.user)} failed\n`);
     return undefined;
   }
   return device;
@@ -180,19 +168,14 @@ async function recogniseByProbe(
   return (await SubnetScan.probe(address, platform))?.family;
 }
 
-function usage(command: string, error: UsageError, io: CliOutput): number {
-  io.err(`ambrel ${command}: ${error.message} (ambrel ${command} --help lists the options)\n`);
-  return 2;
-}
-
 /** `ambrel info <address>`; answers the exit status. */
 export async function info(argv: readonly string[], env: DeviceCommandEnv): Promise<number> {
   let args: DeviceArgs;
   try {
-    args = parseArgs(argv, true);
+    args = parseDeviceArgs(argv, true);
     if (args.rest.length > 0) throw new UsageError(`unexpected argument: ${args.rest[0]}`);
   } catch (error) {
-    if (error instanceof UsageError) return usage('info', error, env.io);
+    if (error instanceof UsageError) return usageFailure('ambrel info', error, env.io);
     throw error;
   }
   const { platform, close } = await openPlatform(env, args);
@@ -218,7 +201,7 @@ export async function info(argv: readonly string[], env: DeviceCommandEnv): Prom
       ledOn: ledOn ?? null,
     };
     if (args.json) {
-      env.io.out(`${JSON.stringify(record, null, 2)}\n`);
+      env.io.out(`${jsonText(record, 2)}\n`);
     } else {
       const rows: Array<[string, string]> = [
         ['family', familyDisplayName(device.family)],
@@ -243,13 +226,13 @@ export async function identify(argv: readonly string[], env: DeviceCommandEnv): 
   let args: DeviceArgs;
   let on: boolean;
   try {
-    args = parseArgs(argv, false);
+    args = parseDeviceArgs(argv, false);
     const [state, extra] = args.rest;
     if (state !== 'on' && state !== 'off') throw new UsageError('say on or off');
     if (extra !== undefined) throw new UsageError(`unexpected argument: ${extra}`);
     on = state === 'on';
   } catch (error) {
-    if (error instanceof UsageError) return usage('identify', error, env.io);
+    if (error instanceof UsageError) return usageFailure('ambrel identify', error, env.io);
     throw error;
   }
   const { platform, close } = await openPlatform(env, args);
