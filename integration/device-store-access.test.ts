@@ -8,6 +8,7 @@ import { HalvoApi } from '../src/data/services/halvo-api';
 import { Device, DeviceFamily } from '../src/domain/models/device';
 import { ChangeNotifier } from '../src/utils/change-notifier';
 import { MemoryStores, SimLab } from './support/sim-lab';
+import { untilNotified } from './support/until-notified';
 
 const lab = new SimLab();
 afterAll(() => lab.close());
@@ -42,18 +43,6 @@ function storeFinding(found: readonly Device[], auth: HalvoAuth): DeviceStore {
       return { close: () => undefined, reconfirm: () => undefined };
     },
     sessions: halvoSessions(() => auth),
-  });
-}
-
-function until(target: DeviceStore, test: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (test()) return resolve();
-    const listener = () => {
-      if (!test()) return;
-      target.removeListener(listener);
-      resolve();
-    };
-    target.addListener(listener);
   });
 }
 
@@ -97,7 +86,7 @@ describe('the device store reading simulated devices', () => {
     const found = [orvane, terrinA, terrinB].map((sim) => new Device(sim.address, familyOf(sim)));
     store = storeFinding(found, auth);
     store.watch();
-    await until(
+    await untilNotified(
       store,
       () =>
         store!.devices.length === 2 && store!.devices.every((device) => device.ledOn !== undefined),
@@ -145,7 +134,7 @@ describe('the device store following Halvo sign-ins', () => {
     const device = new Device(halvo.address, DeviceFamily.halvo, { hostname: 'hv-mdns' });
     store = storeFinding([device], auth);
     store.watch();
-    await until(store, () => store!.devices.length === 1);
+    await untilNotified(store, () => store!.devices.length === 1);
     expect([store.signedIn(device), store.needsUnlock(device), device.model]).toEqual([
       false,
       false,
@@ -157,7 +146,7 @@ describe('the device store following Halvo sign-ins', () => {
 
     halvo.ledOn = true;
     expect(await store.signInHalvo(device, 'admin', 'admin')).toBe(true);
-    await until(store, () => device.ledOn !== undefined);
+    await untilNotified(store, () => device.ledOn !== undefined);
     expect([device.ledOn, device.model, device.hostname, store.signedIn(device)]).toEqual([
       true,
       'HV-8',
@@ -187,7 +176,7 @@ describe('the device store following Halvo sign-ins', () => {
     store = storeFinding([device], auth);
     const before = logins();
     store.watch();
-    await until(store, () => store!.devices.length === 1);
+    await untilNotified(store, () => store!.devices.length === 1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect([store.signedIn(device), store.needsUnlock(device), device.ledOn]).toEqual([
       true,
@@ -197,7 +186,7 @@ describe('the device store following Halvo sign-ins', () => {
     expect(logins()).toBe(before);
 
     grant.grant();
-    await until(store, () => device.ledOn !== undefined);
+    await untilNotified(store, () => device.ledOn !== undefined);
     expect([device.ledOn, device.model, store.needsUnlock(device)]).toEqual([true, 'HV-8', false]);
     expect(logins()).toBe(before + 1);
   });

@@ -8,7 +8,7 @@ import { MisbehavingHost, type MisbehaviourKind } from '../sim/misbehaving-host'
 import { selfSignedCertificate } from '../sim/sim-certificate';
 import { familyDevice } from '../sim/family-device';
 import { sendJson } from '../sim/sim-routes';
-import { loopbackPlatform, loopbackPrefix } from './loopback';
+import { loopbackPlatform, loopbackPrefix } from './support/loopback';
 
 const prefix = loopbackPrefix();
 const { platform, close } = loopbackPlatform();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { networksPolicy } from '../platform-node/address-policy';
 import { HTTP_CHANNEL } from '../src/platform/http-channel';
 import { WEBSOCKET_CHANNEL } from '../src/platform/websocket-channel';
-import { loopbackPlatform } from './loopback';
+import { loopbackPlatform } from './support/loopback';
 import { selfSigned, type SelfSigned } from './support/self-signed';
 
 const { platform, close } = loopbackPlatform({

@@ -21,6 +21,7 @@ import {
   type NetworkAccess,
 } from './network-access';
 import { judgePeer, secureConnect } from './tls-connect';
+import { bounded } from '../src/platform/bounded';
 import { deliver, Inbox } from '../src/platform/socket-handles';
 
 /** A subprotocol value is an HTTP token; `ws` refuses anything else, and duplicates. */
@@ -80,7 +81,11 @@ export class NodeWebSocketClient implements WebSocketClient {
     ws.on('error', () => undefined);
     // Listening starts before the handshake ends: a first message may share its packet.
     const connection = new NodeWebSocketConnection(ws, certificate);
-    await withBound(upgraded(ws), Math.max(0, deadline - Date.now()), () => ws.terminate());
+    const ms = Math.max(0, deadline - Date.now());
+    await bounded(upgraded(ws), ms, () => {
+      ws.terminate();
+      throw new PlatformError(PlatformErrorCode.timeout, `no upgrade within ${ms} ms`);
+    }).result;
     connection.startPinging(options.pingIntervalMs);
     return connection;
   }
@@ -208,25 +213,6 @@ function upgraded(ws: WebSocket): Promise<void> {
         new PlatformError(PlatformErrorCode.failed, `upgrade refused: ${response.statusCode}`),
       );
     });
-  });
-}
-
-function withBound<T>(work: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onTimeout();
-      reject(new PlatformError(PlatformErrorCode.timeout, `no upgrade within ${ms} ms`));
-    }, ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(PlatformError.from(error));
-      },
-    );
   });
 }
 

@@ -4,7 +4,7 @@ import { familyDevice } from '../../sim/family-device';
 import type { SimDevice, SimDeviceOptions } from '../../sim/sim-device';
 import { installPlatform, uninstallPlatform, type Platform } from '../../src/platform/registry';
 import type { NodeNetworkOptions } from '../../platform-node/node-handlers';
-import { loopbackPlatform, loopbackPrefix } from '../loopback';
+import { loopbackPlatform, loopbackPrefix } from './loopback';
 
 type Host = SimDevice | MisbehavingHost;
 

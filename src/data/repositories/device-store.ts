@@ -5,7 +5,7 @@ import { discoveryLog } from '../../utils/discovery-log';
 import { LanWatch } from '../services/lan-watch';
 import { applyHalvoTxt } from '../services/mdns-browse';
 import { defaultStoreSources } from './device-store-defaults';
-import { LeavingAddresses } from './device-leaving';
+import { LeavingAddresses } from './leaving-addresses';
 import { dropAddress, listedAt, mergeTwins, pruneMissed, twinOf } from './device-list';
 import { StoreTimers } from './store-timers';
 import {

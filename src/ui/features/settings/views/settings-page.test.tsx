@@ -7,7 +7,7 @@ import { Hotspot } from '../../../../domain/models/hotspot';
 import { appKeys } from '../../../../l10n/key-list';
 import { Strings } from '../../../../l10n/l10n';
 import { MemoryPreferences, MemorySecureStore } from '../../../../testing/memory-stores';
-import { LicenseRegistry } from '../../../core/licences';
+import { LicenseRegistry } from '../../../core/license-registry';
 import { renderWithNavigator } from '../../../../testing/render-with-navigator';
 import { SettingsPage } from './settings-page';
 
