@@ -26,6 +26,18 @@ const terrin = familyDevice({
         response.writeHead(201).end(request.body);
       }),
     (device) =>
+      device.routes.add('GET', '/odd-headers', (_request, response) => {
+        response.writeHead(200, [
+          ['$weird', '1'],
+          ['$bytes', 'b'],
+          ['constructor', 'c1'],
+          ['Constructor', 'c2'],
+          ['__proto__', 'p'],
+          ['toString', 't'],
+        ]);
+        response.end('ok');
+      }),
+    (device) =>
       device.routes.add('GET', '/big', (_request, response) =>
         sendJson(response, 200, { blob: 'x'.repeat(2048) }),
       ),
@@ -124,6 +136,21 @@ describe('the Node HTTP client', () => {
     const connections = terrin.connections;
     expect(await failureOf(request)).toBe('bad_args');
     expect(terrin.connections).toBe(connections);
+  });
+
+  it("carries headers named like the codec's tags or like inherited members as they are", async () => {
+    const response = await http.request({ method: 'GET', url: `${terrinBase()}/odd-headers` });
+    expect(response.status).toBe(200);
+    expect(response.headers).toMatchObject({
+      $weird: '1',
+      $bytes: 'b',
+      constructor: 'c1, c2',
+      ['__proto__']: 'p',
+      tostring: 't',
+    });
+    expect(Object.hasOwn(response.headers, '__proto__')).toBe(true);
+    expect(response.headers['valueOf']).toBeUndefined();
+    expect(response.headers['hasOwnProperty']).toBeUndefined();
   });
 
   it('refuses a declared body past the limit before reading it, but not a HEAD answer', async () => {

@@ -192,7 +192,7 @@ const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_VALUE_BAD = /[^\t\x20-\x7e\x80-\xff]/;
 
 function lowerKeys(headers: Readonly<Record<string, string>>): Record<string, string> {
-  const out: Record<string, string> = {};
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const [name, value] of Object.entries(headers)) {
     if (!HEADER_NAME.test(name) || HEADER_VALUE_BAD.test(value)) {
       throw new PlatformError(PlatformErrorCode.badArgs, `bad header ${name}`);
@@ -206,7 +206,8 @@ function readHeaders(raw: readonly string[]): {
   headers: Record<string, string>;
   setCookies: string[];
 } {
-  const headers: Record<string, string> = {};
+  // Null-prototype: a device's header named "constructor" or "__proto__" is just a header.
+  const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   const setCookies: string[] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = (raw[i] ?? '').toLowerCase();
@@ -215,7 +216,8 @@ function readHeaders(raw: readonly string[]): {
       setCookies.push(value);
       continue;
     }
-    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+    const before = headers[name];
+    headers[name] = before === undefined ? value : `${before}, ${value}`;
   }
   return { headers, setCookies };
 }

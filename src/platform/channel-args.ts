@@ -63,7 +63,8 @@ export function argStringMap(args: ChannelArgs, key: string): Record<string, str
   const value = args[key];
   if (value === undefined || value === null) return {};
   if (typeof value !== 'object' || Array.isArray(value)) throw bad(key, 'a map of strings');
-  const out: Record<string, string> = {};
+  // Null-prototype: a name like "constructor" or "__proto__" is a key like any other.
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const [name, member] of Object.entries(value)) {
     if (typeof member !== 'string') throw bad(`${key}.${name}`, 'a string');
     out[name] = member;
