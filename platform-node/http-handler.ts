@@ -1,6 +1,11 @@
 import { methodTable, PlatformError, PlatformErrorCode } from '../src/platform/channel';
 import type { ChannelArgs, ChannelHandler } from '../src/platform/channel';
-import { argOptionalNumber, argString, argStringMap } from '../src/platform/channel-args';
+import {
+  argOptionalMs,
+  argOptionalSize,
+  argString,
+  argStringMap,
+} from '../src/platform/channel-args';
 import type { HttpClient, HttpRequest } from '../src/platform/http';
 import { HTTP_CHANNEL } from '../src/platform/http-channel';
 import { readTlsArgs } from './tls-args';
@@ -18,11 +23,11 @@ export function readHttpRequest(args: ChannelArgs): HttpRequest {
     url: argString(args, 'url'),
     headers: argStringMap(args, 'headers'),
     body: readBody(args),
-    connectTimeoutMs: argOptionalNumber(args, 'connectTimeoutMs'),
-    headTimeoutMs: argOptionalNumber(args, 'headTimeoutMs'),
-    bodyTimeoutMs: argOptionalNumber(args, 'bodyTimeoutMs'),
-    timeoutMs: argOptionalNumber(args, 'timeoutMs'),
-    maxBodyBytes: argOptionalNumber(args, 'maxBodyBytes'),
+    connectTimeoutMs: argOptionalMs(args, 'connectTimeoutMs'),
+    headTimeoutMs: argOptionalMs(args, 'headTimeoutMs'),
+    bodyTimeoutMs: argOptionalMs(args, 'bodyTimeoutMs'),
+    timeoutMs: argOptionalMs(args, 'timeoutMs'),
+    maxBodyBytes: argOptionalSize(args, 'maxBodyBytes'),
     tls: readTlsArgs(args),
   };
 }

@@ -7,7 +7,9 @@ import {
   type ChannelSession,
 } from '../src/platform/channel';
 import {
+  argOptionalMs,
   argOptionalNumber,
+  argOptionalSize,
   argOptionalString,
   argString,
   argStringMap,
@@ -36,9 +38,9 @@ export function webSocketHandler(client: WebSocketClient): ChannelHandler {
         url,
         protocols: protocolList(args),
         headers: argStringMap(args, 'headers'),
-        connectTimeoutMs: argOptionalNumber(args, 'connectTimeoutMs'),
-        pingIntervalMs: argOptionalNumber(args, 'pingIntervalMs'),
-        maxMessageBytes: argOptionalNumber(args, 'maxMessageBytes'),
+        connectTimeoutMs: argOptionalMs(args, 'connectTimeoutMs'),
+        pingIntervalMs: argOptionalMs(args, 'pingIntervalMs'),
+        maxMessageBytes: argOptionalSize(args, 'maxMessageBytes'),
         tls: readTlsArgs(args),
       };
       const socket = await sockets.add(id, () => client.connect(request));
