@@ -12,6 +12,7 @@ function run(
   command: typeof info,
   argv: string[],
   input = '',
+  bound: Partial<DeviceCommandEnv> = {},
 ): Promise<{ status: number; out: string; err: string }> {
   let out = '';
   let err = '';
@@ -19,6 +20,7 @@ function run(
     io: { out: (text) => void (out += text), err: (text) => void (err += text) },
     network: lab.network,
     password: { stream: Readable.from([input]), prompt: (text) => void (err += text) },
+    ...bound,
   };
   return command(argv, env).then((status) => ({ status, out, err }));
 }
@@ -163,6 +165,25 @@ describe('ambrel info and ambrel identify', () => {
     expect(result).toMatchObject({ status: 1, out: '' });
     expect(result.err).toContain('did not take the change');
   });
+
+  it.each([
+    [info, 'orvane', []],
+    [identify, 'orvane', ['on']],
+    [info, 'terrin', []],
+    [identify, 'halvo', ['off', '--user', 'admin']],
+  ])(
+    'gives up on a host that takes connections and never answers: %o as %s',
+    async (command, family, rest) => {
+      const host = await lab.misbehaving('silent');
+      const argv = [host.address, ...rest, '--family', family];
+      // Every read alone would wait its own bound; the command's one bound ends them all.
+      const result = await run(command, argv, 'admin\n', { boundMs: 800 });
+      expect(result).toMatchObject({ status: 1, out: '' });
+      expect(result.err.trimEnd().split('\n').at(-1)).toBe(
+        `ambrel ${command === info ? 'info' : 'identify'}: ${host.address} did not answer within 0.8 s`,
+      );
+    },
+  );
 
   it.each(['orvane', 'terrin', 'halvo'])(
     'fails info for a named %s device that cannot be reached',

@@ -1,8 +1,13 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { HalvoAuth } from '../../src/data/repositories/halvo-auth';
-import { DeviceApi } from '../../src/data/services/device-api';
-import { HalvoApi } from '../../src/data/services/halvo-api';
+import { DEVICE_CALL_TIMEOUT_MS, DeviceApi } from '../../src/data/services/device-api';
+import {
+  HALVO_CONNECT_TIMEOUT_MS,
+  HALVO_READ_TIMEOUT_MS,
+  HalvoApi,
+} from '../../src/data/services/halvo-api';
+import { bounded } from '../../src/platform/bounded';
 import { SubnetScan } from '../../src/data/services/subnet-scan';
 import {
   Device,
@@ -49,6 +54,48 @@ export interface DeviceCommandEnv {
   readonly password?: PasswordSource;
   /** Recognises a device's family from its answers; undefined when nothing answers. */
   readonly recognise?: (address: string, platform: Platform) => Promise<DeviceFamily | undefined>;
+  /** Replaces the command's bound on the device's answers (tests). */
+  readonly boundMs?: number;
+}
+
+/** What a command waits beyond the longest single read before it gives up on the device. */
+const BOUND_MARGIN_MS = 3_000;
+
+/**
+ * The one bound on a command's device work (sign-in and reads, not the password typing): a
+ * device that takes every connection and answers nothing would otherwise hold the command
+ * for the sum of all its reads' bounds.
+ */
+export function commandBoundMs(family: DeviceFamily): number {
+  const longestRead =
+    family === 'halvo'
+      ? HALVO_CONNECT_TIMEOUT_MS + 2 * HALVO_READ_TIMEOUT_MS
+      : DEVICE_CALL_TIMEOUT_MS;
+  return longestRead + BOUND_MARGIN_MS;
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/** Runs the device work within the command's bound; says so in one line when it did not end. */
+async function withinBound<T>(
+  work: () => Promise<T>,
+  reached: Reached,
+  env: DeviceCommandEnv,
+  command: string,
+): Promise<T | undefined> {
+  const ms = env.boundMs ?? commandBoundMs(reached.device.family);
+  const outcome = await bounded<T | typeof TIMED_OUT>(work(), ms, () => TIMED_OUT).result;
+  if (outcome !== TIMED_OUT) return outcome;
+  const seconds = Math.round(ms / 100) / 10;
+  env.io.err(`ambrel ${command}: ${reached.device.address} did not answer within ${seconds} s\n`);
+  return undefined;
+}
+
+/** The device a command talks to, and the sign-in it still has to make, if any. */
+interface Reached {
+  readonly device: Device;
+  /** Signs in (Halvo devices with a user); false, after saying so, when it is refused. */
+  readonly signIn: () => Promise<boolean>;
 }
 
 interface DeviceArgs {
@@ -121,7 +168,7 @@ async function reach(
   env: DeviceCommandEnv,
   platform: Platform,
   command: string,
-): Promise<Device | undefined> {
+): Promise<Reached | undefined> {
   const recognise = env.recognise ?? recogniseByProbe;
   const family = args.family ?? (await recognise(args.address, platform));
   if (!family) {
@@ -132,16 +179,29 @@ async function reach(
     return undefined;
   }
   const device = new Device(args.address, family);
-  if (family !== 'halvo') return device;
-  if (args.user === undefined) {
+  const signedIn = { device, signIn: async () => true };
+  if (family !== 'halvo') return signedIn;
+  const user = args.user;
+  if (user === undefined) {
     env.io.err(`ambrel ${command}: a Halvo device answers only after a sign-in; use --user NAME\n`);
-    return device;
+    return signedIn;
   }
   const password = await readPassword(env.password ?? processPasswordSource(), 'Password: ');
   if (password === undefined) {
     env.io.err(`ambrel ${command}: no password given\n`);
     return undefined;
   }
+  return { device, signIn: () => signInFor(device, user, password, env, command) };
+}
+
+/** Signs in for this command only: the credentials are kept in memory, never written. */
+async function signInFor(
+  device: Device,
+  user: string,
+  password: string,
+  env: DeviceCommandEnv,
+  command: string,
+): Promise<boolean> {
   const memory = new Map<string, string>();
   const auth = new HalvoAuth({
     preferences: () => ({
@@ -153,11 +213,9 @@ async function reach(
   });
   HalvoApi.tokens = auth;
   await auth.load();
-  if (!(await auth.signIn(args.address, args.user, password))) {
-    env.io.err(`ambrel ${command}: sign-in to ${args.address} as ${oneField(args.user)} failed\n`);
-    return undefined;
-  }
-  return device;
+  if (await auth.signIn(device.address, user, password)) return true;
+  env.io.err(`ambrel ${command}: sign-in to ${device.address} as ${oneField(user)} failed\n`);
+  return false;
 }
 
 /** The subnet scan's probe of one address: its answers tell the family. */
@@ -180,10 +238,21 @@ export async function info(argv: readonly string[], env: DeviceCommandEnv): Prom
   }
   const { platform, close } = await openPlatform(env, args);
   try {
-    const device = await reach(args, env, platform, 'info');
-    if (!device) return 1;
-    await DeviceApi.enrich(device);
-    const ledOn = await DeviceApi.readLed(device);
+    const reached = await reach(args, env, platform, 'info');
+    if (!reached) return 1;
+    const { device } = reached;
+    const answer = await withinBound(
+      async () => {
+        if (!(await reached.signIn())) return undefined;
+        await DeviceApi.enrich(device);
+        return { ledOn: await DeviceApi.readLed(device) };
+      },
+      reached,
+      env,
+      'info',
+    );
+    if (!answer) return 1;
+    const { ledOn } = answer;
     const read = [device.hostname, device.model, device.serial, device.versionCurrent];
     if (ledOn === undefined && read.every((value) => value === '')) {
       env.io.err(`ambrel info: ${args.address} did not answer (nothing could be read from it)\n`);
@@ -237,11 +306,22 @@ export async function identify(argv: readonly string[], env: DeviceCommandEnv): 
   }
   const { platform, close } = await openPlatform(env, args);
   try {
-    const device = await reach(args, env, platform, 'identify');
-    if (!device) return 1;
-    // Reading first tells which LED API (Orvane) or which light channels (TERRIN) to use.
-    await DeviceApi.readLed(device);
-    if (!(await DeviceApi.writeLed(device, on))) {
+    const reached = await reach(args, env, platform, 'identify');
+    if (!reached) return 1;
+    const { device } = reached;
+    const taken = await withinBound(
+      async () => {
+        if (!(await reached.signIn())) return undefined;
+        // Reading first tells which LED API (Orvane) or which light channels (TERRIN) to use.
+        await DeviceApi.readLed(device);
+        return DeviceApi.writeLed(device, on);
+      },
+      reached,
+      env,
+      'identify',
+    );
+    if (taken === undefined) return 1;
+    if (!taken) {
       env.io.err(`ambrel identify: ${args.address} did not take the change\n`);
       return 1;
     }
