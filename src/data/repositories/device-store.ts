@@ -54,6 +54,7 @@ export class DeviceStore extends ChangeNotifier {
     (address) => this._drop(address),
   );
   private _stopListening: (() => void) | undefined;
+  private readonly _rekeyListeners = new Set<(from: string, to: string) => void>();
 
   private readonly _sources: ReturnType<typeof defaultStoreSources>;
   private readonly _settings: DeviceStoreOptions['settings'];
@@ -158,6 +159,16 @@ export class DeviceStore extends ChangeNotifier {
     missed: ReadonlySet<Device>,
   ): Set<Device> {
     return pruneMissed(list, seen, missed);
+  }
+
+  /**
+   * Listens to a listed device taking a new key (`device.address`): its first address left
+   * and the next one leads, or its twin's record took its place. What the app keeps per
+   * device under its key (the Halvo session here, meter links elsewhere) moves with it.
+   */
+  onRekey(listener: (from: string, to: string) => void): () => void {
+    this._rekeyListeners.add(listener);
+    return () => this._rekeyListeners.delete(listener);
   }
 
   // Halvo sessions and device actions.
@@ -396,7 +407,10 @@ export class DeviceStore extends ChangeNotifier {
     const access = this._sources.deviceAccess;
     await access.enrich(device).catch(() => undefined);
     if (!this._devices.includes(device)) return;
+    const twin = twinOf(this._devices, device);
     const keeper = mergeTwins(this._devices, device);
+    // The listed record gave way to the new one: the device is known by the new key now.
+    if (twin && keeper === device) this._rekeyed(twin.address, device.address);
     this.notifyListeners();
     if (keeper !== undefined && keeper !== device) return;
     const led = await access.readLed(device).catch(() => undefined);
@@ -438,7 +452,21 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   private _drop(address: string): void {
-    if (dropAddress(this._devices, address)) this.notifyListeners();
+    const device = this._listedAt(address);
+    if (!device) return;
+    const key = device.address;
+    dropAddress(this._devices, address);
+    if (this._devices.includes(device) && device.address !== key) {
+      this._rekeyed(key, device.address);
+    }
+    this.notifyListeners();
+  }
+
+  private _rekeyed(from: string, to: string): void {
+    discoveryLog(`${from}: ora si chiama ${to}`);
+    if (this._usable.delete(from)) this._usable.add(to);
+    void this._sources.sessions.move(from, to).catch(() => undefined);
+    for (const listener of [...this._rekeyListeners]) listener(from, to);
   }
 
   private _cancelLeaving(address: string): void {

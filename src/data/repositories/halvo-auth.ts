@@ -221,6 +221,27 @@ export class HalvoAuth implements TokenSource {
   }
 
   /**
+   * Moves a saved sign-in, with its token and remembered certificate, to the address the
+   * same device is now known by (its first address left the network). A host that has a
+   * sign-in of its own keeps it; the certificate still has to match at the new address.
+   */
+  async move(from: string, to: string): Promise<void> {
+    const saved = this._saved.get(from);
+    if (!saved || from === to || this._saved.has(to)) return;
+    this._saved.delete(from);
+    this._saved.set(to, new HalvoCredentials(to, saved.username, saved.password));
+    const token = this._tokens.get(from);
+    this._tokens.delete(from);
+    if (token) this._tokens.set(to, token);
+    if (this._typed.delete(from)) this._typed.add(to);
+    const pin = HalvoApi.pins.get(from);
+    HalvoApi.pins.delete(from);
+    if (pin !== undefined) HalvoApi.pins.set(to, pin);
+    HalvoAuth.revision.increment();
+    await this._persistOrSay();
+  }
+
+  /**
    * The change already holds for this run; a store that cannot be written only means it
    * will not survive a restart, which the sign-in form has no way to show.
    */
