@@ -4,28 +4,41 @@ import { nodeChannelHandlers } from '../platform-node/node-handlers';
 import { openDataFolder, type DataFolder } from './data-folder';
 import { startDemoNetwork, type DemoNetwork } from './demo-network';
 import { startHost } from './host';
+import { UsageError } from './cli/cli-args';
+import { oneField } from './cli/cli-output';
+import { HOST_USAGE, parseHostOptions, type HostOptions } from './host-options';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? process.argv[at + 1] : undefined;
+/** The options, or the exit status when the command line is not one to start with. */
+function readOptions(): HostOptions | number {
+  try {
+    const options = parseHostOptions(process.argv.slice(2), process.env);
+    if (!options.help) return options;
+    process.stdout.write(`${HOST_USAGE}\n`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`ambrel host: ${oneField(error.message)} (--help lists the options)\n`);
+    return 2;
+  }
 }
 
 /** Given back when the start fails after the folder was taken. */
 let opened: DataFolder | undefined;
 
 async function main(): Promise<void> {
-  const port = Number(option('--port') ?? process.env.AMBREL_PORT ?? 0);
-  const wantsDemo = process.argv.includes('--demo');
-  const data = await openDataFolder({ folder: option('--data'), demo: wantsDemo });
+  const options = readOptions();
+  if (typeof options === 'number') process.exit(options);
+  const { port } = options;
+  const data = await openDataFolder({ folder: options.dataDir, demo: options.demo });
   opened = data;
   const dataDir = data.path;
   process.stdout.write(
     `Data folder: ${dataDir}${data.temporary ? " (the demo's own, removed when it stops)" : ''}\n`,
   );
   let demo: DemoNetwork | undefined;
-  if (wantsDemo) {
+  if (options.demo) {
     demo = await startDemoNetwork();
     process.stdout.write(`Demo network ${demo.prefix}.0/24 on interface ${demo.interfaceName}:\n`);
     for (const device of demo.sim.devices) {

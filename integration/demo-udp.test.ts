@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import type { SimDevice, SimFeature } from '../sim/sim-device';
 import type { UdpDatagram, UdpSocket } from '../src/platform/udp';
-import { loopbackPlatform } from './loopback';
+import { loopbackPlatform } from './support/loopback';
 
 /** A UDP service on port 9 of a simulated device that sends every datagram back. */
 const echo: SimFeature = (device: SimDevice) => {

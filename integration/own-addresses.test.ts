@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localSubnetsPolicy } from '../platform-node/address-policy';
 import type { UdpDatagram } from '../src/platform/udp';
-import { loopbackPlatform, loopbackPrefix } from './loopback';
+import { loopbackPlatform, loopbackPrefix } from './support/loopback';
 import { selfSigned } from './support/self-signed';
 
 /**
