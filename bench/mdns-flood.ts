@@ -5,14 +5,7 @@
  * npm script does) for steady heap figures.
  */
 import { MdnsRecords } from '../src/data/services/mdns-records';
-import {
-  a,
-  ptr,
-  responsePacket,
-  srv,
-  txt,
-  type Answer,
-} from '../src/data/services/testing/mdns-responses';
+import { a, ptr, responsePacket, srv, txt, type Answer } from '../src/testing/mdns-responses';
 
 const TYPES = ['_orvane._tcp', '_terrin._tcp', '_orvane-brisel._tcp'];
 const STEPS = [1_000, 5_000, 20_000, 50_000];

@@ -19,7 +19,7 @@ const echo: SimFeature = (device: SimDevice) => {
       await new Promise<void>((resolve) => socket?.close(() => resolve()) ?? resolve());
       socket = undefined;
     },
-    udpPorts: () => (socket ? { '9': socket.address().port } : {}),
+    udpPorts: (): Record<string, number> => (socket ? { '9': socket.address().port } : {}),
   });
 };
 

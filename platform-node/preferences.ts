@@ -69,9 +69,13 @@ export class NodePreferences implements Preferences {
         this._corrupt = false;
       }
       await removeStaleTemps(this._path);
-      await writeFileAtomic(this._path, `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`, {
-        mode: 0o600,
-      });
+      await writeFileAtomic(
+        this._path,
+        `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`,
+        {
+          mode: 0o600,
+        },
+      );
     } catch {
       throw new PlatformError(PlatformErrorCode.failed, 'preferences cannot be written');
     }

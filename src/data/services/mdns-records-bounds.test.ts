@@ -9,7 +9,7 @@ import {
   srv,
   txt,
   type Answer,
-} from './testing/mdns-responses';
+} from '../../testing/mdns-responses';
 
 const TYPES = ['_orvane._tcp', '_terrin._tcp', '_orvane-brisel._tcp'];
 const { perType, instances, hosts, addressesPerHost, emitted } = MDNS_CACHE_LIMITS;
