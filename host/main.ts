@@ -53,7 +53,6 @@ async function main(): Promise<void> {
     roots: { ui: join(repo, 'dist'), assets: join(repo, 'assets') },
     port,
   });
-  process.stdout.write(`Ambrel is running at ${host.url}\n`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -66,6 +65,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Only once a signal stops the host in order: whoever reads the URL may stop it at once.
+  process.stdout.write(`Ambrel is running at ${host.url}\n`);
 }
 
 main().catch((error: unknown) => {
