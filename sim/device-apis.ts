@@ -1,9 +1,10 @@
 import { halvoApi } from './halvo-api';
+import { meterFeature } from './meter-feature';
 import { orvaneApi } from './orvane-api';
 import type { SimDevice } from './sim-device';
 import { terrinApi } from './terrin-api';
 
-/** The REST endpoints each family serves beside its probe answers. */
+/** The REST endpoints and meter socket each family serves beside its probe answers. */
 export function deviceApis(device: SimDevice): void {
   switch (device.family) {
     case 'orvane':
@@ -16,4 +17,5 @@ export function deviceApis(device: SimDevice): void {
       halvoApi(device);
       break;
   }
+  meterFeature(device);
 }
