@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { DeviceStore } from '../../data/repositories/device-store';
+import type { MeterLink } from '../../data/services/meter-link';
 import type { ScanSettings } from '../../data/repositories/device-store-sources';
 import { pageRouteObserver, routeObserver } from '../../ui/core/actions';
 import { BrowserHistory, type HistoryAdapter } from '../../ui/core/history';
@@ -33,7 +34,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
   const store = useRef<DeviceStore | undefined>(undefined);
   store.current ??= createAppDeviceStore(capabilities, () => app.settings);
   // Meter links outlive rebuilds of the devices page.
-  const meters = useRef(new Map<string, unknown>());
+  const meters = useRef(new Map<string, MeterLink>());
   // A ref, not a state initializer: the navigator listens to the history as it is built, and
   // development builds call state initializers twice.
   const navigatorRef = useRef<AppNavigator | undefined>(undefined);
@@ -49,11 +50,14 @@ export function AmbrelApp(props: AmbrelAppProps) {
   const mounts = useRef(0);
   useEffect(() => {
     const devices = store.current;
+    const links = meters.current;
     mounts.current++;
     return () => {
       mounts.current--;
       queueMicrotask(() => {
         if (mounts.current > 0) return;
+        for (const link of links.values()) link.dispose();
+        links.clear();
         devices?.dispose();
         navigator.dispose();
       });
