@@ -79,7 +79,7 @@ describe('Orvane devices', () => {
       outChannels: 2,
     });
     expect(await DeviceApi.labels(device)).toEqual(
-      orvaneLabelsDocument({ inputs: ['Mix L', 'Mix R'], outputs: ['Main L', 'Main R'] }, 'list'),
+      orvaneLabelsDocument({ inputs: ['In L', 'In R'], outputs: ['L', 'R'] }, 'list'),
     );
     await DeviceApi.startAutosend(device);
     expect(meterState(sim).autosendStarts).toBe(1);

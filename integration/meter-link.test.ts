@@ -45,10 +45,10 @@ const upgrades = (sim: SimDevice) =>
 
 describe('meter links against simulated devices', () => {
   it.each([
-    ['orvane', 'list', ['Mix L', 'Mix R', 'Mic 1'], ['Main L', 'Main R']],
-    ['orvane', 'object', ['Mix L', 'Mix R', 'Mic 1'], ['Main L', 'Main R']],
+    ['orvane', 'list', ['In L', 'In R', 'Mic 1'], ['L', 'R']],
+    ['orvane', 'object', ['In L', 'In R', 'Mic 1'], ['L', 'R']],
     ['terrin', 'list', [], []],
-    ['halvo', 'list', ['Mix L', 'Mix R', 'Mic 1'], ['Main L', 'Main R']],
+    ['halvo', 'list', ['In L', 'In R', 'Mic 1'], ['L', 'R']],
   ] as const)(
     'goes live with moving values from %s devices (%s labels)',
     async (family: SimFamily, form, inputs, outputs) => {

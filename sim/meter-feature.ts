@@ -33,7 +33,7 @@ export const HALVO_LABELS_PATH = '/api/dsp/labels';
 
 const RANGES: Readonly<Record<SimFamily, ProgrammeRange>> = {
   orvane: { floorDb: -100, ceilingDb: 6, offsetDb: 0, limitDb: -1 },
-  terrin: { floorDb: -80, ceilingDb: 24, offsetDb: 18, limitDb: 20 },
+  terrin: { floorDb: -80, ceilingDb: 24, offsetDb: 2, limitDb: 20 },
   halvo: { floorDb: -80, ceilingDb: 6, offsetDb: 0, limitDb: -1 },
 };
 

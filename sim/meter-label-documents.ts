@@ -4,8 +4,8 @@ export interface SimChannelNames {
   readonly outputs: readonly string[];
 }
 
-const INPUT_NAMES = ['Mix L', 'Mix R', 'Mic 1', 'Mic 2', 'Line 3', 'Line 4', 'Vox', 'Keys'];
-const OUTPUT_NAMES = ['Main L', 'Main R', 'Sub', 'Fill', 'Delay', 'Mon 1', 'Mon 2', 'Lobby'];
+const INPUT_NAMES = ['In L', 'In R', 'Mic 1', 'Mic 2', 'Vox', 'Keys', 'Gtr', 'Bass'];
+const OUTPUT_NAMES = ['L', 'R', 'Sub', 'Fill', 'Delay', 'Mon1', 'Mon2', 'Lobby'];
 
 /** Plausible names for a device's channels: a few well-known ones, then numbered ones. */
 export function defaultChannelNames(inputs: number, outputs: number): SimChannelNames {

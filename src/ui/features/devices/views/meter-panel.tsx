@@ -81,6 +81,15 @@ interface CanvasSize {
 
 const NO_SIZE: CanvasSize = { width: 0, height: 0, pixelWidth: 0, pixelHeight: 0 };
 
+/**
+ * The device-pixel box is exact (it knows how the box falls on the pixel grid), but some
+ * engines report CSS pixels there under an emulated pixel ratio; then the ratio decides.
+ */
+function pixels(css: number, device: number | undefined, ratio: number): number {
+  const estimate = Math.round(css * ratio);
+  return device !== undefined && Math.abs(device - estimate) <= 1 ? device : estimate;
+}
+
 function sizeOf(entry: ResizeObserverEntry): CanvasSize {
   const { width, height } = entry.contentRect;
   const device = entry.devicePixelContentBoxSize?.[0];
@@ -88,9 +97,20 @@ function sizeOf(entry: ResizeObserverEntry): CanvasSize {
   return {
     width,
     height,
-    pixelWidth: device ? device.inlineSize : Math.round(width * ratio),
-    pixelHeight: device ? device.blockSize : Math.round(height * ratio),
+    pixelWidth: pixels(width, device?.inlineSize, ratio),
+    pixelHeight: pixels(height, device?.blockSize, ratio),
   };
+}
+
+/** The display's pixel ratio, followed when the window moves to another screen or zooms. */
+function usePixelRatio(): number {
+  return useSyncExternalStore(
+    (changed) => {
+      window.addEventListener('resize', changed);
+      return () => window.removeEventListener('resize', changed);
+    },
+    () => window.devicePixelRatio || 1,
+  );
 }
 
 function observeCanvas(observer: ResizeObserver, canvas: HTMLCanvasElement): void {
@@ -123,7 +143,16 @@ function VuDrawing(props: {
   const caches = useRef(new VuCaches());
   const metricsRef = useRef<_Metrics | undefined>(undefined);
   const painter = useRef<_VuMeterPainter | undefined>(undefined);
-  const [size, setSize] = useState<CanvasSize>(NO_SIZE);
+  const [measured, setSize] = useState<CanvasSize>(NO_SIZE);
+  const ratio = usePixelRatio();
+  const size = useMemo<CanvasSize>(
+    () => ({
+      ...measured,
+      pixelWidth: pixels(measured.width, measured.pixelWidth, ratio),
+      pixelHeight: pixels(measured.height, measured.pixelHeight, ratio),
+    }),
+    [measured, ratio],
+  );
   const [remPx, setRemPx] = useState(BASE_REM_PX);
   const [fonts, setFonts] = useState(0);
 
