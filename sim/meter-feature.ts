@@ -19,6 +19,9 @@ import {
 import type { SimDevice, SimFamily } from './sim-device';
 import { sendJson } from './sim-routes';
 
+/** A burst waits for the socket to take its data after this many messages. */
+const BURST_BATCH = 256;
+
 /** Bad frames a stream can carry among its levels. */
 export type MeterJunk = 'binary' | 'notJson' | 'strings';
 
@@ -130,10 +133,15 @@ class SimMeterSocket {
   }
 
   async burst(messages: readonly string[]): Promise<void> {
-    for (const message of messages) {
-      if (this._ended) return;
-      await new Promise<void>((resolve) => this._ws.send(message, () => resolve()));
-      this._state.sent++;
+    for (let start = 0; start < messages.length && !this._ended; start += BURST_BATCH) {
+      const batch = messages.slice(start, start + BURST_BATCH);
+      // Written back to back; only every batch waits for the socket to take its data.
+      await new Promise<void>((resolve) => {
+        batch.forEach((message, index) =>
+          this._ws.send(message, index === batch.length - 1 ? () => resolve() : undefined),
+        );
+      });
+      this._state.sent += batch.length;
     }
   }
 
@@ -196,6 +204,50 @@ export function meterMessage(family: SimFamily, levels: ProgrammeLevels, strings
         output: list(levels.output),
         limiter: list(levels.limiter),
       });
+  }
+}
+
+/**
+ * `count` messages of programme for a device's family and channel counts, the same for the
+ * same seed.
+ */
+export function programmeMessages(
+  family: SimFamily,
+  inputs: number,
+  outputs: number,
+  count: number,
+  seed = 1,
+): string[] {
+  const levels = new ProgrammeLevels(inputs, outputs, RANGES[family], seededRandom(seed));
+  return Array.from({ length: count }, () => {
+    levels.advance(0.04);
+    return meterMessage(family, levels);
+  });
+}
+
+/** Switches a device's meter socket into one of its behaviours by name (the program's). */
+export function setMeterBehaviour(state: MeterSimState, name: string): boolean {
+  state.reset();
+  switch (name) {
+    case 'normal':
+      return true;
+    case 'refuse':
+      state.refuse = true;
+      state.closeAll();
+      return true;
+    case 'silent':
+      state.silent = true;
+      return true;
+    case 'close':
+      state.closeAfterMs = 3_000;
+      return true;
+    case 'binary':
+    case 'notJson':
+    case 'strings':
+      state.junk = name;
+      return true;
+    default:
+      return false;
   }
 }
 

@@ -7,16 +7,16 @@ import { useAmColors } from '../../../core/theme-host';
 import { _Metrics } from './meter-layout';
 import { _Smoother } from './meter-smoother';
 import {
-  _VuMeterPainter,
   canvasFont,
   canvasMeasure,
+  DirectText,
   LIMITING_STYLE,
   MARK_STYLE,
   NAME_STYLE,
   TITLE_STYLE,
-  VuCaches,
   type VuStrings,
-} from './vu-meter-painter';
+} from './meter-text';
+import { _VuMeterPainter, VuCaches } from './vu-meter-painter';
 import './meters.css';
 
 /** The root font size the panel's text sizes are given for. */
@@ -122,6 +122,16 @@ function observeCanvas(observer: ResizeObserver, canvas: HTMLCanvasElement): voi
   }
 }
 
+/**
+ * The drawing's context. Low-latency ("desynchronized") where the browser offers it: the
+ * bars reach the screen without the frame's bitmap being handed through the compositor,
+ * which costs the main thread more than the drawing itself when the canvas is not on the
+ * graphics processor.
+ */
+function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | undefined {
+  return canvas.getContext('2d', { desynchronized: true }) ?? undefined;
+}
+
 /** The canvas drawing, sized to its box at the display's pixel ratio. */
 function VuDrawing(props: {
   link: MeterLink;
@@ -194,7 +204,7 @@ function VuDrawing(props: {
   // between are the smoother's.
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d');
+    const ctx = canvas ? context2d(canvas) : undefined;
     if (!canvas || !ctx || !smoother || size.width <= 0 || size.height <= 0) return;
     let resized = false;
     if (canvas.width !== size.pixelWidth || canvas.height !== size.pixelHeight) {
@@ -216,6 +226,7 @@ function VuDrawing(props: {
       link.scale.ticksDb,
       measure,
     );
+    const ratio = size.pixelWidth / size.width;
     const next = new _VuMeterPainter({
       link,
       smoother,
@@ -225,14 +236,15 @@ function VuDrawing(props: {
       gradient: caches.current.gradient(ctx, colors, metrics),
       colors,
       width: size.width,
-      textScale,
+      text: caches.current.atlas(labels, colors, textScale, ratio) ?? new DirectText(textScale),
     });
     if (resized || next.shouldRepaint(painter.current)) next.draw(ctx);
     painter.current = next;
   }, [link, smoother, shape, size, colors, strings, remPx, fonts]);
 
   useEffect(() => {
-    const ctx = canvasRef.current?.getContext('2d');
+    const canvas = canvasRef.current;
+    const ctx = canvas ? context2d(canvas) : undefined;
     if (!smoother || !ctx) return;
     const frame = () => {
       const current = painter.current;

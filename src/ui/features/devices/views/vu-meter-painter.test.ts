@@ -6,15 +6,8 @@ import { appTheme, SECONDARY_GREY, type AmColors } from '../../../core/theme';
 import type { FrameTicker } from './frame-ticker';
 import { _Metrics, vuLayout } from './meter-layout';
 import { _Smoother } from './meter-smoother';
-import {
-  _Labels,
-  _VuMeterPainter,
-  fitText,
-  levelStops,
-  midpoint,
-  VuCaches,
-  type TextMeasure,
-} from './vu-meter-painter';
+import { DirectText, fitText, type TextMeasure } from './meter-text';
+import { _Labels, _VuMeterPainter, levelStops, midpoint, VuCaches } from './vu-meter-painter';
 
 /** Six pixels a character, whatever the style. */
 const measure: TextMeasure = (text) => Array.from(text).length * 6;
@@ -96,7 +89,7 @@ function paint(shape: MeterShape, limiter: number[] = []) {
     gradient,
     colors,
     width: 360,
-    textScale: 1,
+    text: new DirectText(1),
   });
   painter.draw(ctx as unknown as CanvasRenderingContext2D);
   return { ctx, gradient, painter };

@@ -1,6 +1,7 @@
 import type { MeterLink } from '../../../../data/services/meter-link';
 import { MeterStatus, type MeterShape } from '../../../../domain/models/meters';
-import { APP_FONT, SECONDARY_GREY, SUCCESS, WARNING, type AmColors } from '../../../core/theme';
+import { SECONDARY_GREY, SUCCESS, WARNING, type AmColors } from '../../../core/theme';
+import { LabelAtlas, type AtlasText, type CanvasFactory } from './label-atlas';
 import {
   barX,
   channelName,
@@ -13,51 +14,18 @@ import {
   type VuLayout,
 } from './meter-layout';
 import type { _Smoother } from './meter-smoother';
-
-/** A text style at the app's text scale 1 (root font 16 px). */
-export interface TextStyle {
-  readonly size: number;
-  readonly weight: 400 | 700;
-  readonly letterSpacing: number;
-}
-
-export const NAME_STYLE: TextStyle = { size: 10, weight: 400, letterSpacing: 0 };
-export const LIMITING_STYLE: TextStyle = { size: 10, weight: 700, letterSpacing: 0 };
-export const TITLE_STYLE: TextStyle = { size: 11, weight: 700, letterSpacing: 1 };
-export const MARK_STYLE: TextStyle = { size: 9, weight: 400, letterSpacing: 0 };
-
-/** Width of a text in a style, in CSS pixels. */
-export type TextMeasure = (text: string, style: TextStyle) => number;
-
-/** The panel's texts in the current language. */
-export interface VuStrings {
-  readonly inputs: string;
-  readonly outputs: string;
-}
-
-function sameStrings(a: VuStrings | undefined, b: VuStrings): boolean {
-  return a !== undefined && a.inputs === b.inputs && a.outputs === b.outputs;
-}
-
-/** The longest start of `text` that fits with "…", or the text itself when it fits. */
-export function fitText(
-  text: string,
-  maxWidth: number,
-  style: TextStyle,
-  measure: TextMeasure,
-): string {
-  if (measure(text, style) <= maxWidth) return text;
-  const characters = Array.from(text);
-  let low = 0;
-  let high = characters.length - 1;
-  while (low < high) {
-    const middle = Math.ceil((low + high) / 2);
-    if (measure(`${characters.slice(0, middle).join('')}…`, style) <= maxWidth) low = middle;
-    else high = middle - 1;
-  }
-  if (low === 0) return measure('…', style) <= maxWidth ? '…' : '';
-  return `${characters.slice(0, low).join('')}…`;
-}
+import {
+  fitText,
+  LIMITING_STYLE,
+  MARK_STYLE,
+  NAME_STYLE,
+  sameStrings,
+  TITLE_STYLE,
+  type TextMeasure,
+  type TextSink,
+  type TextStyle,
+  type VuStrings,
+} from './meter-text';
 
 /** The panel's prepared texts: names cut to their bars, scale marks, titles. */
 export class _Labels {
@@ -135,6 +103,10 @@ export class VuCaches {
   private _labelsMetrics: _Metrics | undefined;
   private _labelsStrings: VuStrings | undefined;
   private _labelsTextScale = -1;
+  private _atlas: LabelAtlas | undefined;
+  private _atlasLabels: _Labels | undefined;
+  private _atlasColors: AmColors | undefined;
+  private _atlasRatio = 0;
   /** Times each was built, for tests. */
   shaderBuilds = 0;
   labelsBuilds = 0;
@@ -182,28 +154,46 @@ export class VuCaches {
     return this._labels;
   }
 
-  /** New colours: the texts are built again (their colours may be cached with them). */
+  /** New colours or fonts: the texts are prepared again. */
   dropLabels(): void {
     this._labels = undefined;
+    this._atlas = undefined;
+  }
+
+  /** The texts drawn into one bitmap; none where no canvas can be made. */
+  atlas(
+    labels: _Labels,
+    colors: AmColors,
+    textScale: number,
+    ratio: number,
+    create?: CanvasFactory,
+  ): LabelAtlas | undefined {
+    if (
+      this._atlas &&
+      this._atlasLabels === labels &&
+      this._atlasColors === colors &&
+      this._atlasRatio === ratio
+    ) {
+      return this._atlas;
+    }
+    this._atlas = LabelAtlas.build(atlasTexts(labels, colors), textScale, ratio, create);
+    this._atlasLabels = labels;
+    this._atlasColors = colors;
+    this._atlasRatio = ratio;
+    return this._atlas;
   }
 }
 
-/** The canvas font of a style at a text scale. */
-export function canvasFont(style: TextStyle, textScale: number): string {
-  return `${style.weight} ${style.size * textScale}px ${APP_FONT}`;
-}
-
-function useStyle(ctx: CanvasRenderingContext2D, style: TextStyle, textScale: number): void {
-  ctx.font = canvasFont(style, textScale);
-  ctx.letterSpacing = `${style.letterSpacing}px`;
-}
-
-/** Measures texts with a canvas context at a text scale. */
-export function canvasMeasure(ctx: CanvasRenderingContext2D, textScale: number): TextMeasure {
-  return (text, style) => {
-    useStyle(ctx, style, textScale);
-    return ctx.measureText(text).width;
-  };
+/** Every text a paint may draw, in the style, colour and baseline it is drawn with. */
+export function atlasTexts(labels: _Labels, colors: AmColors): AtlasText[] {
+  const run = (texts: readonly string[], style: TextStyle, color: string, top = true) =>
+    texts.map((text): AtlasText => ({ text, style, color, baseline: top ? 'top' : 'bottom' }));
+  return [
+    ...run([...labels.inputs, ...labels.outputs], NAME_STYLE, SECONDARY_GREY),
+    ...run(labels.outputsLimiting, LIMITING_STYLE, colors.error),
+    ...run([labels.inputsTitle, labels.outputsTitle], TITLE_STYLE, SECONDARY_GREY),
+    ...run(labels.ticks, MARK_STYLE, SECONDARY_GREY, false),
+  ];
 }
 
 /** Everything one paint reads. */
@@ -216,7 +206,8 @@ export interface VuPaint {
   readonly gradient: CanvasGradient;
   readonly colors: AmColors;
   readonly width: number;
-  readonly textScale: number;
+  /** Where the texts are drawn from. */
+  readonly text: TextSink;
 }
 
 /**
@@ -239,7 +230,8 @@ export class _VuMeterPainter {
       a.metrics.height !== b.metrics.height ||
       a.gradient !== b.gradient ||
       a.colors !== b.colors ||
-      a.width !== b.width
+      a.width !== b.width ||
+      a.text !== b.text
     );
   }
 
@@ -251,28 +243,19 @@ export class _VuMeterPainter {
     this._bars(ctx, layout.input, smoother.inputs, fill);
     this._bars(ctx, layout.output, smoother.outputs, fill);
 
-    const textScale = this.paint.textScale;
-    ctx.fillStyle = SECONDARY_GREY;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'top';
-    useStyle(ctx, NAME_STYLE, textScale);
+    const text = this.paint.text;
+    text.begin(ctx, NAME_STYLE, SECONDARY_GREY, 'top');
     this._names(ctx, layout.input, labels.inputs, 'all');
     // Grouped by style, so the context's font changes twice a frame, not once a name.
     if (this._names(ctx, layout.output, labels.outputs, 'calm')) {
-      ctx.fillStyle = colors.error;
-      useStyle(ctx, LIMITING_STYLE, textScale);
+      text.begin(ctx, LIMITING_STYLE, colors.error, 'top');
       this._names(ctx, layout.output, labels.outputsLimiting, 'limiting');
-      ctx.fillStyle = SECONDARY_GREY;
     }
 
-    useStyle(ctx, TITLE_STYLE, textScale);
-    if (layout.input.count > 0) {
-      ctx.textAlign = 'left';
-      ctx.fillText(labels.inputsTitle, layout.input.x, 0);
-    }
+    text.begin(ctx, TITLE_STYLE, SECONDARY_GREY, 'top');
+    if (layout.input.count > 0) text.text(ctx, labels.inputsTitle, layout.input.x, 0, 'left');
     if (layout.output.count > 0) {
-      ctx.textAlign = 'right';
-      ctx.fillText(labels.outputsTitle, layout.output.x + layout.output.width, 0);
+      text.text(ctx, labels.outputsTitle, layout.output.x + layout.output.width, 0, 'right');
     }
     this._scale(ctx, layout.scaleX);
   }
@@ -317,24 +300,21 @@ export class _VuMeterPainter {
         skipped = true;
         continue;
       }
-      ctx.fillText(names[i] ?? '', barX(group, i) + group.barWidth / 2, top);
+      this.paint.text.text(ctx, names[i] ?? '', barX(group, i) + group.barWidth / 2, top, 'center');
     }
     return skipped && which === 'calm';
   }
 
   private _scale(ctx: CanvasRenderingContext2D, x: number): void {
-    const { metrics, link, colors, labels, textScale } = this.paint;
+    const { metrics, link, colors, labels, text } = this.paint;
     const marks = link.scale.ticksDb;
-    useStyle(ctx, MARK_STYLE, textScale);
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'bottom';
-    ctx.fillStyle = SECONDARY_GREY;
+    text.begin(ctx, MARK_STYLE, SECONDARY_GREY, 'bottom');
     ctx.strokeStyle = colors.divider;
     ctx.lineWidth = 1;
     ctx.beginPath();
     for (let i = 0; i < marks.length; i++) {
       const y = tickY(metrics, link.scale, marks[i] ?? 0);
-      ctx.fillText(labels.ticks[i] ?? '', x + SCALE_WIDTH / 2, y);
+      text.text(ctx, labels.ticks[i] ?? '', x + SCALE_WIDTH / 2, y, 'center');
       ctx.moveTo(x + 4, y);
       ctx.lineTo(x + 48, y);
     }
