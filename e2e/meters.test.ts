@@ -68,9 +68,13 @@ describe('live meters in the browser', () => {
     await drawing.waitFor();
     await expect.poll(() => status(foyer)).toBe('live');
     expect(await drawing.evaluate((canvas) => getComputedStyle(canvas).pointerEvents)).toBe('none');
+    // Drawn at the screen's pixel ratio (2 here), not stretched from CSS pixels.
     expect(
-      await drawing.evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]),
-    ).toEqual([716, 380]);
+      await drawing.evaluate((canvas: HTMLCanvasElement) => [
+        Math.round((canvas.width / canvas.clientWidth) * 10) / 10,
+        Math.round((canvas.height / canvas.clientHeight) * 10) / 10,
+      ]),
+    ).toEqual([2, 2]);
     const first = await drawing.screenshot();
     await page.waitForTimeout(250);
     const second = await drawing.screenshot();
