@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { JsonLines } from '../e2e/support/json-lines';
-import { loopbackPlatform } from '../integration/loopback';
+import { loopbackPlatform } from '../integration/support/loopback';
 import { MeterLink } from '../src/data/services/meter-link';
 import { Device, DeviceFamily } from '../src/domain/models/device';
 import { MeterStatus } from '../src/domain/models/meters';

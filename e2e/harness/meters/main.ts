@@ -1,12 +1,12 @@
 // Eight meter panels over the real platform, for the meter-panel benchmark.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppState } from '../../../src/data/repositories/app-state';
 import { MeterLink } from '../../../src/data/services/meter-link';
 import { Device, DeviceFamily } from '../../../src/domain/models/device';
 import { channelPlatform } from '../../../src/platform/channel-platform';
 import { installPlatform } from '../../../src/platform/registry';
-import { WebSocketTransport } from '../../../src/platform/websocket-transport';
-import { ChangeNotifier } from '../../../src/utils/change-notifier';
+import { HostTransport } from '../../../src/platform/host-transport';
 import { AppScope } from '../../../src/ui/core/scopes';
 import { ThemeHost } from '../../../src/ui/core/theme-host';
 import { MeterPanel } from '../../../src/ui/features/devices/views/meter-panel';
@@ -15,13 +15,9 @@ const query = new URLSearchParams(location.search);
 const token = query.get('token') ?? '';
 installPlatform(
   channelPlatform(
-    new WebSocketTransport(`ws://${location.host}/channel?token=${encodeURIComponent(token)}`),
+    new HostTransport(`ws://${location.host}/channel?token=${encodeURIComponent(token)}`),
   ),
 );
-
-class Texts extends ChangeNotifier {
-  readonly strings = { call: (key: string): string => key };
-}
 
 const links = (query.get('devices') ?? '')
   .split(',')
@@ -42,7 +38,7 @@ const panels = links.map((link) =>
 );
 createRoot(container).render(
   createElement(AppScope, {
-    app: new Texts(),
+    app: await AppState.load(),
     children: createElement(ThemeHost, { mode: 'dark', children: panels }),
   }),
 );

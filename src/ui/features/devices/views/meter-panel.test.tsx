@@ -5,17 +5,15 @@ import { MeterLink } from '../../../../data/services/meter-link';
 import { Device, DeviceFamily } from '../../../../domain/models/device';
 import { MeterStatus, MeterTable } from '../../../../domain/models/meters';
 import { FakeWebSockets } from '../../../../testing/fake-web-sockets';
-import { ChangeNotifier } from '../../../../utils/change-notifier';
+import type { AppState } from '../../../../data/repositories/app-state';
+import { keyAppState } from '../../../../testing/app-state';
 import { AppScope } from '../../../core/scopes';
 import { ThemeHost } from '../../../core/theme-host';
 import { MeterPanel } from './meter-panel';
 import { _MetersPages } from './meters-pages';
 
-class KeyStrings extends ChangeNotifier {
-  readonly strings = { call: (key: string): string => key };
-}
-
 let sockets: FakeWebSockets;
+let app: AppState;
 const links: MeterLink[] = [];
 
 function linkFor(address: string, hostname = ''): MeterLink {
@@ -28,7 +26,7 @@ function linkFor(address: string, hostname = ''): MeterLink {
 
 function show(node: React.ReactNode) {
   return render(
-    <AppScope app={new KeyStrings()}>
+    <AppScope app={app}>
       <ThemeHost mode="dark">{node}</ThemeHost>
     </AppScope>,
   );
@@ -36,7 +34,8 @@ function show(node: React.ReactNode) {
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 
-beforeEach(() => {
+beforeEach(async () => {
+  app = await keyAppState();
   vi.useFakeTimers();
   sockets = new FakeWebSockets();
 });
@@ -95,7 +94,7 @@ describe('MeterPanel', () => {
     const view = show(<MeterPanel link={first} height={190} />);
     await settle();
     view.rerender(
-      <AppScope app={new KeyStrings()}>
+      <AppScope app={app}>
         <ThemeHost mode="dark">
           <MeterPanel link={second} height={190} />
         </ThemeHost>
