@@ -4,6 +4,7 @@ import { meterState, METER_SOCKET_PATHS } from '../sim/meter-feature';
 import type { SimDevice, SimFamily } from '../sim/sim-device';
 import { HalvoAuth } from '../src/data/repositories/halvo-auth';
 import { DeviceApi } from '../src/data/services/device-api';
+import { HalvoApi } from '../src/data/services/halvo-api';
 import { MeterLink } from '../src/data/services/meter-link';
 import { Device, DeviceFamily } from '../src/domain/models/device';
 import { MeterStatus } from '../src/domain/models/meters';
@@ -31,6 +32,7 @@ async function signedIn(sim: SimDevice): Promise<HalvoAuth> {
     unlock: { isUnlocked: false },
   });
   await auth.load();
+  HalvoApi.tokens = auth;
   expect(await auth.signIn(sim.address, 'admin', 'admin')).toBe(true);
   return auth;
 }
