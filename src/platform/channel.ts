@@ -99,7 +99,11 @@ export class MethodChannel {
   }
 }
 
-/** What a channel implementation gets for each call besides its arguments. */
+/**
+ * What a channel implementation gets for each call besides its arguments. It is the same
+ * object for every call of one caller's side on one channel, so a handler may keep state
+ * per session keyed by it.
+ */
 export interface ChannelSession {
   /** Sends an event on this channel to the caller's side. */
   emit(event: string, args: ChannelArgs): void;

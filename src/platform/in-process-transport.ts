@@ -17,6 +17,7 @@ export class InProcessTransport implements ChannelTransport {
   private readonly _listeners = new Map<string, Set<ChannelEventListener>>();
   private readonly _cleanups = new Set<() => void>();
   private readonly _sessionEndListeners = new Set<() => void>();
+  private readonly _sessions = new Map<string, ChannelSession>();
   private _closed = false;
 
   constructor(private readonly _handlers: ChannelHandlers) {}
@@ -79,6 +80,15 @@ export class InProcessTransport implements ChannelTransport {
   }
 
   private _sessionFor(channel: string): ChannelSession {
+    let session = this._sessions.get(channel);
+    if (!session) {
+      session = this._newSession(channel);
+      this._sessions.set(channel, session);
+    }
+    return session;
+  }
+
+  private _newSession(channel: string): ChannelSession {
     return {
       emit: (event, args) => this._deliver(channel, event, args),
       onClose: (cleanup) => {
