@@ -23,6 +23,8 @@ export interface SimulatedSenderPlace {
   readonly address?: string;
   /** A receiver's host as the app sees it. */
   readonly shownHost?: (host: string) => string;
+  /** From "starting" to "streaming"; the sender's own default when absent. */
+  readonly startDelayMs?: number;
 }
 
 export interface HostBridgeOptions {
@@ -61,6 +63,7 @@ export function hostBridge(options: HostBridgeOptions): HostBridge {
       machineName,
       address: place.address ?? localSubnetOf(interfaces())?.split('/')[0] ?? '127.0.0.1',
       ...(place.shownHost ? { shownHost: place.shownHost } : {}),
+      ...(place.startDelayMs !== undefined ? { startDelayMs: place.startDelayMs } : {}),
     });
   const handler = desktopBridgeHandler({
     dataPath: nodeDataPaths(options.dataDir).bridgeData,
