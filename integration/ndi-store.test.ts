@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { hostBridge } from '../host/bridge/host-bridge';
+import { startHost } from '../host/host';
+import { DATA_FILES_CHANNEL } from '../src/platform/data-files-channel';
 import { networksPolicy } from '../platform-node/address-policy';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
 import { NdiPrefs } from '../src/data/repositories/ndi/ndi-prefs';
@@ -185,6 +188,38 @@ function ended(child: ChildProcess): Promise<void> {
     else child.once('exit', () => resolve());
   });
 }
+
+describe('a page that goes away right after its write left', () => {
+  it('still has its write finished by the host', async () => {
+    const network = { policy: networksPolicy(['127.0.0.0/8']) };
+    const host = await startHost({
+      handlers: nodeChannelHandlers({ dataDir, network }),
+      roots: { ui: join(dataDir, 'ui'), assets: join(dataDir, 'assets') },
+    });
+    try {
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`, {
+        headers: { Origin: `http://127.0.0.1:${host.port}` },
+      });
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const frame = {
+        id: 1,
+        channel: DATA_FILES_CHANNEL,
+        method: 'write',
+        args: {
+          folder: 'data',
+          name: 'source.json.tmp',
+          text: '{"name":"A (B)"}',
+          renameTo: 'source.json',
+        },
+      };
+      // The connection breaks the moment the frame has left, without a close handshake.
+      socket.send(JSON.stringify(frame), () => socket.terminate());
+      await vi.waitFor(async () => expect(await onDisk('source.json')).toEqual({ name: 'A (B)' }));
+    } finally {
+      await host.close();
+    }
+  });
+});
 
 describe('a host killed between write and rename', () => {
   it('keeps the old file whole, and the next run loads it and writes over the stale temporary file', async () => {
