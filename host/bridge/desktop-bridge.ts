@@ -64,7 +64,7 @@ function dropLan(state: SessionState): number {
 function oneOf(args: ChannelArgs, key: string, members: readonly string[]): string {
   const value = argString(args, key);
   if (!members.includes(value)) {
-    throw new PlatformError(PlatformErrorCode.badArgs, `argument ${key}: unknown member ${value}`);
+    throw new PlatformError(PlatformErrorCode.badArgs, `argument ${key}: not one of its members`);
   }
   return value;
 }
