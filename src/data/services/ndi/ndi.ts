@@ -166,6 +166,11 @@ export class Ndi {
     await Ndi._invoke('mediaCommand', { command });
   }
 
+  /** The volume-key handler now registered, if any. */
+  static get volumeKeysHandler(): GainHandler | undefined {
+    return Ndi._onGain?.fn;
+  }
+
   /** Lets the hardware volume keys drive the stream gain while a handler is given. */
   static async volumeKeys(handler: GainHandler | undefined): Promise<void> {
     Ndi._onGain = handler ? { fn: handler } : undefined;

@@ -313,6 +313,18 @@ describe('gain', () => {
     expect(bridge.callsOf('setGain')).toEqual([]);
   });
 
+  it('keeps a newer page’s volume keys when an older page goes', async () => {
+    const older = session(['remoteVolume']);
+    const newer = session(['remoteVolume']);
+    await vi.advanceTimersByTimeAsync(0);
+    older.dispose();
+    bridge.emit('gainChanged', 0.1);
+    expect(prefs.settings.gainDb).toBe(-20);
+    expect(bridge.callsOf('volumeKeys')).toEqual([{ on: true }, { on: true }]);
+    newer.dispose();
+    expect(bridge.callsOf('volumeKeys')).toEqual([{ on: true }, { on: true }, { on: false }]);
+  });
+
   it('sends a gain the user sets, clamped, without reconfiguring', async () => {
     const stream = session();
     stream.setGain(-70);

@@ -83,6 +83,7 @@ export class StreamSession extends ChangeNotifier {
   private _expectPlaying = false;
   private _expectUntil: number | undefined;
   private readonly _now: () => number;
+  private readonly _keysHandler = (linear: number): void => this._onKeysGain(linear);
 
   constructor(
     private readonly _caps: Capabilities,
@@ -111,7 +112,7 @@ export class StreamSession extends ChangeNotifier {
     this._statusTimer = setInterval(() => void this._pollStatus(), STATUS_POLL_MS);
     void this._pollStatus();
     if (this._caps.remoteVolume) {
-      void Ndi.volumeKeys((linear) => this._onKeysGain(linear)).catch(() => undefined);
+      void Ndi.volumeKeys(this._keysHandler).catch(() => undefined);
     }
     void Ndi.setTexts(this._strings().nativeTexts).catch(() => undefined);
     if (this._caps.bufferTuning) void this._readAudioDefaults();
@@ -335,7 +336,10 @@ export class StreamSession extends ChangeNotifier {
   override dispose(): void {
     if (this._ended) return;
     this._ended = true;
-    if (this._caps.remoteVolume) void Ndi.volumeKeys(undefined).catch(() => undefined);
+    // Only its own handler: a newer stream page may have registered its own meanwhile.
+    if (this._caps.remoteVolume && Ndi.volumeKeysHandler === this._keysHandler) {
+      void Ndi.volumeKeys(undefined).catch(() => undefined);
+    }
     if (this._statusTimer !== undefined) clearInterval(this._statusTimer);
     this._statusTimer = undefined;
     this._cancelAppSourcePoll();
