@@ -3,6 +3,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostBridge, type HostBridge } from '../host/bridge/host-bridge';
+import type { BridgeMdnsMethods } from '../host/bridge/mdns-methods';
 import { nmcliWifiName, openInBrowser } from '../host/bridge/desktop-network';
 import { startHost, type RunningHost } from '../host/host';
 import { networksPolicy } from '../platform-node/address-policy';
@@ -15,7 +16,7 @@ import { StreamStatus } from '../src/domain/models/ndi/stream-status';
 import { Strings } from '../src/l10n/l10n';
 import { S } from '../src/l10n/ndi-strings';
 import type { NetworkInterfaceInfo } from '../src/platform/network-interfaces';
-import { installPlatform, uninstallPlatform } from '../src/platform/registry';
+import { installPlatform, platform, uninstallPlatform } from '../src/platform/registry';
 import { StreamSession } from '../src/ui/features/ndi/view-models/stream-session';
 import { NdiNetwork, SimNdiReceiver } from '../sim/ndi-network';
 import { pageChannel } from './support/page-channel';
@@ -30,7 +31,11 @@ let bridge: HostBridge | undefined;
 let ndi: NdiNetwork;
 
 /** A host on a demo-like network, with or without the simulated sender; the page connected. */
-async function connect(options: { sender: boolean; interfaces?: () => NetworkInterfaceInfo[] }) {
+async function connect(options: {
+  sender: boolean;
+  interfaces?: () => NetworkInterfaceInfo[];
+  mdns?: BridgeMdnsMethods;
+}) {
   const network = {
     policy: networksPolicy(['198.18.7.0/24']),
     interfaces: options.interfaces ?? (() => DEMO_INTERFACES),
@@ -38,6 +43,7 @@ async function connect(options: { sender: boolean; interfaces?: () => NetworkInt
   bridge = hostBridge({
     dataDir,
     network,
+    ...(options.mdns ? { mdns: options.mdns } : {}),
     ...(options.sender
       ? {
           simulatedSender: {
@@ -56,6 +62,8 @@ async function connect(options: { sender: boolean; interfaces?: () => NetworkInt
   Ndi.detach();
   installPlatform(pageChannel(host.url).platform);
 }
+
+const platformBridge = () => platform().bridge;
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'ambrel-bridge-'));
@@ -117,6 +125,46 @@ describe('the desktop audio bridge over the host channel', () => {
       code: 'bad_args',
     });
     await expect(Ndi.openUrl('file:///etc/passwd')).rejects.toMatchObject({ code: 'bad_args' });
+  });
+
+  it('answers the service browser’s methods without effect until one is handed in', async () => {
+    await connect({ sender: false });
+    const found: string[] = [];
+    await Ndi.mdnsStart(
+      ['_orvane._tcp'],
+      (type, row) => found.push(`${type} ${row}`),
+      () => undefined,
+    );
+    await Ndi.mdnsReconfirm('_orvane._tcp', 'foyer');
+    await Ndi.mdnsStop();
+    expect(found).toEqual([]);
+    await expect(platformBridge().invoke('mdnsStart', { types: 'x' })).rejects.toMatchObject({
+      code: 'bad_args',
+    });
+  });
+
+  it('serves a handed-in service browser, its events going to the page that browses', async () => {
+    await connect({
+      sender: false,
+      mdns: {
+        mdnsStart: async (args, session) => {
+          for (const type of args.types as string[]) {
+            session.emit('mdnsFound', { type, row: 'Foyer\t198.18.7.23\tmodel=OR-12' });
+          }
+          return null;
+        },
+        mdnsStop: async () => null,
+        mdnsReconfirm: async () => null,
+      },
+    });
+    const found: string[] = [];
+    await Ndi.mdnsStart(
+      ['_orvane._tcp'],
+      (type, row) => found.push(`${type} ${row}`),
+      () => undefined,
+    );
+    await vi.waitFor(() => expect(found).toEqual(['_orvane._tcp Foyer\t198.18.7.23\tmodel=OR-12']));
+    await Ndi.mdnsStop();
   });
 
   it('raises "lanChanged" when the interfaces it shows change, and stops on lanWatchStop', async () => {

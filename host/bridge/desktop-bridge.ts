@@ -12,11 +12,7 @@ import type { NetworkInterfaceInfo } from '../../src/platform/network-interfaces
 import { NATIVE_BRIDGE_CHANNEL } from '../../src/platform/registry';
 import { localSubnetOf, nmcliWifiName, openInBrowser } from './desktop-network';
 import type { LanMonitor } from './lan-monitor';
-import {
-  noServiceBrowser,
-  type ServiceBrowser,
-  type ServiceBrowserFactory,
-} from './service-browser';
+import { noMdnsMethods, type BridgeMdnsMethods } from './mdns-methods';
 import type { SimulatedNdiSender } from './simulated-ndi-sender';
 
 export interface DesktopBridgeOptions {
@@ -30,7 +26,8 @@ export interface DesktopBridgeOptions {
   readonly machineName?: () => string;
   /** The simulated sender; without it this desktop offers no streaming at all. */
   readonly sender?: SimulatedNdiSender;
-  readonly serviceBrowser?: ServiceBrowserFactory;
+  /** The platform service browser's methods; a browser that finds nothing by default. */
+  readonly mdns?: BridgeMdnsMethods;
   readonly openUrl?: (url: string) => Promise<void>;
   /** The licences of the bridge's own third-party code; it has none of its own yet. */
   readonly licenseText?: string;
@@ -51,7 +48,6 @@ interface SessionState {
   lan?: () => void;
   /** Counts LAN watch starts and stops, so that a start that finishes late can tell. */
   lanGeneration: number;
-  browser?: ServiceBrowser;
 }
 
 /** Ends the session's LAN watch; answers the new generation. */
@@ -83,31 +79,19 @@ function noSender(): PlatformError {
  * claimed: the capabilities answer what is here.
  */
 export function desktopBridgeHandler(options: DesktopBridgeOptions): DesktopBridgeHandler {
-  const sessions = new WeakMap<ChannelSession, SessionState>();
+  const sessions = new WeakMap<object, SessionState>();
   const sender = options.sender;
   let texts: Readonly<Record<string, string>> = {};
 
   const stateOf = (session: ChannelSession): SessionState => {
-    let state = sessions.get(session);
+    let state = sessions.get(session.key);
     if (!state) {
       const created: SessionState = { lanGeneration: 0 };
       state = created;
-      sessions.set(session, created);
-      session.onClose(() => {
-        dropLan(created);
-        void created.browser?.stop().catch(() => undefined);
-      });
+      sessions.set(session.key, created);
+      session.onClose(() => dropLan(created));
     }
     return state;
-  };
-
-  const browserOf = (session: ChannelSession): ServiceBrowser => {
-    const state = stateOf(session);
-    state.browser ??= (options.serviceBrowser ?? noServiceBrowser)({
-      found: (type, row) => session.emit('mdnsFound', { type, row }),
-      lost: (type, name) => session.emit('mdnsLost', { type, name }),
-    });
-    return state.browser;
   };
 
   const table = methodTable(NATIVE_BRIDGE_CHANNEL, {
@@ -221,18 +205,7 @@ export function desktopBridgeHandler(options: DesktopBridgeOptions): DesktopBrid
       dropLan(stateOf(session));
       return null;
     },
-    mdnsStart: async (args, session) => {
-      await browserOf(session).start(argStringList(args, 'types'));
-      return null;
-    },
-    mdnsStop: async (_args, session) => {
-      await stateOf(session).browser?.stop();
-      return null;
-    },
-    mdnsReconfirm: async (args, session) => {
-      await browserOf(session).reconfirm(argString(args, 'type'), argString(args, 'name'));
-      return null;
-    },
+    ...(options.mdns ?? noMdnsMethods),
     setAttachedHosts: (args) => {
       sender?.setAttachedHosts(argStringList(args, 'hosts'));
       return null;

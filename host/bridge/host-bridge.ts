@@ -12,7 +12,7 @@ import {
 } from './desktop-network';
 import { desktopBridgeHandler, type DesktopBridgeHandler } from './desktop-bridge';
 import { IpMonitor, PolledLanMonitor } from './lan-monitor';
-import type { ServiceBrowserFactory } from './service-browser';
+import type { BridgeMdnsMethods } from './mdns-methods';
 import { SimulatedNdiSender } from './simulated-ndi-sender';
 
 /** Where a simulated sender's source is announced. */
@@ -33,7 +33,8 @@ export interface HostBridgeOptions {
   readonly network?: NodeNetworkOptions;
   /** A simulated sender, placed on a simulated network; none by default. */
   readonly simulatedSender?: SimulatedSenderPlace | 'own-network';
-  readonly serviceBrowser?: ServiceBrowserFactory;
+  /** The platform service browser's methods; one that finds nothing by default. */
+  readonly mdns?: BridgeMdnsMethods;
   readonly tools?: DesktopToolOptions;
 }
 
@@ -73,7 +74,7 @@ export function hostBridge(options: HostBridgeOptions): HostBridge {
     openUrl: (url) => openInBrowser(url, options.tools),
     machineName: () => machineName,
     ...(sender ? { sender } : {}),
-    ...(options.serviceBrowser ? { serviceBrowser: options.serviceBrowser } : {}),
+    ...(options.mdns ? { mdns: options.mdns } : {}),
   });
   return {
     handlers: { [NATIVE_BRIDGE_CHANNEL]: handler },

@@ -17,7 +17,6 @@ export class InProcessTransport implements ChannelTransport {
   private readonly _listeners = new Map<string, Set<ChannelEventListener>>();
   private readonly _cleanups = new Set<() => void>();
   private readonly _sessionEndListeners = new Set<() => void>();
-  private readonly _sessions = new Map<string, ChannelSession>();
   private _closed = false;
 
   constructor(private readonly _handlers: ChannelHandlers) {}
@@ -80,16 +79,8 @@ export class InProcessTransport implements ChannelTransport {
   }
 
   private _sessionFor(channel: string): ChannelSession {
-    let session = this._sessions.get(channel);
-    if (!session) {
-      session = this._newSession(channel);
-      this._sessions.set(channel, session);
-    }
-    return session;
-  }
-
-  private _newSession(channel: string): ChannelSession {
     return {
+      key: this,
       emit: (event, args) => this._deliver(channel, event, args),
       onClose: (cleanup) => {
         if (this._closed) {
