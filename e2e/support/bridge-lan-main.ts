@@ -1,24 +1,43 @@
 /**
- * The desktop audio bridge as a program, for running inside a test's network namespace:
+ * The desktop host's audio bridge as a program, for running inside a test's network
+ * namespace:
  *   bridge-lan-main.ts DATA_DIR
- * watches the namespace's interfaces through the bridge, as the app does, and prints
- * {"started": bool}, then {"lanChanged": n, "subnet": …} for each change; "stop" on standard
- * input stops the watch ({"stopped": true}) and ends it.
+ * starts a host on the namespace's loopback and, as its page, watches the interfaces through
+ * the host's channel socket. Prints {"started": bool, "subnet": …}, then
+ * {"lanChanged": n, "subnet": …} for each change; "stop" on standard input stops the watch
+ * ({"stopped": true}) and ends it.
  */
 import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import WebSocket from 'ws';
 import { hostBridge } from '../../host/bridge/host-bridge';
+import { startHost } from '../../host/host';
 import { Ndi } from '../../src/data/services/ndi/ndi';
 import { channelPlatform } from '../../src/platform/channel-platform';
-import { InProcessTransport } from '../../src/platform/in-process-transport';
 import { installPlatform } from '../../src/platform/registry';
+import { WebSocketTransport } from '../../src/platform/websocket-transport';
 
 const [dataDir] = process.argv.slice(2);
 if (!dataDir) throw new Error('usage: DATA_DIR');
 
 const say = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
 const bridge = hostBridge({ dataDir });
-const transport = new InProcessTransport(bridge.handlers);
-installPlatform(channelPlatform(transport));
+const host = await startHost({
+  handlers: bridge.handlers,
+  roots: { ui: join(dataDir, 'ui'), assets: join(dataDir, 'assets') },
+});
+const origin = `http://127.0.0.1:${host.port}`;
+// The page's WebSocket, opened from the host's origin.
+globalThis.WebSocket = class extends WebSocket {
+  constructor(url: string) {
+    super(url, { headers: { Origin: origin } });
+  }
+} as unknown as typeof globalThis.WebSocket;
+installPlatform(
+  channelPlatform(
+    new WebSocketTransport(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`),
+  ),
+);
 
 let changes = 0;
 const started = await Ndi.lanWatchStart(() => {
@@ -29,9 +48,10 @@ say({ started, subnet: (await Ndi.localSubnet()) ?? null });
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line.trim() !== 'stop') return;
-  void Ndi.lanWatchStop().then(() => {
-    transport.close();
-    say({ stopped: true });
-    process.exit(0);
-  });
+  void Ndi.lanWatchStop()
+    .then(() => host.close())
+    .then(() => {
+      say({ stopped: true });
+      process.exit(0);
+    });
 });
