@@ -1,7 +1,8 @@
 import { mdnsFeature, type SimMdnsOptions } from './mdns-feature';
 import { MisbehavingHost, type MisbehavingHostOptions } from './misbehaving-host';
+import { familyDevice } from './family-device';
 import { NdiNetwork, type NdiNetworkOptions } from './ndi-network';
-import { SimDevice, type SimDeviceOptions } from './sim-device';
+import type { SimDevice, SimDeviceOptions } from './sim-device';
 
 export type SimHostSpec =
   | ({ readonly type: 'device'; readonly mdns?: SimMdnsOptions } & SimDeviceOptions)
@@ -41,7 +42,7 @@ export class SimNetwork {
         if (entry.type === 'device') {
           const features = [...(entry.features ?? [])];
           if (entry.mdns) features.push(mdnsFeature(entry.mdns));
-          const device = new SimDevice({ ...entry, features });
+          const device = familyDevice({ ...entry, features });
           network.devices.push(device);
           await device.start();
         } else {

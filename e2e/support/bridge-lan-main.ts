@@ -15,7 +15,7 @@ import { startHost } from '../../host/host';
 import { Ndi } from '../../src/data/services/ndi/ndi';
 import { channelPlatform } from '../../src/platform/channel-platform';
 import { installPlatform } from '../../src/platform/registry';
-import { WebSocketTransport } from '../../src/platform/websocket-transport';
+import { HostTransport } from '../../src/platform/host-transport';
 
 const [dataDir] = process.argv.slice(2);
 if (!dataDir) throw new Error('usage: DATA_DIR');
@@ -34,9 +34,7 @@ globalThis.WebSocket = class extends WebSocket {
   }
 } as unknown as typeof globalThis.WebSocket;
 installPlatform(
-  channelPlatform(
-    new WebSocketTransport(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`),
-  ),
+  channelPlatform(new HostTransport(`ws://127.0.0.1:${host.port}/channel?token=${host.token}`)),
 );
 
 let changes = 0;

@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import WebSocket from 'ws';
 import { channelPlatform } from '../../src/platform/channel-platform';
 import type { Platform } from '../../src/platform/registry';
-import { WebSocketTransport } from '../../src/platform/websocket-transport';
+import { HostTransport } from '../../src/platform/host-transport';
 
 /**
  * The page's side of a running host: its channel socket, opened as the page at the host's
@@ -10,7 +10,7 @@ import { WebSocketTransport } from '../../src/platform/websocket-transport';
  */
 export function pageChannel(hostUrl: string): {
   platform: Platform;
-  transport: WebSocketTransport;
+  transport: HostTransport;
 } {
   const url = new URL(hostUrl);
   const origin = `http://127.0.0.1:${url.port}`;
@@ -23,7 +23,7 @@ export function pageChannel(hostUrl: string): {
     },
   );
   const token = url.searchParams.get('token') ?? '';
-  const transport = new WebSocketTransport(
+  const transport = new HostTransport(
     `ws://127.0.0.1:${url.port}/channel?token=${encodeURIComponent(token)}`,
   );
   return { platform: channelPlatform(transport), transport };

@@ -9,8 +9,8 @@ import { Store } from '../../data/services/ndi/store';
 import { flushStoreWhenHidden } from '../../data/services/ndi/store-flush';
 import { StreamSnapshot } from '../../data/services/ndi/stream-snapshot';
 import { installPlatform } from '../../platform/registry';
+import { HostTransport } from '../../platform/host-transport';
 import { setStreamSnapshotSource } from '../../ui/core/actions';
-import { WebSocketTransport } from '../../platform/websocket-transport';
 import { setDebugPrintSink } from '../../utils/debug-print';
 import { consoleSink, setDiscoveryLogSink } from '../../utils/discovery-log';
 import { AmbrelApp } from './ambrel-app';
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     setDebugPrintSink(consoleSink);
   }
   const started = await startUp({
-    bindToolkit: () => installPlatform(channelPlatform(new WebSocketTransport(channelUrl()))),
+    bindToolkit: () => installPlatform(channelPlatform(new HostTransport(channelUrl()))),
     manropeLicense: async () => {
       const response = await fetch('/assets/fonts/OFL.txt');
       if (!response.ok) throw new Error(`OFL.txt: HTTP ${response.status}`);

@@ -4,8 +4,8 @@ import { DeviceFamily, NdiSource } from '../../../domain/models/ndi/ndi-source';
 import { setDebugPrintSink } from '../../../utils/debug-print';
 import { expectNoTimersLeft } from '../../../testing/leaks';
 import { Store } from '../../services/ndi/store';
-import { MemoryDataFiles } from '../../services/ndi/testing/memory-data-files';
-import { ScriptedBridge } from '../../services/ndi/testing/scripted-bridge';
+import { MemoryDataFiles } from '../../../testing/memory-data-files';
+import { ScriptedBridge } from '../../../testing/scripted-bridge';
 import { NdiPrefs } from './ndi-prefs';
 
 let bridge: ScriptedBridge;

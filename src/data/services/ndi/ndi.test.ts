@@ -10,7 +10,7 @@ import {
   SystemSettings,
 } from './ndi-records';
 import { StreamSnapshot } from './stream-snapshot';
-import { ScriptedBridge } from './testing/scripted-bridge';
+import { ScriptedBridge } from '../../../testing/scripted-bridge';
 
 let bridge: ScriptedBridge;
 

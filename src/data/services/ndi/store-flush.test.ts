@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store } from './store';
 import { flushStoreWhenHidden } from './store-flush';
-import { MemoryDataFiles } from './testing/memory-data-files';
-import { ScriptedBridge } from './testing/scripted-bridge';
+import { MemoryDataFiles } from '../../../testing/memory-data-files';
+import { ScriptedBridge } from '../../../testing/scripted-bridge';
 
 let bridge: ScriptedBridge;
 let files: MemoryDataFiles;

@@ -1,3 +1,4 @@
+import { bounded } from '../../../platform/bounded';
 import { Ndi } from './ndi';
 import type { AppSourceInfo, NativeStatus } from './ndi-records';
 
@@ -6,21 +7,9 @@ export const SNAPSHOT_TIMEOUT_MS = 400;
 /** A status older than this does not describe a running stream. */
 const MAX_SNAPSHOT_AGE_MS = 5999;
 
-/** Resolves with the work's value, or undefined on failure or after `ms`. */
-function bounded<T>(work: () => Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    work().then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(undefined);
-      },
-    );
-  });
+/** The work's value, or undefined on failure or after `ms`. */
+function within<T>(work: () => Promise<T>, ms: number): Promise<T | undefined> {
+  return bounded<T | undefined>(work(), ms, () => undefined).result.catch(() => undefined);
 }
 
 /** The state of a stream that is already running, handed to the stream page when it opens. */
@@ -34,10 +23,10 @@ export class StreamSnapshot {
 
   /** A snapshot of the native sender while it streams with a fresh status; none otherwise. */
   static async take(): Promise<StreamSnapshot | undefined> {
-    const status = await bounded(() => Ndi.status(), SNAPSHOT_TIMEOUT_MS);
+    const status = await within(() => Ndi.status(), SNAPSHOT_TIMEOUT_MS);
     if (status === undefined) return undefined;
     if (status.state !== 'streaming' || status.ageMs > MAX_SNAPSHOT_AGE_MS) return undefined;
-    const app = await bounded(() => Ndi.appSource(), SNAPSHOT_TIMEOUT_MS);
+    const app = await within(() => Ndi.appSource(), SNAPSHOT_TIMEOUT_MS);
     return new StreamSnapshot(status, app);
   }
 }

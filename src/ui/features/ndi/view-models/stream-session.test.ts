@@ -9,8 +9,8 @@ import {
 } from '../../../../data/services/ndi/ndi-records';
 import { Store } from '../../../../data/services/ndi/store';
 import { StreamSnapshot } from '../../../../data/services/ndi/stream-snapshot';
-import { MemoryDataFiles } from '../../../../data/services/ndi/testing/memory-data-files';
-import { ScriptedBridge } from '../../../../data/services/ndi/testing/scripted-bridge';
+import { MemoryDataFiles } from '../../../../testing/memory-data-files';
+import { ScriptedBridge } from '../../../../testing/scripted-bridge';
 import { StreamStatus } from '../../../../domain/models/ndi/stream-status';
 import { Strings } from '../../../../l10n/l10n';
 import { S } from '../../../../l10n/ndi-strings';

@@ -1,5 +1,5 @@
-import { PlatformError, PlatformErrorCode } from '../../../../platform/channel';
-import type { DataFileWrite, DataFiles, DataFolder } from '../../../../platform/data-files';
+import { PlatformError, PlatformErrorCode } from '../platform/channel';
+import type { DataFileWrite, DataFiles, DataFolder } from '../platform/data-files';
 
 /** Data files in memory, by folder and name; `failRenames` makes renames fail. */
 export class MemoryDataFiles implements DataFiles {

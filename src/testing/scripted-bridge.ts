@@ -3,15 +3,15 @@ import {
   PlatformError,
   type ChannelArgs,
   type ChannelEventListener,
-} from '../../../../platform/channel';
+} from '../platform/channel';
 import {
   installPlatform,
   NATIVE_BRIDGE_CHANNEL,
   uninstallPlatform,
   type Platform,
-} from '../../../../platform/registry';
-import { ListenerSet } from '../../../../testing/leaks';
-import { Ndi } from '../ndi';
+} from '../platform/registry';
+import { ListenerSet } from './leaks';
+import { Ndi } from '../data/services/ndi/ndi';
 
 /** An answer: a value, or a function of the arguments giving one (or throwing). */
 export type ScriptedAnswer = unknown;
