@@ -63,12 +63,12 @@ describe('QrViewModel.read', () => {
     },
   );
 
-  it('turns a hotspot code into its network and password', async () => {
+  it.each([
+    [HOTSPOT_CODE, new Hotspot('Orvane-OV-17', 's3cret')],
+    [ANOTHER_CODE, new Hotspot('Orvane-OV-18', 'OV-18')],
+  ])('turns the hotspot code %s into its network and password', async (text, hotspot) => {
     const { model } = await setup();
-    expect(model.read(HOTSPOT_CODE)).toEqual({
-      hotspot: new Hotspot('Orvane-OV-17', 's3cret'),
-      report: false,
-    });
+    expect(model.read(text)).toEqual({ hotspot, report: false });
   });
 
   it('ignores every detection while a join runs, and listens again afterwards', async () => {

@@ -34,7 +34,7 @@ export class QrViewModel extends ChangeNotifier {
   private _rejected = '';
   private _showPassword = false;
   private _wifiOn = true;
-  private _disposed = false;
+  private _isDisposed = false;
 
   constructor(
     private readonly _app: QrAppState,
@@ -92,7 +92,7 @@ export class QrViewModel extends ChangeNotifier {
 
   private _finish(result: QrConnection): QrConnection {
     this._connecting = '';
-    if (!this._disposed) this.notifyListeners();
+    if (!this._isDisposed) this.notifyListeners();
     return result;
   }
 
@@ -111,7 +111,7 @@ export class QrViewModel extends ChangeNotifier {
 
   async checkWifi(): Promise<void> {
     const on = await wifiEnabled(this._wifi);
-    if (this._disposed || on === this._wifiOn) return;
+    if (this._isDisposed || on === this._wifiOn) return;
     this._wifiOn = on;
     this.notifyListeners();
   }
@@ -129,7 +129,7 @@ export class QrViewModel extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._disposed = true;
+    this._isDisposed = true;
     super.dispose();
   }
 }
