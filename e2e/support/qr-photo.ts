@@ -156,7 +156,8 @@ export function renderPhoto(scene: PhotoScene): RgbaImage {
   const width = scene.width ?? 1280;
   const height = scene.height ?? 720;
   const random = randomSource(scene.seed ?? 1);
-  const modules = qrModules(scene.text);
+  const withCode = scene.withCode ?? true;
+  const modules = withCode ? qrModules(scene.text) : [[false]];
   const codeSide = modules.length;
   const labelSide = codeSide + 2 * LABEL_MARGIN;
   const size = scene.size ?? 320;
@@ -188,7 +189,6 @@ export function renderPhoto(scene: PhotoScene): RgbaImage {
   // Reflectance of the scene: a textured dark panel with a white label on it.
   const panel = 0.05 + 0.06 * random();
   const grainPhase = random() * 100;
-  const withCode = scene.withCode ?? true;
   const reflect = new Float32Array(width * height);
   const corners = [
     [0, 0],

@@ -84,6 +84,21 @@ describe('QrViewModel.read', () => {
     await joining;
     expect(model.read('hello').report).toBe(true);
   });
+
+  it.each([
+    ['the same code again', [HOTSPOT_CODE], [false]],
+    ['a foreign code, then the code again', ['hello', HOTSPOT_CODE], [false, true]],
+    ['another hotspot code', [ANOTHER_CODE], [true]],
+  ])(
+    'after a join from a code that did not connect, joins on %s only once another code was read',
+    async (_name, texts, joins) => {
+      const { model, wifi } = await setup();
+      wifi.joinAnswer = async () => false;
+      const first = model.read(HOTSPOT_CODE).hotspot;
+      expect(await model.connect(first!)).toBe('refused');
+      expect(texts.map((text) => model.read(text).hotspot !== undefined)).toEqual(joins);
+    },
+  );
 });
 
 describe('QrViewModel.connect', () => {
@@ -170,6 +185,16 @@ describe('QrViewModel Wi-Fi state', () => {
     expect([model.wifiOn, notified.mock.calls.length]).toEqual([true, 2]);
     await model.checkWifi();
     expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  it('sees Wi-Fi on at once where the platform switches it itself', async () => {
+    const { model, wifi } = await setup();
+    wifi.enabled = false;
+    await model.checkWifi();
+    wifi.setEnabled = async (enabled) => void (wifi.enabled = enabled);
+    model.turnOnWifi();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.wifiOn).toBe(true);
   });
 
   it('takes Wi-Fi as on when the platform cannot tell', async () => {

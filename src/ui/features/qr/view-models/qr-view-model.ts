@@ -32,6 +32,10 @@ const NOTHING: QrReading = { report: false };
 export class QrViewModel extends ChangeNotifier {
   private _connecting = '';
   private _rejected = '';
+  /** The code whose hotspot `read` handed out last, until `connect` takes it. */
+  private _offered = '';
+  /** A code whose join did not connect: not joined again until another code is read. */
+  private _unjoined = '';
   private _showPassword = false;
   private _wifiOn = true;
   private _isDisposed = false;
@@ -58,17 +62,29 @@ export class QrViewModel extends ChangeNotifier {
     return this._wifiOn;
   }
 
-  /** Judges one detected text; every detection is ignored while a join runs. */
+  /**
+   * Judges one detected text; every detection is ignored while a join runs. A code whose join
+   * did not connect is not joined again while it stays in front of the camera (the page keeps
+   * its network in the fields for another try by hand).
+   */
   read(text: string | undefined): QrReading {
     if (this._connecting !== '' || text === undefined) return NOTHING;
     const hotspot = hotspotFromQr(text);
-    if (hotspot) return { hotspot, report: false };
+    if (hotspot) {
+      if (text === this._unjoined) return NOTHING;
+      this._offered = text;
+      return { hotspot, report: false };
+    }
+    this._unjoined = '';
     if (text === this._rejected) return NOTHING;
     this._rejected = text;
     return { report: true };
   }
 
   async connect(hotspot: Hotspot): Promise<QrConnection> {
+    const code = this._offered;
+    this._offered = '';
+    this._unjoined = '';
     this._connecting = hotspot.ssid;
     this.notifyListeners();
     let joined: boolean;
@@ -76,9 +92,13 @@ export class QrViewModel extends ChangeNotifier {
       joined = await connectToHotspot(hotspot, this._wifi);
     } catch (error) {
       debugPrint(`connessione all'hotspot fallita: ${errorText(error)}`);
+      this._unjoined = code;
       return this._finish('failed');
     }
-    if (!joined) return this._finish('refused');
+    if (!joined) {
+      this._unjoined = code;
+      return this._finish('refused');
+    }
     try {
       await this._app.addFavorite(hotspot);
     } catch (error) {
@@ -116,10 +136,15 @@ export class QrViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Asks for Wi-Fi; the next `checkWifi` (back from the system's setting) sees the result. */
+  /**
+   * Asks for Wi-Fi without waiting. Where the platform opens its Wi-Fi setting, the check on
+   * returning from it sees the result; where it switches Wi-Fi itself (a desktop), the check
+   * once it has answered does.
+   */
   turnOnWifi(): void {
-    enableWifi(this._wifi).catch((error: unknown) =>
-      debugPrint(`attivazione Wi-Fi fallita: ${errorText(error)}`),
+    enableWifi(this._wifi).then(
+      () => this.checkWifi(),
+      (error: unknown) => debugPrint(`attivazione Wi-Fi fallita: ${errorText(error)}`),
     );
   }
 
