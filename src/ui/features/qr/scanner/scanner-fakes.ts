@@ -73,10 +73,12 @@ export class FakeTrack extends EventTarget {
 }
 
 export function fakeStream(track: FakeTrack): MediaStream {
-  return {
-    getTracks: () => [track],
-    getVideoTracks: () => [track],
-  } as unknown as MediaStream;
+  // A DOM that checks what a video's srcObject is gets an object of the right kind.
+  const kind = (globalThis as { MediaStream?: { prototype: object } }).MediaStream;
+  const stream = Object.create(kind?.prototype ?? Object.prototype) as Record<string, unknown>;
+  stream.getTracks = () => [track];
+  stream.getVideoTracks = () => [track];
+  return stream as unknown as MediaStream;
 }
 
 /** A preview element as far as the scanner uses one. */
