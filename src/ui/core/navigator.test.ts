@@ -83,14 +83,10 @@ describe('AppNavigator', () => {
   });
 
   it.each([
-    ['the QR page stacked on the devices page', ['/', '/qrcode'], ['/', '/']],
-    ['the QR page alone', ['/qrcode'], ['/', '/']],
-    [
-      'a sheet over the QR page over the settings page',
-      ['/settings', '/qrcode', 'sheet'],
-      ['/', '/'],
-    ],
-  ])('shows the devices page alone from %s', async (_name, stack, expected) => {
+    ['the QR page stacked on the devices page', ['/', '/qrcode']],
+    ['the QR page alone', ['/qrcode']],
+    ['a sheet over the QR page over the settings page', ['/settings', '/qrcode', 'sheet']],
+  ])('shows the devices page alone from %s', async (_name, stack) => {
     const { history, navigator } = setup(stack[0]);
     for (const name of stack.slice(1)) {
       if (name === 'sheet') void navigator.show('sheet', () => null);
