@@ -260,11 +260,3 @@ export function renderPhoto(scene: PhotoScene): RgbaImage {
   }
   return { width, height, data };
 }
-
-/** The picture as PNG bytes (for ffmpeg and for looking at). */
-export async function encodePng(image: RgbaImage): Promise<Buffer> {
-  const { PNG } = await import('pngjs');
-  const png = new PNG({ width: image.width, height: image.height });
-  png.data = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
-  return PNG.sync.write(png);
-}

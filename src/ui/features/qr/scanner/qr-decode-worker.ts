@@ -14,10 +14,12 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   try {
     const start = performance.now();
     const image = pixels.read(frame);
+    const read = performance.now();
     const texts = await readQrCodes(image);
-    reply = { id, texts, ms: performance.now() - start };
+    reply = { id, texts, pixelsMs: read - start, decodeMs: performance.now() - read };
   } catch (error) {
-    reply = { id, texts: [], ms: 0, error: error instanceof Error ? error.message : String(error) };
+    const message = error instanceof Error ? error.message : String(error);
+    reply = { id, texts: [], pixelsMs: 0, decodeMs: 0, error: message };
   } finally {
     frame.close();
   }

@@ -6,7 +6,9 @@ export interface DecodeRequest {
 export interface DecodeReply {
   readonly id: number;
   readonly texts: string[];
-  /** Time the worker spent on the frame, pixels and decoding. */
-  readonly ms: number;
+  /** Time the worker spent reading the frame's pixels. */
+  readonly pixelsMs: number;
+  /** Time the decoder took. */
+  readonly decodeMs: number;
   readonly error?: string;
 }

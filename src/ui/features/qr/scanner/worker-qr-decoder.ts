@@ -9,10 +9,13 @@ export class WorkerQrDecoder implements QrDecoder {
   >();
   private _nextId = 1;
   private _failure: Error | undefined;
+  /** Where the worker's time went on the last frame, for measurements. */
+  lastTiming: { readonly pixelsMs: number; readonly decodeMs: number } | undefined;
 
   constructor(private readonly _worker: Worker) {
     _worker.onmessage = (event: MessageEvent<DecodeReply>) => {
-      const { id, texts, error } = event.data;
+      const { id, texts, error, pixelsMs, decodeMs } = event.data;
+      this.lastTiming = { pixelsMs, decodeMs };
       const pending = this._pending.get(id);
       this._pending.delete(id);
       if (error !== undefined) pending?.reject(new Error(error));
