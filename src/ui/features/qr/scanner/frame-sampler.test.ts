@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FrameSampler } from './frame-sampler';
-import { FakeDecoder, FakeFrames } from './scanner-fakes';
+import { FakeDecoder, FakeFrames } from '../../../../testing/scanner-fakes';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

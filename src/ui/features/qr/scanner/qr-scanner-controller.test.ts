@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { QrScannerController } from './qr-scanner-controller';
-import { FakeDecoder, FakeFrames, FakeTrack, fakeStream, fakeVideo } from './scanner-fakes';
+import {
+  FakeDecoder,
+  FakeFrames,
+  FakeTrack,
+  fakeStream,
+  fakeVideo,
+} from '../../../../testing/scanner-fakes';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

@@ -5,7 +5,7 @@ import { PhoneUnlock } from '../../../../data/services/phone-unlock';
 import { Hotspot } from '../../../../domain/models/hotspot';
 import { Strings } from '../../../../l10n/l10n';
 import { PlatformError, PlatformErrorCode } from '../../../../platform/channel';
-import { MemoryPreferences, MemorySecureStore } from '../../../../platform/memory-stores';
+import { MemoryPreferences, MemorySecureStore } from '../../../../testing/memory-stores';
 import { deferred, FakeWifi } from '../../../../testing/fake-wifi';
 import { expectNoTimersLeft } from '../../../../testing/leaks';
 import { QrViewModel } from './qr-view-model';

@@ -8,13 +8,13 @@ import { SecretMap } from '../../../../data/services/secret-map';
 import { Hotspot } from '../../../../domain/models/hotspot';
 import { appKeys } from '../../../../l10n/key-list';
 import { Strings } from '../../../../l10n/l10n';
-import { MemoryPreferences, MemorySecureStore } from '../../../../platform/memory-stores';
+import { MemoryPreferences, MemorySecureStore } from '../../../../testing/memory-stores';
 import { deferred, FakeWifi } from '../../../../testing/fake-wifi';
 import { scaffoldMessengerKey } from '../../../core/actions';
 import { DeviceScope } from '../../../core/scopes';
-import { renderWithNavigator } from '../../../core/test-harness';
+import { renderWithNavigator } from '../../../../testing/render-with-navigator';
 import { QrScannerController } from '../scanner/qr-scanner-controller';
-import { FakeDecoder, FakeFrames, FakeTrack, fakeStream } from '../scanner/scanner-fakes';
+import { FakeDecoder, FakeFrames, FakeTrack, fakeStream } from '../../../../testing/scanner-fakes';
 import { QrPage } from './qr-page';
 
 const HOTSPOT_CODE = 'https://orvane.example/hotspot?serial=OV-17&password=s3cret';
@@ -90,7 +90,7 @@ async function setup(options: { start?: string; favorites?: Array<[string, strin
       <QrPage scanner={camera.controller} wifi={wifi} />
     </DeviceScope>
   );
-  const harness = renderWithNavigator(
+  const harness = await renderWithNavigator(
     { '/': () => <p>devices page</p>, '/qrcode': qr },
     { start: options.start ?? '/', app },
   );
@@ -356,7 +356,7 @@ async function setupWith(camera: FakeCamera, wifi = new FakeWifi()) {
     loadStrings: async () => Strings.of(Object.fromEntries(appKeys.map((key) => [key, key]))),
   });
   const store = { rescan: async () => {} } as unknown as DeviceStore;
-  const harness = renderWithNavigator(
+  const harness = await renderWithNavigator(
     {
       '/qrcode': () => (
         <DeviceScope store={store}>

@@ -1,6 +1,5 @@
 import { Flashlight, FlashlightOff, Speaker, WifiOff } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { AppState } from '../../../../data/repositories/app-state';
 import { canScanNetworks } from '../../../../data/services/wifi';
 import type { Hotspot } from '../../../../domain/models/hotspot';
 import type { WifiControl } from '../../../../platform/wifi-control';
@@ -58,7 +57,7 @@ interface Owned {
  */
 export function QrPage(props: QrPageProps) {
   const t = useT();
-  const app = useAppState() as unknown as AppState;
+  const app = useAppState();
   const store = useDeviceStoreOnce();
   const navigator = useNavigator();
   const route = useRoute();

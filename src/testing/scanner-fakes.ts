@@ -1,5 +1,5 @@
-import type { FrameSource } from './frame-sampler';
-import type { QrDecoder } from './qr-decoder';
+import type { FrameSource } from '../ui/features/qr/scanner/frame-sampler';
+import type { QrDecoder } from '../ui/features/qr/scanner/qr-decoder';
 
 /** A stand-in for a camera frame: only whether it was released matters. */
 export class FakeFrame {
