@@ -32,6 +32,9 @@ export interface NodeNetworkOptions extends NetworkAccess {
   /** Where UDP really goes on a network that is not wired as it looks (the demo's). */
   readonly udpRoute?: UdpRoute;
 }
+import { DATA_FILES_CHANNEL } from '../src/platform/data-files-channel';
+import { NodeDataFiles } from './data-files';
+import { dataFilesHandler } from './data-files-handler';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences-channel';
 import { SECURE_STORE_CHANNEL } from '../src/platform/secure-store-channel';
 import { WIFI_CHANNEL } from '../src/platform/wifi-channel';
@@ -45,7 +48,7 @@ import { wifiHandler } from './wifi-handler';
 export interface NodePlatformOptions {
   /**
    * Folder of the app's own data (preferences, secure store, NDI store), which the caller
-   * owns (`lockDataFolder`). Without one the stores are not served: their calls answer
+   * owns (`lockDataFolder`). Without one the stores and data files are not served: their calls answer
    * "unavailable", so nothing is ever written (the headless commands).
    */
   readonly dataDir?: string;
@@ -65,6 +68,8 @@ export function nodeDataPaths(dataDir: string) {
     secureData: join(dataDir, 'secure-store.json'),
     // The key lives in its own owner-only folder, apart from the data it opens.
     secureKey: join(dataDir, 'keys', 'secure-store.key'),
+    // The audio bridge's data path, a folder of its own: the file channel reaches nothing else.
+    bridgeData: join(dataDir, 'ndi'),
   };
 }
 
@@ -94,7 +99,7 @@ export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandle
   };
 }
 
-/** The handlers of the stores kept in the data folder. */
+/** The handlers of the stores and files kept in the data folder. */
 function storeHandlers(dataDir: string): ChannelHandlers {
   const paths = nodeDataPaths(dataDir);
   return {
@@ -102,5 +107,6 @@ function storeHandlers(dataDir: string): ChannelHandlers {
     [SECURE_STORE_CHANNEL]: secureStoreHandler(
       new NodeSecureStore({ dataPath: paths.secureData, keyPath: paths.secureKey }),
     ),
+    [DATA_FILES_CHANNEL]: dataFilesHandler(new NodeDataFiles({ dir: paths.bridgeData })),
   };
 }
