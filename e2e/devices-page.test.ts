@@ -12,7 +12,33 @@ import type { SimHostSpec } from '../sim/sim-network';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 
-const en = JSON.parse(readFileSync('assets/l10n/en.json', 'utf8')) as Record<string, string>;
+type TextKey =
+  | 'action_go_back'
+  | 'alert_title_invalid_url'
+  | 'appbar_title_ndi'
+  | 'choose_address'
+  | 'clear'
+  | 'err_something_wrong'
+  | 'favorites'
+  | 'filter'
+  | 'identify'
+  | 'info_copied'
+  | 'login'
+  | 'login_failed'
+  | 'logout'
+  | 'menu'
+  | 'menu_entry_devices'
+  | 'menu_entry_settings'
+  | 'nearby'
+  | 'no_device_result'
+  | 'ok'
+  | 'password'
+  | 'reload'
+  | 'search_device'
+  | 'settings_theme_light'
+  | 'show_password'
+  | 'username';
+const en = JSON.parse(readFileSync('assets/l10n/en.json', 'utf8')) as Record<TextKey, string>;
 const ARTIFACTS = 'test-artifacts';
 
 /** Text that must stay text: markup, a right-to-left run and far more than a line holds. */

@@ -1,24 +1,47 @@
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { localSubnetsPolicy } from '../platform-node/address-policy';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
 import { NodeWebViews } from '../platform-node/webview';
+import { hostBridge } from './bridge/host-bridge';
+import { openDataFolder, type DataFolder } from './data-folder';
 import { startDemoNetwork, type DemoNetwork } from './demo-network';
 import { startHost } from './host';
+import { UsageError } from './cli/cli-args';
+import { oneField } from './cli/cli-output';
+import { HOST_USAGE, parseHostOptions, type HostOptions } from './host-options';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? process.argv[at + 1] : undefined;
+/** The options, or the exit status when the command line is not one to start with. */
+function readOptions(): HostOptions | number {
+  try {
+    const options = parseHostOptions(process.argv.slice(2), process.env);
+    if (!options.help) return options;
+    process.stdout.write(`${HOST_USAGE}\n`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`ambrel host: ${oneField(error.message)} (--help lists the options)\n`);
+    return 2;
+  }
 }
 
+/** Given back when the start fails after the folder was taken. */
+let opened: DataFolder | undefined;
+
 async function main(): Promise<void> {
-  const port = Number(option('--port') ?? process.env.AMBREL_PORT ?? 0);
-  const dataDir = option('--data') ?? join(homedir(), '.local', 'share', 'ambrel');
+  const options = readOptions();
+  if (typeof options === 'number') process.exit(options);
+  const { port } = options;
+  const data = await openDataFolder({ folder: options.dataDir, demo: options.demo });
+  opened = data;
+  const dataDir = data.path;
+  process.stdout.write(
+    `Data folder: ${dataDir}${data.temporary ? " (the demo's own, removed when it stops)" : ''}\n`,
+  );
   let demo: DemoNetwork | undefined;
-  if (process.argv.includes('--demo')) {
+  if (options.demo) {
     demo = await startDemoNetwork();
     process.stdout.write(`Demo network ${demo.prefix}.0/24 on interface ${demo.interfaceName}:\n`);
     for (const device of demo.sim.devices) {
@@ -28,32 +51,50 @@ async function main(): Promise<void> {
       );
     }
   }
+  // No NDI sender library exists for this host: the sender is a simulation, on the demo's
+  // network, or on the machine's own network only when asked for.
+  const bridge = hostBridge({
+    dataDir,
+    ...(demo ? { network: demo.network } : {}),
+    ...(demo
+      ? { simulatedSender: { ndi: demo.sim.ndi, address: demo.ownAddress, shownHost: demo.shown } }
+      : options.simulatedNdiSender
+        ? { simulatedSender: 'own-network' as const }
+        : {}),
+  });
+  process.stdout.write(
+    bridge.sender
+      ? 'NDI: simulated sender (it sends no audio; only simulated receivers see its source)\n'
+      : 'NDI: not available (no NDI sender on this desktop)\n',
+  );
   const webViews = new NodeWebViews(demo ? demo.network : { policy: localSubnetsPolicy() });
   const host = await startHost({
-    handlers: nodeChannelHandlers({
-      dataDir,
-      webViews,
-      ...(demo ? { network: demo.network } : {}),
-    }),
+    handlers: {
+      ...nodeChannelHandlers({ dataDir, webViews, ...(demo ? { network: demo.network } : {}) }),
+      ...bridge.handlers,
+    },
     roots: { ui: join(repo, 'dist'), assets: join(repo, 'assets') },
     port,
     webViews,
   });
-  process.stdout.write(`Ambrel is running at ${host.url}\n`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
     void host
       .close()
+      .then(() => bridge.close())
       .then(() => demo?.stop())
+      .then(() => data.close())
       .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Only once a signal stops the host in order: whoever reads the URL may stop it at once.
+  process.stdout.write(`Ambrel is running at ${host.url}\n`);
 }
 
 main().catch((error: unknown) => {
   process.stderr.write(`ambrel host: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+  void (opened?.close() ?? Promise.resolve()).finally(() => process.exit(1));
 });

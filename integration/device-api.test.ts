@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { halvoState } from '../sim/halvo-api';
+import { meterState } from '../sim/meter-feature';
+import { orvaneLabelsDocument } from '../sim/meter-label-documents';
 import { orvaneState } from '../sim/orvane-api';
 import type { SimDevice } from '../sim/sim-device';
 import { sendJson } from '../sim/sim-routes';
 import { terrinState } from '../sim/terrin-api';
 import { HalvoAuth } from '../src/data/repositories/halvo-auth';
 import { DeviceApi } from '../src/data/services/device-api';
+import { HalvoApi } from '../src/data/services/halvo-api';
 import { Device, DeviceFamily } from '../src/domain/models/device';
 import { MemoryStores, SimLab } from './support/sim-lab';
 
@@ -76,12 +79,11 @@ describe('Orvane devices', () => {
       inChannels: 2,
       outChannels: 2,
     });
-    expect(await DeviceApi.labels(device)).toEqual({
-      inputs: ['In 1', 'In 2'],
-      outputs: ['Out 1', 'Out 2'],
-    });
+    expect(await DeviceApi.labels(device)).toEqual(
+      orvaneLabelsDocument({ inputs: ['In L', 'In R'], outputs: ['L', 'R'] }, 'list'),
+    );
     await DeviceApi.startAutosend(device);
-    expect(orvaneState(sim).autosendStarts).toBe(1);
+    expect(meterState(sim).autosendStarts).toBe(1);
   });
 
   it('takes the model from "/v2/micro" when the configuration lacks it', async () => {
@@ -166,6 +168,7 @@ describe('Halvo devices', () => {
       passwords: stores.secureMap,
       unlock: { isUnlocked: false },
     });
+    HalvoApi.tokens = auth;
     await auth.load();
   });
 

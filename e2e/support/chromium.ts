@@ -27,7 +27,7 @@ export interface LaunchedBrowser {
  */
 async function partitionedDefaults(): Promise<{ ignore: string[]; disabled: string }> {
   const probe = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  let line = '';
+  let line: string;
   try {
     const page = await probe.newPage();
     await page.goto('chrome://version');

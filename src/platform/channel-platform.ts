@@ -1,4 +1,5 @@
 import { MethodChannel, type ChannelTransport } from './channel';
+import { dataFilesOverChannel } from './data-files-channel';
 import { httpOverChannel } from './http-channel';
 import { interfacesOverChannel } from './network-interfaces-channel';
 import { preferencesOverChannel } from './preferences-channel';
@@ -31,5 +32,6 @@ export function channelPlatform(transport: ChannelTransport): Platform {
     webViews: webViewsOverChannel(transport),
     // A browser API: the page opens the tab itself.
     urlLauncher: browserUrlLauncher,
+    files: dataFilesOverChannel(transport),
   };
 }

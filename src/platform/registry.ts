@@ -1,5 +1,6 @@
 import type { MethodChannel } from './channel';
 import { type ChannelTransport } from './channel';
+import type { DataFiles } from './data-files';
 import type { DeviceAuth } from './device-auth';
 import type { HttpClient } from './http';
 import type { NetworkInterfaces } from './network-interfaces';
@@ -37,6 +38,8 @@ export interface Platform {
   readonly webViews: WebViews;
   /** The system browser. */
   readonly urlLauncher: UrlLauncher;
+  /** The app's own files in the data folder (or a temporary one). */
+  readonly files: DataFiles;
 }
 
 let installed: Platform | undefined;

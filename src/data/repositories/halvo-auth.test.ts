@@ -139,21 +139,52 @@ describe('loading the saved Halvo sign-ins', () => {
   it('keeps the entries past a malformed one through the migration rewrite', async () => {
     const tail = [
       { host: 7, user: 'x' },
-      { host: 'h3', user: 'c', pwd: 'p3' },
+      { host: 'h3', user: 'c' },
     ];
-    prefs.values.set(
-      CREDENTIALS_KEY,
-      JSON.stringify([{ host: 'h1', user: 'a', pwd: 'p1' }, ...tail]),
-    );
-    passwords.map = { h3: 'secure3' };
+    prefs.values.set(CREDENTIALS_KEY, JSON.stringify([{ host: 'h1', user: 'a' }, ...tail]));
+    passwords.map = { h1: 'p1', h3: 'secure3' };
     const repo = auth();
     await repo.load();
     expect(repo.hosts).toEqual(['h1']);
-    expect(storedList()).toEqual([{ host: 'h1', user: 'a' }, ...tail]);
-    expect(passwords.map).toEqual({ h1: 'p1', h3: 'secure3' });
     await repo.signOut('h1');
     expect(storedList()).toEqual(tail);
     expect(passwords.map).toEqual({ h3: 'secure3' });
+  });
+
+  it.each<[string, unknown[]]>([
+    [
+      'after a malformed entry',
+      [
+        { host: 'h1', user: 'a' },
+        { host: 7, user: 'x' },
+      ],
+    ],
+    ['in a malformed entry and after it', [{ host: 'h1', user: 'a' }]],
+    ['with nothing readable before them', [{ host: 'h1', user: 3 }]],
+  ])('moves every readable "pwd" into the secure map %s', async (_case, head) => {
+    const stored = [
+      ...head,
+      { host: 'h2', user: 5, pwd: 'p2' },
+      { host: 'h3', user: 'c', pwd: 'p3' },
+      { host: 'h4', user: 'd', pwd: 'legacy4' },
+      { host: 9, user: 'e', pwd: 'p9' },
+      'not an entry',
+    ];
+    prefs.values.set(CREDENTIALS_KEY, JSON.stringify(stored));
+    passwords.map = { h1: 'p1', h4: 'secure4' };
+    const repo = auth();
+    await repo.load();
+    const text = prefs.values.get(CREDENTIALS_KEY) ?? '';
+    expect(text).not.toContain('pwd');
+    expect(storedList()).toEqual(
+      stored.map((entry) => {
+        if (typeof entry !== 'object' || entry === null) return entry;
+        const { pwd: _pwd, ...rest } = entry as Record<string, unknown>;
+        return rest;
+      }),
+    );
+    // The secure map's own password wins over a legacy one, as for entries read.
+    expect(passwords.map).toEqual({ h1: 'p1', h2: 'p2', h3: 'p3', h4: 'secure4' });
   });
 
   it('prints a debug line and keeps the credentials when the migration cannot be written', async () => {
@@ -207,5 +238,46 @@ describe('loading the saved Halvo sign-ins', () => {
     expect(HalvoAuth.revision.value).toBe(before + 1);
     expect(storedList()).toEqual([]);
     expect(passwords.writes).toBe(1);
+  });
+});
+
+describe('moving a Halvo sign-in to a device’s new address', () => {
+  beforeEach(() => {
+    prefs.values.set(
+      CREDENTIALS_KEY,
+      JSON.stringify([
+        { host: '10.0.0.5', user: 'admin' },
+        { host: '10.0.0.7', user: 'ops' },
+      ]),
+    );
+    prefs.values.set(PINS_KEY, JSON.stringify({ '10.0.0.5': 'AA:BB', '10.0.0.7': 'CC:DD' }));
+    passwords.map = { '10.0.0.5': 'p5', '10.0.0.7': 'p7' };
+  });
+
+  it('moves the user, the password and the certificate, and stores them there', async () => {
+    const repo = auth(true);
+    await repo.load();
+    const before = HalvoAuth.revision.value;
+    await repo.move('10.0.0.5', '10.0.0.6');
+    expect([repo.has('10.0.0.5'), repo.usable('10.0.0.6')]).toEqual([false, true]);
+    expect(HalvoAuth.revision.value).toBe(before + 1);
+    expect(storedList()).toEqual([
+      { host: '10.0.0.7', user: 'ops' },
+      { host: '10.0.0.6', user: 'admin' },
+    ]);
+    expect(passwords.map).toEqual({ '10.0.0.6': 'p5', '10.0.0.7': 'p7' });
+    expect(JSON.parse(prefs.values.get(PINS_KEY) ?? '{}')).toEqual({
+      '10.0.0.6': 'AA:BB',
+      '10.0.0.7': 'CC:DD',
+    });
+  });
+
+  it('leaves a host that has a sign-in of its own as it is', async () => {
+    const repo = auth(true);
+    await repo.load();
+    await repo.move('10.0.0.5', '10.0.0.7');
+    expect(repo.hosts).toEqual(['10.0.0.5', '10.0.0.7']);
+    expect(HalvoApi.pins.get('10.0.0.7')).toBe('CC:DD');
+    expect(passwords.writes).toBe(0);
   });
 });

@@ -65,25 +65,17 @@ export class HalvoPins {
  */
 export class HalvoApi {
   static scheme = 'https';
+  /** The sign-ins that hand out tokens; set where the app wires its services, at start-up. */
   static tokens: TokenSource | undefined;
   static readonly pins = new HalvoPins();
-  private static _client: HttpClient | undefined;
-  private static _sockets: WebSocketClient | undefined;
 
-  /** Replaces the HTTP and web-socket clients (tests, headless tools). */
-  static useClients(http: HttpClient | undefined, sockets?: WebSocketClient): void {
-    HalvoApi._client = http;
-    HalvoApi._sockets = sockets;
-  }
-
+  // Read at each call: whatever platform is installed now answers.
   private static get _httpClient(): HttpClient {
-    HalvoApi._client ??= platform().http;
-    return HalvoApi._client;
+    return platform().http;
   }
 
   private static get _socketClient(): WebSocketClient {
-    HalvoApi._sockets ??= platform().webSocket;
-    return HalvoApi._sockets;
+    return platform().webSocket;
   }
 
   static async raw(
@@ -162,7 +154,10 @@ export class HalvoApi {
    * The meter socket, authorised by the token in the subprotocol header. Undefined without a
    * token; a refused connection or the time-out rejects (the caller reconnects).
    */
-  static async socket(host: string): Promise<WebSocketConnection | undefined> {
+  static async socket(
+    host: string,
+    options: { readonly pingIntervalMs?: number } = {},
+  ): Promise<WebSocketConnection | undefined> {
     const token = await HalvoApi.tokens?.token(host).catch(() => undefined);
     if (token === undefined) return undefined;
     const pin = HalvoApi.pins.get(host);
@@ -172,6 +167,7 @@ export class HalvoApi {
       url: `${scheme}://${host}${HALVO_SOCKET_PATH}`,
       protocols: ['access_token', token],
       connectTimeoutMs: HALVO_SOCKET_TIMEOUT_MS,
+      pingIntervalMs: options.pingIntervalMs,
       tls: { acceptUntrusted: true, pinnedFingerprint256: pin },
     });
   }

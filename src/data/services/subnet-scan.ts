@@ -1,6 +1,7 @@
 import { Device, DeviceFamily } from '../../domain/models/device';
 import type { HttpClient } from '../../platform/http';
 import type { NetworkInterfaceInfo, NetworkInterfaces } from '../../platform/network-interfaces';
+import { bounded } from '../../platform/bounded';
 import { platform } from '../../platform/registry';
 import type { TlsProbe } from '../../platform/tls-probe';
 
@@ -11,8 +12,17 @@ export interface ScanNetwork {
   readonly interfaces: NetworkInterfaces;
 }
 
-/** Wi-Fi, Ethernet, hotspot and bridge interfaces; mobile data, tunnels and loopback differ. */
-export const INTERFACE_FILTER = /^(wlan|eth|en|swlan|ap|softap|bridge)\d/;
+/**
+ * Wi-Fi, Ethernet, hotspot and bridge interfaces; mobile data, tunnels and loopback differ.
+ * Besides the phones' names (wlan0, eth1, en0, ap0, …), the predictable names Linux desktops
+ * give Wi-Fi ("wl") and Ethernet ("en") devices: by firmware index (wlo1, eno1), hot-plug
+ * slot (ens33), PCI path (wlp2s0, enp3s0, enP1p2s0) or MAC address (wlx…, enx… with 12 hex
+ * digits).
+ */
+export const INTERFACE_FILTER =
+  /^(?:(?:wlan|eth|en|swlan|ap|softap|bridge)\d|(?:wl|en)(?:[osp]\d|P\d|x[0-9a-f]{12}$))/;
+/** Wi-Fi interfaces among those, scanned first: "wlan0" and the predictable "wl…" names. */
+export const WIFI_INTERFACE = /^wl/;
 const LINK_LOCAL = '169.254.';
 /** Addresses probed at once. */
 export const BATCH_SIZE = 32;
@@ -46,21 +56,13 @@ function detail(object: unknown, key: string): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-/** A promise that settles no later than the bound; on time-out it gives the fallback. */
-function bounded<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(fallback);
-      },
-    );
-  });
+/** The work's answer, or the fallback on a failure or once the bound has passed. */
+function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return bounded(
+    work.catch(() => fallback),
+    ms,
+    () => fallback,
+  ).result;
 }
 
 /**
@@ -83,12 +85,12 @@ export class SubnetScan {
     return out.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
 
-  /** Keeps the items whose name passes the filter, Wi-Fi ("wlan") first, else in order. */
+  /** Keeps the items whose name passes the filter, Wi-Fi first, else in order. */
   static scanOrder<T>(items: readonly T[], nameOf: (item: T) => string): T[] {
     const kept = items.filter((item) => INTERFACE_FILTER.test(nameOf(item)));
     return [
-      ...kept.filter((item) => nameOf(item).startsWith('wlan')),
-      ...kept.filter((item) => !nameOf(item).startsWith('wlan')),
+      ...kept.filter((item) => WIFI_INTERFACE.test(nameOf(item))),
+      ...kept.filter((item) => !WIFI_INTERFACE.test(nameOf(item))),
     ];
   }
 
@@ -171,7 +173,7 @@ export class SubnetScan {
         const value: unknown = JSON.parse(new TextDecoder().decode(response.body));
         return isObject(value) ? value : undefined;
       });
-    return bounded(asked, PROBE_TIMEOUT_MS, undefined);
+    return within(asked, PROBE_TIMEOUT_MS, undefined);
   }
 
   private static async _probeHttp(
@@ -213,7 +215,7 @@ export class SubnetScan {
         handshakeTimeoutMs: PROBE_TIMEOUT_MS,
       })
       .then((result) => result.certificate);
-    const certificate = await bounded(attempt, 2 * PROBE_TIMEOUT_MS, undefined);
+    const certificate = await within(attempt, 2 * PROBE_TIMEOUT_MS, undefined);
     const subject = (certificate?.subject ?? '').toLowerCase();
     const issuer = (certificate?.issuer ?? '').toLowerCase();
     if (subject.includes(MINIWEB) || issuer.includes(MINIWEB)) {

@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
+import type { AppState } from '../../data/repositories/app-state';
 import type { DeviceStore } from '../../data/repositories/device-store';
-import type { ScanSettings } from '../../data/repositories/device-store-sources';
+import type { MeterLink } from '../../data/services/meter-link';
+import type { NdiPrefs } from '../../data/repositories/ndi/ndi-prefs';
 import { pageRouteObserver, routeObserver } from '../../ui/core/actions';
 import { BrowserHistory, type HistoryAdapter } from '../../ui/core/history';
 import { AppNavigator } from '../../ui/core/navigator';
@@ -11,20 +13,18 @@ import {
   NdiScope,
   useAppState,
   useNavigatorTitle,
-  type AppStateNotifier,
 } from '../../ui/core/scopes';
 import { SnackBarHost } from '../../ui/core/snack-bar-host';
-import type { ThemeModeName } from '../../ui/core/theme';
 import { ThemeHost } from '../../ui/core/theme-host';
-import type { MeterLinkHandle } from '../../ui/features/devices/view-models/devices-view-model';
 import { createAppDeviceStore } from './app-device-store';
+import { followMeterKeys } from './meter-keys';
 import { appPages, ROUTE_NAMES } from './routes';
 import type { StartupCapabilities } from './startup';
 
 export interface AmbrelAppProps {
-  readonly app: AppStateNotifier & { readonly settings: ScanSettings };
+  readonly app: AppState;
   readonly capabilities: StartupCapabilities | undefined;
-  readonly ndi: unknown;
+  readonly ndi: NdiPrefs | undefined;
   readonly history?: HistoryAdapter;
 }
 
@@ -34,7 +34,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
   const store = useRef<DeviceStore | undefined>(undefined);
   store.current ??= createAppDeviceStore(capabilities, () => app.settings);
   // Meter links outlive rebuilds of the devices page.
-  const meters = useRef(new Map<string, MeterLinkHandle>());
+  const meters = useRef(new Map<string, MeterLink>());
   // A ref, not a state initializer: the navigator listens to the history as it is built, and
   // development builds call state initializers twice.
   const navigatorRef = useRef<AppNavigator | undefined>(undefined);
@@ -50,11 +50,16 @@ export function AmbrelApp(props: AmbrelAppProps) {
   const mounts = useRef(0);
   useEffect(() => {
     const devices = store.current;
+    const links = meters.current;
+    const unfollow = devices ? followMeterKeys(links, devices) : undefined;
     mounts.current++;
     return () => {
       mounts.current--;
+      unfollow?.();
       queueMicrotask(() => {
         if (mounts.current > 0) return;
+        for (const link of links.values()) link.dispose();
+        links.clear();
         devices?.dispose();
         navigator.dispose();
       });
@@ -77,16 +82,11 @@ function AppFrame(props: { navigator: AppNavigator; pages: PageTable }) {
   const app = useAppState();
   useNavigatorTitle('Ambrel');
   return (
-    <ThemeHost mode={themeModeOf(app)}>
+    <ThemeHost mode={app.settings.themeMode}>
       <div className="am-app">
         <NavigatorView navigator={props.navigator} pages={props.pages} />
         <SnackBarHost />
       </div>
     </ThemeHost>
   );
-}
-
-function themeModeOf(app: AppStateNotifier): ThemeModeName {
-  const mode = (app as { settings?: { themeMode?: unknown } }).settings?.themeMode;
-  return mode === 'system' || mode === 'light' || mode === 'dark' ? mode : 'dark';
 }

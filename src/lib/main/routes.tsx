@@ -1,7 +1,10 @@
+import { MeterLink } from '../../data/services/meter-link';
 import type { PageTable } from '../../ui/core/navigator-view';
 import { PlaceholderPage } from '../../ui/features/placeholder/placeholder-page';
-import type { MeterLinkHandle } from '../../ui/features/devices/view-models/devices-view-model';
-import { DevicesPage } from '../../ui/features/devices/views/devices-page';
+import { DevicesPage, type MeterViews } from '../../ui/features/devices/views/devices-page';
+import { MeterPanel } from '../../ui/features/devices/views/meter-panel';
+import { _MetersPages } from '../../ui/features/devices/views/meters-pages';
+import { QrPage } from '../../ui/features/qr/views/qr-page';
 import { SettingsPage } from '../../ui/features/settings/views/settings-page';
 import type { StartupCapabilities } from './startup';
 
@@ -9,16 +12,22 @@ export const ROUTE_NAMES: ReadonlySet<string> = new Set(['/', '/qrcode', '/ndi',
 
 export interface PageDeps {
   /** The app-wide meter links, keyed by a device's first address. */
-  readonly meters: Map<string, MeterLinkHandle>;
+  readonly meters: Map<string, MeterLink>;
   /** Absent when NDI is not offered. */
   readonly capabilities: StartupCapabilities | undefined;
 }
 
+const METER_VIEWS: MeterViews<MeterLink> = {
+  createLink: (device) => new MeterLink(device),
+  panel: (link, height) => <MeterPanel link={link} height={height} />,
+  pages: (links) => <_MetersPages links={links} />,
+};
+
 /** The route table. */
 export function appPages(deps: PageDeps): PageTable {
   return {
-    '/': () => <DevicesPage meters={deps.meters} />,
-    '/qrcode': () => <PlaceholderPage titleKey="appbar_title_qrcode" />,
+    '/': () => <DevicesPage meters={deps.meters} meterViews={METER_VIEWS} />,
+    '/qrcode': () => <QrPage />,
     '/ndi': () => <PlaceholderPage titleKey="appbar_title_ndi" />,
     '/settings': () => <SettingsPage />,
   };

@@ -26,7 +26,8 @@ export function setPreferredOrientations(orientations: readonly Orientation[]): 
   }
 }
 
-const LANDSCAPE = '(orientation: landscape)';
+/** A phone turned sideways; a desktop window that is wider than tall is not one. */
+const LANDSCAPE = '(orientation: landscape) and (max-height: 540px)';
 
 function subscribe(onChange: () => void): () => void {
   if (typeof window.matchMedia !== 'function') return () => undefined;
@@ -35,7 +36,7 @@ function subscribe(onChange: () => void): () => void {
   return () => query.removeEventListener('change', onChange);
 }
 
-/** Whether the viewport is wider than tall, followed live. */
+/** Whether the viewport is a phone's turned sideways, followed live. */
 export function useLandscape(): boolean {
   return useSyncExternalStore(
     subscribe,

@@ -1,5 +1,7 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppState } from '../../data/repositories/app-state';
 import type { DeviceStore } from '../../data/repositories/device-store';
+import type { NdiPrefs } from '../../data/repositories/ndi/ndi-prefs';
 import type { ChangeNotifier } from '../../utils/change-notifier';
 
 function useNotifier<T extends ChangeNotifier>(notifier: T): T {
@@ -16,16 +18,11 @@ function missing(name: string): never {
   throw new Error(`${name} is not above this view`);
 }
 
-/** The app state as the scopes carry it; the app passes its loaded `AppState`. */
-export type AppStateNotifier = ChangeNotifier & {
-  readonly strings: { call(key: string): string };
-};
-
-const AppContext = createContext<AppStateNotifier | undefined>(undefined);
+const AppContext = createContext<AppState | undefined>(undefined);
 const DeviceContext = createContext<DeviceStore | undefined>(undefined);
-const NdiContext = createContext<{ readonly prefs: unknown } | undefined>(undefined);
+const NdiContext = createContext<{ readonly prefs: NdiPrefs | undefined } | undefined>(undefined);
 
-export function AppScope(props: { app: AppStateNotifier; children: ReactNode }) {
+export function AppScope(props: { app: AppState; children: ReactNode }) {
   return <AppContext.Provider value={props.app}>{props.children}</AppContext.Provider>;
 }
 
@@ -34,16 +31,16 @@ export function DeviceScope(props: { store: DeviceStore; children: ReactNode }) 
 }
 
 /** Dependants re-render only when a new scope holds a different prefs object. */
-export function NdiScope(props: { prefs: unknown; children: ReactNode }) {
+export function NdiScope(props: { prefs: NdiPrefs | undefined; children: ReactNode }) {
   const value = useNdiValue(props.prefs);
   return <NdiContext.Provider value={value}>{props.children}</NdiContext.Provider>;
 }
 
-const ndiValues = new WeakMap<object, { prefs: unknown }>();
+const ndiValues = new WeakMap<NdiPrefs, { prefs: NdiPrefs }>();
 const NO_PREFS = { prefs: undefined };
 
-function useNdiValue(prefs: unknown): { prefs: unknown } {
-  if (typeof prefs !== 'object' || prefs === null) return NO_PREFS;
+function useNdiValue(prefs: NdiPrefs | undefined): { prefs: NdiPrefs | undefined } {
+  if (prefs === undefined) return NO_PREFS;
   let value = ndiValues.get(prefs);
   if (!value) {
     value = { prefs };
@@ -53,7 +50,7 @@ function useNdiValue(prefs: unknown): { prefs: unknown } {
 }
 
 /** The app state, re-rendering on each of its notifications. */
-export function useAppState(): AppStateNotifier {
+export function useAppState(): AppState {
   return useNotifier(useContext(AppContext) ?? missing('AppScope'));
 }
 
@@ -68,7 +65,7 @@ export function useDeviceStoreOnce(): DeviceStore {
 }
 
 /** The NDI preferences (absent when the NDI store failed to open). */
-export function useNdiPrefs(): unknown {
+export function useNdiPrefs(): NdiPrefs | undefined {
   return (useContext(NdiContext) ?? missing('NdiScope')).prefs;
 }
 

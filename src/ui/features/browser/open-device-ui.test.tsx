@@ -4,7 +4,7 @@ import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeWebViews } from '../../../testing/fake-web-views';
 import type { AppNavigator } from '../../core/navigator';
-import { renderWithNavigator } from '../../core/test-harness';
+import { renderWithNavigator } from '../../../testing/render-with-navigator';
 import { openDeviceUi, type DeviceUiContext } from './open-device-ui';
 
 afterEach(cleanup);
@@ -36,7 +36,7 @@ function context(
 
 describe('openDeviceUi', () => {
   it('pushes the in-app page with the cache parameter and completes when it closes', async () => {
-    const { navigator } = renderWithNavigator({ '/': () => <p>devices</p> });
+    const { navigator } = await renderWithNavigator({ '/': () => <p>devices</p> });
     const launched: string[] = [];
     const { webViews, views } = fakeWebViews();
     let done = false;
@@ -81,7 +81,7 @@ describe('openDeviceUi', () => {
     ],
     ['does nothing for an address that does not parse', 'http://[bad', true, [], []],
   ])('%s', async (_case, url, shown, expectedMessages, expectedLaunches) => {
-    const { navigator } = renderWithNavigator({ '/': () => <p>devices</p> });
+    const { navigator } = await renderWithNavigator({ '/': () => <p>devices</p> });
     const launched: string[] = [];
     const messages: string[] = [];
     await openDeviceUi(

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HalvoWebSession } from '../../../../data/repositories/halvo-credentials';
 import { fakeWebViews } from '../../../../testing/fake-web-views';
-import { renderWithNavigator } from '../../../core/test-harness';
+import { renderWithNavigator } from '../../../../testing/render-with-navigator';
 import { handOverDocument } from '../hand-over';
 import { BrowserPage, type BrowserPageSources } from './browser-page';
 
@@ -20,14 +20,14 @@ const session: HalvoWebSession = {
   refreshToken: 'ref',
 };
 
-function show(
+async function show(
   url: string,
   halvoHost: string | undefined,
   sources: Omit<BrowserPageSources, 'webViews'> = {},
   closed: string[] = [],
 ) {
   const fake = fakeWebViews();
-  const rendered = renderWithNavigator({
+  const rendered = await renderWithNavigator({
     '/': () => (
       <BrowserPage
         url={url}
@@ -43,7 +43,7 @@ function show(
 
 describe('BrowserPage', () => {
   it('loads the address of a device that is not Halvo directly', async () => {
-    const { views } = show('http://10.0.0.7:80?v=1', undefined);
+    const { views } = await show('http://10.0.0.7:80?v=1', undefined);
     await settle();
     expect(views[0]?.calls).toEqual(['loadRequest http://10.0.0.7:80?v=1']);
     expect(views[0]?.frame?.getAttribute('sandbox')).not.toContain('allow-top-navigation');
@@ -51,7 +51,7 @@ describe('BrowserPage', () => {
   });
 
   it('hands a Halvo session over: the refresh cookie first, then the document under the view', async () => {
-    const { views } = show(HALVO_URL, '10.0.0.5', {
+    const { views } = await show(HALVO_URL, '10.0.0.5', {
       webSession: async () => session,
       pinOf: (host) => (host === '10.0.0.5' ? 'AB:CD' : undefined),
     });
@@ -64,7 +64,7 @@ describe('BrowserPage', () => {
   });
 
   it('sets no cookie for a session without a refresh token, and still hands over', async () => {
-    const { views } = show(HALVO_URL, '10.0.0.5', {
+    const { views } = await show(HALVO_URL, '10.0.0.5', {
       webSession: async () => ({ ...session, refreshToken: undefined }),
     });
     await settle();
@@ -72,14 +72,14 @@ describe('BrowserPage', () => {
   });
 
   it('loads a Halvo device without a usable sign-in directly', async () => {
-    const { views } = show(HALVO_URL, '10.0.0.5', { webSession: async () => undefined });
+    const { views } = await show(HALVO_URL, '10.0.0.5', { webSession: async () => undefined });
     await settle();
     expect(views[0]?.calls).toEqual([`loadRequest ${HALVO_URL}`]);
   });
 
   it('loads nothing when the page closed before the session came', async () => {
     let give: (value: HalvoWebSession) => void = () => undefined;
-    const { views, view } = show(HALVO_URL, '10.0.0.5', {
+    const { views, view } = await show(HALVO_URL, '10.0.0.5', {
       webSession: () => new Promise((resolve) => (give = resolve)),
     });
     await settle();
@@ -90,7 +90,7 @@ describe('BrowserPage', () => {
   });
 
   it('runs the viewport script after each load, reloads on refresh and reports a cancelled load', async () => {
-    const { views } = show('http://10.0.0.7:80?v=1', undefined);
+    const { views } = await show('http://10.0.0.7:80?v=1', undefined);
     await settle();
     const view = views[0];
     act(() => view?.delegate.onPageFinished?.('http://10.0.0.7/'));
@@ -105,7 +105,7 @@ describe('BrowserPage', () => {
     'shows the invalid-address message for %j, whose action closes the page',
     async (url) => {
       const closed: string[] = [];
-      const { views } = show(url, undefined, {}, closed);
+      const { views } = await show(url, undefined, {}, closed);
       await settle();
       expect(views).toEqual([]);
       expect(screen.getByText('alert_title_invalid_url')).toBeTruthy();

@@ -5,7 +5,7 @@ import { PhoneUnlock } from '../../../../data/services/phone-unlock';
 import { Device, DeviceFamily } from '../../../../domain/models/device';
 import { Hotspot } from '../../../../domain/models/hotspot';
 import { Strings } from '../../../../l10n/l10n';
-import { MemoryPreferences, MemorySecureStore } from '../../../../platform/memory-stores';
+import { MemoryPreferences, MemorySecureStore } from '../../../../testing/memory-stores';
 import { FakeDevicesStore, FakeMeterLink } from '../../../../testing/fake-devices-store';
 import { expectNoTimersLeft } from '../../../../testing/leaks';
 import {

@@ -208,7 +208,10 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
       this._meters.delete(key);
       link.dispose();
     } else {
-      this._meters.set(key, this._createLink(device));
+      const created = this._createLink(device);
+      // A prompt (the phone unlock) may have put the app in the background meanwhile.
+      if (!this._canSee) created.setSuspended(true);
+      this._meters.set(key, created);
     }
     this.notifyListeners();
   }

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppNavigator } from '../../../core/navigator';
-import { renderWithNavigator } from '../../../core/test-harness';
+import { renderWithNavigator } from '../../../../testing/render-with-navigator';
 import { confirmHalvoSignOut, showHalvoLogin } from './halvo-login-form';
 
 afterEach(cleanup);
@@ -18,7 +18,7 @@ function scriptedSignIn() {
 }
 
 async function open(signIn: (user: string, password: string) => Promise<boolean>) {
-  const { navigator } = renderWithNavigator({ '/': () => <p>devices</p> });
+  const { navigator } = await renderWithNavigator({ '/': () => <p>devices</p> });
   const results: boolean[] = [];
   act(() => void showHalvoLogin(navigator, signIn, 'halvo-hall').then((r) => results.push(r)));
   await settle();
@@ -117,7 +117,7 @@ describe('confirmHalvoSignOut', () => {
     ['ok', true],
     ['cancel', false],
   ])('answers %s with %s', async (button, expected) => {
-    const { navigator } = renderWithNavigator({ '/': () => <p>devices</p> });
+    const { navigator } = await renderWithNavigator({ '/': () => <p>devices</p> });
     const answers: boolean[] = [];
     act(
       () =>

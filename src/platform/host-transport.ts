@@ -1,0 +1,188 @@
+import {
+  PlatformError,
+  PlatformErrorCode,
+  type ChannelArgs,
+  type ChannelEventListener,
+  type ChannelTransport,
+} from './channel';
+import { decodeValue, encodeValue } from './channel-codec';
+
+/**
+ * Frames on the host's channel socket (JSON text frames):
+ *   page → host  {"id": n, "channel": c, "method": m, "args": {…}}
+ *   host → page  {"id": n, "result": v} | {"id": n, "error": {"code", "message"}}
+ *   host → page  {"channel": c, "event": e, "args": {…}}
+ */
+export interface CallFrame {
+  readonly id: number;
+  readonly channel: string;
+  readonly method: string;
+  readonly args: unknown;
+}
+
+interface Pending {
+  /** The socket the call went out on; only its close fails the call. */
+  readonly socket: WebSocket;
+  resolve(value: unknown): void;
+  reject(error: PlatformError): void;
+}
+
+/**
+ * A host that takes the connection but never completes the handshake (stopped in a
+ * debugger, or another program on its port) would otherwise hold every call for good.
+ */
+export const OPEN_TIMEOUT_MS = 10_000;
+
+/** The page's transport: one web socket to the desktop host, opened on first use. */
+export class HostTransport implements ChannelTransport {
+  private _socket: WebSocket | undefined;
+  private _opening: Promise<WebSocket> | undefined;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _listeners = new Map<string, Set<ChannelEventListener>>();
+  private readonly _sessionEndListeners = new Set<() => void>();
+
+  constructor(private readonly _url: string) {}
+
+  async invoke(channel: string, method: string, args: ChannelArgs): Promise<unknown> {
+    const frame: CallFrame = { id: this._nextId++, channel, method, args: encodeValue(args) };
+    const text = JSON.stringify(frame);
+    const socket = await this._open();
+    return new Promise<unknown>((resolve, reject) => {
+      // A socket that closed meanwhile would swallow the frame, and its close is past.
+      if (socket.readyState !== WebSocket.OPEN) {
+        reject(new PlatformError(PlatformErrorCode.closed, 'host connection closed'));
+        return;
+      }
+      this._pending.set(frame.id, { socket, resolve, reject });
+      socket.send(text);
+    });
+  }
+
+  listen(channel: string, listener: ChannelEventListener): () => void {
+    let set = this._listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this._listeners.set(channel, set);
+    }
+    set.add(listener);
+    // Events only flow over an open socket; open it so that a listener alone hears them.
+    void this._open().catch(() => undefined);
+    return () => set.delete(listener);
+  }
+
+  onSessionEnd(listener: () => void): () => void {
+    this._sessionEndListeners.add(listener);
+    return () => this._sessionEndListeners.delete(listener);
+  }
+
+  private _open(): Promise<WebSocket> {
+    if (this._socket) {
+      if (this._socket.readyState === WebSocket.OPEN) return Promise.resolve(this._socket);
+      // Closing already: its session is over, and must end before the next one begins.
+      this._retire(this._socket);
+    }
+    if (this._opening) return this._opening;
+    const opening = new Promise<WebSocket>((resolve, reject) => {
+      const socket = new WebSocket(this._url);
+      let opened = false;
+      let abandoned = false;
+      const refuse = (message: string): void => {
+        clearTimeout(bound);
+        if (this._opening === opening) this._opening = undefined;
+        reject(new PlatformError(PlatformErrorCode.closed, message));
+      };
+      const bound = setTimeout(() => {
+        abandoned = true;
+        refuse('host did not answer');
+        socket.close();
+      }, OPEN_TIMEOUT_MS);
+      socket.onopen = () => {
+        if (abandoned) return;
+        clearTimeout(bound);
+        opened = true;
+        this._socket = socket;
+        if (this._opening === opening) this._opening = undefined;
+        resolve(socket);
+      };
+      socket.onerror = () => undefined;
+      socket.onclose = () => {
+        if (!opened) {
+          if (!abandoned) refuse('host connection refused');
+          return;
+        }
+        this._retire(socket);
+      };
+      socket.onmessage = (message) => {
+        // A retired socket's late frames belong to a session its listeners have seen end.
+        if (this._socket === socket) this._receive(message.data);
+      };
+    });
+    this._opening = opening;
+    return opening;
+  }
+
+  /** Ends the session of the current socket: its calls fail, session-end listeners hear it. */
+  private _retire(socket: WebSocket): void {
+    if (this._socket !== socket) return;
+    this._socket = undefined;
+    this._failPending(socket);
+    this._sessionEnded();
+  }
+
+  private _failPending(socket: WebSocket): void {
+    const error = new PlatformError(PlatformErrorCode.closed, 'host connection closed');
+    for (const [id, pending] of this._pending) {
+      if (pending.socket !== socket) continue;
+      this._pending.delete(id);
+      pending.reject(error);
+    }
+  }
+
+  private _sessionEnded(): void {
+    for (const listener of [...this._sessionEndListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
+  }
+
+  private _receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: Record<string, unknown>;
+    try {
+      frame = JSON.parse(data) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof frame.id === 'number') {
+      const pending = this._pending.get(frame.id);
+      if (!pending) return;
+      this._pending.delete(frame.id);
+      if (frame.error !== undefined) pending.reject(PlatformError.from(frame.error));
+      else pending.resolve(decodeValue(frame.result ?? null));
+      return;
+    }
+    if (typeof frame.channel === 'string' && typeof frame.event === 'string') {
+      const set = this._listeners.get(frame.channel);
+      if (!set) return;
+      const args = (decodeValue(frame.args ?? {}) ?? {}) as ChannelArgs;
+      for (const listener of [...set]) {
+        try {
+          listener(frame.event, args);
+        } catch (error) {
+          reportListenerError(error);
+        }
+      }
+    }
+  }
+}
+
+function reportListenerError(error: unknown): void {
+  // A failing listener must not stop the others; surface it without breaking the loop.
+  queueMicrotask(() => {
+    throw error;
+  });
+}
