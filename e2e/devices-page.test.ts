@@ -13,6 +13,7 @@ import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 
 type TextKey =
+  | 'vu_meters'
   | 'action_go_back'
   | 'alert_title_invalid_url'
   | 'appbar_title_ndi'
@@ -146,8 +147,11 @@ async function setTheme(label: string): Promise<void> {
   await page.getByRole('button', { name: en.menu_entry_settings }).click();
   // The settings page's theme button steps through system, light and dark.
   const button = page.locator('.am-app-bar-actions button').first();
-  for (let press = 0; press < 3 && (await button.getAttribute('aria-label')) !== label; press++) {
+  for (let press = 0; press < 3; press++) {
+    const before = await button.getAttribute('aria-label');
+    if (before === label) break;
     await button.click();
+    await expect.poll(() => button.getAttribute('aria-label')).not.toBe(before);
   }
   expect(await button.getAttribute('aria-label')).toBe(label);
   await page.getByRole('button', { name: en.menu }).click();
@@ -338,6 +342,21 @@ describe('the devices page in the browser', () => {
       .getByRole('button', { name: en.ok })
       .click();
     await hall.locator('.am-tile-lock').waitFor();
+  });
+
+  it('shows only the meters pager when the phone is turned with meters open', async () => {
+    const foyer = tile('orvane-foyer');
+    await foyer.getByRole('button', { name: en.vu_meters }).click();
+    await foyer.locator('[data-meter-status]').waitFor();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.getByRole('group', { name: en.vu_meters }).waitFor();
+    expect(await page.locator('.am-tile').count()).toBe(0);
+    expect(await page.locator('.am-app-bar').count()).toBe(0);
+    await screenshot('dark-landscape-meters');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await foyer.locator('[data-meter-status]').waitFor();
+    await foyer.getByRole('button', { name: en.vu_meters }).click();
+    await expect.poll(() => foyer.locator('canvas').count()).toBe(0);
   });
 
   it('lists the favourite with its password hidden until asked, in both themes', async () => {

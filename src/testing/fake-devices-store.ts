@@ -36,6 +36,14 @@ export class FakeDevicesStore extends ChangeNotifier {
   /** The rescan the page waits for; resolve it to end the round. */
   private _rescanDone: (() => void) | undefined;
 
+  watch(): void {
+    this.calls.push('watch');
+  }
+
+  unwatch(): void {
+    this.calls.push('unwatch');
+  }
+
   set(state: FakeStoreState): void {
     this._state = { ...this._state, ...state };
     this.notifyListeners();

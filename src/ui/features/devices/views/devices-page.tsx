@@ -16,7 +16,6 @@ import {
   DevicesViewModel,
   FAVORITES_TAB,
   NEARBY_TAB,
-  type DevicesAppState,
   type MeterLinkHandle,
 } from '../view-models/devices-view-model';
 import { DeviceWatch } from './device-watch';
@@ -49,7 +48,7 @@ export function DevicesPage<L extends MeterLinkHandle>({
   /** Absent while the platform offers no meters. */
   meterViews?: MeterViews<L>;
 }) {
-  const app = useAppState() as unknown as DevicesAppState;
+  const app = useAppState();
   const store = useDeviceStoreOnce();
   const [model, setModel] = useState<DevicesViewModel<L>>();
   const [search] = useState(() => new TextController());
@@ -128,7 +127,7 @@ function DevicesScaffold<L extends MeterLinkHandle>({
   search: TextController;
   meterViews: MeterViews<L> | undefined;
 }) {
-  const app = useAppState() as unknown as DevicesAppState;
+  const app = useAppState();
   const t = useT();
   const navigator = useNavigator();
 
