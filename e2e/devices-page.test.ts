@@ -11,9 +11,12 @@ import type { SimDevice } from '../sim/sim-device';
 import type { SimHostSpec } from '../sim/sim-network';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { standInNmcli, type StandInNmcli } from './support/stand-in-nmcli';
 
 type TextKey =
   | 'vu_meters'
+  | 'connected_to'
+  | 'qr_refused'
   | 'action_go_back'
   | 'alert_title_invalid_url'
   | 'appbar_title_ndi'
@@ -74,6 +77,7 @@ let chromium: LaunchedBrowser;
 let context: BrowserContext;
 let page: Page;
 let dataDir: string;
+let nmcli: StandInNmcli;
 
 const sim = (hostname: string): SimDevice => {
   const device = demo.sim.devices.find((candidate) => candidate.identity.hostname === hostname);
@@ -95,7 +99,13 @@ beforeAll(async () => {
     { mode: 0o600 },
   );
   demo = await startDemoNetwork({ hosts: HOSTS });
-  host = await startAppHost({ network: demo.network, dataDir });
+  // Joins go to a stand-in NetworkManager client: no real network is ever joined.
+  nmcli = await standInNmcli();
+  host = await startAppHost({
+    network: demo.network,
+    dataDir,
+    wifi: { env: { ...process.env, PATH: nmcli.path } },
+  });
   chromium = await launchChromium([], { partitioned: true });
   context = await chromium.browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -116,6 +126,7 @@ afterAll(async () => {
   await chromium?.close();
   await host?.stop();
   await demo?.stop();
+  await nmcli?.remove();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -370,6 +381,14 @@ describe('the devices page in the browser', () => {
     await expect.poll(() => row.locator('.am-favorite-password').textContent()).toBe('hall-pass');
     await screenshot('dark-favorites');
     await page.getByRole('button', { name: en.show_password }).click();
+    await row.locator('.am-favorite-main').click();
+    await expect
+      .poll(() => snackBar().textContent(), { timeout: 10_000 })
+      .toBe(`${en.connected_to} Hall-AP`);
+    expect(await nmcli.secrets()).toEqual([expect.stringContaining('hall-pass')]);
+    await nmcli.set('up-fails', '1');
+    await row.locator('.am-favorite-main').click();
+    await expect.poll(() => snackBar().textContent(), { timeout: 10_000 }).toBe(en.qr_refused);
     await page.getByRole('button', { name: en.nearby.toUpperCase() }).click();
     await setTheme(en.settings_theme_light);
     await screenshot('light');

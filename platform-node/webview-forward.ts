@@ -1,9 +1,8 @@
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { connect as tlsConnect } from 'node:tls';
-import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
-import { openSocket, peerCertificate, timeoutError, type Target } from './network-access';
+import { openSocket, timeoutError, type Target } from './network-access';
+import { judgePeer, secureConnect } from './tls-connect';
 
 /** The name of the cookie that admits the page's frame to its view. */
 export const VIEW_COOKIE = '__Host-ambrel-view';
@@ -50,10 +49,6 @@ const HOP_BY_HOP = new Set([
   'upgrade',
 ]);
 
-function normalFingerprint(text: string): string {
-  return text.replace(/[^0-9a-f]/gi, '').toUpperCase();
-}
-
 /**
  * Opens a connection to the view's device. An HTTPS device must present the pinned
  * certificate (or, without a pin, one the system trusts); otherwise the socket is closed
@@ -64,37 +59,9 @@ export async function connectDevice(device: ViewDevice): Promise<Socket> {
   const tcp = await openSocket(device.target, VIEW_CONNECT_TIMEOUT_MS);
   if (!device.secure) return tcp;
   const left = Math.max(1, VIEW_CONNECT_TIMEOUT_MS - (Date.now() - started));
-  return new Promise((resolve, reject) => {
-    const bare = device.hostname.replace(/^\[|\]$/g, '');
-    const servername = /^[0-9.]+$/.test(bare) || bare.includes(':') ? undefined : bare;
-    const socket = tlsConnect({ socket: tcp, servername, rejectUnauthorized: false });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(timeoutError(`TLS handshake with ${device.hostname} took over ${left} ms`));
-    }, left);
-    socket.once('secureConnect', () => {
-      clearTimeout(timer);
-      socket.removeAllListeners('error');
-      socket.on('error', () => undefined);
-      const certificate = peerCertificate(socket.getPeerCertificate(), socket.authorized);
-      const accepted =
-        certificate !== undefined &&
-        (device.pin !== undefined
-          ? normalFingerprint(device.pin) === normalFingerprint(certificate.fingerprint256)
-          : certificate.trusted);
-      if (!accepted) {
-        socket.destroy();
-        reject(new PlatformError(PlatformErrorCode.tlsRejected, `${device.hostname}: refused`));
-        return;
-      }
-      resolve(socket);
-    });
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(new PlatformError(PlatformErrorCode.tlsFailed, String(error)));
-    });
-  });
+  const socket = await secureConnect(tcp, device.hostname, left);
+  judgePeer(socket, device.hostname, { pinnedFingerprint256: device.pin });
+  return socket;
 }
 
 /** The value of one cookie in a Cookie header, and the header without it. */

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
 import { VIEW_ENTER_PATH } from '../src/platform/webview-channel';
 import { parseTargetUrl, resolveTarget, type NetworkAccess } from './network-access';
+import { isFingerprint256 } from './tls-connect';
 import { agentScript } from './webview-agent';
 import {
   AGENT_PATH,
@@ -107,7 +108,7 @@ export class NodeWebViews {
       throw new PlatformError(PlatformErrorCode.unavailable, 'web views are not served');
     }
     const parsed = parseTargetUrl(url, ['http:', 'https:'], 'a web');
-    if (pin !== undefined && !/^([0-9A-Fa-f]{2}:?){32}$/.test(pin.replace(/\s/g, ''))) {
+    if (pin !== undefined && !isFingerprint256(pin)) {
       throw bad('pinnedFingerprint256 is not a SHA-256 fingerprint');
     }
     if (this._views.size >= MAX_VIEWS) {
