@@ -39,6 +39,7 @@ export function defaultStoreSources(): Required<
     subnetScan: (stop, found) => SubnetScan.run(stop, found),
     deviceAccess: DeviceApi,
     sessions: halvoSessions(),
-    streamingHosts: notYetAvailable.streamingHosts,
+    senderStatus: () => Ndi.status(),
+    plays: notYetAvailable.plays,
   };
 }

@@ -1,6 +1,6 @@
 import type { Device, DeviceFamily } from '../../domain/models/device';
 import type { LanEvents } from '../services/lan-watch';
-import type { StreamingHosts } from './streaming-marks';
+import type { PlaysSource, SenderStatus } from './streaming-marks';
 
 export interface BrowseCallbacks {
   onFound(device: Device): void;
@@ -61,8 +61,10 @@ export interface DeviceStoreOptions {
   readonly subnetScan?: SubnetScanRun;
   readonly deviceAccess?: DeviceAccess;
   readonly sessions?: HalvoSessions;
-  /** The hosts that play this phone's stream, for the streaming marks. */
-  readonly streamingHosts?: StreamingHosts;
+  /** The native sender's status, for the streaming marks. */
+  readonly senderStatus?: () => Promise<SenderStatus>;
+  /** Whether a device plays the phone's NDI source, for the streaming marks. */
+  readonly plays?: PlaysSource;
 }
 
 export const WINDOW_MS = 6000;
@@ -77,6 +79,9 @@ export const HEARTBEAT_MS = 55_000;
  */
 export const notYetAvailable = {
   browse: (): BrowseHandle => ({ close: () => undefined, reconfirm: () => undefined }),
-  /** No stream can run until the audio bridge's sender is wired in, so nothing is marked. */
-  streamingHosts: async (): Promise<ReadonlySet<string>> => new Set(),
+  /**
+   * The receivers' own NDI state is not read yet: every device counts as unknown, which
+   * keeps the marks the native sender reports.
+   */
+  plays: async (): Promise<boolean | undefined> => undefined,
 } as const;

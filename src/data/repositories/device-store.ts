@@ -76,8 +76,9 @@ export class DeviceStore extends ChangeNotifier {
     this.multicastQueries = multicast;
     this._heartbeat =
       options.heartbeat !== undefined ? options.heartbeat : multicast ? null : HEARTBEAT_MS;
-    this._streaming = new StreamingMarks(this._sources.streamingHosts, () =>
-      this.notifyListeners(),
+    this._streaming = new StreamingMarks(
+      { status: this._sources.senderStatus, plays: this._sources.plays },
+      () => this.notifyListeners(),
     );
   }
 
