@@ -253,6 +253,31 @@ describe('the devices page in the browser', () => {
     expect(await searchField().inputValue()).toBe('');
   });
 
+  it('searches again when the list is pulled down by touch, and from the refresh button by keyboard', async () => {
+    const indicator = page.locator('.am-pull-indicator');
+    const cdp = await context.newCDPSession(page);
+    const first = await page.locator('.am-tile').first().boundingBox();
+    const x = 200;
+    const y = (first?.y ?? 300) + 10;
+    const at = (dy: number) => [{ x, y: y + dy, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let dy = 20; dy <= 240; dy += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dy) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await indicator.waitFor();
+    await indicator.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(footerCount, { timeout: 30_000 }).toBe('6/6');
+
+    const refresh = page.locator('.am-local-refresh');
+    await refresh.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => refresh.isDisabled()).toBe(true);
+    await expect.poll(() => refresh.isDisabled(), { timeout: 30_000 }).toBe(false);
+    await expect.poll(footerCount, { timeout: 30_000 }).toBe('6/6');
+  });
+
   it('turns a device LED on and off, and the simulator sees it', async () => {
     const stage = sim('terrin-stage');
     const led = tile('terrin-stage').getByRole('button', { name: 'LED' });

@@ -9,7 +9,7 @@ import {
   RadioTower,
   Server,
 } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { DeviceFamily, type Device } from '../../../../domain/models/device';
 import { showMessage } from '../../../core/actions';
 import { cupertino, showActionSheet } from '../../../core/kit';
@@ -59,11 +59,7 @@ function Thumbnail({ device }: { device: Device }) {
           onError={() => setFailed({ key, count: count + 1 })}
         />
       )}
-      {device.isPro && (
-        <span className="am-tile-pro" aria-label="PRO">
-          PRO
-        </span>
-      )}
+      {device.isPro && <span className="am-tile-pro">PRO</span>}
     </span>
   );
 }
@@ -73,11 +69,14 @@ function Toggle({
   tooltip,
   on,
   onPressed,
+  describedBy,
 }: {
   icon: LucideIcon;
   tooltip: string;
   on: boolean;
   onPressed: () => void;
+  /** The tile's name, so a screen reader says whose toggle it is. */
+  describedBy: string;
 }) {
   return (
     <button
@@ -86,6 +85,7 @@ function Toggle({
       data-on={on || undefined}
       title={tooltip}
       aria-label={tooltip}
+      aria-describedby={describedBy}
       aria-pressed={on}
       onClick={onPressed}
     >
@@ -101,8 +101,10 @@ function Actions({
   onToggleMeters,
   onToggleLed,
   t,
+  describedBy,
 }: {
   device: Device;
+  describedBy: string;
   signedIn: boolean;
   metersOpen: boolean;
   onToggleMeters: (() => void) | undefined;
@@ -124,6 +126,7 @@ function Actions({
           tooltip={t('vu_meters')}
           on={metersOpen}
           onPressed={onToggleMeters}
+          describedBy={describedBy}
         />
       )}
       <Toggle
@@ -131,6 +134,7 @@ function Actions({
         tooltip={device.family === DeviceFamily.halvo ? t('identify') : 'LED'}
         on={device.ledOn === true}
         onPressed={onToggleLed}
+        describedBy={describedBy}
       />
     </div>
   );
@@ -193,6 +197,7 @@ export function DeviceTile<L extends MeterLinkHandle>({
   const link = model.metersOf(device);
   const info = deviceInfoLine(device, t);
   const halvo = device.family === DeviceFamily.halvo;
+  const id = useId();
 
   const open = async (): Promise<void> => {
     const urls = device.webUrls;
@@ -275,20 +280,22 @@ export function DeviceTile<L extends MeterLinkHandle>({
         <button
           type="button"
           className="am-tile-main am-ink"
+          aria-label={device.displayName}
+          aria-describedby={`${id}-info${device.versionCurrent !== '' ? ` ${id}-firmware` : ''}`}
           aria-keyshortcuts="Shift+F10"
           onClick={() => void tap()}
           {...press}
         >
           <Thumbnail device={device} />
           <span className="am-tile-texts">
-            <span className="am-tile-title" dir="auto">
+            <span className="am-tile-title" id={`${id}-title`} dir="auto">
               {device.displayName.toUpperCase()}
             </span>
-            <span className="am-tile-info" dir="auto">
+            <span className="am-tile-info" id={`${id}-info`} dir="auto">
               {info}
             </span>
             {device.versionCurrent !== '' && (
-              <span className="am-tile-firmware" dir="auto">
+              <span className="am-tile-firmware" id={`${id}-firmware`} dir="auto">
                 {device.versionCurrent}
               </span>
             )}
@@ -296,6 +303,7 @@ export function DeviceTile<L extends MeterLinkHandle>({
         </button>
         <Actions
           device={device}
+          describedBy={`${id}-title`}
           signedIn={signedIn}
           metersOpen={link !== undefined}
           onToggleMeters={context.meterPanel ? () => void toggleMeters() : undefined}
