@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
 import { startDemoNetwork, type DemoNetwork } from './demo-network';
 import { startHost } from './host';
+import { openTokenStore } from './token-store';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -26,11 +27,15 @@ async function main(): Promise<void> {
       );
     }
   }
+  const tokens = await openTokenStore(dataDir, { renew: process.argv.includes('--new-token') });
   const host = await startHost({
     handlers: nodeChannelHandlers({ dataDir, ...(demo ? { network: demo.network } : {}) }),
     roots: { ui: join(repo, 'dist'), assets: join(repo, 'assets') },
     port,
+    token: tokens.token,
+    ...(tokens.port === undefined ? {} : { preferredPort: tokens.port }),
   });
+  await tokens.remember(host.port);
   process.stdout.write(`Ambrel is running at ${host.url}\n`);
   let stopping = false;
   const stop = (): void => {

@@ -1,7 +1,4 @@
-import '@fontsource/manrope/400.css';
-import '@fontsource/manrope/500.css';
-import '@fontsource/manrope/600.css';
-import '@fontsource/manrope/700.css';
+import './fonts';
 
 export type Brightness = 'light' | 'dark';
 export type ThemeModeName = 'system' | 'light' | 'dark';
@@ -61,7 +58,12 @@ export const SECONDARY_GREY = '#999999';
 
 export const THEME_TRANSITION_MS = 200;
 
-export const APP_FONT = "'Manrope', system-ui, sans-serif";
+/**
+ * Manrope first, then the bundled Chinese and Japanese faces before the system's own. Style
+ * sheets order the two Noto faces by the element's language (theme.css); this is the stack
+ * for painters that cannot ask CSS.
+ */
+export const APP_FONT = "'Manrope', 'Noto Sans SC', 'Noto Sans JP', system-ui, sans-serif";
 export const MONO_FONT = "Menlo, 'DejaVu Sans Mono', ui-monospace, monospace";
 
 const LIGHT_SCHEME: ColorScheme = {
