@@ -53,7 +53,7 @@ describe('navigation in the browser', () => {
   });
 
   it('stacks the QR page on the devices page and returns with the back button', async () => {
-    await page.locator('[data-action="open-qrcode"]').click();
+    await page.locator('[aria-label="Scan QR code"]').click();
     await expect.poll(shownRoute).toBe('/qrcode');
     expect(path()).toBe('/qrcode');
     await page.goBack();

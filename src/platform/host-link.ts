@@ -38,7 +38,7 @@ export class HostLink extends ChangeNotifier {
   private _state: HostLinkState = { kind: 'idle' };
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _wasOpen = false;
-  private _disposed = false;
+  private _stopped = false;
 
   constructor(
     /** Starts one attempt; the transport then reports `opened` or `failed`. */
@@ -108,7 +108,7 @@ export class HostLink extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._disposed = true;
+    this._stopped = true;
     this._cancelTimer();
     super.dispose();
   }
@@ -120,7 +120,7 @@ export class HostLink extends ChangeNotifier {
 
   private _schedule(delay: number): void {
     this._cancelTimer();
-    if (this._disposed) return;
+    if (this._stopped) return;
     this._timer = setTimeout(() => {
       this._timer = undefined;
       if (this._state.kind === 'waiting') this._attempt();
@@ -132,4 +132,19 @@ export class HostLink extends ChangeNotifier {
     clearTimeout(this._timer);
     this._timer = undefined;
   }
+}
+
+/** Resolves once the link is open; never while the host refuses the page. */
+export function whenOpen(link: HostLink): Promise<void> {
+  return new Promise((resolve) => {
+    if (link.state.kind === 'open') {
+      resolve();
+      return;
+    }
+    const stop = link.subscribe(() => {
+      if (link.state.kind !== 'open') return;
+      stop();
+      resolve();
+    });
+  });
 }

@@ -1,8 +1,14 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { DeviceStore } from '../../data/repositories/device-store';
+import { UnsavedChanges } from '../../data/repositories/unsaved-changes';
+import { languageFor } from '../../l10n/l10n';
+import type { HostLink } from '../../platform/host-link';
 import type { ScanSettings } from '../../data/repositories/device-store-sources';
 import { pageRouteObserver, routeObserver } from '../../ui/core/actions';
+import { ConnectionBanner } from '../../ui/core/connection-banner';
+import { useDocumentLanguage } from '../../ui/core/document-language';
 import { BrowserHistory, type HistoryAdapter } from '../../ui/core/history';
+import { HostRefused } from '../../ui/core/host-refused';
 import { AppNavigator } from '../../ui/core/navigator';
 import { NavigatorView, type PageTable } from '../../ui/core/navigator-view';
 import {
@@ -10,14 +16,13 @@ import {
   DeviceScope,
   NdiScope,
   useAppState,
-  useNavigatorTitle,
   type AppStateNotifier,
 } from '../../ui/core/scopes';
 import { SnackBarHost } from '../../ui/core/snack-bar-host';
 import type { ThemeModeName } from '../../ui/core/theme';
 import { ThemeHost } from '../../ui/core/theme-host';
 import { createAppDeviceStore } from './app-device-store';
-import { appPages, ROUTE_NAMES } from './routes';
+import { appPages, NESTED_PAGES, ROUTE_NAMES } from './routes';
 import type { StartupCapabilities } from './startup';
 
 export interface AmbrelAppProps {
@@ -25,6 +30,10 @@ export interface AmbrelAppProps {
   readonly capabilities: StartupCapabilities | undefined;
   readonly ndi: unknown;
   readonly history?: HistoryAdapter;
+  /** The connection to the host, where there is one to lose (the page's). */
+  readonly link?: HostLink;
+  /** The changes not stored yet; the shared list by default. */
+  readonly unsaved?: UnsavedChanges;
 }
 
 /** The root view: the scopes, the navigator and the snack-bar messenger. */
@@ -41,6 +50,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
     props.history ?? new BrowserHistory(),
     [routeObserver(), pageRouteObserver()],
     ROUTE_NAMES,
+    { nested: NESTED_PAGES },
   );
   const navigator = navigatorRef.current;
 
@@ -65,24 +75,58 @@ export function AmbrelApp(props: AmbrelAppProps) {
     <AppScope app={app}>
       <DeviceScope store={store.current}>
         <NdiScope prefs={props.ndi}>
-          <AppFrame navigator={navigator} pages={pages} />
+          <AppFrame
+            navigator={navigator}
+            pages={pages}
+            link={props.link}
+            unsaved={props.unsaved ?? UnsavedChanges.shared}
+          />
         </NdiScope>
       </DeviceScope>
     </AppScope>
   );
 }
 
-function AppFrame(props: { navigator: AppNavigator; pages: PageTable }) {
+function AppFrame(props: {
+  navigator: AppNavigator;
+  pages: PageTable;
+  link: HostLink | undefined;
+  unsaved: UnsavedChanges;
+}) {
+  const { link } = props;
   const app = useAppState();
-  useNavigatorTitle('Ambrel');
+  useDocumentLanguage(languageFor(languageOf(app)).lang);
+  const refused = useSyncExternalStore(
+    link?.subscribe ?? noSubscription,
+    () => link?.state.kind === 'refused',
+  );
+  const t = (key: string): string => app.strings.call(key);
   return (
     <ThemeHost mode={themeModeOf(app)}>
       <div className="am-app">
-        <NavigatorView navigator={props.navigator} pages={props.pages} />
+        {refused ? (
+          <HostRefused
+            title={t('connection_refused_title')}
+            subtitle={t('connection_refused_subtitle')}
+            retryLabel={t('action_try_again')}
+          />
+        ) : (
+          <>
+            {link && <ConnectionBanner link={link} unsaved={props.unsaved} />}
+            <NavigatorView navigator={props.navigator} pages={props.pages} />
+          </>
+        )}
         <SnackBarHost />
       </div>
     </ThemeHost>
   );
+}
+
+const noSubscription = (): (() => void) => () => undefined;
+
+function languageOf(app: AppStateNotifier): string {
+  const language = (app as { settings?: { language?: unknown } }).settings?.language;
+  return typeof language === 'string' ? language : 'en';
 }
 
 function themeModeOf(app: AppStateNotifier): ThemeModeName {

@@ -37,11 +37,76 @@ describe('AppNavigator', () => {
     expect(history.path).toBe('/');
   });
 
-  it('replaces the page without growing the history', () => {
+  it('keeps the devices page at the bottom: replacing it goes on top, replacing others does not grow the history', async () => {
+    const { history, navigator } = setup();
+    const shown = () => history.entries.slice(0, history.index + 1).map((e) => e.path);
+    void navigator.replaceNamed('/settings');
+    void navigator.replaceNamed('/ndi');
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/', '/ndi']);
+    expect(shown()).toEqual(['/', '/ndi']);
+    expect(navigator.top.stacked).toBe(false);
+    history.back();
+    await settle();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/']);
+
+    void navigator.replaceNamed('/settings');
+    void navigator.replaceNamed('/');
+    await settle();
+    expect([navigator.routes.map((r) => r.name), shown()]).toEqual([['/'], ['/']]);
+  });
+
+  it.each<[string, string[]]>([
+    ['/settings', ['/', '/settings']],
+    ['/', ['/']],
+    ['/settings/licenses', ['/', '/settings', '/settings/licenses']],
+    ['/unknown', ['/']],
+  ])('opened at %s, rebuilds the stack %j under the same history', (start, stack) => {
+    const history = new MemoryHistory(start);
+    const navigator = new AppNavigator(history, [], names, {
+      nested: new Map([['/settings/licenses', '/settings']]),
+    });
+    expect(navigator.routes.map((r) => r.name)).toEqual(stack);
+    expect(history.entries.map((e) => e.path)).toEqual(stack);
+    expect(navigator.routes.map((r) => r.stacked)).toEqual(
+      stack.map((name) => name === '/settings/licenses'),
+    );
+  });
+
+  it('lets an open overlay take the first back, then the page', async () => {
     const { history, navigator } = setup();
     void navigator.replaceNamed('/settings');
-    expect(navigator.routes.map((r) => r.name)).toEqual(['/settings']);
-    expect(history.entries.map((e) => e.path)).toEqual(['/settings']);
+    let closed = 0;
+    navigator.holdBack(() => closed++);
+    expect(history.index).toBe(2);
+    history.back();
+    await settle();
+    expect([closed, navigator.routes.map((r) => r.name)]).toEqual([1, ['/', '/settings']]);
+    history.back();
+    await settle();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/']);
+  });
+
+  it('takes an overlay closed by its owner out of the history, before what the choice opens', async () => {
+    const { history, navigator } = setup();
+    let closed = 0;
+    const release = navigator.holdBack(() => closed++);
+    release();
+    const answer = navigator.show<string>('dialog', () => null);
+    await settle();
+    expect(history.entries.slice(0, history.index + 1).map((e) => e.path)).toEqual(['/', '/']);
+    history.back();
+    expect(await answer).toBeUndefined();
+    expect([closed, navigator.routes.map((r) => r.kind)]).toEqual([0, ['page']]);
+  });
+
+  it('drops an overlay released under a dialog when the dialog goes', async () => {
+    const { history, navigator } = setup();
+    const release = navigator.holdBack(() => undefined);
+    void navigator.show('dialog', () => null);
+    release();
+    navigator.pop();
+    await settle();
+    expect([navigator.routes.length, history.index]).toEqual([1, 0]);
   });
 
   it('delivers a dialog result and queues history writes behind the pop in flight', async () => {
@@ -91,6 +156,15 @@ describe('AppNavigator', () => {
   it('opens on the route of the address it was loaded at', () => {
     expect(setup('/settings').navigator.currentPage.name).toBe('/settings');
     expect(setup('/unknown').navigator.currentPage.name).toBe('/');
+  });
+
+  it('pops everything above the devices page in one history move', async () => {
+    const { history, navigator } = setup();
+    void navigator.pushNamed('/qrcode');
+    void navigator.show('dialog', () => null);
+    navigator.popToRoot();
+    await settle();
+    expect([navigator.routes.length, history.index]).toEqual([1, 0]);
   });
 });
 

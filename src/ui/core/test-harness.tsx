@@ -24,13 +24,18 @@ export function renderWithNavigator(
     start?: string;
     theme?: ThemeModeName;
     app?: AppStateNotifier;
+    nested?: ReadonlyMap<string, string>;
   } = {},
 ) {
   const history = new MemoryHistory(options.start ?? '/');
   // The app's two observers: every modal route, and page routes only.
-  const allRoutes = new RouteObserver((route: Route) => route.kind !== 'drawer');
+  const allRoutes = new RouteObserver(
+    (route: Route) => route.kind !== 'drawer' && route.kind !== 'overlay',
+  );
   const pageRoutes = new RouteObserver((route: Route) => route.isPage);
-  const navigator = new AppNavigator(history, [allRoutes, pageRoutes], NAMES, '/');
+  const navigator = new AppNavigator(history, [allRoutes, pageRoutes], NAMES, {
+    nested: options.nested,
+  });
   const app = options.app ?? new KeyStrings();
   const view = render(
     <AppScope app={app}>

@@ -20,11 +20,12 @@ export function InterimDevicesPage(props: { actions?: ReactNode }) {
 }
 
 function FoundDevices() {
+  const t = useT();
   const store = useDeviceStore();
   const devices = store.devices;
   return (
     <div className="am-page-body" aria-busy={store.discovering}>
-      <ul className="am-interim-devices" aria-label="devices">
+      <ul className="am-interim-devices" aria-label={t('appbar_title_devices')}>
         {devices.map((device) => (
           <li key={device.address} data-device={device.address} data-family={device.family}>
             <strong>{device.displayName}</strong> · {familyDisplayName(device.family)} ·{' '}
