@@ -1,4 +1,5 @@
 import { useRef, type PointerEvent, type ReactNode } from 'react';
+import type { Route } from './route';
 import { useNavigator } from './navigator-view';
 
 /** Rightward release speed, in logical pixels per second, above which a swipe opens the menu. */
@@ -23,6 +24,21 @@ export interface DrawerSwipeRelease {
   readonly velocityX: number;
   readonly screenHeight: number;
   readonly insets: GestureInsets;
+}
+
+/**
+ * Browsers do not report the system's gesture insets. A phone's edge back gesture takes
+ * about the outer 24 logical pixels, so a swipe that starts there is left to it.
+ */
+export const DEFAULT_GESTURE_INSETS: GestureInsets = { left: 24, bottom: 0 };
+
+/** Whether a finished horizontal drag closes the open side menu: a leftward fling. */
+export function swipeClosesDrawer(
+  release: Omit<DrawerSwipeRelease, 'insets' | 'screenHeight'>,
+): boolean {
+  const dx = release.end.x - release.start.x;
+  const dy = release.end.y - release.start.y;
+  return release.velocityX < -DRAWER_FLING_VELOCITY && Math.abs(dx) >= 2 * Math.abs(dy);
 }
 
 /** Whether a finished horizontal drag opens the side menu. */
@@ -55,20 +71,17 @@ function velocityOf(samples: readonly Sample[]): number {
   return dt > 0 ? (last.x - first.x) / dt : 0;
 }
 
-const NO_INSETS: GestureInsets = { left: 0, bottom: 0 };
-
 /**
- * Opens the page's side menu with a rightward swipe, without taking the touches from the
- * views inside it.
+ * Follows one touch or pen drag at a time and reports its release. A mouse never swipes: a
+ * quick drag on a desktop selects text or moves a slider, and the menu has its button.
  */
-export function DrawerSwipe(props: { children: ReactNode; insets?: GestureInsets }) {
-  const navigator = useNavigator();
+export function useSwipe(onRelease: (release: DrawerSwipeRelease) => void, insets: GestureInsets) {
   const start = useRef<Point>({ x: 0, y: 0 });
   const samples = useRef<Sample[]>([]);
   const active = useRef<number | undefined>(undefined);
 
   const down = (event: PointerEvent): void => {
-    if (!event.isPrimary) return;
+    if (!event.isPrimary || event.pointerType === 'mouse') return;
     active.current = event.pointerId;
     start.current = { x: event.clientX, y: event.clientY };
     samples.current = [{ x: event.clientX, y: event.clientY, t: event.timeStamp }];
@@ -82,24 +95,46 @@ export function DrawerSwipe(props: { children: ReactNode; insets?: GestureInsets
     if (active.current !== event.pointerId) return;
     active.current = undefined;
     samples.current.push({ x: event.clientX, y: event.clientY, t: event.timeStamp });
-    const release: DrawerSwipeRelease = {
+    onRelease({
       start: start.current,
       end: { x: event.clientX, y: event.clientY },
       velocityX: velocityOf(samples.current),
       screenHeight: window.innerHeight,
-      insets: props.insets ?? NO_INSETS,
-    };
-    if (swipeOpensDrawer(release)) navigator.currentPage.openDrawer();
+      insets,
+    });
   };
+  return {
+    onPointerDown: down,
+    onPointerMove: move,
+    onPointerUp: up,
+    onPointerCancel: () => (active.current = undefined),
+  };
+}
 
+/**
+ * Opens the page's side menu with a rightward swipe, without taking the touches from the
+ * views inside it.
+ */
+export function DrawerSwipe(props: { children: ReactNode; insets?: GestureInsets }) {
+  const navigator = useNavigator();
+  const handlers = useSwipe((release) => {
+    if (swipeOpensDrawer(release)) navigator.currentPage.openDrawer();
+  }, props.insets ?? DEFAULT_GESTURE_INSETS);
   return (
-    <div
-      className="am-drawer-swipe"
-      onPointerDown={down}
-      onPointerMove={move}
-      onPointerUp={up}
-      onPointerCancel={() => (active.current = undefined)}
-    >
+    <div className="am-drawer-swipe" {...handlers}>
+      {props.children}
+    </div>
+  );
+}
+
+/** Closes the open side menu (`route`) with a leftward swipe over it. */
+export function DrawerCloseSwipe(props: { children: ReactNode; route: Route }) {
+  const navigator = useNavigator();
+  const handlers = useSwipe((release) => {
+    if (swipeClosesDrawer(release)) navigator.popRoute(props.route);
+  }, DEFAULT_GESTURE_INSETS);
+  return (
+    <div className="am-drawer-close-swipe" {...handlers}>
       {props.children}
     </div>
   );

@@ -3,7 +3,7 @@ import { MemoryHistory } from './history';
 import { AppNavigator } from './navigator';
 import type { Route } from './route';
 import { RouteObserver } from './route-observer';
-import { swipeOpensDrawer, type DrawerSwipeRelease } from './drawer-swipe';
+import { swipeClosesDrawer, swipeOpensDrawer, type DrawerSwipeRelease } from './drawer-swipe';
 
 const names = new Set(['/', '/qrcode', '/ndi', '/settings']);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -190,5 +190,17 @@ describe('swipeOpensDrawer', () => {
     ['a drag exactly twice as wide as tall', { end: { x: 240, y: 400 } }, true],
   ])('%s: %s', (_case, change, opens) => {
     expect(swipeOpensDrawer({ ...base, ...change })).toBe(opens);
+  });
+});
+
+describe('swipeClosesDrawer', () => {
+  const base = { start: { x: 240, y: 300 }, end: { x: 60, y: 320 }, velocityX: -800 };
+  it.each<[string, Partial<typeof base>, boolean]>([
+    ['a fast leftward swipe', {}, true],
+    ['a slow one', { velocityX: -300 }, false],
+    ['a rightward fling', { velocityX: 800, end: { x: 400, y: 300 } }, false],
+    ['a drag more vertical than half its length', { end: { x: 60, y: 400 } }, false],
+  ])('%s: %s', (_case, change, closes) => {
+    expect(swipeClosesDrawer({ ...base, ...change })).toBe(closes);
   });
 });
