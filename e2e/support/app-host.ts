@@ -26,7 +26,15 @@ export const LOOPBACK_ONLY: NodeNetworkOptions = {
 
 /** Starts the desktop host over the built UI, with a data folder of its own. */
 export async function startAppHost(
-  options: { dataDir?: string; port?: number; network?: NodeNetworkOptions } = {},
+  options: {
+    dataDir?: string;
+    port?: number;
+    network?: NodeNetworkOptions;
+    /** The token pages must present (a host restarted on its data folder keeps its own). */
+    token?: string;
+    /** A port to try first (the one the host had before it was restarted). */
+    preferredPort?: number;
+  } = {},
 ): Promise<AppHost> {
   const ui = join(repo, 'dist');
   if (!existsSync(join(ui, 'index.html'))) {
@@ -40,6 +48,8 @@ export async function startAppHost(
     }),
     roots: { ui, assets: join(repo, 'assets') },
     port: options.port ?? 0,
+    ...(options.token ? { token: options.token } : {}),
+    ...(options.preferredPort ? { preferredPort: options.preferredPort } : {}),
   });
   return {
     ...host,
