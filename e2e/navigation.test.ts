@@ -53,13 +53,92 @@ describe('navigation in the browser', () => {
   });
 
   it('stacks the QR page on the devices page and returns with the back button', async () => {
-    await page.locator('[aria-label="Scan QR code"]').click();
+    const button = page.getByRole('button', { name: 'Scan QR code' });
+    expect(await button.boundingBox()).toMatchObject({ width: 44, height: 44 });
+    await button.click();
     await expect.poll(shownRoute).toBe('/qrcode');
     expect(path()).toBe('/qrcode');
+    // Stacked, it leads back with an arrow rather than the side menu.
+    const shown = page.locator('.am-route-page:not([hidden])');
+    expect(await shown.getByRole('button', { name: 'Go back' }).count()).toBe(1);
+    expect(await shown.getByRole('button', { name: 'Menu' }).count()).toBe(0);
     await page.goBack();
     await expect.poll(shownRoute).toBe('/');
     expect(path()).toBe('/');
     expect(new URL(page.url()).searchParams.get('token')).toBe(host.token);
+  });
+
+  it.each(['/settings', '/qrcode', '/ndi'])(
+    'returns from %s, reached through the menu or loaded directly, to the devices page with Back',
+    async (route) => {
+      await page.goto(host.url);
+      await expect.poll(shownRoute).toBe('/');
+      await viaMenu(route);
+      await page.goBack();
+      await expect.poll(path).toBe('/');
+      expect(await shownRoute()).toBe('/');
+
+      await page.goto(host.url.replace('/?', `${route}?`));
+      await expect.poll(shownRoute).toBe(route);
+      await page.goBack();
+      await expect.poll(path).toBe('/');
+      expect(await shownRoute()).toBe('/');
+      expect(new URL(page.url()).searchParams.get('token')).toBe(host.token);
+    },
+  );
+
+  it('closes an open pop-up menu with Back before it leaves the page', async () => {
+    await page.goto(host.url.replace('/?', '/settings?'));
+    await expect.poll(shownRoute).toBe('/settings');
+    await page.getByRole('button', { name: 'Language' }).click();
+    await page.getByRole('menu').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    expect(await shownRoute()).toBe('/settings');
+    await page.goBack();
+    await expect.poll(shownRoute).toBe('/');
+  });
+
+  it('moves the focus to the new page heading and names the document after the page', async () => {
+    await page.goto(host.url);
+    await expect.poll(shownRoute).toBe('/');
+    expect(await page.title()).toBe('Devices – Ambrel');
+    await page.getByRole('button', { name: 'Menu' }).first().focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-menu-route="/settings"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(shownRoute).toBe('/settings');
+    const focused = () =>
+      page.evaluate(
+        () => `${document.activeElement?.tagName} ${document.activeElement?.textContent}`,
+      );
+    await expect.poll(focused).toBe('H1 Settings');
+    expect(await page.title()).toBe('Settings – Ambrel');
+
+    await page.getByRole('button', { name: 'Open-source licences' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('H1 Open-source licences');
+    expect(await page.title()).toBe('Open-source licences – Ambrel');
+    // Back to the settings: the focus returns to the button that opened the licences.
+    await page.goBack();
+    await expect.poll(focused).toBe('BUTTON Open-source licences');
+    expect(await page.title()).toBe('Settings – Ambrel');
+  });
+
+  it('stays on the licence page after a reload, with the settings and devices under it', async () => {
+    await page.goto(host.url.replace('/?', '/settings?'));
+    await page.getByRole('button', { name: 'Open-source licences' }).click();
+    await expect.poll(path).toBe('/settings/licenses');
+    await page.reload();
+    await expect.poll(shownRoute).toBe('/settings/licenses');
+    const entry = page.locator('.am-license-entry', { hasText: 'Manrope' }).first();
+    expect(await entry.locator('summary').textContent()).toMatch(
+      /Manrope\s*5\.\d+\.\d+ · OFL-1\.1/,
+    );
+    await page.goBack();
+    await expect.poll(shownRoute).toBe('/settings');
+    await page.goBack();
+    await expect.poll(shownRoute).toBe('/');
   });
 
   it('reaches the host over the channel socket with its token', async () => {
