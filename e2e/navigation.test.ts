@@ -152,3 +152,45 @@ describe('navigation in the browser', () => {
     expect(refused).toBe(true);
   });
 });
+
+describe('the side menu swipe', () => {
+  /** A touch drag from one point to another in `steps` moves of 16 ms. */
+  async function touchDrag(from: [number, number], to: [number, number], steps = 6) {
+    const cdp = await page.context().newCDPSession(page);
+    const at = (i: number) => ({
+      x: from[0] + ((to[0] - from[0]) * i) / steps,
+      y: from[1] + ((to[1] - from[1]) * i) / steps,
+    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
+    for (let i = 1; i <= steps; i++) {
+      await page.waitForTimeout(16);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+  const menuOpen = () => page.locator('.am-app-menu').count();
+
+  it('opens from a touch swipe away from the edge, never from the edge or a mouse, and closes with a left swipe', async () => {
+    await page.goto(host.url.replace('/?', '/settings?'));
+    await expect.poll(shownRoute).toBe('/settings');
+
+    await touchDrag([4, 400], [300, 410]);
+    await page.waitForTimeout(200);
+    expect(await menuOpen()).toBe(0);
+
+    await page.mouse.move(60, 400);
+    await page.mouse.down();
+    await page.mouse.move(320, 405, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    expect(await menuOpen()).toBe(0);
+
+    await touchDrag([60, 400], [320, 410]);
+    await expect.poll(menuOpen).toBe(1);
+
+    await touchDrag([250, 400], [20, 405]);
+    await expect.poll(menuOpen).toBe(0);
+    expect(await shownRoute()).toBe('/settings');
+  });
+});

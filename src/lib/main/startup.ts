@@ -1,4 +1,7 @@
-import { license as manropeLicence, version as manropeVersion } from '@fontsource/manrope/package.json';
+import {
+  license as manropeLicence,
+  version as manropeVersion,
+} from '@fontsource/manrope/package.json';
 import { LicenseRegistry, type LicenseEntry } from '../../ui/core/licences';
 
 /** What the start-up reads of the audio bridge's capabilities. */

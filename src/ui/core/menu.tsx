@@ -1,7 +1,6 @@
 import { Podcast, QrCode, Settings, Speaker, type LucideIcon } from 'lucide-react';
 import { openStreamPage } from './actions';
 import { APP_VERSION } from './app-info';
-import { DrawerCloseSwipe } from './drawer-swipe';
 import { AmDivider, Hint, SectionTitle } from './kit';
 import { useNavigator, useRoute } from './navigator-view';
 import { useT } from './scopes';
@@ -42,43 +41,41 @@ export function AppMenu() {
   };
 
   return (
-    <DrawerCloseSwipe route={route}>
-      <nav className="am-app-menu" aria-label={t('menu')}>
-        <div className="am-app-menu-list">
-          <SectionTitle text={t('menu')} bottom={8} />
-          <ul>
-            {MENU_ENTRIES.map((entry) => {
-              const selected = entry.route === current;
-              const Icon = entry.icon;
-              return (
-                <li key={entry.route}>
-                  <button
-                    type="button"
-                    className="am-app-menu-item am-ink"
-                    data-menu-route={entry.route}
-                    aria-current={selected ? 'page' : undefined}
-                    onClick={() => go(entry.route)}
-                  >
-                    <Icon size={24} aria-hidden="true" />
-                    <span>{t(entry.key)}</span>
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
-        </div>
-        <AmDivider />
-        <footer className="am-app-menu-footer">
-          <img
-            className="am-app-menu-banner"
-            src={theme.brightness === 'light' ? BANNER_LIGHT : BANNER_DARK}
-            alt="Ambrel"
-            width={160}
-            height={42}
-          />
-          <Hint text={`${t('version')} ${APP_VERSION}`} />
-        </footer>
-      </nav>
-    </DrawerCloseSwipe>
+    <nav className="am-app-menu" aria-label={t('menu')}>
+      <div className="am-app-menu-list">
+        <SectionTitle text={t('menu')} bottom={8} />
+        <ul>
+          {MENU_ENTRIES.map((entry) => {
+            const selected = entry.route === current;
+            const Icon = entry.icon;
+            return (
+              <li key={entry.route}>
+                <button
+                  type="button"
+                  className="am-app-menu-item am-ink"
+                  data-menu-route={entry.route}
+                  aria-current={selected ? 'page' : undefined}
+                  onClick={() => go(entry.route)}
+                >
+                  <Icon size={24} aria-hidden="true" />
+                  <span>{t(entry.key)}</span>
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      </div>
+      <AmDivider />
+      <footer className="am-app-menu-footer">
+        <img
+          className="am-app-menu-banner"
+          src={theme.brightness === 'light' ? BANNER_LIGHT : BANNER_DARK}
+          alt="Ambrel"
+          width={160}
+          height={42}
+        />
+        <Hint text={`${t('version')} ${APP_VERSION}`} />
+      </footer>
+    </nav>
   );
 }

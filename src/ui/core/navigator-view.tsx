@@ -10,6 +10,7 @@ import { APP_NAME } from './app-info';
 import type { AppNavigator } from './navigator';
 import type { Route } from './route';
 import type { RouteAware, RouteObserver } from './route-observer';
+import { DEFAULT_GESTURE_INSETS, swipeClosesDrawer, useSwipe } from './swipe';
 
 const NavigatorContext = createContext<AppNavigator | undefined>(undefined);
 const RouteContext = createContext<Route | undefined>(undefined);
@@ -181,8 +182,13 @@ function ModalRoute(props: { navigator: AppNavigator; route: Route; covered: boo
   }, [navigator, route, isTop, dismissible]);
 
   const close = (result?: unknown): void => navigator.popRoute(route, result);
+  // A leftward swipe anywhere over the side menu, or beside it, closes it.
+  const swipe = useSwipe((release) => {
+    if (route.kind === 'drawer' && swipeClosesDrawer(release)) close();
+  }, DEFAULT_GESTURE_INSETS);
   return (
     <div
+      {...(route.kind === 'drawer' ? swipe : {})}
       className={`am-modal am-modal-${route.kind}`}
       inert={props.covered ? true : undefined}
       onClick={(event) => {
