@@ -29,7 +29,19 @@ async function viaMenu(route: string): Promise<void> {
 
 describe('navigation in the browser', () => {
   it('opens on the devices route and keeps the token in the address', async () => {
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
     await page.goto(host.url);
+    // Every file the page asks for is there, its icon included.
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute('href')),
+      )
+      .toMatch(/favicon.*\.svg$/);
+    await page.waitForLoadState('networkidle');
+    expect(failed).toEqual([]);
     await expect.poll(shownRoute).toBe('/');
     expect(new URL(page.url()).searchParams.get('token')).toBe(host.token);
   });

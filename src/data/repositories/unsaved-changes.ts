@@ -32,24 +32,33 @@ export class UnsavedChanges extends ChangeNotifier {
   }
 
   /**
-   * Tries every kept save once; those that fail stay kept. Resolves with whether nothing is
-   * left unsaved. Overlapping calls share one round.
+   * Tries every kept save once, a save kept while the round runs too; those that fail stay
+   * kept. Resolves with whether nothing is left unsaved. Overlapping calls share one round.
    */
   retry(): Promise<boolean> {
-    this._retrying ??= this._retryAll().finally(() => (this._retrying = undefined));
+    this._retrying ??= this._retryAll();
     return this._retrying;
   }
 
   private async _retryAll(): Promise<boolean> {
-    for (const [key, save] of [...this._saves]) {
+    // Begins once `retry` holds the round, and lets it go in the same step as it finds
+    // nothing left to try, so a save kept after that starts a round of its own.
+    await Promise.resolve();
+    const tried = new Set<Save>();
+    for (;;) {
+      const next = [...this._saves].find(([, save]) => !tried.has(save));
+      if (!next) break;
+      const [key, save] = next;
+      tried.add(save);
       try {
         await save();
-        // A newer failure of the same key while this one ran stays kept.
+        // A newer failure of the same key while this one ran stays kept (and is tried next).
         if (this._saves.get(key) === save) this.settle(key);
       } catch {
         // Still kept.
       }
     }
+    this._retrying = undefined;
     return this._saves.size === 0;
   }
 }

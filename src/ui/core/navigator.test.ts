@@ -158,6 +158,34 @@ describe('AppNavigator', () => {
     expect(setup('/unknown').navigator.currentPage.name).toBe('/');
   });
 
+  it('brings a named page back with Forward, but not a dialog or a page drawn by a build function', async () => {
+    const { history, navigator } = setup();
+    void navigator.replaceNamed('/settings');
+    history.back();
+    await settle();
+    history.go(1);
+    await settle();
+    expect(navigator.routes.map((r) => [r.name, r.stacked])).toEqual([
+      ['/', false],
+      ['/settings', false],
+    ]);
+    expect(history.path).toBe('/settings');
+
+    void navigator.show('dialog', () => null);
+    history.back();
+    await settle();
+    history.go(1);
+    await settle();
+    expect([navigator.routes.length, history.index]).toEqual([2, 1]);
+
+    void navigator.pushPage('/settings/licenses', () => null);
+    history.back();
+    await settle();
+    history.go(1);
+    await settle();
+    expect([navigator.routes.length, history.index]).toEqual([2, 1]);
+  });
+
   it('pops everything above the devices page in one history move', async () => {
     const { history, navigator } = setup();
     void navigator.pushNamed('/qrcode');

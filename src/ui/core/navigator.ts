@@ -14,6 +14,12 @@ export interface NavigatorOptions {
   readonly nested?: ReadonlyMap<string, string>;
 }
 
+/** The history entry of a route; pages drawn by a build function cannot come back. */
+function entryOf(route: Route, index: number): HistoryState {
+  if (!route.isPage || route.build) return { ambrelIndex: index };
+  return { ambrelIndex: index, page: route.name, ...(route.stacked ? { stacked: true } : {}) };
+}
+
 /** What `close` of an overlay hands to its route, so its owner's back action is not run. */
 const CLOSED_BY_OWNER = Symbol('closed by owner');
 
@@ -53,8 +59,8 @@ export class AppNavigator extends ChangeNotifier {
       const stacked = index > 0 && this._nested.has(name);
       const route = new Route('page', name, undefined, undefined, {}, () => undefined, stacked);
       this._stack.push(route);
-      if (index === 0) _history.replace({ ambrelIndex: 0 }, name);
-      else _history.push({ ambrelIndex: index }, name);
+      if (index === 0) _history.replace(entryOf(route, 0), name);
+      else _history.push(entryOf(route, index), name);
     });
     this._stopListening = _history.listen((state) => this._moved(state));
     let previous: Route | undefined;
@@ -125,7 +131,7 @@ export class AppNavigator extends ChangeNotifier {
       old.popped = true;
       old.complete(undefined);
       const index = this._stack.length - 1;
-      this._write(() => this._history.replace({ ambrelIndex: index }, name));
+      this._write(() => this._history.replace(entryOf(route, index), name));
       for (const observer of this._observers) observer.didReplace(route, old);
       this.notifyListeners();
     });
@@ -245,7 +251,7 @@ export class AppNavigator extends ChangeNotifier {
       const route = new Route(kind, name, argument, build, options, resolve, stacked);
       this._stack.push(route);
       const index = this._stack.length - 1;
-      this._write(() => this._history.push({ ambrelIndex: index }, name));
+      this._write(() => this._history.push(entryOf(route, index), name));
       for (const observer of this._observers) observer.didPush(route, previous);
       this.notifyListeners();
     });
@@ -282,10 +288,26 @@ export class AppNavigator extends ChangeNotifier {
         this._moving = true;
         this._history.go(-dropped);
       }
+    } else if (target === depth + 1 && this._canRestore(state)) {
+      // Forward to a named page that Back left: it comes back on its entry.
+      this._restore(state?.page ?? this._initial, state?.stacked === true);
     } else if (target > depth) {
-      // Forward entries belong to routes that are gone; step back to where the stack is.
+      // Other forward entries belong to routes that are gone; step back to where the stack is.
       this._moving = true;
       this._history.go(depth - target);
     }
+  }
+
+  private _canRestore(state: HistoryState | undefined): boolean {
+    const page = state?.page;
+    return page !== undefined && (this._pageNames.has(page) || this._nested.has(page));
+  }
+
+  private _restore(name: string, stacked: boolean): void {
+    const previous = this.top;
+    const route = new Route('page', name, undefined, undefined, {}, () => undefined, stacked);
+    this._stack.push(route);
+    for (const observer of this._observers) observer.didPush(route, previous);
+    this.notifyListeners();
   }
 }
