@@ -1,5 +1,3 @@
-import { ChangeNotifier } from '../utils/change-notifier';
-
 /**
  * The page's connection to its host, as the shell shows it:
  * - `idle`: nothing tried yet;
@@ -34,7 +32,9 @@ export function retryDelay(failedAttempts: number): number {
  * The connection's state machine and its one timer. The transport reports what its sockets
  * do; the link decides when the next attempt starts and asks the transport to make it.
  */
-export class HostLink extends ChangeNotifier {
+export class HostLink {
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
   private _state: HostLinkState = { kind: 'idle' };
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _wasOpen = false;
@@ -44,13 +44,28 @@ export class HostLink extends ChangeNotifier {
     /** Starts one attempt; the transport then reports `opened` or `failed`. */
     private readonly _attempt: () => void,
     private readonly _now: () => number = Date.now,
-  ) {
-    super();
-  }
+  ) {}
 
   get state(): HostLinkState {
     return this._state;
   }
+
+  /** Changes with every change of state (for `useSyncExternalStore`). */
+  get version(): number {
+    return this._version;
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  /** Hears every change of state; returns the function that stops it. */
+  subscribe = (listener: () => void): (() => void) => {
+    // A wrapper of its own, so the same function subscribed twice is heard twice.
+    const entry = (): void => listener();
+    this._listeners.add(entry);
+    return () => this._listeners.delete(entry);
+  };
 
   /** Whether the page was connected at some point (a loss, not a first connection). */
   get wasOpen(): boolean {
@@ -107,15 +122,25 @@ export class HostLink extends ChangeNotifier {
     this._attempt();
   }
 
-  override dispose(): void {
+  dispose(): void {
     this._stopped = true;
     this._cancelTimer();
-    super.dispose();
+    this._listeners.clear();
   }
 
   private _set(state: HostLinkState): void {
     this._state = state;
-    this.notifyListeners();
+    this._version++;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // A failing listener must not stop the others.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 
   private _schedule(delay: number): void {

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { AppState } from '../../data/repositories/app-state';
 import type { DeviceStore } from '../../data/repositories/device-store';
 import { UnsavedChanges } from '../../data/repositories/unsaved-changes';
 import { languageFor } from '../../l10n/l10n';
 import type { HostLink } from '../../platform/host-link';
-import type { ScanSettings } from '../../data/repositories/device-store-sources';
 import { pageRouteObserver, routeObserver } from '../../ui/core/actions';
 import { ConnectionBanner } from '../../ui/core/connection-banner';
 import { useDocumentLanguage } from '../../ui/core/document-language';
@@ -11,22 +11,15 @@ import { BrowserHistory, type HistoryAdapter } from '../../ui/core/history';
 import { HostRefused } from '../../ui/core/host-refused';
 import { AppNavigator } from '../../ui/core/navigator';
 import { NavigatorView, type PageTable } from '../../ui/core/navigator-view';
-import {
-  AppScope,
-  DeviceScope,
-  NdiScope,
-  useAppState,
-  type AppStateNotifier,
-} from '../../ui/core/scopes';
+import { AppScope, DeviceScope, NdiScope, useAppState } from '../../ui/core/scopes';
 import { SnackBarHost } from '../../ui/core/snack-bar-host';
-import type { ThemeModeName } from '../../ui/core/theme';
 import { ThemeHost } from '../../ui/core/theme-host';
 import { createAppDeviceStore } from './app-device-store';
 import { appPages, NESTED_PAGES, ROUTE_NAMES } from './routes';
 import type { StartupCapabilities } from './startup';
 
 export interface AmbrelAppProps {
-  readonly app: AppStateNotifier & { readonly settings: ScanSettings };
+  readonly app: AppState;
   readonly capabilities: StartupCapabilities | undefined;
   readonly ndi: unknown;
   readonly history?: HistoryAdapter;
@@ -95,14 +88,14 @@ function AppFrame(props: {
 }) {
   const { link } = props;
   const app = useAppState();
-  useDocumentLanguage(languageFor(languageOf(app)).lang);
+  useDocumentLanguage(languageFor(app.settings.language).lang);
   const refused = useSyncExternalStore(
     link?.subscribe ?? noSubscription,
     () => link?.state.kind === 'refused',
   );
   const t = (key: string): string => app.strings.call(key);
   return (
-    <ThemeHost mode={themeModeOf(app)}>
+    <ThemeHost mode={app.settings.themeMode}>
       <div className="am-app">
         {refused ? (
           <HostRefused
@@ -123,13 +116,3 @@ function AppFrame(props: {
 }
 
 const noSubscription = (): (() => void) => () => undefined;
-
-function languageOf(app: AppStateNotifier): string {
-  const language = (app as { settings?: { language?: unknown } }).settings?.language;
-  return typeof language === 'string' ? language : 'en';
-}
-
-function themeModeOf(app: AppStateNotifier): ThemeModeName {
-  const mode = (app as { settings?: { themeMode?: unknown } }).settings?.themeMode;
-  return mode === 'system' || mode === 'light' || mode === 'dark' ? mode : 'dark';
-}

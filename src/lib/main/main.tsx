@@ -7,7 +7,7 @@ import { PlatformError, PlatformErrorCode } from '../../platform/channel';
 import { channelPlatform } from '../../platform/channel-platform';
 import { whenOpen, type AttemptFailure, type HostLink } from '../../platform/host-link';
 import { installPlatform, platform } from '../../platform/registry';
-import { WebSocketTransport } from '../../platform/websocket-transport';
+import { HostTransport } from '../../platform/host-transport';
 import { setDebugPrintSink } from '../../utils/debug-print';
 import { consoleSink, setDiscoveryLogSink } from '../../utils/discovery-log';
 import { AmbrelApp } from './ambrel-app';
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('index.html has no #root');
   const root = createRoot(element);
-  const transport = new WebSocketTransport(channelUrl(), { probe: probeToken });
+  const transport = new HostTransport(channelUrl(), { probe: probeToken });
   const link = transport.link;
   window.addEventListener('online', () => link.retryNow());
   transport.connect();

@@ -2,7 +2,7 @@ import {
   license as manropeLicence,
   version as manropeVersion,
 } from '@fontsource/manrope/package.json';
-import { LicenseRegistry, type LicenseEntry } from '../../ui/core/licences';
+import { LicenseRegistry, type LicenseEntry } from '../../ui/core/license-registry';
 
 /** What the start-up reads of the audio bridge's capabilities. */
 export interface StartupCapabilities {

@@ -3,31 +3,34 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UnsavedChanges } from '../../data/repositories/unsaved-changes';
 import { HostLink } from '../../platform/host-link';
-import { ChangeNotifier } from '../../utils/change-notifier';
+import { AppState } from '../../data/repositories/app-state';
+import { SecretMap } from '../../data/services/secret-map';
+import { Strings } from '../../l10n/l10n';
+import { MemoryPreferences, MemorySecureStore } from '../../testing/memory-stores';
 import { ConnectionBanner, secondsUntil } from './connection-banner';
 import { AppScope } from './scopes';
 import { SnackBarHost } from './snack-bar-host';
 
 afterEach(cleanup);
 
-/** Texts are their keys, with the placeholders kept, so a test sees what is filled in. */
-class KeyStrings extends ChangeNotifier {
-  readonly strings = {
-    call: (key: string): string =>
-      key === 'connection_retry_in'
-        ? 'retry in {s}'
-        : key === 'connection_reconnecting'
-          ? 'attempt {n}'
-          : key,
-  };
-}
+/** Texts are their keys, but for two with placeholders, so a test sees what is filled in. */
+const strings = Strings.of({
+  connection_retry_in: 'retry in {s}',
+  connection_reconnecting: 'attempt {n}',
+});
 
-function setup() {
+async function setup() {
   const attempts = vi.fn();
   const link = new HostLink(attempts);
   const unsaved = new UnsavedChanges();
+  const app = await AppState.load({
+    preferences: new MemoryPreferences(),
+    passwords: new SecretMap('favorites_passwords', () => new MemorySecureStore()),
+    loadStrings: async () => strings,
+    unsaved,
+  });
   render(
-    <AppScope app={new KeyStrings()}>
+    <AppScope app={app}>
       <ConnectionBanner link={link} unsaved={unsaved} />
       <SnackBarHost />
     </AppScope>,
@@ -43,8 +46,8 @@ function setup() {
 }
 
 describe('ConnectionBanner', () => {
-  it('stays hidden while connected and before the first connection', () => {
-    const { link, banner } = setup();
+  it('stays hidden while connected and before the first connection', async () => {
+    const { link, banner } = await setup();
     expect(banner()?.hidden).toBe(true);
     act(() => {
       link.attempting();
@@ -58,8 +61,8 @@ describe('ConnectionBanner', () => {
     expect(banner()?.hidden).toBe(true);
   });
 
-  it('says the host is gone, when it tries again, and tries at once on request', () => {
-    const { link, attempts, banner, lose } = setup();
+  it('says the host is gone, when it tries again, and tries at once on request', async () => {
+    const { link, attempts, banner, lose } = await setup();
     act(() => {
       link.attempting();
       link.opened();
@@ -75,7 +78,7 @@ describe('ConnectionBanner', () => {
   });
 
   it('says changes wait, saves them when the connection is back, and warns before leaving meanwhile', async () => {
-    const { link, unsaved, banner, lose } = setup();
+    const { link, unsaved, banner, lose } = await setup();
     act(() => {
       link.attempting();
       link.opened();
@@ -101,7 +104,7 @@ describe('ConnectionBanner', () => {
   });
 
   it('offers to try again when a write failed while connected', async () => {
-    const { link, unsaved, banner } = setup();
+    const { link, unsaved, banner } = await setup();
     act(() => {
       link.attempting();
       link.opened();

@@ -2,7 +2,6 @@ import { INDICATOR_CONTRAST, readableOn, TEXT_CONTRAST } from './contrast';
 import './fonts';
 
 export type Brightness = 'light' | 'dark';
-export type ThemeModeName = 'system' | 'light' | 'dark';
 
 /** The colour roles every screen and the view kit read instead of raw colours. */
 export interface AmColors {

@@ -1,9 +1,9 @@
 import { ChevronDown } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { AmScaffold } from '../../../core/app-scaffold';
-import { bundledLicenses, type PackageLicenseEntry } from '../../../core/bundled-licences';
+import { bundledLicenses, type PackageLicenseEntry } from '../../../core/bundled-licenses';
 import { AmPage, Hint, Spinner } from '../../../core/kit';
-import { LicenseRegistry, type LicenseEntry } from '../../../core/licences';
+import { LicenseRegistry, type LicenseEntry } from '../../../core/license-registry';
 import { useT } from '../../../core/scopes';
 
 /** What the licence page lists: the registered entries, then the npm packages of the build. */

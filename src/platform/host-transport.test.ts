@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RETRY_DELAYS_MS } from './host-link';
-import { OPEN_TIMEOUT_MS, WebSocketTransport } from './websocket-transport';
+import { HostTransport, OPEN_TIMEOUT_MS } from './host-transport';
 
 /** A browser WebSocket the test opens, answers and closes by hand. */
 class FakeSocket {
@@ -56,9 +56,9 @@ beforeEach(() => {
 
 afterEach(() => vi.unstubAllGlobals());
 
-describe('WebSocketTransport', () => {
+describe('HostTransport', () => {
   it("keeps a newer socket's calls when the old socket's close event comes late", async () => {
-    const transport = new WebSocketTransport('ws://host/channel');
+    const transport = new HostTransport('ws://host/channel');
     const first = transport.invoke('c', 'm', {});
     FakeSocket.made[0]!.accept();
     await settle();
@@ -78,7 +78,7 @@ describe('WebSocketTransport', () => {
   it('gives up on a host that never completes the handshake, and tries again after a pause', async () => {
     vi.useFakeTimers();
     try {
-      const transport = new WebSocketTransport('ws://host/channel');
+      const transport = new HostTransport('ws://host/channel');
       const call = transport.invoke('c', 'm', {});
       const outcome = expect(call).rejects.toMatchObject({ code: 'closed' });
       await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
@@ -108,7 +108,7 @@ describe('WebSocketTransport', () => {
   it('tries again at once after a loss, then after growing pauses, and at once when asked', async () => {
     vi.useFakeTimers();
     try {
-      const transport = new WebSocketTransport('ws://host/channel');
+      const transport = new HostTransport('ws://host/channel');
       transport.connect();
       FakeSocket.made[0]!.accept();
       await vi.advanceTimersByTimeAsync(0);
@@ -145,7 +145,7 @@ describe('WebSocketTransport', () => {
     vi.useFakeTimers();
     try {
       const probe = vi.fn(async () => 'refused' as const);
-      const transport = new WebSocketTransport('ws://host/channel', { probe });
+      const transport = new HostTransport('ws://host/channel', { probe });
       const call = transport.invoke('c', 'm', {});
       FakeSocket.made[0]!.finishClosing();
       await expect(call).rejects.toMatchObject({ code: 'closed' });
@@ -165,7 +165,7 @@ describe('WebSocketTransport', () => {
   });
 
   it('ends a session once per lost connection, and not for a refused one', async () => {
-    const transport = new WebSocketTransport('ws://host/channel');
+    const transport = new HostTransport('ws://host/channel');
     const ended = vi.fn();
     transport.onSessionEnd(ended);
     const call = transport.invoke('c', 'm', {});

@@ -40,7 +40,7 @@ export const OPEN_TIMEOUT_MS = 10_000;
  */
 export type TokenProbe = () => Promise<AttemptFailure>;
 
-export interface WebSocketTransportOptions {
+export interface HostTransportOptions {
   readonly probe?: TokenProbe;
   readonly now?: () => number;
 }
@@ -51,7 +51,7 @@ export interface WebSocketTransportOptions {
  * and calls made between attempts fail at once as `closed` instead of each opening a socket.
  * A host that refuses the token is not tried again.
  */
-export class WebSocketTransport implements ChannelTransport {
+export class HostTransport implements ChannelTransport {
   readonly link: HostLink;
   private _socket: WebSocket | undefined;
   private _opening: Promise<WebSocket> | undefined;
@@ -63,7 +63,7 @@ export class WebSocketTransport implements ChannelTransport {
 
   constructor(
     private readonly _url: string,
-    options: WebSocketTransportOptions = {},
+    options: HostTransportOptions = {},
   ) {
     this._probe = options.probe ?? (async () => 'unreachable');
     this.link = new HostLink(() => void this._connect().catch(() => undefined), options.now);
