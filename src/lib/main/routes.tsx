@@ -1,4 +1,5 @@
 import { QrCode } from 'lucide-react';
+import type { MeterLink } from '../../data/services/meter-link';
 import { APP_NAME, APP_VERSION } from '../../ui/core/app-info';
 import { AmIconButton } from '../../ui/core/kit';
 import type { PageTable } from '../../ui/core/navigator-view';
@@ -17,7 +18,7 @@ export const NESTED_PAGES: ReadonlyMap<string, string> = new Map([[LICENSES_PATH
 
 export interface PageDeps {
   /** The app-wide meter links, keyed by a device's first address. */
-  readonly meters: Map<string, unknown>;
+  readonly meters: Map<string, MeterLink>;
   /** Absent when NDI is not offered. */
   readonly capabilities: StartupCapabilities | undefined;
 }
@@ -36,9 +37,9 @@ function QrButton() {
 }
 
 /** The route table. */
-export function appPages(_deps: PageDeps): PageTable {
+export function appPages(deps: PageDeps): PageTable {
   return {
-    '/': () => <InterimDevicesPage actions={<QrButton />} />,
+    '/': () => <InterimDevicesPage actions={<QrButton />} meters={deps.meters} />,
     '/qrcode': () => <PlaceholderPage titleKey="appbar_title_qrcode" />,
     '/ndi': () => <PlaceholderPage titleKey="appbar_title_ndi" />,
     '/settings': () => <SettingsPage />,
