@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import { startAppHost, type AppHost } from './support/app-host';
 import { axeViolations, describeViolations } from './support/axe';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
@@ -12,21 +13,24 @@ const PHONE = { width: 390, height: 844 };
 const ARTIFACTS = 'test-artifacts';
 
 let chromium: LaunchedBrowser;
+let demo: DemoNetwork;
 const hosts: AppHost[] = [];
 const folders: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
+  demo = await startDemoNetwork();
   chromium = await launchChromium();
 });
 
 afterAll(async () => {
   await chromium?.close();
   for (const host of hosts) await host.stop();
+  await demo?.stop();
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 
-/** A host whose stored settings ask for the theme. */
+/** A host on the demo network whose stored settings ask for the theme. */
 async function hostIn(theme: 'light' | 'dark'): Promise<AppHost> {
   const dataDir = await mkdtemp(join(tmpdir(), `ambrel-a11y-${theme}-`));
   folders.push(dataDir);
@@ -34,7 +38,7 @@ async function hostIn(theme: 'light' | 'dark'): Promise<AppHost> {
     join(dataDir, 'preferences.json'),
     JSON.stringify({ settings: JSON.stringify({ themeMode: theme }) }),
   );
-  const host = await startAppHost({ dataDir });
+  const host = await startAppHost({ dataDir, network: demo.network });
   hosts.push(host);
   return host;
 }

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 /**
  * The app's screens as a person reaches them, for checks that run over every screen (the
  * accessibility run, both themes at phone size). A screen's `open` starts from the devices
- * page, freshly loaded, and leaves the screen showing and settled. Add each new screen here
+ * page, freshly loaded from a host on the demo network, and leaves the screen showing. Add each new screen here
  * (and its states worth checking: an open menu, a dialog), so the checks cover it too.
  */
 export interface AppScreen {
@@ -23,8 +23,23 @@ async function viaMenu(page: Page, route: string): Promise<void> {
 /** Lets fades and theme transitions finish, so colours are read as they end. */
 export const settle = (page: Page) => page.waitForTimeout(450);
 
+/** Waits until discovery lists a device (hosts on the demo network find some). */
+async function someDevice(page: Page): Promise<void> {
+  await page.locator('li[data-device]').first().waitFor({ timeout: 30_000 });
+}
+
 export const APP_SCREENS: readonly AppScreen[] = [
   { name: 'devices', open: async () => undefined },
+  { name: 'devices, found', open: someDevice },
+  {
+    name: 'devices, meters on',
+    open: async (page) => {
+      await someDevice(page);
+      const first = page.locator('li[data-device]').first();
+      await first.getByRole('button', { name: 'Meters' }).click();
+      await first.getByRole('img', { name: 'Meters' }).waitFor();
+    },
+  },
   {
     name: 'side menu',
     open: async (page) => {
