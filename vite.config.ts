@@ -15,4 +15,6 @@ export default defineConfig({
     assetsDir: 'bundle',
     assetsInlineLimit: inlineLimit,
   },
+  // The QR decoder's worker imports its WebAssembly module as an ES module does.
+  worker: { format: 'es' },
 });

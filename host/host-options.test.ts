@@ -17,6 +17,7 @@ describe('the host options', () => {
       dataDir: '/tmp/a',
       demo: true,
       newToken: true,
+      simulatedNdiSender: false,
       help: false,
     });
     expect(parseHostOptions([], { AMBREL_PORT: '9000' })).toEqual({
@@ -24,8 +25,10 @@ describe('the host options', () => {
       dataDir: join(homedir(), '.local', 'share', 'ambrel'),
       demo: false,
       newToken: false,
+      simulatedNdiSender: false,
       help: false,
     });
+    expect(parseHostOptions(['--simulated-ndi-sender']).simulatedNdiSender).toBe(true);
   });
 
   it.each<[string[], string]>([
@@ -38,6 +41,7 @@ describe('the host options', () => {
     [['--port', '80.5'], '--port needs a whole number'],
     [['--port', 'eighty'], '--port needs a number'],
     [['--demo=yes'], '--demo takes no value'],
+    [['--simulated-ndi'], 'unknown option --simulated-ndi'],
     [['demo'], 'unexpected argument demo'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseHostOptions(argv)).toThrow(UsageError);

@@ -2,19 +2,26 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { numberOption, parseCommandLine, UsageError } from './cli/cli-args';
 
-export const HOST_USAGE = `usage: npm start -- [--port N] [--data DIR] [--demo] [--new-token]
+export const HOST_USAGE = `usage: npm start -- [--port N] [--data DIR] [--demo] [--simulated-ndi-sender]
+                    [--new-token]
 
 Serves the app on this machine's loopback address and prints its address.
-  --port N      the port to listen on (default: AMBREL_PORT, else the data folder's last
-                port when it is free, else one the system picks)
-  --data DIR    the folder of the app's data (default: ~/.local/share/ambrel)
-  --demo        use the demo network instead of this machine's own networks
-  --new-token   make a new access token: pages opened before are refused from now on`;
+  --port N     the port to listen on (default: AMBREL_PORT, else the data folder's last
+               port when it is free, else one the system picks)
+  --data DIR   the folder of the app's data (default: ~/.local/share/ambrel)
+  --demo       use the demo network instead of this machine's own networks (it has the
+               simulated NDI sender)
+  --simulated-ndi-sender
+               offer NDI with a simulated sender that sends no audio and that only
+               simulated receivers see (there is no NDI sender on a desktop)
+  --new-token  make a new access token: pages opened before are refused from now on`;
 
 export interface HostOptions {
   readonly port: number;
   readonly dataDir: string;
   readonly demo: boolean;
+  /** A simulated NDI sender on this machine's own network (the demo always has one). */
+  readonly simulatedNdiSender: boolean;
   /** Replace the data folder's access token. */
   readonly newToken: boolean;
   readonly help: boolean;
@@ -35,6 +42,7 @@ export function parseHostOptions(
       port: { type: 'string' },
       data: { type: 'string' },
       demo: { type: 'boolean' },
+      'simulated-ndi-sender': { type: 'boolean' },
       'new-token': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -49,6 +57,7 @@ export function parseHostOptions(
     port,
     dataDir: values.data ?? join(homedir(), '.local', 'share', 'ambrel'),
     demo: values.demo ?? false,
+    simulatedNdiSender: values['simulated-ndi-sender'] ?? false,
     newToken: values['new-token'] ?? false,
     help: values.help ?? false,
   };

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { networksPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
+import type { NmcliWifiOptions } from '../../platform-node/wifi';
 import { startHost, type RunningHost } from '../../host/host';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
@@ -34,6 +35,8 @@ export async function startAppHost(
     token?: string;
     /** A port to try first (the one the host had before it was restarted). */
     preferredPort?: number;
+    /** Which NetworkManager client the host runs (tests put a stand-in first on PATH). */
+    wifi?: NmcliWifiOptions;
   } = {},
 ): Promise<AppHost> {
   const ui = join(repo, 'dist');
@@ -45,6 +48,7 @@ export async function startAppHost(
     handlers: nodeChannelHandlers({
       dataDir,
       network: options.network ?? LOOPBACK_ONLY,
+      wifi: options.wifi,
     }),
     roots: { ui, assets: join(repo, 'assets') },
     port: options.port ?? 0,

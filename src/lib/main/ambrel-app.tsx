@@ -3,6 +3,7 @@ import type { AppState } from '../../data/repositories/app-state';
 import type { DeviceStore } from '../../data/repositories/device-store';
 import { UnsavedChanges } from '../../data/repositories/unsaved-changes';
 import type { MeterLink } from '../../data/services/meter-link';
+import type { NdiPrefs } from '../../data/repositories/ndi/ndi-prefs';
 import { languageFor } from '../../l10n/l10n';
 import type { HostLink } from '../../platform/host-link';
 import { pageRouteObserver, routeObserver } from '../../ui/core/actions';
@@ -23,7 +24,7 @@ import type { StartupCapabilities } from './startup';
 export interface AmbrelAppProps {
   readonly app: AppState;
   readonly capabilities: StartupCapabilities | undefined;
-  readonly ndi: unknown;
+  readonly ndi: NdiPrefs | undefined;
   readonly history?: HistoryAdapter;
   /** The connection to the host, where there is one to lose (the page's). */
   readonly link?: HostLink;

@@ -6,13 +6,19 @@ import { languageFor, Strings } from '../../l10n/l10n';
 import { PlatformError, PlatformErrorCode } from '../../platform/channel';
 import { channelPlatform } from '../../platform/channel-platform';
 import { whenOpen, type AttemptFailure, type HostLink } from '../../platform/host-link';
-import { installPlatform, platform } from '../../platform/registry';
+import { NdiPrefs } from '../../data/repositories/ndi/ndi-prefs';
+import { Ndi } from '../../data/services/ndi/ndi';
+import { Store } from '../../data/services/ndi/store';
+import { flushStoreWhenHidden } from '../../data/services/ndi/store-flush';
+import { StreamSnapshot } from '../../data/services/ndi/stream-snapshot';
+import { installPlatform } from '../../platform/registry';
 import { HostTransport } from '../../platform/host-transport';
+import { setStreamSnapshotSource } from '../../ui/core/actions';
 import { setDebugPrintSink } from '../../utils/debug-print';
 import { consoleSink, setDiscoveryLogSink } from '../../utils/discovery-log';
 import { AmbrelApp } from './ambrel-app';
 import { BootScreen, browserLanguageTag } from './boot-screen';
-import { startUp, type StartupCapabilities } from './startup';
+import { startUp } from './startup';
 
 /** The page's address carries the host's token. */
 function pageToken(): string {
@@ -52,16 +58,6 @@ async function whileConnected<T>(link: HostLink, load: () => Promise<T>): Promis
   }
 }
 
-function readCapabilities(answer: unknown): StartupCapabilities {
-  const map =
-    typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
-  return {
-    systemAudio: map.systemAudio === true,
-    microphoneStream: map.microphoneStream === true,
-    multicastQueries: map.multicastQueries === true,
-  };
-}
-
 async function main(): Promise<void> {
   if (import.meta.env.DEV) {
     setDiscoveryLogSink(consoleSink);
@@ -89,10 +85,7 @@ async function main(): Promise<void> {
       if (!response.ok) throw new Error(`OFL.txt: HTTP ${response.status}`);
       return response.text();
     },
-    licenseText: async () => {
-      const text = await platform().bridge.invoke<unknown>('licenseText');
-      return typeof text === 'string' ? text : '';
-    },
+    licenseText: () => Ndi.licenseText(),
     lockPortrait: async () => {
       // Desktop browsers refuse the lock; the layout is portrait-first anyway.
       const orientation = screen.orientation as ScreenOrientation & {
@@ -103,11 +96,13 @@ async function main(): Promise<void> {
     loadAppState: () => whileConnected(link, () => AppState.load()),
     loadHalvoCredentials: () => loadHalvoCredentials(),
     openNdiStore: async () => {
-      throw new Error('the NDI store is not available on this platform');
+      await Store.init();
+      flushStoreWhenHidden();
     },
-    createNdiPrefs: (store: never) => store,
-    capabilities: async () => readCapabilities(await platform().bridge.invoke('capabilities')),
+    createNdiPrefs: () => new NdiPrefs(),
+    capabilities: () => Ndi.capabilities(),
   });
+  setStreamSnapshotSource(() => StreamSnapshot.take());
   running = true;
   root.render(
     <StrictMode>

@@ -7,6 +7,7 @@ import { useNavigator } from '../../ui/core/navigator-view';
 import { useT } from '../../ui/core/scopes';
 import { InterimDevicesPage } from '../../ui/features/devices/views/interim-devices-page';
 import { PlaceholderPage } from '../../ui/features/placeholder/placeholder-page';
+import { QrPage } from '../../ui/features/qr/views/qr-page';
 import { LicensePage } from '../../ui/features/settings/views/license-page';
 import { LICENSES_PATH, SettingsPage } from '../../ui/features/settings/views/settings-page';
 import type { StartupCapabilities } from './startup';
@@ -40,7 +41,7 @@ function QrButton() {
 export function appPages(deps: PageDeps): PageTable {
   return {
     '/': () => <InterimDevicesPage actions={<QrButton />} meters={deps.meters} />,
-    '/qrcode': () => <PlaceholderPage titleKey="appbar_title_qrcode" />,
+    '/qrcode': () => <QrPage />,
     '/ndi': () => <PlaceholderPage titleKey="appbar_title_ndi" />,
     '/settings': () => <SettingsPage />,
     [LICENSES_PATH]: () => (
