@@ -10,6 +10,7 @@ import { startHost } from './host';
 import { UsageError } from './cli/cli-args';
 import { oneField } from './cli/cli-output';
 import { HOST_USAGE, parseHostOptions, type HostOptions } from './host-options';
+import { openTokenStore } from './token-store';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -68,6 +69,10 @@ async function main(): Promise<void> {
       : 'NDI: not available (no NDI sender on this desktop)\n',
   );
   const webViews = new NodeWebViews(demo ? demo.network : { policy: localSubnetsPolicy() });
+  // A demo's own folder goes when it stops: its token would serve no later run.
+  const tokens = data.temporary
+    ? undefined
+    : await openTokenStore(dataDir, { renew: options.newToken });
   const host = await startHost({
     handlers: {
       ...nodeChannelHandlers({ dataDir, webViews, ...(demo ? { network: demo.network } : {}) }),
@@ -76,7 +81,10 @@ async function main(): Promise<void> {
     roots: { ui: join(repo, 'dist'), assets: join(repo, 'assets') },
     port,
     webViews,
+    ...(tokens ? { token: tokens.token } : {}),
+    ...(tokens?.port === undefined ? {} : { preferredPort: tokens.port }),
   });
+  await tokens?.remember(host.port);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

@@ -1,14 +1,19 @@
 import { MeterLink } from '../../data/services/meter-link';
+import { APP_NAME, APP_VERSION } from '../../ui/core/app-info';
 import type { PageTable } from '../../ui/core/navigator-view';
-import { PlaceholderPage } from '../../ui/features/placeholder/placeholder-page';
 import { DevicesPage, type MeterViews } from '../../ui/features/devices/views/devices-page';
 import { MeterPanel } from '../../ui/features/devices/views/meter-panel';
 import { _MetersPages } from '../../ui/features/devices/views/meters-pages';
+import { PlaceholderPage } from '../../ui/features/placeholder/placeholder-page';
 import { QrPage } from '../../ui/features/qr/views/qr-page';
-import { SettingsPage } from '../../ui/features/settings/views/settings-page';
+import { LicensePage } from '../../ui/features/settings/views/license-page';
+import { LICENSES_PATH, SettingsPage } from '../../ui/features/settings/views/settings-page';
 import type { StartupCapabilities } from './startup';
 
 export const ROUTE_NAMES: ReadonlySet<string> = new Set(['/', '/qrcode', '/ndi', '/settings']);
+
+/** Pages reached from another page only, with the page each is stacked on. */
+export const NESTED_PAGES: ReadonlyMap<string, string> = new Map([[LICENSES_PATH, '/settings']]);
 
 export interface PageDeps {
   /** The app-wide meter links, keyed by a device's first address. */
@@ -30,5 +35,8 @@ export function appPages(deps: PageDeps): PageTable {
     '/qrcode': () => <QrPage />,
     '/ndi': () => <PlaceholderPage titleKey="appbar_title_ndi" />,
     '/settings': () => <SettingsPage />,
+    [LICENSES_PATH]: () => (
+      <LicensePage applicationName={APP_NAME} applicationVersion={APP_VERSION} />
+    ),
   };
 }

@@ -192,11 +192,12 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     if (foreground) void this.refreshStreamingTo();
   }
 
-  toggleFamily(family: DeviceFamily): Promise<void> {
+  /** True when the settings are stored (the app keeps them for the run either way). */
+  toggleFamily(family: DeviceFamily): Promise<boolean> {
     return this._app.update(this._app.settings.toggling(family));
   }
 
-  clearFilters(): Promise<void> {
+  clearFilters(): Promise<boolean> {
     this.search = '';
     return this._app.update(this._app.settings.copyWith({ hiddenFamilies: new Set() }));
   }

@@ -5,7 +5,7 @@ import { openStreamPage, routeObserver, showMessage } from '../../../core/action
 import { useAppLifecycle, currentLifecycle } from '../../../core/app-lifecycle';
 import { AmScaffold } from '../../../core/app-scaffold';
 import { AmIconButton, showConfirm, TextController } from '../../../core/kit';
-import { useNavigator, useRouteAware } from '../../../core/navigator-view';
+import { useNavigator, useRoute, useRouteAware } from '../../../core/navigator-view';
 import {
   setPreferredOrientations,
   useLandscape,
@@ -52,6 +52,8 @@ export function DevicesPage<L extends MeterLinkHandle>({
   const store = useDeviceStoreOnce();
   const [model, setModel] = useState<DevicesViewModel<L>>();
   const [search] = useState(() => new TextController());
+  const navigator = useNavigator();
+  const route = useRoute();
   const applied = useRef<readonly Orientation[] | undefined>(undefined);
   const createLink = useRef(meterViews?.createLink);
   createLink.current = meterViews?.createLink;
@@ -72,6 +74,8 @@ export function DevicesPage<L extends MeterLinkHandle>({
     };
     made.addListener(apply);
     apply();
+    // A page rebuilt under another (a reload on a page above the devices) starts covered.
+    made.setCovered(navigator.currentPage !== route || navigator.top !== route);
     made.setForeground(currentLifecycle() === 'resumed');
     void made.refreshStreamingTo();
     setModel(made);
@@ -80,8 +84,8 @@ export function DevicesPage<L extends MeterLinkHandle>({
       applied.current = undefined;
       setPreferredOrientations(['portraitUp']);
     };
-    // The page's sources never change while it is shown.
-  }, [app, store, meters]);
+    // The page's sources and route never change while it is shown.
+  }, [app, store, meters, navigator, route]);
 
   useAppLifecycle((state) => model?.setForeground(state === 'resumed'));
   useRouteAware(routeObserver(), {
