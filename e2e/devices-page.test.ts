@@ -10,11 +10,14 @@ import { halvoState } from '../sim/halvo-api';
 import type { SimDevice } from '../sim/sim-device';
 import type { SimHostSpec } from '../sim/sim-network';
 import { startAppHost, type AppHost } from './support/app-host';
+import { appTheme, readableText } from '../src/ui/core/theme';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import { standInNmcli, type StandInNmcli } from './support/stand-in-nmcli';
 
 type TextKey =
   | 'vu_meters'
+  | 'settings_theme_next'
+  | 'loader_title_discovering'
   | 'connected_to'
   | 'qr_refused'
   | 'action_go_back'
@@ -44,6 +47,11 @@ type TextKey =
   | 'username';
 const en = JSON.parse(readFileSync('assets/l10n/en.json', 'utf8')) as Record<TextKey, string>;
 const ARTIFACTS = 'test-artifacts';
+
+const rgb = (hex: string): string => {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff})`;
+};
 
 /** Text that must stay text: markup, a right-to-left run and far more than a line holds. */
 const MARKUP_NAME = `<img src=x onerror="window.__injected=1">حفلة-${'long'.repeat(20)}`;
@@ -157,14 +165,16 @@ async function setTheme(label: string): Promise<void> {
   await page.getByRole('button', { name: en.menu }).click();
   await page.getByRole('button', { name: en.menu_entry_settings }).click();
   // The settings page's theme button steps through system, light and dark.
-  const button = page.locator('.am-app-bar-actions button').first();
+  const button = page.locator('.am-route-page:not([hidden]) .am-app-bar-actions button').first();
+  // Its name says the theme shown now: "Theme: Light. Switch to …".
+  const shows = `${en.settings_theme_next.split('{current}')[0]}${label}.`;
   for (let press = 0; press < 3; press++) {
     const before = await button.getAttribute('aria-label');
-    if (before === label) break;
+    if (before?.startsWith(shows)) break;
     await button.click();
     await expect.poll(() => button.getAttribute('aria-label')).not.toBe(before);
   }
-  expect(await button.getAttribute('aria-label')).toBe(label);
+  expect(await button.getAttribute('aria-label')).toMatch(new RegExp(`^${shows}`));
   await page.getByRole('button', { name: en.menu }).click();
   await page.getByRole('button', { name: en.menu_entry_devices }).click();
   await tile('orvane-foyer').waitFor();
@@ -205,8 +215,9 @@ describe('the devices page in the browser', () => {
       getComputedStyle(document.documentElement).getPropertyValue('--am-text-secondary'),
     );
     expect(sections.map(([family]) => family)).toEqual(['orvane', 'terrin', 'halvo']);
-    expect(sections[1]?.[1]).toBe('rgb(0, 157, 182)');
-    expect(sections[2]?.[1]).toBe('rgb(33, 150, 243)');
+    // The family colours as text, in the shade that stays readable on the dark theme.
+    expect(sections[1]?.[1]).toBe(rgb(readableText('#009DB6', appTheme('dark'))));
+    expect(sections[2]?.[1]).toBe(rgb(readableText('#2196F3', appTheme('dark'))));
     expect(orvaneColour.trim()).not.toBe('');
     expect(await footerCount()).toBe('6/6');
     await screenshot('dark');
@@ -255,6 +266,8 @@ describe('the devices page in the browser', () => {
 
   it('searches again when the list is pulled down by touch, and from the refresh button by keyboard', async () => {
     const indicator = page.locator('.am-pull-indicator');
+    // A new search starts from an empty list, which shows the discovery loader.
+    const loader = page.getByText(en.loader_title_discovering);
     const cdp = await context.newCDPSession(page);
     const first = await page.locator('.am-tile').first().boundingBox();
     const x = 200;
@@ -264,17 +277,14 @@ describe('the devices page in the browser', () => {
     for (let dy = 20; dy <= 240; dy += 20) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dy) });
     }
+    expect(await indicator.count()).toBe(1);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
-    await indicator.waitFor();
-    await indicator.waitFor({ state: 'detached', timeout: 30_000 });
+    await loader.waitFor();
     await expect.poll(footerCount, { timeout: 30_000 }).toBe('6/6');
 
-    const refresh = page.locator('.am-local-refresh');
-    await refresh.focus();
-    await page.keyboard.press('Enter');
-    await expect.poll(() => refresh.isDisabled()).toBe(true);
-    await expect.poll(() => refresh.isDisabled(), { timeout: 30_000 }).toBe(false);
+    await page.locator('.am-local-refresh').press('Enter');
+    await loader.waitFor();
     await expect.poll(footerCount, { timeout: 30_000 }).toBe('6/6');
   });
 

@@ -28,6 +28,23 @@ async function someDevice(page: Page): Promise<void> {
   await page.locator('li[data-device]').first().waitFor({ timeout: 30_000 });
 }
 
+/** The demo's tile of a device by its shown address. */
+const tileAt = (page: Page, address: string) =>
+  page.locator(`.am-tile[data-device="${address}"]`).locator('.am-tile-main');
+
+/** Signs in to the demo's Halvo device unless a saved sign-in already did. */
+async function signedInHalvo(page: Page): Promise<void> {
+  const tile = page.locator('.am-tile[data-device="198.18.7.187"]');
+  await tile.waitFor({ timeout: 30_000 });
+  if ((await tile.locator('.am-tile-lock').count()) === 0) return;
+  await tile.locator('.am-tile-main').click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('User name', { exact: true }).fill('admin');
+  await dialog.getByLabel('Password', { exact: true }).fill('admin');
+  await dialog.getByRole('button', { name: 'Sign in' }).click();
+  await tile.getByRole('button', { name: 'Identify' }).waitFor();
+}
+
 export const APP_SCREENS: readonly AppScreen[] = [
   { name: 'devices', open: async () => undefined },
   { name: 'devices, found', open: someDevice },
@@ -38,6 +55,74 @@ export const APP_SCREENS: readonly AppScreen[] = [
       const first = page.locator('li[data-device]').first();
       await first.getByRole('button', { name: 'Meters' }).click();
       await first.getByRole('img', { name: 'Meters' }).waitFor();
+    },
+  },
+  {
+    name: 'devices, family filter menu',
+    open: async (page) => {
+      await someDevice(page);
+      await page.getByRole('button', { name: 'Filter' }).click();
+      await page.getByRole('menu').waitFor();
+    },
+  },
+  {
+    name: 'devices, nothing matches',
+    open: async (page) => {
+      await someDevice(page);
+      await page.getByRole('searchbox').fill('no such device');
+      await page.getByRole('button', { name: 'Clear', exact: true }).last().waitFor();
+    },
+  },
+  {
+    name: 'devices, Halvo sign-in failed',
+    open: async (page) => {
+      const tile = page.locator('.am-tile[data-device="198.18.7.187"]');
+      await tile.waitFor({ timeout: 30_000 });
+      // A saved sign-in from an earlier screen goes first, so the lock shows again.
+      if ((await tile.locator('.am-tile-lock').count()) === 0) {
+        await tile.locator('.am-tile-main').click({ button: 'right' });
+        await page.getByRole('button', { name: 'Sign out' }).click();
+        await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+        await tile.locator('.am-tile-lock').waitFor();
+      }
+      await tile.locator('.am-tile-main').click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('User name', { exact: true }).fill('admin');
+      await dialog.getByLabel('Password', { exact: true }).fill('wrong');
+      await dialog.getByRole('button', { name: 'Sign in' }).click();
+      await dialog.getByRole('alert').waitFor();
+    },
+  },
+  {
+    name: 'devices, address choice',
+    open: async (page) => {
+      await someDevice(page);
+      await tileAt(page, '198.18.7.23').click();
+      await page.getByRole('dialog').waitFor();
+    },
+  },
+  {
+    name: 'devices, Halvo long-press menu',
+    open: async (page) => {
+      await signedInHalvo(page);
+      await tileAt(page, '198.18.7.187').click({ button: 'right' });
+      await page.getByRole('button', { name: 'Sign out' }).waitFor();
+    },
+  },
+  {
+    name: 'device web interface',
+    open: async (page) => {
+      await someDevice(page);
+      await tileAt(page, '198.18.7.23').click();
+      await page.getByRole('dialog').getByRole('button').last().click();
+      await page.locator('.am-browser-view').waitFor();
+    },
+  },
+  {
+    name: 'favourites, none yet',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'FAVOURITES' }).click();
+      await page.getByText('No favourites yet').waitFor();
     },
   },
   {

@@ -145,6 +145,11 @@ export function readableColors(scheme: ColorScheme, brightness: Brightness) {
   };
 }
 
+/** A fixed colour as text on the theme's backgrounds: itself, or its nearest passing shade. */
+export function readableText(hex: string, theme: AppTheme): string {
+  return readableOn(hex, backgroundsOf(theme.scheme, theme.brightness), TEXT_CONTRAST);
+}
+
 function ndiColors(scheme: ColorScheme, brightness: Brightness): AmColors {
   const light = brightness === 'light';
   return {

@@ -280,8 +280,6 @@ export function DeviceTile<L extends MeterLinkHandle>({
         <button
           type="button"
           className="am-tile-main am-ink"
-          aria-label={device.displayName}
-          aria-describedby={`${id}-info${device.versionCurrent !== '' ? ` ${id}-firmware` : ''}`}
           aria-keyshortcuts="Shift+F10"
           onClick={() => void tap()}
           {...press}
@@ -291,11 +289,11 @@ export function DeviceTile<L extends MeterLinkHandle>({
             <span className="am-tile-title" id={`${id}-title`} dir="auto">
               {device.displayName.toUpperCase()}
             </span>
-            <span className="am-tile-info" id={`${id}-info`} dir="auto">
+            <span className="am-tile-info" dir="auto">
               {info}
             </span>
             {device.versionCurrent !== '' && (
-              <span className="am-tile-firmware" id={`${id}-firmware`} dir="auto">
+              <span className="am-tile-firmware" dir="auto">
                 {device.versionCurrent}
               </span>
             )}

@@ -9,6 +9,8 @@ import {
 import { AmDivider, AmPage, AmSearchBar, SectionTitle, Spinner } from '../../../core/kit';
 import type { TextController } from '../../../core/kit';
 import { useNavigator } from '../../../core/navigator-view';
+import { readableText } from '../../../core/theme';
+import { useAppTheme } from '../../../core/theme-host';
 import { EmptyMessage, FadeIn, Loader } from '../../../core/widgets';
 import {
   groupedRows,
@@ -18,7 +20,10 @@ import {
 import { DeviceTile, type TileContext } from './device-tile';
 import { PullToRefresh } from './pull-to-refresh';
 
-/** Section title colours; Orvane keeps the default title colour. */
+/**
+ * Section title colours; Orvane keeps the default title colour. As text they take the
+ * nearest shade that is readable on the theme's backgrounds (the light theme darkens them).
+ */
 const FAMILY_COLORS: Partial<Record<DeviceFamily, string>> = {
   [DeviceFamily.terrin]: '#009DB6',
   [DeviceFamily.halvo]: '#2196F3',
@@ -186,6 +191,11 @@ function DeviceRows<L extends MeterLinkHandle>({
   rows: Array<DeviceFamily | Device>;
   context: TileContext<L>;
 }) {
+  const theme = useAppTheme();
+  const colorOf = (family: DeviceFamily): string | undefined => {
+    const fixed = FAMILY_COLORS[family];
+    return fixed === undefined ? undefined : readableText(fixed, theme);
+  };
   const sections: Array<{ family: DeviceFamily; devices: Device[] }> = [];
   for (const row of rows) {
     if (typeof row === 'string') sections.push({ family: row, devices: [] });
@@ -200,7 +210,7 @@ function DeviceRows<L extends MeterLinkHandle>({
           data-section={family}
           style={{ paddingTop: index === 0 ? 0 : 16 }}
         >
-          <SectionTitle text={familyDisplayName(family)} color={FAMILY_COLORS[family]} />
+          <SectionTitle text={familyDisplayName(family)} color={colorOf(family)} />
           <ul className="am-device-list" aria-label={familyDisplayName(family)}>
             {devices.map((device) => (
               <DeviceTile key={device.address} device={device} context={context} />
