@@ -7,6 +7,7 @@ import { platform } from '../../../../platform/registry';
 import type { WebViewController, WebViews } from '../../../../platform/webview';
 import { showMessage } from '../../../core/actions';
 import { AmIconButton } from '../../../core/kit';
+import { usePageTitle } from '../../../core/navigator-view';
 import { useT } from '../../../core/scopes';
 import { EmptyMessage } from '../../../core/widgets';
 import { handOverDocument, VIEWPORT_SCRIPT } from '../hand-over';
@@ -54,6 +55,8 @@ export function BrowserPage({
   const [unavailable, setUnavailable] = useState(false);
   const uri = parse(url);
   const parses = uri !== undefined;
+  const shownTitle = title !== '' ? title : t('appbar_title_browser');
+  usePageTitle(shownTitle);
   const latest = useRef({ t, sources });
   latest.current = { t, sources };
 
@@ -115,7 +118,7 @@ export function BrowserPage({
     <div className="am-scaffold am-browser">
       <header className="am-app-bar">
         <AmIconButton icon={ArrowLeft} tooltip={t('action_go_back')} onPressed={onClose} />
-        <h1 className="am-app-bar-title">{title !== '' ? title : t('appbar_title_browser')}</h1>
+        <h1 className="am-app-bar-title">{shownTitle}</h1>
         {controller && (
           <div className="am-app-bar-actions">
             <AmIconButton
@@ -132,7 +135,7 @@ export function BrowserPage({
             <iframe
               ref={frame}
               className="am-browser-view"
-              title={title !== '' ? title : t('appbar_title_browser')}
+              title={shownTitle}
               sandbox="allow-scripts allow-same-origin allow-forms allow-modals allow-downloads"
               referrerPolicy="no-referrer"
               hidden={unavailable}
