@@ -65,7 +65,8 @@ describe('navigation in the browser', () => {
   });
 
   it('stacks the QR page on the devices page and returns with the back button', async () => {
-    const button = page.getByRole('button', { name: 'Scan QR code' });
+    // The app bar's button (off a local network the page offers the QR page in its body too).
+    const button = page.getByRole('banner').getByRole('button', { name: 'Scan QR code' });
     expect(await button.boundingBox()).toMatchObject({ width: 44, height: 44 });
     await button.click();
     await expect.poll(shownRoute).toBe('/qrcode');

@@ -44,7 +44,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server.on('request', (request, response) => {
       const views = options.webViews;
       if (views?.owns(request.headers.host)) {
-        views.handleRequest(request, response);
+        try {
+          views.handleRequest(request, response);
+        } catch {
+          // A view's request that cannot be answered ends alone, never the host.
+          if (!response.headersSent) response.writeHead(500);
+          response.end();
+        }
         return;
       }
       if (!hosts.has((request.headers.host ?? '').toLowerCase())) {
@@ -62,8 +68,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
     server.on('upgrade', (request, socket, head) => {
       const views = options.webViews;
-      if (views?.owns(request.headers.host)) views.handleUpgrade(request, socket, head);
-      else channels.handleUpgrade(request, socket, head);
+      if (!views?.owns(request.headers.host)) {
+        channels.handleUpgrade(request, socket, head);
+        return;
+      }
+      try {
+        views.handleUpgrade(request, socket, head);
+      } catch {
+        socket.destroy();
+      }
     });
     return server;
   };

@@ -146,6 +146,17 @@ describe('in-app web views on the host', () => {
     expect(crossed.status).toBe(403);
   });
 
+  it.each([
+    ['a line break', '%2F%0D%0ASet-Cookie%3A%20x%3D1', '/Set-Cookie:%20x=1'],
+    ['letters outside Latin-1', '%2F%E2%82%AC', '/%E2%82%AC'],
+  ])('enters with a target holding %s as a plain path', async (_case, to, location) => {
+    const opened = await views.open(`http://${orvane.address}:80`, undefined, recorder());
+    const name = new URL(opened.origin).host;
+    const entry = await ask(name, `/.ambrel/enter?ticket=${opened.ticket}&to=${to}`);
+    expect([entry.status, entry.headers.location]).toEqual([303, location]);
+    expect(entry.headers['set-cookie']).toHaveLength(1);
+  });
+
   it('refuses other hosts: unknown view names and targets in absolute form', async () => {
     const view = await entered(`http://${orvane.address}:80`);
     const before = orvane.received.length;

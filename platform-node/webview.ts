@@ -26,6 +26,9 @@ export const MAX_VIEWS = 16;
 export const TICKET_LIFETIME_MS = 60_000;
 /** Largest document `loadHtml` takes. */
 export const MAX_VIEW_DOCUMENT_BYTES = 1024 * 1024;
+/** Documents and cookies a view keeps for its frame before the oldest go. */
+export const MAX_VIEW_DOCUMENTS = 4;
+export const MAX_VIEW_COOKIES = 16;
 
 const DOC_PREFIX = '/.ambrel/doc/';
 const COOKIE_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -162,6 +165,10 @@ export class NodeWebViews {
     }
     const path = DOC_PREFIX + randomBytes(12).toString('hex');
     view.documents.set(path, html);
+    for (const old of view.documents.keys()) {
+      if (view.documents.size <= MAX_VIEW_DOCUMENTS) break;
+      view.documents.delete(old);
+    }
     return { path };
   }
 
@@ -177,6 +184,7 @@ export class NodeWebViews {
       throw bad('bad cookie path');
     }
     view.cookies.push(channelSetCookie(name, value, path));
+    if (view.cookies.length > MAX_VIEW_COOKIES) view.cookies.shift();
   }
 
   /** Runs `release` once the view closes (its owner then forgets the clean-up). */
@@ -279,9 +287,11 @@ export class NodeWebViews {
     if (!to.startsWith('/') || to.startsWith('//') || to.includes('\\')) {
       return refuse(response, 400, 'bad target');
     }
+    // Written out by the URL parser: a header carries no line break or other raw text.
+    const within = new URL(to, view.origin);
     view.ticket = undefined;
     response.writeHead(303, {
-      location: to,
+      location: within.pathname + within.search + within.hash,
       'cache-control': 'no-store',
       'set-cookie': [
         `${VIEW_COOKIE}=${view.secret}; Path=/; Secure; HttpOnly; SameSite=None; Partitioned`,
