@@ -16,6 +16,7 @@ import { standInNmcli, type StandInNmcli } from './support/stand-in-nmcli';
 
 type TextKey =
   | 'vu_meters'
+  | 'settings_open_in_web_view'
   | 'settings_theme_next'
   | 'loader_title_discovering'
   | 'connected_to'
@@ -403,6 +404,28 @@ describe('the devices page in the browser', () => {
     await foyer.locator('[data-meter-status]').waitFor();
     await foyer.getByRole('button', { name: en.vu_meters }).click();
     await expect.poll(() => foyer.locator('canvas').count()).toBe(0);
+  });
+
+  it('opens a device in a new browser tab without a handle on the app when the web view is off', async () => {
+    await page.getByRole('button', { name: en.menu }).click();
+    await page.getByRole('button', { name: en.menu_entry_settings }).click();
+    await page.getByRole('switch', { name: en.settings_open_in_web_view }).click();
+    await page.getByRole('button', { name: en.menu }).click();
+    await page.getByRole('button', { name: en.menu_entry_devices }).click();
+    const address = shown('terrin-stage');
+    // The tab is answered here, so nothing goes to the device's (demo) address.
+    await context.route(`http://${address}/**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>device</p>' }),
+    );
+    const opened = context.waitForEvent('page');
+    await tile('terrin-stage').locator('.am-tile-main').click();
+    await page.getByRole('dialog', { name: en.choose_address }).getByRole('button').last().click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(tab.url()).toMatch(new RegExp(`^http://${address.replace(/\./g, '\\.')}/\\?v=\\d+$`));
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
+    expect(page.frames()).toHaveLength(1);
   });
 
   it('lists the favourite with its password hidden until asked, in both themes', async () => {
