@@ -4,6 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
 import { startDemoNetwork, type DemoNetwork } from './demo-network';
 import { startHost } from './host';
+import { avahiRunning } from './service-browser/avahi-service-browser';
+import { systemBusAddress } from './service-browser/dbus-connection';
+import {
+  describeServiceBrowser,
+  hostServiceBrowser,
+  nativeBridgeHandler,
+} from './service-browser/host-service-browser';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -26,8 +33,22 @@ async function main(): Promise<void> {
       );
     }
   }
+  const kind = demo ? 'library' : (await avahiRunning(systemBusAddress())) ? 'avahi' : 'library';
+  process.stdout.write(`${describeServiceBrowser(kind, demo !== undefined)}\n`);
+  let told = kind;
+  const bridge = nativeBridgeHandler({
+    browser: hostServiceBrowser(demo ? { reach: demo.mdns } : {}),
+    onStarted: (started) => {
+      if (started === told) return;
+      told = started;
+      process.stdout.write(`${describeServiceBrowser(started, demo !== undefined)}\n`);
+    },
+  });
   const host = await startHost({
-    handlers: nodeChannelHandlers({ dataDir, ...(demo ? { network: demo.network } : {}) }),
+    handlers: {
+      ...nodeChannelHandlers({ dataDir, ...(demo ? { network: demo.network } : {}) }),
+      ...bridge,
+    },
     roots: { ui: join(repo, 'dist'), assets: join(repo, 'assets') },
     port,
   });

@@ -84,6 +84,7 @@ export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandle
         policy: network.policy,
         multicastOnDefaultInterface:
           network.multicastOnDefaultInterface ?? options.network === undefined,
+        datagrams: network.datagrams,
       }),
     ),
     [WIFI_CHANNEL]: wifiHandler(new NmcliWifi(options.wifi)),

@@ -9,7 +9,7 @@ import {
   type UdpSocket,
 } from '../src/platform/udp';
 import type { AddressPolicy } from './address-policy';
-import { describe } from './network-access';
+import { describe, type DatagramRoute } from './network-access';
 
 export interface NodeUdpOptions {
   /**
@@ -19,6 +19,8 @@ export interface NodeUdpOptions {
   readonly policy: AddressPolicy;
   /** Whether multicast may use the system's default interface, when none was chosen. */
   readonly multicastOnDefaultInterface: boolean;
+  /** Where the addresses the app sees really are, when that differs. */
+  readonly datagrams?: DatagramRoute;
 }
 
 /**
@@ -38,6 +40,7 @@ export class NodeUdp implements Udp {
   constructor(private readonly _options: NodeUdpOptions) {}
 
   async bind(options: UdpBindOptions): Promise<UdpSocket> {
+    const address = options.address === undefined ? '0.0.0.0' : this._real(options.address);
     const socket = createSocket({ type: 'udp4', reuseAddr: options.reuseAddress ?? false });
     await new Promise<void>((resolve, reject) => {
       const failed = (error: Error) => {
@@ -45,12 +48,20 @@ export class NodeUdp implements Udp {
         reject(new PlatformError(PlatformErrorCode.failed, describe(error)));
       };
       socket.once('error', failed);
-      socket.bind({ port: options.port, address: options.address ?? '0.0.0.0' }, () => {
+      socket.bind({ port: options.port, address }, () => {
         socket.off('error', failed);
         resolve();
       });
     });
     return new NodeUdpSocket(socket, this._options);
+  }
+
+  private _real(address: string): string {
+    const route = this._options.datagrams;
+    if (!route || address === '0.0.0.0') return address;
+    const real = route.outbound(address);
+    if (real === undefined) throw refused(`${address} is not an address on this network`);
+    return real;
   }
 }
 
@@ -68,11 +79,14 @@ class NodeUdpSocket implements UdpSocket {
     private readonly _options: NodeUdpOptions,
   ) {
     const bound = _socket.address();
-    this.address = bound.address;
+    const route = _options.datagrams;
+    this.address = route ? (route.inbound(bound.address) ?? bound.address) : bound.address;
     this.port = bound.port;
     _socket.on('message', (message, remote) => {
+      const address = route ? route.inbound(remote.address) : remote.address;
+      if (address === undefined) return;
       const bytes = new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
-      this._received({ bytes, address: remote.address, port: remote.port });
+      this._received({ bytes, address, port: remote.port });
     });
     _socket.on('error', (error) => {
       const wrapped = new PlatformError(PlatformErrorCode.failed, describe(error));
@@ -82,12 +96,14 @@ class NodeUdpSocket implements UdpSocket {
 
   async joinGroup(group: string, interfaceAddress?: string): Promise<void> {
     this._checkMulticastOn(interfaceAddress);
-    this._attempt(() => this._socket.addMembership(group, interfaceAddress));
+    const real = interfaceAddress === undefined ? undefined : this._real(interfaceAddress);
+    this._attempt(() => this._socket.addMembership(group, real));
   }
 
   async setMulticastInterface(interfaceAddress: string): Promise<void> {
     this._checkMulticastOn(interfaceAddress);
-    this._attempt(() => this._socket.setMulticastInterface(interfaceAddress));
+    const real = this._real(interfaceAddress);
+    this._attempt(() => this._socket.setMulticastInterface(real));
     this._multicastInterface = interfaceAddress;
   }
 
@@ -97,12 +113,15 @@ class NodeUdpSocket implements UdpSocket {
 
   async send(bytes: Uint8Array, address: string, port: number): Promise<void> {
     this._attempt(() => undefined);
+    let target = address;
     if (isLinkLocalMulticast(address)) this._checkMulticastOn(this._multicastInterface);
     else if (!this._options.policy.allows(address)) {
       throw refused(`${address} is not on a local network`);
+    } else {
+      target = this._real(address);
     }
     await new Promise<void>((resolve, reject) => {
-      this._socket.send(bytes, port, address, (error) => {
+      this._socket.send(bytes, port, target, (error) => {
         if (error) reject(new PlatformError(PlatformErrorCode.failed, describe(error)));
         else resolve();
       });
@@ -145,6 +164,15 @@ class NodeUdpSocket implements UdpSocket {
         });
       }
     }
+  }
+
+  /** The real address behind one the app sees; refused when there is none. */
+  private _real(address: string): string {
+    const route = this._options.datagrams;
+    if (!route) return address;
+    const real = route.outbound(address);
+    if (real === undefined) throw refused(`${address} is not an address on this network`);
+    return real;
   }
 
   private _checkMulticastOn(interfaceAddress: string | undefined): void {

@@ -6,6 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { networksPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
 import { startHost, type RunningHost } from '../../host/host';
+import {
+  hostServiceBrowser,
+  nativeBridgeHandler,
+  type MdnsReach,
+} from '../../host/service-browser/host-service-browser';
+import { LibraryServiceBrowser } from '../../host/service-browser/library-service-browser';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -26,7 +32,7 @@ export const LOOPBACK_ONLY: NodeNetworkOptions = {
 
 /** Starts the desktop host over the built UI, with a data folder of its own. */
 export async function startAppHost(
-  options: { dataDir?: string; port?: number; network?: NodeNetworkOptions } = {},
+  options: { dataDir?: string; port?: number; network?: NodeNetworkOptions; mdns?: MdnsReach } = {},
 ): Promise<AppHost> {
   const ui = join(repo, 'dist');
   if (!existsSync(join(ui, 'index.html'))) {
@@ -34,10 +40,16 @@ export async function startAppHost(
   }
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'ambrel-data-')));
   const host = await startHost({
-    handlers: nodeChannelHandlers({
-      dataDir,
-      network: options.network ?? LOOPBACK_ONLY,
-    }),
+    handlers: {
+      ...nodeChannelHandlers({ dataDir, network: options.network ?? LOOPBACK_ONLY }),
+      // Without an mDNS reach the service browser has no interface to browse on (and never
+      // asks the machine's own daemon, which would query the machine's networks).
+      ...nativeBridgeHandler({
+        browser: options.mdns
+          ? hostServiceBrowser({ reach: options.mdns })
+          : () => new LibraryServiceBrowser({ interfaces: () => [] }),
+      }),
+    },
     roots: { ui, assets: join(repo, 'assets') },
     port: options.port ?? 0,
   });

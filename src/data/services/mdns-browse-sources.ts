@@ -13,9 +13,7 @@ const LINK_LOCAL = '169.254.';
  * address of the interfaces the subnet scan would use, Wi-Fi first. Undefined leaves the
  * choice to the system.
  */
-export async function channelInterface(
-  interfaces: NetworkInterfaces,
-): Promise<string | undefined> {
+export async function channelInterface(interfaces: NetworkInterfaces): Promise<string | undefined> {
   const listed = SubnetScan.scanOrder(await interfaces.list(), (item) => item.name);
   for (const item of listed) {
     for (const entry of item.addresses) {

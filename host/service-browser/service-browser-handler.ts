@@ -1,0 +1,88 @@
+import {
+  PlatformError,
+  PlatformErrorCode,
+  type ChannelArgs,
+  type ChannelSession,
+} from '../../src/platform/channel';
+import type { ServiceBrowser, ServiceBrowserKind } from './service-browser';
+
+function stringList(args: ChannelArgs, key: string): string[] {
+  const value = args[key];
+  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) {
+    throw new PlatformError(PlatformErrorCode.badArgs, `"${key}" must be a list of strings`);
+  }
+  return value;
+}
+
+function text(args: ChannelArgs, key: string): string {
+  const value = args[key];
+  if (typeof value !== 'string') {
+    throw new PlatformError(PlatformErrorCode.badArgs, `"${key}" must be a string`);
+  }
+  return value;
+}
+
+export interface ServiceBrowserMethodsOptions {
+  /** A new browser for each session that starts browsing. */
+  readonly create: () => ServiceBrowser;
+  /** Hears which browser a session got, once it browses. */
+  readonly onStarted?: (kind: ServiceBrowserKind) => void;
+}
+
+/**
+ * The bridge's "mdnsStart", "mdnsStop" and "mdnsReconfirm" on the desktop, with the
+ * "mdnsFound" and "mdnsLost" events. Each session has its own browser, stopped when the
+ * session ends; a start replaces the session's running browse.
+ */
+export function serviceBrowserMethods(options: ServiceBrowserMethodsOptions) {
+  const browsers = new WeakMap<ChannelSession, { browser: ServiceBrowser; drop: () => void }>();
+  const stop = async (session: ChannelSession): Promise<void> => {
+    const entry = browsers.get(session);
+    if (!entry) return;
+    browsers.delete(session);
+    entry.drop();
+    await entry.browser.stop();
+  };
+  return {
+    async mdnsStart(args: ChannelArgs, session: ChannelSession): Promise<null> {
+      const types = stringList(args, 'types');
+      await stop(session);
+      const browser = options.create();
+      const drop = session.onClose(() => {
+        browsers.delete(session);
+        void browser.stop();
+      });
+      browsers.set(session, { browser, drop });
+      try {
+        await browser.start(types, {
+          onFound: (type, row) => {
+            if (browsers.get(session)?.browser === browser)
+              session.emit('mdnsFound', { type, row });
+          },
+          onLost: (type, name) => {
+            if (browsers.get(session)?.browser === browser)
+              session.emit('mdnsLost', { type, name });
+          },
+        });
+      } catch (error) {
+        if (browsers.get(session)?.browser === browser) await stop(session);
+        throw new PlatformError(
+          PlatformErrorCode.failed,
+          `service browser: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      if (browsers.get(session)?.browser === browser) options.onStarted?.(browser.kind);
+      return null;
+    },
+    async mdnsStop(_args: ChannelArgs, session: ChannelSession): Promise<null> {
+      await stop(session);
+      return null;
+    },
+    async mdnsReconfirm(args: ChannelArgs, session: ChannelSession): Promise<null> {
+      const type = text(args, 'type');
+      const name = text(args, 'name');
+      await browsers.get(session)?.browser.reconfirm(type, name);
+      return null;
+    },
+  };
+}
