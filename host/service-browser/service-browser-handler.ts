@@ -35,11 +35,11 @@ export interface ServiceBrowserMethodsOptions {
  * session ends; a start replaces the session's running browse.
  */
 export function serviceBrowserMethods(options: ServiceBrowserMethodsOptions) {
-  const browsers = new WeakMap<ChannelSession, { browser: ServiceBrowser; drop: () => void }>();
+  const browsers = new WeakMap<object, { browser: ServiceBrowser; drop: () => void }>();
   const stop = async (session: ChannelSession): Promise<void> => {
-    const entry = browsers.get(session);
+    const entry = browsers.get(session.key);
     if (!entry) return;
-    browsers.delete(session);
+    browsers.delete(session.key);
     entry.drop();
     await entry.browser.stop();
   };
@@ -49,29 +49,29 @@ export function serviceBrowserMethods(options: ServiceBrowserMethodsOptions) {
       await stop(session);
       const browser = options.create();
       const drop = session.onClose(() => {
-        browsers.delete(session);
+        browsers.delete(session.key);
         void browser.stop();
       });
-      browsers.set(session, { browser, drop });
+      browsers.set(session.key, { browser, drop });
       try {
         await browser.start(types, {
           onFound: (type, row) => {
-            if (browsers.get(session)?.browser === browser)
+            if (browsers.get(session.key)?.browser === browser)
               session.emit('mdnsFound', { type, row });
           },
           onLost: (type, name) => {
-            if (browsers.get(session)?.browser === browser)
+            if (browsers.get(session.key)?.browser === browser)
               session.emit('mdnsLost', { type, name });
           },
         });
       } catch (error) {
-        if (browsers.get(session)?.browser === browser) await stop(session);
+        if (browsers.get(session.key)?.browser === browser) await stop(session);
         throw new PlatformError(
           PlatformErrorCode.failed,
           `service browser: ${error instanceof Error ? error.message : String(error)}`,
         );
       }
-      if (browsers.get(session)?.browser === browser) options.onStarted?.(browser.kind);
+      if (browsers.get(session.key)?.browser === browser) options.onStarted?.(browser.kind);
       return null;
     },
     async mdnsStop(_args: ChannelArgs, session: ChannelSession): Promise<null> {
@@ -81,7 +81,7 @@ export function serviceBrowserMethods(options: ServiceBrowserMethodsOptions) {
     async mdnsReconfirm(args: ChannelArgs, session: ChannelSession): Promise<null> {
       const type = text(args, 'type');
       const name = text(args, 'name');
-      await browsers.get(session)?.browser.reconfirm(type, name);
+      await browsers.get(session.key)?.browser.reconfirm(type, name);
       return null;
     },
   };
