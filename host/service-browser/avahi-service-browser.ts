@@ -85,8 +85,9 @@ export class AvahiServiceBrowser implements ServiceBrowser {
   constructor(private readonly _busAddress: string) {}
 
   async start(types: readonly string[], callbacks: ServiceBrowserCallbacks): Promise<void> {
-    await this.stop();
     const generation = ++this._generation;
+    await this._close();
+    if (generation !== this._generation) return;
     const connection = await DbusConnection.open(this._busAddress);
     if (generation !== this._generation) {
       connection.close();
@@ -112,6 +113,10 @@ export class AvahiServiceBrowser implements ServiceBrowser {
 
   async stop(): Promise<void> {
     this._generation++;
+    await this._close();
+  }
+
+  private async _close(): Promise<void> {
     const connection = this._connection;
     this._connection = undefined;
     this._callbacks = undefined;

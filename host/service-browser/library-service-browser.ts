@@ -121,8 +121,9 @@ export class LibraryServiceBrowser implements ServiceBrowser {
   constructor(private readonly _options: LibraryServiceBrowserOptions) {}
 
   async start(types: readonly string[], callbacks: ServiceBrowserCallbacks): Promise<void> {
-    await this.stop();
     const generation = ++this._generation;
+    await this._close();
+    if (generation !== this._generation) return;
     const addresses = [...new Set(this._options.interfaces().filter(isIPv4))];
     const opened = await Promise.allSettled(
       addresses.map((address) => PinnedSocket.open(address, this._options.accept)),
@@ -175,6 +176,10 @@ export class LibraryServiceBrowser implements ServiceBrowser {
 
   async stop(): Promise<void> {
     this._generation++;
+    await this._close();
+  }
+
+  private async _close(): Promise<void> {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     const links = this._links;

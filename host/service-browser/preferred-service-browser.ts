@@ -29,8 +29,9 @@ export class PreferredServiceBrowser implements ServiceBrowser {
   }
 
   async start(types: readonly string[], callbacks: ServiceBrowserCallbacks): Promise<void> {
-    await this.stop();
     const generation = ++this._generation;
+    await this._close();
+    if (generation !== this._generation) return;
     try {
       await this._avahi.start(types, callbacks);
       if (generation === this._generation) this._active = this._avahi;
@@ -47,6 +48,10 @@ export class PreferredServiceBrowser implements ServiceBrowser {
 
   async stop(): Promise<void> {
     this._generation++;
+    await this._close();
+  }
+
+  private async _close(): Promise<void> {
     const active = this._active;
     this._active = undefined;
     await active?.stop();
