@@ -1,9 +1,9 @@
 #!/usr/bin/env bash
 # Debian packages the tests use: Chromium for the browser journeys, iproute2 for the
-# network-namespace tests, avahi-daemon as an independent mDNS peer, ffmpeg for the fake camera,
+# network-namespace tests, avahi-daemon as an independent mDNS peer (dbus-daemon for its D-Bus), ffmpeg for the fake camera,
 # an emoji font so that the language flags show in screenshots.
 set -euo pipefail
-packages=(chromium iproute2 avahi-daemon ffmpeg fonts-noto-color-emoji)
+packages=(chromium iproute2 avahi-daemon dbus-daemon ffmpeg fonts-noto-color-emoji)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
