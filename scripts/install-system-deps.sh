@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Debian packages the tests use: Chromium for the browser journeys, iproute2 for the
-# network-namespace tests, avahi-daemon as an independent mDNS peer (dbus-daemon for its D-Bus), ffmpeg for the fake camera,
-# an emoji font so that the language flags show in screenshots.
+# network-namespace tests, avahi-daemon as an independent mDNS peer (with a dbus-daemon of
+# its own), ffmpeg for the fake camera, an emoji font so that the language flags show in
+# screenshots.
 set -euo pipefail
 packages=(chromium iproute2 avahi-daemon dbus-daemon ffmpeg fonts-noto-color-emoji)
 missing=()
