@@ -10,10 +10,8 @@ import { channelPlatform } from '../src/platform/channel-platform';
 import { InProcessTransport } from '../src/platform/in-process-transport';
 import { installPlatform } from '../src/platform/registry';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
-import {
-  hostServiceBrowser,
-  nativeBridgeHandler,
-} from '../host/service-browser/host-service-browser';
+import { hostServiceBrowser } from '../host/service-browser/host-service-browser';
+import { nativeBridgeHandler } from '../host/service-browser/service-browser-handler';
 
 const RUNS = { mdns: 7, platform: 5, scan: 3 };
 /** The longest a path may take: a 6-second window and a scan of the /24. */

@@ -16,14 +16,6 @@ const DEVICES = [
   { family: 'halvo', host: 187, label: 'halvo-hall HV-8' },
 ];
 
-let lab: NetnsLab | undefined;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    process.stderr.write(`bench:first-device: ${signal}, removing its namespaces\n`);
-    void (lab?.destroy() ?? Promise.resolve()).finally(() => process.exit(130));
-  });
-}
-
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -35,7 +27,13 @@ if (process.getuid?.() !== 0) {
   process.exit(1);
 }
 
-lab = await NetnsLab.create();
+const lab = await NetnsLab.create();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    process.stderr.write(`bench:first-device: ${signal}, removing its namespaces\n`);
+    void lab.destroy().finally(() => process.exit(130));
+  });
+}
 try {
   const devices = await lab.host(
     'dev',
@@ -46,7 +44,7 @@ try {
   const specs = DEVICES.map((d) => ({
     type: 'device',
     family: d.family,
-    address: `${lab!.prefix}.${d.host}`,
+    address: `${lab.prefix}.${d.host}`,
     mdns: { label: d.label },
   }));
   sim.stdin?.write(`${JSON.stringify(specs)}\n`);

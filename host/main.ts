@@ -6,11 +6,8 @@ import { startDemoNetwork, type DemoNetwork } from './demo-network';
 import { startHost } from './host';
 import { avahiRunning } from './service-browser/avahi-service-browser';
 import { systemBusAddress } from './service-browser/dbus-connection';
-import {
-  describeServiceBrowser,
-  hostServiceBrowser,
-  nativeBridgeHandler,
-} from './service-browser/host-service-browser';
+import { describeServiceBrowser, hostServiceBrowser } from './service-browser/host-service-browser';
+import { nativeBridgeHandler } from './service-browser/service-browser-handler';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 

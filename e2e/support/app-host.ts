@@ -8,9 +8,9 @@ import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-nod
 import { startHost, type RunningHost } from '../../host/host';
 import {
   hostServiceBrowser,
-  nativeBridgeHandler,
   type MdnsReach,
 } from '../../host/service-browser/host-service-browser';
+import { nativeBridgeHandler } from '../../host/service-browser/service-browser-handler';
 import { LibraryServiceBrowser } from '../../host/service-browser/library-service-browser';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');

@@ -11,10 +11,8 @@
 import { createInterface } from 'node:readline';
 import { networksPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers } from '../../platform-node/node-handlers';
-import {
-  hostServiceBrowser,
-  nativeBridgeHandler,
-} from '../../host/service-browser/host-service-browser';
+import { hostServiceBrowser } from '../../host/service-browser/host-service-browser';
+import { nativeBridgeHandler } from '../../host/service-browser/service-browser-handler';
 import { MdnsBrowse } from '../../src/data/services/mdns-browse';
 import { defaultMdnsBrowseSources } from '../../src/data/services/mdns-browse-sources';
 import { channelPlatform } from '../../src/platform/channel-platform';

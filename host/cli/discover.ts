@@ -16,8 +16,8 @@ import { startDemoNetwork, type DemoNetwork } from '../demo-network';
 import {
   describeServiceBrowser,
   hostServiceBrowser,
-  nativeBridgeHandler,
 } from '../service-browser/host-service-browser';
+import { nativeBridgeHandler } from '../service-browser/service-browser-handler';
 import { LibraryServiceBrowser } from '../service-browser/library-service-browser';
 
 export const DISCOVER_USAGE = `usage: ambrel discover [--demo] [--json] [--seconds N] [--watch]

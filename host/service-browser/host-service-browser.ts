@@ -1,10 +1,7 @@
 import { networkInterfaces } from 'node:os';
-import { methodTable, type ChannelHandler } from '../../src/platform/channel';
-import { NATIVE_BRIDGE_CHANNEL } from '../../src/platform/registry';
 import { LibraryServiceBrowser } from './library-service-browser';
 import { desktopServiceBrowser } from './preferred-service-browser';
 import type { ServiceBrowser, ServiceBrowserKind } from './service-browser';
-import { serviceBrowserMethods } from './service-browser-handler';
 
 /** A network that is not wired as it looks: where its mDNS is, and whose packets count. */
 export interface MdnsReach {
@@ -44,22 +41,6 @@ export function hostServiceBrowser(options: HostServiceBrowserOptions = {}): () 
       interfaces: options.interfaces ?? systemIPv4Addresses,
       busAddress: options.busAddress,
     });
-}
-
-/**
- * The native bridge's channel on the desktop, as far as it is built: the platform service
- * browser. Its other methods fail as unavailable.
- */
-export function nativeBridgeHandler(options: {
-  readonly browser: () => ServiceBrowser;
-  readonly onStarted?: (kind: ServiceBrowserKind) => void;
-}): Record<string, ChannelHandler> {
-  return {
-    [NATIVE_BRIDGE_CHANNEL]: methodTable(
-      NATIVE_BRIDGE_CHANNEL,
-      serviceBrowserMethods({ create: options.browser, onStarted: options.onStarted }),
-    ),
-  };
 }
 
 /** A line saying which platform service browser this host runs. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { InProcessTransport } from '../../src/platform/in-process-transport';
 import { NATIVE_BRIDGE_CHANNEL } from '../../src/platform/registry';
-import { nativeBridgeHandler } from './host-service-browser';
+import { nativeBridgeHandler } from './service-browser-handler';
 import type { ServiceBrowser, ServiceBrowserCallbacks } from './service-browser';
 
 /** A browser the test drives: it records its calls and reports what the test says. */

@@ -1,9 +1,12 @@
 import {
+  methodTable,
   PlatformError,
   PlatformErrorCode,
   type ChannelArgs,
+  type ChannelHandler,
   type ChannelSession,
 } from '../../src/platform/channel';
+import { NATIVE_BRIDGE_CHANNEL } from '../../src/platform/registry';
 import type { ServiceBrowser, ServiceBrowserKind } from './service-browser';
 
 function stringList(args: ChannelArgs, key: string): string[] {
@@ -84,5 +87,21 @@ export function serviceBrowserMethods(options: ServiceBrowserMethodsOptions) {
       await browsers.get(session.key)?.browser.reconfirm(type, name);
       return null;
     },
+  };
+}
+
+/**
+ * The native bridge's channel on the desktop, as far as it is built: the platform service
+ * browser. Its other methods fail as unavailable.
+ */
+export function nativeBridgeHandler(options: {
+  readonly browser: () => ServiceBrowser;
+  readonly onStarted?: (kind: ServiceBrowserKind) => void;
+}): Record<string, ChannelHandler> {
+  return {
+    [NATIVE_BRIDGE_CHANNEL]: methodTable(
+      NATIVE_BRIDGE_CHANNEL,
+      serviceBrowserMethods({ create: options.browser, onStarted: options.onStarted }),
+    ),
   };
 }
