@@ -72,10 +72,23 @@ function browser() {
   const found: Array<[string, string]> = [];
   const lost: Array<[string, string]> = [];
   const waiters = new Set<() => void>();
-  const browser = new LibraryServiceBrowser({
-    interfaces: () => [at(1), 'fe80::1'],
-    accept: (address) => address.startsWith(`${prefix}.`),
-  });
+  const wake = () => [...waiters].forEach((waiter) => waiter());
+  const browser = new LibraryServiceBrowser(
+    {
+      interfaces: () => [at(1), 'fe80::1'],
+      accept: (address) => address.startsWith(`${prefix}.`),
+    },
+    {
+      found: (type, row) => {
+        found.push([type, row]);
+        wake();
+      },
+      lost: (type, name) => {
+        lost.push([type, name]);
+        wake();
+      },
+    },
+  );
   const seen = (test: () => boolean, what: string) =>
     new Promise<void>((resolve, reject) => {
       const check = () => {
@@ -93,17 +106,7 @@ function browser() {
       waiters.add(check);
       check();
     });
-  const wake = () => [...waiters].forEach((waiter) => waiter());
-  const started = browser.start(TYPES, {
-    onFound: (type, row) => {
-      found.push([type, row]);
-      wake();
-    },
-    onLost: (type, name) => {
-      lost.push([type, name]);
-      wake();
-    },
-  });
+  const started = browser.start(TYPES);
   return {
     browser,
     started,

@@ -8,10 +8,10 @@ import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-nod
 import { startHost, type RunningHost } from '../../host/host';
 import {
   hostServiceBrowser,
+  noServiceBrowser,
   type MdnsReach,
 } from '../../host/service-browser/host-service-browser';
 import { nativeBridgeHandler } from '../../host/service-browser/service-browser-handler';
-import { LibraryServiceBrowser } from '../../host/service-browser/library-service-browser';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -45,9 +45,7 @@ export async function startAppHost(
       // Without an mDNS reach the service browser has no interface to browse on (and never
       // asks the machine's own daemon, which would query the machine's networks).
       ...nativeBridgeHandler({
-        browser: options.mdns
-          ? hostServiceBrowser({ reach: options.mdns })
-          : () => new LibraryServiceBrowser({ interfaces: () => [] }),
+        browser: options.mdns ? hostServiceBrowser({ reach: options.mdns }) : noServiceBrowser,
       }),
     },
     roots: { ui, assets: join(repo, 'assets') },

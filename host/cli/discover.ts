@@ -16,9 +16,9 @@ import { startDemoNetwork, type DemoNetwork } from '../demo-network';
 import {
   describeServiceBrowser,
   hostServiceBrowser,
+  noServiceBrowser,
 } from '../service-browser/host-service-browser';
 import { nativeBridgeHandler } from '../service-browser/service-browser-handler';
-import { LibraryServiceBrowser } from '../service-browser/library-service-browser';
 
 export const DISCOVER_USAGE = `usage: ambrel discover [--demo] [--json] [--seconds N] [--watch]
                        [--heartbeat N] [--grace N] [--verbose]
@@ -213,7 +213,7 @@ export async function discover(
   const browser = demo
     ? hostServiceBrowser({ reach: demo.mdns })
     : network
-      ? () => new LibraryServiceBrowser({ interfaces: () => [] })
+      ? noServiceBrowser
       : hostServiceBrowser();
   const transport = new InProcessTransport({
     ...nodeChannelHandlers({ dataDir, network: reach }),

@@ -3,7 +3,7 @@ import {
   rowField,
   serviceRow,
   type ServiceBrowser,
-  type ServiceBrowserCallbacks,
+  type ServiceBrowserListener,
 } from './service-browser';
 
 const AVAHI = 'org.freedesktop.Avahi';
@@ -73,7 +73,7 @@ function resolvedRow(body: readonly unknown[]): { type: string; row: string } | 
 export class AvahiServiceBrowser implements ServiceBrowser {
   readonly kind = 'avahi';
   private _connection: DbusConnection | undefined;
-  private _callbacks: ServiceBrowserCallbacks | undefined;
+  private _callbacks: ServiceBrowserListener | undefined;
   private _types: readonly string[] = [];
   private readonly _browsers = new Set<string>();
   /** Resolver object path per item key, once Avahi named it. */
@@ -82,9 +82,12 @@ export class AvahiServiceBrowser implements ServiceBrowser {
   private readonly _early: DbusSignal[] = [];
   private _generation = 0;
 
-  constructor(private readonly _busAddress: string) {}
+  constructor(
+    private readonly _busAddress: string,
+    private readonly _listener: ServiceBrowserListener,
+  ) {}
 
-  async start(types: readonly string[], callbacks: ServiceBrowserCallbacks): Promise<void> {
+  async start(types: readonly string[]): Promise<void> {
     const generation = ++this._generation;
     await this._close();
     if (generation !== this._generation) return;
@@ -94,7 +97,7 @@ export class AvahiServiceBrowser implements ServiceBrowser {
       return;
     }
     this._connection = connection;
-    this._callbacks = callbacks;
+    this._callbacks = this._listener;
     this._types = [...types];
     connection.onSignal((signal) => this._signal(signal, generation));
     try {
@@ -156,7 +159,7 @@ export class AvahiServiceBrowser implements ServiceBrowser {
           );
           const resolved = resolvedRow(answer);
           if (resolved && generation === this._generation && this._items.has(itemKey(item))) {
-            this._callbacks?.onFound(resolved.type, resolved.row);
+            this._callbacks?.found(resolved.type, resolved.row);
           }
         } catch {
           // Not answered now: the daemon's cache runs its own course.
@@ -200,7 +203,7 @@ export class AvahiServiceBrowser implements ServiceBrowser {
     if (signal.interface === BROWSER) this._browserSignal(signal, generation);
     else if (signal.member === 'Found') {
       const resolved = resolvedRow(signal.body);
-      if (resolved) this._callbacks?.onFound(resolved.type, resolved.row);
+      if (resolved) this._callbacks?.found(resolved.type, resolved.row);
     }
   }
 
@@ -220,7 +223,7 @@ export class AvahiServiceBrowser implements ServiceBrowser {
       const still = [...this._items.values()].some(
         (other) => other.type === item.type && other.name === item.name,
       );
-      if (!still) this._callbacks?.onLost(item.type, rowField(item.name));
+      if (!still) this._callbacks?.lost(item.type, rowField(item.name));
     }
   }
 
@@ -256,7 +259,7 @@ export class AvahiServiceBrowser implements ServiceBrowser {
       const lost = new Map<string, Item>();
       for (const item of this._items.values()) lost.set(`${item.type}\t${item.name}`, item);
       this._forgetAll();
-      for (const item of lost.values()) this._callbacks?.onLost(item.type, rowField(item.name));
+      for (const item of lost.values()) this._callbacks?.lost(item.type, rowField(item.name));
     }
     if (typeof newOwner === 'string' && newOwner !== '') {
       void this._browse(generation).catch(() => undefined);

@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { LibraryServiceBrowser } from './library-service-browser';
 import { desktopServiceBrowser } from './preferred-service-browser';
-import type { ServiceBrowser, ServiceBrowserKind } from './service-browser';
+import type { ServiceBrowserFactory, ServiceBrowserKind } from './service-browser';
 
 /** A network that is not wired as it looks: where its mDNS is, and whose packets count. */
 export interface MdnsReach {
@@ -27,21 +27,24 @@ export interface HostServiceBrowserOptions {
 }
 
 /** Makes the service browser a session gets. */
-export function hostServiceBrowser(options: HostServiceBrowserOptions = {}): () => ServiceBrowser {
+export function hostServiceBrowser(options: HostServiceBrowserOptions = {}): ServiceBrowserFactory {
   const { reach } = options;
   if (reach) {
-    return () =>
-      new LibraryServiceBrowser({
-        interfaces: () => [reach.interfaceAddress],
-        accept: reach.accept,
-      });
+    return (listener) =>
+      new LibraryServiceBrowser(
+        { interfaces: () => [reach.interfaceAddress], accept: reach.accept },
+        listener,
+      );
   }
-  return () =>
-    desktopServiceBrowser({
-      interfaces: options.interfaces ?? systemIPv4Addresses,
-      busAddress: options.busAddress,
-    });
+  return desktopServiceBrowser({
+    interfaces: options.interfaces ?? systemIPv4Addresses,
+    busAddress: options.busAddress,
+  });
 }
+
+/** A browser for a network that offers none: it browses nothing and asks no daemon. */
+export const noServiceBrowser: ServiceBrowserFactory = (listener) =>
+  new LibraryServiceBrowser({ interfaces: () => [] }, listener);
 
 /** A line saying which platform service browser this host runs. */
 export function describeServiceBrowser(kind: ServiceBrowserKind, demo = false): string {

@@ -6,7 +6,7 @@ import {
   rowField,
   serviceRow,
   type ServiceBrowser,
-  type ServiceBrowserCallbacks,
+  type ServiceBrowserListener,
 } from './service-browser';
 
 const MDNS_GROUP = '224.0.0.251';
@@ -110,7 +110,7 @@ class PinnedSocket extends EventEmitter {
 export class LibraryServiceBrowser implements ServiceBrowser {
   readonly kind = 'library';
   private _links: Link[] = [];
-  private _callbacks: ServiceBrowserCallbacks | undefined;
+  private _callbacks: ServiceBrowserListener | undefined;
   /** Interfaces announcing each instance, keyed by type and lower-case name. */
   private readonly _instances = new Map<string, Set<string>>();
   /** Hosts whose address is still to come, with what to report then. */
@@ -118,9 +118,12 @@ export class LibraryServiceBrowser implements ServiceBrowser {
   private readonly _timers = new Set<NodeJS.Timeout>();
   private _generation = 0;
 
-  constructor(private readonly _options: LibraryServiceBrowserOptions) {}
+  constructor(
+    private readonly _options: LibraryServiceBrowserOptions,
+    private readonly _listener: ServiceBrowserListener,
+  ) {}
 
-  async start(types: readonly string[], callbacks: ServiceBrowserCallbacks): Promise<void> {
+  async start(types: readonly string[]): Promise<void> {
     const generation = ++this._generation;
     await this._close();
     if (generation !== this._generation) return;
@@ -137,7 +140,7 @@ export class LibraryServiceBrowser implements ServiceBrowser {
     }
     const failed = opened.find((result) => result.status === 'rejected');
     if (sockets.length === 0 && failed?.status === 'rejected') throw failed.reason;
-    this._callbacks = callbacks;
+    this._callbacks = this._listener;
     sockets.forEach((socket, index) => {
       const interfaceAddress = addresses[index] ?? '';
       const mdns = makeMdns({
@@ -221,7 +224,7 @@ export class LibraryServiceBrowser implements ServiceBrowser {
     links.add(link.interfaceAddress);
     const address = (service.addresses ?? []).find(isIPv4);
     if (address !== undefined) {
-      this._callbacks?.onFound(type, serviceRow(name, address, txtStrings(service.rawTxt)));
+      this._callbacks?.found(type, serviceRow(name, address, txtStrings(service.rawTxt)));
       return;
     }
     // The answer named the host but not its address: ask for it.
@@ -241,7 +244,7 @@ export class LibraryServiceBrowser implements ServiceBrowser {
     if (!links?.delete(link.interfaceAddress)) return;
     if (links.size > 0) return;
     this._instances.delete(key);
-    this._callbacks?.onLost(type, rowField(name));
+    this._callbacks?.lost(type, rowField(name));
   }
 
   /** Reports the instances that waited for an address record that has now come. */
@@ -256,7 +259,7 @@ export class LibraryServiceBrowser implements ServiceBrowser {
         const name = this._nameOf(type, service);
         const key = name === undefined ? '' : `${type}\t${name.toLowerCase()}`;
         if (name === undefined || !this._instances.has(key)) continue;
-        this._callbacks?.onFound(type, serviceRow(name, record.data, txtStrings(service.rawTxt)));
+        this._callbacks?.found(type, serviceRow(name, record.data, txtStrings(service.rawTxt)));
       }
     }
   }

@@ -4,11 +4,7 @@ import {
   LibraryServiceBrowser,
   type LibraryServiceBrowserOptions,
 } from './library-service-browser';
-import type {
-  ServiceBrowser,
-  ServiceBrowserCallbacks,
-  ServiceBrowserKind,
-} from './service-browser';
+import type { ServiceBrowser, ServiceBrowserFactory, ServiceBrowserKind } from './service-browser';
 
 /**
  * The desktop's platform browser: the system's mDNS daemon (Avahi, over D-Bus) where it runs,
@@ -28,12 +24,12 @@ export class PreferredServiceBrowser implements ServiceBrowser {
     return this._active?.kind ?? this._library.kind;
   }
 
-  async start(types: readonly string[], callbacks: ServiceBrowserCallbacks): Promise<void> {
+  async start(types: readonly string[]): Promise<void> {
     const generation = ++this._generation;
     await this._close();
     if (generation !== this._generation) return;
     try {
-      await this._avahi.start(types, callbacks);
+      await this._avahi.start(types);
       if (generation === this._generation) this._active = this._avahi;
       else await this._avahi.stop();
       return;
@@ -41,7 +37,7 @@ export class PreferredServiceBrowser implements ServiceBrowser {
       // No daemon on the bus (or no bus): browse on our own.
     }
     if (generation !== this._generation) return;
-    await this._library.start(types, callbacks);
+    await this._library.start(types);
     if (generation === this._generation) this._active = this._library;
     else await this._library.stop();
   }
@@ -67,9 +63,12 @@ export interface DesktopServiceBrowserOptions extends LibraryServiceBrowserOptio
   readonly busAddress?: string;
 }
 
-export function desktopServiceBrowser(options: DesktopServiceBrowserOptions): ServiceBrowser {
-  return new PreferredServiceBrowser(
-    new AvahiServiceBrowser(options.busAddress ?? systemBusAddress()),
-    new LibraryServiceBrowser(options),
-  );
+export function desktopServiceBrowser(
+  options: DesktopServiceBrowserOptions,
+): ServiceBrowserFactory {
+  return (listener) =>
+    new PreferredServiceBrowser(
+      new AvahiServiceBrowser(options.busAddress ?? systemBusAddress(), listener),
+      new LibraryServiceBrowser(options, listener),
+    );
 }

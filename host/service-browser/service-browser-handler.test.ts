@@ -2,18 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { InProcessTransport } from '../../src/platform/in-process-transport';
 import { NATIVE_BRIDGE_CHANNEL } from '../../src/platform/registry';
 import { nativeBridgeHandler } from './service-browser-handler';
-import type { ServiceBrowser, ServiceBrowserCallbacks } from './service-browser';
+import type { ServiceBrowser, ServiceBrowserListener } from './service-browser';
 
 /** A browser the test drives: it records its calls and reports what the test says. */
 class ScriptedBrowser implements ServiceBrowser {
   readonly kind = 'library';
   readonly calls: string[] = [];
-  callbacks: ServiceBrowserCallbacks | undefined;
   failStart = false;
 
-  async start(types: readonly string[], callbacks: ServiceBrowserCallbacks): Promise<void> {
+  constructor(readonly listener: ServiceBrowserListener) {}
+
+  async start(types: readonly string[]): Promise<void> {
     this.calls.push(`start ${types.join(',')}`);
-    this.callbacks = callbacks;
     if (this.failStart) throw new Error('no socket');
   }
 
@@ -31,8 +31,8 @@ function world() {
   const started: string[] = [];
   const failFirst = { value: false };
   const handlers = nativeBridgeHandler({
-    browser: () => {
-      const browser = new ScriptedBrowser();
+    browser: (listener) => {
+      const browser = new ScriptedBrowser(listener);
       browser.failStart = browsers.length === 0 && failFirst.value;
       browsers.push(browser);
       return browser;
@@ -57,8 +57,8 @@ describe('the bridge mDNS methods on the desktop', () => {
     const two = page();
     await one.call('mdnsStart', { types: ['_orvane._tcp', '_terrin._tcp'] });
     await two.call('mdnsStart', { types: ['_terrin._tcp'] });
-    browsers[0]!.callbacks!.onFound('_orvane._tcp', 'Kitchen\t10.0.0.5');
-    browsers[1]!.callbacks!.onLost('_terrin._tcp', 'Hall');
+    browsers[0]!.listener.found('_orvane._tcp', 'Kitchen\t10.0.0.5');
+    browsers[1]!.listener.lost('_terrin._tcp', 'Hall');
     expect(one.events).toEqual([['mdnsFound', { type: '_orvane._tcp', row: 'Kitchen\t10.0.0.5' }]]);
     expect(two.events).toEqual([['mdnsLost', { type: '_terrin._tcp', name: 'Hall' }]]);
     await one.call('mdnsReconfirm', { type: '_orvane._tcp', name: 'Kitchen' });
@@ -76,8 +76,8 @@ describe('the bridge mDNS methods on the desktop', () => {
     await one.call('mdnsStart', { types: ['_orvane._tcp'] });
     await one.call('mdnsStop');
     await one.call('mdnsStop');
-    browsers[0]!.callbacks!.onFound('_orvane._tcp', 'Late\t10.0.0.6');
-    browsers[1]!.callbacks!.onFound('_orvane._tcp', 'Late\t10.0.0.6');
+    browsers[0]!.listener.found('_orvane._tcp', 'Late\t10.0.0.6');
+    browsers[1]!.listener.found('_orvane._tcp', 'Late\t10.0.0.6');
     await one.call('mdnsReconfirm', { type: '_orvane._tcp', name: 'Late' });
     expect(browsers.map((b) => b.calls)).toEqual([
       ['start _orvane._tcp', 'stop'],
@@ -98,7 +98,7 @@ describe('the bridge mDNS methods on the desktop', () => {
     await expect(one.call('mdnsStart', { types: ['_orvane._tcp'] })).rejects.toMatchObject({
       code: 'failed',
     });
-    browsers[0]!.callbacks!.onFound('_orvane._tcp', 'Ghost\t10.0.0.7');
+    browsers[0]!.listener.found('_orvane._tcp', 'Ghost\t10.0.0.7');
     expect(one.events).toEqual([]);
     expect(browsers[0]!.calls).toEqual(['start _orvane._tcp', 'stop']);
     await expect(one.call('mdnsStart', { types: '_orvane._tcp' })).rejects.toMatchObject({

@@ -7,7 +7,7 @@ import {
   type ChannelSession,
 } from '../../src/platform/channel';
 import { NATIVE_BRIDGE_CHANNEL } from '../../src/platform/registry';
-import type { ServiceBrowser, ServiceBrowserKind } from './service-browser';
+import type { ServiceBrowser, ServiceBrowserFactory, ServiceBrowserKind } from './service-browser';
 
 function stringList(args: ChannelArgs, key: string): string[] {
   const value = args[key];
@@ -27,7 +27,7 @@ function text(args: ChannelArgs, key: string): string {
 
 export interface ServiceBrowserMethodsOptions {
   /** A new browser for each session that starts browsing. */
-  readonly create: () => ServiceBrowser;
+  readonly create: ServiceBrowserFactory;
   /** Hears which browser a session got, once it browses. */
   readonly onStarted?: (kind: ServiceBrowserKind) => void;
 }
@@ -50,31 +50,30 @@ export function serviceBrowserMethods(options: ServiceBrowserMethodsOptions) {
     async mdnsStart(args: ChannelArgs, session: ChannelSession): Promise<null> {
       const types = stringList(args, 'types');
       await stop(session);
-      const browser = options.create();
+      const current = () => browsers.get(session.key)?.browser === browser;
+      const browser = options.create({
+        found: (type, row) => {
+          if (current()) session.emit('mdnsFound', { type, row });
+        },
+        lost: (type, name) => {
+          if (current()) session.emit('mdnsLost', { type, name });
+        },
+      });
       const drop = session.onClose(() => {
         browsers.delete(session.key);
         void browser.stop();
       });
       browsers.set(session.key, { browser, drop });
       try {
-        await browser.start(types, {
-          onFound: (type, row) => {
-            if (browsers.get(session.key)?.browser === browser)
-              session.emit('mdnsFound', { type, row });
-          },
-          onLost: (type, name) => {
-            if (browsers.get(session.key)?.browser === browser)
-              session.emit('mdnsLost', { type, name });
-          },
-        });
+        await browser.start(types);
       } catch (error) {
-        if (browsers.get(session.key)?.browser === browser) await stop(session);
+        if (current()) await stop(session);
         throw new PlatformError(
           PlatformErrorCode.failed,
           `service browser: ${error instanceof Error ? error.message : String(error)}`,
         );
       }
-      if (browsers.get(session.key)?.browser === browser) options.onStarted?.(browser.kind);
+      if (current()) options.onStarted?.(browser.kind);
       return null;
     },
     async mdnsStop(_args: ChannelArgs, session: ChannelSession): Promise<null> {
@@ -95,7 +94,7 @@ export function serviceBrowserMethods(options: ServiceBrowserMethodsOptions) {
  * browser. Its other methods fail as unavailable.
  */
 export function nativeBridgeHandler(options: {
-  readonly browser: () => ServiceBrowser;
+  readonly browser: ServiceBrowserFactory;
   readonly onStarted?: (kind: ServiceBrowserKind) => void;
 }): Record<string, ChannelHandler> {
   return {
