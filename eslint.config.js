@@ -11,6 +11,102 @@ const outsideApp = [
   '**/bench/**',
 ];
 
+const nodeModules = [
+  'ws',
+  'fs',
+  'net',
+  'tls',
+  'http',
+  'https',
+  'dgram',
+  'os',
+  'path',
+  'child_process',
+  'crypto',
+];
+
+/** What every module of the app is refused: it runs in a browser engine. */
+const appBans = {
+  paths: nodeModules.map((name) => ({
+    name,
+    message: 'src/ runs in a browser engine; use src/platform.',
+  })),
+  patterns: [
+    { group: outsideApp, message: 'src/ must not import platform, host or simulator code.' },
+    { group: ['node:*'], message: 'src/ runs in a browser engine; use src/platform.' },
+    { regex: '(^|/)testing/', message: 'Test helpers are for tests only.' },
+  ],
+};
+
+/** What unit tests beside the app code are refused: they stay pure as well. */
+const testBans = {
+  paths: [],
+  patterns: [
+    {
+      group: outsideApp,
+      message: 'Unit tests in src/ stay pure; integration tests live in integration/.',
+    },
+  ],
+};
+
+/** The app's folders, for the layer rules below. */
+const appFolders = ['domain', 'platform', 'l10n', 'data', 'ui', 'lib', 'utils'];
+
+/** The folders of the app that `folder` may not import, with the reason. */
+const layerRules = [
+  {
+    folder: 'domain',
+    refused: ['platform', 'l10n', 'data', 'ui', 'lib', 'utils'],
+    why: 'domain/ imports nothing of the app.',
+  },
+  {
+    folder: 'utils',
+    refused: ['domain', 'platform', 'l10n', 'data', 'ui', 'lib'],
+    why: 'utils/ imports nothing of the app.',
+  },
+  {
+    folder: 'platform',
+    refused: ['domain', 'l10n', 'data', 'ui', 'lib', 'utils'],
+    why: 'platform/ imports nothing above it.',
+  },
+  {
+    folder: 'l10n',
+    refused: ['domain', 'data', 'ui', 'lib', 'utils'],
+    why: 'l10n/ imports only platform/.',
+  },
+  { folder: 'data', refused: ['ui', 'lib'], why: 'data/ imports neither ui/ nor lib/.' },
+  { folder: 'ui', refused: ['lib'], why: 'ui/ does not import lib/.' },
+];
+
+/**
+ * One no-restricted-imports block. In a flat config a later block's options replace an
+ * earlier block's for the same file instead of merging with them, so every block carries
+ * the bans it stands on (`base`) besides its own.
+ */
+function restrictImports(files, base, extra = [], ignores = undefined) {
+  return {
+    files,
+    ...(ignores ? { ignores } : {}),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [...base.paths], patterns: [...base.patterns, ...extra] },
+      ],
+    },
+  };
+}
+
+function layerBlocks() {
+  return layerRules.flatMap(({ folder, refused, why }) => {
+    if (refused.some((name) => !appFolders.includes(name)))
+      throw new Error(`unknown folder in ${folder}`);
+    const extra = [{ regex: `(^|/)(${refused.join('|')})/`, message: why }];
+    const files = [`src/${folder}/**/*.{ts,tsx}`];
+    const tests = [`src/${folder}/**/*.test.{ts,tsx}`];
+    return [restrictImports(files, appBans, extra, tests), restrictImports(tests, testBans, extra)];
+  });
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-artifacts/**'] },
   js.configs.recommended,
@@ -54,54 +150,16 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-console': 'error',
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            'ws',
-            'fs',
-            'net',
-            'tls',
-            'http',
-            'https',
-            'dgram',
-            'os',
-            'path',
-            'child_process',
-            'crypto',
-          ].map((name) => ({ name, message: 'src/ runs in a browser engine; use src/platform.' })),
-          patterns: [
-            {
-              group: outsideApp,
-              message: 'src/ must not import platform, host or simulator code.',
-            },
-            { group: ['node:*'], message: 'src/ runs in a browser engine; use src/platform.' },
-          ],
-        },
-      ],
       'no-restricted-globals': [
         'error',
         { name: 'localStorage', message: 'Use the preferences platform interface.' },
       ],
     },
   },
-  {
-    // Unit tests beside the app code stay pure as well.
-    files: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: outsideApp,
-              message: 'Unit tests in src/ stay pure; integration tests live in integration/.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  restrictImports(['src/**/*.{ts,tsx}'], appBans, [], ['src/**/*.test.{ts,tsx}']),
+  // Unit tests beside the app code stay pure as well.
+  restrictImports(['src/**/*.test.{ts,tsx}'], testBans),
+  ...layerBlocks(),
   {
     files: ['src/utils/discovery-log.ts'],
     rules: { 'no-console': 'off' },
@@ -123,21 +181,12 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // Node implementations implement src/platform; they do not reach into the app's features.
-    files: ['platform-node/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/host/**', '**/sim/**'],
-              message: 'platform-node/ implements src/platform only.',
-            },
-          ],
-        },
-      ],
+  // Node implementations implement src/platform; they do not reach into the app's features.
+  restrictImports(['platform-node/**/*.ts'], { paths: [], patterns: [] }, [
+    { group: ['**/host/**', '**/sim/**'], message: 'platform-node/ implements src/platform only.' },
+    {
+      regex: '(^|/)src/(?!platform/)',
+      message: 'platform-node/ imports nothing of src/ but src/platform/.',
     },
-  },
+  ]),
 );

@@ -9,10 +9,7 @@ import {
   decodeResponse,
   encodeQuery,
 } from '../src/data/services/mdns-codec';
-import {
-  compressedAnnouncement,
-  halvoAnnouncement,
-} from '../src/data/services/testing/mdns-packets';
+import { compressedAnnouncement, halvoAnnouncement } from '../src/testing/mdns-packets';
 
 const ROUNDS = 5;
 const BATCH = 50_000;

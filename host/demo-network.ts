@@ -75,7 +75,10 @@ export interface DemoNetwork {
 }
 
 export interface DemoNetworkOptions {
-  /** Hosts with addresses written ".n" within the /24; DEMO_HOSTS by default. */
+  /**
+   * Hosts with addresses written ".n" within the /24 (devices answer mDNS when their spec
+   * has `mdns`); DEMO_HOSTS by default.
+   */
   readonly hosts?: readonly SimHostSpec[];
   readonly prefix?: string;
   readonly interfaceName?: string;
@@ -92,7 +95,8 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
   const specs = (options.hosts ?? DEMO_HOSTS).map((spec): SimHostSpec => {
     const address = `${loopbackPrefix}${lastPart(spec.address)}`;
     if (spec.type !== 'device') return { ...spec, address, anyPort: true };
-    // Each device answers mDNS on loopback under the address the app sees, to this demo only.
+    if (!spec.mdns) return { ...spec, address, httpPort: 0, httpsPort: 0 };
+    // A device with mDNS answers on loopback under the address the app sees, to this demo only.
     const mdns = {
       ...spec.mdns,
       announcedAddress: `${prefix}${lastPart(spec.address)}`,

@@ -1,4 +1,3 @@
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
@@ -8,19 +7,32 @@ import { avahiRunning } from './service-browser/avahi-service-browser';
 import { systemBusAddress } from './service-browser/dbus-connection';
 import { describeServiceBrowser, hostServiceBrowser } from './service-browser/host-service-browser';
 import { nativeBridgeHandler } from './service-browser/service-browser-handler';
+import { UsageError } from './cli/cli-args';
+import { oneField } from './cli/cli-output';
+import { HOST_USAGE, parseHostOptions, type HostOptions } from './host-options';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? process.argv[at + 1] : undefined;
+/** The options, or the exit status when the command line is not one to start with. */
+function readOptions(): HostOptions | number {
+  try {
+    const options = parseHostOptions(process.argv.slice(2), process.env);
+    if (!options.help) return options;
+    process.stdout.write(`${HOST_USAGE}\n`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`ambrel host: ${oneField(error.message)} (--help lists the options)\n`);
+    return 2;
+  }
 }
 
 async function main(): Promise<void> {
-  const port = Number(option('--port') ?? process.env.AMBREL_PORT ?? 0);
-  const dataDir = option('--data') ?? join(homedir(), '.local', 'share', 'ambrel');
+  const options = readOptions();
+  if (typeof options === 'number') process.exit(options);
+  const { port, dataDir } = options;
   let demo: DemoNetwork | undefined;
-  if (process.argv.includes('--demo')) {
+  if (options.demo) {
     demo = await startDemoNetwork();
     process.stdout.write(`Demo network ${demo.prefix}.0/24 on interface ${demo.interfaceName}:\n`);
     for (const device of demo.sim.devices) {

@@ -6,6 +6,7 @@ import { sendJson } from '../sim/sim-routes';
 import { terrinState } from '../sim/terrin-api';
 import { HalvoAuth } from '../src/data/repositories/halvo-auth';
 import { DeviceApi } from '../src/data/services/device-api';
+import { HalvoApi } from '../src/data/services/halvo-api';
 import { Device, DeviceFamily } from '../src/domain/models/device';
 import { MemoryStores, SimLab } from './support/sim-lab';
 
@@ -166,6 +167,7 @@ describe('Halvo devices', () => {
       passwords: stores.secureMap,
       unlock: { isUnlocked: false },
     });
+    HalvoApi.tokens = auth;
     await auth.load();
   });
 

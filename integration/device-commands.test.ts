@@ -12,6 +12,7 @@ function run(
   command: typeof info,
   argv: string[],
   input = '',
+  bound: Partial<DeviceCommandEnv> = {},
 ): Promise<{ status: number; out: string; err: string }> {
   let out = '';
   let err = '';
@@ -19,6 +20,7 @@ function run(
     io: { out: (text) => void (out += text), err: (text) => void (err += text) },
     network: lab.network,
     password: { stream: Readable.from([input]), prompt: (text) => void (err += text) },
+    ...bound,
   };
   return command(argv, env).then((status) => ({ status, out, err }));
 }
@@ -55,6 +57,19 @@ describe('ambrel info and ambrel identify', () => {
     expect(status).toBe(0);
     expect(out.split('\n')).toHaveLength(9);
     expect(out).toContain('hostname  foh left led       off\n');
+  });
+
+  it('lets no control, separator or bidi override of a device-given name reach the terminal', async () => {
+    // CSI, NEL, line separator, right-to-left override, isolate, DEL.
+    const hostname = 'foh\u009b2Jx\u0085y\u2028z\u202eevil\u2066w\u007f';
+    const sim = await lab.device({ family: 'orvane', identity: { hostname } });
+    const unsafe = /[\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+    const text = await run(info, [sim.address, '--family', 'orvane']);
+    expect(text.out).toContain('hostname  foh 2Jx y z evil w \n');
+    expect(text.out).not.toMatch(unsafe);
+    const json = await run(info, [sim.address, '--family', 'orvane', '--json']);
+    expect(json.out).not.toMatch(unsafe);
+    expect((JSON.parse(json.out) as { hostname: string }).hostname).toBe(hostname);
   });
 
   it('blinks a TERRIN device on all its light channels and stops it', async () => {
@@ -116,6 +131,10 @@ describe('ambrel info and ambrel identify', () => {
     [info, ['not-an-address'], 'not an IPv4 address'],
     [identify, ['10.0.0.1', 'blink'], 'say on or off'],
     [identify, ['10.0.0.1', 'on', '--family', 'sonos'], 'unknown family'],
+    [identify, ['10.0.0.1', 'on', '--json'], 'unknown option --json'],
+    [info, ['10.0.0.1', '--dmeo'], 'unknown option --dmeo'],
+    [info, ['10.0.0.1', '--user', '--json'], '--user needs a value'],
+    [info, ['10.0.0.1', '--family'], '--family needs a value'],
   ])('refuses bad usage %#', async (command, argv, message) => {
     const result = await run(command, argv);
     expect(result.status).toBe(2);
@@ -146,6 +165,25 @@ describe('ambrel info and ambrel identify', () => {
     expect(result).toMatchObject({ status: 1, out: '' });
     expect(result.err).toContain('did not take the change');
   });
+
+  it.each([
+    [info, 'orvane', []],
+    [identify, 'orvane', ['on']],
+    [info, 'terrin', []],
+    [identify, 'halvo', ['off', '--user', 'admin']],
+  ])(
+    'gives up on a host that takes connections and never answers: %o as %s',
+    async (command, family, rest) => {
+      const host = await lab.misbehaving('silent');
+      const argv = [host.address, ...rest, '--family', family];
+      // Every read alone would wait its own bound; the command's one bound ends them all.
+      const result = await run(command, argv, 'admin\n', { boundMs: 800 });
+      expect(result).toMatchObject({ status: 1, out: '' });
+      expect(result.err.trimEnd().split('\n').at(-1)).toBe(
+        `ambrel ${command === info ? 'info' : 'identify'}: ${host.address} did not answer within 0.8 s`,
+      );
+    },
+  );
 
   it.each(['orvane', 'terrin', 'halvo'])(
     'fails info for a named %s device that cannot be reached',

@@ -4,9 +4,11 @@ import { DeviceStore } from '../src/data/repositories/device-store';
 import type { BrowseCallbacks } from '../src/data/repositories/device-store-sources';
 import { HalvoAuth } from '../src/data/repositories/halvo-auth';
 import { halvoSessions } from '../src/data/repositories/halvo-sessions';
+import { HalvoApi } from '../src/data/services/halvo-api';
 import { Device, DeviceFamily } from '../src/domain/models/device';
 import { ChangeNotifier } from '../src/utils/change-notifier';
 import { MemoryStores, SimLab } from './support/sim-lab';
+import { untilNotified } from './support/until-notified';
 
 const lab = new SimLab();
 afterAll(() => lab.close());
@@ -44,18 +46,6 @@ function storeFinding(found: readonly Device[], auth: HalvoAuth): DeviceStore {
   });
 }
 
-function until(target: DeviceStore, test: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (test()) return resolve();
-    const listener = () => {
-      if (!test()) return;
-      target.removeListener(listener);
-      resolve();
-    };
-    target.addListener(listener);
-  });
-}
-
 async function newAuth(stores: MemoryStores, grant = new Grant()): Promise<HalvoAuth> {
   const auth = new HalvoAuth({
     preferences: () => stores.preferences,
@@ -67,6 +57,7 @@ async function newAuth(stores: MemoryStores, grant = new Grant()): Promise<Halvo
       listen: grant.listen,
     },
   });
+  HalvoApi.tokens = auth;
   await auth.load();
   return auth;
 }
@@ -95,7 +86,7 @@ describe('the device store reading simulated devices', () => {
     const found = [orvane, terrinA, terrinB].map((sim) => new Device(sim.address, familyOf(sim)));
     store = storeFinding(found, auth);
     store.watch();
-    await until(
+    await untilNotified(
       store,
       () =>
         store!.devices.length === 2 && store!.devices.every((device) => device.ledOn !== undefined),
@@ -143,7 +134,7 @@ describe('the device store following Halvo sign-ins', () => {
     const device = new Device(halvo.address, DeviceFamily.halvo, { hostname: 'hv-mdns' });
     store = storeFinding([device], auth);
     store.watch();
-    await until(store, () => store!.devices.length === 1);
+    await untilNotified(store, () => store!.devices.length === 1);
     expect([store.signedIn(device), store.needsUnlock(device), device.model]).toEqual([
       false,
       false,
@@ -155,7 +146,7 @@ describe('the device store following Halvo sign-ins', () => {
 
     halvo.ledOn = true;
     expect(await store.signInHalvo(device, 'admin', 'admin')).toBe(true);
-    await until(store, () => device.ledOn !== undefined);
+    await untilNotified(store, () => device.ledOn !== undefined);
     expect([device.ledOn, device.model, device.hostname, store.signedIn(device)]).toEqual([
       true,
       'HV-8',
@@ -185,7 +176,7 @@ describe('the device store following Halvo sign-ins', () => {
     store = storeFinding([device], auth);
     const before = logins();
     store.watch();
-    await until(store, () => store!.devices.length === 1);
+    await untilNotified(store, () => store!.devices.length === 1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect([store.signedIn(device), store.needsUnlock(device), device.ledOn]).toEqual([
       true,
@@ -195,7 +186,7 @@ describe('the device store following Halvo sign-ins', () => {
     expect(logins()).toBe(before);
 
     grant.grant();
-    await until(store, () => device.ledOn !== undefined);
+    await untilNotified(store, () => device.ledOn !== undefined);
     expect([device.ledOn, device.model, store.needsUnlock(device)]).toEqual([true, 'HV-8', false]);
     expect(logins()).toBe(before + 1);
   });

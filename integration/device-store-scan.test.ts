@@ -8,11 +8,12 @@ import type { Device } from '../src/domain/models/device';
 import { randomInt } from 'node:crypto';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
-import { DeviceApi } from '../src/data/services/device-api';
+import { installPlatform, uninstallPlatform } from '../src/platform/registry';
 import { HalvoApi } from '../src/data/services/halvo-api';
 import { channelPlatform } from '../src/platform/channel-platform';
 import { InProcessTransport } from '../src/platform/in-process-transport';
 import { MemoryStores } from './support/sim-lab';
+import { untilNotified } from './support/until-notified';
 
 // The scan skips loopback interfaces, so the devices are shown on an ordinary-looking /24
 // (a random one within 198.18.0.0/15, set aside for benchmarks) routed to loopback.
@@ -24,18 +25,6 @@ let terrinB: SimDevice;
 let halvo: SimDevice;
 let store: DeviceStore;
 let auth: HalvoAuth;
-
-function until(test: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (test()) return resolve();
-    const listener = () => {
-      if (!test()) return;
-      store.removeListener(listener);
-      resolve();
-    };
-    store.addListener(listener);
-  });
-}
 
 // Which twin's enrichment answers first decides which record keeps the other's address.
 const row = (device: Device) => ({
@@ -82,8 +71,7 @@ beforeAll(async () => {
     nodeChannelHandlers({ dataDir: '/nonexistent', network: demo.network }),
   );
   const platform = channelPlatform(transport);
-  HalvoApi.useClients(platform.http, platform.webSocket);
-  DeviceApi.useClient(platform.http);
+  installPlatform(platform);
 
   const stores = new MemoryStores();
   auth = new HalvoAuth({
@@ -91,6 +79,7 @@ beforeAll(async () => {
     passwords: stores.secureMap,
     unlock: { isUnlocked: false },
   });
+  HalvoApi.tokens = auth;
   await auth.load();
   store = new DeviceStore({
     settings: () => ({ subnetScan: 'always' }),
@@ -106,8 +95,8 @@ beforeAll(async () => {
 afterAll(async () => {
   store.unwatch();
   store.dispose();
-  HalvoApi.useClients(undefined);
-  DeviceApi.useClient(undefined);
+  HalvoApi.tokens = undefined;
+  uninstallPlatform();
   transport.close();
   await demo.stop();
 });
@@ -115,7 +104,8 @@ afterAll(async () => {
 describe('the device store with the subnet scan over simulated devices', () => {
   it('enriches what the scan finds, merges a device at two addresses and reads LEDs', async () => {
     store.watch();
-    await until(
+    await untilNotified(
+      store,
       () =>
         store.devices.length === 3 &&
         store.devices.every((d) => d.family === 'halvo' || d.ledOn !== undefined),
@@ -153,7 +143,7 @@ describe('the device store with the subnet scan over simulated devices', () => {
     const device = store.devices.find((d) => d.family === 'halvo')!;
     expect(store.signedIn(device)).toBe(false);
     expect(await store.signInHalvo(device, 'admin', 'admin')).toBe(true);
-    await until(() => device.ledOn !== undefined);
+    await untilNotified(store, () => device.ledOn !== undefined);
     expect(row(device)).toEqual({
       family: 'halvo',
       addresses: [demo.shown(halvo.address)],

@@ -115,10 +115,20 @@ describe('ambrel discover', () => {
   });
 
   it.each([
-    [['--seconds', 'soon'], '--seconds needs a positive number'],
-    [['--constructor'], 'unknown argument: --constructor'],
-    [['--toString'], 'unknown argument: --toString'],
-    [['--json', 'extra'], 'unknown argument: extra'],
+    [['--seconds', 'soon'], '--seconds needs a number more than 0'],
+    [['--seconds'], '--seconds needs a value'],
+    [['--seconds', '--json'], '--seconds needs a value'],
+    [['--constructor'], 'unknown option --constructor'],
+    [['--toString'], 'unknown option --toString'],
+    [['--dmeo'], 'unknown option --dmeo'],
+    [['--json=yes'], '--json takes no value'],
+    [['--json', 'extra'], 'unexpected argument extra'],
+    // Past the timer range a wait ends at once: the heartbeat would probe back to back.
+    [['--heartbeat', '2147484'], '--heartbeat needs a number at least 1 and at most 86400'],
+    [['--heartbeat', '0.001'], '--heartbeat needs a number at least 1'],
+    [['--seconds', '1e9'], '--seconds needs a number more than 0 and at most 2147483'],
+    [['--seconds', '2147484'], 'at most 2147483'],
+    [['--grace', '0'], '--grace needs a number more than 0'],
   ])('refuses %j in one line on standard error', async (argv, message) => {
     const { io, output } = capture();
     // No interface at all: a usage fault that slipped through would end in 1, not 2.

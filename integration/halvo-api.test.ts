@@ -16,12 +16,14 @@ let stores: MemoryStores;
 let auth: HalvoAuth;
 
 function newAuth(unlocked = false): HalvoAuth {
-  return new HalvoAuth({
+  const made = new HalvoAuth({
     preferences: () => stores.preferences,
     passwords: stores.secureMap,
     unlock: { isUnlocked: unlocked },
     now: () => clock,
   });
+  HalvoApi.tokens = made;
+  return made;
 }
 
 /** The requests the device received from the given index on, as "METHOD path". */

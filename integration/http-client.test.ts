@@ -6,15 +6,15 @@ import type { HttpRequest } from '../src/platform/http';
 import { networksPolicy } from '../platform-node/address-policy';
 import { MisbehavingHost, type MisbehaviourKind } from '../sim/misbehaving-host';
 import { selfSignedCertificate } from '../sim/sim-certificate';
-import { SimDevice } from '../sim/sim-device';
+import { familyDevice } from '../sim/family-device';
 import { sendJson } from '../sim/sim-routes';
-import { loopbackPlatform, loopbackPrefix } from './loopback';
+import { loopbackPlatform, loopbackPrefix } from './support/loopback';
 
 const prefix = loopbackPrefix();
 const { platform, close } = loopbackPlatform();
 const http = platform.http;
 
-const terrin = new SimDevice({
+const terrin = familyDevice({
   family: 'terrin',
   address: `${prefix}.10`,
   httpPort: 0,
@@ -26,12 +26,24 @@ const terrin = new SimDevice({
         response.writeHead(201).end(request.body);
       }),
     (device) =>
+      device.routes.add('GET', '/odd-headers', (_request, response) => {
+        response.writeHead(200, [
+          ['$weird', '1'],
+          ['$bytes', 'b'],
+          ['constructor', 'c1'],
+          ['Constructor', 'c2'],
+          ['__proto__', 'p'],
+          ['toString', 't'],
+        ]);
+        response.end('ok');
+      }),
+    (device) =>
       device.routes.add('GET', '/big', (_request, response) =>
         sendJson(response, 200, { blob: 'x'.repeat(2048) }),
       ),
   ],
 });
-const halvo = new SimDevice({ family: 'halvo', address: `${prefix}.11`, httpsPort: 0 });
+const halvo = familyDevice({ family: 'halvo', address: `${prefix}.11`, httpsPort: 0 });
 const hosts = new Map<MisbehaviourKind, MisbehavingHost>();
 
 beforeAll(async () => {
@@ -124,6 +136,21 @@ describe('the Node HTTP client', () => {
     const connections = terrin.connections;
     expect(await failureOf(request)).toBe('bad_args');
     expect(terrin.connections).toBe(connections);
+  });
+
+  it("carries headers named like the codec's tags or like inherited members as they are", async () => {
+    const response = await http.request({ method: 'GET', url: `${terrinBase()}/odd-headers` });
+    expect(response.status).toBe(200);
+    expect(response.headers).toMatchObject({
+      $weird: '1',
+      $bytes: 'b',
+      constructor: 'c1, c2',
+      ['__proto__']: 'p',
+      tostring: 't',
+    });
+    expect(Object.hasOwn(response.headers, '__proto__')).toBe(true);
+    expect(response.headers['valueOf']).toBeUndefined();
+    expect(response.headers['hasOwnProperty']).toBeUndefined();
   });
 
   it('refuses a declared body past the limit before reading it, but not a HEAD answer', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LibraryServiceBrowser } from '../host/service-browser/library-service-browser';
 import { renameSimDevice, simMdnsResponder } from '../sim/mdns-feature';
 import { SimNetwork } from '../sim/sim-network';
-import { loopbackPrefix } from './loopback';
+import { loopbackPrefix } from './support/loopback';
 
 const ORVANE = '_orvane._tcp';
 const TERRIN = '_terrin._tcp';

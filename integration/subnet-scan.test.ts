@@ -3,7 +3,7 @@ import type { Device } from '../src/domain/models/device';
 import { SubnetScan } from '../src/data/services/subnet-scan';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import type { SimHostSpec } from '../sim/sim-network';
-import { loopbackPlatform } from './loopback';
+import { loopbackPlatform } from './support/loopback';
 
 const hosts: SimHostSpec[] = [
   {

@@ -7,7 +7,7 @@ import { InProcessTransport } from '../src/platform/in-process-transport';
 import { UDP_CHANNEL } from '../src/platform/udp-channel';
 import { PlatformError } from '../src/platform/channel';
 import type { UdpDatagram, UdpSocket } from '../src/platform/udp';
-import { loopbackPlatform, loopbackPrefix } from './loopback';
+import { loopbackPlatform, loopbackPrefix } from './support/loopback';
 
 const prefix = loopbackPrefix();
 const here = `${prefix}.1`;

@@ -3,7 +3,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { loopbackPlatform } from './loopback';
+import { loopbackPlatform } from './support/loopback';
 import type {
   WebSocketClient,
   WebSocketConnectOptions,

@@ -1,6 +1,5 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
 import {
   DEFAULT_MAX_BODY_BYTES,
@@ -10,15 +9,14 @@ import {
   type PeerCertificate,
 } from '../src/platform/http';
 import {
-  describe,
   failedError,
   openSocket,
-  peerCertificate,
+  parseTargetUrl,
   resolveTarget,
   timeoutError,
   type NetworkAccess,
-  parseTargetUrl,
 } from './network-access';
+import { judgePeer, secureConnect } from './tls-connect';
 
 /** Bounds for requests that name none; every phase is bounded even then. */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
@@ -92,52 +90,14 @@ async function exchange(access: NetworkAccess, request: HttpRequest): Promise<Ht
   }
 }
 
-function normalFingerprint(text: string): string {
-  return text.replace(/[^0-9a-f]/gi, '').toUpperCase();
-}
-
-function handshake(
+async function handshake(
   tcp: Socket,
   hostname: string,
   timeoutMs: number,
   request: HttpRequest,
 ): Promise<Connection> {
-  return new Promise((resolve, reject) => {
-    const bare = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
-    const servername = /^[0-9.]+$/.test(bare) || bare.includes(':') ? undefined : bare;
-    // Judged below, once the handshake is done and before the socket is handed to the request.
-    const socket: TLSSocket = tlsConnect({ socket: tcp, servername, rejectUnauthorized: false });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(timeoutError(`TLS handshake with ${hostname} took over ${timeoutMs} ms`));
-    }, timeoutMs);
-    socket.once('secureConnect', () => {
-      clearTimeout(timer);
-      socket.removeAllListeners('error');
-      const certificate = peerCertificate(socket.getPeerCertificate(), socket.authorized);
-      const pin = request.tls?.pinnedFingerprint256;
-      let refusal: string | undefined;
-      if (!certificate) refusal = 'no certificate';
-      else if (pin !== undefined) {
-        if (normalFingerprint(pin) !== normalFingerprint(certificate.fingerprint256)) {
-          refusal = 'certificate is not the pinned one';
-        }
-      } else if (!certificate.trusted && request.tls?.acceptUntrusted !== true) {
-        refusal = `untrusted certificate (${String(socket.authorizationError)})`;
-      }
-      if (refusal !== undefined) {
-        socket.destroy();
-        reject(new PlatformError(PlatformErrorCode.tlsRejected, `${hostname}: ${refusal}`));
-        return;
-      }
-      resolve({ socket, certificate });
-    });
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(new PlatformError(PlatformErrorCode.tlsFailed, `${hostname}: ${describe(error)}`));
-    });
-  });
+  const socket = await secureConnect(tcp, hostname, timeoutMs);
+  return { socket, certificate: judgePeer(socket, hostname, request.tls ?? {}) };
 }
 
 function send(
@@ -232,7 +192,7 @@ const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_VALUE_BAD = /[^\t\x20-\x7e\x80-\xff]/;
 
 function lowerKeys(headers: Readonly<Record<string, string>>): Record<string, string> {
-  const out: Record<string, string> = {};
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const [name, value] of Object.entries(headers)) {
     if (!HEADER_NAME.test(name) || HEADER_VALUE_BAD.test(value)) {
       throw new PlatformError(PlatformErrorCode.badArgs, `bad header ${name}`);
@@ -246,7 +206,8 @@ function readHeaders(raw: readonly string[]): {
   headers: Record<string, string>;
   setCookies: string[];
 } {
-  const headers: Record<string, string> = {};
+  // Null-prototype: a device's header named "constructor" or "__proto__" is just a header.
+  const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   const setCookies: string[] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = (raw[i] ?? '').toLowerCase();
@@ -255,7 +216,8 @@ function readHeaders(raw: readonly string[]): {
       setCookies.push(value);
       continue;
     }
-    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+    const before = headers[name];
+    headers[name] = before === undefined ? value : `${before}, ${value}`;
   }
   return { headers, setCookies };
 }

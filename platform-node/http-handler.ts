@@ -1,14 +1,14 @@
 import { methodTable, PlatformError, PlatformErrorCode } from '../src/platform/channel';
 import type { ChannelArgs, ChannelHandler } from '../src/platform/channel';
 import {
-  argOptionalBoolean,
-  argOptionalNumber,
-  argOptionalString,
+  argOptionalMs,
+  argOptionalSize,
   argString,
   argStringMap,
 } from '../src/platform/channel-args';
 import type { HttpClient, HttpRequest } from '../src/platform/http';
 import { HTTP_CHANNEL } from '../src/platform/http-channel';
+import { readTlsArgs } from './tls-args';
 
 function readBody(args: ChannelArgs): string | Uint8Array | undefined {
   const body = args.body;
@@ -17,31 +17,18 @@ function readBody(args: ChannelArgs): string | Uint8Array | undefined {
   throw new PlatformError(PlatformErrorCode.badArgs, 'argument body: expected text or bytes');
 }
 
-function readTls(args: ChannelArgs): HttpRequest['tls'] {
-  const tls = args.tls;
-  if (tls === undefined || tls === null) return undefined;
-  if (typeof tls !== 'object' || Array.isArray(tls)) {
-    throw new PlatformError(PlatformErrorCode.badArgs, 'argument tls: expected a map');
-  }
-  const options = tls as ChannelArgs;
-  return {
-    acceptUntrusted: argOptionalBoolean(options, 'acceptUntrusted'),
-    pinnedFingerprint256: argOptionalString(options, 'pinnedFingerprint256'),
-  };
-}
-
 export function readHttpRequest(args: ChannelArgs): HttpRequest {
   return {
     method: argString(args, 'method'),
     url: argString(args, 'url'),
     headers: argStringMap(args, 'headers'),
     body: readBody(args),
-    connectTimeoutMs: argOptionalNumber(args, 'connectTimeoutMs'),
-    headTimeoutMs: argOptionalNumber(args, 'headTimeoutMs'),
-    bodyTimeoutMs: argOptionalNumber(args, 'bodyTimeoutMs'),
-    timeoutMs: argOptionalNumber(args, 'timeoutMs'),
-    maxBodyBytes: argOptionalNumber(args, 'maxBodyBytes'),
-    tls: readTls(args),
+    connectTimeoutMs: argOptionalMs(args, 'connectTimeoutMs'),
+    headTimeoutMs: argOptionalMs(args, 'headTimeoutMs'),
+    bodyTimeoutMs: argOptionalMs(args, 'bodyTimeoutMs'),
+    timeoutMs: argOptionalMs(args, 'timeoutMs'),
+    maxBodyBytes: argOptionalSize(args, 'maxBodyBytes'),
+    tls: readTlsArgs(args),
   };
 }
 

@@ -1,5 +1,6 @@
-import { methodTable, type ChannelHandler } from '../src/platform/channel';
-import { argNumber, argOptionalNumber, argString } from '../src/platform/channel-args';
+import { methodTable, PlatformError, PlatformErrorCode } from '../src/platform/channel';
+import type { ChannelArgs, ChannelHandler } from '../src/platform/channel';
+import { argMs, argOptionalMs, argPort, argString } from '../src/platform/channel-args';
 import type { TlsProbe } from '../src/platform/tls-probe';
 import { TLS_PROBE_CHANNEL } from '../src/platform/tls-probe-channel';
 
@@ -8,10 +9,16 @@ export function tlsProbeHandler(probe: TlsProbe): ChannelHandler {
   return methodTable(TLS_PROBE_CHANNEL, {
     probe: (args) =>
       probe.probe({
-        host: argString(args, 'host'),
-        port: argNumber(args, 'port'),
-        connectTimeoutMs: argNumber(args, 'connectTimeoutMs'),
-        handshakeTimeoutMs: argOptionalNumber(args, 'handshakeTimeoutMs'),
+        host: hostArg(args),
+        port: argPort(args, 'port'),
+        connectTimeoutMs: argMs(args, 'connectTimeoutMs'),
+        handshakeTimeoutMs: argOptionalMs(args, 'handshakeTimeoutMs'),
       }),
   });
+}
+
+function hostArg(args: ChannelArgs): string {
+  const host = argString(args, 'host');
+  if (host === '') throw new PlatformError(PlatformErrorCode.badArgs, 'argument host: empty');
+  return host;
 }

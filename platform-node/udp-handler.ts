@@ -1,7 +1,6 @@
 import {
   methodTable,
   PlatformError,
-  PlatformErrorCode,
   type ChannelArgs,
   type ChannelHandler,
   type ChannelSession,
@@ -9,8 +8,9 @@ import {
 import {
   argBoolean,
   argBytes,
-  argNumber,
+  argIntegerIn,
   argOptionalString,
+  argPort,
   argString,
 } from '../src/platform/channel-args';
 import type { Udp, UdpSocket } from '../src/platform/udp';
@@ -30,10 +30,8 @@ export function udpHandler(udp: Udp): ChannelHandler {
   return methodTable(UDP_CHANNEL, {
     bind: async (args, session: ChannelSession) => {
       const id = argString(args, 'id');
-      const port = argNumber(args, 'port');
-      if (!Number.isInteger(port) || port < 0 || port > 65535) {
-        throw new PlatformError(PlatformErrorCode.badArgs, `argument port: ${port}`);
-      }
+      // Port 0 lets the system pick one.
+      const port = argIntegerIn(args, 'port', 0, 65_535);
       const options = {
         address: argOptionalString(args, 'address'),
         port,
@@ -60,12 +58,13 @@ export function udpHandler(udp: Udp): ChannelHandler {
       ),
     setMulticastInterface: (args) =>
       socketFor(args).setMulticastInterface(argString(args, 'interfaceAddress')),
-    setMulticastHopLimit: (args) => socketFor(args).setMulticastHopLimit(argNumber(args, 'hops')),
+    setMulticastHopLimit: (args) =>
+      socketFor(args).setMulticastHopLimit(argIntegerIn(args, 'hops', 0, 255)),
     send: (args) =>
       socketFor(args).send(
         argBytes(args, 'bytes'),
         argString(args, 'address'),
-        argNumber(args, 'port'),
+        argPort(args, 'port'),
       ),
     close: async (args, session) => {
       const id = argString(args, 'id');

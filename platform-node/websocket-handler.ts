@@ -7,15 +7,17 @@ import {
   type ChannelSession,
 } from '../src/platform/channel';
 import {
+  argOptionalMs,
   argOptionalNumber,
+  argOptionalSize,
   argOptionalString,
   argString,
   argStringMap,
 } from '../src/platform/channel-args';
-import type { HttpTlsOptions } from '../src/platform/http';
 import type { WebSocketClient, WebSocketConnection } from '../src/platform/websocket';
 import { WEBSOCKET_CHANNEL } from '../src/platform/websocket-channel';
 import { HandleTable } from './handle-table';
+import { readTlsArgs } from './tls-args';
 
 /** Sockets one caller may hold open at once; a page that leaks them is stopped here. */
 export const MAX_OPEN_SOCKETS = 64;
@@ -36,10 +38,10 @@ export function webSocketHandler(client: WebSocketClient): ChannelHandler {
         url,
         protocols: protocolList(args),
         headers: argStringMap(args, 'headers'),
-        connectTimeoutMs: argOptionalNumber(args, 'connectTimeoutMs'),
-        pingIntervalMs: argOptionalNumber(args, 'pingIntervalMs'),
-        maxMessageBytes: argOptionalNumber(args, 'maxMessageBytes'),
-        tls: tlsOptions(args),
+        connectTimeoutMs: argOptionalMs(args, 'connectTimeoutMs'),
+        pingIntervalMs: argOptionalMs(args, 'pingIntervalMs'),
+        maxMessageBytes: argOptionalSize(args, 'maxMessageBytes'),
+        tls: readTlsArgs(args),
       };
       const socket = await sockets.add(id, () => client.connect(request));
       socket.onMessage((data) => {
@@ -82,18 +84,4 @@ function protocolList(args: ChannelArgs): string[] | undefined {
     throw new PlatformError(PlatformErrorCode.badArgs, 'argument protocols: expected strings');
   }
   return value as string[];
-}
-
-function tlsOptions(args: ChannelArgs): HttpTlsOptions | undefined {
-  const value = args.tls;
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'object' || Array.isArray(value)) {
-    throw new PlatformError(PlatformErrorCode.badArgs, 'argument tls: expected a map');
-  }
-  const { acceptUntrusted, pinnedFingerprint256 } = value as Record<string, unknown>;
-  return {
-    acceptUntrusted: acceptUntrusted === true,
-    pinnedFingerprint256:
-      typeof pinnedFingerprint256 === 'string' ? pinnedFingerprint256 : undefined,
-  };
 }

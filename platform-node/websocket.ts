@@ -1,8 +1,7 @@
 import type { Socket } from 'node:net';
-import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
 import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
-import type { HttpTlsOptions, PeerCertificate } from '../src/platform/http';
+import type { PeerCertificate } from '../src/platform/http';
 import {
   DEFAULT_MAX_MESSAGE_BYTES,
   DEFAULT_WS_CONNECT_TIMEOUT_MS,
@@ -17,11 +16,12 @@ import {
 import {
   describe,
   openSocket,
-  peerCertificate,
+  parseTargetUrl,
   resolveTarget,
   type NetworkAccess,
-  parseTargetUrl,
 } from './network-access';
+import { judgePeer, secureConnect } from './tls-connect';
+import { bounded } from '../src/platform/bounded';
 import { deliver, Inbox } from '../src/platform/socket-handles';
 
 /** A subprotocol value is an HTTP token; `ws` refuses anything else, and duplicates. */
@@ -58,9 +58,9 @@ export class NodeWebSocketClient implements WebSocketClient {
     let transport: Socket = tcp;
     let certificate: PeerCertificate | undefined;
     if (secure) {
-      const tls = await handshake(tcp, host, options.tls ?? {}, Math.max(1, deadline - Date.now()));
+      const tls = await secureConnect(tcp, host, Math.max(1, deadline - Date.now()));
       transport = tls;
-      certificate = peerCertificate(tls.getPeerCertificate(), tls.authorized);
+      certificate = judgePeer(tls, host, options.tls ?? {});
     }
 
     let ws: WebSocket;
@@ -81,7 +81,11 @@ export class NodeWebSocketClient implements WebSocketClient {
     ws.on('error', () => undefined);
     // Listening starts before the handshake ends: a first message may share its packet.
     const connection = new NodeWebSocketConnection(ws, certificate);
-    await withBound(upgraded(ws), Math.max(0, deadline - Date.now()), () => ws.terminate());
+    const ms = Math.max(0, deadline - Date.now());
+    await bounded(upgraded(ws), ms, () => {
+      ws.terminate();
+      throw new PlatformError(PlatformErrorCode.timeout, `no upgrade within ${ms} ms`);
+    }).result;
     connection.startPinging(options.pingIntervalMs);
     return connection;
   }
@@ -190,59 +194,6 @@ class NodeWebSocketConnection implements WebSocketConnection {
   }
 }
 
-function handshake(
-  tcp: Socket,
-  host: string,
-  tls: HttpTlsOptions,
-  timeoutMs: number,
-): Promise<TLSSocket> {
-  return new Promise((resolve, reject) => {
-    const servername = /^[0-9.]+$/.test(host) || host.includes(':') ? undefined : host;
-    const socket = tlsConnect({ socket: tcp, servername, rejectUnauthorized: false });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(
-        new PlatformError(PlatformErrorCode.timeout, `TLS handshake took over ${timeoutMs} ms`),
-      );
-    }, timeoutMs);
-    socket.once('secureConnect', () => {
-      clearTimeout(timer);
-      socket.removeAllListeners('error');
-      const refusal = certificateRefusal(socket, tls);
-      if (refusal) {
-        socket.destroy();
-        reject(new PlatformError(PlatformErrorCode.tlsRejected, `${host}: ${refusal}`));
-        return;
-      }
-      resolve(socket);
-    });
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(new PlatformError(PlatformErrorCode.tlsFailed, `${host}: ${describe(error)}`));
-    });
-  });
-}
-
-function certificateRefusal(socket: TLSSocket, tls: HttpTlsOptions): string | undefined {
-  const cert = socket.getPeerCertificate();
-  if (!cert || !cert.fingerprint256) return 'no certificate';
-  if (tls.pinnedFingerprint256 !== undefined) {
-    if (normalise(cert.fingerprint256) !== normalise(tls.pinnedFingerprint256)) {
-      return 'certificate is not the pinned one';
-    }
-    return undefined;
-  }
-  if (!socket.authorized && !tls.acceptUntrusted) {
-    return `untrusted certificate (${String(socket.authorizationError)})`;
-  }
-  return undefined;
-}
-
-function normalise(fingerprint: string): string {
-  return fingerprint.replace(/[^0-9a-f]/gi, '').toUpperCase();
-}
-
 function upgraded(ws: WebSocket): Promise<void> {
   return new Promise((resolve, reject) => {
     const fail = (error: Error) => {
@@ -262,25 +213,6 @@ function upgraded(ws: WebSocket): Promise<void> {
         new PlatformError(PlatformErrorCode.failed, `upgrade refused: ${response.statusCode}`),
       );
     });
-  });
-}
-
-function withBound<T>(work: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onTimeout();
-      reject(new PlatformError(PlatformErrorCode.timeout, `no upgrade within ${ms} ms`));
-    }, ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(PlatformError.from(error));
-      },
-    );
   });
 }
 

@@ -1,4 +1,4 @@
-import { argBoolean, argNumber, argString } from '../src/platform/channel-args';
+import { argBoolean, argIntegerIn, argString } from '../src/platform/channel-args';
 import { methodTable, type ChannelHandler } from '../src/platform/channel';
 import { SCAN_RESULTS_EVENT, WIFI_CHANNEL } from '../src/platform/wifi-channel';
 import type { WifiControl } from '../src/platform/wifi-control';
@@ -22,7 +22,8 @@ export function wifiHandler(wifi: WifiControl): ChannelHandler {
         joinOnce: argBoolean(args, 'joinOnce'),
         withInternet: argBoolean(args, 'withInternet'),
         isHidden: argBoolean(args, 'isHidden'),
-        timeoutSeconds: argNumber(args, 'timeoutSeconds'),
+        // nmcli waits whole seconds, and the host's own bound is a timer.
+        timeoutSeconds: argIntegerIn(args, 'timeoutSeconds', 1, 3_600),
       }),
     forceWifiUsage: (args) => wifi.forceWifiUsage(argBoolean(args, 'useWifi')),
     scanResults: () => wifi.scanResults(),

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { get } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { familyDevice } from './family-device';
 import { SimDevice } from './sim-device';
 
 const address = () => `127.${randomInt(20, 250)}.${randomInt(1, 250)}.${randomInt(2, 250)}`;
@@ -30,7 +31,7 @@ function fetchText(host: string, port: number, path: string): Promise<[number, s
 describe('SimDevice', () => {
   it('as an older Orvane answers only its uptime', async () => {
     const device = await start(
-      new SimDevice({ family: 'orvane', address: address(), legacy: true, httpPort: 0 }),
+      familyDevice({ family: 'orvane', address: address(), legacy: true, httpPort: 0 }),
     );
     const port = device.httpPort ?? 0;
     expect((await fetchText(device.address, port, '/system/configuration'))[0]).toBe(404);
@@ -38,10 +39,20 @@ describe('SimDevice', () => {
     expect([status, Object.keys(JSON.parse(body) as object)]).toEqual([200, ['Value']]);
   });
 
+  it('serves what it is composed of: a bare device nothing, a family device its family', async () => {
+    const bare = await start(new SimDevice({ family: 'terrin', address: address(), httpPort: 0 }));
+    const terrin = await start(familyDevice({ family: 'terrin', address: address(), httpPort: 0 }));
+    const paths = ['/api/system/configuration', '/api/pwm'];
+    const statuses = async (device: SimDevice) =>
+      Promise.all(
+        paths.map(async (path) => (await fetchText(device.address, device.httpPort ?? 0, path))[0]),
+      );
+    expect(await statuses(bare)).toEqual([404, 404]);
+    expect(await statuses(terrin)).toEqual([200, 200]);
+  });
+
   it('switched off refuses connections and comes back on the same port', async () => {
-    const device = await start(
-      new SimDevice({ family: 'terrin', address: address(), httpPort: 0 }),
-    );
+    const device = await start(familyDevice({ family: 'terrin', address: address(), httpPort: 0 }));
     const port = device.httpPort ?? 0;
     await device.stop();
     await expect(fetchText(device.address, port, '/')).rejects.toMatchObject({
@@ -55,7 +66,7 @@ describe('SimDevice', () => {
   it('hands upgrades to the feature that routes them', async () => {
     const sockets = new WebSocketServer({ noServer: true });
     const device = await start(
-      new SimDevice({
+      familyDevice({
         family: 'orvane',
         address: address(),
         httpPort: 0,

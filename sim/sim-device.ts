@@ -1,10 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { deviceApis } from './device-apis';
 import { selfSignedCertificate } from './sim-certificate';
 import { SimListener } from './sim-listener';
 import { readRequest, SimRoutes, type SimRequest } from './sim-routes';
-import { probeAnswers } from './probe-answers';
 
 export type SimFamily = 'orvane' | 'terrin' | 'halvo';
 
@@ -35,7 +33,7 @@ export interface SimDeviceOptions {
   /** Real ports by default (80, 443); 0 lets the system pick one. */
   readonly httpPort?: number;
   readonly httpsPort?: number;
-  /** Features beyond the family's own answers, applied in order. */
+  /** What the device serves, applied in order (`familyDevice` puts its family's first). */
   readonly features?: readonly SimFeature[];
 }
 
@@ -75,7 +73,7 @@ const DEFAULT_IDENTITY: Readonly<Record<SimFamily, SimIdentity>> = {
  * One simulated device: its identity, its state (LED, power) and its servers. Orvane and
  * TERRIN devices answer plain HTTP on their HTTP port; Halvo devices answer only HTTPS, with
  * a self-signed certificate made when the device starts. Endpoints come from features, so
- * that each protocol lives in its own file.
+ * that each protocol lives in its own file; `familyDevice` composes a device of a family.
  */
 export class SimDevice {
   readonly family: SimFamily;
@@ -195,8 +193,6 @@ export class SimDevice {
         ),
       );
     }
-    probeAnswers(this);
-    deviceApis(this);
     for (const feature of this._options.features ?? []) await feature(this);
   }
 

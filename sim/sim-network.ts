@@ -1,6 +1,7 @@
 import { mdnsFeature, type SimMdnsOptions } from './mdns-feature';
 import { MisbehavingHost, type MisbehavingHostOptions } from './misbehaving-host';
-import { SimDevice, type SimDeviceOptions } from './sim-device';
+import { familyDevice } from './family-device';
+import type { SimDevice, SimDeviceOptions } from './sim-device';
 
 export type SimHostSpec =
   | ({ readonly type: 'device'; readonly mdns?: SimMdnsOptions } & SimDeviceOptions)
@@ -27,7 +28,7 @@ export class SimNetwork {
         if (entry.type === 'device') {
           const features = [...(entry.features ?? [])];
           if (entry.mdns) features.push(mdnsFeature(entry.mdns));
-          const device = new SimDevice({ ...entry, features });
+          const device = familyDevice({ ...entry, features });
           network.devices.push(device);
           await device.start();
         } else {

@@ -1,8 +1,13 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { HalvoAuth } from '../../src/data/repositories/halvo-auth';
-import { DeviceApi } from '../../src/data/services/device-api';
-import { HalvoApi } from '../../src/data/services/halvo-api';
+import { DEVICE_CALL_TIMEOUT_MS, DeviceApi } from '../../src/data/services/device-api';
+import {
+  HALVO_CONNECT_TIMEOUT_MS,
+  HALVO_READ_TIMEOUT_MS,
+  HalvoApi,
+} from '../../src/data/services/halvo-api';
+import { bounded } from '../../src/platform/bounded';
 import { SubnetScan } from '../../src/data/services/subnet-scan';
 import {
   Device,
@@ -12,11 +17,12 @@ import {
 } from '../../src/domain/models/device';
 import { channelPlatform } from '../../src/platform/channel-platform';
 import { InProcessTransport } from '../../src/platform/in-process-transport';
-import type { Platform } from '../../src/platform/registry';
+import { installPlatform, uninstallPlatform, type Platform } from '../../src/platform/registry';
 import { localSubnetsPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
 import { startDemoNetwork, type DemoNetwork } from '../demo-network';
-import { oneField } from './discover';
+import { parseCommandLine, UsageError } from './cli-args';
+import { jsonText, oneField, usageFailure, type CliOutput } from './cli-output';
 import { processPasswordSource, readPassword, type PasswordSource } from './password-input';
 
 export const INFO_USAGE = `usage: ambrel info <address> [--family orvane|terrin|halvo] [--user NAME] [--json] [--demo]
@@ -41,11 +47,6 @@ Switches the identify LED of one device on (blinking) or off.
   --demo       reach the demo network's devices instead of this machine's networks
 Exit status: 0 when the device took the change, 1 when it did not, 2 on bad usage.`;
 
-export interface CliOutput {
-  out(text: string): void;
-  err(text: string): void;
-}
-
 export interface DeviceCommandEnv {
   readonly io: CliOutput;
   /** What the network channels may reach; the machine's own subnets by default. */
@@ -53,9 +54,49 @@ export interface DeviceCommandEnv {
   readonly password?: PasswordSource;
   /** Recognises a device's family from its answers; undefined when nothing answers. */
   readonly recognise?: (address: string, platform: Platform) => Promise<DeviceFamily | undefined>;
+  /** Replaces the command's bound on the device's answers (tests). */
+  readonly boundMs?: number;
 }
 
-export class UsageError extends Error {}
+/** What a command waits beyond the longest single read before it gives up on the device. */
+const BOUND_MARGIN_MS = 3_000;
+
+/**
+ * The one bound on a command's device work (sign-in and reads, not the password typing): a
+ * device that takes every connection and answers nothing would otherwise hold the command
+ * for the sum of all its reads' bounds.
+ */
+export function commandBoundMs(family: DeviceFamily): number {
+  const longestRead =
+    family === 'halvo'
+      ? HALVO_CONNECT_TIMEOUT_MS + 2 * HALVO_READ_TIMEOUT_MS
+      : DEVICE_CALL_TIMEOUT_MS;
+  return longestRead + BOUND_MARGIN_MS;
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/** Runs the device work within the command's bound; says so in one line when it did not end. */
+async function withinBound<T>(
+  work: () => Promise<T>,
+  reached: Reached,
+  env: DeviceCommandEnv,
+  command: string,
+): Promise<T | undefined> {
+  const ms = env.boundMs ?? commandBoundMs(reached.device.family);
+  const outcome = await bounded<T | typeof TIMED_OUT>(work(), ms, () => TIMED_OUT).result;
+  if (outcome !== TIMED_OUT) return outcome;
+  const seconds = Math.round(ms / 100) / 10;
+  env.io.err(`ambrel ${command}: ${reached.device.address} did not answer within ${seconds} s\n`);
+  return undefined;
+}
+
+/** The device a command talks to, and the sign-in it still has to make, if any. */
+interface Reached {
+  readonly device: Device;
+  /** Signs in (Halvo devices with a user); false, after saying so, when it is refused. */
+  readonly signIn: () => Promise<boolean>;
+}
 
 interface DeviceArgs {
   readonly address: string;
@@ -68,37 +109,31 @@ interface DeviceArgs {
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 
-function parseArgs(argv: readonly string[], allowJson: boolean): DeviceArgs {
-  const positional: string[] = [];
-  let family: DeviceFamily | undefined;
-  let user: string | undefined;
-  let json = false;
-  let demo = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    if (arg === '--family') {
-      const name = argv[++i] ?? '';
-      family = familyFromName(name);
-      if (!family) throw new UsageError(`unknown family: ${name}`);
-    } else if (arg === '--user') {
-      user = argv[++i];
-      if (user === undefined || user === '') throw new UsageError('--user needs a name');
-    } else if (arg === '--json' && allowJson) {
-      json = true;
-    } else if (arg === '--demo') {
-      demo = true;
-    } else if (arg === '--password' || arg.startsWith('--password=')) {
-      throw new UsageError('passwords are never taken from arguments; they are read from input');
-    } else if (arg.startsWith('-')) {
-      throw new UsageError(`unknown argument: ${arg}`);
-    } else {
-      positional.push(arg);
-    }
+function parseDeviceArgs(argv: readonly string[], allowJson: boolean): DeviceArgs {
+  const password = argv.find((arg) => arg === '--password' || arg.startsWith('--password='));
+  if (password !== undefined) {
+    throw new UsageError('passwords are never taken from arguments; they are read from input');
   }
-  const [address, ...rest] = positional;
+  const { values, positionals } = parseCommandLine(argv, {
+    options: {
+      family: { type: 'string' },
+      user: { type: 'string' },
+      demo: { type: 'boolean' },
+      ...(allowJson ? { json: { type: 'boolean' } } : {}),
+    },
+    allowPositionals: true,
+  });
+  let family: DeviceFamily | undefined;
+  if (values.family !== undefined) {
+    family = familyFromName(values.family);
+    if (!family) throw new UsageError(`unknown family: ${values.family}`);
+  }
+  if (values.user === '') throw new UsageError('--user needs a name');
+  const [address, ...rest] = positionals;
   if (address === undefined) throw new UsageError('an address is needed');
   if (!IPV4.test(address)) throw new UsageError(`not an IPv4 address: ${address}`);
-  return { address, family, user, json, demo, rest };
+  const json = (values as { json?: boolean }).json ?? false;
+  return { address, family, user: values.user, json, demo: values.demo ?? false, rest };
 }
 
 /** A platform for one command, and the device access pointed at it. */
@@ -112,13 +147,12 @@ async function openPlatform(
   const network = env.network ?? demo?.network ?? { policy: localSubnetsPolicy() };
   const transport = new InProcessTransport(nodeChannelHandlers({ dataDir, network }));
   const platform = channelPlatform(transport);
-  HalvoApi.useClients(platform.http, platform.webSocket);
-  DeviceApi.useClient(platform.http);
+  installPlatform(platform);
   return {
     platform,
     close: async () => {
-      HalvoApi.useClients(undefined);
-      DeviceApi.useClient(undefined);
+      HalvoApi.tokens = undefined;
+      uninstallPlatform();
       transport.close();
       await demo?.stop();
     },
@@ -134,7 +168,7 @@ async function reach(
   env: DeviceCommandEnv,
   platform: Platform,
   command: string,
-): Promise<Device | undefined> {
+): Promise<Reached | undefined> {
   const recognise = env.recognise ?? recogniseByProbe;
   const family = args.family ?? (await recognise(args.address, platform));
   if (!family) {
@@ -145,16 +179,29 @@ async function reach(
     return undefined;
   }
   const device = new Device(args.address, family);
-  if (family !== 'halvo') return device;
-  if (args.user === undefined) {
+  const signedIn = { device, signIn: async () => true };
+  if (family !== 'halvo') return signedIn;
+  const user = args.user;
+  if (user === undefined) {
     env.io.err(`ambrel ${command}: a Halvo device answers only after a sign-in; use --user NAME\n`);
-    return device;
+    return signedIn;
   }
   const password = await readPassword(env.password ?? processPasswordSource(), 'Password: ');
   if (password === undefined) {
     env.io.err(`ambrel ${command}: no password given\n`);
     return undefined;
   }
+  return { device, signIn: () => signInFor(device, user, password, env, command) };
+}
+
+/** Signs in for this command only: the credentials are kept in memory, never written. */
+async function signInFor(
+  device: Device,
+  user: string,
+  password: string,
+  env: DeviceCommandEnv,
+  command: string,
+): Promise<boolean> {
   const memory = new Map<string, string>();
   const auth = new HalvoAuth({
     preferences: () => ({
@@ -164,12 +211,11 @@ async function reach(
     passwords: { read: async () => ({}), write: async () => undefined },
     unlock: { isUnlocked: true },
   });
+  HalvoApi.tokens = auth;
   await auth.load();
-  if (!(await auth.signIn(args.address, args.user, password))) {
-    env.io.err(`ambrel ${command}: sign-in to ${args.address} as ${args.user} failed\n`);
-    return undefined;
-  }
-  return device;
+  if (await auth.signIn(device.address, user, password)) return true;
+  env.io.err(`ambrel ${command}: sign-in to ${device.address} as ${oneField(user)} failed\n`);
+  return false;
 }
 
 /** The subnet scan's probe of one address: its answers tell the family. */
@@ -180,27 +226,33 @@ async function recogniseByProbe(
   return (await SubnetScan.probe(address, platform))?.family;
 }
 
-function usage(command: string, error: UsageError, io: CliOutput): number {
-  io.err(`ambrel ${command}: ${error.message} (ambrel ${command} --help lists the options)\n`);
-  return 2;
-}
-
 /** `ambrel info <address>`; answers the exit status. */
 export async function info(argv: readonly string[], env: DeviceCommandEnv): Promise<number> {
   let args: DeviceArgs;
   try {
-    args = parseArgs(argv, true);
+    args = parseDeviceArgs(argv, true);
     if (args.rest.length > 0) throw new UsageError(`unexpected argument: ${args.rest[0]}`);
   } catch (error) {
-    if (error instanceof UsageError) return usage('info', error, env.io);
+    if (error instanceof UsageError) return usageFailure('ambrel info', error, env.io);
     throw error;
   }
   const { platform, close } = await openPlatform(env, args);
   try {
-    const device = await reach(args, env, platform, 'info');
-    if (!device) return 1;
-    await DeviceApi.enrich(device);
-    const ledOn = await DeviceApi.readLed(device);
+    const reached = await reach(args, env, platform, 'info');
+    if (!reached) return 1;
+    const { device } = reached;
+    const answer = await withinBound(
+      async () => {
+        if (!(await reached.signIn())) return undefined;
+        await DeviceApi.enrich(device);
+        return { ledOn: await DeviceApi.readLed(device) };
+      },
+      reached,
+      env,
+      'info',
+    );
+    if (!answer) return 1;
+    const { ledOn } = answer;
     const read = [device.hostname, device.model, device.serial, device.versionCurrent];
     if (ledOn === undefined && read.every((value) => value === '')) {
       env.io.err(`ambrel info: ${args.address} did not answer (nothing could be read from it)\n`);
@@ -218,7 +270,7 @@ export async function info(argv: readonly string[], env: DeviceCommandEnv): Prom
       ledOn: ledOn ?? null,
     };
     if (args.json) {
-      env.io.out(`${JSON.stringify(record, null, 2)}\n`);
+      env.io.out(`${jsonText(record, 2)}\n`);
     } else {
       const rows: Array<[string, string]> = [
         ['family', familyDisplayName(device.family)],
@@ -243,22 +295,33 @@ export async function identify(argv: readonly string[], env: DeviceCommandEnv): 
   let args: DeviceArgs;
   let on: boolean;
   try {
-    args = parseArgs(argv, false);
+    args = parseDeviceArgs(argv, false);
     const [state, extra] = args.rest;
     if (state !== 'on' && state !== 'off') throw new UsageError('say on or off');
     if (extra !== undefined) throw new UsageError(`unexpected argument: ${extra}`);
     on = state === 'on';
   } catch (error) {
-    if (error instanceof UsageError) return usage('identify', error, env.io);
+    if (error instanceof UsageError) return usageFailure('ambrel identify', error, env.io);
     throw error;
   }
   const { platform, close } = await openPlatform(env, args);
   try {
-    const device = await reach(args, env, platform, 'identify');
-    if (!device) return 1;
-    // Reading first tells which LED API (Orvane) or which light channels (TERRIN) to use.
-    await DeviceApi.readLed(device);
-    if (!(await DeviceApi.writeLed(device, on))) {
+    const reached = await reach(args, env, platform, 'identify');
+    if (!reached) return 1;
+    const { device } = reached;
+    const taken = await withinBound(
+      async () => {
+        if (!(await reached.signIn())) return undefined;
+        // Reading first tells which LED API (Orvane) or which light channels (TERRIN) to use.
+        await DeviceApi.readLed(device);
+        return DeviceApi.writeLed(device, on);
+      },
+      reached,
+      env,
+      'identify',
+    );
+    if (taken === undefined) return 1;
+    if (!taken) {
       env.io.err(`ambrel identify: ${args.address} did not take the change\n`);
       return 1;
     }

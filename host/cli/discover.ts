@@ -19,6 +19,8 @@ import {
   noServiceBrowser,
 } from '../service-browser/host-service-browser';
 import { nativeBridgeHandler } from '../service-browser/service-browser-handler';
+import { MAX_TIMER_SECONDS, numberOption, parseCommandLine, UsageError } from './cli-args';
+import { jsonText, oneField, usageFailure, type CliOutput } from './cli-output';
 
 export const DISCOVER_USAGE = `usage: ambrel discover [--demo] [--json] [--seconds N] [--watch]
                        [--heartbeat N] [--grace N] [--verbose]
@@ -26,10 +28,13 @@ export const DISCOVER_USAGE = `usage: ambrel discover [--demo] [--json] [--secon
 Finds the Orvane, TERRIN and Halvo devices on this machine's local networks and prints them.
   --demo         use the demo network instead of the machine's own networks
   --json         print JSON (one array; with --watch one array per line)
-  --seconds N    run for N seconds (default: until the first discovery round is complete)
+  --seconds N    run for N seconds (default: until the first discovery round is complete;
+                 at most 2147483)
   --watch        print the list again whenever it changes (until stopped, or N seconds)
-  --heartbeat N  probe listed devices every N seconds, so that devices switched off leave
-  --grace N      seconds a device that stopped answering may take to come back (default 5)
+  --heartbeat N  probe listed devices every N seconds (1 to 86400), so that devices
+                 switched off leave
+  --grace N      seconds a device that stopped answering may take to come back (default 5,
+                 at most 86400)
   --verbose      write the discovery log to standard error, and say which paths found
                  each device (platform: the platform's service browser, qu: the app's
                  own mDNS channel, scan: the subnet scan)
@@ -51,26 +56,40 @@ export interface DiscoverArgs {
   readonly grace?: number;
 }
 
-export class UsageError extends Error {}
+/** Where the numbers of the options may lie; past the timer range a wait would end at once. */
+const RANGES = {
+  seconds: { min: 0, max: MAX_TIMER_SECONDS, minExclusive: true },
+  // Below a second the heartbeat would probe the devices back to back.
+  heartbeat: { min: 1, max: 86_400 },
+  grace: { min: 0, max: 86_400, minExclusive: true },
+} as const;
 
 export function parseDiscoverArgs(argv: readonly string[]): DiscoverArgs {
-  const flags = { demo: false, json: false, watch: false, verbose: false };
-  const numbers: { seconds?: number; heartbeat?: number; grace?: number } = {};
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    const flag = arg.replace(/^--/, '');
-    if (arg.startsWith('--') && Object.hasOwn(flags, flag)) {
-      flags[flag as keyof typeof flags] = true;
-    } else if (arg === '--seconds' || arg === '--heartbeat' || arg === '--grace') {
-      const value = Number(argv[++i]);
-      if (!Number.isFinite(value) || value <= 0)
-        throw new UsageError(`${arg} needs a positive number`);
-      numbers[flag as keyof typeof numbers] = value;
-    } else {
-      throw new UsageError(`unknown argument: ${arg}`);
-    }
-  }
-  return { ...flags, ...numbers };
+  const { values } = parseCommandLine(argv, {
+    options: {
+      demo: { type: 'boolean' },
+      json: { type: 'boolean' },
+      watch: { type: 'boolean' },
+      verbose: { type: 'boolean' },
+      seconds: { type: 'string' },
+      heartbeat: { type: 'string' },
+      grace: { type: 'string' },
+    },
+    allowPositionals: false,
+  });
+  const number = (name: keyof typeof RANGES): number | undefined => {
+    const text = values[name];
+    return text === undefined ? undefined : numberOption(`--${name}`, text, RANGES[name]);
+  };
+  return {
+    demo: values.demo ?? false,
+    json: values.json ?? false,
+    watch: values.watch ?? false,
+    verbose: values.verbose ?? false,
+    seconds: number('seconds'),
+    heartbeat: number('heartbeat'),
+    grace: number('grace'),
+  };
 }
 
 /** The discovery paths, as `--verbose` names them. */
@@ -113,12 +132,6 @@ function byAddress(a: Device, b: Device): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-/** A device's own text as one field: its tabs, line breaks and other controls become spaces. */
-export function oneField(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f]/g, ' ');
-}
-
 /**
  * One device per line, tab-separated: family, addresses, host name, model, serial, firmware,
  * in/out, and with `--verbose` the paths that found it.
@@ -139,11 +152,6 @@ export function formatText(devices: readonly DeviceLine[]): string {
     )
     .map((line) => `${line}\n`)
     .join('');
-}
-
-export interface CliOutput {
-  out(text: string): void;
-  err(text: string): void;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -200,9 +208,8 @@ export async function discover(
   try {
     args = parseDiscoverArgs(argv);
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    io.err(`ambrel discover: ${error.message} (ambrel discover --help lists the options)\n`);
-    return 2;
+    if (error instanceof UsageError) return usageFailure('ambrel discover', error, io);
+    throw error;
   }
   let demo: DemoNetwork | undefined;
   if (args.demo && !network) demo = await startDemoNetwork();
@@ -248,9 +255,7 @@ export async function discover(
     const lineFor = (device: Device) => lineOf(device, args.verbose ? paths.of(device) : undefined);
     const print = (): void => {
       const lines = [...store.devices].sort(byAddress).map(lineFor);
-      io.out(
-        args.json ? `${JSON.stringify(lines, null, args.watch ? 0 : 2)}\n` : formatText(lines),
-      );
+      io.out(args.json ? `${jsonText(lines, args.watch ? 0 : 2)}\n` : formatText(lines));
     };
     const round = firstRound(store);
     store.watch();
@@ -282,7 +287,9 @@ export async function discover(
       store.dispose();
     }
   } catch (error) {
-    io.err(`ambrel discover: ${error instanceof Error ? error.message : String(error)}\n`);
+    io.err(
+      `ambrel discover: ${oneField(error instanceof Error ? error.message : String(error))}\n`,
+    );
     return 1;
   } finally {
     setDiscoveryLogSink(undefined);

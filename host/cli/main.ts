@@ -1,5 +1,4 @@
-import { identify, IDENTIFY_USAGE, info, INFO_USAGE } from './device-commands';
-import { discover } from './discover';
+import { oneField, processOutput, type CliOutput } from './cli-output';
 
 const USAGE = `usage: ambrel <command> [options]
 
@@ -8,36 +7,47 @@ Commands:
   info       print what the app reads from one device (ambrel info --help)
   identify   blink one device's identify LED, or stop it (ambrel identify --help)`;
 
+const HELP = new Set(['--help', '-h']);
+
+/** Each command's code is loaded only when that command runs. */
+const COMMANDS: Readonly<
+  Record<string, (argv: readonly string[], io: CliOutput) => Promise<number>>
+> = {
+  discover: async (argv, io) => {
+    const { discover, DISCOVER_USAGE } = await import('./discover');
+    return help(argv, io, DISCOVER_USAGE) ?? discover(argv, io);
+  },
+  info: async (argv, io) => {
+    const { info, INFO_USAGE } = await import('./device-commands');
+    return help(argv, io, INFO_USAGE) ?? info(argv, { io });
+  },
+  identify: async (argv, io) => {
+    const { identify, IDENTIFY_USAGE } = await import('./device-commands');
+    return help(argv, io, IDENTIFY_USAGE) ?? identify(argv, { io });
+  },
+};
+
+function help(argv: readonly string[], io: CliOutput, usage: string): number | undefined {
+  if (!argv.some((arg) => HELP.has(arg))) return undefined;
+  io.out(`${usage}\n`);
+  return 0;
+}
+
 /** The `ambrel` command; answers the exit status. */
-export async function main(argv: readonly string[]): Promise<number> {
-  const io = {
-    out: (text: string) => void process.stdout.write(text),
-    err: (text: string) => void process.stderr.write(text),
-  };
+export async function main(argv: readonly string[], io = processOutput()): Promise<number> {
   const [command, ...rest] = argv;
-  if (command === '--help' || command === '-h' || command === 'help') {
+  if (command === undefined) {
+    io.err(`${USAGE}\n`);
+    return 2;
+  }
+  if (HELP.has(command) || command === 'help') {
     io.out(`${USAGE}\n`);
     return 0;
   }
-  if (command === 'discover') {
-    if (rest.includes('--help') || rest.includes('-h')) {
-      const { DISCOVER_USAGE } = await import('./discover');
-      io.out(`${DISCOVER_USAGE}\n`);
-      return 0;
-    }
-    return discover(rest, io);
-  }
-  if (command === 'info' || command === 'identify') {
-    if (rest.includes('--help') || rest.includes('-h')) {
-      io.out(`${command === 'info' ? INFO_USAGE : IDENTIFY_USAGE}\n`);
-      return 0;
-    }
-    return (command === 'info' ? info : identify)(rest, { io });
-  }
-  if (command !== undefined) {
-    io.err(`ambrel: unknown command ${command} (ambrel --help lists the commands)\n`);
+  const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (!run) {
+    io.err(`ambrel: unknown command ${oneField(command)} (ambrel --help lists the commands)\n`);
     return 2;
   }
-  io.err(`${USAGE}\n`);
-  return 2;
+  return run(rest, io);
 }

@@ -1,11 +1,10 @@
 import { networksPolicy } from '../../platform-node/address-policy';
 import { MisbehavingHost, type MisbehaviourKind } from '../../sim/misbehaving-host';
-import { SimDevice, type SimDeviceOptions } from '../../sim/sim-device';
-import { DeviceApi } from '../../src/data/services/device-api';
-import { HalvoApi } from '../../src/data/services/halvo-api';
-import type { Platform } from '../../src/platform/registry';
+import { familyDevice } from '../../sim/family-device';
+import type { SimDevice, SimDeviceOptions } from '../../sim/sim-device';
+import { installPlatform, uninstallPlatform, type Platform } from '../../src/platform/registry';
 import type { NodeNetworkOptions } from '../../platform-node/node-handlers';
-import { loopbackPlatform, loopbackPrefix } from '../loopback';
+import { loopbackPlatform, loopbackPrefix } from './loopback';
 
 type Host = SimDevice | MisbehavingHost;
 
@@ -41,8 +40,7 @@ export class SimLab {
     const { platform, close } = loopbackPlatform(this.network);
     this.platform = platform;
     this._closePlatform = close;
-    HalvoApi.useClients(platform.http, platform.webSocket);
-    DeviceApi.useClient(platform.http);
+    installPlatform(platform);
   }
 
   address(): string {
@@ -50,7 +48,7 @@ export class SimLab {
   }
 
   async device(options: Omit<SimDeviceOptions, 'address'> & { address?: string }) {
-    const device = new SimDevice({
+    const device = familyDevice({
       httpPort: 0,
       httpsPort: 0,
       ...options,
@@ -69,8 +67,7 @@ export class SimLab {
   }
 
   async close(): Promise<void> {
-    HalvoApi.useClients(undefined);
-    DeviceApi.useClient(undefined);
+    uninstallPlatform();
     this._closePlatform();
     for (const host of this._hosts.values()) await host.stop();
   }

@@ -63,10 +63,59 @@ export function argStringMap(args: ChannelArgs, key: string): Record<string, str
   const value = args[key];
   if (value === undefined || value === null) return {};
   if (typeof value !== 'object' || Array.isArray(value)) throw bad(key, 'a map of strings');
-  const out: Record<string, string> = {};
+  // Null-prototype: a name like "constructor" or "__proto__" is a key like any other.
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const [name, member] of Object.entries(value)) {
     if (typeof member !== 'string') throw bad(`${key}.${name}`, 'a string');
     out[name] = member;
   }
   return out;
+}
+
+/** The longest a timer can wait, in milliseconds; Node fires a longer one at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** A whole number from `min` to `max`. */
+export function argIntegerIn(args: ChannelArgs, key: string, min: number, max: number): number {
+  const value = args[key];
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw bad(key, `a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+export function argOptionalIntegerIn(
+  args: ChannelArgs,
+  key: string,
+  min: number,
+  max: number,
+): number | undefined {
+  const value = args[key];
+  if (value === undefined || value === null) return undefined;
+  return argIntegerIn(args, key, min, max);
+}
+
+/** A port a connection or datagram can go to. */
+export function argPort(args: ChannelArgs, key: string): number {
+  return argIntegerIn(args, key, 1, 65_535);
+}
+
+/** A duration a timer can wait: from 0 to MAX_TIMER_MS milliseconds. */
+export function argMs(args: ChannelArgs, key: string): number {
+  const value = args[key];
+  if (typeof value !== 'number' || !(value >= 0 && value <= MAX_TIMER_MS)) {
+    throw bad(key, `milliseconds from 0 to ${MAX_TIMER_MS}`);
+  }
+  return value;
+}
+
+export function argOptionalMs(args: ChannelArgs, key: string): number | undefined {
+  const value = args[key];
+  if (value === undefined || value === null) return undefined;
+  return argMs(args, key);
+}
+
+/** A size in bytes, up to what an array can hold. */
+export function argOptionalSize(args: ChannelArgs, key: string): number | undefined {
+  return argOptionalIntegerIn(args, key, 0, Number.MAX_SAFE_INTEGER);
 }

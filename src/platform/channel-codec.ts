@@ -2,9 +2,19 @@ import { PlatformError, PlatformErrorCode } from './channel';
 
 /**
  * Channel values travel as JSON. Byte arrays become {"$bytes": base64}; undefined object
- * members are dropped, as JSON drops them. Keys starting with "$" are reserved for tags.
+ * members are dropped, as JSON drops them. Tags start with "$", so a key of the value's own
+ * that starts with "$" (a device's header, say) travels with one more "$" in front and
+ * comes back as it was. Every key is carried as an own member, "__proto__" included.
  */
 const BYTES_TAG = '$bytes';
+
+function escapeKey(key: string): string {
+  return key.startsWith('$') ? `$${key}` : key;
+}
+
+function unescapeKey(key: string): string {
+  return key.startsWith('$$') ? key.slice(1) : key;
+}
 
 export function encodeValue(value: unknown): unknown {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
@@ -15,13 +25,10 @@ export function encodeValue(value: unknown): unknown {
   if (value instanceof Uint8Array) return { [BYTES_TAG]: toBase64(value) };
   if (Array.isArray(value)) return value.map((item) => encodeValue(item ?? null));
   if (typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) {
-      if (member === undefined) continue;
-      if (key.startsWith('$')) throw badValue(`reserved key ${key}`);
-      out[key] = encodeValue(member);
-    }
-    return out;
+    const members = Object.entries(value).filter(([, member]) => member !== undefined);
+    return Object.fromEntries(
+      members.map(([key, member]) => [escapeKey(key), encodeValue(member)]),
+    );
   }
   throw badValue(`cannot carry a ${typeof value}`);
 }
@@ -32,9 +39,9 @@ export function decodeValue(value: unknown): unknown {
   const record = value as Record<string, unknown>;
   const bytes = record[BYTES_TAG];
   if (typeof bytes === 'string' && Object.keys(record).length === 1) return fromBase64(bytes);
-  const out: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(record)) out[key] = decodeValue(member);
-  return out;
+  return Object.fromEntries(
+    Object.entries(record).map(([key, member]) => [unescapeKey(key), decodeValue(member)]),
+  );
 }
 
 function badValue(what: string): PlatformError {

@@ -51,9 +51,16 @@ export class PlatformError extends Error {
     return { code: this.code, message: this.message };
   }
 
+  /**
+   * The error as it may cross the platform boundary. Only this system's own codes do: a
+   * failure of a runtime beneath (a Node error with its own code, say) becomes "failed".
+   * A plain {code, message} body is what the other side of a channel sent.
+   */
   static from(error: unknown): PlatformError {
     if (error instanceof PlatformError) return error;
-    if (isErrorBody(error)) return new PlatformError(error.code, error.message);
+    if (!(error instanceof Error) && isErrorBody(error)) {
+      return new PlatformError(error.code, error.message);
+    }
     const message = error instanceof Error ? error.message : String(error);
     return new PlatformError(PlatformErrorCode.failed, message);
   }

@@ -8,7 +8,17 @@ export const HTTP_CHANNEL = 'ambrel/http';
 export function httpOverChannel(transport: ChannelTransport): HttpClient {
   const channel = new MethodChannel(HTTP_CHANNEL, transport);
   return {
-    request: (request: HttpRequest) =>
-      channel.invoke<HttpResponse>('request', request as unknown as Record<string, unknown>),
+    request: async (request: HttpRequest) => {
+      const response = await channel.invoke<HttpResponse>(
+        'request',
+        request as unknown as Record<string, unknown>,
+      );
+      // Null-prototype, so that a name the device chose never reads an inherited member.
+      const headers = Object.assign(
+        Object.create(null) as Record<string, string>,
+        response.headers,
+      );
+      return { ...response, headers };
+    },
   };
 }

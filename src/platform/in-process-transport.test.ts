@@ -12,6 +12,9 @@ function transport(cleaned: string[] = []) {
       crash: () => {
         throw new TypeError('bug');
       },
+      nodeFault: () => {
+        throw Object.assign(new RangeError('port out of range'), { code: 'ERR_SOCKET_BAD_PORT' });
+      },
       open: (_args, session) => {
         session.onClose(() => cleaned.push('socket'));
         session.onClose(() => cleaned.push('released before the end'))();
@@ -33,6 +36,11 @@ describe('InProcessTransport', () => {
   it.each([
     ['a platform error keeps its code', 'fail', { code: 'timeout', message: 'too slow' }],
     ['any other failure becomes failed', 'crash', { code: 'failed', message: 'bug' }],
+    [
+      "a runtime's own error code stays on this side",
+      'nodeFault',
+      { code: 'failed', message: 'port out of range' },
+    ],
     [
       'an unknown method is unavailable',
       'nope',

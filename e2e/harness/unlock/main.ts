@@ -3,12 +3,12 @@
 import { PhoneUnlock } from '../../../src/data/services/phone-unlock';
 import { channelPlatform } from '../../../src/platform/channel-platform';
 import { installPlatform, platform } from '../../../src/platform/registry';
-import { WebSocketTransport } from '../../../src/platform/websocket-transport';
+import { HostTransport } from '../../../src/platform/host-transport';
 
 const token = new URLSearchParams(location.search).get('token') ?? '';
 installPlatform(
   channelPlatform(
-    new WebSocketTransport(`ws://${location.host}/channel?token=${encodeURIComponent(token)}`),
+    new HostTransport(`ws://${location.host}/channel?token=${encodeURIComponent(token)}`),
   ),
 );
 

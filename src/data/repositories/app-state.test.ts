@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Hotspot } from '../../domain/models/hotspot';
 import { Settings } from '../../domain/models/settings';
 import { Strings } from '../../l10n/l10n';
-import { MemoryPreferences, MemorySecureStore } from '../../platform/memory-stores';
+import { MemoryPreferences, MemorySecureStore } from '../../testing/memory-stores';
 import type { SecureStore } from '../../platform/secure-store';
 import { setDebugPrintSink } from '../../utils/debug-print';
 import { SecretMap } from '../services/secret-map';

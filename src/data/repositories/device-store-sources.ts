@@ -34,6 +34,8 @@ export interface HalvoSessions {
   needsUnlock(address: string): boolean;
   signIn(address: string, user: string, password: string): Promise<boolean>;
   signOut(address: string): Promise<void>;
+  /** Moves a device's sign-in to the address it is now known by. */
+  move(from: string, to: string): Promise<void>;
   /** Listens to the credential revision and to the phone-unlock grant; returns the remover. */
   listen(listener: () => void): () => void;
 }

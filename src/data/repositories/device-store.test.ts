@@ -48,6 +48,12 @@ class World {
         ready.delete(a);
         listeners.fire();
       },
+      move: async (from, to) => {
+        if (!saved.delete(from)) return;
+        saved.add(to);
+        if (ready.delete(from)) ready.add(to);
+        listeners.fire();
+      },
       listen: (l) => listeners.add(l),
       fire: () => listeners.fire(),
     };
@@ -530,6 +536,49 @@ describe('DeviceStore heartbeat', () => {
 
 describe('DeviceStore Halvo sessions and actions', () => {
   const halvo = (address: string) => new Device(address, DeviceFamily.halvo);
+
+  it.each([
+    [
+      'its first address leaves',
+      [
+        ['hv', ''],
+        ['hv', ''],
+      ],
+      'lose',
+    ],
+    [
+      "a twin that knows its model takes its record's place",
+      [
+        ['hv', ''],
+        ['hv', 'HV-8'],
+      ],
+      'merge',
+    ],
+  ] as const)('moves a device signed in under its key when %s', async (_when, twins, how) => {
+    const store = world.store();
+    const rekeys: string[] = [];
+    store.onRekey((from, to) => rekeys.push(`${from} -> ${to}`));
+    await watched(store);
+    const [first, second] = twins.map(
+      ([hostname, model], i) =>
+        new Device(`192.168.1.${40 + i}`, DeviceFamily.halvo, { hostname, model }),
+    );
+    world.browse.onFound(first!);
+    await vi.advanceTimersByTimeAsync(0);
+    await store.signInHalvo(first!, 'admin', 'pw');
+    world.browse.onFound(second!);
+    await vi.advanceTimersByTimeAsync(0);
+    if (how === 'lose') {
+      world.browse.onLost('192.168.1.40');
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    const [device] = store.devices;
+    expect(device?.address).toBe('192.168.1.41');
+    expect(rekeys).toEqual(['192.168.1.40 -> 192.168.1.41']);
+    expect([...world.sessions.saved]).toEqual(['192.168.1.41']);
+    expect(store.signedIn(device!)).toBe(true);
+    store.unwatch();
+  });
 
   it('treats other families as signed in and never locked', () => {
     const store = world.store();

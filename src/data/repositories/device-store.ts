@@ -5,7 +5,9 @@ import { discoveryLog } from '../../utils/discovery-log';
 import { LanWatch } from '../services/lan-watch';
 import { applyHalvoTxt } from '../services/mdns-browse';
 import { defaultStoreSources } from './device-store-defaults';
-import { RoundTimers } from './round-timers';
+import { LeavingAddresses } from './leaving-addresses';
+import { dropAddress, listedAt, mergeTwins, pruneMissed, twinOf } from './device-list';
+import { StoreTimers } from './store-timers';
 import {
   HEARTBEAT_MS,
   SETTLE_MS,
@@ -13,10 +15,6 @@ import {
   type BrowseHandle,
   type DeviceStoreOptions,
 } from './device-store-sources';
-
-interface Leaving {
-  readonly handle: ReturnType<typeof setTimeout>;
-}
 
 function formatSet(set: ReadonlySet<string> | undefined): string {
   return set === undefined ? 'null' : `{${[...set].join(', ')}}`;
@@ -42,13 +40,21 @@ export class DeviceStore extends ChangeNotifier {
   private _lanWatch: LanWatch | undefined;
   private _watchers = 0;
   private _missed = new Set<Device>();
-  private readonly _leaving = new Map<string, Leaving>();
   private _pulsing = false;
-  private _beat: ReturnType<typeof setInterval> | undefined;
   private _usable = new Set<string>();
-  /** The settle and window timers of the current round; a new round or a stop ends them. */
-  private _roundTimers: RoundTimers | undefined;
+  /**
+   * Every timer of the store: the round's (settle, window, heartbeat), which the next round
+   * or a stop ends, and the grace periods of leaving addresses.
+   */
+  private readonly _timers = new StoreTimers();
+  private readonly _leaving = new LeavingAddresses(
+    this._timers,
+    (address) => this._stillThere(address),
+    (address) => this._forgiveMissed(address),
+    (address) => this._drop(address),
+  );
   private _stopListening: (() => void) | undefined;
+  private readonly _rekeyListeners = new Set<(from: string, to: string) => void>();
 
   private readonly _sources: ReturnType<typeof defaultStoreSources>;
   private readonly _settings: DeviceStoreOptions['settings'];
@@ -133,34 +139,18 @@ export class DeviceStore extends ChangeNotifier {
       this.unwatch();
     }
     this._stop();
+    this._timers.endAll();
     super.dispose();
   }
 
   // Static helpers of the round.
 
   static twinOf(list: readonly Device[], device: Device): Device | undefined {
-    if (device.hostname === '') return undefined;
-    return list.find(
-      (other) =>
-        other !== device &&
-        other.family === device.family &&
-        other.hostname === device.hostname &&
-        (other.serial === '' || device.serial === '' || other.serial === device.serial),
-    );
+    return twinOf(list, device);
   }
 
   static merge(list: Device[], device: Device): Device | undefined {
-    const twin = DeviceStore.twinOf(list, device);
-    if (!twin) return undefined;
-    const keeper = twin.model === '' && device.model !== '' ? device : twin;
-    const other = keeper === twin ? device : twin;
-    for (const address of other.addresses) {
-      if (!keeper.addresses.includes(address)) keeper.addresses.push(address);
-    }
-    const deviceAt = list.indexOf(device);
-    if (deviceAt >= 0) list.splice(deviceAt, 1);
-    list[list.indexOf(twin)] = keeper;
-    return keeper;
+    return mergeTwins(list, device);
   }
 
   static prune(
@@ -168,15 +158,17 @@ export class DeviceStore extends ChangeNotifier {
     seen: ReadonlySet<string>,
     missed: ReadonlySet<Device>,
   ): Set<Device> {
-    const next = new Set<Device>();
-    const kept = list.filter((device) => {
-      if (device.addresses.some((address) => seen.has(address))) return true;
-      if (missed.has(device)) return false;
-      next.add(device);
-      return true;
-    });
-    list.splice(0, list.length, ...kept);
-    return next;
+    return pruneMissed(list, seen, missed);
+  }
+
+  /**
+   * Listens to a listed device taking a new key (`device.address`): its first address left
+   * and the next one leads, or its twin's record took its place. What the app keeps per
+   * device under its key (the Halvo session here, meter links elsewhere) moves with it.
+   */
+  onRekey(listener: (from: string, to: string) => void): () => void {
+    this._rekeyListeners.add(listener);
+    return () => this._rekeyListeners.delete(listener);
   }
 
   // Halvo sessions and device actions.
@@ -276,12 +268,30 @@ export class DeviceStore extends ChangeNotifier {
     }
   }
 
+  /**
+   * One discovery round: begin (from zero or keeping the list), browse for a window, scan
+   * the subnet when the settings ask for it, probe listed devices that stayed silent,
+   * prune those that missed two rounds, then start the heartbeat. Each step after a wait
+   * stops when a newer round or a stop has advanced the generation.
+   */
   private async _round(fromZero: boolean): Promise<void> {
+    const g = this._beginRound(fromZero);
+    await this._sources.localNetwork().catch(() => true);
+    if (g !== this._generation) return;
+    const seen = new Set<string>();
+    const found = (device: Device): void => this._found(device, g, seen);
+    if (!(await this._browseWindow(g, found))) return;
+    if (!(await this._scanSubnet(g, seen, found))) return;
+    if (!(await this._probeSilent(g, seen, found))) return;
+    this._pruneMissed(g, seen);
+    this._startHeartbeat(g);
+    this._scanning = false;
+    this.notifyListeners();
+  }
+
+  private _beginRound(fromZero: boolean): number {
     const g = ++this._generation;
-    this._cancelPulse();
-    this._endRoundTimers();
-    const timers = new RoundTimers();
-    this._roundTimers = timers;
+    this._timers.end('round');
     const missed =
       this._missed.size > 0
         ? `, mancati: ${[...this._missed].map((d) => d.logName).join(', ')}`
@@ -300,43 +310,53 @@ export class DeviceStore extends ChangeNotifier {
     this._settled = !fromZero;
     this.notifyListeners();
     if (fromZero) {
-      timers.after(SETTLE_MS, () => {
+      this._timers.after('round', SETTLE_MS, () => {
         if (g !== this._generation) return;
         this._settled = true;
         this.notifyListeners();
       });
     }
+    return g;
+  }
 
-    await this._sources.localNetwork().catch(() => true);
-    if (g !== this._generation) return;
-
-    const seen = new Set<string>();
-    const found = (device: Device): void => this._found(device, g, seen);
+  /** Opens the browse and keeps it open for the window; false when the round was superseded. */
+  private async _browseWindow(g: number, found: (device: Device) => void): Promise<boolean> {
     this._browsing = this._sources.browse({
       onFound: found,
       onLost: (address) => this._lose(address, g),
       onTxt: (address, txt) => this._txt(address, txt, g),
       onError: (error) => discoveryLog(`[discovery] canale mDNS QU: ${String(error)}`),
     });
+    await this._timers.wait('round', WINDOW_MS);
+    return g === this._generation;
+  }
 
-    await timers.wait(WINDOW_MS);
-    if (g !== this._generation) return;
-
+  private async _scanSubnet(
+    g: number,
+    seen: ReadonlySet<string>,
+    found: (device: Device) => void,
+  ): Promise<boolean> {
     const mode = this._settings().subnetScan;
     const scan = mode === 'always' || (mode === 'ifEmpty' && seen.size === 0);
     discoveryLog(
       `giro ${g}: finestra chiusa, ${seen.size} visti${scan ? ', parte la sottorete' : ''}`,
     );
-    if (scan) {
-      await this._sources.subnetScan(() => g !== this._generation, found).catch(() => undefined);
-      if (g !== this._generation) return;
-    }
+    if (!scan) return true;
+    await this._sources.subnetScan(() => g !== this._generation, found).catch(() => undefined);
+    return g === this._generation;
+  }
 
+  /** Listed devices that nothing reported this round stay when a probe still reaches them. */
+  private async _probeSilent(
+    g: number,
+    seen: ReadonlySet<string>,
+    found: (device: Device) => void,
+  ): Promise<boolean> {
     const silent = this._devices.filter((d) => !d.addresses.some((a) => seen.has(a)));
     const answers = await Promise.all(
       silent.map((d) => this._sources.alive(d.address, d.family).catch(() => false)),
     );
-    if (g !== this._generation) return;
+    if (g !== this._generation) return false;
     silent.forEach((device, i) => {
       const answered = answers[i] === true;
       discoveryLog(
@@ -344,9 +364,12 @@ export class DeviceStore extends ChangeNotifier {
       );
       if (answered && this._devices.includes(device)) found(device);
     });
+    return true;
+  }
 
+  private _pruneMissed(g: number, seen: ReadonlySet<string>): void {
     const before = [...this._devices];
-    this._missed = DeviceStore.prune(this._devices, seen, this._missed);
+    this._missed = pruneMissed(this._devices, seen, this._missed);
     for (const device of before) {
       if (!this._devices.includes(device)) {
         discoveryLog(`giro ${g}: ${device.logName} tolto, secondo giro mancato`);
@@ -355,21 +378,18 @@ export class DeviceStore extends ChangeNotifier {
     for (const device of this._missed) {
       for (const address of device.addresses) this._lose(address, g, this._sources.missedGrace);
     }
-    if (this._heartbeat !== null) {
-      const period = this._heartbeat;
-      this._beat = setInterval(() => void this._pulse(g), period);
-    }
-    this._scanning = false;
-    this.notifyListeners();
+  }
+
+  private _startHeartbeat(g: number): void {
+    if (this._heartbeat === null) return;
+    this._timers.every('round', this._heartbeat, () => void this._pulse(g));
   }
 
   private _found(device: Device, g: number, seen: Set<string>): void {
     if (g !== this._generation) return;
     const address = device.address;
     seen.add(address);
-    for (const missed of [...this._missed]) {
-      if (missed.addresses.includes(address)) this._missed.delete(missed);
-    }
+    this._forgiveMissed(address);
     this._cancelLeaving(address);
     this._add(device, g);
   }
@@ -387,7 +407,10 @@ export class DeviceStore extends ChangeNotifier {
     const access = this._sources.deviceAccess;
     await access.enrich(device).catch(() => undefined);
     if (!this._devices.includes(device)) return;
-    const keeper = DeviceStore.merge(this._devices, device);
+    const twin = twinOf(this._devices, device);
+    const keeper = mergeTwins(this._devices, device);
+    // The listed record gave way to the new one: the device is known by the new key now.
+    if (twin && keeper === device) this._rekeyed(twin.address, device.address);
     this.notifyListeners();
     if (keeper !== undefined && keeper !== device) return;
     const led = await access.readLed(device).catch(() => undefined);
@@ -405,7 +428,7 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   private _listedAt(address: string): Device | undefined {
-    return this._devices.find((device) => device.addresses.includes(address));
+    return listedAt(this._devices, address);
   }
 
   // Loss, goodbyes and liveness.
@@ -413,85 +436,60 @@ export class DeviceStore extends ChangeNotifier {
   private _lose(address: string, g: number, grace?: number): void {
     if (g !== this._generation) return;
     const wait = grace ?? this._sources.goodbyeGrace;
-    discoveryLog(
-      `${address} ${grace === undefined ? 'goodbye' : 'mancato'}: esce fra ${Math.trunc(wait / 1000)} s se nessuno lo riporta`,
-    );
-    this._cancelLeaving(address);
-    const entry: Leaving = {
-      handle: setTimeout(() => void this._leave(address, entry), wait),
-    };
-    this._leaving.set(address, entry);
+    this._leaving.start(address, wait, grace === undefined ? 'goodbye' : 'mancato');
   }
 
-  private async _leave(address: string, entry: Leaving): Promise<void> {
+  private async _stillThere(address: string): Promise<boolean> {
     const device = this._listedAt(address);
-    const answered = device
-      ? await this._sources.alive(address, device.family).catch(() => false)
-      : false;
-    if (this._leaving.get(address) !== entry) {
-      discoveryLog(`${address}: attesa superata, decide altro`);
-      return;
-    }
-    this._leaving.delete(address);
-    discoveryLog(
-      `${address}: attesa finita, sonda: ${answered ? 'risponde, resta' : 'niente, tolto'}`,
-    );
-    if (answered) {
-      for (const missed of [...this._missed]) {
-        if (missed.addresses.includes(address)) this._missed.delete(missed);
-      }
-    } else {
-      this._drop(address);
+    if (!device) return false;
+    return this._sources.alive(address, device.family).catch(() => false);
+  }
+
+  private _forgiveMissed(address: string): void {
+    for (const missed of [...this._missed]) {
+      if (missed.addresses.includes(address)) this._missed.delete(missed);
     }
   }
 
   private _drop(address: string): void {
     const device = this._listedAt(address);
     if (!device) return;
-    if (device.addresses.length < 2) {
-      this._devices.splice(this._devices.indexOf(device), 1);
-    } else {
-      device.addresses.splice(device.addresses.indexOf(address), 1);
+    const key = device.address;
+    dropAddress(this._devices, address);
+    if (this._devices.includes(device) && device.address !== key) {
+      this._rekeyed(key, device.address);
     }
     this.notifyListeners();
   }
 
-  private _cancelLeaving(address: string): void {
-    const entry = this._leaving.get(address);
-    if (!entry) return;
-    clearTimeout(entry.handle);
-    this._leaving.delete(address);
+  private _rekeyed(from: string, to: string): void {
+    discoveryLog(`${from}: ora si chiama ${to}`);
+    if (this._usable.delete(from)) this._usable.add(to);
+    void this._sources.sessions.move(from, to).catch(() => undefined);
+    for (const listener of [...this._rekeyListeners]) listener(from, to);
   }
 
+  private _cancelLeaving(address: string): void {
+    this._leaving.cancel(address);
+  }
+
+  /** A new round or a stop: addresses that were leaving count as missed instead. */
   private _forgetGoodbyes(): void {
-    for (const [address, entry] of this._leaving) {
-      clearTimeout(entry.handle);
+    for (const address of this._leaving.forgetAll()) {
       for (const device of this._devices) {
         if (device.addresses.includes(address)) this._missed.add(device);
       }
     }
-    this._leaving.clear();
   }
 
   private _stop(): void {
     this._generation++;
-    this._cancelPulse();
-    this._endRoundTimers();
+    this._timers.end('round');
     this._browsing?.close();
     this._browsing = undefined;
     this._forgetGoodbyes();
     this._scanning = false;
     this._settled = true;
-  }
-
-  private _endRoundTimers(): void {
-    this._roundTimers?.end();
-    this._roundTimers = undefined;
-  }
-
-  private _cancelPulse(): void {
-    if (this._beat !== undefined) clearInterval(this._beat);
-    this._beat = undefined;
   }
 
   private async _pulse(g: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { platform } from '../../platform/registry';
 import { debugPrint } from '../../utils/debug-print';
+import { HalvoApi } from '../services/halvo-api';
 import { PhoneUnlock } from '../services/phone-unlock';
 import { SecretMap } from '../services/secret-map';
 import { HalvoAuth, PASSWORDS_KEY, type UnlockState } from './halvo-auth';
@@ -14,8 +15,8 @@ export const phoneUnlockState: UnlockState = {
 
 /**
  * Sets up the app's shared sign-ins over the installed platform (user names in its
- * preferences, passwords in the secure map "halvo_passwords", usable after the phone unlock)
- * and loads them; the start-up's Halvo step.
+ * preferences, passwords in the secure map "halvo_passwords", usable after the phone unlock),
+ * makes them the Halvo API's token source and loads them; the start-up's Halvo step.
  */
 export function loadHalvoCredentials(unlock: UnlockState = phoneUnlockState): Promise<void> {
   HalvoAuth.configure(() => ({
@@ -24,5 +25,7 @@ export function loadHalvoCredentials(unlock: UnlockState = phoneUnlockState): Pr
     unlock,
     debug: debugPrint,
   }));
-  return HalvoAuth.instance.load();
+  const auth = HalvoAuth.instance;
+  HalvoApi.tokens = auth;
+  return auth.load();
 }

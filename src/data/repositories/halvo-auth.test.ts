@@ -209,3 +209,44 @@ describe('loading the saved Halvo sign-ins', () => {
     expect(passwords.writes).toBe(1);
   });
 });
+
+describe('moving a Halvo sign-in to a device’s new address', () => {
+  beforeEach(() => {
+    prefs.values.set(
+      CREDENTIALS_KEY,
+      JSON.stringify([
+        { host: '10.0.0.5', user: 'admin' },
+        { host: '10.0.0.7', user: 'ops' },
+      ]),
+    );
+    prefs.values.set(PINS_KEY, JSON.stringify({ '10.0.0.5': 'AA:BB', '10.0.0.7': 'CC:DD' }));
+    passwords.map = { '10.0.0.5': 'p5', '10.0.0.7': 'p7' };
+  });
+
+  it('moves the user, the password and the certificate, and stores them there', async () => {
+    const repo = auth(true);
+    await repo.load();
+    const before = HalvoAuth.revision.value;
+    await repo.move('10.0.0.5', '10.0.0.6');
+    expect([repo.has('10.0.0.5'), repo.usable('10.0.0.6')]).toEqual([false, true]);
+    expect(HalvoAuth.revision.value).toBe(before + 1);
+    expect(storedList()).toEqual([
+      { host: '10.0.0.7', user: 'ops' },
+      { host: '10.0.0.6', user: 'admin' },
+    ]);
+    expect(passwords.map).toEqual({ '10.0.0.6': 'p5', '10.0.0.7': 'p7' });
+    expect(JSON.parse(prefs.values.get(PINS_KEY) ?? '{}')).toEqual({
+      '10.0.0.6': 'AA:BB',
+      '10.0.0.7': 'CC:DD',
+    });
+  });
+
+  it('leaves a host that has a sign-in of its own as it is', async () => {
+    const repo = auth(true);
+    await repo.load();
+    await repo.move('10.0.0.5', '10.0.0.7');
+    expect(repo.hosts).toEqual(['10.0.0.5', '10.0.0.7']);
+    expect(HalvoApi.pins.get('10.0.0.7')).toBe('CC:DD');
+    expect(passwords.writes).toBe(0);
+  });
+});

@@ -115,7 +115,6 @@ export class HalvoAuth implements TokenSource {
   constructor(private readonly _deps: HalvoAuthDeps) {
     this._now = _deps.now ?? (() => performance.now());
     this._debug = _deps.debug ?? (() => undefined);
-    HalvoApi.tokens = this;
   }
 
   /** Listens to the phone-unlock grant, which makes saved sign-ins usable. */
@@ -217,6 +216,27 @@ export class HalvoAuth implements TokenSource {
     this._tokens.delete(host);
     this._typed.delete(host);
     HalvoApi.pins.delete(host);
+    HalvoAuth.revision.increment();
+    await this._persistOrSay();
+  }
+
+  /**
+   * Moves a saved sign-in, with its token and remembered certificate, to the address the
+   * same device is now known by (its first address left the network). A host that has a
+   * sign-in of its own keeps it; the certificate still has to match at the new address.
+   */
+  async move(from: string, to: string): Promise<void> {
+    const saved = this._saved.get(from);
+    if (!saved || from === to || this._saved.has(to)) return;
+    this._saved.delete(from);
+    this._saved.set(to, new HalvoCredentials(to, saved.username, saved.password));
+    const token = this._tokens.get(from);
+    this._tokens.delete(from);
+    if (token) this._tokens.set(to, token);
+    if (this._typed.delete(from)) this._typed.add(to);
+    const pin = HalvoApi.pins.get(from);
+    HalvoApi.pins.delete(from);
+    if (pin !== undefined) HalvoApi.pins.set(to, pin);
     HalvoAuth.revision.increment();
     await this._persistOrSay();
   }

@@ -27,6 +27,9 @@ export function halvoSessions(
     signOut: async (address) => {
       await auth()?.signOut(address);
     },
+    move: async (from, to) => {
+      await auth()?.move(from, to);
+    },
     listen(listener) {
       const stopRevision = HalvoAuth.revision.subscribe(listener);
       const stopGrant = grant ? grant.listen(listener) : (auth()?.onUnlock(listener) ?? noop);

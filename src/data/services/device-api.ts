@@ -35,11 +35,9 @@ export function _string(value: unknown): string {
   return String(value);
 }
 
-let client: HttpClient | undefined;
-
+/** Read at each call: whatever platform is installed now answers. */
 function http(): HttpClient {
-  client ??= platform().http;
-  return client;
+  return platform().http;
 }
 
 async function call(
@@ -213,11 +211,6 @@ const families: Readonly<Record<DeviceFamily, FamilyApi>> = {
  * meter helpers. Nothing here throws; failures are none, false or unchanged fields.
  */
 export class DeviceApi {
-  /** Replaces the HTTP client of the plain calls (tests, headless tools). */
-  static useClient(http: HttpClient | undefined): void {
-    client = http;
-  }
-
   static readLed(device: Device): Promise<boolean | undefined> {
     return families[device.family].readLed(device).catch(() => undefined);
   }

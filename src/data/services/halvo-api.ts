@@ -65,25 +65,17 @@ export class HalvoPins {
  */
 export class HalvoApi {
   static scheme = 'https';
+  /** The sign-ins that hand out tokens; set where the app wires its services, at start-up. */
   static tokens: TokenSource | undefined;
   static readonly pins = new HalvoPins();
-  private static _client: HttpClient | undefined;
-  private static _sockets: WebSocketClient | undefined;
 
-  /** Replaces the HTTP and web-socket clients (tests, headless tools). */
-  static useClients(http: HttpClient | undefined, sockets?: WebSocketClient): void {
-    HalvoApi._client = http;
-    HalvoApi._sockets = sockets;
-  }
-
+  // Read at each call: whatever platform is installed now answers.
   private static get _httpClient(): HttpClient {
-    HalvoApi._client ??= platform().http;
-    return HalvoApi._client;
+    return platform().http;
   }
 
   private static get _socketClient(): WebSocketClient {
-    HalvoApi._sockets ??= platform().webSocket;
-    return HalvoApi._sockets;
+    return platform().webSocket;
   }
 
   static async raw(

@@ -9,7 +9,7 @@ import {
   MdnsTxt,
   decodeResponse,
 } from './mdns-codec';
-import { compressedAnnouncement, halvoAnnouncement } from './testing/mdns-packets';
+import { compressedAnnouncement, halvoAnnouncement } from '../../testing/mdns-packets';
 
 /** Small seeded generator (mulberry32), so a failing case can be replayed. */
 function generator(seed: number): () => number {

@@ -14,7 +14,7 @@ import {
   encodeQuery,
   type MdnsRecord,
 } from './mdns-codec';
-import { compressedAnnouncement, halvoAnnouncement } from './testing/mdns-packets';
+import { compressedAnnouncement, halvoAnnouncement } from '../../testing/mdns-packets';
 
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 const name = (...labels: string[]) => [...labels.flatMap((l) => [l.length, ...ascii(l)]), 0];

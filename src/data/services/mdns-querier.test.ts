@@ -10,7 +10,7 @@ import {
   srv,
   txt,
   type InstanceRecords,
-} from './testing/mdns-responses';
+} from '../../testing/mdns-responses';
 
 const TYPES = ['_orvane._tcp', '_terrin._tcp', '_orvane-brisel._tcp'];
 const BROWSE = [

@@ -8,7 +8,7 @@ import {
   srv,
   txt,
   type InstanceRecords,
-} from './testing/mdns-responses';
+} from '../../testing/mdns-responses';
 
 const TYPES = ['_orvane._tcp', '_terrin._tcp', '_orvane-brisel._tcp'];
 const kitchen: InstanceRecords = { label: 'Kitchen', host: 'dev-1', ip: '10.0.0.1', txt: ['v=1'] };

@@ -4,7 +4,7 @@ import type { Udp, UdpBindOptions, UdpDatagram, UdpSocket } from '../../platform
 import type { MdnsDevice } from './mdns-records';
 import { expectNoTimersLeft } from '../../testing/leaks';
 import { MdnsUnicast } from './mdns-unicast';
-import { announcement, ptr, readQuery, responsePacket } from './testing/mdns-responses';
+import { announcement, ptr, readQuery, responsePacket } from '../../testing/mdns-responses';
 
 /**
  * The channel's own timing and lifecycle, over an in-memory stand-in for the UDP platform;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../../platform/memory-stores';
+import { MemorySecureStore } from '../../testing/memory-stores';
 import { SecretMap } from './secret-map';
 
 function mapOver(store: MemorySecureStore): SecretMap {

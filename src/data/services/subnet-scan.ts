@@ -1,6 +1,7 @@
 import { Device, DeviceFamily } from '../../domain/models/device';
 import type { HttpClient } from '../../platform/http';
 import type { NetworkInterfaceInfo, NetworkInterfaces } from '../../platform/network-interfaces';
+import { bounded } from '../../platform/bounded';
 import { platform } from '../../platform/registry';
 import type { TlsProbe } from '../../platform/tls-probe';
 
@@ -46,21 +47,13 @@ function detail(object: unknown, key: string): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-/** A promise that settles no later than the bound; on time-out it gives the fallback. */
-function bounded<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(fallback);
-      },
-    );
-  });
+/** The work's answer, or the fallback on a failure or once the bound has passed. */
+function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return bounded(
+    work.catch(() => fallback),
+    ms,
+    () => fallback,
+  ).result;
 }
 
 /**
@@ -171,7 +164,7 @@ export class SubnetScan {
         const value: unknown = JSON.parse(new TextDecoder().decode(response.body));
         return isObject(value) ? value : undefined;
       });
-    return bounded(asked, PROBE_TIMEOUT_MS, undefined);
+    return within(asked, PROBE_TIMEOUT_MS, undefined);
   }
 
   private static async _probeHttp(
@@ -213,7 +206,7 @@ export class SubnetScan {
         handshakeTimeoutMs: PROBE_TIMEOUT_MS,
       })
       .then((result) => result.certificate);
-    const certificate = await bounded(attempt, 2 * PROBE_TIMEOUT_MS, undefined);
+    const certificate = await within(attempt, 2 * PROBE_TIMEOUT_MS, undefined);
     const subject = (certificate?.subject ?? '').toLowerCase();
     const issuer = (certificate?.issuer ?? '').toLowerCase();
     if (subject.includes(MINIWEB) || issuer.includes(MINIWEB)) {

@@ -1,4 +1,5 @@
 import { Hotspot } from '../../domain/models/hotspot';
+import { bounded } from '../../platform/bounded';
 import { platform } from '../../platform/registry';
 import type { WifiControl, WifiNetwork } from '../../platform/wifi-control';
 
@@ -134,7 +135,7 @@ export function scanNetworks(listener: NetworkScanListener, wifi?: WifiControl):
   void (async () => {
     let first: readonly WifiNetwork[];
     try {
-      const read = withTimeout(control.scanResults(), SCAN_READ_TIMEOUT_MS, []);
+      const read = bounded(control.scanResults(), SCAN_READ_TIMEOUT_MS, () => []);
       endRead = read.end;
       first = await read.result;
     } catch {
@@ -153,29 +154,6 @@ export function scanNetworks(listener: NetworkScanListener, wifi?: WifiControl):
   })();
 
   return { cancel: finish };
-}
-
-/** The work or, after `ms`, the fallback; `end` drops the bound early (nobody waits). */
-function withTimeout<T>(
-  promise: Promise<T>,
-  ms: number,
-  fallback: T,
-): { result: Promise<T>; end(): void } {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const result = new Promise<T>((resolve, reject) => {
-    timer = setTimeout(() => resolve(fallback), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-  return { result, end: () => clearTimeout(timer) };
 }
 
 /** Asks the platform to switch Wi-Fi on (or to open its Wi-Fi settings where it may not). */

@@ -5,15 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceStore } from '../../data/repositories/device-store';
 import { AppNavigator } from '../../ui/core/navigator';
 import { MemoryHistory } from '../../ui/core/history';
-import { ChangeNotifier } from '../../utils/change-notifier';
+import { keyAppState } from '../../testing/app-state';
 import { AmbrelApp } from './ambrel-app';
 
 afterEach(cleanup);
-
-class KeyState extends ChangeNotifier {
-  readonly strings = { call: (key: string): string => key };
-  readonly settings = { subnetScan: 'never', themeMode: 'dark' };
-}
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
@@ -30,7 +25,7 @@ describe('AmbrelApp', () => {
     const view = render(
       <StrictMode>
         <AmbrelApp
-          app={new KeyState()}
+          app={await keyAppState({ subnetScan: 'never', themeMode: 'dark' })}
           capabilities={undefined}
           ndi={undefined}
           history={history}

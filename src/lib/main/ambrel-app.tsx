@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
+import type { AppState } from '../../data/repositories/app-state';
 import type { DeviceStore } from '../../data/repositories/device-store';
-import type { ScanSettings } from '../../data/repositories/device-store-sources';
 import { pageRouteObserver, routeObserver } from '../../ui/core/actions';
 import { BrowserHistory, type HistoryAdapter } from '../../ui/core/history';
 import { AppNavigator } from '../../ui/core/navigator';
@@ -11,17 +11,15 @@ import {
   NdiScope,
   useAppState,
   useNavigatorTitle,
-  type AppStateNotifier,
 } from '../../ui/core/scopes';
 import { SnackBarHost } from '../../ui/core/snack-bar-host';
-import type { ThemeModeName } from '../../ui/core/theme';
 import { ThemeHost } from '../../ui/core/theme-host';
 import { createAppDeviceStore } from './app-device-store';
 import { appPages, ROUTE_NAMES } from './routes';
 import type { StartupCapabilities } from './startup';
 
 export interface AmbrelAppProps {
-  readonly app: AppStateNotifier & { readonly settings: ScanSettings };
+  readonly app: AppState;
   readonly capabilities: StartupCapabilities | undefined;
   readonly ndi: unknown;
   readonly history?: HistoryAdapter;
@@ -76,16 +74,11 @@ function AppFrame(props: { navigator: AppNavigator; pages: PageTable }) {
   const app = useAppState();
   useNavigatorTitle('Ambrel');
   return (
-    <ThemeHost mode={themeModeOf(app)}>
+    <ThemeHost mode={app.settings.themeMode}>
       <div className="am-app">
         <NavigatorView navigator={props.navigator} pages={props.pages} />
         <SnackBarHost />
       </div>
     </ThemeHost>
   );
-}
-
-function themeModeOf(app: AppStateNotifier): ThemeModeName {
-  const mode = (app as { settings?: { themeMode?: unknown } }).settings?.themeMode;
-  return mode === 'system' || mode === 'light' || mode === 'dark' ? mode : 'dark';
 }

@@ -4,7 +4,7 @@ import { AppState } from '../../data/repositories/app-state';
 import { loadHalvoCredentials } from '../../data/repositories/halvo-auth-setup';
 import { channelPlatform } from '../../platform/channel-platform';
 import { installPlatform, platform } from '../../platform/registry';
-import { WebSocketTransport } from '../../platform/websocket-transport';
+import { HostTransport } from '../../platform/host-transport';
 import { setDebugPrintSink } from '../../utils/debug-print';
 import { consoleSink, setDiscoveryLogSink } from '../../utils/discovery-log';
 import { AmbrelApp } from './ambrel-app';
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
     setDebugPrintSink(consoleSink);
   }
   const started = await startUp({
-    bindToolkit: () => installPlatform(channelPlatform(new WebSocketTransport(channelUrl()))),
+    bindToolkit: () => installPlatform(channelPlatform(new HostTransport(channelUrl()))),
     manropeLicense: async () => {
       const response = await fetch('/assets/fonts/OFL.txt');
       if (!response.ok) throw new Error(`OFL.txt: HTTP ${response.status}`);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LicenseRegistry } from '../../ui/core/licences';
+import { LicenseRegistry } from '../../ui/core/license-registry';
 import { startUp, type StartupCapabilities, type StartupSteps } from './startup';
 
 interface Caps extends StartupCapabilities {

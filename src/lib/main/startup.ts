@@ -1,4 +1,4 @@
-import { LicenseRegistry, type LicenseEntry } from '../../ui/core/licences';
+import { LicenseRegistry, type LicenseEntry } from '../../ui/core/license-registry';
 
 /** What the start-up reads of the audio bridge's capabilities. */
 export interface StartupCapabilities {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AmScaffold } from './app-scaffold';
 import { BANNER_DARK, BANNER_LIGHT } from './menu';
 import type { PageTable } from './navigator-view';
-import { renderWithNavigator } from './test-harness';
+import { renderWithNavigator } from '../../testing/render-with-navigator';
 
 afterEach(cleanup);
 
@@ -30,7 +30,7 @@ const entry = (route: string): HTMLElement => {
 
 describe('AppMenu', () => {
   it('marks the current page and only closes when that entry is chosen', async () => {
-    const { navigator } = renderWithNavigator(pages, { start: '/settings' });
+    const { navigator } = await renderWithNavigator(pages, { start: '/settings' });
     openMenu();
     expect(screen.getByRole('navigation', { name: 'menu' })).toBeTruthy();
     expect(entry('/settings').getAttribute('aria-current')).toBe('page');
@@ -46,7 +46,7 @@ describe('AppMenu', () => {
   it.each(['/qrcode', '/ndi', '/'])(
     'replaces the page with %s instead of stacking',
     async (target) => {
-      const { navigator } = renderWithNavigator(pages, { start: '/settings' });
+      const { navigator } = await renderWithNavigator(pages, { start: '/settings' });
       openMenu();
       fireEvent.click(entry(target));
       await settle();
@@ -61,8 +61,8 @@ describe('AppMenu', () => {
   it.each([
     ['light', BANNER_LIGHT],
     ['dark', BANNER_DARK],
-  ] as const)('shows the %s banner and the version line', (theme, banner) => {
-    renderWithNavigator(pages, { theme });
+  ] as const)('shows the %s banner and the version line', async (theme, banner) => {
+    await renderWithNavigator(pages, { theme });
     openMenu();
     expect(screen.getByRole('img', { name: 'Ambrel' }).getAttribute('src')).toBe(banner);
     expect(screen.getByText('version 4.3.0')).toBeTruthy();

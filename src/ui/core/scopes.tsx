@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppState } from '../../data/repositories/app-state';
 import type { DeviceStore } from '../../data/repositories/device-store';
 import type { ChangeNotifier } from '../../utils/change-notifier';
 
@@ -16,16 +17,11 @@ function missing(name: string): never {
   throw new Error(`${name} is not above this view`);
 }
 
-/** The app state as the scopes carry it; the app passes its loaded `AppState`. */
-export type AppStateNotifier = ChangeNotifier & {
-  readonly strings: { call(key: string): string };
-};
-
-const AppContext = createContext<AppStateNotifier | undefined>(undefined);
+const AppContext = createContext<AppState | undefined>(undefined);
 const DeviceContext = createContext<DeviceStore | undefined>(undefined);
 const NdiContext = createContext<{ readonly prefs: unknown } | undefined>(undefined);
 
-export function AppScope(props: { app: AppStateNotifier; children: ReactNode }) {
+export function AppScope(props: { app: AppState; children: ReactNode }) {
   return <AppContext.Provider value={props.app}>{props.children}</AppContext.Provider>;
 }
 
@@ -53,7 +49,7 @@ function useNdiValue(prefs: unknown): { prefs: unknown } {
 }
 
 /** The app state, re-rendering on each of its notifications. */
-export function useAppState(): AppStateNotifier {
+export function useAppState(): AppState {
   return useNotifier(useContext(AppContext) ?? missing('AppScope'));
 }
 

@@ -1,3 +1,4 @@
+import type { ThemeMode } from '../../domain/models/settings';
 import {
   createContext,
   useContext,
@@ -13,7 +14,6 @@ import {
   type AmColors,
   type AppTheme,
   type Brightness,
-  type ThemeModeName,
 } from './theme';
 import './theme.css';
 import './app-shell.css';
@@ -56,7 +56,7 @@ export function useSystemBrightness(): Brightness {
   return dark ? 'dark' : 'light';
 }
 
-export function resolveBrightness(mode: ThemeModeName, system: Brightness): Brightness {
+export function resolveBrightness(mode: ThemeMode, system: Brightness): Brightness {
   return mode === 'system' ? system : mode;
 }
 
@@ -72,7 +72,7 @@ function installProperties(doc: Document): void {
  * Applies a theme mode to the document: the custom properties of the resolved theme, with the
  * colour change animated over 200 ms, and `system` following the browser's preference.
  */
-export function ThemeHost({ mode, children }: { mode: ThemeModeName; children: ReactNode }) {
+export function ThemeHost({ mode, children }: { mode: ThemeMode; children: ReactNode }) {
   const system = useSystemBrightness();
   const brightness = resolveBrightness(mode, system);
   const theme = appTheme(brightness);

@@ -4,7 +4,6 @@ import '@fontsource/manrope/600.css';
 import '@fontsource/manrope/700.css';
 
 export type Brightness = 'light' | 'dark';
-export type ThemeModeName = 'system' | 'light' | 'dark';
 
 /** The colour roles every screen and the view kit read instead of raw colours. */
 export interface AmColors {

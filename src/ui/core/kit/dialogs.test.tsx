@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNavigator } from '../navigator';
 import { useNavigator } from '../navigator-view';
-import { renderWithNavigator } from '../test-harness';
+import { renderWithNavigator } from '../../../testing/render-with-navigator';
 import { AmButton } from './am-button';
 import { AmMenuRow } from './am-menu-row';
 import { showActionSheet, showChoice, showConfirm } from './dialogs';
@@ -39,7 +39,7 @@ describe('showChoice and showConfirm', () => {
     ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
   ])('dismissed by %s: showChoice has no value, showConfirm says false', async (_how, dismiss) => {
     const results: unknown[] = [];
-    const { navigator } = opener((nav) => {
+    const { navigator } = await opener((nav) => {
       void showChoice(nav, options).then((value) => results.push(['choice', value]));
     });
     fireEvent.click(screen.getByRole('button', { name: 'open' }));
@@ -61,7 +61,7 @@ describe('showChoice and showConfirm', () => {
     ['Yes', true],
   ])('the %s action closes with %s', async (label, expected) => {
     let result: unknown = 'pending';
-    opener((nav) => {
+    await opener((nav) => {
       void showChoice(nav, { ...options, content: <p>Two receivers</p> }).then(
         (value) => (result = value),
       );
@@ -74,7 +74,9 @@ describe('showChoice and showConfirm', () => {
   });
 
   it('is a route: focus moves in and back, and only the all-routes observer sees it', async () => {
-    const { navigator, allRoutes, pageRoutes } = opener((nav) => void showChoice(nav, options));
+    const { navigator, allRoutes, pageRoutes } = await opener(
+      (nav) => void showChoice(nav, options),
+    );
     const seen: string[] = [];
     const page = navigator.currentPage;
     allRoutes.subscribe({ didPushNext: () => seen.push('all covered') }, page);
@@ -90,8 +92,8 @@ describe('showChoice and showConfirm', () => {
     expect(document.activeElement).toBe(open);
   });
 
-  it('moves the focus in past a disabled control at the top of its content', () => {
-    opener(
+  it('moves the focus in past a disabled control at the top of its content', async () => {
+    await opener(
       (nav) =>
         void showChoice(nav, {
           ...options,
@@ -113,7 +115,7 @@ describe('showActionSheet', () => {
       ['ifEmpty', 'If nothing found'],
       ['always', 'Always'],
     ]);
-    opener((nav) => {
+    await opener((nav) => {
       void showActionSheet(nav, {
         cancelLabel: 'Cancel',
         items,
@@ -145,9 +147,9 @@ describe('AmMenuRow', () => {
     [2, 'Two'],
   ]);
 
-  it('opens a pop-up menu under the row, marks the current value and reports a choice', () => {
+  it('opens a pop-up menu under the row, marks the current value and reports a choice', async () => {
     const selected = vi.fn();
-    renderWithNavigator({
+    await renderWithNavigator({
       '/': () => (
         <AmMenuRow
           label="Count"
@@ -175,7 +177,7 @@ describe('AmMenuRow', () => {
   });
   it('closes on a second tap on the row and on a tap outside, choosing nothing', async () => {
     const selected = vi.fn();
-    renderWithNavigator({
+    await renderWithNavigator({
       '/': () => (
         <>
           <p>elsewhere</p>
@@ -221,7 +223,7 @@ describe('AmMenuRow on iOS', () => {
       configurable: true,
     });
     const selected = vi.fn();
-    renderWithNavigator({
+    await renderWithNavigator({
       '/': () => (
         <AmMenuRow
           label="Count"

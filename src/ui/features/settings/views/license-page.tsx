@@ -1,8 +1,8 @@
 import { ArrowLeft } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { bundledLicenses, type PackageLicenseEntry } from '../../../core/bundled-licences';
+import { bundledLicenses, type PackageLicenseEntry } from '../../../core/bundled-licenses';
 import { AmIconButton, AmPage, Hint, Spinner } from '../../../core/kit';
-import { LicenseRegistry, type LicenseEntry } from '../../../core/licences';
+import { LicenseRegistry, type LicenseEntry } from '../../../core/license-registry';
 import { useT } from '../../../core/scopes';
 
 /** What the licence page lists: the registered entries, then the npm packages of the build. */

@@ -6,9 +6,9 @@ import { SecretMap } from '../../../../data/services/secret-map';
 import { Hotspot } from '../../../../domain/models/hotspot';
 import { appKeys } from '../../../../l10n/key-list';
 import { Strings } from '../../../../l10n/l10n';
-import { MemoryPreferences, MemorySecureStore } from '../../../../platform/memory-stores';
-import { LicenseRegistry } from '../../../core/licences';
-import { renderWithNavigator } from '../../../core/test-harness';
+import { MemoryPreferences, MemorySecureStore } from '../../../../testing/memory-stores';
+import { LicenseRegistry } from '../../../core/license-registry';
+import { renderWithNavigator } from '../../../../testing/render-with-navigator';
 import { SettingsPage } from './settings-page';
 
 afterEach(() => {
@@ -29,7 +29,7 @@ async function setup(stored: Record<string, unknown> = {}) {
     loadStrings: async (tag) =>
       Strings.of(Object.fromEntries(appKeys.map((key) => [key, `${tag}:${key}`]))),
   });
-  const harness = renderWithNavigator(
+  const harness = await renderWithNavigator(
     { '/settings': () => <SettingsPage /> },
     {
       start: '/settings',

@@ -65,7 +65,7 @@ export function nextThemeMode(mode: ThemeMode): ThemeMode {
  * state, which stores it and rebuilds the app.
  */
 export function SettingsPage() {
-  const app = useAppState() as unknown as AppState;
+  const app = useAppState();
   const navigator = useNavigator();
   const { settings, strings } = app;
   const t = (key: string): string => strings.call(key);

@@ -1,6 +1,6 @@
-import { PlatformError } from './channel';
-import type { Preferences } from './preferences';
-import { SecureStoreErrorCode, type SecureStore } from './secure-store';
+import { PlatformError } from '../platform/channel';
+import type { Preferences } from '../platform/preferences';
+import { SecureStoreErrorCode, type SecureStore } from '../platform/secure-store';
 
 /** Preferences held in memory, for tests and previews. */
 export class MemoryPreferences implements Preferences {

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { InProcessTransport } from '../src/platform/in-process-transport';
-import { channelPlatform } from '../src/platform/channel-platform';
-import type { Platform } from '../src/platform/registry';
-import { networksPolicy } from '../platform-node/address-policy';
-import { nodeChannelHandlers, type NodeNetworkOptions } from '../platform-node/node-handlers';
+import { InProcessTransport } from '../../src/platform/in-process-transport';
+import { channelPlatform } from '../../src/platform/channel-platform';
+import type { Platform } from '../../src/platform/registry';
+import { networksPolicy } from '../../platform-node/address-policy';
+import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
 
 /** A random /24 inside 127.0.0.0/8, so that tests running at once do not meet. */
 export function loopbackPrefix(): string {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OPEN_TIMEOUT_MS, WebSocketTransport } from './websocket-transport';
+import { OPEN_TIMEOUT_MS, HostTransport } from './host-transport';
 
 /** A browser WebSocket the test opens, answers and closes by hand. */
 class FakeSocket {
@@ -55,9 +55,9 @@ beforeEach(() => {
 
 afterEach(() => vi.unstubAllGlobals());
 
-describe('WebSocketTransport', () => {
+describe('HostTransport', () => {
   it("keeps a newer socket's calls when the old socket's close event comes late", async () => {
-    const transport = new WebSocketTransport('ws://host/channel');
+    const transport = new HostTransport('ws://host/channel');
     const first = transport.invoke('c', 'm', {});
     FakeSocket.made[0]!.accept();
     await settle();
@@ -77,7 +77,7 @@ describe('WebSocketTransport', () => {
   it('gives up on a host that never completes the handshake, and tries afresh later', async () => {
     vi.useFakeTimers();
     try {
-      const transport = new WebSocketTransport('ws://host/channel');
+      const transport = new HostTransport('ws://host/channel');
       const call = transport.invoke('c', 'm', {});
       const outcome = expect(call).rejects.toMatchObject({ code: 'closed' });
       await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
@@ -97,7 +97,7 @@ describe('WebSocketTransport', () => {
   });
 
   it('ends a session once per lost connection, and not for a refused one', async () => {
-    const transport = new WebSocketTransport('ws://host/channel');
+    const transport = new HostTransport('ws://host/channel');
     const ended = vi.fn();
     transport.onSessionEnd(ended);
     const call = transport.invoke('c', 'm', {});

@@ -1,4 +1,4 @@
-import type { LicenseEntry } from './licences';
+import type { LicenseEntry } from './license-registry';
 
 /** One npm package the built app ships, as the build lists it. */
 export interface PackageLicenseEntry extends LicenseEntry {

@@ -12,7 +12,7 @@ import {
   type PlatformError,
 } from '../src/platform/channel';
 import { channelPlatform } from '../src/platform/channel-platform';
-import { WebSocketTransport } from '../src/platform/websocket-transport';
+import { HostTransport } from '../src/platform/host-transport';
 
 const TOKEN = 'test-token';
 
@@ -100,7 +100,7 @@ function failure(work: Promise<unknown>): Promise<string> {
 }
 
 let host: TestHost;
-let transport: WebSocketTransport;
+let transport: HostTransport;
 
 beforeAll(() => {
   vi.stubGlobal(
@@ -118,7 +118,7 @@ afterEach(async () => {
 async function freshHost(): Promise<void> {
   host = new TestHost();
   await host.start();
-  transport = new WebSocketTransport(host.url);
+  transport = new HostTransport(host.url);
 }
 
 describe('the page transport when the host connection goes away', () => {

@@ -34,7 +34,7 @@ interface Pending {
 export const OPEN_TIMEOUT_MS = 10_000;
 
 /** The page's transport: one web socket to the desktop host, opened on first use. */
-export class WebSocketTransport implements ChannelTransport {
+export class HostTransport implements ChannelTransport {
   private _socket: WebSocket | undefined;
   private _opening: Promise<WebSocket> | undefined;
   private _nextId = 1;

@@ -1,0 +1,49 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { numberOption, parseCommandLine, UsageError } from './cli/cli-args';
+
+export const HOST_USAGE = `usage: npm start -- [--port N] [--data DIR] [--demo]
+
+Serves the app on this machine's loopback address and prints its address.
+  --port N     the port to listen on (default: AMBREL_PORT, else one the system picks)
+  --data DIR   the folder of the app's data (default: ~/.local/share/ambrel)
+  --demo       use the demo network instead of this machine's own networks`;
+
+export interface HostOptions {
+  readonly port: number;
+  readonly dataDir: string;
+  readonly demo: boolean;
+  readonly help: boolean;
+}
+
+const PORT = { min: 0, max: 65_535 };
+
+/**
+ * The host's options, read as strictly as the commands' (`--dmeo` or `--data --demo` are
+ * usage errors): a mistyped option must not start a host on the real network.
+ */
+export function parseHostOptions(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = {},
+): HostOptions {
+  const { values } = parseCommandLine(argv, {
+    options: {
+      port: { type: 'string' },
+      data: { type: 'string' },
+      demo: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    allowPositionals: false,
+  });
+  const portText = values.port ?? env.AMBREL_PORT;
+  const name = values.port === undefined ? 'AMBREL_PORT' : '--port';
+  const port = portText === undefined ? 0 : numberOption(name, portText, PORT);
+  if (!Number.isInteger(port)) throw new UsageError(`${name} needs a whole number`);
+  if (values.data === '') throw new UsageError('--data needs a folder');
+  return {
+    port,
+    dataDir: values.data ?? join(homedir(), '.local', 'share', 'ambrel'),
+    demo: values.demo ?? false,
+    help: values.help ?? false,
+  };
+}

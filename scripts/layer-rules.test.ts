@@ -1,0 +1,70 @@
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const eslint = new ESLint({ cwd: repo });
+
+/** The import rules lint reports for one small module at the given place. */
+async function importErrors(filePath: string, from: string): Promise<string[]> {
+  const code = `import { thing } from '${from}';\n\nexport const used = thing;\n`;
+  const [result] = await eslint.lintText(code, { filePath });
+  return (result?.messages ?? [])
+    .filter((message) => message.ruleId === 'no-restricted-imports')
+    .map((message) => message.message);
+}
+
+describe('the layer rules', () => {
+  it.each<[string, string, string]>([
+    ['src/domain/models/fixture.ts', '../../data/repositories/app-state', 'domain/'],
+    ['src/domain/models/fixture.ts', '../../platform/registry', 'domain/'],
+    ['src/domain/models/fixture.ts', '../../utils/change-notifier', 'domain/'],
+    ['src/utils/fixture.ts', '../domain/models/device', 'utils/'],
+    ['src/platform/fixture.ts', '../data/services/halvo-api', 'platform/'],
+    ['src/platform/fixture.ts', '../utils/discovery-log', 'platform/'],
+    ['src/l10n/fixture.ts', '../data/repositories/app-state', 'l10n/'],
+    ['src/l10n/fixture.ts', '../ui/core/scopes', 'l10n/'],
+    ['src/data/services/fixture.ts', '../../ui/core/scopes', 'data/'],
+    ['src/data/repositories/fixture.ts', '../../lib/main/startup', 'data/'],
+    ['src/ui/core/fixture.tsx', '../../lib/main/routes', 'ui/'],
+    ['src/ui/features/devices/views/fixture.tsx', '../../../../lib/main/startup', 'ui/'],
+    ['src/data/services/fixture.test.ts', '../../ui/core/scopes', 'data/'],
+    ['platform-node/fixture.ts', '../src/data/services/halvo-api', 'platform-node/'],
+    ['platform-node/fixture.ts', '../src/ui/core/scopes', 'platform-node/'],
+    ['platform-node/fixture.ts', '../host/host', 'platform-node/'],
+    ['sim/fixture.ts', '../src/platform/channel', 'sim/'],
+    ['src/lib/main/fixture.ts', '../../testing/leaks', 'Test helpers'],
+  ])('%s may not import %s', async (file, from, reason) => {
+    const errors = await importErrors(file, from);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(reason);
+  });
+
+  // A folder's own block replaces the options of the blocks before it: each carries the bans
+  // every module of the app is under.
+  it.each<[string, string, string]>([
+    ['src/domain/models/fixture.ts', 'node:fs', 'browser engine'],
+    ['src/data/services/fixture.ts', 'ws', 'browser engine'],
+    ['src/ui/core/fixture.tsx', '../../../platform-node/udp', 'must not import'],
+    ['src/data/services/fixture.ts', '../../../host/host', 'must not import'],
+    ['src/data/services/fixture.test.ts', '../../../integration/loopback', 'stay pure'],
+    ['src/l10n/fixture.test.ts', '../../sim/sim-device', 'stay pure'],
+  ])('%s still may not import %s', async (file, from, reason) => {
+    const errors = await importErrors(file, from);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(reason);
+  });
+
+  it.each<[string, string]>([
+    ['src/domain/models/fixture.ts', './device'],
+    ['src/l10n/fixture.ts', '../platform/asset-bundle'],
+    ['src/data/services/fixture.ts', '../../platform/registry'],
+    ['src/data/repositories/fixture.ts', '../../domain/models/device'],
+    ['src/ui/core/fixture.tsx', '../../data/repositories/device-store'],
+    ['src/lib/main/fixture.tsx', '../../ui/core/scopes'],
+    ['src/data/services/fixture.test.ts', '../../testing/leaks'],
+    ['platform-node/fixture.ts', '../src/platform/channel'],
+  ])('%s may import %s', async (file, from) => {
+    expect(await importErrors(file, from)).toEqual([]);
+  });
+});
