@@ -1,3 +1,4 @@
+import type { MeterLink } from '../../data/services/meter-link';
 import type { PageTable } from '../../ui/core/navigator-view';
 import { PlaceholderPage } from '../../ui/features/placeholder/placeholder-page';
 import { useNavigator } from '../../ui/core/navigator-view';
@@ -9,7 +10,7 @@ export const ROUTE_NAMES: ReadonlySet<string> = new Set(['/', '/qrcode', '/ndi',
 
 export interface PageDeps {
   /** The app-wide meter links, keyed by a device's first address. */
-  readonly meters: Map<string, unknown>;
+  readonly meters: Map<string, MeterLink>;
   /** Absent when NDI is not offered. */
   readonly capabilities: StartupCapabilities | undefined;
 }
@@ -30,9 +31,9 @@ function QrButton() {
 }
 
 /** The route table. */
-export function appPages(_deps: PageDeps): PageTable {
+export function appPages(deps: PageDeps): PageTable {
   return {
-    '/': () => <InterimDevicesPage actions={<QrButton />} />,
+    '/': () => <InterimDevicesPage actions={<QrButton />} meters={deps.meters} />,
     '/qrcode': () => <PlaceholderPage titleKey="appbar_title_qrcode" />,
     '/ndi': () => <PlaceholderPage titleKey="appbar_title_ndi" />,
     '/settings': () => <SettingsPage />,
