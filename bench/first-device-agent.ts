@@ -11,7 +11,7 @@ import { InProcessTransport } from '../src/platform/in-process-transport';
 import { installPlatform } from '../src/platform/registry';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
 import { hostServiceBrowser } from '../host/service-browser/host-service-browser';
-import { nativeBridgeHandler } from '../host/service-browser/service-browser-handler';
+import { mdnsBridgeHandler } from '../host/service-browser/service-browser-handler';
 
 const RUNS = { mdns: 7, platform: 5, scan: 3 };
 /** The longest a path may take: a 6-second window and a scan of the /24. */
@@ -21,7 +21,7 @@ type Path = keyof typeof RUNS;
 
 const transport = new InProcessTransport({
   ...nodeChannelHandlers({ dataDir: '/nonexistent' }),
-  ...nativeBridgeHandler({ browser: hostServiceBrowser() }),
+  ...mdnsBridgeHandler({ browser: hostServiceBrowser() }),
 });
 installPlatform(channelPlatform(transport));
 

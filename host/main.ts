@@ -1,12 +1,13 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
+import { hostBridge } from './bridge/host-bridge';
 import { startDemoNetwork, type DemoNetwork } from './demo-network';
 import { startHost } from './host';
 import { avahiRunning } from './service-browser/avahi-service-browser';
 import { systemBusAddress } from './service-browser/dbus-connection';
 import { describeServiceBrowser, hostServiceBrowser } from './service-browser/host-service-browser';
-import { nativeBridgeHandler } from './service-browser/service-browser-handler';
+import { serviceBrowserMethods } from './service-browser/service-browser-handler';
 import { UsageError } from './cli/cli-args';
 import { oneField } from './cli/cli-output';
 import { HOST_USAGE, parseHostOptions, type HostOptions } from './host-options';
@@ -45,18 +46,35 @@ async function main(): Promise<void> {
   const kind = demo ? 'library' : (await avahiRunning(systemBusAddress())) ? 'avahi' : 'library';
   process.stdout.write(`${describeServiceBrowser(kind, demo !== undefined)}\n`);
   let told = kind;
-  const bridge = nativeBridgeHandler({
-    browser: hostServiceBrowser(demo ? { reach: demo.mdns } : {}),
+  const mdns = serviceBrowserMethods({
+    create: hostServiceBrowser(demo ? { reach: demo.mdns } : {}),
     onStarted: (started) => {
       if (started === told) return;
       told = started;
       process.stdout.write(`${describeServiceBrowser(started, demo !== undefined)}\n`);
     },
   });
+  // No NDI sender library exists for this host: the sender is a simulation, on the demo's
+  // network, or on the machine's own network only when asked for.
+  const bridge = hostBridge({
+    dataDir,
+    mdns,
+    ...(demo ? { network: demo.network } : {}),
+    ...(demo
+      ? { simulatedSender: { ndi: demo.sim.ndi, address: demo.ownAddress, shownHost: demo.shown } }
+      : options.simulatedNdiSender
+        ? { simulatedSender: 'own-network' as const }
+        : {}),
+  });
+  process.stdout.write(
+    bridge.sender
+      ? 'NDI: simulated sender (it sends no audio; only simulated receivers see its source)\n'
+      : 'NDI: not available (no NDI sender on this desktop)\n',
+  );
   const host = await startHost({
     handlers: {
       ...nodeChannelHandlers({ dataDir, ...(demo ? { network: demo.network } : {}) }),
-      ...bridge,
+      ...bridge.handlers,
     },
     roots: { ui: join(repo, 'dist'), assets: join(repo, 'assets') },
     port,
@@ -68,6 +86,7 @@ async function main(): Promise<void> {
     stopping = true;
     void host
       .close()
+      .then(() => bridge.close())
       .then(() => demo?.stop())
       .then(() => process.exit(0));
   };

@@ -11,7 +11,7 @@ import {
   noServiceBrowser,
   type MdnsReach,
 } from '../../host/service-browser/host-service-browser';
-import { nativeBridgeHandler } from '../../host/service-browser/service-browser-handler';
+import { mdnsBridgeHandler } from '../../host/service-browser/service-browser-handler';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -44,7 +44,7 @@ export async function startAppHost(
       ...nodeChannelHandlers({ dataDir, network: options.network ?? LOOPBACK_ONLY }),
       // Without an mDNS reach the service browser has no interface to browse on (and never
       // asks the machine's own daemon, which would query the machine's networks).
-      ...nativeBridgeHandler({
+      ...mdnsBridgeHandler({
         browser: options.mdns ? hostServiceBrowser({ reach: options.mdns }) : noServiceBrowser,
       }),
     },

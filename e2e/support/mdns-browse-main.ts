@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { networksPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers } from '../../platform-node/node-handlers';
 import { hostServiceBrowser } from '../../host/service-browser/host-service-browser';
-import { nativeBridgeHandler } from '../../host/service-browser/service-browser-handler';
+import { mdnsBridgeHandler } from '../../host/service-browser/service-browser-handler';
 import { MdnsBrowse } from '../../src/data/services/mdns-browse';
 import { defaultMdnsBrowseSources } from '../../src/data/services/mdns-browse-sources';
 import { channelPlatform } from '../../src/platform/channel-platform';
@@ -29,7 +29,7 @@ const transport = new InProcessTransport({
     dataDir: '/nonexistent',
     network: { policy: networksPolicy([network]) },
   }),
-  ...nativeBridgeHandler({
+  ...mdnsBridgeHandler({
     browser: hostServiceBrowser(),
     onStarted: (kind) => say({ kind }),
   }),

@@ -18,7 +18,7 @@ import {
   hostServiceBrowser,
   noServiceBrowser,
 } from '../service-browser/host-service-browser';
-import { nativeBridgeHandler } from '../service-browser/service-browser-handler';
+import { mdnsBridgeHandler } from '../service-browser/service-browser-handler';
 import { MAX_TIMER_SECONDS, numberOption, parseCommandLine, UsageError } from './cli-args';
 import { jsonText, oneField, usageFailure, type CliOutput } from './cli-output';
 
@@ -224,7 +224,7 @@ export async function discover(
       : hostServiceBrowser();
   const transport = new InProcessTransport({
     ...nodeChannelHandlers({ dataDir, network: reach }),
-    ...nativeBridgeHandler({
+    ...mdnsBridgeHandler({
       browser,
       onStarted: (kind) => {
         if (args.verbose) io.err(`${describeServiceBrowser(kind, demo !== undefined)}\n`);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { InProcessTransport } from '../../src/platform/in-process-transport';
 import { NATIVE_BRIDGE_CHANNEL } from '../../src/platform/registry';
-import { nativeBridgeHandler } from './service-browser-handler';
+import { mdnsBridgeHandler } from './service-browser-handler';
 import type { ServiceBrowser, ServiceBrowserListener } from './service-browser';
 
 /** A browser the test drives: it records its calls and reports what the test says. */
@@ -30,7 +30,7 @@ function world() {
   const browsers: ScriptedBrowser[] = [];
   const started: string[] = [];
   const failFirst = { value: false };
-  const handlers = nativeBridgeHandler({
+  const handlers = mdnsBridgeHandler({
     browser: (listener) => {
       const browser = new ScriptedBrowser(listener);
       browser.failStart = browsers.length === 0 && failFirst.value;

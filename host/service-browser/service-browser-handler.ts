@@ -90,10 +90,11 @@ export function serviceBrowserMethods(options: ServiceBrowserMethodsOptions) {
 }
 
 /**
- * The native bridge's channel on the desktop, as far as it is built: the platform service
- * browser. Its other methods fail as unavailable.
+ * The native bridge's channel with the service browser's methods alone, for headless tools
+ * and tests that need nothing else of the bridge; its other methods fail as unavailable.
+ * The host serves the whole bridge (`host/bridge/`), these methods among them.
  */
-export function nativeBridgeHandler(options: {
+export function mdnsBridgeHandler(options: {
   readonly browser: ServiceBrowserFactory;
   readonly onStarted?: (kind: ServiceBrowserKind) => void;
 }): Record<string, ChannelHandler> {

@@ -2,7 +2,7 @@ import type { NetworkInterfaces } from '../../platform/network-interfaces';
 import { platform } from '../../platform/registry';
 import type { Udp } from '../../platform/udp';
 import type { MdnsBrowseSources, MdnsChannel, PlatformServiceBrowser } from './mdns-browse';
-import { nativeServiceBrowser } from './mdns-bridge-browser';
+import { Ndi } from './ndi/ndi';
 import { MdnsUnicast } from './mdns-unicast';
 import { SubnetScan } from './subnet-scan';
 
@@ -49,6 +49,13 @@ export function lanChannel(
     },
   };
 }
+
+/** The platform's service browser, through the native bridge. */
+export const nativeServiceBrowser: PlatformServiceBrowser = {
+  start: (types, onFound, onLost) => Ndi.mdnsStart(types, onFound, onLost),
+  stop: () => Ndi.mdnsStop(),
+  reconfirm: (type, name) => Ndi.mdnsReconfirm(type, name),
+};
 
 /** The browse's sources on the installed platform: the native bridge and the own channel. */
 export function defaultMdnsBrowseSources(

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import type { AppState } from '../../data/repositories/app-state';
 import type { DeviceStore } from '../../data/repositories/device-store';
 import type { MeterLink } from '../../data/services/meter-link';
+import type { NdiPrefs } from '../../data/repositories/ndi/ndi-prefs';
 import { pageRouteObserver, routeObserver } from '../../ui/core/actions';
 import { BrowserHistory, type HistoryAdapter } from '../../ui/core/history';
 import { AppNavigator } from '../../ui/core/navigator';
@@ -23,7 +24,7 @@ import type { StartupCapabilities } from './startup';
 export interface AmbrelAppProps {
   readonly app: AppState;
   readonly capabilities: StartupCapabilities | undefined;
-  readonly ndi: unknown;
+  readonly ndi: NdiPrefs | undefined;
   readonly history?: HistoryAdapter;
 }
 
