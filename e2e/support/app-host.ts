@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { networksPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
+import type { NmcliWifiOptions } from '../../platform-node/wifi';
 import { startHost, type RunningHost } from '../../host/host';
 import {
   hostServiceBrowser,
@@ -32,7 +33,15 @@ export const LOOPBACK_ONLY: NodeNetworkOptions = {
 
 /** Starts the desktop host over the built UI, with a data folder of its own. */
 export async function startAppHost(
-  options: { dataDir?: string; port?: number; network?: NodeNetworkOptions; mdns?: MdnsReach } = {},
+  options: {
+    dataDir?: string;
+    port?: number;
+    network?: NodeNetworkOptions;
+    /** Which NetworkManager client the host runs (tests put a stand-in first on PATH). */
+    wifi?: NmcliWifiOptions;
+    /** How mDNS reaches the network's devices (the demo's); nothing is browsed without. */
+    mdns?: MdnsReach;
+  } = {},
 ): Promise<AppHost> {
   const ui = join(repo, 'dist');
   if (!existsSync(join(ui, 'index.html'))) {
@@ -41,7 +50,11 @@ export async function startAppHost(
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'ambrel-data-')));
   const host = await startHost({
     handlers: {
-      ...nodeChannelHandlers({ dataDir, network: options.network ?? LOOPBACK_ONLY }),
+      ...nodeChannelHandlers({
+        dataDir,
+        network: options.network ?? LOOPBACK_ONLY,
+        wifi: options.wifi,
+      }),
       // Without an mDNS reach the service browser has no interface to browse on (and never
       // asks the machine's own daemon, which would query the machine's networks).
       ...mdnsBridgeHandler({
