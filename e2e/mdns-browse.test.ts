@@ -1,10 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startAvahi, type RunningAvahi } from './support/avahi';
 import { JsonLines } from './support/json-lines';
 import { NetnsLab, TSX } from './support/netns';
+import { describeAsRoot } from './support/root-only';
 
 interface FoundDevice {
   readonly address: string;
@@ -29,8 +30,9 @@ interface BrowseLine {
 const HALVO_TXT = ['HV8-22-0417', 'HV-8', '2.4.1', '8'];
 const HALVO = 'Halvo Bühne';
 
-describe.skipIf(process.getuid?.() !== 0)(
+describeAsRoot(
   'the mDNS browse against avahi-daemon on a real link',
+  'it builds network namespaces',
   () => {
     let lab: NetnsLab;
     let folder = '';

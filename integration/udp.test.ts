@@ -1,4 +1,4 @@
-import { createSocket, type RemoteInfo } from 'node:dgram';
+import { createSocket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { networksPolicy } from '../platform-node/address-policy';
 import { NodeUdp } from '../platform-node/udp';
@@ -139,74 +139,5 @@ describe('UDP over the channel', () => {
     const a = await platform.platform.udp.bind({ address: here, port: 0 });
     await a.close();
     await expect(a.send(Uint8Array.from([1]), there, 9)).rejects.toMatchObject({ code: 'closed' });
-  });
-
-  describe('on a network not wired as it looks', () => {
-    // The app sees 198.18.9.n; the peers really are on the loopback /24.
-    const shown = '198.18.9';
-    const real = (address: string) =>
-      address.startsWith(`${shown}.`) ? `${prefix}${address.slice(shown.length)}` : undefined;
-    const seen = (address: string) =>
-      address.startsWith(`${prefix}.`) ? `${shown}${address.slice(prefix.length)}` : undefined;
-    let routed: ReturnType<typeof loopbackPlatform>;
-
-    afterEach(() => routed.close());
-
-    function open() {
-      routed = loopbackPlatform({
-        policy: networksPolicy([`${shown}.0/24`]),
-        datagrams: { outbound: real, inbound: seen },
-      });
-      return routed.platform.udp;
-    }
-
-    async function peer(address: string) {
-      const socket = createSocket('udp4');
-      await new Promise<void>((resolve) => socket.bind(0, address, resolve));
-      return socket;
-    }
-
-    it('sends to the real peer, shows its reply under the address the app sees, and ignores others', async () => {
-      const udp = open();
-      const app = await udp.bind({ port: 0 });
-      const device = await peer(there);
-      const stranger = await peer(`${loopbackPrefix()}.7`);
-      try {
-        const got = new Promise<Buffer>((resolve) => device.once('message', resolve));
-        await app.send(Uint8Array.from([7]), `${shown}.2`, device.address().port);
-        expect([...(await got)]).toEqual([7]);
-        const heard: UdpDatagram[] = [];
-        app.onDatagram((datagram) => heard.push(datagram));
-        stranger.send(Uint8Array.from([9]), app.port, '127.0.0.1');
-        const reply = nextDatagram(app);
-        device.send(Uint8Array.from([8]), app.port, '127.0.0.1');
-        expect(await reply).toMatchObject({ address: `${shown}.2` });
-        expect(heard.map((datagram) => [...datagram.bytes])).toEqual([[8]]);
-      } finally {
-        device.close();
-        stranger.close();
-      }
-    });
-
-    it('multicasts by the real interface behind a shown one and refuses one outside the network', async () => {
-      const udp = open();
-      const app = await udp.bind({ port: 0, reuseAddress: true });
-      await app.setMulticastInterface(`${shown}.1`);
-      const listener = createSocket({ type: 'udp4', reuseAddr: true });
-      await new Promise<void>((resolve) => listener.bind(0, '0.0.0.0', resolve));
-      try {
-        listener.addMembership('224.0.0.251', `${prefix}.5`);
-        const got = new Promise<RemoteInfo>((resolve) =>
-          listener.once('message', (_message, remote) => resolve(remote)),
-        );
-        await app.send(Uint8Array.from([1]), '224.0.0.251', listener.address().port);
-        expect((await got).address).toBe(`${prefix}.1`);
-        await expect(app.setMulticastInterface('198.18.10.1')).rejects.toMatchObject({
-          code: 'refused',
-        });
-      } finally {
-        listener.close();
-      }
-    });
   });
 });

@@ -20,19 +20,6 @@ export interface Target {
 export interface NetworkAccess {
   readonly policy: AddressPolicy;
   readonly route?: (address: string, port: number) => Target | undefined;
-  /** The same stand-in for datagrams (`DatagramRoute`). */
-  readonly datagrams?: DatagramRoute;
-}
-
-/**
- * Addresses of a network that is not wired as it looks, for UDP: where a datagram to an
- * address the app sees goes (interfaces given by address included), and which address a
- * datagram from a real peer shows. Undefined refuses the target, or drops the datagram: a
- * peer outside that network is not heard at all.
- */
-export interface DatagramRoute {
-  outbound(address: string): string | undefined;
-  inbound(address: string): string | undefined;
 }
 
 /** Resolves a host name or address, checks it against the policy and maps its port. */
