@@ -69,7 +69,7 @@ describe('the demo network in the browser', () => {
   it('keeps the devices listed across a visit to the QR page', async () => {
     const page = await openDevicesPage('never');
     await expect.poll(async () => (await listed(page)).length, { timeout: 30_000 }).toBe(4);
-    await page.locator('[data-action="open-qrcode"]').click();
+    await page.locator('[aria-label="Scan QR code"]').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/qrcode');
     await page.goBack();
     await expect.poll(async () => (await listed(page)).length).toBe(demo.sim.devices.length);

@@ -109,7 +109,7 @@ describe('the QR page in Chromium with a camera', () => {
         if (document.querySelectorAll('[data-device]').length === 0) seen.sawNoDevices = true;
       }).observe(document.body, { childList: true, subtree: true });
     });
-    await page.locator('[data-action="open-qrcode"]').click();
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
 
     const overlay = page.locator('[data-joining]');
     await overlay.waitFor({ timeout: 20_000 });
