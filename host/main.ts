@@ -45,7 +45,14 @@ async function main(): Promise<void> {
     dataDir,
     ...(demo ? { network: demo.network } : {}),
     ...(demo
-      ? { simulatedSender: { ndi: demo.sim.ndi, address: demo.ownAddress, shownHost: demo.shown } }
+      ? {
+          simulatedSender: {
+            ndi: demo.sim.ndi,
+            address: demo.ownAddress,
+            shownHost: demo.shown,
+            discoveryServer: demo.discoveryServer,
+          },
+        }
       : options.simulatedNdiSender
         ? { simulatedSender: 'own-network' as const }
         : {}),
