@@ -82,6 +82,13 @@ export class NdiReceiverState {
     return this._serviceUp;
   }
 
+  /** Halvo: takes the NDI service down (its status answers 503) or brings it up at once. */
+  set serviceUp(up: boolean) {
+    if (this._serviceTimer !== undefined) clearTimeout(this._serviceTimer);
+    this._serviceTimer = undefined;
+    this._serviceUp = up;
+  }
+
   get switching(): boolean {
     return this._switch.kind === 'switching';
   }
