@@ -34,9 +34,12 @@ describe('ambrel discover', () => {
     const devices = JSON.parse(stdout) as Array<Record<string, unknown>>;
     expect(devices.map((d) => [d.family, d.addresses, d.hostname])).toEqual([
       ['orvane', ['198.18.7.23'], 'orvane-foyer'],
+      ['orvane', ['198.18.7.42'], 'orvane-gallery'],
       ['orvane', ['198.18.7.61'], ''],
       ['terrin', ['198.18.7.104'], 'terrin-stage'],
+      ['terrin', ['198.18.7.118'], 'terrin-balcony'],
       ['halvo', ['198.18.7.187'], ''],
+      ['halvo', ['198.18.7.201'], ''],
     ]);
     expect(Object.keys(devices[0] ?? {})).toEqual([
       'family',
@@ -53,10 +56,10 @@ describe('ambrel discover', () => {
   it('prints one tab-separated line per device', { timeout: 60_000 }, async () => {
     const { io, output } = capture();
     expect(await discover(['--demo'], output)).toBe(0);
-    expect(io.stdout.split('\n')[2]).toBe(
+    expect(io.stdout.split('\n')[3]).toBe(
       'terrin\t198.18.7.104\tterrin-stage\tTERRIN Core+\tTR10403\t-\t0/4',
     );
-    expect(io.stdout.trim().split('\n')).toHaveLength(4);
+    expect(io.stdout.trim().split('\n')).toHaveLength(7);
   });
 
   it('keeps a device-given text with tabs and line breaks inside its field', () => {
