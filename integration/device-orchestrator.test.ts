@@ -15,6 +15,8 @@ import {
   DEFAULT_COMMAND_WAITS,
   type CommandWaits,
 } from '../src/domain/use-cases/ndi/device-command';
+import { AttachRest } from '../src/domain/use-cases/ndi/attach-rest';
+import { ConnectServerReceiver } from '../src/domain/use-cases/ndi/connect-server-receiver';
 import {
   DeviceOrchestrator,
   type OrchestratorUi,
@@ -149,7 +151,7 @@ class TestUi implements OrchestratorUi {
 function orchestrate(
   name: string | undefined,
   sources: readonly NdiSource[],
-  options: { streaming?: boolean; selected?: readonly NdiSource[] } = {},
+  options: { streaming?: boolean; selected?: readonly NdiSource[]; waits?: CommandWaits } = {},
 ) {
   const ui = new TestUi();
   const selected = new Set((options.selected ?? sources).map((source) => source.key));
@@ -161,7 +163,7 @@ function orchestrate(
     selectedKeys: () => selected,
     alive: () => true,
     isStreaming: () => options.streaming ?? true,
-    waits: WAITS,
+    waits: options.waits ?? WAITS,
   });
   return { ui, orchestrator };
 }
@@ -292,6 +294,21 @@ describe('attaching and restoring receivers', () => {
     expect(ui.questions.map(([question]) => question)).toEqual(['enable']);
   });
 
+  it('can still bring back the mode of a receiver it switched whose NDI never came up', async () => {
+    const { device, state, source } = await receiver('orvane', { playerMode: 'DANTE' });
+    state.switchMs = 800;
+    const name = await announce('Mobile Audio');
+    const waits = { ...WAITS, enableTimeouts: [100, 200] };
+    const { ui, orchestrator } = orchestrate(name, [source], { waits });
+    await orchestrator.attach();
+    expect(ui.last).toBe(`${s.attachedN(0, 1)}\n· ${source.name} — ${s.errUnreachable}`);
+    await state.settled();
+    expect(state.playerMode).toBe('NDI');
+    await orchestrator.detach([source]);
+    expect(ui.questions.at(-1)).toEqual(['mode', [`· ${device.address} → DANTE`]]);
+    expect([state.playerMode, ui.last]).toEqual(['DANTE', s.restoredN(1, 1)]);
+  });
+
   it('executes nothing when replacing what another receiver plays is declined', async () => {
     const busy = await receiver('orvane', { playerMode: 'NDI', mappings: mapped(OTHER) });
     const free = await receiver('terrin', { playerMode: 'NDI' });
@@ -334,6 +351,94 @@ describe('attaching and restoring receivers', () => {
     expect(again.ui.last).toBe(s.reattachedN(2, 2));
     expect(mappingsOf(second.state)).toEqual([`0/0 ${renamed}`, `1/1 ${renamed}`]);
     expect(ui.last).toBe(s.attachedN(2, 2));
+  });
+});
+
+describe('one command', () => {
+  const writes = (device: SimDevice, from: number) =>
+    device.received.slice(from).filter((request) => request.method !== 'GET').length;
+
+  it('writes nothing to a receiver that plays only the phone already, and keeps no undo', async () => {
+    const name = await announce('Mobile Audio');
+    const { device, source } = await receiver('terrin', { mappings: mapped(name) });
+    const from = device.received.length;
+    const command = new AttachRest({
+      source,
+      host: device.address,
+      ourSource: name,
+      mayEnable: true,
+      waits: WAITS,
+    });
+    expect((await command.execute()).ok).toBe(true);
+    expect([writes(device, from), command.hasUndo]).toEqual([0, false]);
+  });
+
+  it('switches only when allowed, telling the caller just before', async () => {
+    const name = await announce('Mobile Audio');
+    const { device, state, source } = await receiver('orvane', { playerMode: 'DANTE' });
+    const steps: string[] = [];
+    const refused = new AttachRest({
+      source,
+      host: device.address,
+      ourSource: name,
+      mayEnable: false,
+      waits: WAITS,
+    });
+    expect(await refused.execute()).toMatchObject({ ok: false, failure: 'ndiOff' });
+    expect(refused.hasUndo).toBe(false);
+    const allowed = new AttachRest({
+      source,
+      host: device.address,
+      ourSource: name,
+      mayEnable: true,
+      onEnabling: () =>
+        steps.push(`enabling while ${state.switching ? 'switching' : state.playerMode}`),
+      waits: WAITS,
+    });
+    expect((await allowed.execute()).ok).toBe(true);
+    expect(steps).toEqual(['enabling while DANTE']);
+    expect([allowed.playerModeToRestore, allowed.sourceToRestore]).toEqual(['DANTE', '']);
+  });
+
+  it('leaves out what the phone played under an older name, and can keep the current source', async () => {
+    const name = await announce('Mobile Audio');
+    const older = ndi.announce({ name: 'PHONE (Old name)', address: `${lab.prefix}.1:5961` });
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    const { device, state, source } = await receiver('orvane', {
+      mappings: [
+        { alsaChannel: 0, ndiChannel: 0, name: 'PHONE (Old name)' },
+        { alsaChannel: 2, ndiChannel: 1, name: OTHER },
+      ],
+    });
+    const command = new AttachRest({
+      source,
+      host: device.address,
+      ourSource: name,
+      mayEnable: false,
+      waits: WAITS,
+    });
+    expect((await command.execute()).ok).toBe(true);
+    expect(command.sourceToRestore).toBe(OTHER);
+    const from = device.received.length;
+    expect(await command.undo(true, false)).toBeUndefined();
+    expect(writes(device, from)).toBe(0);
+    expect(await command.undo(true, true)).toBeUndefined();
+    expect(mappingsOf(state)).toEqual([`2/1 ${OTHER}`]);
+    older.withdraw();
+  });
+
+  it('sends nothing to a Discovery Server receiver that plays the phone already', async () => {
+    const name = await announce('Mobile Audio');
+    const before = server.commands.length;
+    const source = NdiSource.parse(server.rows()[0] ?? '') as NdiSource;
+    const command = new ConnectServerReceiver({
+      source,
+      host: 'x',
+      ourSource: name,
+      currentSource: name,
+    });
+    expect(await command.execute()).toEqual({ ok: true });
+    expect([command.hasUndo, server.commands.length]).toEqual([false, before]);
   });
 });
 

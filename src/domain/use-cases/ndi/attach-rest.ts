@@ -91,8 +91,13 @@ export class AttachRest implements DeviceCommand {
       status = await this._awaitNdiEnabled();
       enabledHere = true;
     }
-    if (!status) return { ok: false, failure: AttachFailure.unreachable };
-    if (!status.ndiEnabled) return { ok: false, failure: AttachFailure.ndiOff, status };
+    if (!status || !status.ndiEnabled) {
+      // Switched, but NDI never came up: a detach can still bring the old mode back.
+      if (enabledHere) this._previous = { mappings: [], playerMode: previousMode };
+      return status
+        ? { ok: false, failure: AttachFailure.ndiOff, status }
+        : { ok: false, failure: AttachFailure.unreachable };
+    }
 
     const attached = status.attachedSources;
     const allOurs = attached.length > 0 && attached.every((name) => name === this.ourSource);
