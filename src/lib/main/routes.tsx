@@ -3,6 +3,7 @@ import type { PageTable } from '../../ui/core/navigator-view';
 import { PlaceholderPage } from '../../ui/features/placeholder/placeholder-page';
 import { useNavigator } from '../../ui/core/navigator-view';
 import { InterimDevicesPage } from '../../ui/features/devices/views/interim-devices-page';
+import { QrPage } from '../../ui/features/qr/views/qr-page';
 import { SettingsPage } from '../../ui/features/settings/views/settings-page';
 import type { StartupCapabilities } from './startup';
 
@@ -34,7 +35,7 @@ function QrButton() {
 export function appPages(deps: PageDeps): PageTable {
   return {
     '/': () => <InterimDevicesPage actions={<QrButton />} meters={deps.meters} />,
-    '/qrcode': () => <PlaceholderPage titleKey="appbar_title_qrcode" />,
+    '/qrcode': () => <QrPage />,
     '/ndi': () => <PlaceholderPage titleKey="appbar_title_ndi" />,
     '/settings': () => <SettingsPage />,
   };
