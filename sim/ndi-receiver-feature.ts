@@ -38,3 +38,31 @@ export function ndiReceiverFeature(network: NdiNetwork, setup?: NdiReceiverSetup
     });
   };
 }
+
+/** Changes one receiver setting by name, as the simulator program's commands do. */
+export function setReceiver(device: SimDevice, setting: string, value: string): boolean {
+  const state = states.get(device);
+  if (!state) return false;
+  const number = /^\d+$/.test(value) ? Number(value) : undefined;
+  const flag = value === 'true' ? true : value === 'false' ? false : undefined;
+  switch (setting) {
+    case 'mode':
+      if (value === '') return false;
+      if (device.family === 'halvo') state.configuredMode = value;
+      else state.switchMode(value);
+      return true;
+    case 'failPutAt':
+    case 'answerDelayMs':
+    case 'rebootMs':
+      if (number === undefined) return false;
+      state[setting] = number;
+      return true;
+    case 'rebootDenied':
+    case 'rebootNeverReturns':
+      if (flag === undefined) return false;
+      state[setting] = flag;
+      return true;
+    default:
+      return false;
+  }
+}

@@ -29,6 +29,8 @@ export interface AttachRestOptions {
   readonly waits?: CommandWaits;
   /** Whether the one who runs the command still wants its result; waits end when not. */
   readonly alive?: () => boolean;
+  /** The family's receiver API (`DeviceApis.forFamily`) unless another is handed in. */
+  readonly api?: NdiDeviceApi;
 }
 
 /** What the device played before the first attach. */
@@ -50,7 +52,7 @@ export class AttachRest implements DeviceCommand {
   private _previous: Snapshot | undefined;
 
   constructor(options: AttachRestOptions) {
-    const api = DeviceApis.forFamily(options.source.family);
+    const api = options.api ?? DeviceApis.forFamily(options.source.family);
     if (!api) throw new Error(`no device API for ${options.source.family} receivers`);
     this._api = api;
     this.source = options.source;
