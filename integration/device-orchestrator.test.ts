@@ -240,6 +240,17 @@ describe('attaching and restoring receivers', () => {
     expect([state.playerMode, state.reboots]).toEqual(['DANTE', 0]);
   });
 
+  it('reports a Halvo receiver that never comes back from its restart as unreachable', async () => {
+    const { device, state, source } = await receiver('halvo', { playerMode: 'DANTE' });
+    state.rebootNeverReturns = true;
+    const name = await announce('Halvo feed');
+    const waits = { ...WAITS, enableTimeouts: [100, 200, 300] };
+    const { ui, orchestrator } = orchestrate(name, [source], { waits });
+    await orchestrator.attach();
+    expect(ui.last).toBe(`${s.attachedN(0, 1)}\n· ${source.name} — ${s.errUnreachable}`);
+    expect([device.on, state.reboots]).toEqual([false, 1]);
+  });
+
   it('reports a failed second mapping write and keeps what to restore', async () => {
     const { device, state, source } = await receiver('orvane', {
       playerMode: 'NDI',
