@@ -57,9 +57,19 @@ const rgb = (hex: string): string => {
 /** Text that must stay text: markup, a right-to-left run and far more than a line holds. */
 const MARKUP_NAME = `<img src=x onerror="window.__injected=1">حفلة-${'long'.repeat(20)}`;
 
-/** The demo network, plus a second address of the foyer speaker, a TERRIN on the truss, and a device with hostile text. */
+/** The demo devices the journey meets (found by the subnet scan, so none announces itself). */
+const DEMO_PART = ['orvane-foyer', 'orvane-bar', 'terrin-stage', 'halvo-hall'];
+
+/**
+ * Those demo devices, plus a second address of the foyer speaker, a TERRIN on the truss, and
+ * a device with hostile text.
+ */
 const HOSTS: readonly SimHostSpec[] = [
-  ...DEMO_HOSTS,
+  ...DEMO_HOSTS.flatMap((spec) => {
+    if (spec.type !== 'device' || !DEMO_PART.includes(spec.identity?.hostname ?? '')) return [];
+    const { mdns: _announced, ...unannounced } = spec;
+    return [unannounced];
+  }),
   {
     type: 'device',
     family: 'orvane',

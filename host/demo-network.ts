@@ -3,7 +3,9 @@ import type { NetworkInterfaceInfo } from '../src/platform/network-interfaces';
 import { networksPolicy } from '../platform-node/address-policy';
 import type { NodeNetworkOptions } from '../platform-node/node-handlers';
 import type { UdpRoute } from '../platform-node/udp-route';
+import { SimDiscoveryServer } from '../sim/discovery-server';
 import { SimNetwork, type SimHostSpec } from '../sim/sim-network';
+import type { MdnsReach } from './service-browser/host-service-browser';
 
 /**
  * The demo network: simulated devices of all three families, shown to the app as one
@@ -18,12 +20,24 @@ export const DEMO_PREFIX = '198.18.7';
 /** The phone's own address on the demo network is the first of its /24. */
 const OWN_HOST = 1;
 
+/** Another sender on the demo network, which some receivers play already. */
+export const DEMO_OTHER_SOURCE = 'FOH-MIXER (Programme)';
+const OTHER_SOURCE_HOST = '.9';
+/** The demo's Discovery Server, as a user would type it in the NDI settings. */
+const DISCOVERY_SERVER_HOST = '.5';
+
+const mappedTo = (name: string) => [
+  { alsaChannel: 0, ndiChannel: 0, name },
+  { alsaChannel: 1, ndiChannel: 1, name },
+];
+
 export const DEMO_HOSTS: readonly SimHostSpec[] = [
   {
     type: 'device',
     family: 'orvane',
     address: '.23',
     identity: { hostname: 'orvane-foyer', model: 'OR-12', serial: 'OR2301' },
+    mdns: { label: 'orvane-foyer OR-12' },
   },
   {
     type: 'device',
@@ -31,18 +45,45 @@ export const DEMO_HOSTS: readonly SimHostSpec[] = [
     address: '.61',
     legacy: true,
     identity: { hostname: 'orvane-bar', model: 'OR-8', serial: 'OR6102' },
+    mdns: { label: 'orvane-bar OR-8' },
   },
   {
     type: 'device',
     family: 'terrin',
     address: '.104',
     identity: { hostname: 'terrin-stage', model: 'TERRIN Core+', serial: 'TR10403' },
+    mdns: { label: 'terrin-stage TERRIN Core+' },
   },
   {
     type: 'device',
     family: 'halvo',
     address: '.187',
     identity: { hostname: 'halvo-hall', model: 'HV-8', serial: 'HV18704' },
+    mdns: { label: 'halvo-hall HV-8' },
+  },
+  {
+    type: 'device',
+    family: 'orvane',
+    address: '.42',
+    identity: { hostname: 'orvane-gallery', model: 'OR-12', serial: 'OR4205' },
+    mdns: { label: 'orvane-gallery OR-12' },
+    receiver: { playerMode: 'NDI', mappings: mappedTo(DEMO_OTHER_SOURCE) },
+  },
+  {
+    type: 'device',
+    family: 'terrin',
+    address: '.118',
+    identity: { hostname: 'terrin-balcony', model: 'TERRIN Core', serial: 'TR11806' },
+    mdns: { label: 'terrin-balcony TERRIN Core' },
+    receiver: { playerMode: 'DANTE', mappings: mappedTo(DEMO_OTHER_SOURCE) },
+  },
+  {
+    type: 'device',
+    family: 'halvo',
+    address: '.201',
+    identity: { hostname: 'halvo-lounge', model: 'HV-4', serial: 'HV20107' },
+    mdns: { label: 'halvo-lounge HV-4' },
+    receiver: { playerMode: 'DANTE' },
   },
 ];
 
@@ -55,8 +96,16 @@ export interface DemoNetwork {
   /** The phone's address, as the app sees it. */
   readonly ownAddress: string;
   readonly sim: SimNetwork;
+  /** The Discovery Server on the demo network (at `DISCOVERY_SERVER_HOST`). */
+  readonly discoveryServer: SimDiscoveryServer;
   /** What the Node platform is given: the demo interface only, and only its /24. */
   readonly network: NodeNetworkOptions;
+  /**
+   * How mDNS reaches the demo devices: the loopback address standing for the phone's
+   * interface, and only this demo's devices as peers (loopback is shared by every demo and
+   * test on the machine).
+   */
+  readonly mdns: MdnsReach;
   /** The address the app sees for a host written ".n". */
   shown(host: string): string;
   /** The simulated host behind an address the app sees. */
@@ -65,7 +114,10 @@ export interface DemoNetwork {
 }
 
 export interface DemoNetworkOptions {
-  /** Hosts with addresses written ".n" within the /24; DEMO_HOSTS by default. */
+  /**
+   * Hosts with addresses written ".n" within the /24 (devices answer mDNS when their spec
+   * has `mdns`); DEMO_HOSTS by default.
+   */
   readonly hosts?: readonly SimHostSpec[];
   readonly prefix?: string;
   readonly interfaceName?: string;
@@ -81,9 +133,15 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
   const interfaceName = options.interfaceName ?? DEMO_INTERFACE;
   const specs = (options.hosts ?? DEMO_HOSTS).map((spec): SimHostSpec => {
     const address = `${loopbackPrefix}${lastPart(spec.address)}`;
-    return spec.type === 'device'
-      ? { ...spec, address, httpPort: 0, httpsPort: 0 }
-      : { ...spec, address, anyPort: true };
+    if (spec.type !== 'device') return { ...spec, address, anyPort: true };
+    if (!spec.mdns) return { ...spec, address, httpPort: 0, httpsPort: 0 };
+    // A device with mDNS answers on loopback under the address the app sees, to this demo only.
+    const mdns = {
+      ...spec.mdns,
+      announcedAddress: `${prefix}${lastPart(spec.address)}`,
+      peerPrefix: `${loopbackPrefix}.`,
+    };
+    return { ...spec, address, httpPort: 0, httpsPort: 0, mdns };
   });
   const sim = await SimNetwork.start(specs);
   const ports = new Map<string, Readonly<Record<string, number>>>();
@@ -98,6 +156,26 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
         names.set(`${name.toLowerCase()}.local`, `${prefix}${lastPart(device.address)}`);
     }
   }
+  sim.ndi.announce({ name: DEMO_OTHER_SOURCE, address: `${prefix}${OTHER_SOURCE_HOST}` });
+  const discoveryServer = new SimDiscoveryServer(sim.ndi, {
+    address: `${prefix}${DISCOVERY_SERVER_HOST}`,
+    receivers: [
+      {
+        uuid: 'c1f0a8e2-lobby',
+        name: 'Lobby Display',
+        url: `${prefix}.150`,
+        controllable: true,
+        hostname: 'lobby-display',
+      },
+      {
+        uuid: '7d3b91c4-studio',
+        name: 'Studio Monitor',
+        url: '',
+        controllable: false,
+        playing: DEMO_OTHER_SOURCE,
+      },
+    ],
+  });
   const shownInterfaces: NetworkInterfaceInfo[] = [
     { name: interfaceName, addresses: [{ address: ownAddress, family: 'IPv4', prefixLength: 24 }] },
   ];
@@ -118,10 +196,18 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
     interfaceName,
     ownAddress,
     sim,
+    discoveryServer,
     network,
+    mdns: {
+      interfaceAddress: `${loopbackPrefix}.${OWN_HOST}`,
+      accept: (address) => address.startsWith(`${loopbackPrefix}.`),
+    },
     shown: (host) => `${prefix}${lastPart(host)}`,
     behind: (address) => `${loopbackPrefix}${lastPart(address)}`,
-    stop: () => sim.stop(),
+    stop: async () => {
+      discoveryServer.close();
+      await sim.stop();
+    },
   };
 }
 

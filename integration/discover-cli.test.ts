@@ -32,11 +32,15 @@ describe('ambrel discover', () => {
     const { status, stdout } = await run(['discover', '--demo', '--json']);
     expect(status).toBe(0);
     const devices = JSON.parse(stdout) as Array<Record<string, unknown>>;
+    // The names of the devices that do not give theirs over HTTP come from their mDNS instances.
     expect(devices.map((d) => [d.family, d.addresses, d.hostname])).toEqual([
       ['orvane', ['198.18.7.23'], 'orvane-foyer'],
-      ['orvane', ['198.18.7.61'], ''],
+      ['orvane', ['198.18.7.42'], 'orvane-gallery'],
+      ['orvane', ['198.18.7.61'], 'orvane-bar'],
       ['terrin', ['198.18.7.104'], 'terrin-stage'],
-      ['halvo', ['198.18.7.187'], ''],
+      ['terrin', ['198.18.7.118'], 'terrin-balcony'],
+      ['halvo', ['198.18.7.187'], 'halvo-hall'],
+      ['halvo', ['198.18.7.201'], 'halvo-lounge'],
     ]);
     expect(Object.keys(devices[0] ?? {})).toEqual([
       'family',
@@ -53,10 +57,31 @@ describe('ambrel discover', () => {
   it('prints one tab-separated line per device', { timeout: 60_000 }, async () => {
     const { io, output } = capture();
     expect(await discover(['--demo'], output)).toBe(0);
-    expect(io.stdout.split('\n')[2]).toBe(
+    expect(io.stdout.split('\n')[3]).toBe(
       'terrin\t198.18.7.104\tterrin-stage\tTERRIN Core+\tTR10403\t-\t0/4',
     );
-    expect(io.stdout.trim().split('\n')).toHaveLength(4);
+    expect(io.stdout.trim().split('\n')).toHaveLength(7);
+  });
+
+  it('with --verbose names the service browser and every path that found each device', async () => {
+    const { io, output } = capture();
+    expect(await discover(['--demo', '--json', '--verbose'], output)).toBe(0);
+    const devices = JSON.parse(io.stdout) as Array<{ addresses: string[]; foundBy: string[] }>;
+    expect(devices.map((d) => [d.addresses[0], d.foundBy])).toEqual(
+      [
+        '198.18.7.23',
+        '198.18.7.42',
+        '198.18.7.61',
+        '198.18.7.104',
+        '198.18.7.118',
+        '198.18.7.187',
+        '198.18.7.201',
+      ].map((address) => [address, ['platform', 'qu', 'scan']]),
+    );
+    expect(io.stderr).toContain(
+      "Service browser: the host's own mDNS library (bonjour-service), on the demo network only",
+    );
+    expect(io.stderr).toMatch(/^nativo: halvo-hall HV-8@198\.18\.7\.187/m);
   });
 
   it('keeps a device-given text with tabs and line breaks inside its field', () => {

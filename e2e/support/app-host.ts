@@ -8,6 +8,12 @@ import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-nod
 import type { NmcliWifiOptions } from '../../platform-node/wifi';
 import { startHost, type RunningHost } from '../../host/host';
 import { NodeWebViews } from '../../platform-node/webview';
+import {
+  hostServiceBrowser,
+  noServiceBrowser,
+  type MdnsReach,
+} from '../../host/service-browser/host-service-browser';
+import { mdnsBridgeHandler } from '../../host/service-browser/service-browser-handler';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -38,6 +44,8 @@ export async function startAppHost(
     preferredPort?: number;
     /** Which NetworkManager client the host runs (tests put a stand-in first on PATH). */
     wifi?: NmcliWifiOptions;
+    /** How mDNS reaches the network's devices (the demo's); nothing is browsed without. */
+    mdns?: MdnsReach;
   } = {},
 ): Promise<AppHost> {
   const ui = join(repo, 'dist');
@@ -48,7 +56,14 @@ export async function startAppHost(
   const network = options.network ?? LOOPBACK_ONLY;
   const webViews = new NodeWebViews(network);
   const host = await startHost({
-    handlers: nodeChannelHandlers({ dataDir, network, webViews, wifi: options.wifi }),
+    handlers: {
+      ...nodeChannelHandlers({ dataDir, network, webViews, wifi: options.wifi }),
+      // Without an mDNS reach the service browser has no interface to browse on (and never
+      // asks the machine's own daemon, which would query the machine's networks).
+      ...mdnsBridgeHandler({
+        browser: options.mdns ? hostServiceBrowser({ reach: options.mdns }) : noServiceBrowser,
+      }),
+    },
     roots: { ui, assets: join(repo, 'assets') },
     port: options.port ?? 0,
     webViews,

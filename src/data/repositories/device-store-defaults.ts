@@ -1,14 +1,13 @@
 import type { DeviceFamily } from '../../domain/models/device';
 import { DeviceApi } from '../services/device-api';
+import { ndiDeviceFamilies } from '../../domain/models/ndi/ndi-source';
+import { DeviceApis } from '../services/ndi/device-apis';
 import { Ndi } from '../services/ndi/ndi';
 import { SubnetScan } from '../services/subnet-scan';
 import type { LanEvents } from '../services/lan-watch';
-import {
-  GOODBYE_GRACE_MS,
-  MISSED_GRACE_MS,
-  notYetAvailable,
-  type DeviceStoreOptions,
-} from './device-store-sources';
+import { MdnsBrowse } from '../services/mdns-browse';
+import { defaultMdnsBrowseSources } from '../services/mdns-browse-sources';
+import { GOODBYE_GRACE_MS, MISSED_GRACE_MS, type DeviceStoreOptions } from './device-store-sources';
 import { halvoSessions } from './halvo-sessions';
 
 /** The native bridge's LAN events; the bridge keeps a newer start's callback over a stale one. */
@@ -23,12 +22,32 @@ export async function _answers(address: string, family: DeviceFamily): Promise<b
   return device?.family === family;
 }
 
-/** Every source the app does not pass itself. */
-export function defaultStoreSources(): Required<
-  Omit<DeviceStoreOptions, 'settings' | 'multicastQueries' | 'heartbeat'>
-> {
+/**
+ * Whether the device at a host plays the named NDI source, by its family's receiver API;
+ * unknown (absent) when there is none or the device does not say.
+ */
+export async function _plays(
+  host: string,
+  family: DeviceFamily,
+  sourceName: string,
+): Promise<boolean | undefined> {
+  const ndiFamily = ndiDeviceFamilies.find((member) => member === (family as string));
+  const api = ndiFamily === undefined ? undefined : DeviceApis.forFamily(ndiFamily);
+  if (!api) return undefined;
+  const status = await api.status(host).catch(() => undefined);
+  return status === undefined ? undefined : status.isAttachedTo(sourceName);
+}
+
+/**
+ * Every source the app does not pass itself. The mDNS browse runs the own QU channel beside
+ * the platform browser only when the native side allows multicast queries.
+ */
+export function defaultStoreSources(
+  multicastQueries: boolean,
+): Required<Omit<DeviceStoreOptions, 'settings' | 'multicastQueries' | 'heartbeat'>> {
   return {
-    browse: notYetAvailable.browse,
+    browse: (callbacks) =>
+      MdnsBrowse.watch({ ...callbacks, multicastQueries }, defaultMdnsBrowseSources()),
     lanAddresses: () => SubnetScan.lanAddresses(),
     alive: _answers,
     localNetwork: () => Ndi.localNetworkAccess(),
@@ -40,6 +59,6 @@ export function defaultStoreSources(): Required<
     deviceAccess: DeviceApi,
     sessions: halvoSessions(),
     senderStatus: () => Ndi.status(),
-    plays: notYetAvailable.plays,
+    plays: _plays,
   };
 }
