@@ -25,9 +25,12 @@ export function PullToRefresh({
   const start = useRef<number | undefined>(undefined);
   const [pull, setPull] = useState(0);
 
+  /** Whether the list shows its top: neither it nor anything around it is scrolled down. */
   const atTop = (): boolean => {
-    const scroller = document.scrollingElement;
-    return (scroller?.scrollTop ?? 0) <= 0 && (area.current?.scrollTop ?? 0) <= 0;
+    for (let node: Element | null = area.current; node; node = node.parentElement) {
+      if (node.scrollTop > 0) return false;
+    }
+    return (document.scrollingElement?.scrollTop ?? 0) <= 0;
   };
 
   const onTouchStart = (event: TouchEvent): void => {
