@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
-import { startDemoNetwork, type DemoNetwork } from './demo-network';
+import type { DemoNetwork } from './demo-network';
 import { startHost } from './host';
 import { UsageError } from './cli/cli-args';
 import { oneField } from './cli/cli-output';
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   const { port, dataDir } = options;
   let demo: DemoNetwork | undefined;
   if (options.demo) {
-    demo = await startDemoNetwork();
+    demo = await (await import('./demo-network')).startDemoNetwork();
     process.stdout.write(`Demo network ${demo.prefix}.0/24 on interface ${demo.interfaceName}:\n`);
     for (const device of demo.sim.devices) {
       const address = demo.shown(device.address);

@@ -9,7 +9,7 @@ import { installPlatform, uninstallPlatform } from '../../src/platform/registry'
 import { setDiscoveryLogSink } from '../../src/utils/discovery-log';
 import { localSubnetsPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
-import { startDemoNetwork, type DemoNetwork } from '../demo-network';
+import type { DemoNetwork } from '../demo-network';
 import { MAX_TIMER_SECONDS, numberOption, parseCommandLine, UsageError } from './cli-args';
 import { jsonText, oneField, usageFailure, type CliOutput } from './cli-output';
 
@@ -181,7 +181,8 @@ export async function discover(
     throw error;
   }
   let demo: DemoNetwork | undefined;
-  if (args.demo && !network) demo = await startDemoNetwork();
+  // The simulator behind the demo network loads only when a demo runs.
+  if (args.demo && !network) demo = await (await import('../demo-network')).startDemoNetwork();
   const reach = network ?? demo?.network ?? { policy: localSubnetsPolicy() };
   const dataDir = join(homedir(), '.local', 'share', 'ambrel');
   const transport = new InProcessTransport(nodeChannelHandlers({ dataDir, network: reach }));
