@@ -12,20 +12,24 @@ import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-nod
 import type { DemoNetwork } from '../demo-network';
 import { MAX_TIMER_SECONDS, numberOption, parseCommandLine, UsageError } from './cli-args';
 import { jsonText, oneField, usageFailure, type CliOutput } from './cli-output';
+import { WatchPrinter } from './watch-printer';
 
 export const DISCOVER_USAGE = `usage: ambrel discover [--demo] [--json] [--seconds N] [--watch]
-                       [--heartbeat N] [--grace N] [--verbose]
+                       [--heartbeat N] [--grace N] [--window N] [--verbose]
 
 Finds the Orvane, TERRIN and Halvo devices on this machine's local networks and prints them.
   --demo         use the demo network instead of the machine's own networks
   --json         print JSON (one array; with --watch one array per line)
   --seconds N    run for N seconds (default: until the first discovery round is complete;
                  at most 2147483)
-  --watch        print the list again whenever it changes (until stopped, or N seconds)
+  --watch        print the list again when it changes (at most once a second, and once
+                 more when it settles; until stopped, or N seconds)
   --heartbeat N  probe listed devices every N seconds (1 to 86400), so that devices
                  switched off leave
   --grace N      seconds a device that stopped answering may take to come back (default 5,
                  at most 86400)
+  --window N     seconds each round listens for mDNS answers before it probes the subnet
+                 (default 6, at most 60)
   --verbose      write the discovery log to standard error
 Exit status: 0 on success, 1 when no usable network interface exists, 2 on bad usage.`;
 
@@ -43,6 +47,7 @@ export interface DiscoverArgs {
   readonly seconds?: number;
   readonly heartbeat?: number;
   readonly grace?: number;
+  readonly window?: number;
 }
 
 /** Where the numbers of the options may lie; past the timer range a wait would end at once. */
@@ -51,6 +56,7 @@ const RANGES = {
   // Below a second the heartbeat would probe the devices back to back.
   heartbeat: { min: 1, max: 86_400 },
   grace: { min: 0, max: 86_400, minExclusive: true },
+  window: { min: 0, max: 60 },
 } as const;
 
 export function parseDiscoverArgs(argv: readonly string[]): DiscoverArgs {
@@ -63,6 +69,7 @@ export function parseDiscoverArgs(argv: readonly string[]): DiscoverArgs {
       seconds: { type: 'string' },
       heartbeat: { type: 'string' },
       grace: { type: 'string' },
+      window: { type: 'string' },
     },
     allowPositionals: false,
   });
@@ -78,6 +85,7 @@ export function parseDiscoverArgs(argv: readonly string[]): DiscoverArgs {
     seconds: number('seconds'),
     heartbeat: number('heartbeat'),
     grace: number('grace'),
+    window: number('window'),
   };
 }
 
@@ -166,12 +174,14 @@ function quiet(store: DeviceStore): Promise<void> {
 
 /**
  * Runs `ambrel discover`; answers the exit status. `network` replaces the machine's own
- * networks (and the demo's) for callers that bring their own.
+ * networks (and the demo's) for callers that bring their own; `stop` ends a watch as a
+ * signal would.
  */
 export async function discover(
   argv: readonly string[],
   io: CliOutput,
   network?: NodeNetworkOptions,
+  stop?: AbortSignal,
 ): Promise<number> {
   let args: DiscoverArgs;
   try {
@@ -203,26 +213,24 @@ export async function discover(
       heartbeat: args.heartbeat === undefined ? undefined : args.heartbeat * 1000,
       goodbyeGrace: grace,
       missedGrace: grace,
+      window: args.window === undefined ? undefined : args.window * 1000,
     });
-    const print = (): void => {
+    const render = (): string => {
       const lines = store.devices.map(lineOf);
-      io.out(args.json ? `${jsonText(lines, args.watch ? 0 : 2)}\n` : formatText(lines));
+      if (args.json) return `${jsonText(lines, args.watch ? 0 : 2)}\n`;
+      // While watching, a blank line sets each list apart from the one before.
+      return args.watch && lines.length > 0 ? `\n${formatText(lines)}` : formatText(lines);
     };
     const round = firstRound(store);
     store.watch();
     try {
       if (args.watch) {
-        let last = '';
-        const onChange = (): void => {
-          const now = JSON.stringify(store.devices.map(lineOf));
-          if (now === last) return;
-          last = now;
-          if (!args.json && now !== '[]') io.out('\n');
-          print();
-        };
+        const printer = new WatchPrinter(render, (text) => io.out(text));
+        const onChange = (): void => printer.changed();
         store.addListener(onChange);
-        await (args.seconds === undefined ? waitForSignal() : sleep(args.seconds * 1000));
+        await (args.seconds === undefined ? waitForSignal(stop) : sleep(args.seconds * 1000));
         store.removeListener(onChange);
+        printer.close();
         return 0;
       }
       if (args.seconds === undefined) {
@@ -231,7 +239,7 @@ export async function discover(
       } else {
         await sleep(args.seconds * 1000);
       }
-      print();
+      io.out(render());
       return 0;
     } finally {
       store.unwatch();
@@ -250,14 +258,17 @@ export async function discover(
   }
 }
 
-function waitForSignal(): Promise<void> {
+function waitForSignal(stop: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {
       process.off('SIGINT', done);
       process.off('SIGTERM', done);
+      stop?.removeEventListener('abort', done);
       resolve();
     };
     process.on('SIGINT', done);
     process.on('SIGTERM', done);
+    if (stop?.aborted) done();
+    else stop?.addEventListener('abort', done);
   });
 }

@@ -7,6 +7,7 @@ import {
   GOODBYE_GRACE_MS,
   MISSED_GRACE_MS,
   notYetAvailable,
+  WINDOW_MS,
   type DeviceStoreOptions,
 } from './device-store-sources';
 import { halvoSessions } from './halvo-sessions';
@@ -80,6 +81,7 @@ export function defaultStoreSources(): Required<
     localNetwork: localNetworkAccess,
     wifiName,
     lanEvents: bridgeLanEvents(),
+    window: WINDOW_MS,
     goodbyeGrace: GOODBYE_GRACE_MS,
     missedGrace: MISSED_GRACE_MS,
     subnetScan: (stop, found) => SubnetScan.run(stop, found),

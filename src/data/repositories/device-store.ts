@@ -11,7 +11,6 @@ import { StoreTimers } from './store-timers';
 import {
   HEARTBEAT_MS,
   SETTLE_MS,
-  WINDOW_MS,
   type BrowseHandle,
   type DeviceStoreOptions,
 } from './device-store-sources';
@@ -327,7 +326,7 @@ export class DeviceStore extends ChangeNotifier {
       onTxt: (address, txt) => this._txt(address, txt, g),
       onError: (error) => discoveryLog(`[discovery] canale mDNS QU: ${String(error)}`),
     });
-    await this._timers.wait('round', WINDOW_MS);
+    await this._timers.wait('round', this._sources.window);
     return g === this._generation;
   }
 

@@ -1,0 +1,57 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+// The command as users run it: the bin script over the built JavaScript.
+const bin = fileURLToPath(new URL('../bin/ambrel.mjs', import.meta.url));
+
+function run(args: string[]): Promise<{ status: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [bin, ...args], { timeout: 60_000 }, (error, stdout, stderr) => {
+      const status = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+      resolve({ status, stdout, stderr });
+    });
+  });
+}
+
+describe('ambrel', () => {
+  it.each([['--help'], ['-h'], ['help']])('prints its usage for %s', async (flag) => {
+    const { status, stdout, stderr } = await run([flag]);
+    expect([status, stderr]).toEqual([0, '']);
+    expect(stdout).toMatch(/^usage: ambrel <command>/);
+    for (const command of ['discover', 'info', 'identify']) expect(stdout).toContain(command);
+  });
+
+  it('refuses an unknown command in one line', async () => {
+    const { status, stdout, stderr } = await run(['frobnicate']);
+    expect([status, stdout, stderr]).toEqual([
+      2,
+      '',
+      'ambrel: unknown command frobnicate (ambrel --help lists the commands)\n',
+    ]);
+  });
+});
+
+describe('ambrel discover as a program', () => {
+  it('lists the demo devices as JSON after one round', async () => {
+    const { status, stdout } = await run(['discover', '--demo', '--json', '--window', '0']);
+    expect(status).toBe(0);
+    const devices = JSON.parse(stdout) as Array<Record<string, unknown>>;
+    expect(devices.map((d) => [d.family, d.addresses, d.hostname])).toEqual([
+      ['orvane', ['198.18.7.23'], 'orvane-foyer'],
+      ['orvane', ['198.18.7.61'], ''],
+      ['terrin', ['198.18.7.104'], 'terrin-stage'],
+      ['halvo', ['198.18.7.187'], ''],
+    ]);
+    expect(Object.keys(devices[0] ?? {})).toEqual([
+      'family',
+      'addresses',
+      'hostname',
+      'model',
+      'serial',
+      'firmware',
+      'inChannels',
+      'outChannels',
+    ]);
+  });
+});
