@@ -2,6 +2,7 @@ import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promi
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
@@ -35,6 +36,22 @@ async function logged(): Promise<string[][]> {
     .split('\n')
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as string[]);
+}
+
+/**
+ * Waits in real time, a few milliseconds at a turn, until `done` holds, running `step` before
+ * each look. (`expect.poll` would move fake time along by itself.)
+ */
+async function inRealTime(
+  what: string,
+  done: () => boolean,
+  step?: () => Promise<unknown>,
+): Promise<void> {
+  for (let turn = 0; !done(); turn++) {
+    if (turn === 2000) throw new Error(`not within 10 s: ${what}`);
+    await step?.();
+    await realDelay(5);
+  }
 }
 
 beforeEach(async () => {
@@ -145,19 +162,18 @@ describe.skipIf(process.platform !== 'linux')('Wi-Fi through the NetworkManager 
     await writeFile(join(dir, 'ssids'), 'beta\nAlpha\n\n');
     const lists: string[][] = [];
     const scan = scanNetworks({ onData: (names) => lists.push(names) }, platform.wifi);
-    await expect.poll(() => lists.length).toBe(1);
+    await inRealTime('the first list', () => lists.length === 1);
     expect(lists[0]).toEqual(['Alpha', 'beta']);
     await writeFile(join(dir, 'ssids'), 'Orvane\\:12\ngamma\n');
-    // Time moves only until the loop's next scan has reported, so none is under way after.
-    await vi.waitFor(async () => {
-      if (lists.length > 1) return;
-      await vi.advanceTimersByTimeAsync(20);
-      throw new Error('the scan loop has not reported again yet');
-    });
+    // Fake time moves only until the loop's next scan has reported: none is under way after.
+    await inRealTime(
+      () => lists.length === 2,
+      () => vi.advanceTimersByTimeAsync(1),
+    );
     expect(lists.at(-1)).toEqual(['Alpha', 'beta', 'gamma', 'Orvane:12']);
     scan.cancel();
     // Nothing is left to start the client again: no pause of the loop, no idle timer.
-    await expect.poll(() => vi.getTimerCount()).toBe(0);
+    await inRealTime('no timer left', () => vi.getTimerCount() === 0);
   });
 });
 
