@@ -167,6 +167,7 @@ describe.skipIf(process.platform !== 'linux')('Wi-Fi through the NetworkManager 
     await writeFile(join(dir, 'ssids'), 'Orvane\\:12\ngamma\n');
     // Fake time moves only until the loop's next scan has reported: none is under way after.
     await inRealTime(
+      'the next scan',
       () => lists.length === 2,
       () => vi.advanceTimersByTimeAsync(1),
     );
