@@ -22,11 +22,13 @@ beforeAll(async () => {
   await writeFile(join(root, 'ui', 'index-CBXvapOY.js'), 'outside the bundle folder');
   await writeFile(join(root, 'assets', 'fonts', 'OFL.txt'), 'licence');
   const roots = { ui: join(root, 'ui'), assets: join(root, 'assets') };
-  server = createServer((req, res) => void serveStatic(req, res, roots));
+  // A connection closed at the end may cut a response short; that is no failure here.
+  server = createServer((req, res) => void serveStatic(req, res, roots).catch(() => res.destroy()));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 });
 
 afterAll(async () => {
+  server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
 
