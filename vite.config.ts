@@ -8,4 +8,6 @@ export default defineConfig({
   // App assets stay at /assets/… (the host serves that folder as it is); the bundle goes elsewhere.
   publicDir: false,
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, assetsDir: 'bundle' },
+  // The QR decoder's worker imports its WebAssembly module as an ES module does.
+  worker: { format: 'es' },
 });

@@ -86,7 +86,9 @@ export class ChannelServer {
   private _serve(socket: WebSocket): void {
     const cleanups = new Set<() => void>();
     let open = true;
+    const key = {};
     const sessionFor = (channel: string): ChannelSession => ({
+      key,
       emit: (event, args) => {
         if (!open) return;
         // A page that cannot keep up (a flood on a device-facing port) loses events rather

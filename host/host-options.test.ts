@@ -14,14 +14,17 @@ describe('the host options', () => {
       port: 8123,
       dataDir: '/tmp/a',
       demo: true,
+      simulatedNdiSender: false,
       help: false,
     });
     expect(parseHostOptions([], { AMBREL_PORT: '9000' })).toEqual({
       port: 9000,
       dataDir: join(homedir(), '.local', 'share', 'ambrel'),
       demo: false,
+      simulatedNdiSender: false,
       help: false,
     });
+    expect(parseHostOptions(['--simulated-ndi-sender']).simulatedNdiSender).toBe(true);
   });
 
   it.each<[string[], string]>([
@@ -34,6 +37,7 @@ describe('the host options', () => {
     [['--port', '80.5'], '--port needs a whole number'],
     [['--port', 'eighty'], '--port needs a number'],
     [['--demo=yes'], '--demo takes no value'],
+    [['--simulated-ndi'], 'unknown option --simulated-ndi'],
     [['demo'], 'unexpected argument demo'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseHostOptions(argv)).toThrow(UsageError);

@@ -2,17 +2,23 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { numberOption, parseCommandLine, UsageError } from './cli/cli-args';
 
-export const HOST_USAGE = `usage: npm start -- [--port N] [--data DIR] [--demo]
+export const HOST_USAGE = `usage: npm start -- [--port N] [--data DIR] [--demo] [--simulated-ndi-sender]
 
 Serves the app on this machine's loopback address and prints its address.
   --port N     the port to listen on (default: AMBREL_PORT, else one the system picks)
   --data DIR   the folder of the app's data (default: ~/.local/share/ambrel)
-  --demo       use the demo network instead of this machine's own networks`;
+  --demo       use the demo network instead of this machine's own networks (it has the
+               simulated NDI sender)
+  --simulated-ndi-sender
+               offer NDI with a simulated sender that sends no audio and that only
+               simulated receivers see (there is no NDI sender on a desktop)`;
 
 export interface HostOptions {
   readonly port: number;
   readonly dataDir: string;
   readonly demo: boolean;
+  /** A simulated NDI sender on this machine's own network (the demo always has one). */
+  readonly simulatedNdiSender: boolean;
   readonly help: boolean;
 }
 
@@ -31,6 +37,7 @@ export function parseHostOptions(
       port: { type: 'string' },
       data: { type: 'string' },
       demo: { type: 'boolean' },
+      'simulated-ndi-sender': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     allowPositionals: false,
@@ -44,6 +51,7 @@ export function parseHostOptions(
     port,
     dataDir: values.data ?? join(homedir(), '.local', 'share', 'ambrel'),
     demo: values.demo ?? false,
+    simulatedNdiSender: values['simulated-ndi-sender'] ?? false,
     help: values.help ?? false,
   };
 }

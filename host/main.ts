@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
+import { hostBridge } from './bridge/host-bridge';
 import type { DemoNetwork } from './demo-network';
 import { startHost } from './host';
 import { UsageError } from './cli/cli-args';
@@ -38,8 +39,27 @@ async function main(): Promise<void> {
       );
     }
   }
+  // No NDI sender library exists for this host: the sender is a simulation, on the demo's
+  // network, or on the machine's own network only when asked for.
+  const bridge = hostBridge({
+    dataDir,
+    ...(demo ? { network: demo.network } : {}),
+    ...(demo
+      ? { simulatedSender: { ndi: demo.sim.ndi, address: demo.ownAddress, shownHost: demo.shown } }
+      : options.simulatedNdiSender
+        ? { simulatedSender: 'own-network' as const }
+        : {}),
+  });
+  process.stdout.write(
+    bridge.sender
+      ? 'NDI: simulated sender (it sends no audio; only simulated receivers see its source)\n'
+      : 'NDI: not available (no NDI sender on this desktop)\n',
+  );
   const host = await startHost({
-    handlers: nodeChannelHandlers({ dataDir, ...(demo ? { network: demo.network } : {}) }),
+    handlers: {
+      ...nodeChannelHandlers({ dataDir, ...(demo ? { network: demo.network } : {}) }),
+      ...bridge.handlers,
+    },
     roots: { ui: join(repo, 'dist'), assets: join(repo, 'assets') },
     port,
   });
@@ -50,6 +70,7 @@ async function main(): Promise<void> {
     stopping = true;
     void host
       .close()
+      .then(() => bridge.close())
       .then(() => demo?.stop())
       .then(() => process.exit(0));
   };

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { halvoState } from '../sim/halvo-api';
+import { meterState } from '../sim/meter-feature';
+import { orvaneLabelsDocument } from '../sim/meter-label-documents';
 import { orvaneState } from '../sim/orvane-api';
 import type { SimDevice } from '../sim/sim-device';
 import { sendJson } from '../sim/sim-routes';
@@ -77,12 +79,11 @@ describe('Orvane devices', () => {
       inChannels: 2,
       outChannels: 2,
     });
-    expect(await DeviceApi.labels(device)).toEqual({
-      inputs: ['In 1', 'In 2'],
-      outputs: ['Out 1', 'Out 2'],
-    });
+    expect(await DeviceApi.labels(device)).toEqual(
+      orvaneLabelsDocument({ inputs: ['In L', 'In R'], outputs: ['L', 'R'] }, 'list'),
+    );
     await DeviceApi.startAutosend(device);
-    expect(orvaneState(sim).autosendStarts).toBe(1);
+    expect(meterState(sim).autosendStarts).toBe(1);
   });
 
   it('takes the model from "/v2/micro" when the configuration lacks it', async () => {

@@ -14,6 +14,7 @@ function recordingSession(): ChannelSession & { readonly held: Set<() => void> }
   const held = new Set<() => void>();
   return {
     held,
+    key: {},
     emit: () => undefined,
     onClose(cleanup) {
       const entry = () => cleanup();

@@ -29,6 +29,9 @@ export interface NodeNetworkOptions extends NetworkAccess {
    */
   readonly multicastOnDefaultInterface?: boolean;
 }
+import { DATA_FILES_CHANNEL } from '../src/platform/data-files-channel';
+import { NodeDataFiles } from './data-files';
+import { dataFilesHandler } from './data-files-handler';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences-channel';
 import { SECURE_STORE_CHANNEL } from '../src/platform/secure-store-channel';
 import { WIFI_CHANNEL } from '../src/platform/wifi-channel';
@@ -58,6 +61,8 @@ export function nodeDataPaths(dataDir: string) {
     secureData: join(dataDir, 'secure-store.json'),
     // The key lives in its own owner-only folder, apart from the data it opens.
     secureKey: join(dataDir, 'keys', 'secure-store.key'),
+    // The audio bridge's data path, a folder of its own: the file channel reaches nothing else.
+    bridgeData: join(dataDir, 'ndi'),
   };
 }
 
@@ -87,5 +92,6 @@ export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandle
       }),
     ),
     [WIFI_CHANNEL]: wifiHandler(new NmcliWifi(options.wifi)),
+    [DATA_FILES_CHANNEL]: dataFilesHandler(new NodeDataFiles({ dir: paths.bridgeData })),
   };
 }

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { WebSocketServer } from 'ws';
 import type { SimDevice } from './sim-device';
 import { sendJson, type SimRequest } from './sim-routes';
 
@@ -22,7 +21,7 @@ export class HalvoApiState {
   putStatus = 200;
   /** Logins answered, successful or not. */
   logins = 0;
-  /** Subprotocol values offered by each meter-socket upgrade. */
+  /** Subprotocol values offered by each meter-socket upgrade (recorded by the meter feature). */
   readonly socketOffers: string[][] = [];
   private readonly _tokens = new Map<string, number>();
 
@@ -41,6 +40,15 @@ export class HalvoApiState {
     if (token === undefined) return false;
     const until = this._tokens.get(token);
     return until !== undefined && until > Date.now();
+  }
+
+  /** Whether an authorised request gets its answer (else 401): a valid bearer, no refusal due. */
+  admits(request: SimRequest): boolean {
+    if (this.refuseNext > 0) {
+      this.refuseNext--;
+      return false;
+    }
+    return this.valid(bearer(request));
   }
 }
 
@@ -68,8 +76,8 @@ function parseBody(request: SimRequest): unknown {
 
 /**
  * The Halvo REST API: login with an access token and a refresh cookie, bearer-token checks
- * answered 401 once a token has expired, the blinking LED, amplifier details, the container
- * version, and the meter socket authorised by subprotocol.
+ * answered 401 once a token has expired, the blinking LED, amplifier details and the container
+ * version. The meter socket and labels are the meter feature's (`meter-feature.ts`).
  */
 export function halvoApi(device: SimDevice): void {
   const state = new HalvoApiState();
@@ -78,8 +86,7 @@ export function halvoApi(device: SimDevice): void {
   const authorised =
     (handler: (request: SimRequest, response: ServerResponse) => void) =>
     (request: SimRequest, response: ServerResponse) => {
-      if (state.refuseNext > 0 || !state.valid(bearer(request))) {
-        if (state.refuseNext > 0) state.refuseNext--;
+      if (!state.admits(request)) {
         sendJson(response, 401, { error: 'unauthorized' });
         return;
       }
@@ -151,23 +158,4 @@ export function halvoApi(device: SimDevice): void {
       sendJson(response, 200, { tag: device.identity.firmware });
     }),
   );
-
-  const sockets = new WebSocketServer({
-    noServer: true,
-    handleProtocols: (offered) => (offered.has('access_token') ? 'access_token' : false),
-  });
-  device.routes.addUpgrade('/api/dsp/ws/autosends', (incoming, socket, head) => {
-    const header = incoming.headers['sec-websocket-protocol'] ?? '';
-    const offered = header.split(',').map((value) => value.trim());
-    state.socketOffers.push(offered);
-    if (offered[0] !== 'access_token' || !state.valid(offered[1])) {
-      socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    sockets.handleUpgrade(incoming, socket, head, (ws) => {
-      ws.send(
-        JSON.stringify({ levels: Array.from({ length: device.identity.outChannels }, () => -60) }),
-      );
-    });
-  });
 }

@@ -5,12 +5,16 @@
  *   off ADDRESS   switch a device off (nothing listens there any more)
  *   on ADDRESS    switch it on again
  *   rename ADDRESS LABEL   give its mDNS instance a new label (the rest of the line)
+ *   meters ADDRESS BEHAVIOUR   normal, refuse, silent, close (each socket after 3 s), or
+ *                 binary, notJson, strings (bad frames among the levels)
+ *   burst ADDRESS COUNT   send COUNT messages of programme on each open meter socket at once
  *   stop          stop everything and exit
  * Each command is answered by one line {"ok": ...} or {"error": ...}.
  */
 import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { renameSimDevice } from './mdns-feature';
+import { meterState, programmeMessages, setMeterBehaviour } from './meter-feature';
 import { SimNetwork, type SimHostSpec } from './sim-network';
 
 function say(value: unknown): void {
@@ -41,6 +45,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
   process.on('SIGINT', () => void stop());
   say({ ready: network.report() });
+  const bursts = new Map<string, string[]>();
   for (;;) {
     const next = await lines.next();
     if (next.done) break;
@@ -53,6 +58,29 @@ async function main(): Promise<void> {
         () => say({ ok: `${address} rename` }),
         (error: unknown) => say({ error: String(error) }),
       );
+      continue;
+    }
+    const argument = next.value.trim().split(/\s+/)[2] ?? '';
+    if (command === 'meters' && device) {
+      if (setMeterBehaviour(meterState(device), argument))
+        say({ ok: `${address} meters ${argument}` });
+      else say({ error: `unknown meter behaviour: ${argument}` });
+      continue;
+    }
+    if (command === 'burst' && device) {
+      const count = Number.parseInt(argument, 10);
+      if (!(count > 0)) {
+        say({ error: `not a count: ${argument}` });
+        continue;
+      }
+      const { inChannels, outChannels } = device.identity;
+      const key = `${address} ${count}`;
+      // The same messages every time, made once: a burst measures sending, not making.
+      const messages =
+        bursts.get(key) ?? programmeMessages(device.family, inChannels, outChannels, count);
+      bursts.set(key, messages);
+      await meterState(device).burst(messages);
+      say({ ok: `${address} burst ${count}` });
       continue;
     }
     if ((command !== 'on' && command !== 'off') || !device) {

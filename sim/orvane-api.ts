@@ -8,8 +8,6 @@ export class OrvaneApiState {
   ledApi: OrvaneLedApi = 'both';
   /** Leave "model" out of the configuration's "amplifier" (older firmware). */
   configurationWithoutModel = false;
-  /** Autosend start commands received. */
-  autosendStarts = 0;
 }
 
 const states = new WeakMap<SimDevice, OrvaneApiState>();
@@ -31,8 +29,8 @@ function jsonBody(request: SimRequest): unknown {
 /**
  * The Orvane REST endpoints beyond the probe: the identify LED in its older form
  * ("/micro/led", "Result" "1"/"0", PUT "/micro/led/1" or "/0") and its newer one
- * ("/v2/micro/led", "Value" true/false, PUT with a JSON body), details, firmware version,
- * channel labels and the meter autosend.
+ * ("/v2/micro/led", "Value" true/false, PUT with a JSON body), details and the firmware
+ * version. Labels and the meter autosend are the meter feature's (`meter-feature.ts`).
  */
 export function orvaneApi(device: SimDevice): void {
   const state = new OrvaneApiState();
@@ -87,16 +85,5 @@ export function orvaneApi(device: SimDevice): void {
   });
   device.routes.add('GET', '/mender/current-version', (_request, response) => {
     sendJson(response, 200, { OsVersion: device.identity.firmware });
-  });
-  device.routes.add('GET', '/v2/labels', (_request, response) => {
-    const { inChannels, outChannels } = device.identity;
-    sendJson(response, 200, {
-      inputs: Array.from({ length: inChannels }, (_, i) => `In ${i + 1}`),
-      outputs: Array.from({ length: outChannels }, (_, i) => `Out ${i + 1}`),
-    });
-  });
-  device.routes.add('PUT', '/dsp/autosend/start/CHL001/OUTPUT', (_request, response) => {
-    state.autosendStarts++;
-    sendJson(response, 200, { Result: 'ok' });
   });
 }

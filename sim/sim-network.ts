@@ -1,6 +1,7 @@
 import { mdnsFeature, type SimMdnsOptions } from './mdns-feature';
 import { MisbehavingHost, type MisbehavingHostOptions } from './misbehaving-host';
 import { familyDevice } from './family-device';
+import { NdiNetwork, type NdiNetworkOptions } from './ndi-network';
 import type { SimDevice, SimDeviceOptions } from './sim-device';
 
 export type SimHostSpec =
@@ -16,13 +17,26 @@ export interface SimHostReport {
   readonly ports: Readonly<Record<string, number>>;
 }
 
+export interface SimNetworkOptions {
+  readonly ndi?: NdiNetworkOptions;
+}
+
 /** A set of simulated hosts started together and stopped together. */
 export class SimNetwork {
   readonly devices: SimDevice[] = [];
   readonly misbehaving: MisbehavingHost[] = [];
+  /** The NDI sources announced on this network and the receivers that play them. */
+  readonly ndi: NdiNetwork;
 
-  static async start(specs: readonly SimHostSpec[]): Promise<SimNetwork> {
-    const network = new SimNetwork();
+  private constructor(options: SimNetworkOptions) {
+    this.ndi = new NdiNetwork(options.ndi);
+  }
+
+  static async start(
+    specs: readonly SimHostSpec[],
+    options: SimNetworkOptions = {},
+  ): Promise<SimNetwork> {
+    const network = new SimNetwork(options);
     try {
       for (const entry of specs) {
         if (entry.type === 'device') {
@@ -65,6 +79,7 @@ export class SimNetwork {
   }
 
   async stop(): Promise<void> {
+    this.ndi.close();
     await Promise.all([
       ...this.devices.map((device) => device.stop()),
       ...this.misbehaving.map((host) => host.stop()),

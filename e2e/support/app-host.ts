@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { networksPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
+import type { NmcliWifiOptions } from '../../platform-node/wifi';
 import { startHost, type RunningHost } from '../../host/host';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
@@ -26,7 +27,13 @@ export const LOOPBACK_ONLY: NodeNetworkOptions = {
 
 /** Starts the desktop host over the built UI, with a data folder of its own. */
 export async function startAppHost(
-  options: { dataDir?: string; port?: number; network?: NodeNetworkOptions } = {},
+  options: {
+    dataDir?: string;
+    port?: number;
+    network?: NodeNetworkOptions;
+    /** Which NetworkManager client the host runs (tests put a stand-in first on PATH). */
+    wifi?: NmcliWifiOptions;
+  } = {},
 ): Promise<AppHost> {
   const ui = join(repo, 'dist');
   if (!existsSync(join(ui, 'index.html'))) {
@@ -37,6 +44,7 @@ export async function startAppHost(
     handlers: nodeChannelHandlers({
       dataDir,
       network: options.network ?? LOOPBACK_ONLY,
+      wifi: options.wifi,
     }),
     roots: { ui, assets: join(repo, 'assets') },
     port: options.port ?? 0,

@@ -1,4 +1,5 @@
 import { MethodChannel, type ChannelTransport } from './channel';
+import { dataFilesOverChannel } from './data-files-channel';
 import { httpOverChannel } from './http-channel';
 import { interfacesOverChannel } from './network-interfaces-channel';
 import { preferencesOverChannel } from './preferences-channel';
@@ -26,5 +27,6 @@ export function channelPlatform(transport: ChannelTransport): Platform {
     // A browser API, not a host channel: the check must happen where the user is.
     deviceAuth: webAuthnDeviceAuth(preferences),
     wifi: wifiOverChannel(transport),
+    files: dataFilesOverChannel(transport),
   };
 }

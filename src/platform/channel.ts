@@ -108,6 +108,11 @@ export class MethodChannel {
 
 /** What a channel implementation gets for each call besides its arguments. */
 export interface ChannelSession {
+  /**
+   * The same object for every call of one connection (one page, one in-process transport):
+   * state a handler keeps for the caller's side is keyed by it.
+   */
+  readonly key: object;
   /** Sends an event on this channel to the caller's side. */
   emit(event: string, args: ChannelArgs): void;
   /**

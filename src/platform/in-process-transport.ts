@@ -80,6 +80,7 @@ export class InProcessTransport implements ChannelTransport {
 
   private _sessionFor(channel: string): ChannelSession {
     return {
+      key: this,
       emit: (event, args) => this._deliver(channel, event, args),
       onClose: (cleanup) => {
         if (this._closed) {

@@ -1,5 +1,6 @@
 import type { MethodChannel } from './channel';
 import { type ChannelTransport } from './channel';
+import type { DataFiles } from './data-files';
 import type { DeviceAuth } from './device-auth';
 import type { HttpClient } from './http';
 import type { NetworkInterfaces } from './network-interfaces';
@@ -32,6 +33,8 @@ export interface Platform {
   /** Confirms the device's user; in a page, through WebAuthn. */
   readonly deviceAuth: DeviceAuth;
   readonly wifi: WifiControl;
+  /** The app's own files in the data folder (or a temporary one). */
+  readonly files: DataFiles;
 }
 
 let installed: Platform | undefined;

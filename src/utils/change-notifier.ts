@@ -5,7 +5,8 @@ export type Listener = () => void;
  * the order they were added; one that throws does not keep the others from being called.
  */
 export class ChangeNotifier {
-  private _listeners: Listener[] = [];
+  // Replaced, never changed in place, so a notification can walk it without copying it.
+  private _listeners: readonly Listener[] = [];
   private _disposed = false;
   private _version = 0;
 
@@ -16,12 +17,12 @@ export class ChangeNotifier {
 
   addListener(listener: Listener): void {
     if (this._disposed) return;
-    this._listeners.push(listener);
+    this._listeners = [...this._listeners, listener];
   }
 
   removeListener(listener: Listener): void {
     const at = this._listeners.indexOf(listener);
-    if (at >= 0) this._listeners.splice(at, 1);
+    if (at >= 0) this._listeners = this._listeners.filter((_, index) => index !== at);
   }
 
   /** Adds a listener and returns the function that removes it (for useSyncExternalStore). */
@@ -36,7 +37,9 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     this._version++;
-    for (const listener of [...this._listeners]) {
+    const listeners = this._listeners;
+    for (let index = 0; index < listeners.length; index++) {
+      const listener = listeners[index] as Listener;
       try {
         listener();
       } catch (error) {

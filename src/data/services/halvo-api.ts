@@ -156,7 +156,10 @@ export class HalvoApi {
    * The meter socket, authorised by the token in the subprotocol header. Undefined without a
    * token; a refused connection or the time-out rejects (the caller reconnects).
    */
-  static async socket(host: string): Promise<WebSocketConnection | undefined> {
+  static async socket(
+    host: string,
+    options: { readonly pingIntervalMs?: number } = {},
+  ): Promise<WebSocketConnection | undefined> {
     const token = await HalvoApi.tokens?.token(host).catch(() => undefined);
     if (token === undefined) return undefined;
     const pin = HalvoApi.pins.get(host);
@@ -166,6 +169,7 @@ export class HalvoApi {
       url: `${scheme}://${host}${HALVO_SOCKET_PATH}`,
       protocols: ['access_token', token],
       connectTimeoutMs: HALVO_SOCKET_TIMEOUT_MS,
+      pingIntervalMs: options.pingIntervalMs,
       tls: { acceptUntrusted: true, pinnedFingerprint256: pin },
     });
   }

@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
 import type { AppState } from '../../data/repositories/app-state';
 import type { DeviceStore } from '../../data/repositories/device-store';
+import type { MeterLink } from '../../data/services/meter-link';
+import type { NdiPrefs } from '../../data/repositories/ndi/ndi-prefs';
 import { pageRouteObserver, routeObserver } from '../../ui/core/actions';
 import { BrowserHistory, type HistoryAdapter } from '../../ui/core/history';
 import { AppNavigator } from '../../ui/core/navigator';
@@ -15,13 +17,14 @@ import {
 import { SnackBarHost } from '../../ui/core/snack-bar-host';
 import { ThemeHost } from '../../ui/core/theme-host';
 import { createAppDeviceStore } from './app-device-store';
+import { followMeterKeys } from './meter-keys';
 import { appPages, ROUTE_NAMES } from './routes';
 import type { StartupCapabilities } from './startup';
 
 export interface AmbrelAppProps {
   readonly app: AppState;
   readonly capabilities: StartupCapabilities | undefined;
-  readonly ndi: unknown;
+  readonly ndi: NdiPrefs | undefined;
   readonly history?: HistoryAdapter;
 }
 
@@ -31,7 +34,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
   const store = useRef<DeviceStore | undefined>(undefined);
   store.current ??= createAppDeviceStore(capabilities, () => app.settings);
   // Meter links outlive rebuilds of the devices page.
-  const meters = useRef(new Map<string, unknown>());
+  const meters = useRef(new Map<string, MeterLink>());
   // A ref, not a state initializer: the navigator listens to the history as it is built, and
   // development builds call state initializers twice.
   const navigatorRef = useRef<AppNavigator | undefined>(undefined);
@@ -47,11 +50,16 @@ export function AmbrelApp(props: AmbrelAppProps) {
   const mounts = useRef(0);
   useEffect(() => {
     const devices = store.current;
+    const links = meters.current;
+    const unfollow = devices ? followMeterKeys(links, devices) : undefined;
     mounts.current++;
     return () => {
       mounts.current--;
+      unfollow?.();
       queueMicrotask(() => {
         if (mounts.current > 0) return;
+        for (const link of links.values()) link.dispose();
+        links.clear();
         devices?.dispose();
         navigator.dispose();
       });

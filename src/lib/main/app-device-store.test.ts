@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Capabilities } from '../../data/services/ndi/ndi-records';
 import { createAppDeviceStore } from './app-device-store';
 
 describe('createAppDeviceStore', () => {
@@ -8,6 +9,12 @@ describe('createAppDeviceStore', () => {
     [
       'capabilities without multicast',
       { systemAudio: true, microphoneStream: false, multicastQueries: false },
+      false,
+    ],
+    ['a bridge answer without the key', Capabilities.fromAnswer({ systemAudio: true }), true],
+    [
+      'a bridge answer that forbids it',
+      Capabilities.fromAnswer({ systemAudio: true, multicastQueries: false }),
       false,
     ],
   ])('with %s sets multicastQueries %s', (_case, capabilities, multicast) => {

@@ -3,28 +3,24 @@ import { createRoot } from 'react-dom/client';
 import { AppState } from '../../data/repositories/app-state';
 import { loadHalvoCredentials } from '../../data/repositories/halvo-auth-setup';
 import { channelPlatform } from '../../platform/channel-platform';
-import { installPlatform, platform } from '../../platform/registry';
+import { NdiPrefs } from '../../data/repositories/ndi/ndi-prefs';
+import { Ndi } from '../../data/services/ndi/ndi';
+import { Store } from '../../data/services/ndi/store';
+import { flushStoreWhenHidden } from '../../data/services/ndi/store-flush';
+import { StreamSnapshot } from '../../data/services/ndi/stream-snapshot';
+import { installPlatform } from '../../platform/registry';
 import { HostTransport } from '../../platform/host-transport';
+import { setStreamSnapshotSource } from '../../ui/core/actions';
 import { setDebugPrintSink } from '../../utils/debug-print';
 import { consoleSink, setDiscoveryLogSink } from '../../utils/discovery-log';
 import { AmbrelApp } from './ambrel-app';
-import { startUp, type StartupCapabilities } from './startup';
+import { startUp } from './startup';
 
 /** The host's channel socket; the page's address carries this run's token. */
 function channelUrl(): string {
   const token = new URLSearchParams(window.location.search).get('token') ?? '';
   const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
   return `${scheme}://${window.location.host}/channel?token=${encodeURIComponent(token)}`;
-}
-
-function readCapabilities(answer: unknown): StartupCapabilities {
-  const map =
-    typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
-  return {
-    systemAudio: map.systemAudio === true,
-    microphoneStream: map.microphoneStream === true,
-    multicastQueries: map.multicastQueries === true,
-  };
 }
 
 async function main(): Promise<void> {
@@ -39,10 +35,7 @@ async function main(): Promise<void> {
       if (!response.ok) throw new Error(`OFL.txt: HTTP ${response.status}`);
       return response.text();
     },
-    licenseText: async () => {
-      const text = await platform().bridge.invoke<unknown>('licenseText');
-      return typeof text === 'string' ? text : '';
-    },
+    licenseText: () => Ndi.licenseText(),
     lockPortrait: async () => {
       // Desktop browsers refuse the lock; the layout is portrait-first anyway.
       const orientation = screen.orientation as ScreenOrientation & {
@@ -53,11 +46,13 @@ async function main(): Promise<void> {
     loadAppState: () => AppState.load(),
     loadHalvoCredentials: () => loadHalvoCredentials(),
     openNdiStore: async () => {
-      throw new Error('the NDI store is not available on this platform');
+      await Store.init();
+      flushStoreWhenHidden();
     },
-    createNdiPrefs: (store: never) => store,
-    capabilities: async () => readCapabilities(await platform().bridge.invoke('capabilities')),
+    createNdiPrefs: () => new NdiPrefs(),
+    capabilities: () => Ndi.capabilities(),
   });
+  setStreamSnapshotSource(() => StreamSnapshot.take());
   const element = document.getElementById('root');
   if (!element) throw new Error('index.html has no #root');
   createRoot(element).render(

@@ -1,7 +1,9 @@
+import type { MeterLink } from '../../data/services/meter-link';
 import type { PageTable } from '../../ui/core/navigator-view';
 import { PlaceholderPage } from '../../ui/features/placeholder/placeholder-page';
 import { useNavigator } from '../../ui/core/navigator-view';
 import { InterimDevicesPage } from '../../ui/features/devices/views/interim-devices-page';
+import { QrPage } from '../../ui/features/qr/views/qr-page';
 import { SettingsPage } from '../../ui/features/settings/views/settings-page';
 import type { StartupCapabilities } from './startup';
 
@@ -9,7 +11,7 @@ export const ROUTE_NAMES: ReadonlySet<string> = new Set(['/', '/qrcode', '/ndi',
 
 export interface PageDeps {
   /** The app-wide meter links, keyed by a device's first address. */
-  readonly meters: Map<string, unknown>;
+  readonly meters: Map<string, MeterLink>;
   /** Absent when NDI is not offered. */
   readonly capabilities: StartupCapabilities | undefined;
 }
@@ -30,10 +32,10 @@ function QrButton() {
 }
 
 /** The route table. */
-export function appPages(_deps: PageDeps): PageTable {
+export function appPages(deps: PageDeps): PageTable {
   return {
-    '/': () => <InterimDevicesPage actions={<QrButton />} />,
-    '/qrcode': () => <PlaceholderPage titleKey="appbar_title_qrcode" />,
+    '/': () => <InterimDevicesPage actions={<QrButton />} meters={deps.meters} />,
+    '/qrcode': () => <QrPage />,
     '/ndi': () => <PlaceholderPage titleKey="appbar_title_ndi" />,
     '/settings': () => <SettingsPage />,
   };

@@ -82,6 +82,23 @@ describe('AppNavigator', () => {
     expect(events).toEqual(['all covered', 'all shown', 'all covered', 'pages covered']);
   });
 
+  it.each([
+    ['the QR page stacked on the devices page', ['/', '/qrcode']],
+    ['the QR page alone', ['/qrcode']],
+    ['a sheet over the QR page over the settings page', ['/settings', '/qrcode', 'sheet']],
+  ])('shows the devices page alone from %s', async (_name, stack) => {
+    const { history, navigator } = setup(stack[0]);
+    for (const name of stack.slice(1)) {
+      if (name === 'sheet') void navigator.show('sheet', () => null);
+      else void navigator.pushNamed(name);
+    }
+    navigator.showOnly('/');
+    await settle();
+    await settle();
+    expect([navigator.routes.map((r) => r.name), history.path]).toEqual([['/'], '/']);
+    expect(history.index).toBe(0);
+  });
+
   it('never pops the root page', () => {
     const { navigator } = setup();
     navigator.pop();

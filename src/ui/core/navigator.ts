@@ -88,6 +88,23 @@ export class AppNavigator extends ChangeNotifier {
     });
   }
 
+  /**
+   * Makes the named page the only one: every route above the root is popped, and the root
+   * is replaced unless it already is that page.
+   */
+  showOnly(name: string): void {
+    this._checkName(name);
+    const depth = this._stack.length - 1;
+    for (let i = 0; i < depth; i++) this._popTop(undefined);
+    if (depth > 0) {
+      this._write(() => {
+        this._moving = true;
+        this._history.go(-depth);
+      });
+    }
+    if (this.top.name !== name) void this.replaceNamed(name);
+  }
+
   /** Shows a modal route drawn by `build`; resolves with its result (undefined when dismissed). */
   show<T>(
     kind: Exclude<RouteKind, 'page'>,

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppState } from '../../data/repositories/app-state';
 import type { DeviceStore } from '../../data/repositories/device-store';
+import type { NdiPrefs } from '../../data/repositories/ndi/ndi-prefs';
 import type { ChangeNotifier } from '../../utils/change-notifier';
 
 function useNotifier<T extends ChangeNotifier>(notifier: T): T {
@@ -19,7 +20,7 @@ function missing(name: string): never {
 
 const AppContext = createContext<AppState | undefined>(undefined);
 const DeviceContext = createContext<DeviceStore | undefined>(undefined);
-const NdiContext = createContext<{ readonly prefs: unknown } | undefined>(undefined);
+const NdiContext = createContext<{ readonly prefs: NdiPrefs | undefined } | undefined>(undefined);
 
 export function AppScope(props: { app: AppState; children: ReactNode }) {
   return <AppContext.Provider value={props.app}>{props.children}</AppContext.Provider>;
@@ -30,16 +31,16 @@ export function DeviceScope(props: { store: DeviceStore; children: ReactNode }) 
 }
 
 /** Dependants re-render only when a new scope holds a different prefs object. */
-export function NdiScope(props: { prefs: unknown; children: ReactNode }) {
+export function NdiScope(props: { prefs: NdiPrefs | undefined; children: ReactNode }) {
   const value = useNdiValue(props.prefs);
   return <NdiContext.Provider value={value}>{props.children}</NdiContext.Provider>;
 }
 
-const ndiValues = new WeakMap<object, { prefs: unknown }>();
+const ndiValues = new WeakMap<NdiPrefs, { prefs: NdiPrefs }>();
 const NO_PREFS = { prefs: undefined };
 
-function useNdiValue(prefs: unknown): { prefs: unknown } {
-  if (typeof prefs !== 'object' || prefs === null) return NO_PREFS;
+function useNdiValue(prefs: NdiPrefs | undefined): { prefs: NdiPrefs | undefined } {
+  if (prefs === undefined) return NO_PREFS;
   let value = ndiValues.get(prefs);
   if (!value) {
     value = { prefs };
@@ -64,7 +65,7 @@ export function useDeviceStoreOnce(): DeviceStore {
 }
 
 /** The NDI preferences (absent when the NDI store failed to open). */
-export function useNdiPrefs(): unknown {
+export function useNdiPrefs(): NdiPrefs | undefined {
   return (useContext(NdiContext) ?? missing('NdiScope')).prefs;
 }
 

@@ -1,4 +1,11 @@
-import { useEffect, useId, useRef, useState, type HTMLInputTypeAttribute } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type HTMLInputTypeAttribute,
+  type ReactNode,
+} from 'react';
 import { useControllerText, type TextController } from './text-controller';
 
 export type KeyboardType = 'text' | 'number' | 'email' | 'url' | 'phone';
@@ -27,6 +34,7 @@ export function AmField({
   keyboardType = 'text',
   onChanged,
   obscureText = false,
+  trailing,
 }: {
   controller: TextController;
   labelText?: string;
@@ -34,51 +42,67 @@ export function AmField({
   keyboardType?: KeyboardType;
   onChanged?: (text: string) => void;
   obscureText?: boolean;
+  /** A button beside the input; pressing it leaves the focus in the field. */
+  trailing?: ReactNode;
 }) {
   const id = useId();
   const text = useControllerText(controller);
   const input = useRef<HTMLInputElement>(null);
+  const field = useRef<HTMLDivElement>(null);
   const [focused, setFocused] = useState(false);
 
   // A tap outside the field takes the focus away, so the on-screen keyboard closes.
   useEffect(() => {
     if (!focused) return;
     const onPointerDown = (event: PointerEvent): void => {
-      if (event.target !== input.current) input.current?.blur();
+      const target = event.target instanceof Node ? event.target : null;
+      if (!field.current?.contains(target)) input.current?.blur();
     };
     document.addEventListener('pointerdown', onPointerDown, true);
     return () => document.removeEventListener('pointerdown', onPointerDown, true);
   }, [focused]);
 
   return (
-    <div className="am-field" data-has-text={text !== '' || undefined}>
+    <div ref={field} className="am-field" data-has-text={text !== '' || undefined}>
       {labelText !== undefined && (
         <label className="am-field-floating" htmlFor={id}>
           {labelText}
         </label>
       )}
-      <input
-        ref={input}
-        id={id}
-        className="am-field-input"
-        type={obscureText ? 'password' : INPUT_TYPES[keyboardType]}
-        inputMode={INPUT_MODES[keyboardType]}
-        autoCapitalize="none"
-        autoCorrect={obscureText ? 'off' : undefined}
-        spellCheck={obscureText ? false : undefined}
-        placeholder={hintText}
-        aria-label={labelText === undefined ? hintText : undefined}
-        value={text}
-        onChange={(event) => {
-          controller.text = event.target.value;
-          onChanged?.(controller.text);
-        }}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') input.current?.blur();
-        }}
-      />
+      <div className="am-field-row">
+        <input
+          ref={input}
+          id={id}
+          className="am-field-input"
+          type={obscureText ? 'password' : INPUT_TYPES[keyboardType]}
+          inputMode={INPUT_MODES[keyboardType]}
+          autoCapitalize="none"
+          autoCorrect={obscureText ? 'off' : undefined}
+          spellCheck={obscureText ? false : undefined}
+          placeholder={hintText}
+          aria-label={labelText === undefined ? hintText : undefined}
+          value={text}
+          onChange={(event) => {
+            controller.text = event.target.value;
+            onChanged?.(controller.text);
+          }}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') input.current?.blur();
+          }}
+        />
+        {trailing !== undefined && (
+          <div
+            className="am-field-trailing"
+            // Mouse and touch presses would move the focus to the button and close the keyboard.
+            onPointerDown={(event) => event.preventDefault()}
+            onMouseDown={(event) => event.preventDefault()}
+          >
+            {trailing}
+          </div>
+        )}
+      </div>
     </div>
   );
 }

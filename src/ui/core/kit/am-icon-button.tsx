@@ -8,6 +8,7 @@ export function AmIconButton({
   onPressed,
   children,
   expanded,
+  pressed,
 }: {
   icon?: LucideIcon;
   tooltip: string;
@@ -16,6 +17,8 @@ export function AmIconButton({
   children?: ReactNode;
   /** For buttons that open a menu. */
   expanded?: boolean;
+  /** For buttons that switch something on and off. */
+  pressed?: boolean;
 }) {
   return (
     <button
@@ -25,6 +28,7 @@ export function AmIconButton({
       aria-label={tooltip}
       aria-haspopup={expanded === undefined ? undefined : 'menu'}
       aria-expanded={expanded}
+      aria-pressed={pressed}
       disabled={!onPressed}
       style={{ color: onPressed ? 'var(--am-text-primary)' : 'var(--am-text-disabled)' }}
       onClick={onPressed}

@@ -1,0 +1,182 @@
+import type { NdiAnnouncementHandle, NdiNetwork } from '../../sim/ndi-network';
+
+/** What "configure" carries, as far as the simulation uses it. */
+export interface SimulatedSenderConfig {
+  readonly sourceName: string;
+  readonly groups: string;
+  /** Linear gain. */
+  readonly gain: number;
+}
+
+export interface SimulatedNdiSenderOptions {
+  /** The simulated network the source is announced on; nothing else ever hears of it. */
+  readonly network: NdiNetwork;
+  /** The machine part of the full NDI name. */
+  readonly machineName: string;
+  /** The sender's address as receivers see it. */
+  readonly address: string;
+  /** A receiver's host as the app sees it (the demo shows its devices at other addresses). */
+  readonly shownHost?: (host: string) => string;
+  /** From "starting" to "streaming"; 1.5 s by default. */
+  readonly startDelayMs?: number;
+  /** How often the sender refreshes its status while it runs; 1 s by default. */
+  readonly tickMs?: number;
+  readonly now?: () => number;
+}
+
+type SenderState =
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'starting'; readonly timer: ReturnType<typeof setTimeout> }
+  | {
+      readonly kind: 'streaming';
+      readonly since: number;
+      readonly fullName: string;
+      readonly announcement: NdiAnnouncementHandle;
+    };
+
+const SAMPLE_RATE = 48_000;
+const CHANNELS = 2;
+
+/**
+ * A stand-in for the NDI sender on a desktop, which has no NDI library and captures no
+ * audio. It runs the sender's states (configured, starting, streaming, stopped) with a
+ * status that ages, counts the silence it carries (it sends no audio at all) and reports the
+ * simulated receivers that play its source. Its source is announced on the simulator's
+ * network only, never on a real one.
+ */
+export class SimulatedNdiSender {
+  private _config: SimulatedSenderConfig = { sourceName: 'Mobile Audio', groups: '', gain: 1 };
+  private _state: SenderState = { kind: 'stopped' };
+  private _touched: number;
+  private _tick: ReturnType<typeof setInterval> | undefined;
+  private _attachedHosts: readonly string[] = [];
+  private readonly _now: () => number;
+
+  constructor(private readonly _options: SimulatedNdiSenderOptions) {
+    this._now = _options.now ?? (() => performance.now());
+    this._touched = this._now();
+  }
+
+  /** The full NDI name for a source name: "MACHINE (name)". */
+  fullName(sourceName = this._config.sourceName): string {
+    return `${this._options.machineName.toUpperCase()} (${sourceName})`;
+  }
+
+  get state(): SenderState['kind'] {
+    return this._state.kind;
+  }
+
+  /** Takes the settings; a running sender keeps its name until the next start. */
+  configure(config: SimulatedSenderConfig): void {
+    this._config = { ...config };
+    this._touch();
+  }
+
+  /** Starts the sender; true when it is starting (or already running). */
+  start(): boolean {
+    switch (this._state.kind) {
+      case 'starting':
+      case 'streaming':
+        return true;
+      case 'stopped': {
+        const timer = setTimeout(() => this._streaming(), this._options.startDelayMs ?? 1500);
+        this._state = { kind: 'starting', timer };
+        this._startTicking();
+        this._touch();
+        return true;
+      }
+    }
+  }
+
+  requestStop(): void {
+    switch (this._state.kind) {
+      case 'stopped':
+        return;
+      case 'starting':
+        clearTimeout(this._state.timer);
+        break;
+      case 'streaming':
+        this._state.announcement.withdraw();
+        break;
+    }
+    this._state = { kind: 'stopped' };
+    this._stopTicking();
+    this._touch();
+  }
+
+  setGain(linear: number): void {
+    this._config = { ...this._config, gain: linear };
+    this._touch();
+  }
+
+  /** The hosts the app counts as attached (kept; the simulation shows no notification). */
+  setAttachedHosts(hosts: readonly string[]): void {
+    this._attachedHosts = [...hosts];
+  }
+
+  get attachedHostsFromApp(): readonly string[] {
+    return this._attachedHosts;
+  }
+
+  /** The status map of the bridge's "status" answer. */
+  status(): Record<string, unknown> {
+    const now = this._now();
+    const state = this._state;
+    const attached = state.kind === 'streaming' ? this._players(state.fullName) : [];
+    return {
+      state: state.kind,
+      detail: '',
+      sourceName: state.kind === 'stopped' ? '' : this._sourceName(state),
+      ageMs: Math.max(0, Math.trunc(now - this._touched)),
+      // Announced to simulated receivers only: no announcement the app could name.
+      discovery: '',
+      attachedHosts: attached,
+      // Nothing is captured, so everything it carries is silence.
+      silentMs: state.kind === 'streaming' ? Math.trunc(now - state.since) : 0,
+      gain: this._config.gain,
+      phoneMuted: false,
+      connections: attached.length,
+      sampleRate: SAMPLE_RATE,
+      channels: CHANNELS,
+    };
+  }
+
+  /** Stops and forgets everything; no timer is left. */
+  close(): void {
+    this.requestStop();
+  }
+
+  private _sourceName(state: Exclude<SenderState, { kind: 'stopped' }>): string {
+    return state.kind === 'streaming' ? state.fullName : this.fullName();
+  }
+
+  private _players(fullName: string): string[] {
+    const shown = this._options.shownHost ?? ((host: string) => host);
+    return [...new Set(this._options.network.playersOf(fullName).map(shown))].sort();
+  }
+
+  private _streaming(): void {
+    if (this._state.kind !== 'starting') return;
+    const fullName = this.fullName();
+    const announcement = this._options.network.announce({
+      name: fullName,
+      address: this._options.address,
+    });
+    this._state = { kind: 'streaming', since: this._now(), fullName, announcement };
+    this._touch();
+  }
+
+  private _touch(): void {
+    this._touched = this._now();
+  }
+
+  private _startTicking(): void {
+    this._stopTicking();
+    this._tick = setInterval(() => this._touch(), this._options.tickMs ?? 1000);
+  }
+
+  private _stopTicking(): void {
+    if (this._tick !== undefined) clearInterval(this._tick);
+    this._tick = undefined;
+  }
+}

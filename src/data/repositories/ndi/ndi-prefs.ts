@@ -1,0 +1,58 @@
+import { Discovery } from '../../../domain/models/ndi/discovery';
+import { NdiSettings } from '../../../domain/models/ndi/settings';
+import { ChangeNotifier } from '../../../utils/change-notifier';
+import { Store } from '../../services/ndi/store';
+
+/**
+ * The NDI screens' shared state: the sender settings and the receiver list with its
+ * selection, persisted through `Store`, and the full NDI name the phone's stream was last
+ * announced under.
+ */
+export class NdiPrefs extends ChangeNotifier {
+  private _settings: NdiSettings;
+  private _discovery: Discovery;
+
+  /** Reads the store; `Store.init` must have finished. */
+  constructor() {
+    super();
+    this._settings = NdiSettings.fromJson(Store.read('settings'));
+    this._discovery = Discovery.fromJson(Store.read('discovery'));
+  }
+
+  get settings(): NdiSettings {
+    return this._settings;
+  }
+
+  get discovery(): Discovery {
+    return this._discovery;
+  }
+
+  /** The last announced full source name, when one is stored. */
+  get sourceName(): string | undefined {
+    const name = Store.read('source').name;
+    return typeof name === 'string' && name !== '' ? name : undefined;
+  }
+
+  /** Applies a change; a change that gives an equal record writes and tells nothing. */
+  update(change: (settings: NdiSettings) => NdiSettings): void {
+    const next = change(this._settings);
+    if (next.equals(this._settings)) return;
+    this._settings = next;
+    Store.write('settings', next.toJson());
+    this.notifyListeners();
+  }
+
+  /** Always writes and notifies. */
+  setDiscovery(discovery: Discovery): void {
+    this._discovery = discovery;
+    Store.write('discovery', discovery.toJson());
+    this.notifyListeners();
+  }
+
+  /** Remembers the sender's full name, as every status reports it; "" and the same name change nothing. */
+  noteSource(name: string): void {
+    if (name === '' || name === this.sourceName) return;
+    Store.write('source', { name });
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { DeviceFamily as ProductFamily } from '../device';
+import { AttachFree, AttachOther, AttachOurs } from './attach-state';
+import { Discovery } from './discovery';
+import { DeviceFamily, ndiFamilyInfo, NdiSource } from './ndi-source';
+import { Subnet } from './subnet';
+
+describe('NdiSource rows', () => {
+  it('reads a row of three fields as a device with empty rest', () => {
+    expect(NdiSource.parse('Stage left\t10.0.0.5:80\tterrin')).toEqual(
+      new NdiSource({ name: 'Stage left', url: '10.0.0.5:80', family: DeviceFamily.terrin }),
+    );
+  });
+
+  it.each(['DISCOVERY_SERVER', 'discoveryServer'])('reads the family token %s', (token) => {
+    expect(NdiSource.parse(`Booth\t\t${token}\tu-1\t1\tPC (Mix)`)?.family).toBe(
+      DeviceFamily.discoveryServer,
+    );
+  });
+
+  it.each([
+    ['an empty first field', '\t10.0.0.5\torvane'],
+    ['an unknown family', 'Amp\t10.0.0.5\tDante'],
+    ['no family at all', 'Amp\t10.0.0.5'],
+    ['an empty row', ''],
+  ])('refuses a row with %s', (_case, row) => {
+    expect(NdiSource.parse(row)).toBeUndefined();
+  });
+
+  it('gives a full row back as it was, ignoring fields past the seventh', () => {
+    const row = 'Booth\t10.0.0.9\tdiscoveryServer\tu-7\t1\tPC (Mix)\tbooth-1';
+    expect(NdiSource.parse(row)?.toRow()).toBe(row);
+    expect(NdiSource.parse(`${row}\textra`)?.toRow()).toBe(row);
+  });
+
+  it('keys a receiver by its url, or by its name without one', () => {
+    expect(new NdiSource({ name: 'A', url: '10.0.0.5', family: DeviceFamily.orvane }).key).toBe(
+      '10.0.0.5',
+    );
+    expect(new NdiSource({ name: 'A', family: DeviceFamily.discoveryServer }).key).toBe('A');
+  });
+
+  it('knows each family’s label, product and colour', () => {
+    expect(ndiFamilyInfo(DeviceFamily.terrin)).toEqual({
+      label: 'TERRIN',
+      product: ProductFamily.terrin,
+      color: 0xff009db6,
+    });
+    expect(ndiFamilyInfo(DeviceFamily.discoveryServer).product).toBeUndefined();
+  });
+});
+
+describe('Discovery', () => {
+  it('drops rows that do not parse and elements that are not strings', () => {
+    const discovery = Discovery.fromJson({
+      rows: ['A\t10.0.0.5\torvane', 7, '\tx\torvane', 'B\t\tunknown', 'C\t10.0.0.6\thalvo'],
+      selectedKeys: ['10.0.0.6', 3, '10.0.0.6', '10.0.0.5'],
+    });
+    expect(discovery.sources.map((source) => source.name)).toEqual(['A', 'C']);
+    expect([...discovery.selectedKeys]).toEqual(['10.0.0.6', '10.0.0.5']);
+  });
+
+  it.each([[{ rows: 'A\t\torvane' }], [{ rows: null, selectedKeys: {} }], [{}]])(
+    'reads %j as an empty discovery',
+    (map) => {
+      expect(Discovery.fromJson(map).toJson()).toEqual({ rows: [], selectedKeys: [] });
+    },
+  );
+
+  it('writes rows then selected keys, and round-trips', () => {
+    const discovery = new Discovery(
+      [new NdiSource({ name: 'A', url: '10.0.0.5', family: DeviceFamily.orvane })],
+      ['10.0.0.5'],
+    );
+    const json = discovery.toJson();
+    expect(Object.keys(json)).toEqual(['rows', 'selectedKeys']);
+    expect(Discovery.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(discovery);
+    expect([...discovery.copyWith({ selectedKeys: [] }).selectedKeys]).toEqual([]);
+  });
+});
+
+describe('Subnet', () => {
+  it.each([
+    ['192.168.1.23/24', '192.168.1.23'],
+    ['10.0.0.1/32', '10.0.0.1'],
+    ['1.2.3/24', '0.0.0.0'],
+    ['1.x.3.4/8', '1.0.3.4'],
+    ['1.2.3.300/8', '1.2.4.44'],
+  ])('reads %s as the address %s', (text, address) => {
+    expect(Subnet.parse(text)?.address).toBe(address);
+  });
+
+  it.each([undefined, '192.168.1.23', '192.168.1.23/0', '192.168.1.23/33', '1.2.3.4/x', 'a/b/c'])(
+    'refuses %s',
+    (text) => {
+      expect(Subnet.parse(text)).toBeUndefined();
+    },
+  );
+});
+
+describe('AttachState', () => {
+  it('shares the data-free states and names the other source', () => {
+    const states = [AttachFree, AttachOurs, new AttachOther('PC (Mix)')];
+    expect(states.map((state) => state.kind)).toEqual(['free', 'ours', 'other']);
+    expect(new AttachOther('PC (Mix)').sourceName).toBe('PC (Mix)');
+  });
+});

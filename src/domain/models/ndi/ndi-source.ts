@@ -1,0 +1,126 @@
+import { DeviceFamily as ProductFamily } from '../device';
+
+/**
+ * The NDI screens' families: the three device families plus receivers known to a Discovery
+ * Server. Apart from the device list's `DeviceFamily`, whose members it shares by name.
+ */
+export enum DeviceFamily {
+  discoveryServer = 'discoveryServer',
+  orvane = 'orvane',
+  terrin = 'terrin',
+  halvo = 'halvo',
+}
+
+export const ndiDeviceFamilies: readonly DeviceFamily[] = [
+  DeviceFamily.discoveryServer,
+  DeviceFamily.orvane,
+  DeviceFamily.terrin,
+  DeviceFamily.halvo,
+];
+
+export interface NdiDeviceFamilyInfo {
+  readonly label: string;
+  /** The device-list family of the same products; none for Discovery Server receivers. */
+  readonly product: ProductFamily | undefined;
+  /** ARGB colour of the family's section title; none for the default text colour. */
+  readonly color: number | undefined;
+}
+
+const familyInfo: Readonly<Record<DeviceFamily, NdiDeviceFamilyInfo>> = {
+  [DeviceFamily.discoveryServer]: {
+    label: 'Discovery Server',
+    product: undefined,
+    color: undefined,
+  },
+  [DeviceFamily.orvane]: { label: 'Orvane', product: ProductFamily.orvane, color: undefined },
+  [DeviceFamily.terrin]: { label: 'TERRIN', product: ProductFamily.terrin, color: 0xff009db6 },
+  [DeviceFamily.halvo]: { label: 'Halvo', product: ProductFamily.halvo, color: 0xff2196f3 },
+};
+
+export function ndiFamilyInfo(family: DeviceFamily): NdiDeviceFamilyInfo {
+  return familyInfo[family];
+}
+
+/** The token Discovery Server rows carry for their family, besides the member name. */
+const DISCOVERY_SERVER_TOKEN = 'DISCOVERY_SERVER';
+
+export interface NdiSourceFields {
+  /** Never empty: the device's name, or the receiver's name on the Discovery Server. */
+  readonly name: string;
+  /** A device's host (optionally ":port"); whatever a Discovery Server reports, maybe empty. */
+  readonly url: string;
+  readonly family: DeviceFamily;
+  /** The receiver's id on the Discovery Server; empty for devices. */
+  readonly uuid: string;
+  /** The Discovery Server lets this app choose what the receiver plays. */
+  readonly controllable: boolean;
+  /** What the receiver plays, as the Discovery Server reports it; empty for devices. */
+  readonly currentSource: string;
+  /** The device's host name (or serial, for Halvo); may be empty. */
+  readonly hostname: string;
+}
+
+/** One receiver the phone can stream to. */
+export class NdiSource implements NdiSourceFields {
+  readonly name: string;
+  readonly url: string;
+  readonly family: DeviceFamily;
+  readonly uuid: string;
+  readonly controllable: boolean;
+  readonly currentSource: string;
+  readonly hostname: string;
+
+  constructor(fields: Pick<NdiSourceFields, 'name' | 'family'> & Partial<NdiSourceFields>) {
+    this.name = fields.name;
+    this.url = fields.url ?? '';
+    this.family = fields.family;
+    this.uuid = fields.uuid ?? '';
+    this.controllable = fields.controllable ?? false;
+    this.currentSource = fields.currentSource ?? '';
+    this.hostname = fields.hostname ?? '';
+    Object.freeze(this);
+  }
+
+  /** Identifies the receiver in the selection, the attach states and the list. */
+  get key(): string {
+    return this.url !== '' ? this.url : this.name;
+  }
+
+  /**
+   * Reads a row: tab-separated name, url, family, uuid, "1"/"0" for controllable, current
+   * source, host name. Missing fields are empty; fields past the seventh are ignored.
+   */
+  static parse(row: string): NdiSource | undefined {
+    const fields = row.split('\t');
+    const field = (at: number): string => fields[at] ?? '';
+    const name = field(0);
+    if (name === '') return undefined;
+    const token = field(2);
+    const family =
+      token === DISCOVERY_SERVER_TOKEN
+        ? DeviceFamily.discoveryServer
+        : ndiDeviceFamilies.find((member) => member === token);
+    if (family === undefined) return undefined;
+    return new NdiSource({
+      name,
+      url: field(1),
+      family,
+      uuid: field(3),
+      controllable: field(4) === '1',
+      currentSource: field(5),
+      hostname: field(6),
+    });
+  }
+
+  toRow(): string {
+    return [
+      this.name,
+      this.url,
+      this.family,
+      this.uuid,
+      this.controllable ? '1' : '0',
+      this.currentSource,
+      this.hostname,
+    ].join('\t');
+  }
+}

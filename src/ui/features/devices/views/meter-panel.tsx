@@ -1,0 +1,267 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { MeterLink } from '../../../../data/services/meter-link';
+import { MeterStatus, type MeterShape } from '../../../../domain/models/meters';
+import { Hint } from '../../../core/kit';
+import { useT } from '../../../core/scopes';
+import { useAmColors } from '../../../core/theme-host';
+import { _Metrics } from './meter-layout';
+import { _Smoother } from './meter-smoother';
+import {
+  canvasFont,
+  canvasMeasure,
+  DirectText,
+  LIMITING_STYLE,
+  MARK_STYLE,
+  NAME_STYLE,
+  TITLE_STYLE,
+  type VuStrings,
+} from './meter-text';
+import { _VuMeterPainter, VuCaches } from './vu-meter-painter';
+import './meters.css';
+
+/** The root font size the panel's text sizes are given for. */
+const BASE_REM_PX = 16;
+
+/** Attaches the panel to its link and owns the smoother for as long as the link is shown. */
+function useLinkSmoother(link: MeterLink): _Smoother | undefined {
+  const [smoother, setSmoother] = useState<_Smoother | undefined>(undefined);
+  useEffect(() => {
+    link.attach();
+    const created = new _Smoother(link);
+    setSmoother(created);
+    return () => {
+      link.detach();
+      created.dispose();
+    };
+  }, [link]);
+  return smoother?.link === link ? smoother : undefined;
+}
+
+/**
+ * One device's live meters: inputs left, the dB scale in the middle, outputs right. It
+ * re-renders only when the link's shape changes; the bars move on a canvas that the
+ * smoother repaints frame by frame, and only while some bar moves.
+ */
+export function MeterPanel({ link, height }: { link: MeterLink; height?: number }) {
+  const t = useT();
+  const shape = useSyncExternalStore(link.shape.subscribe, () => link.shape.value);
+  const smoother = useLinkSmoother(link);
+  if (shape.status === MeterStatus.failed) {
+    return (
+      <div className="am-meter-failed" data-meter-status={shape.status}>
+        <div className="am-meter-failed-hint">
+          <Hint text={t('meters_unavailable')} />
+        </div>
+        <button type="button" className="am-meter-retry am-ink" onClick={() => link.retry()}>
+          {t('action_try_again')}
+        </button>
+      </div>
+    );
+  }
+  if (shape.inputs === 0 && shape.outputs === 0) {
+    return (
+      <div
+        className="am-meter-empty"
+        data-meter-status={shape.status}
+        style={{ height: height ?? 0 }}
+      />
+    );
+  }
+  return <VuDrawing link={link} smoother={smoother} shape={shape} height={height} />;
+}
+
+interface CanvasSize {
+  /** CSS pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** Device pixels of the backing store. */
+  readonly pixelWidth: number;
+  readonly pixelHeight: number;
+}
+
+const NO_SIZE: CanvasSize = { width: 0, height: 0, pixelWidth: 0, pixelHeight: 0 };
+
+/**
+ * The device-pixel box is exact (it knows how the box falls on the pixel grid), but some
+ * engines report CSS pixels there under an emulated pixel ratio; then the ratio decides.
+ */
+function pixels(css: number, device: number | undefined, ratio: number): number {
+  const estimate = Math.round(css * ratio);
+  return device !== undefined && Math.abs(device - estimate) <= 1 ? device : estimate;
+}
+
+function sizeOf(entry: ResizeObserverEntry): CanvasSize {
+  const { width, height } = entry.contentRect;
+  const device = entry.devicePixelContentBoxSize?.[0];
+  const ratio = window.devicePixelRatio || 1;
+  return {
+    width,
+    height,
+    pixelWidth: pixels(width, device?.inlineSize, ratio),
+    pixelHeight: pixels(height, device?.blockSize, ratio),
+  };
+}
+
+/** The display's pixel ratio, followed when the window moves to another screen or zooms. */
+function usePixelRatio(): number {
+  return useSyncExternalStore(
+    (changed) => {
+      window.addEventListener('resize', changed);
+      return () => window.removeEventListener('resize', changed);
+    },
+    () => window.devicePixelRatio || 1,
+  );
+}
+
+function observeCanvas(observer: ResizeObserver, canvas: HTMLCanvasElement): void {
+  try {
+    // Exact device pixels, and a notification when only the pixel ratio changes.
+    observer.observe(canvas, { box: 'device-pixel-content-box' });
+  } catch {
+    observer.observe(canvas);
+  }
+}
+
+/**
+ * The drawing's context. Low-latency ("desynchronized") where the browser offers it: the
+ * bars reach the screen without the frame's bitmap being handed through the compositor,
+ * which costs the main thread more than the drawing itself when the canvas is not on the
+ * graphics processor.
+ */
+function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | undefined {
+  return canvas.getContext('2d', { desynchronized: true }) ?? undefined;
+}
+
+/** The canvas drawing, sized to its box at the display's pixel ratio. */
+function VuDrawing(props: {
+  link: MeterLink;
+  smoother: _Smoother | undefined;
+  shape: MeterShape;
+  height: number | undefined;
+}) {
+  const { link, smoother, shape, height } = props;
+  const t = useT();
+  const colors = useAmColors();
+  const inputsTitle = t('meters_inputs');
+  const outputsTitle = t('meters_outputs');
+  const strings = useMemo<VuStrings>(
+    () => ({ inputs: inputsTitle, outputs: outputsTitle }),
+    [inputsTitle, outputsTitle],
+  );
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const remRef = useRef<HTMLSpanElement>(null);
+  const caches = useRef(new VuCaches());
+  const metricsRef = useRef<_Metrics | undefined>(undefined);
+  const painter = useRef<_VuMeterPainter | undefined>(undefined);
+  const [measured, setSize] = useState<CanvasSize>(NO_SIZE);
+  const ratio = usePixelRatio();
+  const size = useMemo<CanvasSize>(
+    () => ({
+      ...measured,
+      pixelWidth: pixels(measured.width, measured.pixelWidth, ratio),
+      pixelHeight: pixels(measured.height, measured.pixelHeight, ratio),
+    }),
+    [measured, ratio],
+  );
+  const [remPx, setRemPx] = useState(BASE_REM_PX);
+  const [fonts, setFonts] = useState(0);
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    const rem = remRef.current;
+    if (!canvas || !rem || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        if (entry.target === canvas) setSize(sizeOf(entry));
+        // A probe 1rem wide: it resizes whenever the app's text scale changes.
+        else if (entry.contentRect.width > 0) setRemPx(entry.contentRect.width);
+      }
+    });
+    observeCanvas(observer, canvas);
+    observer.observe(rem);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    const set = typeof document === 'undefined' ? undefined : document.fonts;
+    if (!set) return;
+    const loaded = () => {
+      caches.current.dropLabels();
+      setFonts((count) => count + 1);
+    };
+    set.addEventListener('loadingdone', loaded);
+    for (const style of [NAME_STYLE, LIMITING_STYLE, TITLE_STYLE, MARK_STYLE]) {
+      void set.load(canvasFont(style, 1)).catch(() => undefined);
+    }
+    return () => set.removeEventListener('loadingdone', loaded);
+  }, []);
+
+  useLayoutEffect(() => {
+    caches.current.dropLabels();
+  }, [colors]);
+
+  // Paints when what the drawing shows changed (shape, size, colours, texts); frames in
+  // between are the smoother's.
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    const ctx = canvas ? context2d(canvas) : undefined;
+    if (!canvas || !ctx || !smoother || size.width <= 0 || size.height <= 0) return;
+    let resized = false;
+    if (canvas.width !== size.pixelWidth || canvas.height !== size.pixelHeight) {
+      canvas.width = size.pixelWidth;
+      canvas.height = size.pixelHeight;
+      resized = true;
+    }
+    ctx.setTransform(size.pixelWidth / size.width, 0, 0, size.pixelHeight / size.height, 0, 0);
+    if (metricsRef.current?.height !== size.height) metricsRef.current = new _Metrics(size.height);
+    const metrics = metricsRef.current;
+    const textScale = remPx / BASE_REM_PX;
+    const measure = canvasMeasure(ctx, textScale);
+    const labels = caches.current.labels(
+      shape,
+      size.width,
+      metrics,
+      strings,
+      textScale,
+      link.scale.ticksDb,
+      measure,
+    );
+    const ratio = size.pixelWidth / size.width;
+    const next = new _VuMeterPainter({
+      link,
+      smoother,
+      shape,
+      labels,
+      metrics,
+      gradient: caches.current.gradient(ctx, colors, metrics),
+      colors,
+      width: size.width,
+      text: caches.current.atlas(labels, colors, textScale, ratio) ?? new DirectText(textScale),
+    });
+    if (resized || next.shouldRepaint(painter.current)) next.draw(ctx);
+    painter.current = next;
+  }, [link, smoother, shape, size, colors, strings, remPx, fonts]);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const ctx = canvas ? context2d(canvas) : undefined;
+    if (!smoother || !ctx) return;
+    const frame = () => {
+      const current = painter.current;
+      if (current?.paint.smoother === smoother) current.draw(ctx);
+    };
+    smoother.addListener(frame);
+    return () => smoother.removeListener(frame);
+  }, [smoother]);
+
+  return (
+    <div
+      className="am-vu"
+      data-meter-status={shape.status}
+      style={{ height: height === undefined ? '100%' : height }}
+    >
+      <span ref={remRef} className="am-vu-rem" aria-hidden="true" />
+      <canvas ref={canvasRef} className="am-vu-canvas" role="img" aria-label={t('vu_meters')} />
+    </div>
+  );
+}

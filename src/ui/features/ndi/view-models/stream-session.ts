@@ -1,0 +1,552 @@
+import type { NdiPrefs } from '../../../../data/repositories/ndi/ndi-prefs';
+import { Ndi } from '../../../../data/services/ndi/ndi';
+import {
+  AudioDefaults,
+  type AppSourceInfo,
+  type Capabilities,
+  type MediaCommand,
+  type NativeStatus,
+  SystemSettings,
+} from '../../../../data/services/ndi/ndi-records';
+import type { StreamSnapshot } from '../../../../data/services/ndi/stream-snapshot';
+import {
+  FIXED_BLOCK_FRAMES,
+  gainDbOf,
+  gainLinear,
+  MAX_GAIN_DB,
+  MIN_GAIN_DB,
+  reconciledGainDb,
+  safeBuffers,
+  type NdiSettingsFields,
+} from '../../../../domain/models/ndi/settings';
+import { StreamStatus } from '../../../../domain/models/ndi/stream-status';
+import type { S } from '../../../../l10n/ndi-strings';
+import { PlatformError } from '../../../../platform/channel';
+import { ChangeNotifier } from '../../../../utils/change-notifier';
+
+export const STATUS_POLL_MS = 2000;
+export const APP_SOURCE_POLL_MS = 3000;
+/** A start that has not reached the native side's "streaming" by then has failed. */
+export const START_EXPIRY_MS = 25_000;
+/** Silence counts only past this, and only once the playing app has played this long. */
+export const SILENCE_MS = 5000;
+/** How long a play/pause the user asked for overrides the native side's answer. */
+export const EXPECT_PLAYING_MS = 1500;
+/** After a media command the app source is read again once more after this. */
+const MEDIA_SETTLE_MS = 600;
+/** After a stop request the status is read this often, at most `STOP_POLLS` times. */
+const STOP_POLL_MS = 250;
+const STOP_POLLS = 12;
+/** The native error code of a platform whose capture extension is not set up. */
+export const APP_GROUP_MISSING = 'app_group_missing';
+
+/** What the stream page provides: its confirmation dialog and the broadcast explanation. */
+export interface StreamDialogs {
+  confirm(
+    title: string,
+    message: string,
+    confirmLabel: string,
+    cancelLabel: string,
+  ): Promise<boolean>;
+  explainBroadcast(): Promise<{ readonly confirmed: boolean; readonly doNotAskAgain: boolean }>;
+}
+
+export interface StreamSessionOptions {
+  /** A monotonic clock in milliseconds; `performance.now` by default. */
+  readonly now?: () => number;
+}
+
+/**
+ * Drives the phone's NDI stream for the stream page: configures, starts, polls and stops the
+ * native sender, turns its status into a `StreamStatus`, follows the playing media app and
+ * keeps the gain in step with the volume keys. Disposing does not stop the stream.
+ */
+export class StreamSession extends ChangeNotifier {
+  /** The user dismissed the phone-still-audible warning; outlives sessions until a start. */
+  private static _audibleDismissed = false;
+
+  private _status = StreamStatus.stopped;
+  private _statusDetail = '';
+  private _silent = false;
+  private _playingSince: number | undefined;
+  private _phoneMuted = false;
+  private _pinUnavailable = false;
+  private _appSource: AppSourceInfo | undefined;
+  private _appIcon: Uint8Array | undefined;
+  private _startingSince: number | undefined;
+  private _statusTimer: ReturnType<typeof setInterval> | undefined;
+  private _appSourceTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly _waits = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
+  private _background = false;
+  private _audioDefaults = AudioDefaults.defaults;
+  private _ended = false;
+  private _expectPlaying = false;
+  private _expectUntil: number | undefined;
+  private readonly _now: () => number;
+  private readonly _keysHandler = (linear: number): void => this._onKeysGain(linear);
+
+  constructor(
+    private readonly _caps: Capabilities,
+    private readonly _dialogs: StreamDialogs,
+    private readonly _onInfo: (text: string) => void,
+    private readonly _prefs: NdiPrefs,
+    snapshot: StreamSnapshot | undefined,
+    private readonly _strings: () => S,
+    options: StreamSessionOptions = {},
+  ) {
+    super();
+    this._now = options.now ?? (() => performance.now());
+    if (snapshot) {
+      this._status = StreamStatus.streaming;
+      this._statusDetail = this._strings().discoveryState(snapshot.status.discovery);
+      this._phoneMuted = snapshot.status.phoneMuted;
+      this._prefs.noteSource(snapshot.status.sourceName);
+      if (snapshot.app && this._caps.playingApp) {
+        this._appSource = snapshot.app;
+        this._appIcon = snapshot.app.icon;
+        if (snapshot.app.playing) this._playingSince = this._now();
+        this._pinUnavailable = this._pinMissing(snapshot.app);
+      }
+      this._restartAppSourcePoll();
+    }
+    this._statusTimer = setInterval(() => void this._pollStatus(), STATUS_POLL_MS);
+    void this._pollStatus();
+    if (this._caps.remoteVolume) {
+      void Ndi.volumeKeys(this._keysHandler).catch(() => undefined);
+    }
+    void Ndi.setTexts(this._strings().nativeTexts).catch(() => undefined);
+    if (this._caps.bufferTuning) void this._readAudioDefaults();
+  }
+
+  get status(): StreamStatus {
+    return this._status;
+  }
+
+  get statusDetail(): string {
+    return this._statusDetail;
+  }
+
+  get silent(): boolean {
+    return this._silent;
+  }
+
+  get pinUnavailable(): boolean {
+    return this._pinUnavailable;
+  }
+
+  get appSource(): AppSourceInfo | undefined {
+    return this._appSource;
+  }
+
+  get appIcon(): Uint8Array | undefined {
+    return this._appIcon;
+  }
+
+  get audioDefaults(): AudioDefaults {
+    return this._audioDefaults;
+  }
+
+  /** Streaming with the phone's own output still audible although it should be muted. */
+  get phoneAudible(): boolean {
+    const settings = this._prefs.settings;
+    return (
+      this._status === StreamStatus.streaming &&
+      settings.mutePhone &&
+      settings.warnPhoneAudible &&
+      !this._phoneMuted &&
+      !StreamSession._audibleDismissed
+    );
+  }
+
+  /** Asks for what streaming needs, configures the sender and starts it. */
+  async start(): Promise<void> {
+    const strings = this._strings();
+    if (this._caps.batteryExemption && this._prefs.settings.askBatteryExemption) {
+      let exempt = await Ndi.isBatteryExempt();
+      if (this._ended) return;
+      if (!exempt) {
+        await Ndi.openSystemSettings(SystemSettings.batteryExemption);
+        if (this._ended) return;
+        exempt = await Ndi.isBatteryExempt();
+        if (this._ended) return;
+        if (!exempt) {
+          // Only a reminder: starting goes on whatever the answer.
+          await this._dialogs.confirm(
+            strings.dlgBatteryTitle,
+            strings.dlgBatteryMessage,
+            strings.ok,
+            strings.cancel,
+          );
+        }
+      }
+    }
+    if (this._caps.broadcastPicker && this._prefs.settings.explainBroadcast && !this._ended) {
+      const answer = await this._dialogs.explainBroadcast();
+      if (answer.confirmed && answer.doNotAskAgain) this._update({ explainBroadcast: false });
+      if (!answer.confirmed) return;
+    }
+    if (this._ended) return;
+    // The platform's picker chooses the app anew on every start.
+    if (this._caps.singleAppCapture && this._prefs.settings.captureOnlyPackage !== '') {
+      this._update({ captureOnlyPackage: '' });
+    }
+    await this.configure();
+    await Ndi.setTexts(this._strings().nativeTexts);
+    let started: boolean;
+    let message: string | undefined;
+    try {
+      started = await Ndi.startStream();
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      started = false;
+      message = error.code === APP_GROUP_MISSING ? strings.appGroupMissing : error.message;
+    }
+    if (this._ended) return;
+    if (started) {
+      this._change(() => {
+        StreamSession._audibleDismissed = false;
+        this._startingSince = this._now();
+        this._status = StreamStatus.starting;
+        this._statusDetail = '';
+      });
+      await this._syncChosenApp();
+      return;
+    }
+    const fallback = this._caps.broadcastPicker
+      ? strings.broadcastPickerFailed
+      : strings.statusStopped;
+    this._onInfo(message !== undefined && message !== '' ? message : fallback);
+  }
+
+  /** Asks the sender to stop and follows it for about three seconds until it has. */
+  async stop(): Promise<void> {
+    await Ndi.requestStop();
+    if (this._ended) return;
+    this._onInfo(this._strings().stopRequested);
+    this._change(() => {
+      this._pinUnavailable = false;
+      this._startingSince = undefined;
+    });
+    for (let i = 0; i < STOP_POLLS; i++) {
+      await this._wait(STOP_POLL_MS);
+      if (this._ended) return;
+      await this._pollStatus();
+      if (this._status !== StreamStatus.streaming && this._status !== StreamStatus.starting) return;
+    }
+  }
+
+  /** Stops and starts again; false when the stream would not stop. */
+  async restart(): Promise<boolean> {
+    await this.stop();
+    if (this._ended || this._status === StreamStatus.streaming) return false;
+    await this.start();
+    return true;
+  }
+
+  /** Sends the current settings to the sender. */
+  async configure(): Promise<void> {
+    const settings = this._prefs.settings;
+    const framesPerBlock = this._framesPerBlock();
+    const buffers =
+      framesPerBlock < 1
+        ? { prefill: settings.prefill, ring: settings.ringBlocks }
+        : safeBuffers(framesPerBlock, settings.prefill, settings.ringBlocks);
+    await Ndi.configure({
+      sourceName: settings.sourceName,
+      groups: settings.groups,
+      clockAudio: settings.clockAudio,
+      includeMic: settings.includeMic,
+      gain: gainLinear(settings.gainDb),
+      discoveryServer: settings.discoveryServer,
+      framesPerBlock,
+      ringBlocks: buffers.ring,
+      prefillBlocks: buffers.prefill,
+      usageMedia: settings.usageMedia,
+      usageGame: settings.usageGame,
+      usageUnknown: settings.usageUnknown,
+      captureOnlyPackage: settings.captureOnlyPackage,
+      mutePhone: settings.mutePhone,
+    });
+  }
+
+  /** The stream gain in dB, applied at once without reconfiguring. */
+  setGain(db: number): void {
+    const gainDb = Math.min(MAX_GAIN_DB, Math.max(MIN_GAIN_DB, Math.round(db)));
+    this._update({ gainDb });
+    void Ndi.setGain(gainLinear(gainDb)).catch(() => undefined);
+  }
+
+  setCaptureOnly(packageName: string): void {
+    this._update({ captureOnlyPackage: packageName });
+    void this.configure().catch(() => undefined);
+  }
+
+  async mediaCommand(command: MediaCommand): Promise<void> {
+    const held = this._appSource;
+    if (command === 'playPause' && held) {
+      this._expectPlaying = !held.playing;
+      this._expectUntil = this._now() + EXPECT_PLAYING_MS;
+      this._change(() => {
+        this._appSource = held.withPlaying(this._expectPlaying);
+        if (this._expectPlaying) {
+          this._playingSince = this._now();
+          this._silent = false;
+        } else {
+          this._playingSince = undefined;
+        }
+      });
+    }
+    await Ndi.mediaCommand(command);
+    if (this._ended) return;
+    await this._readAppSource().catch(() => undefined);
+    await this._wait(MEDIA_SETTLE_MS);
+    if (!this._ended) await this._readAppSource().catch(() => undefined);
+  }
+
+  openPlayingApp(): void {
+    void Ndi.openPlayingApp().catch(() => undefined);
+  }
+
+  /** Mutes the phone's own output; the next status tells whether it took. */
+  async mutePhone(): Promise<void> {
+    await Ndi.muteLocalOutput();
+    if (!this._ended) await this._pollStatus();
+  }
+
+  dismissPhoneAudible(): void {
+    this._change(() => {
+      StreamSession._audibleDismissed = true;
+    });
+  }
+
+  /** The app went to the background: the playing-app poll pauses, the status poll goes on. */
+  paused(): void {
+    this._background = true;
+    this._cancelAppSourcePoll();
+  }
+
+  resumed(): void {
+    this._background = false;
+    if (this._status === StreamStatus.streaming) this._restartAppSourcePoll();
+    void this._pollStatus();
+    if (this._pinUnavailable) void this._recheckUsageAccess().catch(() => undefined);
+  }
+
+  /** Ends the session; the native sender keeps running for a later stream page. */
+  override dispose(): void {
+    if (this._ended) return;
+    this._ended = true;
+    // Only its own handler: a newer stream page may have registered its own meanwhile.
+    if (this._caps.remoteVolume && Ndi.volumeKeysHandler === this._keysHandler) {
+      void Ndi.volumeKeys(undefined).catch(() => undefined);
+    }
+    if (this._statusTimer !== undefined) clearInterval(this._statusTimer);
+    this._statusTimer = undefined;
+    this._cancelAppSourcePoll();
+    for (const wait of [...this._waits]) {
+      clearTimeout(wait.timer);
+      wait.done();
+    }
+    this._waits.clear();
+    super.dispose();
+  }
+
+  private _framesPerBlock(): number {
+    if (!this._caps.bufferTuning) return 0;
+    const multiplier = this._prefs.settings.blockMultiplier;
+    return multiplier === 0 ? FIXED_BLOCK_FRAMES : multiplier * this._audioDefaults.burst;
+  }
+
+  /** The native state and freshness as the session's state. */
+  private _derive(native: NativeStatus): StreamStatus {
+    const fresh = native.fresh;
+    switch (native.state) {
+      case 'streaming':
+        if (fresh) return StreamStatus.streaming;
+        break;
+      case 'error':
+        return StreamStatus.error;
+      case 'starting':
+        if (fresh) return StreamStatus.starting;
+        break;
+      case 'cancelled':
+        return StreamStatus.stopped;
+    }
+    return this._status === StreamStatus.starting && !this._startExpired()
+      ? StreamStatus.starting
+      : StreamStatus.stopped;
+  }
+
+  private _startExpired(): boolean {
+    return this._startingSince === undefined || this._now() - this._startingSince > START_EXPIRY_MS;
+  }
+
+  private async _pollStatus(): Promise<void> {
+    const dbBefore = this._prefs.settings.gainDb;
+    let native: NativeStatus;
+    try {
+      native = await Ndi.status();
+    } catch {
+      return;
+    }
+    if (this._ended) return;
+    this._prefs.noteSource(native.sourceName);
+    const before = this._status;
+    const next = this._derive(native);
+    const detail =
+      next === StreamStatus.streaming
+        ? this._strings().discoveryState(native.discovery)
+        : next === StreamStatus.error
+          ? native.detail
+          : '';
+    const cancelled = before === StreamStatus.starting && native.state === 'cancelled';
+    const silent =
+      next === StreamStatus.streaming &&
+      native.silentMs > SILENCE_MS &&
+      this._playingSince !== undefined &&
+      this._now() - this._playingSince > SILENCE_MS;
+    const currentDb = this._prefs.settings.gainDb;
+    const gainDb = reconciledGainDb(native.gain, currentDb, dbBefore);
+    if (
+      next !== before ||
+      detail !== this._statusDetail ||
+      silent !== this._silent ||
+      native.phoneMuted !== this._phoneMuted ||
+      gainDb !== currentDb
+    ) {
+      this._change(() => {
+        this._status = next;
+        this._statusDetail = detail;
+        this._silent = silent;
+        this._phoneMuted = native.phoneMuted;
+        if (gainDb !== currentDb) this._update({ gainDb });
+        if (cancelled) this._startingSince = undefined;
+      });
+      if (cancelled) this._onInfo(this._strings().broadcastCancelled);
+    }
+    if (next === StreamStatus.streaming && before !== StreamStatus.streaming) {
+      this._restartAppSourcePoll();
+    } else if (next !== StreamStatus.streaming && before === StreamStatus.streaming) {
+      this._cancelAppSourcePoll();
+    }
+  }
+
+  private _restartAppSourcePoll(): void {
+    this._cancelAppSourcePoll();
+    if (!this._caps.playingApp || this._background || this._ended) return;
+    void this._readAppSource().catch(() => undefined);
+    this._appSourceTimer = setInterval(
+      () => void this._readAppSource().catch(() => undefined),
+      APP_SOURCE_POLL_MS,
+    );
+  }
+
+  private _cancelAppSourcePoll(): void {
+    if (this._appSourceTimer !== undefined) clearInterval(this._appSourceTimer);
+    this._appSourceTimer = undefined;
+  }
+
+  private _pinMissing(info: AppSourceInfo): boolean {
+    return (
+      this._caps.singleAppCapture &&
+      this._prefs.settings.captureOnlyPackage === '' &&
+      !info.hasUsageAccess
+    );
+  }
+
+  private async _readAppSource(): Promise<void> {
+    let info = await Ndi.appSource();
+    if (this._ended) return;
+    if (this._expectUntil !== undefined) {
+      if (this._expectUntil > this._now() && info.playing !== this._expectPlaying) {
+        info = info.withPlaying(this._expectPlaying);
+      } else {
+        this._expectUntil = undefined;
+      }
+    }
+    const pinMissing = this._pinMissing(info);
+    const held = this._appSource;
+    if (held && info.sameButIcon(held) && pinMissing === this._pinUnavailable) return;
+    this._change(() => {
+      if (!held || info.package !== held.package) this._appIcon = info.icon;
+      this._appSource = info;
+      this._pinUnavailable = pinMissing;
+      if (!info.playing) {
+        this._playingSince = undefined;
+      } else if (!held || !held.playing) {
+        this._playingSince = this._now();
+        this._silent = false;
+      }
+    });
+  }
+
+  private async _syncChosenApp(): Promise<void> {
+    if (!this._caps.singleAppCapture) return;
+    let chosen: string;
+    try {
+      chosen = await Ndi.chosenPackage();
+    } catch {
+      return;
+    }
+    if (chosen === '' || this._ended) return;
+    this._update({ captureOnlyPackage: chosen });
+    this._change(() => {
+      this._pinUnavailable = false;
+    });
+  }
+
+  private async _recheckUsageAccess(): Promise<void> {
+    const info = await Ndi.appSource();
+    if (this._ended || !info.hasUsageAccess) return;
+    this._change(() => {
+      this._pinUnavailable = false;
+    });
+    if (this._status !== StreamStatus.streaming) return;
+    const pinned = await Ndi.pinChosenApp();
+    if (pinned !== '' && !this._ended) this.setCaptureOnly(pinned);
+  }
+
+  /** The native "gainChanged" event: the native side already applied it. */
+  private _onKeysGain(linear: number): void {
+    const db = gainDbOf(linear);
+    if (!this._ended && db !== this._prefs.settings.gainDb) this._update({ gainDb: db });
+  }
+
+  private async _readAudioDefaults(): Promise<void> {
+    let defaults: AudioDefaults;
+    try {
+      defaults = await Ndi.audioDefaults();
+    } catch {
+      return;
+    }
+    if (this._ended) return;
+    this._change(() => {
+      this._audioDefaults = defaults;
+    });
+  }
+
+  private _update(fields: Partial<NdiSettingsFields>): void {
+    this._prefs.update((settings) => settings.copyWith(fields));
+  }
+
+  /** Applies a change in one step and announces it, unless the session has gone. */
+  private _change(apply: () => void): void {
+    if (this._ended) return;
+    apply();
+    this.notifyListeners();
+  }
+
+  /** A pause the session owns: disposing ends it at once. */
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wait = {
+        timer: setTimeout(() => {
+          this._waits.delete(wait);
+          resolve();
+        }, ms),
+        done: resolve,
+      };
+      this._waits.add(wait);
+    });
+  }
+}

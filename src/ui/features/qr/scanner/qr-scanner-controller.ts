@@ -1,0 +1,186 @@
+import { ChangeNotifier } from '../../../../utils/change-notifier';
+import { cameraErrorName, hasTorch, rearCamera, setTorch, type CameraSource } from './camera';
+import { defaultQrDecoder } from './default-qr-decoder';
+import { FrameSampler, type FrameSource } from './frame-sampler';
+import type { QrDecoder } from './qr-decoder';
+import { VideoFrameSource } from './video-frame-source';
+
+/** Where the scanner is: off, opening the camera, showing and decoding, or failed. */
+export type ScannerStatus =
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'starting' }
+  | { readonly kind: 'running' }
+  | { readonly kind: 'failed'; readonly errorName: string };
+
+export interface ScannerParts {
+  readonly camera?: CameraSource;
+  readonly decoder?: () => QrDecoder;
+  readonly frames?: (video: HTMLVideoElement) => FrameSource;
+}
+
+/**
+ * The camera scanner of the QR page: opens the camera into the preview, decodes its frames,
+ * reports the codes it reads, and switches the torch. Stopping releases the camera (its light
+ * goes off); starting opens it again.
+ */
+export class QrScannerController extends ChangeNotifier {
+  private _status: ScannerStatus = { kind: 'stopped' };
+  private _torchAvailable = false;
+  private _torchOn = false;
+  private _stream: MediaStream | undefined;
+  private _video: HTMLVideoElement | undefined;
+  private _sampler: FrameSampler | undefined;
+  private _decoder: QrDecoder | undefined;
+  private _generation = 0;
+  private _wanted = false;
+  private _isDisposed = false;
+  private readonly _detectListeners = new Set<(texts: string[]) => void>();
+  private readonly _camera: CameraSource;
+  private readonly _makeDecoder: () => QrDecoder;
+  private readonly _makeFrames: (video: HTMLVideoElement) => FrameSource;
+
+  constructor(parts: ScannerParts = {}) {
+    super();
+    this._camera = parts.camera ?? rearCamera;
+    this._makeDecoder = parts.decoder ?? defaultQrDecoder;
+    this._makeFrames = parts.frames ?? ((video) => new VideoFrameSource(video));
+  }
+
+  get status(): ScannerStatus {
+    return this._status;
+  }
+
+  get torchAvailable(): boolean {
+    return this._torchAvailable;
+  }
+
+  get torchOn(): boolean {
+    return this._torchOn;
+  }
+
+  /** Codes read from the camera, the most prominent first; the returned function unsubscribes. */
+  onDetect(listener: (texts: string[]) => void): () => void {
+    this._detectListeners.add(listener);
+    return () => this._detectListeners.delete(listener);
+  }
+
+  /** The preview element; the camera shows in it once both are there. */
+  attach(video: HTMLVideoElement | null): void {
+    const next = video ?? undefined;
+    if (next === this._video) return;
+    this._stopSampling();
+    if (this._video) this._video.srcObject = null;
+    this._video = next;
+    if (this._stream) this._show(this._generation);
+  }
+
+  async start(): Promise<void> {
+    if (this._isDisposed || this._wanted) return;
+    this._wanted = true;
+    const generation = ++this._generation;
+    this._setStatus({ kind: 'starting' });
+    let stream: MediaStream;
+    try {
+      stream = await this._camera();
+    } catch (error) {
+      if (generation !== this._generation) return;
+      this._wanted = false;
+      this._setStatus({ kind: 'failed', errorName: cameraErrorName(error) });
+      return;
+    }
+    if (generation !== this._generation) {
+      // Stopped while the camera was opening: let it go at once.
+      stopTracks(stream);
+      return;
+    }
+    this._stream = stream;
+    const track = stream.getVideoTracks()[0];
+    track?.addEventListener('ended', () => this._lost(generation));
+    this._torchAvailable = hasTorch(track);
+    this._torchOn = false;
+    this._setStatus({ kind: 'running' });
+    this._show(generation);
+  }
+
+  stop(): void {
+    this._wanted = false;
+    this._generation++;
+    this._release();
+    if (this._status.kind !== 'failed' || this._isDisposed) this._setStatus({ kind: 'stopped' });
+  }
+
+  async toggleTorch(): Promise<void> {
+    const track = this._stream?.getVideoTracks()[0];
+    if (!track || !this._torchAvailable) return;
+    const generation = this._generation;
+    const on = !this._torchOn;
+    try {
+      await setTorch(track, on);
+    } catch {
+      return;
+    }
+    if (generation !== this._generation) return;
+    this._torchOn = on;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._isDisposed = true;
+    this.stop();
+    this._decoder?.dispose();
+    this._decoder = undefined;
+    this._detectListeners.clear();
+    super.dispose();
+  }
+
+  private _show(generation: number): void {
+    const video = this._video;
+    const stream = this._stream;
+    if (!video || !stream) return;
+    video.srcObject = stream;
+    video.muted = true;
+    video.playsInline = true;
+    video.play().catch(() => {
+      // A play() interrupted by a later stop or a new source is of no interest.
+    });
+    if (generation !== this._generation) return;
+    this._decoder ??= this._makeDecoder();
+    this._sampler = new FrameSampler(this._makeFrames(video), this._decoder, (texts) => {
+      if (generation !== this._generation) return;
+      for (const listener of [...this._detectListeners]) listener(texts);
+    });
+    this._sampler.start();
+  }
+
+  /** The camera went away on its own (unplugged, taken by another app). */
+  private _lost(generation: number): void {
+    if (generation !== this._generation) return;
+    this._wanted = false;
+    this._generation++;
+    this._release();
+    this._setStatus({ kind: 'failed', errorName: 'NotReadableError' });
+  }
+
+  private _stopSampling(): void {
+    this._sampler?.stop();
+    this._sampler = undefined;
+  }
+
+  private _release(): void {
+    this._stopSampling();
+    if (this._video) this._video.srcObject = null;
+    if (this._stream) stopTracks(this._stream);
+    this._stream = undefined;
+    this._torchAvailable = false;
+    this._torchOn = false;
+  }
+
+  private _setStatus(status: ScannerStatus): void {
+    this._status = status;
+    if (!this._isDisposed) this.notifyListeners();
+  }
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}

@@ -1,0 +1,246 @@
+import { Flashlight, FlashlightOff, Speaker, WifiOff } from 'lucide-react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { canScanNetworks } from '../../../../data/services/wifi';
+import type { Hotspot } from '../../../../domain/models/hotspot';
+import type { WifiControl } from '../../../../platform/wifi-control';
+import type { ChangeNotifier } from '../../../../utils/change-notifier';
+import { showMessage } from '../../../core/actions';
+import { AmScaffold } from '../../../core/app-scaffold';
+import { AmIconButton, AmPage, TextController } from '../../../core/kit';
+import { useNavigator, useRoute } from '../../../core/navigator-view';
+import { useAppState, useDeviceStoreOnce, useListenable, useT } from '../../../core/scopes';
+import { EmptyMessage, Loader } from '../../../core/widgets';
+import { QrScannerController } from '../scanner/qr-scanner-controller';
+import { QrViewModel } from '../view-models/qr-view-model';
+import { CameraPreview } from './camera-preview';
+import { ManualConnection } from './manual-connection';
+import { NearbyNetworks } from './nearby-networks';
+import { useVerticalFling } from './vertical-fling';
+import './qr.css';
+
+export interface QrPageProps {
+  /** The camera scanner; the browser's camera and the zxing decoder unless a test hands one in. */
+  readonly scanner?: () => QrScannerController;
+  /** The platform's Wi-Fi control unless a test hands in its own. */
+  readonly wifi?: WifiControl;
+}
+
+/** Whether the app is in the foreground (the page's document is visible). */
+function usePageVisible(): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
+    () => document.visibilityState === 'visible',
+  );
+}
+
+const NO_SUBSCRIPTION = () => () => {};
+
+/** Re-renders on each notification of a notifier that may not exist yet. */
+function useOptionalListenable(notifier: ChangeNotifier | undefined): void {
+  useSyncExternalStore(
+    notifier ? notifier.subscribe : NO_SUBSCRIPTION,
+    () => notifier?.version ?? -1,
+  );
+}
+
+interface Owned {
+  readonly model: QrViewModel;
+  readonly scanner: QrScannerController;
+}
+
+/**
+ * The QR page: the camera reads a device's code and joins its hotspot at once; below it the
+ * manual connection section joins a network typed or picked by hand.
+ */
+export function QrPage(props: QrPageProps) {
+  const t = useT();
+  const app = useAppState();
+  const store = useDeviceStoreOnce();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [owned, setOwned] = useState<Owned | undefined>(undefined);
+  const [ssid] = useState(() => new TextController());
+  const [password] = useState(() => new TextController());
+  const [expanded, setExpanded] = useState(false);
+  const [canScan, setCanScan] = useState(false);
+  const visible = usePageVisible();
+  const onTop = useSyncExternalStore(navigator.subscribe, () => navigator.top === route);
+  const mounted = useRef(false);
+  const { wifi, scanner: makeScanner } = props;
+
+  // The view model and the scanner live exactly as long as the page is mounted.
+  useEffect(() => {
+    mounted.current = true;
+    const next: Owned = {
+      model: new QrViewModel(app, store, wifi),
+      scanner: makeScanner ? makeScanner() : new QrScannerController(),
+    };
+    setOwned(next);
+    void next.model.checkWifi();
+    void canScanNetworks(wifi).then((can) => {
+      if (mounted.current) setCanScan(can);
+    });
+    return () => {
+      mounted.current = false;
+      next.model.dispose();
+      next.scanner.dispose();
+    };
+    // The page's sources never change while it is mounted.
+  }, [app, store, wifi, makeScanner]);
+
+  const model = owned?.model;
+  const scanner = owned?.scanner;
+  useOptionalListenable(model);
+
+  // Back in the foreground (from the system's Wi-Fi setting, say): is Wi-Fi on now?
+  useEffect(() => {
+    if (visible) void model?.checkWifi();
+  }, [visible, model]);
+
+  // The camera runs only while the page can be seen: visible, not covered, Wi-Fi on.
+  const cameraWanted = visible && onTop && (model?.wifiOn ?? false);
+  useEffect(() => {
+    if (!scanner) return;
+    if (cameraWanted) void scanner.start();
+    else scanner.stop();
+  }, [scanner, cameraWanted]);
+
+  const leave = (): void => {
+    if (!mounted.current || route.popped || navigator.currentPage !== route) return;
+    while (navigator.top !== route) navigator.pop();
+    const pages = navigator.routes.filter((r) => r.isPage).length;
+    // Opened from the side menu, the QR page is the only page: the devices page takes its
+    // place, where the device shows up once the rescan finds it on the hotspot.
+    if (pages > 1) navigator.pop();
+    else void navigator.replaceNamed('/');
+  };
+
+  const join = async (hotspot: Hotspot, fromCamera: boolean): Promise<void> => {
+    if (!model) return;
+    const result = await model.connect(hotspot);
+    // The camera does not join the same code again: another try is one tap away.
+    if (result !== 'connected' && fromCamera && mounted.current) setExpanded(true);
+    switch (result) {
+      case 'connected':
+        showMessage(`${t('connected_to')} ${hotspot.ssid}`);
+        leave();
+        break;
+      case 'refused':
+        showMessage(t('qr_refused'));
+        break;
+      case 'failed':
+        showMessage(t('err_something_wrong'));
+        break;
+    }
+  };
+
+  const detected = useRef<(text: string | undefined) => void>(() => {});
+  detected.current = (text) => {
+    if (!model) return;
+    const { hotspot, report } = model.read(text);
+    if (report) showMessage(t('err_wrong_qr'));
+    if (hotspot) {
+      ssid.text = hotspot.ssid;
+      password.text = hotspot.password;
+      void join(hotspot, true);
+    }
+  };
+  useEffect(() => scanner?.onDetect((texts) => detected.current(texts[0])), [scanner]);
+
+  const pickNetwork = async (): Promise<void> => {
+    if (!model) return;
+    const passwords = model.savedPasswords();
+    const saved = model.savedSsids;
+    const chosen = await navigator.show<string>(
+      'sheet',
+      (close) => <NearbyNetworks saved={saved} onPick={close} wifi={wifi} />,
+      { label: t('nearby_networks') },
+    );
+    if (chosen === undefined || !mounted.current) return;
+    ssid.text = chosen;
+    const known = passwords.get(chosen);
+    if (known === undefined) {
+      password.clear();
+      return;
+    }
+    const granted = await model.unlock();
+    if (mounted.current) password.text = granted ? known : '';
+  };
+
+  const fling = useVerticalFling((direction) => setExpanded(direction === 'up'));
+
+  return (
+    <AmScaffold
+      title={t('appbar_title_qrcode')}
+      actions={
+        <>
+          <AmIconButton
+            icon={Speaker}
+            tooltip={t('appbar_title_devices')}
+            onPressed={() => navigator.showOnly('/')}
+          />
+          {scanner ? <TorchButton scanner={scanner} /> : null}
+        </>
+      }
+    >
+      {!model ? null : !model.wifiOn ? (
+        <div className="am-qr-wifi-off">
+          <EmptyMessage
+            icon={WifiOff}
+            title={t('alert_title_wifi_disabled')}
+            subtitle={t('alert_subtitle_wifi_disabled')}
+            action={{ label: t('action_turn_on_wifi'), onPressed: () => model.turnOnWifi() }}
+          />
+        </div>
+      ) : (
+        <div className="am-qr-body" {...fling}>
+          <div className="am-qr-content" inert={model.connecting !== '' ? true : undefined}>
+            <AmPage
+              maxWidth={560}
+              child={
+                <div className="am-qr-column">
+                  {scanner && <CameraPreview scanner={scanner} />}
+                  <ManualConnection
+                    expanded={expanded}
+                    onToggle={() => setExpanded((open) => !open)}
+                    ssid={ssid}
+                    password={password}
+                    showPassword={model.showPassword}
+                    onToggleShowPassword={() => model.toggleShowPassword()}
+                    onPickNetwork={canScan ? () => void pickNetwork() : undefined}
+                    onConnect={(hotspot) => void join(hotspot, false)}
+                  />
+                </div>
+              }
+            />
+          </div>
+          {model.connecting !== '' && (
+            <div className="am-qr-overlay" role="status" data-joining={model.connecting}>
+              <Loader
+                title={t('qr_connecting')}
+                description={`${t('to_network')} ${model.connecting}`}
+              />
+            </div>
+          )}
+        </div>
+      )}
+    </AmScaffold>
+  );
+}
+
+function TorchButton({ scanner }: { scanner: QrScannerController }) {
+  const t = useT();
+  useListenable(scanner);
+  const on = scanner.torchOn;
+  return (
+    <AmIconButton
+      icon={on ? Flashlight : FlashlightOff}
+      tooltip={t(on ? 'led-on' : 'led-off')}
+      pressed={scanner.torchAvailable ? on : undefined}
+      onPressed={scanner.torchAvailable ? () => void scanner.toggleTorch() : undefined}
+    />
+  );
+}
