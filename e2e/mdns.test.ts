@@ -2,11 +2,12 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { MdnsDevice } from '../src/data/services/mdns-records';
 import { startAvahi } from './support/avahi';
 import { JsonLines } from './support/json-lines';
 import { NetnsLab, TSX } from './support/netns';
+import { describeAsRoot } from './support/root-only';
 
 interface ChannelLine {
   readonly device?: MdnsDevice;
@@ -16,7 +17,7 @@ interface ChannelLine {
 const HALVO_TXT = ['HV8-22-0417', 'HV-8', '2.4.1', '8'];
 const AVAHI_HALVO_TXT = ['AVH-0001', 'AV-H16', '3.0.2', '16'];
 
-describe.skipIf(process.getuid?.() !== 0)('the own mDNS channel on a real link', () => {
+describeAsRoot('the own mDNS channel on a real link', 'it builds network namespaces', () => {
   let lab: NetnsLab;
   let folder = '';
   let appNs = '';

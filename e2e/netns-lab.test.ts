@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { lines, lineWhere, NetnsLab } from './support/netns';
-
-const root = process.getuid?.() === 0;
+import { describeAsRoot } from './support/root-only';
 
 /** Running, not gone and not a zombie waiting for a parent that no longer reaps it. */
 function alive(pid: number): boolean {
@@ -14,7 +13,7 @@ function alive(pid: number): boolean {
   }
 }
 
-describe.skipIf(!root)('the namespace lab cleans up after itself', () => {
+describeAsRoot('the namespace lab cleans up after itself', 'it builds network namespaces', () => {
   let lab: NetnsLab | undefined;
   const strays: number[] = [];
 

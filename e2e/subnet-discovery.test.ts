@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SimHostSpec } from '../sim/sim-network';
 import { lines, lineWhere, NetnsLab, TSX } from './support/netns';
-
-const root = process.getuid?.() === 0;
+import { describeAsRoot } from './support/root-only';
 
 /** Devices of all three families at scattered addresses, as the app must list them. */
 const DEVICES: Array<{ host: number; spec: Omit<SimHostSpec & { type: 'device' }, 'address'> }> = [
@@ -44,83 +43,87 @@ interface Listed {
   hostname: string;
 }
 
-describe.skipIf(!root)('discovery on a real /24 in network namespaces', () => {
-  let lab: NetnsLab;
-  let phone: string;
-  let sim: ReturnType<NetnsLab['start']>;
-  let simLines: AsyncIterator<string>;
+describeAsRoot(
+  'discovery on a real /24 in network namespaces',
+  'it builds network namespaces',
+  () => {
+    let lab: NetnsLab;
+    let phone: string;
+    let sim: ReturnType<NetnsLab['start']>;
+    let simLines: AsyncIterator<string>;
 
-  beforeAll(async () => {
-    lab = await NetnsLab.create();
-    const p = lab.prefix;
-    const devices = await lab.host('dev', [...DEVICES.map((d) => d.host), ...REFUSING, 120, 121]);
-    const dropping = await lab.host('drop', DROPPING);
-    phone = await lab.host('phone', [OWN]);
-    await lab.dropTowards(dropping, OWN);
-    const specs: SimHostSpec[] = [
-      ...DEVICES.map(({ host, spec }) => ({ ...spec, address: `${p}.${host}` }) as SimHostSpec),
-      { type: 'misbehaving', kind: 'jsonArray', address: `${p}.120` },
-      { type: 'misbehaving', kind: 'silent', address: `${p}.121` },
-    ];
-    sim = lab.start(devices, [TSX, 'sim/main.ts', '-']);
-    simLines = lines(sim);
-    sim.stdin?.write(`${JSON.stringify(specs)}\n`);
-    await lineWhere(simLines, (line) => line.startsWith('{"ready"'), 30_000);
-  });
+    beforeAll(async () => {
+      lab = await NetnsLab.create();
+      const p = lab.prefix;
+      const devices = await lab.host('dev', [...DEVICES.map((d) => d.host), ...REFUSING, 120, 121]);
+      const dropping = await lab.host('drop', DROPPING);
+      phone = await lab.host('phone', [OWN]);
+      await lab.dropTowards(dropping, OWN);
+      const specs: SimHostSpec[] = [
+        ...DEVICES.map(({ host, spec }) => ({ ...spec, address: `${p}.${host}` }) as SimHostSpec),
+        { type: 'misbehaving', kind: 'jsonArray', address: `${p}.120` },
+        { type: 'misbehaving', kind: 'silent', address: `${p}.121` },
+      ];
+      sim = lab.start(devices, [TSX, 'sim/main.ts', '-']);
+      simLines = lines(sim);
+      sim.stdin?.write(`${JSON.stringify(specs)}\n`);
+      await lineWhere(simLines, (line) => line.startsWith('{"ready"'), 30_000);
+    });
 
-  afterAll(async () => {
-    await lab?.destroy();
-  });
+    afterAll(async () => {
+      await lab?.destroy();
+    });
 
-  const expected = () =>
-    DEVICES.map(({ host, spec }) => [
-      spec.family,
-      [`${lab.prefix}.${host}`],
-      spec.identity?.hostname ?? '',
-    ]);
+    const expected = () =>
+      DEVICES.map(({ host, spec }) => [
+        spec.family,
+        [`${lab.prefix}.${host}`],
+        spec.identity?.hostname ?? '',
+      ]);
 
-  it('finds exactly the devices and nothing else', async () => {
-    const result = await lab.run(phone, ['node', 'bin/ambrel.mjs', 'discover', '--json']);
-    expect(result.stderr).toBe('');
-    expect(result.status).toBe(0);
-    const listed = JSON.parse(result.stdout) as Listed[];
-    expect(listed.map((d) => [d.family, d.addresses, d.hostname])).toEqual(expected());
-  });
+    it('finds exactly the devices and nothing else', async () => {
+      const result = await lab.run(phone, ['node', 'bin/ambrel.mjs', 'discover', '--json']);
+      expect(result.stderr).toBe('');
+      expect(result.status).toBe(0);
+      const listed = JSON.parse(result.stdout) as Listed[];
+      expect(listed.map((d) => [d.family, d.addresses, d.hostname])).toEqual(expected());
+    });
 
-  it('lets a device switched off leave after its grace and last probe, and keeps the rest', async () => {
-    const watch = lab.start(phone, [
-      'node',
-      'bin/ambrel.mjs',
-      'discover',
-      '--watch',
-      '--json',
-      '--heartbeat',
-      '1',
-      '--grace',
-      '1',
-      '--verbose',
-    ]);
-    let log = '';
-    watch.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    const updates = lines(watch);
-    const all = expected().length;
-    const parse = (line: string) => JSON.parse(line) as Listed[];
-    await lineWhere(updates, (line) => parse(line).length === all, 60_000);
+    it('lets a device switched off leave after its grace and last probe, and keeps the rest', async () => {
+      const watch = lab.start(phone, [
+        'node',
+        'bin/ambrel.mjs',
+        'discover',
+        '--watch',
+        '--json',
+        '--heartbeat',
+        '1',
+        '--grace',
+        '1',
+        '--verbose',
+      ]);
+      let log = '';
+      watch.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+      const updates = lines(watch);
+      const all = expected().length;
+      const parse = (line: string) => JSON.parse(line) as Listed[];
+      await lineWhere(updates, (line) => parse(line).length === all, 60_000);
 
-    const gone = `${lab.prefix}.58`;
-    sim.stdin?.write(`off ${gone}\n`);
-    await lineWhere(simLines, (line) => line.includes(`${gone} off`), 10_000);
-    const after = parse(await lineWhere(updates, (line) => parse(line).length < all, 20_000));
-    expect(after.map((d) => d.addresses[0])).toEqual(
-      expected()
-        .map((row) => (row[1] as string[])[0])
-        .filter((address) => address !== gone),
-    );
-    // It left through a failed heartbeat, its grace and a last probe that found nothing.
-    expect(log).toContain(`${gone}: battito senza risposta`);
-    expect(log).toContain(`${gone}: attesa finita, sonda: niente, tolto`);
-    // Several more heartbeats: the devices that keep answering stay listed.
-    await expect(lineWhere(updates, () => true, 5000)).rejects.toThrow('no such line');
-    watch.kill('SIGTERM');
-  });
-});
+      const gone = `${lab.prefix}.58`;
+      sim.stdin?.write(`off ${gone}\n`);
+      await lineWhere(simLines, (line) => line.includes(`${gone} off`), 10_000);
+      const after = parse(await lineWhere(updates, (line) => parse(line).length < all, 20_000));
+      expect(after.map((d) => d.addresses[0])).toEqual(
+        expected()
+          .map((row) => (row[1] as string[])[0])
+          .filter((address) => address !== gone),
+      );
+      // It left through a failed heartbeat, its grace and a last probe that found nothing.
+      expect(log).toContain(`${gone}: battito senza risposta`);
+      expect(log).toContain(`${gone}: attesa finita, sonda: niente, tolto`);
+      // Several more heartbeats: the devices that keep answering stay listed.
+      await expect(lineWhere(updates, () => true, 5000)).rejects.toThrow('no such line');
+      watch.kill('SIGTERM');
+    });
+  },
+);

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { NetworkInterfaceInfo } from '../src/platform/network-interfaces';
 import { networksPolicy } from '../platform-node/address-policy';
 import type { NodeNetworkOptions } from '../platform-node/node-handlers';
+import type { UdpRoute } from '../platform-node/udp-route';
 import { SimNetwork, type SimHostSpec } from '../sim/sim-network';
 
 /**
@@ -93,6 +94,7 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
   ];
   const network: NodeNetworkOptions = {
     policy: networksPolicy([`${prefix}.0/24`]),
+    udpRoute: demoUdpRoute(prefix, loopbackPrefix, sim),
     route: (address, port) => {
       const host = lastPart(address);
       const real = address.startsWith(`${prefix}.`) ? ports.get(host)?.[String(port)] : undefined;
@@ -110,5 +112,43 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
     shown: (host) => `${prefix}${lastPart(host)}`,
     behind: (address) => `${loopbackPrefix}${lastPart(address)}`,
     stop: () => sim.stop(),
+  };
+}
+
+/**
+ * UDP on the demo network: the app's sockets bind the phone's loopback counterpart, never
+ * an address of the machine's own networks; a datagram to a device goes to the simulated
+ * device behind it when that listens on the port, one to the broadcast address or a group
+ * to every device that does, anything else is refused; and only datagrams from the devices
+ * reach the app, as from their demo addresses.
+ */
+function demoUdpRoute(prefix: string, loopbackPrefix: string, sim: SimNetwork): UdpRoute {
+  const own = `${loopbackPrefix}.${OWN_HOST}`;
+  const shownOwn = `${prefix}.${OWN_HOST}`;
+  const listening = (port: number) =>
+    sim.devices.flatMap((device) => {
+      const real = device.udpPorts[String(port)];
+      return real === undefined ? [] : [{ address: device.address, port: real }];
+    });
+  return {
+    bindAddress: (requested) =>
+      requested === undefined || requested === '0.0.0.0' || requested === shownOwn
+        ? own
+        : undefined,
+    shownLocal: (address) => (address === own ? shownOwn : address),
+    targets: (address, port) => {
+      if (address === `${prefix}.255` || address.startsWith('224.0.0.')) return listening(port);
+      if (!address.startsWith(`${prefix}.`)) return [];
+      const behind = `${loopbackPrefix}${lastPart(address)}`;
+      return listening(port).filter((target) => target.address === behind);
+    },
+    shownSender: (address, port) => {
+      const device = sim.device(address);
+      if (!device) return undefined;
+      const entry = Object.entries(device.udpPorts).find(([, real]) => real === port);
+      return entry
+        ? { address: `${prefix}${lastPart(address)}`, port: Number(entry[0]) }
+        : undefined;
+    },
   };
 }

@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -19,7 +18,7 @@ describe('the host options', () => {
     });
     expect(parseHostOptions([], { AMBREL_PORT: '9000' })).toEqual({
       port: 9000,
-      dataDir: join(homedir(), '.local', 'share', 'ambrel'),
+      dataDir: undefined,
       demo: false,
       simulatedNdiSender: false,
       help: false,

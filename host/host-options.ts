@@ -1,12 +1,11 @@
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { numberOption, parseCommandLine, UsageError } from './cli/cli-args';
 
 export const HOST_USAGE = `usage: npm start -- [--port N] [--data DIR] [--demo] [--simulated-ndi-sender]
 
 Serves the app on this machine's loopback address and prints its address.
   --port N     the port to listen on (default: AMBREL_PORT, else one the system picks)
-  --data DIR   the folder of the app's data (default: ~/.local/share/ambrel)
+  --data DIR   the folder of the app's data (default: ~/.local/share/ambrel; for the
+               demo, a fresh folder of its own, removed when it stops)
   --demo       use the demo network instead of this machine's own networks (it has the
                simulated NDI sender)
   --simulated-ndi-sender
@@ -15,7 +14,8 @@ Serves the app on this machine's loopback address and prints its address.
 
 export interface HostOptions {
   readonly port: number;
-  readonly dataDir: string;
+  /** The folder named with --data; absent, the host picks its default. */
+  readonly dataDir: string | undefined;
   readonly demo: boolean;
   /** A simulated NDI sender on this machine's own network (the demo always has one). */
   readonly simulatedNdiSender: boolean;
@@ -49,7 +49,7 @@ export function parseHostOptions(
   if (values.data === '') throw new UsageError('--data needs a folder');
   return {
     port,
-    dataDir: values.data ?? join(homedir(), '.local', 'share', 'ambrel'),
+    dataDir: values.data,
     demo: values.demo ?? false,
     simulatedNdiSender: values['simulated-ndi-sender'] ?? false,
     help: values.help ?? false,

@@ -77,6 +77,24 @@ describe('desktop host channel gate', () => {
     expect(await connect(attempt)).toBe(403);
   });
 
+  /** The token with one character replaced by another of its alphabet. */
+  const changedAt = (token: string, at: number): string =>
+    token.slice(0, at) + (token[at] === 'A' ? 'B' : 'A') + token.slice(at + 1);
+
+  it.each<[string, (token: string) => string]>([
+    ['a wrong token of the same length', (token) => 'x'.repeat(token.length)],
+    [
+      'a token that differs only in its last character',
+      (token) => changedAt(token, token.length - 1),
+    ],
+    ['a token that differs only in its first character', (token) => changedAt(token, 0)],
+    ['the token with one more character', (token) => `${token}A`],
+  ])('refuses %s', async (_case, forge) => {
+    const forged = forge(host.token);
+    expect(forged).not.toBe(host.token);
+    expect(await connect({ path: `/channel?token=${forged}` })).toBe(403);
+  });
+
   it('accepts the right token, Origin and Host, and carries calls, bytes and events', async () => {
     const socket = await connect({});
     expect(socket).toBeInstanceOf(WebSocket);
@@ -297,7 +315,7 @@ describe('desktop host pages', () => {
     },
   );
 
-  it("holds the port on IPv6 loopback too, so no other program gets the page's URL", async () => {
+  it("holds the port on IPv6 loopback too, so no other program gets the page's URL", async (context) => {
     // Browsers try "localhost" on ::1 first: whoever listens there receives the token.
     const squatter = createTcpServer();
     const outcome = await new Promise<string>((resolve) => {
@@ -305,7 +323,7 @@ describe('desktop host pages', () => {
       squatter.listen(host.port, '::1', () => resolve('listening'));
     });
     squatter.close();
-    if (outcome === 'EADDRNOTAVAIL') return; // no IPv6 loopback here: nobody can take it
+    context.skip(outcome === 'EADDRNOTAVAIL', 'no IPv6 loopback here, so nobody can take it');
     expect(outcome).toBe('EADDRINUSE');
     const page = await new Promise<number>((resolve, reject) => {
       const request = httpRequest(

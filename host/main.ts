@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
 import { hostBridge } from './bridge/host-bridge';
+import { openDataFolder, type DataFolder } from './data-folder';
 import type { DemoNetwork } from './demo-network';
 import { startHost } from './host';
 import { UsageError } from './cli/cli-args';
@@ -24,10 +25,19 @@ function readOptions(): HostOptions | number {
   }
 }
 
+/** Given back when the start fails after the folder was taken. */
+let opened: DataFolder | undefined;
+
 async function main(): Promise<void> {
   const options = readOptions();
   if (typeof options === 'number') process.exit(options);
-  const { port, dataDir } = options;
+  const { port } = options;
+  const data = await openDataFolder({ folder: options.dataDir, demo: options.demo });
+  opened = data;
+  const dataDir = data.path;
+  process.stdout.write(
+    `Data folder: ${dataDir}${data.temporary ? " (the demo's own, removed when it stops)" : ''}\n`,
+  );
   let demo: DemoNetwork | undefined;
   if (options.demo) {
     demo = await (await import('./demo-network')).startDemoNetwork();
@@ -63,7 +73,6 @@ async function main(): Promise<void> {
     roots: { ui: join(repo, 'dist'), assets: join(repo, 'assets') },
     port,
   });
-  process.stdout.write(`Ambrel is running at ${host.url}\n`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -72,13 +81,16 @@ async function main(): Promise<void> {
       .close()
       .then(() => bridge.close())
       .then(() => demo?.stop())
+      .then(() => data.close())
       .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Only once a signal stops the host in order: whoever reads the URL may stop it at once.
+  process.stdout.write(`Ambrel is running at ${host.url}\n`);
 }
 
 main().catch((error: unknown) => {
   process.stderr.write(`ambrel host: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+  void (opened?.close() ?? Promise.resolve()).finally(() => process.exit(1));
 });

@@ -1,5 +1,15 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, unlink, writeFile, chmod } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -82,6 +92,32 @@ describe('the desktop secure store on real files', () => {
         );
       },
     ],
+    [
+      'a bit flipped inside a value, which keeps the plain text valid JSON',
+      async () => {
+        const sealed = JSON.parse(await readFile(paths.secureData, 'utf8')) as { data: string };
+        const bytes = Buffer.from(sealed.data, 'base64');
+        // Counter mode: cipher byte i is plain byte i. The last "a" of the map becomes "`".
+        const plain = JSON.stringify({ favorites_passwords: JSON.stringify({ A: 'a' }) });
+        const at = plain.lastIndexOf('a');
+        bytes[at] = (bytes[at] ?? 0) ^ 1;
+        expect(() => JSON.parse(`${plain.slice(0, at)}\`${plain.slice(at + 1)}`)).not.toThrow();
+        await writeFile(
+          paths.secureData,
+          JSON.stringify({ ...sealed, data: bytes.toString('base64') }),
+        );
+      },
+    ],
+    [
+      'the tag of another write under the same key',
+      async () => {
+        const sealed = JSON.parse(await readFile(paths.secureData, 'utf8')) as { tag: string };
+        await passwordsOf(freshPlatform()).write({ A: 'b' });
+        const other = JSON.parse(await readFile(paths.secureData, 'utf8')) as { tag: string };
+        expect(other.tag).not.toBe(sealed.tag);
+        await writeFile(paths.secureData, JSON.stringify({ ...other, tag: sealed.tag }));
+      },
+    ],
     ['a missing key file', () => unlink(paths.secureKey)],
     ['a data file that is not the store format', () => writeFile(paths.secureData, 'garbage')],
   ])('with %s: reads fail, writes are refused and nothing is replaced', async (_name, damage) => {
@@ -101,6 +137,31 @@ describe('the desktop secure store on real files', () => {
     expect(await readdir(join(dataDir, 'keys'))).toEqual(keysBefore);
   });
 
+  it.each([
+    ['an empty', Buffer.alloc(0)],
+    ['a short', Buffer.alloc(31, 7)],
+  ])(
+    'replaces %s key file that has no data file, which it could not have sealed',
+    async (_c, key) => {
+      await mkdir(join(dataDir, 'keys'), { mode: 0o700 });
+      await writeFile(paths.secureKey, key, { mode: 0o600 });
+      await passwordsOf(freshPlatform()).write({ A: 'a' });
+      expect((await readFile(paths.secureKey)).length).toBe(32);
+      expect(await passwordsOf(freshPlatform()).read()).toEqual({ A: 'a' });
+    },
+  );
+
+  it('never replaces a short key file beside a data file', async () => {
+    await passwordsOf(freshPlatform()).write({ A: 'a' });
+    await writeFile(paths.secureKey, Buffer.alloc(0));
+    const before = await readFile(paths.secureData);
+    await expect(passwordsOf(freshPlatform()).write({ B: 'b' })).rejects.toMatchObject({
+      code: 'unreadable',
+    });
+    expect(await readFile(paths.secureKey)).toEqual(Buffer.alloc(0));
+    expect(await readFile(paths.secureData)).toEqual(before);
+  });
+
   it('puts the app state in read-only mode over an unreadable store, keeping the secrets', async () => {
     const first = freshPlatform();
     await first.preferences.setString('favorites_list', '[{"ssid":"A"}]');
@@ -118,6 +179,23 @@ describe('the desktop secure store on real files', () => {
     expect(state.favorites.map((favorite) => favorite.ssid)).toEqual(['A', 'B']);
     expect(await readFile(paths.secureData)).toEqual(before);
     expect(await platform.preferences.getString('favorites_list')).toBe('[{"ssid":"A"}]');
+  });
+
+  it('puts the app state in read-only mode over unreadable preferences, keeping the secrets', async () => {
+    await passwordsOf(freshPlatform()).write({ A: 'kept' });
+    // A folder where the file should be: it cannot be read, as a damaged disk may do.
+    await mkdir(paths.preferences);
+    const platform = freshPlatform();
+    const state = await AppState.load({
+      preferences: platform.preferences,
+      passwords: passwordsOf(platform),
+      loadStrings: async () => Strings.of({}),
+    });
+    const before = await readFile(paths.secureData);
+    expect(state.readOnly).toBe(true);
+    await state.addFavorite(new Hotspot('B', 'b'));
+    expect(await readFile(paths.secureData)).toEqual(before);
+    expect(await passwordsOf(freshPlatform()).read()).toEqual({ A: 'kept' });
   });
 
   it('keeps the old content when a write fails between writing and renaming', async () => {
@@ -163,6 +241,20 @@ describe('the desktop secure store on real files', () => {
   });
 });
 
+describe('the Node platform without a data folder', () => {
+  it('serves no stores, so a headless command writes nothing', async () => {
+    const transport = new InProcessTransport(nodeChannelHandlers({}));
+    transports.push(transport);
+    const platform = channelPlatform(transport);
+    await expect(platform.preferences.setString('settings', '{}')).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    await expect(platform.secureStore.write('k', 'v')).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+  });
+});
+
 describe('the desktop preferences on real files', () => {
   it('keeps values across runs in one owner-only JSON file', async () => {
     await freshPlatform().preferences.setString('settings', '{"lang":"de"}');
@@ -185,5 +277,62 @@ describe('the desktop preferences on real files', () => {
       '{"settings": "{\\"lang\\"',
     );
     expect(await freshPlatform().preferences.getString('settings')).toBe('{}');
+  });
+  it.each([
+    ['not JSON', '{"a": "x", "b', {}],
+    ['not an object', '["a", "x"]', {}],
+    ['members that are not text', '{"a": "x", "n": 5, "o": {"p": "q"}, "z": null}', { a: 'x' }],
+  ])('keeps a file with %s as a copy, and its text members', async (_case, damaged, kept) => {
+    await writeFile(paths.preferences, damaged);
+    const platform = freshPlatform();
+    await platform.preferences.setString('added', 'y');
+    expect(await readFile(`${paths.preferences}.corrupt`, 'utf8')).toBe(damaged);
+    expect(JSON.parse(await readFile(paths.preferences, 'utf8'))).toEqual({ ...kept, added: 'y' });
+    // A later write has nothing more to keep.
+    await platform.preferences.setString('more', 'z');
+    expect((await readdir(dataDir)).filter((name) => name.includes('.corrupt'))).toHaveLength(1);
+  });
+
+  it('keeps every damaged file it met, a second one beside the first', async () => {
+    const damaged = ['first damage {', 'second damage [', 'third damage "'];
+    for (const text of damaged) {
+      await writeFile(paths.preferences, text);
+      await freshPlatform().preferences.setString('k', 'v');
+    }
+    expect(
+      await Promise.all(
+        ['.corrupt', '.corrupt.1', '.corrupt.2'].map((suffix) =>
+          readFile(`${paths.preferences}${suffix}`, 'utf8'),
+        ),
+      ),
+    ).toEqual(damaged);
+  });
+
+  it('keeps keys that name members of every object', async () => {
+    const platform = freshPlatform();
+    await platform.preferences.setString('__proto__', 'p');
+    await platform.preferences.setString('toString', 't');
+    const again = freshPlatform();
+    expect(await again.preferences.getString('__proto__')).toBe('p');
+    expect(await again.preferences.getString('toString')).toBe('t');
+    expect(await again.preferences.getString('constructor')).toBeUndefined();
+    expect(await readdir(dataDir)).not.toContain('preferences.json.corrupt');
+  });
+
+  it('removes what dead writers left of their writes, never what a live one is writing', async () => {
+    const gone = await run(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    const live = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      await freshPlatform().preferences.setString('k', 'v');
+      const dead = `.preferences.json.${gone.stdout}.0123456789ab.tmp`;
+      const writing = `.preferences.json.${live.pid}.0123456789ab.tmp`;
+      const older = '.preferences.json.0123456789ab.tmp';
+      for (const name of [dead, writing, older]) await writeFile(join(dataDir, name), '{');
+      await freshPlatform().preferences.setString('k', 'w');
+      const temps = (await readdir(dataDir)).filter((name) => name.endsWith('.tmp'));
+      expect(temps).toEqual([writing]);
+    } finally {
+      live.kill();
+    }
   });
 });

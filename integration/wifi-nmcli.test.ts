@@ -102,18 +102,6 @@ describe.skipIf(process.platform !== 'linux')('Wi-Fi through the NetworkManager 
     expect(existsSync(handed[0]?.file ?? '')).toBe(false);
   });
 
-  it('refuses a password with a line break, which could smuggle other settings', async () => {
-    const hotspot = new Hotspot('Orvane-8', 'secret\n802-1x.password:x');
-    expect(await connectToHotspot(hotspot, platform.wifi)).toBe(false);
-    expect((await logged()).some((args) => args.includes('up'))).toBe(false);
-  });
-
-  it('joins an open network without a secrets file', async () => {
-    expect(await connectToHotspot(new Hotspot('Orvane-open', ''), platform.wifi)).toBe(true);
-    const up = (await logged()).find((args) => args.includes('up'));
-    expect(up).toEqual(['--wait', '60', 'connection', 'up', 'id', 'ambrel-hotspot']);
-  });
-
   it('answers false for a refused join and never shows the password', async () => {
     await writeFile(join(dir, 'up-fails'), 'yes');
     const printed: string[] = [];
@@ -132,10 +120,14 @@ describe.skipIf(process.platform !== 'linux')('Wi-Fi through the NetworkManager 
   });
 
   it.each([
-    ['an empty name', ''],
-    ['a name of 33 characters', 'x'.repeat(33)],
-  ])('refuses %s without running the client', async (_name, ssid) => {
-    expect(await connectToHotspot(new Hotspot(ssid, 'pw'), platform.wifi)).toBe(false);
+    ['an empty name', new Hotspot('', 'pw')],
+    ['a name of 33 characters', new Hotspot('x'.repeat(33), 'pw')],
+    // An open profile would join any open access point of that name, an impostor's too.
+    ['an empty password', new Hotspot('Orvane-open', '')],
+    // A line break would let the secrets file carry other settings.
+    ['a password with a line break', new Hotspot('Orvane-8', 'secret\n802-1x.password:x')],
+  ])("refuses %s with the join's failure, without running the client", async (_name, hotspot) => {
+    expect(await connectToHotspot(hotspot, platform.wifi)).toBe(false);
     expect(await logged()).toEqual([]);
   });
 

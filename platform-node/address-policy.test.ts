@@ -1,5 +1,13 @@
+import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { checkAddress, eitherPolicy, localSubnetsPolicy, networksPolicy } from './address-policy';
+import {
+  allowsInterface,
+  checkAddress,
+  eitherPolicy,
+  localSubnetsPolicy,
+  networksPolicy,
+  type InterfaceTable,
+} from './address-policy';
 
 describe('address policies', () => {
   const lan = networksPolicy(['192.168.1.0/24', 'fd00:1::/64']);
@@ -34,6 +42,78 @@ describe('address policies', () => {
   it('never allows loopback as a local subnet', () => {
     expect(localSubnetsPolicy().allows('127.0.0.1')).toBe(false);
     expect(localSubnetsPolicy().allows('::1')).toBe(false);
+  });
+
+  /** A desktop's table: Wi-Fi with IPv4, a ULA and a link-local address, and a container bridge. */
+  const entry = (address: string, cidr: string, internal = false): NetworkInterfaceInfo =>
+    ({
+      address,
+      cidr,
+      internal,
+      family: address.includes(':') ? 'IPv6' : 'IPv4',
+      netmask: '',
+      mac: '00:00:00:00:00:00',
+      ...(address.includes(':') ? { scopeid: 2 } : {}),
+    }) as NetworkInterfaceInfo;
+  const table: InterfaceTable = {
+    lo: [entry('127.0.0.1', '127.0.0.1/8', true), entry('::1', '::1/128', true)],
+    wlp2s0: [
+      entry('10.20.30.5', '10.20.30.5/24'),
+      entry('fd00:20::5', 'fd00:20::5/64'),
+      entry('fe80::5a:1', 'fe80::5a:1/64'),
+    ],
+    docker0: [entry('172.17.0.1', '172.17.0.1/16')],
+  };
+  const desktop = localSubnetsPolicy(() => table);
+
+  it.each([
+    // Peers on the machine's networks.
+    ['10.20.30.7', true],
+    ['::ffff:10.20.30.7', true],
+    ['fd00:20::7', true],
+    ['fe80::77%wlp2s0', true],
+    ['172.17.0.2', true],
+    // The machine itself, in every form.
+    ['10.20.30.5', false],
+    ['::ffff:10.20.30.5', false],
+    ['::ffff:a14:1e05', false],
+    ['0:0:0:0:0:ffff:10.20.30.5', false],
+    ['fd00:20::5', false],
+    ['FD00:20:0:0:0:0:0:5', false],
+    ['fe80::5a:1', false],
+    ['fe80::5a:1%wlp2s0', false],
+    ['fe80::5a:1%2', false],
+    ['172.17.0.1', false],
+    ['127.0.0.1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::1', false],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['::ffff:0.0.0.0', false],
+    // Elsewhere.
+    ['10.20.31.7', false],
+    ['8.8.8.8', false],
+  ])('on a desktop with its own addresses, allows %s: %s', (address, allowed) => {
+    expect(desktop.allows(address)).toBe(allowed);
+  });
+
+  it("lets multicast leave by the machine's own interfaces only", () => {
+    expect(
+      ['10.20.30.5', '172.17.0.1', '10.20.30.7', '127.0.0.1'].map((a) =>
+        allowsInterface(desktop, a),
+      ),
+    ).toEqual([true, true, false, false]);
+    // A list of networks judges interfaces as it judges targets.
+    expect(allowsInterface(lan, '192.168.1.9')).toBe(true);
+    expect(allowsInterface(eitherPolicy(lan, desktop), '10.20.30.5')).toBe(true);
+  });
+
+  it('follows the interfaces as they change', () => {
+    let current: InterfaceTable = {};
+    const policy = localSubnetsPolicy(() => current);
+    expect(policy.allows('10.20.30.7')).toBe(false);
+    current = table;
+    expect(policy.allows('10.20.30.7')).toBe(true);
   });
 
   it('rejects a malformed network when built', () => {

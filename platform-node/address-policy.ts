@@ -1,14 +1,25 @@
 import { BlockList, isIP } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
 
 /**
  * Which addresses the host's network channels may reach. The page drives these channels, so
  * they must not become a way to reach arbitrary hosts: by default only addresses on the
- * machine's own local subnets (loopback excluded) are allowed.
+ * machine's own local subnets, and none of the machine itself (loopback, its own addresses
+ * in any form), are allowed.
  */
 export interface AddressPolicy {
   allows(address: string): boolean;
+  /**
+   * Whether multicast may leave by (and groups be joined on) the interface with this
+   * address. Where absent, `allows` decides.
+   */
+  allowsInterface?(address: string): boolean;
+}
+
+/** Whether the policy lets multicast use the interface with this address. */
+export function allowsInterface(policy: AddressPolicy, address: string): boolean {
+  return policy.allowsInterface ? policy.allowsInterface(address) : policy.allows(address);
 }
 
 /** Throws "refused" unless the policy allows the address. */
@@ -43,26 +54,58 @@ export function networksPolicy(networks: readonly string[]): AddressPolicy {
   };
 }
 
+/** The machine's interfaces as Node lists them. */
+export type InterfaceTable = Readonly<Record<string, readonly NetworkInterfaceInfo[] | undefined>>;
+
+/** "0.0.0.0" and "::" reach the machine itself when connected to. */
+const UNSPECIFIED = networksPolicy(['0.0.0.0/8', '::/128']);
+
 /**
  * The networks of the machine's interfaces, read anew on every check so that a network
- * joined later is allowed and one left is not.
+ * joined later is allowed and one left is not. The machine's own addresses are never
+ * allowed, whichever interface has them and however they are written (an IPv4 address in
+ * its IPv4-mapped IPv6 form, a link-local address with a zone): a server of this machine
+ * that listens on all addresses answers there, and the page must not reach it.
  */
-export function localSubnetsPolicy(): AddressPolicy {
+export function localSubnetsPolicy(table: () => InterfaceTable = networkInterfaces): AddressPolicy {
+  const read = () => {
+    const networks: string[] = [];
+    const own = new BlockList();
+    const interfaces = new BlockList();
+    for (const entries of Object.values(table())) {
+      for (const entry of entries ?? []) {
+        const type = familyOf(entry.address);
+        if (!type) continue;
+        own.addAddress(entry.address, type);
+        if (entry.internal) continue;
+        interfaces.addAddress(entry.address, type);
+        if (entry.cidr) networks.push(entry.cidr);
+      }
+    }
+    return { networks, own, interfaces };
+  };
+  const listed = (list: BlockList, address: string): boolean => {
+    const type = familyOf(address);
+    return type !== undefined && list.check(address, type);
+  };
   return {
     allows(address) {
-      const networks: string[] = [];
-      for (const addresses of Object.values(networkInterfaces())) {
-        for (const entry of addresses ?? []) {
-          if (entry.internal || !entry.cidr) continue;
-          networks.push(entry.cidr);
-        }
+      const { networks, own } = read();
+      if (networks.length === 0 || UNSPECIFIED.allows(address) || listed(own, address)) {
+        return false;
       }
-      return networks.length > 0 && networksPolicy(networks).allows(address);
+      return networksPolicy(networks).allows(address);
+    },
+    allowsInterface(address) {
+      return listed(read().interfaces, address);
     },
   };
 }
 
 /** Allows what either policy allows. */
 export function eitherPolicy(...policies: readonly AddressPolicy[]): AddressPolicy {
-  return { allows: (address) => policies.some((policy) => policy.allows(address)) };
+  return {
+    allows: (address) => policies.some((policy) => policy.allows(address)),
+    allowsInterface: (address) => policies.some((policy) => allowsInterface(policy, address)),
+  };
 }

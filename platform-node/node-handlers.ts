@@ -18,6 +18,7 @@ import { webSocketHandler } from './websocket-handler';
 import { UDP_CHANNEL } from '../src/platform/udp-channel';
 import { NodeUdp } from './udp';
 import { udpHandler } from './udp-handler';
+import type { UdpRoute } from './udp-route';
 
 export interface NodeNetworkOptions extends NetworkAccess {
   /** The interfaces shown to the app; the system's when absent. */
@@ -28,6 +29,8 @@ export interface NodeNetworkOptions extends NetworkAccess {
    * test network must never multicast on the machine's own networks); on by default.
    */
   readonly multicastOnDefaultInterface?: boolean;
+  /** Where UDP really goes on a network that is not wired as it looks (the demo's). */
+  readonly udpRoute?: UdpRoute;
 }
 import { DATA_FILES_CHANNEL } from '../src/platform/data-files-channel';
 import { NodeDataFiles } from './data-files';
@@ -43,8 +46,12 @@ import { NmcliWifi, type NmcliWifiOptions } from './wifi';
 import { wifiHandler } from './wifi-handler';
 
 export interface NodePlatformOptions {
-  /** Folder of the app's own data (preferences, secure store, NDI store). */
-  readonly dataDir: string;
+  /**
+   * Folder of the app's own data (preferences, secure store, NDI store), which the caller
+   * owns (`lockDataFolder`). Without one the stores and data files are not served: their calls answer
+   * "unavailable", so nothing is ever written (the headless commands).
+   */
+  readonly dataDir?: string;
   /**
    * What the network channels may reach and which interfaces they show. By default the
    * machine's own interfaces and only addresses on their subnets.
@@ -72,26 +79,34 @@ export function nodeDataPaths(dataDir: string) {
  */
 export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandlers {
   const network: NodeNetworkOptions = options.network ?? { policy: localSubnetsPolicy() };
-  const paths = nodeDataPaths(options.dataDir);
   return {
+    ...(options.dataDir === undefined ? {} : storeHandlers(options.dataDir)),
     [HTTP_CHANNEL]: httpHandler(nodeHttpClient(network)),
     [TLS_PROBE_CHANNEL]: tlsProbeHandler(nodeTlsProbe(network)),
     [INTERFACES_CHANNEL]: interfacesHandler(
       nodeNetworkInterfaces(network.interfaces ?? systemInterfaces),
     ),
     [WEBSOCKET_CHANNEL]: webSocketHandler(new NodeWebSocketClient(network)),
-    [PREFERENCES_CHANNEL]: preferencesHandler(new NodePreferences(paths.preferences)),
-    [SECURE_STORE_CHANNEL]: secureStoreHandler(
-      new NodeSecureStore({ dataPath: paths.secureData, keyPath: paths.secureKey }),
-    ),
     [UDP_CHANNEL]: udpHandler(
       new NodeUdp({
         policy: network.policy,
         multicastOnDefaultInterface:
           network.multicastOnDefaultInterface ?? options.network === undefined,
+        route: network.udpRoute,
       }),
     ),
     [WIFI_CHANNEL]: wifiHandler(new NmcliWifi(options.wifi)),
+  };
+}
+
+/** The handlers of the stores and files kept in the data folder. */
+function storeHandlers(dataDir: string): ChannelHandlers {
+  const paths = nodeDataPaths(dataDir);
+  return {
+    [PREFERENCES_CHANNEL]: preferencesHandler(new NodePreferences(paths.preferences)),
+    [SECURE_STORE_CHANNEL]: secureStoreHandler(
+      new NodeSecureStore({ dataPath: paths.secureData, keyPath: paths.secureKey }),
+    ),
     [DATA_FILES_CHANNEL]: dataFilesHandler(new NodeDataFiles({ dir: paths.bridgeData })),
   };
 }

@@ -1,9 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, stat } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
 import { SecureStoreErrorCode, type SecureStore } from '../src/platform/secure-store';
 import {
+  createFileExclusive,
   removeStaleTemps,
   SerialQueue,
   writeFileAtomic,
@@ -24,6 +25,14 @@ const TAG_BYTES = 16;
 const FORMAT_VERSION = 1;
 /** Binds the ciphertext to this file format; a file of another format fails to decrypt. */
 const AAD = Buffer.from('ambrel secure store v1');
+
+/** What the key file holds: a key, nothing, or something that is not one. */
+type KeyFile =
+  | { readonly kind: 'key'; readonly key: Buffer }
+  | { readonly kind: 'missing' }
+  /** Too short to be a key: a creation that broke off (a full disk, say). */
+  | { readonly kind: 'short' }
+  | { readonly kind: 'unreadable' };
 
 interface Sealed {
   readonly v: number;
@@ -72,15 +81,16 @@ export class NodeSecureStore implements SecureStore {
       throw unreadable();
     }
     const key = await this._readKey();
-    if (!key) throw unreadable();
-    const values = unseal(sealedText, key);
+    if (key.kind !== 'key') throw unreadable();
+    const values = unseal(sealedText, key.key);
     if (!values) throw unreadable();
     return values;
   }
 
+  /** Writes the whole map; only ever called after `_load` found it readable or absent. */
   private async _save(values: Map<string, string>): Promise<void> {
     try {
-      const key = (await this._readKey()) ?? (await this._createKey());
+      const key = await this._keyForWrite();
       await mkdir(dirname(this._options.dataPath), { recursive: true, mode: 0o700 });
       await removeStaleTemps(this._options.dataPath);
       await writeFileAtomic(this._options.dataPath, seal(values, key), {
@@ -94,31 +104,51 @@ export class NodeSecureStore implements SecureStore {
     }
   }
 
-  private async _readKey(): Promise<Buffer | undefined> {
+  private async _readKey(): Promise<KeyFile> {
     const path = this._options.keyPath;
     try {
       const info = await stat(path);
       // A key others can read protects nothing; take the access back before using it.
       if ((info.mode & 0o077) !== 0) await chmod(path, 0o600);
       const key = await readFile(path);
-      return key.length === KEY_BYTES ? key : undefined;
-    } catch {
-      return undefined;
+      if (key.length === KEY_BYTES) return { kind: 'key', key };
+      return key.length < KEY_BYTES ? { kind: 'short' } : { kind: 'unreadable' };
+    } catch (error) {
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      return missing ? { kind: 'missing' } : { kind: 'unreadable' };
     }
   }
 
-  private async _createKey(): Promise<Buffer> {
+  /**
+   * The key to seal with. Here the data file is absent or opened with the key, so a missing
+   * key is made, and a short one (a creation that broke off) opens nothing and is replaced;
+   * a key file that cannot be read is never replaced.
+   */
+  private async _keyForWrite(): Promise<Buffer> {
+    const found = await this._readKey();
+    switch (found.kind) {
+      case 'key':
+        return found.key;
+      case 'missing':
+      case 'short':
+        return this._createKey(found.kind === 'short');
+      case 'unreadable':
+        throw unreadable();
+    }
+  }
+
+  /** Makes the key file whole or not at all, so a failed creation leaves no key behind. */
+  private async _createKey(replaceShort: boolean): Promise<Buffer> {
     const path = this._options.keyPath;
     await mkdir(dirname(path), { recursive: true, mode: 0o700 });
     await chmod(dirname(path), 0o700);
+    await removeStaleTemps(path);
     const key = randomBytes(KEY_BYTES);
-    // Exclusive create: an existing key file (even an unreadable one) is never replaced.
-    const handle = await open(path, 'wx', 0o600);
-    try {
-      await handle.writeFile(key);
-      await handle.sync();
-    } finally {
-      await handle.close();
+    if (replaceShort) {
+      await writeFileAtomic(path, key, { mode: 0o600 });
+    } else {
+      // Exclusive: a key file that appeared meanwhile is never replaced.
+      await createFileExclusive(path, key, 0o600);
     }
     return key;
   }

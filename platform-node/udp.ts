@@ -8,8 +8,9 @@ import {
   type UdpDatagram,
   type UdpSocket,
 } from '../src/platform/udp';
-import type { AddressPolicy } from './address-policy';
+import { allowsInterface, type AddressPolicy } from './address-policy';
 import { describe } from './network-access';
+import type { UdpRoute } from './udp-route';
 
 export interface NodeUdpOptions {
   /**
@@ -19,6 +20,8 @@ export interface NodeUdpOptions {
   readonly policy: AddressPolicy;
   /** Whether multicast may use the system's default interface, when none was chosen. */
   readonly multicastOnDefaultInterface: boolean;
+  /** A network that is not wired as it looks (the demo's); see `UdpRoute`. */
+  readonly route?: UdpRoute;
 }
 
 /**
@@ -38,6 +41,11 @@ export class NodeUdp implements Udp {
   constructor(private readonly _options: NodeUdpOptions) {}
 
   async bind(options: UdpBindOptions): Promise<UdpSocket> {
+    const route = this._options.route;
+    const address = route ? route.bindAddress(options.address) : (options.address ?? '0.0.0.0');
+    if (address === undefined) {
+      throw refused(`${options.address ?? 'any address'} is not an address on this network`);
+    }
     const socket = createSocket({ type: 'udp4', reuseAddr: options.reuseAddress ?? false });
     await new Promise<void>((resolve, reject) => {
       const failed = (error: Error) => {
@@ -45,7 +53,7 @@ export class NodeUdp implements Udp {
         reject(new PlatformError(PlatformErrorCode.failed, describe(error)));
       };
       socket.once('error', failed);
-      socket.bind({ port: options.port, address: options.address ?? '0.0.0.0' }, () => {
+      socket.bind({ port: options.port, address }, () => {
         socket.off('error', failed);
         resolve();
       });
@@ -68,11 +76,15 @@ class NodeUdpSocket implements UdpSocket {
     private readonly _options: NodeUdpOptions,
   ) {
     const bound = _socket.address();
-    this.address = bound.address;
+    const route = _options.route;
+    this.address = route ? route.shownLocal(bound.address) : bound.address;
     this.port = bound.port;
     _socket.on('message', (message, remote) => {
+      // Over a route, only what comes from where the route knows reaches the app.
+      const sender = route ? route.shownSender(remote.address, remote.port) : remote;
+      if (!sender) return;
       const bytes = new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
-      this._received({ bytes, address: remote.address, port: remote.port });
+      this._received({ bytes, address: sender.address, port: sender.port });
     });
     _socket.on('error', (error) => {
       const wrapped = new PlatformError(PlatformErrorCode.failed, describe(error));
@@ -80,14 +92,19 @@ class NodeUdpSocket implements UdpSocket {
     });
   }
 
+  // Over a route the interface is the route's, and the route itself delivers to the group.
   async joinGroup(group: string, interfaceAddress?: string): Promise<void> {
     this._checkMulticastOn(interfaceAddress);
-    this._attempt(() => this._socket.addMembership(group, interfaceAddress));
+    this._attempt(() => {
+      if (!this._options.route) this._socket.addMembership(group, interfaceAddress);
+    });
   }
 
   async setMulticastInterface(interfaceAddress: string): Promise<void> {
     this._checkMulticastOn(interfaceAddress);
-    this._attempt(() => this._socket.setMulticastInterface(interfaceAddress));
+    this._attempt(() => {
+      if (!this._options.route) this._socket.setMulticastInterface(interfaceAddress);
+    });
     this._multicastInterface = interfaceAddress;
   }
 
@@ -101,7 +118,14 @@ class NodeUdpSocket implements UdpSocket {
     else if (!this._options.policy.allows(address)) {
       throw refused(`${address} is not on a local network`);
     }
-    await new Promise<void>((resolve, reject) => {
+    const route = this._options.route;
+    const targets = route ? route.targets(address, port) : [{ address, port }];
+    if (targets.length === 0) throw refused(`${address}:${port}: nothing listens there`);
+    await Promise.all(targets.map((target) => this._sendTo(bytes, target.address, target.port)));
+  }
+
+  private _sendTo(bytes: Uint8Array, address: string, port: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       this._socket.send(bytes, port, address, (error) => {
         if (error) reject(new PlatformError(PlatformErrorCode.failed, describe(error)));
         else resolve();
@@ -152,7 +176,7 @@ class NodeUdpSocket implements UdpSocket {
       if (!this._options.multicastOnDefaultInterface) {
         throw refused('multicast needs an interface chosen on this network');
       }
-    } else if (!this._options.policy.allows(interfaceAddress)) {
+    } else if (!allowsInterface(this._options.policy, interfaceAddress)) {
       throw refused(`${interfaceAddress} is not an interface this platform may multicast on`);
     }
   }

@@ -63,6 +63,11 @@ export class NmcliWifi implements WifiControl {
   async connect(request: WifiJoinRequest): Promise<boolean> {
     const length = [...request.ssid].length;
     if (length < MIN_SSID_LENGTH || length > MAX_SSID_LENGTH) return false;
+    // Hotspots are WPA networks only: without a passphrase the profile would be an open one,
+    // and would join any open access point that takes the name.
+    if (request.password === '') return false;
+    // A passphrase has no line breaks; one would let the secret file carry other settings.
+    if (/[\r\n]/.test(request.password)) return false;
     await this._requireControl();
     // An older profile of ours would clash by name; it may well not exist.
     await this._run(['connection', 'delete', 'id', HOTSPOT_PROFILE], QUERY_TIMEOUT_MS);
@@ -84,11 +89,9 @@ export class NmcliWifi implements WifiControl {
       'no',
       '802-11-wireless.hidden',
       request.isHidden ? 'yes' : 'no',
+      'wifi-sec.key-mgmt',
+      'wpa-psk',
     ];
-    const secured = request.password !== '';
-    // A passphrase has no line breaks; one would let the secret file carry other settings.
-    if (secured && /[\r\n]/.test(request.password)) return false;
-    if (secured) add.push('wifi-sec.key-mgmt', 'wpa-psk');
     if (!(await this._run(add, QUERY_TIMEOUT_MS)).ok) return false;
     const up = [
       '--wait',
@@ -99,12 +102,9 @@ export class NmcliWifi implements WifiControl {
       HOTSPOT_PROFILE,
     ];
     const joined = await withSecretFile(
-      secured ? `802-11-wireless-security.psk:${request.password}\n` : undefined,
+      `802-11-wireless-security.psk:${request.password}\n`,
       (file) =>
-        this._run(
-          file === undefined ? up : [...up, 'passwd-file', file],
-          request.timeoutSeconds * 1000 + JOIN_GRACE_MS,
-        ),
+        this._run([...up, 'passwd-file', file], request.timeoutSeconds * 1000 + JOIN_GRACE_MS),
     );
     if (!joined.ok) {
       await this._run(['connection', 'delete', 'id', HOTSPOT_PROFILE], QUERY_TIMEOUT_MS);
@@ -224,11 +224,7 @@ export class NmcliWifi implements WifiControl {
  * Hands a secret to nmcli in a file only this user can read, removed right after: an
  * argument would show the passphrase to every local user in the process list.
  */
-async function withSecretFile<T>(
-  content: string | undefined,
-  use: (file: string | undefined) => Promise<T>,
-): Promise<T> {
-  if (content === undefined) return use(undefined);
+async function withSecretFile<T>(content: string, use: (file: string) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), 'ambrel-wifi-'));
   const file = join(dir, 'secrets');
   try {

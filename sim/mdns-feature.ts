@@ -1,4 +1,4 @@
-import { MdnsResponder, type MdnsInstance } from './mdns-responder';
+import { MDNS_PORT, MdnsResponder, type MdnsInstance } from './mdns-responder';
 import type { SimDevice, SimFamily, SimFeature } from './sim-device';
 
 /** The service type each family announces. */
@@ -66,6 +66,7 @@ export function mdnsFeature(options: SimMdnsOptions = {}): SimFeature {
         state.responder = undefined;
         await responder?.stop();
       },
+      udpPorts: () => (state.responder ? { [String(MDNS_PORT)]: MDNS_PORT } : {}),
     });
   };
 }

@@ -19,6 +19,8 @@ export interface SimIdentity {
 export interface SimService {
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** Its UDP ports while it runs: device port to the port actually bound. */
+  udpPorts?(): Readonly<Record<string, number>>;
 }
 
 /** Adds routes or services to a device; called once, before the device starts. */
@@ -113,6 +115,12 @@ export class SimDevice {
   /** TCP connections accepted so far, over all of the device's servers. */
   get connections(): number {
     return this._listeners.reduce((sum, listener) => sum + listener.connections, 0);
+  }
+
+  /** UDP ports of the device's services while it is on: device port to the port bound. */
+  get udpPorts(): Readonly<Record<string, number>> {
+    if (!this._powered) return {};
+    return Object.assign({}, ...this._services.map((service) => service.udpPorts?.() ?? {}));
   }
 
   addService(service: SimService): void {

@@ -196,6 +196,21 @@ export class NetnsLab {
   }
 }
 
+/** Resolves once the child's standard error has ended, or after a second at most. */
+function stderrEnd(child: ChildProcess | undefined): Promise<void> {
+  const stream = child?.stderr;
+  if (!stream || stream.readableEnded || stream.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, 1_000);
+    function done(): void {
+      clearTimeout(timer);
+      stream?.off('end', done).off('close', done);
+      resolve();
+    }
+    stream.once('end', done).once('close', done);
+  });
+}
+
 /** Reads a child's standard output line by line. */
 export function lines(child: ChildProcess): AsyncIterator<string> {
   if (!child.stdout) throw new Error('no output to read');
@@ -223,8 +238,11 @@ export async function lineWhere(
   try {
     for (;;) {
       const next = await Promise.race([reader.next(), timeout]);
-      if (next.done)
+      if (next.done) {
+        // Standard error may still be on its way when standard output ends.
+        await stderrEnd(child);
         throw new Error(`output ended before such a line (${seen()})${stderrOf(child)}`);
+      }
       last = next.value;
       if (test(next.value)) return next.value;
     }

@@ -1,5 +1,3 @@
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { HalvoAuth } from '../../src/data/repositories/halvo-auth';
 import { DEVICE_CALL_TIMEOUT_MS, DeviceApi } from '../../src/data/services/device-api';
 import {
@@ -141,11 +139,11 @@ async function openPlatform(
   env: DeviceCommandEnv,
   args: DeviceArgs,
 ): Promise<{ platform: Platform; close(): Promise<void> }> {
-  const dataDir = join(homedir(), '.local', 'share', 'ambrel');
   let demo: DemoNetwork | undefined;
   if (args.demo && !env.network) demo = await (await import('../demo-network')).startDemoNetwork();
   const network = env.network ?? demo?.network ?? { policy: localSubnetsPolicy() };
-  const transport = new InProcessTransport(nodeChannelHandlers({ dataDir, network }));
+  // No data folder: a command writes nothing, so it never races a running host's files.
+  const transport = new InProcessTransport(nodeChannelHandlers({ network }));
   const platform = channelPlatform(transport);
   installPlatform(platform);
   return {

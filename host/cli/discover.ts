@@ -1,5 +1,3 @@
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import type { Device } from '../../src/domain/models/device';
 import { DeviceStore } from '../../src/data/repositories/device-store';
 import { SubnetScan } from '../../src/data/services/subnet-scan';
@@ -194,16 +192,16 @@ export async function discover(
   // The simulator behind the demo network loads only when a demo runs.
   if (args.demo && !network) demo = await (await import('../demo-network')).startDemoNetwork();
   const reach = network ?? demo?.network ?? { policy: localSubnetsPolicy() };
-  const dataDir = join(homedir(), '.local', 'share', 'ambrel');
-  const transport = new InProcessTransport(nodeChannelHandlers({ dataDir, network: reach }));
+  // No data folder: discovery writes nothing, so it never races a running host's files.
+  const transport = new InProcessTransport(nodeChannelHandlers({ network: reach }));
   installPlatform(channelPlatform(transport));
   if (args.verbose) setDiscoveryLogSink((line) => io.err(`${line}\n`));
   try {
     const usable = (await SubnetScan.lanAddresses()).filter((entry) => !entry.includes(':'));
     if (usable.length === 0) {
       io.err(
-        'ambrel discover: no usable network interface: no wlan, eth, en, swlan, ap, softap or ' +
-          'bridge interface with an IPv4 address is up\n',
+        'ambrel discover: no usable network interface: no Wi-Fi, Ethernet, hotspot or bridge ' +
+          'interface (wlan0, wlp2s0, eth0, enp3s0, ap0, bridge0, …) with an IPv4 address is up\n',
       );
       return 1;
     }

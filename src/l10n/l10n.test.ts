@@ -145,12 +145,22 @@ describe('S', () => {
     ]);
   });
 
-  it('fills placeholders in their order, also inside values filled before', () => {
+  it('fills placeholders in their order', () => {
     expect(s.attachedN(3, 4)).toBe('3/4 ok');
     expect(s.dlgConflictMessage(2, 'A\nB')).toBe('2: A\nB');
-    // The machine name carries the text of the next placeholder, which is filled too.
-    expect(s.hintSourceName('{source}', 'Mix')).toBe('Mix (Mix)');
   });
+
+  it.each([
+    ['PC{source}', 'Ambrel', 'PC{source} (Ambrel)'],
+    ['{source}', 'Mix', '{source} (Mix)'],
+    ['Desk', '{machine}', 'Desk ({machine})'],
+    ['{unknown}', '{}', '{unknown} ({})'],
+  ])(
+    'inserts values as they are, never filling placeholders they carry (%s, %s)',
+    (machine, source, shown) => {
+      expect(s.hintSourceName(machine, source)).toBe(shown);
+    },
+  );
 
   it.each(['Cash $$ Bar', 'Hall $& B', "Amp $' $` 2"])(
     'inserts a value with dollar signs unchanged (%s)',

@@ -29,6 +29,8 @@ const FIXED_BLOCK_FRAMES = 4096;
 const LOW_MARGIN_MS = 200;
 
 type PlaceholderValue = string | number;
+/** "{name}" in a text; names are letters and digits. */
+const PLACEHOLDER = /\{([A-Za-z0-9]+)\}/g;
 
 // The plain getters are defined from the name list below; this declares them for the compiler.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
@@ -51,14 +53,16 @@ export class S {
   }
 
   /**
-   * Fills placeholders left to right; a value holding the text of a later placeholder is
-   * filled as well, since each step runs on the text produced so far.
+   * Fills the placeholders in one pass over the text: a value is inserted as it is, so a
+   * machine named "PC{source}" stays so instead of taking in the next value.
    */
   private _fmt(key: string, values: ReadonlyArray<readonly [string, PlaceholderValue]>): string {
-    let text = this._t(key);
+    const byName = new Map(values);
     // A function as replacement: a text would read "$&", "$'" and the like as patterns.
-    for (const [name, value] of values) text = text.replaceAll(`{${name}}`, () => String(value));
-    return text;
+    return this._t(key).replace(PLACEHOLDER, (whole, name: string) => {
+      const value = byName.get(name);
+      return value === undefined ? whole : String(value);
+    });
   }
 
   get searchDevice(): string {

@@ -131,6 +131,101 @@ describe('AppState after an unreadable secure store', () => {
   });
 });
 
+describe('AppState after an unreadable favourites list', () => {
+  it('never overwrites the saved passwords', async () => {
+    const prefs = new MemoryPreferences({ settings: '{"lang":"de"}' });
+    prefs.getString = async (key) => {
+      if (key === 'favorites_list') throw new Error('cannot be read');
+      return prefs.values.get(key);
+    };
+    const secure = new MemorySecureStore({ favorites_passwords: '{"A":"a","B":"b"}' });
+    const state = await AppState.load({
+      preferences: prefs,
+      passwords: new SecretMap('favorites_passwords', () => secure),
+      loadStrings: async () => Strings.of({}),
+    });
+    expect(state.readOnly).toBe(true);
+    expect(state.settings.language).toBe('de');
+    await state.addFavorite(new Hotspot('C', 'c'));
+    await state.clearFavorites();
+    expect(secure.values.get('favorites_passwords')).toBe('{"A":"a","B":"b"}');
+    expect(prefs.values.has('favorites_list')).toBe(false);
+  });
+});
+
+/** Stores whose n-th write (counted over both) fails, and that record the writes made. */
+function failingAt(n: number, stored: { list: string; map: string }) {
+  const writes: string[] = [];
+  const fail = (what: string) => {
+    if (writes.length + 1 === n) throw new Error(`${what} cannot be written`);
+    writes.push(what);
+  };
+  const prefs = new MemoryPreferences({ favorites_list: stored.list });
+  const setString = prefs.setString.bind(prefs);
+  prefs.setString = async (key, value) => {
+    fail('list');
+    await setString(key, value);
+  };
+  const secure = new MemorySecureStore({ favorites_passwords: stored.map });
+  const write = secure.write.bind(secure);
+  secure.write = async (key, value) => {
+    fail('map');
+    await write(key, value);
+  };
+  return { prefs, secure, writes };
+}
+
+describe('AppState favourites written to two stores', () => {
+  const before = { list: '[{"ssid":"A"},{"ssid":"B"}]', map: '{"A":"a","B":"b"}' };
+
+  it.each<[string, (state: AppState) => Promise<void>, string[]]>([
+    ['adding', (state) => state.addFavorite(new Hotspot('C', 'c')), ['map', 'list']],
+    ['removing', (state) => state.removeFavorite('A'), ['list', 'map']],
+    ['clearing', (state) => state.clearFavorites(), ['list', 'map']],
+  ])(
+    '%s writes the two stores in the order that keeps every listed password',
+    async (_case, change, order) => {
+      const { prefs, secure, writes } = failingAt(0, before);
+      const state = await AppState.load({
+        preferences: prefs,
+        passwords: new SecretMap('favorites_passwords', () => secure),
+        loadStrings: async () => Strings.of({}),
+      });
+      await change(state);
+      expect(writes).toEqual(order);
+    },
+  );
+
+  it.each([
+    ...[1, 2].map((n) => ['adding', n] as const),
+    ...[1, 2].map((n) => ['removing', n] as const),
+    ...[1, 2].map((n) => ['clearing', n] as const),
+  ])('%s with write %i failing loses no password the stored list names', async (what, n) => {
+    const { prefs, secure } = failingAt(n, before);
+    const state = await AppState.load({
+      preferences: prefs,
+      passwords: new SecretMap('favorites_passwords', () => secure),
+      loadStrings: async () => Strings.of({}),
+    });
+    const change =
+      what === 'adding'
+        ? state.addFavorite(new Hotspot('C', 'c'))
+        : what === 'removing'
+          ? state.removeFavorite('A')
+          : state.clearFavorites();
+    await expect(change).rejects.toThrow('cannot be written');
+    const list = JSON.parse(prefs.values.get('favorites_list') ?? '[]') as Array<{ ssid: string }>;
+    const map = JSON.parse(secure.values.get('favorites_passwords') ?? '{}') as Record<
+      string,
+      string
+    >;
+    const known: Record<string, string> = { A: 'a', B: 'b', C: 'c' };
+    for (const { ssid } of list) expect([ssid, map[ssid]]).toEqual([ssid, known[ssid]]);
+    // What the app shows is what is stored.
+    expect(state.favorites.map((favorite) => favorite.ssid)).toEqual(list.map((e) => e.ssid));
+  });
+});
+
 describe('AppState favourites', () => {
   it('adds a favourite once per SSID and keeps its first password', async () => {
     const { state, prefs, secure } = await loaded();
@@ -201,10 +296,15 @@ describe('AppState favourites', () => {
     });
     const first = state.addFavorite(new Hotspot('A', 'a'));
     const second = state.addFavorite(new Hotspot('B', 'b'));
-    expect(writes).toHaveLength(2);
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    await settle();
+    // The second save waits for the first, and starts from what that one stored.
+    expect(writes).toHaveLength(1);
     writes[0]?.(true);
     await first;
     expect(prefs.values.get('favorites_list')).toBe('[{"ssid":"A"}]');
+    await settle();
+    expect(writes).toHaveLength(2);
     writes[1]?.(false);
     await expect(second).rejects.toThrow('refused');
     expect(prefs.values.get('favorites_list')).toBe('[{"ssid":"A"}]');

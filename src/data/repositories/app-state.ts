@@ -22,11 +22,17 @@ type StoredObject = Readonly<Record<string, unknown>>;
 
 /**
  * What the user decided and the app remembers: settings, favourite hotspots and the loaded
- * texts. Notifies on every change. When the secure store could not be read at load, the
- * favourites are never written back during this run, so stored passwords survive.
+ * texts. Notifies on every change. When the secure store or the favourites list could not
+ * be read at load, the favourites are never written back during this run, so stored
+ * passwords survive.
  */
 export class AppState extends ChangeNotifier {
   private _favorites: readonly Hotspot[];
+  /** The list as last stored, and the password map as last read or written. */
+  private _storedList: readonly Hotspot[];
+  private _storedMap: ReadonlyMap<string, string>;
+  /** Saves run one after another, each from the stored state the one before left. */
+  private _saving: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly _prefs: Preferences,
@@ -34,11 +40,14 @@ export class AppState extends ChangeNotifier {
     private readonly _loadStrings: (tag: string) => Promise<Strings>,
     private _settings: Settings,
     favorites: readonly Hotspot[],
+    storedMap: Secrets,
     private readonly _readOnly: boolean,
     private _strings: Strings,
   ) {
     super();
     this._favorites = Object.freeze([...favorites]);
+    this._storedList = this._favorites;
+    this._storedMap = new Map(Object.entries(storedMap));
   }
 
   static async load(sources: AppStateSources = {}): Promise<AppState> {
@@ -46,19 +55,24 @@ export class AppState extends ChangeNotifier {
     const passwords = sources.passwords ?? new SecretMap(FAVORITE_PASSWORDS_KEY);
     const loadStrings = sources.loadStrings ?? ((tag: string) => Strings.load(tag));
 
-    const storedSettings = decodeObject(await readQuietly(prefs, SETTINGS_KEY));
+    const storedSettings = decodeObject((await readQuietly(prefs, SETTINGS_KEY)).text);
     const settings = storedSettings ? Settings.fromJson(storedSettings) : Settings.defaults;
-    const stored = decodeObjectList(await readQuietly(prefs, FAVORITES_KEY));
+    const list = await readQuietly(prefs, FAVORITES_KEY);
+    const stored = decodeObjectList(list.text);
     const map = await passwords.read();
     const favorites = stored.map((object) => favoriteOf(object, map));
     const strings = await loadStrings(settings.language);
+    // A list that could not be read would be rewritten from nothing, and the password map
+    // with it: read-only, as for an unreadable secure store.
+    const readOnly = map === undefined || list.failed;
     const state = new AppState(
       prefs,
       passwords,
       loadStrings,
       settings,
       favorites,
-      map === undefined,
+      map ?? {},
+      readOnly,
       strings,
     );
     if (stored.some((object) => Object.hasOwn(object, 'password'))) {
@@ -84,7 +98,10 @@ export class AppState extends ChangeNotifier {
     return this._strings;
   }
 
-  /** True when the secure store failed at load; favourites then change for this run only. */
+  /**
+   * True when the secure store or the favourites list failed at load; favourites then change
+   * for this run only.
+   */
   get readOnly(): boolean {
     return this._readOnly;
   }
@@ -124,41 +141,71 @@ export class AppState extends ChangeNotifier {
     await this._replaceFavorites([]);
   }
 
-  /** A failed save puts the previous list back, so memory never shows what is not stored. */
+  /** A failed save puts the stored list back, so memory never shows what is not stored. */
   private async _replaceFavorites(list: readonly Hotspot[]): Promise<void> {
-    const previous = this._favorites;
     const next = Object.freeze([...list]);
     this._favorites = next;
     try {
       await this._saveFavorites();
     } catch (error) {
-      if (this._favorites === next) this._favorites = previous;
+      if (this._favorites === next) this._favorites = this._storedList;
       throw error;
     }
   }
 
-  private async _saveFavorites(): Promise<void> {
-    if (!this._readOnly) {
-      // One snapshot for both stores: a change made while the secrets are written has its
-      // own save, and the list stored here must match the passwords stored here.
-      const favorites = this._favorites;
-      // A later favourite with the same SSID wins; entries also keep a name like "__proto__".
-      const map: Secrets = Object.fromEntries(
-        favorites.map((favorite) => [favorite.ssid, favorite.password]),
-      );
-      await this._passwords.write(map);
-      const list = favorites.map((favorite) => favorite.toJson());
-      await this._prefs.setString(FAVORITES_KEY, JSON.stringify(list));
-    }
-    this.notifyListeners();
+  /**
+   * Stores the current list (one snapshot for both stores) after the saves before it. The
+   * writes are ordered so that a failure at any step leaves every SSID of the stored list
+   * with its password stored: first a map that covers the old and the new list, then the
+   * list, then the map of the new list alone. A step with nothing new is left out, so an
+   * addition writes the map and then the list, a removal the list and then the map.
+   */
+  private _saveFavorites(): Promise<void> {
+    const favorites = this._favorites;
+    const save = async () => {
+      if (!this._readOnly) {
+        const next = passwordMap(favorites);
+        const cover = new Map([...passwordMap(this._storedList), ...next]);
+        if (!includes(this._storedMap, cover)) {
+          await this._passwords.write(Object.fromEntries(cover));
+          this._storedMap = cover;
+        }
+        const list = favorites.map((favorite) => favorite.toJson());
+        await this._prefs.setString(FAVORITES_KEY, JSON.stringify(list));
+        this._storedList = favorites;
+        if (!includes(next, this._storedMap)) {
+          await this._passwords.write(Object.fromEntries(next));
+          this._storedMap = next;
+        }
+      }
+      this.notifyListeners();
+    };
+    const done = this._saving.then(save, save);
+    this._saving = done.catch(() => undefined);
+    return done;
   }
 }
 
-async function readQuietly(prefs: Preferences, key: string): Promise<string | undefined> {
+/** SSID to password; a later favourite with the same SSID wins. Names like "__proto__" too. */
+function passwordMap(favorites: readonly Hotspot[]): Map<string, string> {
+  return new Map(favorites.map((favorite) => [favorite.ssid, favorite.password]));
+}
+
+/** Whether every entry of `part` is in `whole` with the same value. */
+function includes(whole: ReadonlyMap<string, string>, part: ReadonlyMap<string, string>): boolean {
+  for (const [key, value] of part) if (whole.get(key) !== value) return false;
+  return true;
+}
+
+/** The stored text; a store that failed gives none, and says so. */
+async function readQuietly(
+  prefs: Preferences,
+  key: string,
+): Promise<{ text: string | undefined; failed: boolean }> {
   try {
-    return await prefs.getString(key);
+    return { text: await prefs.getString(key), failed: false };
   } catch {
-    return undefined;
+    return { text: undefined, failed: true };
   }
 }
 

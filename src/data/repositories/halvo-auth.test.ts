@@ -139,21 +139,52 @@ describe('loading the saved Halvo sign-ins', () => {
   it('keeps the entries past a malformed one through the migration rewrite', async () => {
     const tail = [
       { host: 7, user: 'x' },
-      { host: 'h3', user: 'c', pwd: 'p3' },
+      { host: 'h3', user: 'c' },
     ];
-    prefs.values.set(
-      CREDENTIALS_KEY,
-      JSON.stringify([{ host: 'h1', user: 'a', pwd: 'p1' }, ...tail]),
-    );
-    passwords.map = { h3: 'secure3' };
+    prefs.values.set(CREDENTIALS_KEY, JSON.stringify([{ host: 'h1', user: 'a' }, ...tail]));
+    passwords.map = { h1: 'p1', h3: 'secure3' };
     const repo = auth();
     await repo.load();
     expect(repo.hosts).toEqual(['h1']);
-    expect(storedList()).toEqual([{ host: 'h1', user: 'a' }, ...tail]);
-    expect(passwords.map).toEqual({ h1: 'p1', h3: 'secure3' });
     await repo.signOut('h1');
     expect(storedList()).toEqual(tail);
     expect(passwords.map).toEqual({ h3: 'secure3' });
+  });
+
+  it.each<[string, unknown[]]>([
+    [
+      'after a malformed entry',
+      [
+        { host: 'h1', user: 'a' },
+        { host: 7, user: 'x' },
+      ],
+    ],
+    ['in a malformed entry and after it', [{ host: 'h1', user: 'a' }]],
+    ['with nothing readable before them', [{ host: 'h1', user: 3 }]],
+  ])('moves every readable "pwd" into the secure map %s', async (_case, head) => {
+    const stored = [
+      ...head,
+      { host: 'h2', user: 5, pwd: 'p2' },
+      { host: 'h3', user: 'c', pwd: 'p3' },
+      { host: 'h4', user: 'd', pwd: 'legacy4' },
+      { host: 9, user: 'e', pwd: 'p9' },
+      'not an entry',
+    ];
+    prefs.values.set(CREDENTIALS_KEY, JSON.stringify(stored));
+    passwords.map = { h1: 'p1', h4: 'secure4' };
+    const repo = auth();
+    await repo.load();
+    const text = prefs.values.get(CREDENTIALS_KEY) ?? '';
+    expect(text).not.toContain('pwd');
+    expect(storedList()).toEqual(
+      stored.map((entry) => {
+        if (typeof entry !== 'object' || entry === null) return entry;
+        const { pwd: _pwd, ...rest } = entry as Record<string, unknown>;
+        return rest;
+      }),
+    );
+    // The secure map's own password wins over a legacy one, as for entries read.
+    expect(passwords.map).toEqual({ h1: 'p1', h2: 'p2', h3: 'p3', h4: 'secure4' });
   });
 
   it('prints a debug line and keeps the credentials when the migration cannot be written', async () => {

@@ -108,7 +108,7 @@ export class HalvoAuth implements TokenSource {
   private _readOnly = false;
   /** Stored entries past a malformed one: kept as they are, never dropped by a rewrite. */
   private _unreadTail: unknown[] = [];
-  private _unreadPasswords: Record<string, string> = {};
+  private readonly _unreadPasswords = new Map<string, string>();
   private readonly _now: () => number;
   private readonly _debug: (line: string) => void;
 
@@ -138,7 +138,7 @@ export class HalvoAuth implements TokenSource {
     this._tokens.clear();
     this._typed.clear();
     this._unreadTail = [];
-    this._unreadPasswords = {};
+    this._unreadPasswords.clear();
     HalvoApi.pins.clear();
 
     let text: string | undefined;
@@ -166,10 +166,10 @@ export class HalvoAuth implements TokenSource {
         const host = typeof element.host === 'string' ? element.host : '';
         let record: HalvoCredentials | undefined;
         try {
-          record = HalvoCredentials.fromJson(element, passwords[host]);
+          record = HalvoCredentials.fromJson(element, ownText(passwords, host));
         } catch (error) {
           if (!(error instanceof MalformedCredentials)) throw error;
-          this._keepUnread(list.slice(i), passwords);
+          if (this._keepUnread(list.slice(i), passwords)) legacy = true;
           break;
         }
         if (record) this._saved.set(record.host, record);
@@ -312,17 +312,17 @@ export class HalvoAuth implements TokenSource {
   private async _persist(): Promise<void> {
     const prefs = this._prefs;
     if (!prefs || this._readOnly) return;
-    const passwords: Record<string, string> = { ...this._unreadPasswords };
+    // Maps, not objects: a host named like "__proto__" is kept as any other.
+    const passwords = new Map(this._unreadPasswords);
     const list: unknown[] = [];
     for (const [host, record] of this._saved) {
-      passwords[host] = record.password;
+      passwords.set(host, record.password);
       list.push(record.toJson());
     }
-    await this._deps.passwords.write(passwords);
+    await this._deps.passwords.write(Object.fromEntries(passwords));
     // Certificates before the list: a listed host never lacks the certificate it was pinned to.
-    const pins: Record<string, string> = {};
-    for (const [host, pin] of HalvoApi.pins.entries()) if (this._saved.has(host)) pins[host] = pin;
-    await prefs.setString(PINS_KEY, JSON.stringify(pins));
+    const pins = HalvoApi.pins.entries().filter(([host]) => this._saved.has(host));
+    await prefs.setString(PINS_KEY, JSON.stringify(Object.fromEntries(pins)));
     await prefs.setString(CREDENTIALS_KEY, JSON.stringify([...list, ...this._unreadTail]));
   }
 
@@ -335,12 +335,28 @@ export class HalvoAuth implements TokenSource {
     }
   }
 
-  private _keepUnread(tail: unknown[], passwords: Readonly<Record<string, string>>): void {
-    this._unreadTail = tail;
-    for (const element of tail) {
-      if (!isJsonObject(element) || typeof element.host !== 'string') continue;
-      const password = passwords[element.host];
-      if (password !== undefined) this._unreadPasswords[element.host] = password;
-    }
+  /**
+   * Keeps the entries that could not be read for every later rewrite, without their legacy
+   * "pwd": a readable one moves into the secure map (unless that holds one for the host),
+   * so no password stays in the preferences in the clear. Answers whether one had a "pwd".
+   */
+  private _keepUnread(tail: unknown[], passwords: Readonly<Record<string, string>>): boolean {
+    let legacy = false;
+    this._unreadTail = tail.map((element) => {
+      if (!isJsonObject(element)) return element;
+      const host = typeof element.host === 'string' ? element.host : '';
+      const password = ownText(passwords, host) ?? ownText(element, 'pwd');
+      if (host !== '' && password !== undefined) this._unreadPasswords.set(host, password);
+      if (!Object.hasOwn(element, 'pwd')) return element;
+      legacy = true;
+      return Object.fromEntries(Object.entries(element).filter(([key]) => key !== 'pwd'));
+    });
+    return legacy;
   }
+}
+
+/** The text stored under the key itself, never one inherited from the object's prototype. */
+function ownText(map: Readonly<Record<string, unknown>>, key: string): string | undefined {
+  const value = Object.hasOwn(map, key) ? map[key] : undefined;
+  return typeof value === 'string' ? value : undefined;
 }

@@ -313,6 +313,22 @@ describe('decodeResponse', () => {
     expect(decodeResponse(packet)[0]!.owner.labels.length).toBe(127);
   });
 
+  it('rejects a packet whose only fault is a pointer to a name further on', () => {
+    const second = rr(name('host', 'local'), MdnsType.a, 1, 120, [10, 0, 0, 2]);
+    // Written in full, the first owner makes a packet both codecs read alike.
+    const full = response([rr(name('host', 'local'), MdnsType.a, 1, 120, [10, 0, 0, 1]), second]);
+    const records = [
+      { owner: 'host.local', ttl: 120, flush: false, ip: '10.0.0.1' },
+      { owner: 'host.local', ttl: 120, flush: false, ip: '10.0.0.2' },
+    ];
+    expect(plain(decodeResponse(full))).toEqual(records);
+    expect(answers(dnsPacket.decode(Buffer.from(full))).map(plainTheirs)).toEqual(records);
+    // The same records with the first owner a pointer to the second one's, at offset 28.
+    const first = rr([0xc0, 28], MdnsType.a, 1, 120, [10, 0, 0, 1]);
+    expect(12 + first.length).toBe(28);
+    expect(() => decodeResponse(response([first, second]))).toThrow(MdnsMalformed);
+  });
+
   const valid = a(1, [10, 0, 0, 1]);
   it.each<[string, Uint8Array]>([
     ['shorter than a header', Uint8Array.from([0, 0, 0x84, 0, 0, 0, 0, 0, 0, 0, 0])],

@@ -11,6 +11,7 @@ import {
   type MdnsName,
   type MdnsRecord,
 } from './mdns-codec';
+import { evictPast, MDNS_CACHE_LIMITS, TypeCountedMap } from './mdns-cache-bounds';
 
 /** A service instance seen at one address; `gone` when it no longer is. */
 export interface MdnsDevice {
@@ -72,6 +73,29 @@ class Pointer {
   left(now: number): number {
     return this.ttl - Math.floor((now - this.heard) / 1000);
   }
+
+  get expires(): number {
+    return this.heard + this.ttl * 1000;
+  }
+}
+
+/** The TXT of an instance: its latest non-empty strings (none until some arrive). */
+class Text {
+  constructor(
+    readonly type: string,
+    readonly strings: readonly string[],
+    readonly expires: number,
+  ) {}
+}
+
+/** What the cache holds, entry by entry. */
+export interface MdnsCacheSizes {
+  readonly services: number;
+  readonly pointers: number;
+  readonly texts: number;
+  readonly hosts: number;
+  readonly addresses: number;
+  readonly emitted: number;
 }
 
 /**
@@ -83,11 +107,13 @@ export class MdnsRecords {
   readonly types: readonly string[];
   /** One PTR question per watched type. */
   readonly browse: readonly MdnsQuestion[];
-  private readonly _services = new Map<string, Service>();
-  private readonly _pointers = new Map<string, Pointer>();
-  private readonly _texted = new Set<string>();
-  private readonly _texts = new Map<string, readonly string[]>();
+  private readonly _services = new TypeCountedMap<Service>();
+  private readonly _pointers = new TypeCountedMap<Pointer>();
+  /** Instances of the watched types whose TXT (even an empty one) has arrived. */
+  private readonly _texts = new TypeCountedMap<Text>();
   private readonly _addresses = new Map<string, Set<string>>();
+  /** When each host's latest address record runs out. */
+  private readonly _hostExpires = new Map<string, number>();
   /** Type, ip and port to the signature last reported there. */
   private readonly _emitted = new Map<string, string>();
 
@@ -116,6 +142,7 @@ export class MdnsRecords {
     const { defined, texted } = this._applyRecords(records);
     this._applyGoodbyes(records, events);
     this._applyRenames(defined);
+    this._applyBounds(events);
     for (const [key, service] of this._services) {
       if (defined.has(key) || texted.has(key) || addressed.has(service.host)) {
         this._announce(service, events);
@@ -133,7 +160,7 @@ export class MdnsRecords {
       if (!questions.has(question.key)) questions.set(question.key, question);
     };
     for (const [key, pointer] of this._pointers) {
-      if (!this._texted.has(key)) ask(pointer.instance.labels, MdnsType.txt);
+      if (!this._texts.has(key)) ask(pointer.instance.labels, MdnsType.txt);
       const service = this._services.get(key);
       if (!service) ask(pointer.instance.labels, MdnsType.srv);
       else if (!this._hasAddress(service.host)) ask(service.target.labels, MdnsType.a);
@@ -147,7 +174,7 @@ export class MdnsRecords {
     const now = this._now();
     const answers: MdnsKnownAnswer[] = [];
     for (const [key, pointer] of this._pointers) {
-      if (now - pointer.heard >= KNOWN_ANSWER_FRESH_MS || !this._texted.has(key)) continue;
+      if (now - pointer.heard >= KNOWN_ANSWER_FRESH_MS || !this._texts.has(key)) continue;
       const service = this._services.get(key);
       if (!service || !this._hasAddress(service.host)) continue;
       const left = pointer.left(now);
@@ -198,29 +225,39 @@ export class MdnsRecords {
 
   /** Pass 1: host addresses. Returns the hosts that got a live address in this packet. */
   private _applyAddresses(records: readonly MdnsRecord[], events: MdnsDevice[]): Set<string> {
-    const hosts = new Map<string, { live: Set<string>; flush: boolean; bye: string[] }>();
+    const now = this._now();
+    const hosts = new Map<
+      string,
+      { live: Set<string>; flush: boolean; bye: string[]; expires: number }
+    >();
     for (const record of records) {
       if (!(record instanceof MdnsA)) continue;
       const host = record.owner.value.toLowerCase();
       let entry = hosts.get(host);
       if (!entry) {
-        entry = { live: new Set(), flush: false, bye: [] };
+        entry = { live: new Set(), flush: false, bye: [], expires: 0 };
         hosts.set(host, entry);
       }
       if (record.ttl > 0) {
         entry.live.add(record.ip);
         entry.flush ||= record.flush;
+        entry.expires = Math.max(entry.expires, now + record.ttl * 1000);
       } else {
         entry.bye.push(record.ip);
       }
     }
     const addressed = new Set<string>();
-    for (const [host, { live, flush }] of hosts) {
+    for (const [host, { live, flush, expires }] of hosts) {
       if (live.size === 0) continue;
       const old = this._addresses.get(host) ?? new Set<string>();
-      const next = flush ? live : new Set([...old, ...live]);
+      // The newest addresses stay when a host claims more than a host has.
+      const next = new Set(
+        [...(flush ? live : new Set([...old, ...live]))].slice(-MDNS_CACHE_LIMITS.addressesPerHost),
+      );
       for (const ip of old) if (!next.has(ip)) this._dropAddress(host, ip, events);
       this._addresses.set(host, next);
+      const before = flush ? 0 : (this._hostExpires.get(host) ?? 0);
+      this._hostExpires.set(host, Math.max(before, expires));
       addressed.add(host);
     }
     // Goodbyes only after every host's new set is in place.
@@ -260,11 +297,17 @@ export class MdnsRecords {
         defined.delete(key);
         defined.set(key, service);
       } else if (record instanceof MdnsTxt) {
+        // Only instances of the watched types are ever asked about or announced.
+        const type = this._typeOf(record.owner);
+        if (type === undefined) continue;
         const key = record.owner.value.toLowerCase();
-        this._texted.add(key);
+        const expires = now + record.ttl * 1000;
         if (record.strings.length > 0) {
-          this._texts.set(key, record.strings);
+          this._texts.set(key, new Text(type, record.strings, expires));
           texted.add(key);
+        } else {
+          // An empty TXT keeps the strings heard before.
+          this._texts.set(key, new Text(type, this._texts.get(key)?.strings ?? [], expires));
         }
       } else if (record instanceof MdnsPtr) {
         const type = this._typeNamed(record.owner);
@@ -304,21 +347,89 @@ export class MdnsRecords {
     for (const [key, service] of defined) {
       const mine = this._addresses.get(service.host);
       if (!mine || mine.size === 0 || this._services.get(key) !== service) continue;
-      for (const [otherKey, other] of [...this._services]) {
+      for (const [otherKey, other] of this._services) {
         if (otherKey === key || other.type !== service.type || other.port !== service.port) {
           continue;
         }
-        const theirs = this._addresses.get(other.host);
-        if (!theirs || ![...theirs].some((ip) => mine.has(ip))) continue;
+        if (!shareAddress(mine, this._addresses.get(other.host))) continue;
+        // Deleting the entry being visited leaves a Map's iteration intact.
         this._services.delete(otherKey);
         this._pointers.delete(otherKey);
       }
     }
   }
 
+  /**
+   * Keeps every map within its bounds (`MDNS_CACHE_LIMITS`), per watched type and overall,
+   * dropping the entries to expire soonest; of texts and hosts, first those no instance
+   * uses. A service dropped here is reported gone, as one that expired.
+   */
+  private _applyBounds(events: MdnsDevice[]): void {
+    const { perType, instances, hosts, emitted } = MDNS_CACHE_LIMITS;
+    const byExpiry = (entry: { readonly expires: number }) => [0, entry.expires] as const;
+    const dropped: Array<[string, Service]> = [];
+    const crowded = (map: TypeCountedMap<{ readonly type: string }>) =>
+      this.types.filter((type) => map.count(type) > perType);
+    for (const type of crowded(this._services)) {
+      const ofType = (entry: Service) => entry.type === type;
+      dropped.push(...evictPast(this._services, perType, byExpiry, ofType));
+    }
+    for (const type of crowded(this._pointers)) {
+      evictPast(this._pointers, perType, byExpiry, (entry) => entry.type === type);
+    }
+    dropped.push(...evictPast(this._services, instances, byExpiry));
+    evictPast(this._pointers, instances, byExpiry);
+    for (const [key, service] of dropped) {
+      this._pointers.delete(key);
+      this._reportGone(service, events);
+    }
+    const textOrder = (text: Text, key: string) =>
+      [this._services.has(key) || this._pointers.has(key) ? 1 : 0, text.expires] as const;
+    for (const type of crowded(this._texts)) {
+      evictPast(this._texts, perType, textOrder, (text) => text.type === type);
+    }
+    evictPast(this._texts, instances, textOrder);
+    if (this._addresses.size > hosts) {
+      const used = new Set([...this._services.values()].map((service) => service.host));
+      const expiry = new Map(
+        [...this._addresses.keys()].map((host) => [host, this._hostExpires.get(host) ?? 0]),
+      );
+      const gone = evictPast(expiry, hosts, (expires, host) => [used.has(host) ? 1 : 0, expires]);
+      for (const [host] of gone) {
+        const ips = this._addresses.get(host) ?? new Set<string>();
+        this._addresses.delete(host);
+        this._hostExpires.delete(host);
+        // A host no service names has nothing reported at its addresses.
+        if (used.has(host)) for (const ip of ips) this._dropAddress(host, ip, events);
+      }
+    }
+    // The oldest reports go; at worst such a device is reported once more.
+    if (this._emitted.size > emitted) {
+      let excess = this._emitted.size - emitted + Math.floor(emitted / 8);
+      for (const key of this._emitted.keys()) {
+        if (excess-- <= 0) break;
+        this._emitted.delete(key);
+      }
+    }
+  }
+
+  /** What the cache holds now; its bounds are `MDNS_CACHE_LIMITS`. */
+  sizes(): MdnsCacheSizes {
+    let addresses = 0;
+    for (const ips of this._addresses.values()) addresses += ips.size;
+    return {
+      services: this._services.size,
+      pointers: this._pointers.size,
+      texts: this._texts.size,
+      hosts: this._addresses.size,
+      addresses,
+      emitted: this._emitted.size,
+    };
+  }
+
   private _announce(service: Service, events: MdnsDevice[]): void {
     if (service.port === 0) return;
-    const txt = this._texts.get(service.instance.value.toLowerCase()) ?? [];
+    const txt = this._texts.get(service.instance.value.toLowerCase())?.strings ?? [];
     const signature = [service.name, service.host, ...txt].join('\t');
     for (const ip of this._addresses.get(service.host) ?? []) {
       const key = `${service.type}:${ip}:${service.port}`;
@@ -329,7 +440,7 @@ export class MdnsRecords {
   }
 
   private _reportGone(service: Service, events: MdnsDevice[]): void {
-    const txt = this._texts.get(service.instance.value.toLowerCase()) ?? [];
+    const txt = this._texts.get(service.instance.value.toLowerCase())?.strings ?? [];
     for (const ip of this._addresses.get(service.host) ?? []) {
       this._emitted.delete(`${service.type}:${ip}:${service.port}`);
       events.push(device(service, ip, txt, true));
@@ -341,7 +452,7 @@ export class MdnsRecords {
     for (const key of [...this._emitted.keys()]) if (key.includes(part)) this._emitted.delete(key);
     for (const service of this._services.values()) {
       if (service.host !== host) continue;
-      const txt = this._texts.get(service.instance.value.toLowerCase()) ?? [];
+      const txt = this._texts.get(service.instance.value.toLowerCase())?.strings ?? [];
       events.push(device(service, ip, txt, true));
     }
   }
@@ -368,6 +479,12 @@ export class MdnsRecords {
     const lower = owner.value.toLowerCase();
     return this.types.find((type) => lower === `${type.toLowerCase()}${DOMAIN}`);
   }
+}
+
+function shareAddress(mine: ReadonlySet<string>, theirs: ReadonlySet<string> | undefined): boolean {
+  if (!theirs) return false;
+  for (const ip of theirs) if (mine.has(ip)) return true;
+  return false;
 }
 
 /** The instance label: the instance name before "." + type + ".local", case kept. */

@@ -158,6 +158,38 @@ describe('SubnetScan.scanOrder', () => {
       'ap0',
     ]);
   });
+
+  it("orders a Linux desktop's predictable names: Wi-Fi before Ethernet, each in listing order", () => {
+    const names = ['enp3s0', 'docker0', 'wlp2s0', 'eno1', 'wlo1', 'wwan0', 'en9', 'wlan0'];
+    expect(SubnetScan.scanOrder(names, (name) => name)).toEqual([
+      'wlp2s0',
+      'wlo1',
+      'wlan0',
+      'enp3s0',
+      'eno1',
+      'en9',
+    ]);
+  });
+
+  it.each([
+    // Phones' names.
+    ...['wlan0', 'eth1', 'en0', 'swlan0', 'ap0', 'softap0', 'bridge0'].map((n) => [n, true]),
+    // Linux's predictable Wi-Fi and Ethernet names.
+    ...['wlp2s0', 'wlo1', 'wls1', 'wlx0013eff20a1b', 'enp3s0', 'enp0s31f6', 'eno1', 'ens33'].map(
+      (n) => [n, true],
+    ),
+    ...['ens3f0', 'enP1p2s0', 'enx00e04c680001'].map((n) => [n, true]),
+    // Loopback, mobile data, tunnels, containers and look-alikes.
+    ...['lo', 'wwan0', 'wwp0s20u4', 'rmnet_data0', 'tun0', 'wg0', 'tailscale0', 'docker0'].map(
+      (n) => [n, false],
+    ),
+    ...['veth1a2b3c', 'virbr0', 'br-4f2a', 'ethx', 'enp', 'wlx0013', 'enxzz', 'wlan'].map((n) => [
+      n,
+      false,
+    ]),
+  ] as Array<[string, boolean]>)('takes the interface %s: %s', (name, taken) => {
+    expect(SubnetScan.scanOrder([name], (n) => n)).toEqual(taken ? [name] : []);
+  });
 });
 
 describe('SubnetScan.run', () => {

@@ -12,8 +12,17 @@ export interface ScanNetwork {
   readonly interfaces: NetworkInterfaces;
 }
 
-/** Wi-Fi, Ethernet, hotspot and bridge interfaces; mobile data, tunnels and loopback differ. */
-export const INTERFACE_FILTER = /^(wlan|eth|en|swlan|ap|softap|bridge)\d/;
+/**
+ * Wi-Fi, Ethernet, hotspot and bridge interfaces; mobile data, tunnels and loopback differ.
+ * Besides the phones' names (wlan0, eth1, en0, ap0, …), the predictable names Linux desktops
+ * give Wi-Fi ("wl") and Ethernet ("en") devices: by firmware index (wlo1, eno1), hot-plug
+ * slot (ens33), PCI path (wlp2s0, enp3s0, enP1p2s0) or MAC address (wlx…, enx… with 12 hex
+ * digits).
+ */
+export const INTERFACE_FILTER =
+  /^(?:(?:wlan|eth|en|swlan|ap|softap|bridge)\d|(?:wl|en)(?:[osp]\d|P\d|x[0-9a-f]{12}$))/;
+/** Wi-Fi interfaces among those, scanned first: "wlan0" and the predictable "wl…" names. */
+export const WIFI_INTERFACE = /^wl/;
 const LINK_LOCAL = '169.254.';
 /** Addresses probed at once. */
 export const BATCH_SIZE = 32;
@@ -76,12 +85,12 @@ export class SubnetScan {
     return out.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
 
-  /** Keeps the items whose name passes the filter, Wi-Fi ("wlan") first, else in order. */
+  /** Keeps the items whose name passes the filter, Wi-Fi first, else in order. */
   static scanOrder<T>(items: readonly T[], nameOf: (item: T) => string): T[] {
     const kept = items.filter((item) => INTERFACE_FILTER.test(nameOf(item)));
     return [
-      ...kept.filter((item) => nameOf(item).startsWith('wlan')),
-      ...kept.filter((item) => !nameOf(item).startsWith('wlan')),
+      ...kept.filter((item) => WIFI_INTERFACE.test(nameOf(item))),
+      ...kept.filter((item) => !WIFI_INTERFACE.test(nameOf(item))),
     ];
   }
 

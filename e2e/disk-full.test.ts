@@ -1,0 +1,54 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { TSX } from './support/netns';
+import { describeAsRoot } from './support/root-only';
+
+const run = promisify(execFile);
+const PROGRAM = join(import.meta.dirname, 'support', 'disk-full-main.ts');
+
+describeAsRoot('the stores on a disk that fills up', 'it mounts a small tmpfs', () => {
+  let folder = '';
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'ambrel-full-'));
+  });
+
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('fails the first writes without leaving a key or a temporary file, and works once there is space', async () => {
+    // The tmpfs lives in a mount namespace of the program's own and goes with it.
+    const mountThenRun = 'mount -t tmpfs -o size=256k ambrel-full "$0" && exec "$@"';
+    const { stdout } = await run(
+      'unshare',
+      [
+        '--mount',
+        '--propagation',
+        'private',
+        'sh',
+        '-c',
+        mountThenRun,
+        folder,
+        TSX,
+        PROGRAM,
+        folder,
+      ],
+      { timeout: 60_000 },
+    );
+    expect(JSON.parse(stdout)).toEqual({
+      full: { secureWrite: 'failed', preferencesWrite: 'failed', files: [] },
+      freed: {
+        secureWrite: 'ok',
+        preferencesWrite: 'ok',
+        secureRead: '{"A":"a"}',
+        preferencesRead: '{}',
+        files: ['keys/secure-store.key', 'preferences.json', 'secure-store.json'],
+      },
+    });
+  });
+});
