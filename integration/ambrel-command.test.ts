@@ -1,13 +1,19 @@
 import { execFile } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 // The command as users run it: the bin script over the built JavaScript.
 const bin = fileURLToPath(new URL('../bin/ambrel.mjs', import.meta.url));
 
-function run(args: string[]): Promise<{ status: number; stdout: string; stderr: string }> {
+function run(
+  args: string[],
+  program = bin,
+): Promise<{ status: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [bin, ...args], { timeout: 60_000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, [program, ...args], { timeout: 60_000 }, (error, stdout, stderr) => {
       const status = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
       resolve({ status, stdout, stderr });
     });
@@ -20,6 +26,22 @@ describe('ambrel', () => {
     expect([status, stderr]).toEqual([0, '']);
     expect(stdout).toMatch(/^usage: ambrel <command>/);
     for (const command of ['discover', 'info', 'identify']) expect(stdout).toContain(command);
+  });
+
+  it('says how to build it when a checkout has not been built', async () => {
+    const checkout = await mkdtemp(join(tmpdir(), 'ambrel-unbuilt-'));
+    try {
+      await mkdir(join(checkout, 'bin'));
+      await copyFile(bin, join(checkout, 'bin', 'ambrel.mjs'));
+      const { status, stdout, stderr } = await run(['--help'], join(checkout, 'bin', 'ambrel.mjs'));
+      expect([status, stdout, stderr]).toEqual([
+        1,
+        '',
+        'ambrel: the command is not built yet: run `npm run build` first\n',
+      ]);
+    } finally {
+      await rm(checkout, { recursive: true, force: true });
+    }
   });
 
   it('refuses an unknown command in one line', async () => {
