@@ -1,13 +1,20 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fontsPlugin, inlineLimit } from './scripts/fonts-plugin';
 import { licensesPlugin } from './scripts/licenses-plugin';
 
 export default defineConfig({
-  plugins: [react(), licensesPlugin()],
+  plugins: [fontsPlugin(), react(), licensesPlugin()],
   root: '.',
   // App assets stay at /assets/… (the host serves that folder as it is); the bundle goes elsewhere.
   publicDir: false,
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, assetsDir: 'bundle' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    assetsDir: 'bundle',
+    assetsInlineLimit: inlineLimit,
+  },
   // The QR decoder's worker imports its WebAssembly module as an ES module does.
   worker: { format: 'es' },
 });

@@ -41,7 +41,7 @@ describe('the demo network in the browser', () => {
   });
 
   it('keeps the devices listed across a visit to the QR page', async () => {
-    await page.locator('[data-action="open-qrcode"]').click();
+    await page.locator('[aria-label="Scan QR code"]').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/qrcode');
     await page.goBack();
     await expect.poll(async () => (await listed()).length).toBe(demo.sim.devices.length);

@@ -100,7 +100,7 @@ describe('the QR page in Chromium with a camera', () => {
       if (!request.url().startsWith(origin)) outside.push(request.url());
     });
     await expect.poll(() => listed(page), { timeout: 30_000 }).toBeGreaterThan(0);
-    await page.locator('[data-action="open-qrcode"]').click();
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
 
     const overlay = page.locator('[data-joining]');
     await overlay.waitFor({ timeout: 20_000 });

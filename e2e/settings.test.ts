@@ -87,7 +87,17 @@ describe('the settings journey in the browser', () => {
     await page.locator('[data-menu-route="/settings"]').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/settings');
     expect(await heading()).toBe(en.appbar_title_settings);
-    expect(await page.locator('.am-route-page').count()).toBe(1);
+    // The devices page stays under it, as the page Back returns to.
+    expect(
+      await page
+        .locator('.am-route-page')
+        .evaluateAll((pages) =>
+          pages.map((p) => [p.getAttribute('data-route'), (p as HTMLElement).hidden]),
+        ),
+    ).toEqual([
+      ['/', true],
+      ['/settings', false],
+    ]);
   });
 
   it('cycles the theme three times: the colours change and come back', async () => {
@@ -97,7 +107,9 @@ describe('the settings journey in the browser', () => {
     await page.screenshot({ path: join(ARTIFACTS, 'settings-dark.png'), fullPage: true });
     const seen: Array<[string | null, string]> = [];
     for (let press = 0; press < 3; press++) {
-      const button = page.locator('.am-app-bar-actions button').first();
+      const button = page
+        .locator('.am-route-page:not([hidden]) .am-app-bar-actions button')
+        .first();
       const before = await button.getAttribute('aria-label');
       await button.click();
       await expect.poll(() => button.getAttribute('aria-label')).not.toBe(before);
@@ -115,10 +127,13 @@ describe('the settings journey in the browser', () => {
         await page.screenshot({ path: join(ARTIFACTS, 'settings-light.png'), fullPage: true });
       }
     }
+    // The button's name says the mode shown and what a press moves to.
+    const named = (current: string, next: string) =>
+      (en.settings_theme_next ?? '').replace('{current}', current).replace('{next}', next);
     expect(seen).toEqual([
-      [en.settings_theme_system, LIGHT_PAGE],
-      [en.settings_theme_light, LIGHT_PAGE],
-      [en.settings_theme_dark, DARK_PAGE],
+      [named(en.settings_theme_system!, en.settings_theme_light!), LIGHT_PAGE],
+      [named(en.settings_theme_light!, en.settings_theme_dark!), LIGHT_PAGE],
+      [named(en.settings_theme_dark!, en.settings_theme_system!), DARK_PAGE],
     ]);
   });
 

@@ -46,6 +46,27 @@ export function checkUpgrade(request: IncomingMessage, gate: ChannelGate): Refus
   return undefined;
 }
 
+/**
+ * The answer to a plain GET of `/channel` (no upgrade), by which a page whose socket failed
+ * learns whether its token is the wrong one: 204 when the token is right, 403 otherwise. A
+ * browser hides why a web-socket handshake failed. Only the page's own origin may ask (the
+ * browser's `Sec-Fetch-Site` and `Origin` say so), and the answer tells it nothing that the
+ * handshake would not.
+ */
+export function tokenProbeStatus(request: IncomingMessage, gate: ChannelGate): 204 | 403 {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return 403;
+  const origin = request.headers.origin;
+  if (origin !== undefined && !gate.origins.has(origin.toLowerCase())) return 403;
+  let token: string;
+  try {
+    token = new URL(request.url ?? '/', 'http://gate.invalid').searchParams.get('token') ?? '';
+  } catch {
+    return 403;
+  }
+  return sameSecret(token, gate.token) ? 204 : 403;
+}
+
 function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);

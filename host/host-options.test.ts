@@ -9,10 +9,13 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 
 describe('the host options', () => {
   it('reads the port, the data folder and the demo switch', () => {
-    expect(parseHostOptions(['--port', '8123', '--data', '/tmp/a', '--demo'])).toEqual({
+    expect(
+      parseHostOptions(['--port', '8123', '--data', '/tmp/a', '--demo', '--new-token']),
+    ).toEqual({
       port: 8123,
       dataDir: '/tmp/a',
       demo: true,
+      newToken: true,
       simulatedNdiSender: false,
       help: false,
     });
@@ -20,6 +23,7 @@ describe('the host options', () => {
       port: 9000,
       dataDir: undefined,
       demo: false,
+      newToken: false,
       simulatedNdiSender: false,
       help: false,
     });

@@ -1,16 +1,19 @@
 import { numberOption, parseCommandLine, UsageError } from './cli/cli-args';
 
 export const HOST_USAGE = `usage: npm start -- [--port N] [--data DIR] [--demo] [--simulated-ndi-sender]
+                    [--new-token]
 
 Serves the app on this machine's loopback address and prints its address.
-  --port N     the port to listen on (default: AMBREL_PORT, else one the system picks)
+  --port N     the port to listen on (default: AMBREL_PORT, else the data folder's last
+               port when it is free, else one the system picks)
   --data DIR   the folder of the app's data (default: ~/.local/share/ambrel; for the
                demo, a fresh folder of its own, removed when it stops)
   --demo       use the demo network instead of this machine's own networks (it has the
                simulated NDI sender)
   --simulated-ndi-sender
                offer NDI with a simulated sender that sends no audio and that only
-               simulated receivers see (there is no NDI sender on a desktop)`;
+               simulated receivers see (there is no NDI sender on a desktop)
+  --new-token  make a new access token: pages opened before are refused from now on`;
 
 export interface HostOptions {
   readonly port: number;
@@ -19,6 +22,8 @@ export interface HostOptions {
   readonly demo: boolean;
   /** A simulated NDI sender on this machine's own network (the demo always has one). */
   readonly simulatedNdiSender: boolean;
+  /** Replace the data folder's access token. */
+  readonly newToken: boolean;
   readonly help: boolean;
 }
 
@@ -38,6 +43,7 @@ export function parseHostOptions(
       data: { type: 'string' },
       demo: { type: 'boolean' },
       'simulated-ndi-sender': { type: 'boolean' },
+      'new-token': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     allowPositionals: false,
@@ -52,6 +58,7 @@ export function parseHostOptions(
     dataDir: values.data,
     demo: values.demo ?? false,
     simulatedNdiSender: values['simulated-ndi-sender'] ?? false,
+    newToken: values['new-token'] ?? false,
     help: values.help ?? false,
   };
 }

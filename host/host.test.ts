@@ -348,3 +348,51 @@ describe('desktop host pages', () => {
     expect(host.token.length).toBeGreaterThanOrEqual(32);
   });
 });
+
+describe('desktop host token probe', () => {
+  const probe = (path: string, headers: Record<string, string> = {}) =>
+    new Promise<number>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          path,
+          headers: { Host: `localhost:${host.port}`, ...headers },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+
+  it.each<[string, () => string, Record<string, string>, number]>([
+    [
+      'the right token',
+      () => `/channel?token=${host.token}`,
+      { 'Sec-Fetch-Site': 'same-origin' },
+      204,
+    ],
+    ['a wrong token', () => '/channel?token=not-the-token', {}, 403],
+    ['no token', () => '/channel', {}, 403],
+    [
+      'another site asking',
+      () => `/channel?token=${host.token}`,
+      { 'Sec-Fetch-Site': 'cross-site' },
+      403,
+    ],
+    [
+      'a foreign Origin',
+      () => `/channel?token=${host.token}`,
+      { Origin: 'http://evil.example' },
+      403,
+    ],
+  ])(
+    'answers a plain request of the channel path with %s',
+    async (_case, path, headers, status) => {
+      expect(await probe(path(), headers)).toBe(status);
+    },
+  );
+});

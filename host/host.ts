@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ChannelHandlers } from '../src/platform/channel';
-import { ChannelServer, type ChannelGate } from './channel-server';
+import { ChannelServer, tokenProbeStatus, type ChannelGate } from './channel-server';
 import { serveStatic, type StaticRoots } from './static-files';
 
 export interface HostOptions {
@@ -10,6 +10,13 @@ export interface HostOptions {
   readonly roots: StaticRoots;
   /** 0 picks a free port. */
   readonly port?: number;
+  /**
+   * A port to try before a free one (the port of the last run on this data folder, so that
+   * an open page finds its host again); unlike `port`, it being taken is no failure.
+   */
+  readonly preferredPort?: number;
+  /** The token pages must present; a fresh random one per run when absent. */
+  readonly token?: string;
 }
 
 export interface RunningHost {
@@ -25,7 +32,7 @@ export const HOST_NAME = 'localhost';
 
 /** Starts the desktop host on loopback only. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const token = randomBytes(24).toString('base64url');
+  const token = options.token ?? newHostToken();
   const hosts = new Set<string>();
   const origins = new Set<string>();
   const gate: ChannelGate = { token, hosts, origins };
@@ -34,6 +41,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server.on('request', (request, response) => {
       if (!hosts.has((request.headers.host ?? '').toLowerCase())) {
         response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('wrong host');
+        return;
+      }
+      if (isChannelPath(request.url)) {
+        response.writeHead(tokenProbeStatus(request, gate), { 'Cache-Control': 'no-store' }).end();
         return;
       }
       void serveStatic(request, response, options.roots).catch(() => {
@@ -45,7 +56,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return server;
   };
 
-  const { servers, port } = await listenOnLoopback(serve, options.port ?? 0);
+  const { servers, port } = await listenPreferring(serve, options);
   for (const name of [HOST_NAME, '127.0.0.1']) {
     hosts.add(`${name}:${port}`);
     origins.add(`http://${name}:${port}`);
@@ -64,6 +75,35 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return closing;
     },
   };
+}
+
+/** 24 random bytes, URL-safe. */
+export function newHostToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+function isChannelPath(url: string | undefined): boolean {
+  try {
+    return new URL(url ?? '/', 'http://static.invalid').pathname === '/channel';
+  } catch {
+    return false;
+  }
+}
+
+async function listenPreferring(
+  serve: (server: Server) => Server,
+  options: HostOptions,
+): Promise<{ servers: Server[]; port: number }> {
+  const wanted = options.port ?? 0;
+  const preferred = options.preferredPort;
+  if (wanted === 0 && preferred !== undefined && preferred > 0) {
+    try {
+      return await listenOnLoopback(serve, preferred);
+    } catch {
+      // Taken since the last run: a page left open then cannot come back, a new one can.
+    }
+  }
+  return listenOnLoopback(serve, wanted);
 }
 
 /** Tries at a port the system picks before giving up on finding one free on both loopbacks. */

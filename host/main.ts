@@ -8,6 +8,7 @@ import { startHost } from './host';
 import { UsageError } from './cli/cli-args';
 import { oneField } from './cli/cli-output';
 import { HOST_USAGE, parseHostOptions, type HostOptions } from './host-options';
+import { openTokenStore } from './token-store';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -65,6 +66,10 @@ async function main(): Promise<void> {
       ? 'NDI: simulated sender (it sends no audio; only simulated receivers see its source)\n'
       : 'NDI: not available (no NDI sender on this desktop)\n',
   );
+  // A demo's own folder goes when it stops: its token would serve no later run.
+  const tokens = data.temporary
+    ? undefined
+    : await openTokenStore(dataDir, { renew: options.newToken });
   const host = await startHost({
     handlers: {
       ...nodeChannelHandlers({ dataDir, ...(demo ? { network: demo.network } : {}) }),
@@ -72,7 +77,10 @@ async function main(): Promise<void> {
     },
     roots: { ui: join(repo, 'dist'), assets: join(repo, 'assets') },
     port,
+    ...(tokens ? { token: tokens.token } : {}),
+    ...(tokens?.port === undefined ? {} : { preferredPort: tokens.port }),
   });
+  await tokens?.remember(host.port);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

@@ -31,6 +31,10 @@ export async function startAppHost(
     dataDir?: string;
     port?: number;
     network?: NodeNetworkOptions;
+    /** The token pages must present (a host restarted on its data folder keeps its own). */
+    token?: string;
+    /** A port to try first (the one the host had before it was restarted). */
+    preferredPort?: number;
     /** Which NetworkManager client the host runs (tests put a stand-in first on PATH). */
     wifi?: NmcliWifiOptions;
   } = {},
@@ -48,6 +52,8 @@ export async function startAppHost(
     }),
     roots: { ui, assets: join(repo, 'assets') },
     port: options.port ?? 0,
+    ...(options.token ? { token: options.token } : {}),
+    ...(options.preferredPort ? { preferredPort: options.preferredPort } : {}),
   });
   return {
     ...host,

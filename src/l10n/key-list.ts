@@ -98,6 +98,18 @@ export const appKeys: readonly string[] = [
   'ndi_unavailable_title',
   'ndi_unavailable_subtitle',
   'login_required',
+  'connection_refused_title',
+  'connection_refused_subtitle',
+  'connection_connecting',
+  'connection_lost',
+  'connection_retry_in',
+  'connection_reconnecting',
+  'connection_retry_now',
+  'connection_back',
+  'changes_pending',
+  'changes_failed',
+  'changes_saved',
+  'settings_theme_next',
 ];
 
 /** Read through `S`; each begins with "ndi_". */

@@ -7,18 +7,20 @@ export interface AppLanguage {
   readonly tag: string;
   readonly label: string;
   readonly flag: string;
+  /** Its BCP 47 tag, for `lang` attributes (screen-reader voices, glyph forms). */
+  readonly lang: string;
 }
 
 /** The offered languages, in the order the language picker shows them. */
 export const appLanguages: readonly AppLanguage[] = [
-  { tag: 'en', label: 'English', flag: '🇬🇧' },
-  { tag: 'it', label: 'Italiano', flag: '🇮🇹' },
-  { tag: 'zh', label: '中文', flag: '🇨🇳' },
-  { tag: 'es', label: 'Español', flag: '🇪🇸' },
-  { tag: 'de', label: 'Deutsch', flag: '🇩🇪' },
-  { tag: 'fr', label: 'Français', flag: '🇫🇷' },
-  // Stored as "jp", not "ja": existing settings and the asset name use it.
-  { tag: 'jp', label: '日本語', flag: '🇯🇵' },
+  { tag: 'en', label: 'English', flag: '🇬🇧', lang: 'en' },
+  { tag: 'it', label: 'Italiano', flag: '🇮🇹', lang: 'it' },
+  { tag: 'zh', label: '中文', flag: '🇨🇳', lang: 'zh' },
+  { tag: 'es', label: 'Español', flag: '🇪🇸', lang: 'es' },
+  { tag: 'de', label: 'Deutsch', flag: '🇩🇪', lang: 'de' },
+  { tag: 'fr', label: 'Français', flag: '🇫🇷', lang: 'fr' },
+  // Stored as "jp", not "ja": existing settings and the asset name use it. BCP 47 says "ja".
+  { tag: 'jp', label: '日本語', flag: '🇯🇵', lang: 'ja' },
 ];
 
 const ENGLISH = appLanguages[0] as AppLanguage;

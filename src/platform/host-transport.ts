@@ -6,6 +6,7 @@ import {
   type ChannelTransport,
 } from './channel';
 import { decodeValue, encodeValue } from './channel-codec';
+import { HostLink, type AttemptFailure } from './host-link';
 
 /**
  * Frames on the host's channel socket (JSON text frames):
@@ -33,16 +34,45 @@ interface Pending {
  */
 export const OPEN_TIMEOUT_MS = 10_000;
 
-/** The page's transport: one web socket to the desktop host, opened on first use. */
+/**
+ * Asks the host, after a failed attempt, whether it takes this page's token. A browser does
+ * not tell a page why a web-socket handshake failed, so the transport cannot see it itself.
+ */
+export type TokenProbe = () => Promise<AttemptFailure>;
+
+export interface HostTransportOptions {
+  readonly probe?: TokenProbe;
+  readonly now?: () => number;
+}
+
+/**
+ * The page's transport: one web socket to the desktop host, opened on first use. Its `link`
+ * follows the connection: after a loss it tries again at once and then after growing pauses,
+ * and calls made between attempts fail at once as `closed` instead of each opening a socket.
+ * A host that refuses the token is not tried again.
+ */
 export class HostTransport implements ChannelTransport {
+  readonly link: HostLink;
   private _socket: WebSocket | undefined;
   private _opening: Promise<WebSocket> | undefined;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private readonly _listeners = new Map<string, Set<ChannelEventListener>>();
   private readonly _sessionEndListeners = new Set<() => void>();
+  private readonly _probe: TokenProbe;
 
-  constructor(private readonly _url: string) {}
+  constructor(
+    private readonly _url: string,
+    options: HostTransportOptions = {},
+  ) {
+    this._probe = options.probe ?? (async () => 'unreachable');
+    this.link = new HostLink(() => void this._connect().catch(() => undefined), options.now);
+  }
+
+  /** Starts the first connection (calls start it too). */
+  connect(): void {
+    if (this.link.state.kind === 'idle') void this._connect().catch(() => undefined);
+  }
 
   async invoke(channel: string, method: string, args: ChannelArgs): Promise<unknown> {
     const frame: CallFrame = { id: this._nextId++, channel, method, args: encodeValue(args) };
@@ -83,13 +113,33 @@ export class HostTransport implements ChannelTransport {
       this._retire(this._socket);
     }
     if (this._opening) return this._opening;
+    const state = this.link.state;
+    if (state.kind === 'refused') {
+      return Promise.reject(new PlatformError(PlatformErrorCode.closed, 'host refused this page'));
+    }
+    if (state.kind === 'waiting') {
+      return Promise.reject(new PlatformError(PlatformErrorCode.closed, 'host unreachable'));
+    }
+    return this._connect();
+  }
+
+  /** One attempt; the link hears how it ends. */
+  private _connect(): Promise<WebSocket> {
+    if (this._opening) return this._opening;
+    this.link.attempting();
     const opening = new Promise<WebSocket>((resolve, reject) => {
       const socket = new WebSocket(this._url);
       let opened = false;
       let abandoned = false;
       const refuse = (message: string): void => {
         clearTimeout(bound);
-        if (this._opening === opening) this._opening = undefined;
+        // Calls made while the host is asked about the token fail too, not open another socket.
+        void this._probe()
+          .catch((): AttemptFailure => 'unreachable')
+          .then((why) => {
+            if (this._opening === opening) this._opening = undefined;
+            this.link.failed(why);
+          });
         reject(new PlatformError(PlatformErrorCode.closed, message));
       };
       const bound = setTimeout(() => {
@@ -103,6 +153,7 @@ export class HostTransport implements ChannelTransport {
         opened = true;
         this._socket = socket;
         if (this._opening === opening) this._opening = undefined;
+        this.link.opened();
         resolve(socket);
       };
       socket.onerror = () => undefined;
@@ -128,6 +179,7 @@ export class HostTransport implements ChannelTransport {
     this._socket = undefined;
     this._failPending(socket);
     this._sessionEnded();
+    this.link.lost();
   }
 
   private _failPending(socket: WebSocket): void {

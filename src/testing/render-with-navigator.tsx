@@ -23,13 +23,18 @@ export async function renderWithNavigator(
     start?: string;
     theme?: ThemeMode;
     app?: AppState;
+    nested?: ReadonlyMap<string, string>;
   } = {},
 ) {
   const history = new MemoryHistory(options.start ?? '/');
   // The app's two observers: every modal route, and page routes only.
-  const allRoutes = new RouteObserver((route: Route) => route.kind !== 'drawer');
+  const allRoutes = new RouteObserver(
+    (route: Route) => route.kind !== 'drawer' && route.kind !== 'overlay',
+  );
   const pageRoutes = new RouteObserver((route: Route) => route.isPage);
-  const navigator = new AppNavigator(history, [allRoutes, pageRoutes], NAMES, '/');
+  const navigator = new AppNavigator(history, [allRoutes, pageRoutes], NAMES, {
+    ...(options.nested ? { nested: options.nested } : {}),
+  });
   const app = options.app ?? (await keyAppState());
   const view = render(
     <AppScope app={app}>

@@ -6,7 +6,18 @@ import { MemoryPreferences, MemorySecureStore } from '../../testing/memory-store
 import type { SecureStore } from '../../platform/secure-store';
 import { setDebugPrintSink } from '../../utils/debug-print';
 import { SecretMap } from '../services/secret-map';
+import { PlatformError } from '../../platform/channel';
 import { AppState } from './app-state';
+import { UnsavedChanges } from './unsaved-changes';
+
+/** Preferences whose writes fail while `down` is set, as over a lost host connection. */
+class FlakyPreferences extends MemoryPreferences {
+  down = false;
+  override async setString(key: string, value: string): Promise<void> {
+    if (this.down) throw new PlatformError('closed', 'host connection closed');
+    await super.setString(key, value);
+  }
+}
 
 interface Setup {
   prefs?: Record<string, string>;
@@ -15,7 +26,8 @@ interface Setup {
 }
 
 async function loaded(setup: Setup = {}) {
-  const prefs = new MemoryPreferences(setup.prefs);
+  const prefs = new FlakyPreferences(setup.prefs);
+  const unsaved = new UnsavedChanges();
   const secure = new MemorySecureStore(setup.secrets);
   secure.unreadable = setup.unreadable ?? false;
   const loads: string[] = [];
@@ -26,8 +38,9 @@ async function loaded(setup: Setup = {}) {
       loads.push(tag);
       return Strings.of({ hello: `hello-${tag}` });
     },
+    unsaved,
   });
-  return { state, prefs, secure, loads };
+  return { state, prefs, secure, loads, unsaved };
 }
 
 const pairs = (state: AppState) => state.favorites.map((h) => [h.ssid, h.password]);
@@ -101,6 +114,23 @@ describe('AppState.load', () => {
     expect(lines).toEqual([
       'password dei preferiti non spostate nel Keychain: secure store write failed',
     ]);
+  });
+});
+
+describe('AppState.load without the host', () => {
+  it('fails instead of starting from defaults that the next change would store', async () => {
+    const prefs = new MemoryPreferences({ settings: '{"themeMode":"light"}' });
+    prefs.getString = async () => {
+      throw new PlatformError('closed', 'host unreachable');
+    };
+    await expect(
+      AppState.load({
+        preferences: prefs,
+        passwords: new SecretMap('favorites_passwords', () => new MemorySecureStore()),
+        loadStrings: async () => Strings.of({}),
+        unsaved: new UnsavedChanges(),
+      }),
+    ).rejects.toMatchObject({ code: 'closed' });
   });
 });
 
@@ -358,6 +388,33 @@ describe('AppState.update', () => {
     await toFrench;
     expect(state.settings.language).toBe('de');
     expect(state.strings.call('hello')).toBe('hello-de');
+  });
+
+  it('keeps a write that failed as unsaved, and stores the latest settings when tried again', async () => {
+    const { state, prefs, unsaved } = await loaded();
+    prefs.down = true;
+    expect(await state.update(state.settings.copyWith({ themeMode: 'light' }))).toBe(false);
+    expect(await state.update(state.settings.copyWith({ openInWebView: false }))).toBe(false);
+    expect([state.settings.themeMode, unsaved.count]).toEqual(['light', 1]);
+    expect(prefs.values.has('settings')).toBe(false);
+
+    expect(await unsaved.retry()).toBe(false);
+    prefs.down = false;
+    expect(await unsaved.retry()).toBe(true);
+    expect(unsaved.count).toBe(0);
+    expect(JSON.parse(prefs.values.get('settings') ?? '')).toMatchObject({
+      themeMode: 'light',
+      openInWebView: false,
+    });
+  });
+
+  it('settles an unsaved write once a later change is stored', async () => {
+    const { state, prefs, unsaved } = await loaded();
+    prefs.down = true;
+    await state.update(state.settings.copyWith({ themeMode: 'light' }));
+    prefs.down = false;
+    expect(await state.update(state.settings.copyWith({ themeMode: 'system' }))).toBe(true);
+    expect(unsaved.count).toBe(0);
   });
 
   it('keeps notifying the other listeners when one throws', async () => {

@@ -1,11 +1,13 @@
 import { Hotspot } from '../../domain/models/hotspot';
 import { Settings } from '../../domain/models/settings';
 import { Strings } from '../../l10n/l10n';
+import { PlatformError, PlatformErrorCode } from '../../platform/channel';
 import type { Preferences } from '../../platform/preferences';
 import { platform } from '../../platform/registry';
 import { ChangeNotifier } from '../../utils/change-notifier';
 import { debugPrint } from '../../utils/debug-print';
 import { SecretMap, type Secrets } from '../services/secret-map';
+import { UnsavedChanges } from './unsaved-changes';
 
 export const SETTINGS_KEY = 'settings';
 export const FAVORITES_KEY = 'favorites_list';
@@ -16,6 +18,8 @@ export interface AppStateSources {
   readonly passwords?: SecretMap;
   /** Loads the localisation table of a language; `Strings.load` by default. */
   readonly loadStrings?: (tag: string) => Promise<Strings>;
+  /** Where a settings write that failed waits to be tried again; the shared one by default. */
+  readonly unsaved?: UnsavedChanges;
 }
 
 type StoredObject = Readonly<Record<string, unknown>>;
@@ -43,6 +47,7 @@ export class AppState extends ChangeNotifier {
     storedMap: Secrets,
     private readonly _readOnly: boolean,
     private _strings: Strings,
+    private readonly _unsaved: UnsavedChanges,
   ) {
     super();
     this._favorites = Object.freeze([...favorites]);
@@ -74,6 +79,7 @@ export class AppState extends ChangeNotifier {
       map ?? {},
       readOnly,
       strings,
+      sources.unsaved ?? UnsavedChanges.shared,
     );
     if (stored.some((object) => Object.hasOwn(object, 'password'))) {
       try {
@@ -108,22 +114,35 @@ export class AppState extends ChangeNotifier {
 
   /**
    * Replaces and stores the settings; a new language's texts are loaded before listeners
-   * hear of the change. A failed write keeps the new settings for this run. When language
-   * changes overlap, only the texts of the language chosen last are kept.
+   * hear of the change. A failed write keeps the new settings for this run and waits in
+   * the unsaved changes, which write the latest settings when tried again; the result says
+   * whether the settings are stored. When language changes overlap, only the texts of the
+   * language chosen last are kept.
    */
-  async update(settings: Settings): Promise<void> {
+  async update(settings: Settings): Promise<boolean> {
     const languageChanged = settings.language !== this._settings.language;
     this._settings = settings;
+    let saved = true;
     try {
-      await this._prefs.setString(SETTINGS_KEY, JSON.stringify(settings.toJson()));
+      await this._writeSettings();
     } catch (error) {
+      saved = false;
       debugPrint(`impostazioni non salvate: ${errorText(error)}`);
+      this._unsaved.keep(SETTINGS_KEY, () => this._writeSettings());
     }
     if (languageChanged) {
       const strings = await this._loadStrings(settings.language);
       if (this._settings.language === settings.language) this._strings = strings;
     }
     this.notifyListeners();
+    return saved;
+  }
+
+  /** Writes the settings as they are now; a success settles any earlier failed write. */
+  private async _writeSettings(): Promise<void> {
+    const written = this._settings;
+    await this._prefs.setString(SETTINGS_KEY, JSON.stringify(written.toJson()));
+    if (this._settings === written) this._unsaved.settle(SETTINGS_KEY);
   }
 
   /** Adds the hotspot unless its SSID is a favourite already (its password is then kept). */
@@ -197,14 +216,19 @@ function includes(whole: ReadonlyMap<string, string>, part: ReadonlyMap<string, 
   return true;
 }
 
-/** The stored text; a store that failed gives none, and says so. */
+/**
+ * The stored text; a store that failed gives none, and says so. A lost host connection is
+ * no failed store: defaults loaded then would overwrite the stored settings with the next
+ * change, so that failure reaches the caller, which loads again once connected.
+ */
 async function readQuietly(
   prefs: Preferences,
   key: string,
 ): Promise<{ text: string | undefined; failed: boolean }> {
   try {
     return { text: await prefs.getString(key), failed: false };
-  } catch {
+  } catch (error) {
+    if (error instanceof PlatformError && error.code === PlatformErrorCode.closed) throw error;
     return { text: undefined, failed: true };
   }
 }

@@ -32,7 +32,7 @@ describe('AmbrelApp', () => {
         />
       </StrictMode>,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'QR code' }));
+    fireEvent.click(screen.getByRole('button', { name: 'action_scan_qrcode' }));
     expect(shownPage()).toBe('/qrcode');
     act(() => history.back());
     await settle();

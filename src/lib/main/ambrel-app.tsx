@@ -1,24 +1,24 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { AppState } from '../../data/repositories/app-state';
 import type { DeviceStore } from '../../data/repositories/device-store';
+import { UnsavedChanges } from '../../data/repositories/unsaved-changes';
 import type { MeterLink } from '../../data/services/meter-link';
 import type { NdiPrefs } from '../../data/repositories/ndi/ndi-prefs';
+import { languageFor } from '../../l10n/l10n';
+import type { HostLink } from '../../platform/host-link';
 import { pageRouteObserver, routeObserver } from '../../ui/core/actions';
+import { ConnectionBanner } from '../../ui/core/connection-banner';
+import { useDocumentLanguage } from '../../ui/core/document-language';
 import { BrowserHistory, type HistoryAdapter } from '../../ui/core/history';
+import { HostRefused } from '../../ui/core/host-refused';
 import { AppNavigator } from '../../ui/core/navigator';
 import { NavigatorView, type PageTable } from '../../ui/core/navigator-view';
-import {
-  AppScope,
-  DeviceScope,
-  NdiScope,
-  useAppState,
-  useNavigatorTitle,
-} from '../../ui/core/scopes';
+import { AppScope, DeviceScope, NdiScope, useAppState } from '../../ui/core/scopes';
 import { SnackBarHost } from '../../ui/core/snack-bar-host';
 import { ThemeHost } from '../../ui/core/theme-host';
 import { createAppDeviceStore } from './app-device-store';
 import { followMeterKeys } from './meter-keys';
-import { appPages, ROUTE_NAMES } from './routes';
+import { appPages, NESTED_PAGES, ROUTE_NAMES } from './routes';
 import type { StartupCapabilities } from './startup';
 
 export interface AmbrelAppProps {
@@ -26,6 +26,10 @@ export interface AmbrelAppProps {
   readonly capabilities: StartupCapabilities | undefined;
   readonly ndi: NdiPrefs | undefined;
   readonly history?: HistoryAdapter;
+  /** The connection to the host, where there is one to lose (the page's). */
+  readonly link?: HostLink;
+  /** The changes not stored yet; the shared list by default. */
+  readonly unsaved?: UnsavedChanges;
 }
 
 /** The root view: the scopes, the navigator and the snack-bar messenger. */
@@ -42,6 +46,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
     props.history ?? new BrowserHistory(),
     [routeObserver(), pageRouteObserver()],
     ROUTE_NAMES,
+    { nested: NESTED_PAGES },
   );
   const navigator = navigatorRef.current;
 
@@ -71,22 +76,51 @@ export function AmbrelApp(props: AmbrelAppProps) {
     <AppScope app={app}>
       <DeviceScope store={store.current}>
         <NdiScope prefs={props.ndi}>
-          <AppFrame navigator={navigator} pages={pages} />
+          <AppFrame
+            navigator={navigator}
+            pages={pages}
+            link={props.link}
+            unsaved={props.unsaved ?? UnsavedChanges.shared}
+          />
         </NdiScope>
       </DeviceScope>
     </AppScope>
   );
 }
 
-function AppFrame(props: { navigator: AppNavigator; pages: PageTable }) {
+function AppFrame(props: {
+  navigator: AppNavigator;
+  pages: PageTable;
+  link: HostLink | undefined;
+  unsaved: UnsavedChanges;
+}) {
+  const { link } = props;
   const app = useAppState();
-  useNavigatorTitle('Ambrel');
+  useDocumentLanguage(languageFor(app.settings.language).lang);
+  const refused = useSyncExternalStore(
+    link?.subscribe ?? noSubscription,
+    () => link?.state.kind === 'refused',
+  );
+  const t = (key: string): string => app.strings.call(key);
   return (
     <ThemeHost mode={app.settings.themeMode}>
       <div className="am-app">
-        <NavigatorView navigator={props.navigator} pages={props.pages} />
+        {refused ? (
+          <HostRefused
+            title={t('connection_refused_title')}
+            subtitle={t('connection_refused_subtitle')}
+            retryLabel={t('action_try_again')}
+          />
+        ) : (
+          <>
+            {link && <ConnectionBanner link={link} unsaved={props.unsaved} />}
+            <NavigatorView navigator={props.navigator} pages={props.pages} />
+          </>
+        )}
         <SnackBarHost />
       </div>
     </ThemeHost>
   );
 }
+
+const noSubscription = (): (() => void) => () => undefined;

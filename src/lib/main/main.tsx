@@ -2,7 +2,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppState } from '../../data/repositories/app-state';
 import { loadHalvoCredentials } from '../../data/repositories/halvo-auth-setup';
+import { languageFor, Strings } from '../../l10n/l10n';
+import { PlatformError, PlatformErrorCode } from '../../platform/channel';
 import { channelPlatform } from '../../platform/channel-platform';
+import { whenOpen, type AttemptFailure, type HostLink } from '../../platform/host-link';
 import { NdiPrefs } from '../../data/repositories/ndi/ndi-prefs';
 import { Ndi } from '../../data/services/ndi/ndi';
 import { Store } from '../../data/services/ndi/store';
@@ -14,13 +17,45 @@ import { setStreamSnapshotSource } from '../../ui/core/actions';
 import { setDebugPrintSink } from '../../utils/debug-print';
 import { consoleSink, setDiscoveryLogSink } from '../../utils/discovery-log';
 import { AmbrelApp } from './ambrel-app';
+import { BootScreen, browserLanguageTag } from './boot-screen';
 import { startUp } from './startup';
 
-/** The host's channel socket; the page's address carries this run's token. */
+/** The page's address carries the host's token. */
+function pageToken(): string {
+  return new URLSearchParams(window.location.search).get('token') ?? '';
+}
+
+/** The host's channel socket. */
 function channelUrl(): string {
-  const token = new URLSearchParams(window.location.search).get('token') ?? '';
   const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
-  return `${scheme}://${window.location.host}/channel?token=${encodeURIComponent(token)}`;
+  return `${scheme}://${window.location.host}/channel?token=${encodeURIComponent(pageToken())}`;
+}
+
+/** Asks the host, over plain HTTP, whether it refuses this page's token. */
+async function probeToken(): Promise<AttemptFailure> {
+  try {
+    const response = await fetch(`/channel?token=${encodeURIComponent(pageToken())}`, {
+      cache: 'no-store',
+    });
+    return response.status === 403 ? 'refused' : 'unreachable';
+  } catch {
+    return 'unreachable';
+  }
+}
+
+/**
+ * Runs a load again each time the host connection went away under it, once the link is
+ * open again; a load must not fall back to defaults for a host it could not reach.
+ */
+async function whileConnected<T>(link: HostLink, load: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      return await load();
+    } catch (error) {
+      if (!(error instanceof PlatformError && error.code === PlatformErrorCode.closed)) throw error;
+      await whenOpen(link);
+    }
+  }
 }
 
 async function main(): Promise<void> {
@@ -28,8 +63,23 @@ async function main(): Promise<void> {
     setDiscoveryLogSink(consoleSink);
     setDebugPrintSink(consoleSink);
   }
+  const element = document.getElementById('root');
+  if (!element) throw new Error('index.html has no #root');
+  const root = createRoot(element);
+  const transport = new HostTransport(channelUrl(), { probe: probeToken });
+  const link = transport.link;
+  window.addEventListener('online', () => link.retryNow());
+  transport.connect();
+  const bootTag = browserLanguageTag(navigator.languages);
+  let running = false;
+  void Strings.load(bootTag).then((strings) => {
+    if (!running) {
+      root.render(<BootScreen link={link} strings={strings} lang={languageFor(bootTag).lang} />);
+    }
+  });
+
   const started = await startUp({
-    bindToolkit: () => installPlatform(channelPlatform(new HostTransport(channelUrl()))),
+    bindToolkit: () => installPlatform(channelPlatform(transport)),
     manropeLicense: async () => {
       const response = await fetch('/assets/fonts/OFL.txt');
       if (!response.ok) throw new Error(`OFL.txt: HTTP ${response.status}`);
@@ -43,7 +93,7 @@ async function main(): Promise<void> {
       };
       await orientation.lock?.('portrait-primary').catch(() => undefined);
     },
-    loadAppState: () => AppState.load(),
+    loadAppState: () => whileConnected(link, () => AppState.load()),
     loadHalvoCredentials: () => loadHalvoCredentials(),
     openNdiStore: async () => {
       await Store.init();
@@ -53,11 +103,15 @@ async function main(): Promise<void> {
     capabilities: () => Ndi.capabilities(),
   });
   setStreamSnapshotSource(() => StreamSnapshot.take());
-  const element = document.getElementById('root');
-  if (!element) throw new Error('index.html has no #root');
-  createRoot(element).render(
+  running = true;
+  root.render(
     <StrictMode>
-      <AmbrelApp app={started.app} capabilities={started.capabilities} ndi={started.ndi} />
+      <AmbrelApp
+        app={started.app}
+        capabilities={started.capabilities}
+        ndi={started.ndi}
+        link={link}
+      />
     </StrictMode>,
   );
 }

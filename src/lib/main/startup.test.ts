@@ -103,7 +103,7 @@ describe('startUp', () => {
     await startUp(steps);
     expect(calls).not.toContain('licenseText');
     expect(await LicenseRegistry.collect()).toEqual([
-      { packages: ['Manrope'], text: 'OFL text' },
+      { packages: ['Manrope'], text: 'OFL text', version: '5.3.0', license: 'OFL-1.1' },
       { packages: ['NDI Advanced SDK'], text: 'NDI text' },
     ]);
     LicenseRegistry.reset();

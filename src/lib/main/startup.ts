@@ -1,3 +1,7 @@
+import {
+  license as manropeLicence,
+  version as manropeVersion,
+} from '@fontsource/manrope/package.json';
 import { LicenseRegistry, type LicenseEntry } from '../../ui/core/license-registry';
 
 /** What the start-up reads of the audio bridge's capabilities. */
@@ -44,7 +48,14 @@ export async function startUp<A, S, P, C extends StartupCapabilities>(
   LicenseRegistry.addLicense(async function* (): AsyncGenerator<LicenseEntry> {
     // Each entry stands alone: an unreadable font licence does not hide the bridge's.
     const manrope = await steps.manropeLicense().catch(() => undefined);
-    if (manrope !== undefined) yield { packages: ['Manrope'], text: manrope };
+    if (manrope !== undefined) {
+      yield {
+        packages: ['Manrope'],
+        text: manrope,
+        version: manropeVersion,
+        license: manropeLicence,
+      };
+    }
     const ndi = await steps.licenseText().catch(() => '');
     if (ndi !== '') yield { packages: ['NDI Advanced SDK'], text: ndi };
   });

@@ -15,7 +15,9 @@ export function scaffoldMessengerKey(): Messenger {
 
 /** Observes every modal route: pages, dialogs and sheets alike. */
 export function routeObserver(): RouteObserver {
-  allRoutes ??= new RouteObserver((route: Route) => route.kind !== 'drawer');
+  allRoutes ??= new RouteObserver(
+    (route: Route) => route.kind !== 'drawer' && route.kind !== 'overlay',
+  );
   return allRoutes;
 }
 

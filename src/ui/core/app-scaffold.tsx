@@ -1,46 +1,70 @@
-import { Menu } from 'lucide-react';
+import { ArrowLeft, Menu } from 'lucide-react';
 import { useEffect, type ReactNode } from 'react';
 import { DrawerSwipe } from './drawer-swipe';
 import { AmIconButton } from './kit';
 import { AppMenu } from './menu';
-import { useNavigator, useRoute } from './navigator-view';
+import { useNavigator, usePageTitle, useRoute } from './navigator-view';
 import { useT } from './scopes';
 
 /**
- * A top-level page: the app bar with the side menu's button, the title and the page's
- * actions, and the body, over which a rightward swipe opens the side menu too.
+ * A page's frame: the app bar with the title and the page's actions, and the body. A
+ * top-level page leads with the side menu's button (and a rightward swipe over the body
+ * opens the menu too); a page stacked on another leads back with an arrow. The title is the
+ * document's title too while the page is shown.
  */
 export function AmScaffold({
   title,
   actions,
   children,
+  onBack,
 }: {
   title: string;
   actions?: ReactNode;
   children: ReactNode;
+  /** What the back arrow of a stacked page does; popping the page by default. */
+  onBack?: () => void;
 }) {
   const t = useT();
   const navigator = useNavigator();
   const route = useRoute();
   const menuLabel = t('menu');
+  const stacked = route.stacked;
+  usePageTitle(title);
 
   useEffect(() => {
+    if (stacked) return;
     route.setDrawerOpener(
       () => void navigator.show('drawer', () => <AppMenu />, { label: menuLabel }),
     );
     return () => route.setDrawerOpener(undefined);
-  }, [navigator, route, menuLabel]);
+  }, [navigator, route, menuLabel, stacked]);
 
+  const bar = (
+    <header className="am-app-bar">
+      {stacked ? (
+        <AmIconButton
+          icon={ArrowLeft}
+          tooltip={t('action_go_back')}
+          onPressed={onBack ?? (() => navigator.popRoute(route))}
+        />
+      ) : (
+        <AmIconButton icon={Menu} tooltip={menuLabel} onPressed={() => route.openDrawer()} />
+      )}
+      <h1 className="am-app-bar-title" tabIndex={-1}>
+        {title}
+      </h1>
+      {actions && <div className="am-app-bar-actions">{actions}</div>}
+    </header>
+  );
+  const body = <main className="am-scaffold-body">{children}</main>;
   return (
     <div className="am-scaffold">
-      <header className="am-app-bar">
-        <AmIconButton icon={Menu} tooltip={menuLabel} onPressed={() => route.openDrawer()} />
-        <h1 className="am-app-bar-title">{title}</h1>
-        {actions && <div className="am-app-bar-actions">{actions}</div>}
-      </header>
-      <DrawerSwipe>
-        <main className="am-scaffold-body">{children}</main>
-      </DrawerSwipe>
+      {bar}
+      {stacked ? (
+        <div className="am-scaffold-stacked">{body}</div>
+      ) : (
+        <DrawerSwipe>{body}</DrawerSwipe>
+      )}
     </div>
   );
 }

@@ -1,61 +1,16 @@
-import { useRef, type PointerEvent, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useNavigator } from './navigator-view';
+import { DEFAULT_GESTURE_INSETS, swipeOpensDrawer, useSwipe, type GestureInsets } from './swipe';
 
-/** Rightward release speed, in logical pixels per second, above which a swipe opens the menu. */
-export const DRAWER_FLING_VELOCITY = 365;
-
-export interface GestureInsets {
-  /** Width of the system's back-gesture zone at the left edge. */
-  readonly left: number;
-  /** Height of the system's gesture zone at the bottom edge. */
-  readonly bottom: number;
-}
-
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-export interface DrawerSwipeRelease {
-  readonly start: Point;
-  readonly end: Point;
-  /** Horizontal release velocity in px/s, positive rightwards. */
-  readonly velocityX: number;
-  readonly screenHeight: number;
-  readonly insets: GestureInsets;
-}
-
-/** Whether a finished horizontal drag opens the side menu. */
-export function swipeOpensDrawer(release: DrawerSwipeRelease): boolean {
-  const { start, end, velocityX, screenHeight, insets } = release;
-  const dx = end.x - start.x;
-  const dy = end.y - start.y;
-  return (
-    velocityX > DRAWER_FLING_VELOCITY &&
-    start.x > insets.left &&
-    start.y < screenHeight - insets.bottom &&
-    Math.abs(dx) >= 2 * Math.abs(dy)
-  );
-}
-
-interface Sample {
-  readonly x: number;
-  readonly y: number;
-  readonly t: number;
-}
-
-/** How far back the release velocity looks. */
-const VELOCITY_WINDOW_MS = 100;
-
-function velocityOf(samples: readonly Sample[]): number {
-  const last = samples.at(-1);
-  if (!last) return 0;
-  const first = samples.find((s) => last.t - s.t <= VELOCITY_WINDOW_MS) ?? last;
-  const dt = (last.t - first.t) / 1000;
-  return dt > 0 ? (last.x - first.x) / dt : 0;
-}
-
-const NO_INSETS: GestureInsets = { left: 0, bottom: 0 };
+export {
+  DEFAULT_GESTURE_INSETS,
+  DRAWER_FLING_VELOCITY,
+  swipeClosesDrawer,
+  swipeOpensDrawer,
+  type DrawerSwipeRelease,
+  type GestureInsets,
+  type Point,
+} from './swipe';
 
 /**
  * Opens the page's side menu with a rightward swipe, without taking the touches from the
@@ -63,43 +18,11 @@ const NO_INSETS: GestureInsets = { left: 0, bottom: 0 };
  */
 export function DrawerSwipe(props: { children: ReactNode; insets?: GestureInsets }) {
   const navigator = useNavigator();
-  const start = useRef<Point>({ x: 0, y: 0 });
-  const samples = useRef<Sample[]>([]);
-  const active = useRef<number | undefined>(undefined);
-
-  const down = (event: PointerEvent): void => {
-    if (!event.isPrimary) return;
-    active.current = event.pointerId;
-    start.current = { x: event.clientX, y: event.clientY };
-    samples.current = [{ x: event.clientX, y: event.clientY, t: event.timeStamp }];
-  };
-  const move = (event: PointerEvent): void => {
-    if (active.current !== event.pointerId) return;
-    samples.current.push({ x: event.clientX, y: event.clientY, t: event.timeStamp });
-    if (samples.current.length > 32) samples.current.shift();
-  };
-  const up = (event: PointerEvent): void => {
-    if (active.current !== event.pointerId) return;
-    active.current = undefined;
-    samples.current.push({ x: event.clientX, y: event.clientY, t: event.timeStamp });
-    const release: DrawerSwipeRelease = {
-      start: start.current,
-      end: { x: event.clientX, y: event.clientY },
-      velocityX: velocityOf(samples.current),
-      screenHeight: window.innerHeight,
-      insets: props.insets ?? NO_INSETS,
-    };
+  const handlers = useSwipe((release) => {
     if (swipeOpensDrawer(release)) navigator.currentPage.openDrawer();
-  };
-
+  }, props.insets ?? DEFAULT_GESTURE_INSETS);
   return (
-    <div
-      className="am-drawer-swipe"
-      onPointerDown={down}
-      onPointerMove={move}
-      onPointerUp={up}
-      onPointerCancel={() => (active.current = undefined)}
-    >
+    <div className="am-drawer-swipe" {...handlers}>
       {props.children}
     </div>
   );

@@ -1,6 +1,10 @@
 /** The navigator's view of the browser history: one entry per route on its stack. */
 export interface HistoryState {
   readonly ambrelIndex: number;
+  /** The named page of this entry, so that Forward can bring it back. */
+  readonly page?: string;
+  /** Whether that page was stacked on the one before. */
+  readonly stacked?: boolean;
 }
 
 export interface HistoryAdapter {
@@ -15,8 +19,13 @@ export interface HistoryAdapter {
 
 function readState(value: unknown): HistoryState | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const index = (value as { ambrelIndex?: unknown }).ambrelIndex;
-  return typeof index === 'number' ? { ambrelIndex: index } : undefined;
+  const { ambrelIndex, page, stacked } = value as Record<string, unknown>;
+  if (typeof ambrelIndex !== 'number') return undefined;
+  return {
+    ambrelIndex,
+    ...(typeof page === 'string' ? { page } : {}),
+    ...(stacked === true ? { stacked } : {}),
+  };
 }
 
 /** The page's own history; the query string (which carries the host's token) is kept. */

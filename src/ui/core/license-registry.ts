@@ -2,6 +2,10 @@
 export interface LicenseEntry {
   readonly packages: readonly string[];
   readonly text: string;
+  /** The version of what it covers, where known. */
+  readonly version?: string;
+  /** The licence's name (SPDX expression), where known. */
+  readonly license?: string;
 }
 
 /** Produces entries only when the licence page asks for them. */

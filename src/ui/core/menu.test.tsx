@@ -38,22 +38,26 @@ describe('AppMenu', () => {
     fireEvent.click(entry('/settings'));
     await settle();
     expect(navigator.routes.map((route) => `${route.kind} ${route.name}`)).toEqual([
+      'page /',
       'page /settings',
     ]);
     expect(screen.queryByRole('navigation')).toBeNull();
   });
 
-  it.each(['/qrcode', '/ndi', '/'])(
-    'replaces the page with %s instead of stacking',
-    async (target) => {
-      const { navigator } = await renderWithNavigator(pages, { start: '/settings' });
+  it.each<[string, string[]]>([
+    ['/qrcode', ['/', '/qrcode']],
+    ['/ndi', ['/', '/ndi']],
+    ['/', ['/']],
+  ])(
+    'replaces the page with %s, above the devices page and never stacking',
+    async (target, stack) => {
+      const { navigator, history } = await renderWithNavigator(pages, { start: '/settings' });
       openMenu();
       fireEvent.click(entry(target));
       await settle();
       await settle();
-      expect(navigator.routes.map((route) => `${route.kind} ${route.name}`)).toEqual([
-        `page ${target}`,
-      ]);
+      expect(navigator.routes.map((route) => route.name)).toEqual(stack);
+      expect(history.entries.slice(0, history.index + 1).map((e) => e.path)).toEqual(stack);
       expect(screen.getByRole('heading', { name: `page ${target}` })).toBeTruthy();
     },
   );

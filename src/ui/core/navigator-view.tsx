@@ -6,9 +6,11 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { APP_NAME } from './app-info';
 import type { AppNavigator } from './navigator';
 import type { Route } from './route';
 import type { RouteAware, RouteObserver } from './route-observer';
+import { DEFAULT_GESTURE_INSETS, swipeClosesDrawer, useSwipe } from './swipe';
 
 const NavigatorContext = createContext<AppNavigator | undefined>(undefined);
 const RouteContext = createContext<Route | undefined>(undefined);
@@ -42,32 +44,103 @@ export function useRouteAware(observer: RouteObserver, aware: RouteAware): void 
   }, [observer, route]);
 }
 
+/** The navigator above this view, if any (kit views also work outside the app). */
+export function useOptionalNavigator(): AppNavigator | undefined {
+  return useContext(NavigatorContext);
+}
+
 export type PageTable = Readonly<Record<string, (route: Route) => ReactNode>>;
 
-/** Draws the navigator's stack: the top page, and the modal routes above it. */
+/** The document's title for a page titled `title`. */
+export function documentTitle(title: string | undefined): string {
+  return title === undefined || title === '' || title === APP_NAME
+    ? APP_NAME
+    : `${title} – ${APP_NAME}`;
+}
+
+const pageTitles = new WeakMap<Route, string>();
+
+/**
+ * Names the page this view belongs to: the document's title while the page is on top (the
+ * browser's tab, history and screen readers show it).
+ */
+export function usePageTitle(title: string): void {
+  const navigator = useNavigator();
+  const route = useRoute();
+  useEffect(() => {
+    pageTitles.set(route, title);
+    if (navigator.currentPage === route) document.title = documentTitle(title);
+  }, [navigator, route, title]);
+}
+
+/**
+ * Draws the navigator's stack: the top page, and the modal routes above it. When another
+ * page comes on top, the focus moves to its heading (where a screen reader starts reading
+ * it), or back to where it was on a page that shows again, and the document takes the
+ * page's title.
+ */
 export function NavigatorView(props: { navigator: AppNavigator; pages: PageTable }) {
   const { navigator, pages } = props;
   useSyncExternalStore(navigator.subscribe, () => navigator.version);
   const routes = navigator.routes;
   const topPage = navigator.currentPage;
+  const elements = useRef(new Map<Route, HTMLDivElement>());
+  const lastFocused = useRef(new WeakMap<Route, HTMLElement>());
+  const shown = useRef<Route | undefined>(undefined);
+
+  useEffect(() => {
+    const previous = shown.current;
+    shown.current = topPage;
+    document.title = documentTitle(pageTitles.get(topPage));
+    if (previous === undefined || previous === topPage) return;
+    const page = elements.current.get(topPage);
+    if (!page) return;
+    const returning = previous.popped ? lastFocused.current.get(topPage) : undefined;
+    if (returning?.isConnected && page.contains(returning)) {
+      returning.focus({ preventScroll: true });
+      return;
+    }
+    const heading = page.querySelector<HTMLElement>('h1');
+    if (!heading) return;
+    if (heading.tabIndex < 0) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, [topPage]);
+
   return (
     <NavigatorContext.Provider value={navigator}>
-      {routes.map((route) => (
+      {routes.map((route, index) => (
         <RouteContext.Provider key={route.id} value={route}>
           {route.isPage ? (
             <div
+              ref={(element) => {
+                if (element) elements.current.set(route, element);
+                else elements.current.delete(route);
+              }}
               className="am-route-page"
               hidden={route !== topPage}
-              inert={route !== topPage || navigator.top !== route ? true : undefined}
+              inert={
+                route !== topPage || routes.slice(index + 1).some((above) => above.isModal)
+                  ? true
+                  : undefined
+              }
               data-route={route.name}
+              onFocus={(event) => {
+                if (event.target instanceof HTMLElement) {
+                  lastFocused.current.set(route, event.target);
+                }
+              }}
             >
               {route.build
                 ? route.build((result) => navigator.popRoute(route, result))
                 : (pages[route.name] ?? missingPage)(route)}
             </div>
-          ) : (
-            <ModalRoute navigator={navigator} route={route} />
-          )}
+          ) : route.isModal ? (
+            <ModalRoute
+              navigator={navigator}
+              route={route}
+              covered={routes.slice(index + 1).some((above) => above.isModal)}
+            />
+          ) : null}
         </RouteContext.Provider>
       ))}
     </NavigatorContext.Provider>
@@ -78,9 +151,10 @@ function missingPage(route: Route): ReactNode {
   return <p>{route.name}</p>;
 }
 
-function ModalRoute(props: { navigator: AppNavigator; route: Route }) {
+function ModalRoute(props: { navigator: AppNavigator; route: Route; covered: boolean }) {
   const { navigator, route } = props;
   const panel = useRef<HTMLDivElement>(null);
+  // An overlay above (a pop-up menu of this dialog) handles its own keys.
   const isTop = navigator.top === route;
   const dismissible = route.options.dismissible ?? true;
 
@@ -108,10 +182,15 @@ function ModalRoute(props: { navigator: AppNavigator; route: Route }) {
   }, [navigator, route, isTop, dismissible]);
 
   const close = (result?: unknown): void => navigator.popRoute(route, result);
+  // A leftward swipe anywhere over the side menu, or beside it, closes it.
+  const swipe = useSwipe((release) => {
+    if (route.kind === 'drawer' && swipeClosesDrawer(release)) close();
+  }, DEFAULT_GESTURE_INSETS);
   return (
     <div
+      {...(route.kind === 'drawer' ? swipe : {})}
       className={`am-modal am-modal-${route.kind}`}
-      inert={isTop ? undefined : true}
+      inert={props.covered ? true : undefined}
       onClick={(event) => {
         if (event.target === event.currentTarget && dismissible) close();
       }}

@@ -3,7 +3,7 @@ import { MemoryHistory } from './history';
 import { AppNavigator } from './navigator';
 import type { Route } from './route';
 import { RouteObserver } from './route-observer';
-import { swipeOpensDrawer, type DrawerSwipeRelease } from './drawer-swipe';
+import { swipeClosesDrawer, swipeOpensDrawer, type DrawerSwipeRelease } from './drawer-swipe';
 
 const names = new Set(['/', '/qrcode', '/ndi', '/settings']);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -37,11 +37,76 @@ describe('AppNavigator', () => {
     expect(history.path).toBe('/');
   });
 
-  it('replaces the page without growing the history', () => {
+  it('keeps the devices page at the bottom: replacing it goes on top, replacing others does not grow the history', async () => {
+    const { history, navigator } = setup();
+    const shown = () => history.entries.slice(0, history.index + 1).map((e) => e.path);
+    void navigator.replaceNamed('/settings');
+    void navigator.replaceNamed('/ndi');
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/', '/ndi']);
+    expect(shown()).toEqual(['/', '/ndi']);
+    expect(navigator.top.stacked).toBe(false);
+    history.back();
+    await settle();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/']);
+
+    void navigator.replaceNamed('/settings');
+    void navigator.replaceNamed('/');
+    await settle();
+    expect([navigator.routes.map((r) => r.name), shown()]).toEqual([['/'], ['/']]);
+  });
+
+  it.each<[string, string[]]>([
+    ['/settings', ['/', '/settings']],
+    ['/', ['/']],
+    ['/settings/licenses', ['/', '/settings', '/settings/licenses']],
+    ['/unknown', ['/']],
+  ])('opened at %s, rebuilds the stack %j under the same history', (start, stack) => {
+    const history = new MemoryHistory(start);
+    const navigator = new AppNavigator(history, [], names, {
+      nested: new Map([['/settings/licenses', '/settings']]),
+    });
+    expect(navigator.routes.map((r) => r.name)).toEqual(stack);
+    expect(history.entries.map((e) => e.path)).toEqual(stack);
+    expect(navigator.routes.map((r) => r.stacked)).toEqual(
+      stack.map((name) => name === '/settings/licenses'),
+    );
+  });
+
+  it('lets an open overlay take the first back, then the page', async () => {
     const { history, navigator } = setup();
     void navigator.replaceNamed('/settings');
-    expect(navigator.routes.map((r) => r.name)).toEqual(['/settings']);
-    expect(history.entries.map((e) => e.path)).toEqual(['/settings']);
+    let closed = 0;
+    navigator.holdBack(() => closed++);
+    expect(history.index).toBe(2);
+    history.back();
+    await settle();
+    expect([closed, navigator.routes.map((r) => r.name)]).toEqual([1, ['/', '/settings']]);
+    history.back();
+    await settle();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/']);
+  });
+
+  it('takes an overlay closed by its owner out of the history, before what the choice opens', async () => {
+    const { history, navigator } = setup();
+    let closed = 0;
+    const release = navigator.holdBack(() => closed++);
+    release();
+    const answer = navigator.show<string>('dialog', () => null);
+    await settle();
+    expect(history.entries.slice(0, history.index + 1).map((e) => e.path)).toEqual(['/', '/']);
+    history.back();
+    expect(await answer).toBeUndefined();
+    expect([closed, navigator.routes.map((r) => r.kind)]).toEqual([0, ['page']]);
+  });
+
+  it('drops an overlay released under a dialog when the dialog goes', async () => {
+    const { history, navigator } = setup();
+    const release = navigator.holdBack(() => undefined);
+    void navigator.show('dialog', () => null);
+    release();
+    navigator.pop();
+    await settle();
+    expect([navigator.routes.length, history.index]).toEqual([1, 0]);
   });
 
   it('delivers a dialog result and queues history writes behind the pop in flight', async () => {
@@ -109,6 +174,43 @@ describe('AppNavigator', () => {
     expect(setup('/settings').navigator.currentPage.name).toBe('/settings');
     expect(setup('/unknown').navigator.currentPage.name).toBe('/');
   });
+
+  it('brings a named page back with Forward, but not a dialog or a page drawn by a build function', async () => {
+    const { history, navigator } = setup();
+    void navigator.replaceNamed('/settings');
+    history.back();
+    await settle();
+    history.go(1);
+    await settle();
+    expect(navigator.routes.map((r) => [r.name, r.stacked])).toEqual([
+      ['/', false],
+      ['/settings', false],
+    ]);
+    expect(history.path).toBe('/settings');
+
+    void navigator.show('dialog', () => null);
+    history.back();
+    await settle();
+    history.go(1);
+    await settle();
+    expect([navigator.routes.length, history.index]).toEqual([2, 1]);
+
+    void navigator.pushPage('/settings/licenses', () => null);
+    history.back();
+    await settle();
+    history.go(1);
+    await settle();
+    expect([navigator.routes.length, history.index]).toEqual([2, 1]);
+  });
+
+  it('pops everything above the devices page in one history move', async () => {
+    const { history, navigator } = setup();
+    void navigator.pushNamed('/qrcode');
+    void navigator.show('dialog', () => null);
+    navigator.popToRoot();
+    await settle();
+    expect([navigator.routes.length, history.index]).toEqual([1, 0]);
+  });
 });
 
 describe('swipeOpensDrawer', () => {
@@ -133,5 +235,17 @@ describe('swipeOpensDrawer', () => {
     ['a drag exactly twice as wide as tall', { end: { x: 240, y: 400 } }, true],
   ])('%s: %s', (_case, change, opens) => {
     expect(swipeOpensDrawer({ ...base, ...change })).toBe(opens);
+  });
+});
+
+describe('swipeClosesDrawer', () => {
+  const base = { start: { x: 240, y: 300 }, end: { x: 60, y: 320 }, velocityX: -800 };
+  it.each<[string, Partial<typeof base>, boolean]>([
+    ['a fast leftward swipe', {}, true],
+    ['a slow one', { velocityX: -300 }, false],
+    ['a rightward fling', { velocityX: 800, end: { x: 400, y: 300 } }, false],
+    ['a drag more vertical than half its length', { end: { x: 60, y: 400 } }, false],
+  ])('%s: %s', (_case, change, closes) => {
+    expect(swipeClosesDrawer({ ...base, ...change })).toBe(closes);
   });
 });

@@ -4,32 +4,70 @@ import type { HistoryAdapter, HistoryState } from './history';
 import { Route, type RouteKind, type RouteOptions } from './route';
 import type { RouteObserver } from './route-observer';
 
+export interface NavigatorOptions {
+  /** The start page: the bottom of the stack and of the history. */
+  readonly initial?: string;
+  /**
+   * Pages reached from another page only (the licence page from the settings), by their
+   * path and the page they are stacked on; a reload at such a path rebuilds that stack.
+   */
+  readonly nested?: ReadonlyMap<string, string>;
+}
+
+/** The history entry of a route; pages drawn by a build function cannot come back. */
+function entryOf(route: Route, index: number): HistoryState {
+  if (!route.isPage || route.build) return { ambrelIndex: index };
+  return { ambrelIndex: index, page: route.name, ...(route.stacked ? { stacked: true } : {}) };
+}
+
+/** What `close` of an overlay hands to its route, so its owner's back action is not run. */
+const CLOSED_BY_OWNER = Symbol('closed by owner');
+
 /**
  * The app's navigator: a stack of page, dialog, sheet and drawer routes kept in step with
  * the browser history, so that the browser's back button is the system back action. Stack
  * changes are immediate; history moves are asynchronous, so history writes queue behind a
  * move in flight.
+ *
+ * The start page stays at the bottom of the stack: a page that replaces it goes on top of
+ * it instead, and replacing a page with the start page returns to it, so the back button
+ * from any page reached through the side menu leads to the start page, as a phone's system
+ * back leads to its start destination.
  */
 export class AppNavigator extends ChangeNotifier {
   private readonly _stack: Route[] = [];
   private readonly _queued: Array<() => void> = [];
   private _moving = false;
   private readonly _stopListening: () => void;
+  private readonly _initial: string;
+  private readonly _nested: ReadonlyMap<string, string>;
+  /** Overlays whose owner closed them while another route was above them. */
+  private readonly _released = new Set<Route>();
 
   constructor(
     private readonly _history: HistoryAdapter,
     private readonly _observers: readonly RouteObserver[],
     private readonly _pageNames: ReadonlySet<string>,
-    initial = '/',
+    options: NavigatorOptions = {},
   ) {
     super();
-    const start = _history.initialPath();
-    const name = _pageNames.has(start) ? start : initial;
-    const route = new Route('page', name, undefined, undefined, {}, () => undefined);
-    this._stack.push(route);
-    _history.replace({ ambrelIndex: 0 }, name);
+    this._initial = options.initial ?? '/';
+    this._nested = options.nested ?? new Map();
+    const chain = this._startChain(_history.initialPath());
+    chain.forEach((name, index) => {
+      // A nested page goes on top of the page it belongs to; a top-level one stands alone.
+      const stacked = index > 0 && this._nested.has(name);
+      const route = new Route('page', name, undefined, undefined, {}, () => undefined, stacked);
+      this._stack.push(route);
+      if (index === 0) _history.replace(entryOf(route, 0), name);
+      else _history.push(entryOf(route, index), name);
+    });
     this._stopListening = _history.listen((state) => this._moved(state));
-    for (const observer of this._observers) observer.didPush(route, undefined);
+    let previous: Route | undefined;
+    for (const route of this._stack) {
+      for (const observer of this._observers) observer.didPush(route, previous);
+      previous = route;
+    }
   }
 
   get routes(): readonly Route[] {
@@ -58,7 +96,7 @@ export class AppNavigator extends ChangeNotifier {
   /** Pushes a named page on top; resolves with the value it is popped with. */
   pushNamed(name: string, argument?: unknown): Promise<unknown> {
     this._checkName(name);
-    return this._pushRoute('page', name, argument, undefined, {});
+    return this._pushRoute('page', name, argument, undefined, {}, true);
   }
 
   /**
@@ -69,12 +107,23 @@ export class AppNavigator extends ChangeNotifier {
     path: string,
     build: (close: (result?: unknown) => void) => ReactNode,
   ): Promise<unknown> {
-    return this._pushRoute('page', path, undefined, build, {});
+    return this._pushRoute('page', path, undefined, build, {}, true);
   }
 
-  /** Replaces the top route with a named page; resolves when that page is popped. */
+  /**
+   * Replaces the top route with a named page; resolves when that page is popped. The start
+   * page is never replaced (the new page goes on top of it), and the start page as the new
+   * page means going back down to it.
+   */
   replaceNamed(name: string, argument?: unknown): Promise<unknown> {
     this._checkName(name);
+    if (this._stack.length === 1 && this.top.name === this._initial && name !== this._initial) {
+      return this._pushRoute('page', name, argument, undefined, {}, false);
+    }
+    if (name === this._initial && this._stack[0]?.name === this._initial) {
+      this.popToRoot();
+      return new Promise(() => undefined);
+    }
     return new Promise((resolve) => {
       const old = this.top;
       const route = new Route('page', name, argument, undefined, {}, resolve);
@@ -82,7 +131,7 @@ export class AppNavigator extends ChangeNotifier {
       old.popped = true;
       old.complete(undefined);
       const index = this._stack.length - 1;
-      this._write(() => this._history.replace({ ambrelIndex: index }, name));
+      this._write(() => this._history.replace(entryOf(route, index), name));
       for (const observer of this._observers) observer.didReplace(route, old);
       this.notifyListeners();
     });
@@ -124,9 +173,10 @@ export class AppNavigator extends ChangeNotifier {
   pop(result?: unknown): void {
     if (!this.canPop) return;
     this._popTop(result);
+    const steps = 1 + this._dropReleased();
     this._write(() => {
       this._moving = true;
-      this._history.go(-1);
+      this._history.go(-steps);
     });
   }
 
@@ -135,13 +185,74 @@ export class AppNavigator extends ChangeNotifier {
     if (this.top === route && !route.popped) this.pop(result);
   }
 
+  /** Pops every route above the start page, in one history move. */
+  popToRoot(): void {
+    const depth = this._stack.length - 1;
+    if (depth < 1) return;
+    while (this._stack.length > 1) this._popTop(undefined);
+    this._write(() => {
+      this._moving = true;
+      this._history.go(-depth);
+    });
+  }
+
+  /**
+   * Gives a view that is no route (a pop-up menu) the back action while it is open: the
+   * first back closes it (`onBack`), not the page. The returned function is its own close,
+   * which takes its history entry away again.
+   */
+  holdBack(onBack: () => void): () => void {
+    let route: Route | undefined;
+    void this._pushRoute('overlay', this.currentPage.name, undefined, undefined, {}, false).then(
+      (result) => {
+        if (result !== CLOSED_BY_OWNER) onBack();
+      },
+    );
+    route = this.top;
+    return () => {
+      if (route && !route.popped) {
+        if (this.top === route) this.pop(CLOSED_BY_OWNER);
+        // Another route went on top meanwhile: its entry goes when that route does.
+        else this._released.add(route);
+      }
+      route = undefined;
+    };
+  }
+
   override dispose(): void {
     this._stopListening();
     super.dispose();
   }
 
   private _checkName(name: string): void {
-    if (!this._pageNames.has(name)) throw new Error(`no route named ${name}`);
+    if (!this._pageNames.has(name) && !this._nested.has(name)) {
+      throw new Error(`no route named ${name}`);
+    }
+  }
+
+  /** The pages a start at `path` shows, the start page first. */
+  private _startChain(path: string): string[] {
+    const chain: string[] = [];
+    let name: string | undefined = path;
+    while (name !== undefined && this._nested.has(name) && !chain.includes(name)) {
+      chain.unshift(name);
+      name = this._nested.get(name);
+    }
+    if (name === undefined || !this._pageNames.has(name)) return [this._initial];
+    chain.unshift(name);
+    if (chain[0] !== this._initial) chain.unshift(this._initial);
+    return chain;
+  }
+
+  /** Pops released overlays that are now on top; returns how many history entries they had. */
+  private _dropReleased(): number {
+    let dropped = 0;
+    for (let top = this._stack.at(-1); top && this._released.has(top); top = this._stack.at(-1)) {
+      this._released.delete(top);
+      this._popTop(CLOSED_BY_OWNER);
+      dropped++;
+    }
+    return dropped;
   }
 
   private _pushRoute(
@@ -150,13 +261,14 @@ export class AppNavigator extends ChangeNotifier {
     argument: unknown,
     build: Route['build'],
     options: RouteOptions,
+    stacked = false,
   ): Promise<unknown> {
     return new Promise((resolve) => {
       const previous = this.top;
-      const route = new Route(kind, name, argument, build, options, resolve);
+      const route = new Route(kind, name, argument, build, options, resolve, stacked);
       this._stack.push(route);
       const index = this._stack.length - 1;
-      this._write(() => this._history.push({ ambrelIndex: index }, name));
+      this._write(() => this._history.push(entryOf(route, index), name));
       for (const observer of this._observers) observer.didPush(route, previous);
       this.notifyListeners();
     });
@@ -165,6 +277,7 @@ export class AppNavigator extends ChangeNotifier {
   private _popTop(result: unknown): void {
     const route = this._stack.pop();
     if (!route) return;
+    this._released.delete(route);
     route.popped = true;
     route.complete(result);
     for (const observer of this._observers) observer.didPop(route, this._stack.at(-1));
@@ -187,10 +300,31 @@ export class AppNavigator extends ChangeNotifier {
     const depth = this._stack.length - 1;
     if (target < depth) {
       while (this._stack.length - 1 > Math.max(target, 0)) this._popTop(undefined);
+      const dropped = this._dropReleased();
+      if (dropped > 0) {
+        this._moving = true;
+        this._history.go(-dropped);
+      }
+    } else if (target === depth + 1 && this._canRestore(state)) {
+      // Forward to a named page that Back left: it comes back on its entry.
+      this._restore(state?.page ?? this._initial, state?.stacked === true);
     } else if (target > depth) {
-      // Forward entries belong to routes that are gone; step back to where the stack is.
+      // Other forward entries belong to routes that are gone; step back to where the stack is.
       this._moving = true;
       this._history.go(depth - target);
     }
+  }
+
+  private _canRestore(state: HistoryState | undefined): boolean {
+    const page = state?.page;
+    return page !== undefined && (this._pageNames.has(page) || this._nested.has(page));
+  }
+
+  private _restore(name: string, stacked: boolean): void {
+    const previous = this.top;
+    const route = new Route('page', name, undefined, undefined, {}, () => undefined, stacked);
+    this._stack.push(route);
+    for (const observer of this._observers) observer.didPush(route, previous);
+    this.notifyListeners();
   }
 }

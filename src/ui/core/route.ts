@@ -2,9 +2,11 @@ import type { ReactNode } from 'react';
 
 /**
  * Page routes fill the screen and have a name; dialogs and sheets are modal routes drawn
- * over the page below them; a drawer is the page's side menu (not reported to observers).
+ * over the page below them; a drawer is the page's side menu (not reported to observers);
+ * an overlay holds the back action for a view of the page (an open pop-up menu) and draws
+ * nothing itself.
  */
-export type RouteKind = 'page' | 'dialog' | 'sheet' | 'drawer';
+export type RouteKind = 'page' | 'dialog' | 'sheet' | 'drawer' | 'overlay';
 
 export interface RouteOptions {
   /** A tap outside (or Escape) closes it; dialogs and sheets only. */
@@ -30,10 +32,20 @@ export class Route {
     readonly build: ((close: (result?: unknown) => void) => ReactNode) | undefined,
     readonly options: RouteOptions,
     readonly complete: (result: unknown) => void,
+    /**
+     * A page pushed on another page (the QR page over the devices list): it leads back
+     * with an arrow. Top-level pages, reached through the side menu, carry the menu.
+     */
+    readonly stacked = false,
   ) {}
 
   get isPage(): boolean {
     return this.kind === 'page';
+  }
+
+  /** Modal routes block the page under them; overlays leave it working. */
+  get isModal(): boolean {
+    return this.kind === 'dialog' || this.kind === 'sheet' || this.kind === 'drawer';
   }
 
   /** A page that has a side menu registers how to open it. */

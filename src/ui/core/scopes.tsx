@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppState } from '../../data/repositories/app-state';
 import type { DeviceStore } from '../../data/repositories/device-store';
 import type { NdiPrefs } from '../../data/repositories/ndi/ndi-prefs';
@@ -74,11 +74,4 @@ export function useT(): (key: string) => string {
   const app = useAppState();
   const strings = app.strings;
   return (key) => strings.call(key);
-}
-
-/** Sets the document title for as long as the calling view is shown. */
-export function useNavigatorTitle(title: string): void {
-  useEffect(() => {
-    document.title = title;
-  }, [title]);
 }

@@ -3,6 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { contrastRatio } from './contrast';
 import { appTheme, themeProperties, themeStyleSheet, THEME_TRANSITION_MS } from './theme';
 import { THEME_CHANGING_CLASS, ThemeHost } from './theme-host';
 
@@ -13,14 +14,15 @@ describe('the colour roles', () => {
       {
         primary: '#212121',
         accent: '#B8955A',
-        onAccent: '#FFFFFF',
+        onAccent: '#1C1C1E',
         success: '#66BB6A',
         warning: '#FFA726',
         error: '#D32F2F',
         field: '#EEEEEE',
         divider: '#E0E0E0',
         textPrimary: '#1C1C1E',
-        textSecondary: '#999999',
+        // #999999 fails AA on the light greys: the nearest grey that passes.
+        textSecondary: '#6C6C6C',
         textDisabled: 'rgba(28, 28, 30, 0.38)',
         disabledBg: 'rgba(28, 28, 30, 0.12)',
       },
@@ -30,7 +32,7 @@ describe('the colour roles', () => {
       {
         primary: '#E0E0E0',
         accent: '#B8955A',
-        onAccent: '#FFFFFF',
+        onAccent: '#1C1C1E',
         success: '#66BB6A',
         warning: '#FFA726',
         error: '#F44336',
@@ -58,6 +60,29 @@ describe('the colour roles', () => {
     }
     expect(sheet.match(/--am-text-disabled:/g)).toHaveLength(2);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'gives the %s theme text and focus colours that pass AA on its backgrounds',
+    (brightness) => {
+      const theme = appTheme(brightness);
+      const properties = themeProperties(theme);
+      const backgrounds = [
+        theme.pageBackground,
+        theme.barBackground,
+        theme.scheme.surface,
+        theme.scheme.surfaceContainer,
+        theme.colors.field,
+      ];
+      const text = ['--am-text-secondary', '--am-accent-text', '--am-success-text'];
+      const worst = (name: string) =>
+        Math.min(...backgrounds.map((bg) => contrastRatio(properties[name] ?? '', bg)));
+      for (const name of [...text, '--am-warning-text', '--am-error-text']) {
+        expect(worst(name), name).toBeGreaterThanOrEqual(4.5);
+      }
+      expect(worst('--am-focus-ring')).toBeGreaterThanOrEqual(3);
+      expect(contrastRatio(theme.colors.onAccent, theme.colors.accent)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   it('ships the font licence as the asset assets/fonts/OFL.txt', () => {
     const asset = readFileSync('assets/fonts/OFL.txt', 'utf8');

@@ -1,7 +1,5 @@
-import '@fontsource/manrope/400.css';
-import '@fontsource/manrope/500.css';
-import '@fontsource/manrope/600.css';
-import '@fontsource/manrope/700.css';
+import { INDICATOR_CONTRAST, readableOn, TEXT_CONTRAST } from './contrast';
+import './fonts';
 
 export type Brightness = 'light' | 'dark';
 
@@ -57,10 +55,20 @@ export const ACCENT = '#B8955A';
 export const SUCCESS = '#66BB6A';
 export const WARNING = '#FFA726';
 export const SECONDARY_GREY = '#999999';
+/**
+ * Text on the accent. White on #B8955A is 2.8:1, below the 4.5:1 text needs; the near-black
+ * of the light theme's body text is 6.1:1.
+ */
+export const ON_ACCENT = '#1C1C1E';
 
 export const THEME_TRANSITION_MS = 200;
 
-export const APP_FONT = "'Manrope', system-ui, sans-serif";
+/**
+ * Manrope first, then the bundled Chinese and Japanese faces before the system's own. Style
+ * sheets order the two Noto faces by the element's language (theme.css); this is the stack
+ * for painters that cannot ask CSS.
+ */
+export const APP_FONT = "'Manrope', 'Noto Sans SC', 'Noto Sans JP', system-ui, sans-serif";
 export const MONO_FONT = "Menlo, 'DejaVu Sans Mono', ui-monospace, monospace";
 
 const LIGHT_SCHEME: ColorScheme = {
@@ -68,9 +76,9 @@ const LIGHT_SCHEME: ColorScheme = {
   primary: '#212121',
   onPrimary: '#FFFFFF',
   secondary: ACCENT,
-  onSecondary: '#FFFFFF',
+  onSecondary: ON_ACCENT,
   secondaryContainer: ACCENT,
-  onSecondaryContainer: '#FFFFFF',
+  onSecondaryContainer: ON_ACCENT,
   tertiary: '#616161',
   surface: '#FFFFFF',
   onSurface: '#1C1C1E',
@@ -88,9 +96,9 @@ const DARK_SCHEME: ColorScheme = {
   primary: '#E0E0E0',
   onPrimary: '#121212',
   secondary: ACCENT,
-  onSecondary: '#FFFFFF',
+  onSecondary: ON_ACCENT,
   secondaryContainer: ACCENT,
-  onSecondaryContainer: '#FFFFFF',
+  onSecondaryContainer: ON_ACCENT,
   tertiary: '#BDBDBD',
   surface: '#1E1E1E',
   onSurface: '#EEEEEE',
@@ -112,19 +120,44 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
+/** What text and focus rings of a theme are drawn on: page, surfaces, fields and bars. */
+function backgroundsOf(scheme: ColorScheme, brightness: Brightness): string[] {
+  return brightness === 'light'
+    ? ['#F5F5F5', scheme.surface, scheme.surfaceContainer, '#EEEEEE']
+    : ['#121212', '#000000', scheme.surface, scheme.surfaceContainer, '#303030'];
+}
+
+/**
+ * Colours that carry a meaning keep their hue when they are text or a focus ring; where a
+ * fixed value fails WCAG AA on the theme's backgrounds (#999999 and the accent on the light
+ * greys), the nearest shade of the same hue that passes takes its place there.
+ */
+export function readableColors(scheme: ColorScheme, brightness: Brightness) {
+  const on = backgroundsOf(scheme, brightness);
+  const error = brightness === 'light' ? '#D32F2F' : '#F44336';
+  return {
+    textSecondary: readableOn(SECONDARY_GREY, on, TEXT_CONTRAST),
+    accentText: readableOn(ACCENT, on, TEXT_CONTRAST),
+    successText: readableOn(SUCCESS, on, TEXT_CONTRAST),
+    warningText: readableOn(WARNING, on, TEXT_CONTRAST),
+    errorText: readableOn(error, on, TEXT_CONTRAST),
+    focusRing: readableOn(ACCENT, on, INDICATOR_CONTRAST),
+  };
+}
+
 function ndiColors(scheme: ColorScheme, brightness: Brightness): AmColors {
   const light = brightness === 'light';
   return {
     primary: scheme.primary,
     accent: ACCENT,
-    onAccent: '#FFFFFF',
+    onAccent: ON_ACCENT,
     success: SUCCESS,
     warning: WARNING,
     error: light ? '#D32F2F' : '#F44336',
     field: light ? '#EEEEEE' : '#303030',
     divider: scheme.outlineVariant,
     textPrimary: light ? '#1C1C1E' : '#FFFFFF',
-    textSecondary: SECONDARY_GREY,
+    textSecondary: readableColors(scheme, brightness).textSecondary,
     textDisabled: withOpacity(scheme.onSurface, 0.38),
     disabledBg: withOpacity(scheme.onSurface, 0.12),
   };
@@ -186,7 +219,14 @@ export function themeProperties(theme: AppTheme): Record<string, string> {
     properties[`--am-${name}`] = theme.colors[role as ColorRole];
   }
   const { scheme } = theme;
+  const readable = readableColors(scheme, theme.brightness);
   Object.assign(properties, {
+    // Text in a meaning's colour (`var(--am-success-text)`…) and the focus ring.
+    '--am-accent-text': readable.accentText,
+    '--am-success-text': readable.successText,
+    '--am-warning-text': readable.warningText,
+    '--am-error-text': readable.errorText,
+    '--am-focus-ring': readable.focusRing,
     '--am-scheme-primary': scheme.primary,
     '--am-on-primary': scheme.onPrimary,
     '--am-secondary': scheme.secondary,

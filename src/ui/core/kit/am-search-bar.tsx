@@ -1,6 +1,7 @@
 import { Check, ListFilter, Search, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { AmIconButton } from './am-icon-button';
+import { useBackCloses } from './back-closes';
 import { useModalFocus } from './modal-focus';
 import { useControllerText, type TextController } from './text-controller';
 
@@ -132,6 +133,9 @@ function FilterMenu({
   onClose: () => void;
 }) {
   const menu = useRef<HTMLDivElement>(null);
+  // The back action closes the menu first; closing it any other way unmounts it, which
+  // gives the back action back.
+  useBackCloses(onClose);
   const onKeyDown = useModalFocus(menu, onClose);
   return (
     <div

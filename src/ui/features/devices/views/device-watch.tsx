@@ -2,7 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import type { DeviceStore } from '../../../../data/repositories/device-store';
 import { discoveryLog } from '../../../../utils/discovery-log';
 import { pageRouteObserver } from '../../../core/actions';
-import { useRoute, useRouteAware } from '../../../core/navigator-view';
+import { useOptionalNavigator, useRoute, useRouteAware } from '../../../core/navigator-view';
 import { useDeviceStoreOnce } from '../../../core/scopes';
 
 /** The page's lifecycle state in the names the discovery log uses. */
@@ -17,6 +17,7 @@ function lifecycleState(): 'resumed' | 'hidden' {
 export function DeviceWatch(props: { children: ReactNode; name?: string }) {
   const store = useDeviceStoreOnce();
   const route = useRoute();
+  const navigator = useOptionalNavigator();
   const state = useRef({ watching: false, covered: false, foreground: true });
   const name = props.name ?? 'DeviceWatch';
 
@@ -47,7 +48,8 @@ export function DeviceWatch(props: { children: ReactNode; name?: string }) {
 
   useEffect(() => {
     const s = state.current;
-    s.covered = false;
+    // A page rebuilt under another (a reload on a page above the devices) starts covered.
+    s.covered = navigator !== undefined && navigator.currentPage !== route;
     s.foreground = document.visibilityState === 'visible';
     sync(store);
     const onVisibility = (): void => {
@@ -62,7 +64,7 @@ export function DeviceWatch(props: { children: ReactNode; name?: string }) {
       s.covered = true;
       sync(store);
     };
-    // The store of a mounted watch never changes.
+    // The store and route of a mounted watch never change.
   }, [store]);
 
   return <>{props.children}</>;

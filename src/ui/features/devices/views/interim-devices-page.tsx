@@ -98,7 +98,7 @@ function FoundDevices({ links }: { links: InterimMeterLinks | undefined }) {
   const devices = store.devices;
   return (
     <div className="am-page-body" aria-busy={store.discovering}>
-      <ul className="am-interim-devices" aria-label="devices">
+      <ul className="am-interim-devices" aria-label={t('appbar_title_devices')}>
         {devices.map((device) => {
           const link = links?.metersOf(device);
           return (

@@ -1,7 +1,8 @@
-import { ArrowLeft } from 'lucide-react';
+import { ChevronDown } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { AmScaffold } from '../../../core/app-scaffold';
 import { bundledLicenses, type PackageLicenseEntry } from '../../../core/bundled-licenses';
-import { AmIconButton, AmPage, Hint, Spinner } from '../../../core/kit';
+import { AmPage, Hint, Spinner } from '../../../core/kit';
 import { LicenseRegistry, type LicenseEntry } from '../../../core/license-registry';
 import { useT } from '../../../core/scopes';
 
@@ -14,8 +15,8 @@ export const loadAllLicenses: LicenseLoader = async () => {
 };
 
 function describe(entry: LicenseEntry | PackageLicenseEntry): string | undefined {
-  if (!('license' in entry)) return undefined;
-  return [entry.version, entry.license].filter((part) => part !== '').join(' · ');
+  const line = [entry.version ?? '', entry.license ?? ''].filter((part) => part !== '');
+  return line.length > 0 ? line.join(' · ') : undefined;
 }
 
 /**
@@ -30,7 +31,7 @@ export function LicensePage({
 }: {
   applicationName: string;
   applicationVersion: string;
-  onBack: () => void;
+  onBack?: () => void;
   load?: LicenseLoader;
 }) {
   const t = useT();
@@ -47,12 +48,8 @@ export function LicensePage({
   }, [load]);
 
   return (
-    <div className="am-scaffold">
-      <header className="am-app-bar">
-        <AmIconButton icon={ArrowLeft} tooltip={t('action_go_back')} onPressed={onBack} />
-        <h1 className="am-app-bar-title">{t('settings_licenses')}</h1>
-      </header>
-      <main className="am-scaffold-body am-license-body">
+    <AmScaffold title={t('settings_licenses')} {...(onBack ? { onBack } : {})}>
+      <div className="am-license-body">
         <AmPage
           child={
             <>
@@ -70,8 +67,15 @@ export function LicensePage({
                     <li key={index}>
                       <details className="am-license-entry">
                         <summary>
-                          <span className="am-row-label">{entry.packages.join(', ')}</span>
-                          {describe(entry) && <Hint text={describe(entry) ?? ''} />}
+                          <span className="am-license-summary-text">
+                            <span className="am-row-label">{entry.packages.join(', ')}</span>
+                            {describe(entry) && <Hint text={describe(entry) ?? ''} />}
+                          </span>
+                          <ChevronDown
+                            size={20}
+                            aria-hidden="true"
+                            className="am-license-chevron"
+                          />
                         </summary>
                         <pre className="am-license-text">{entry.text}</pre>
                       </details>
@@ -82,7 +86,7 @@ export function LicensePage({
             </>
           }
         />
-      </main>
-    </div>
+      </div>
+    </AmScaffold>
   );
 }

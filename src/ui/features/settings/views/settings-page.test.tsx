@@ -9,7 +9,8 @@ import { Strings } from '../../../../l10n/l10n';
 import { MemoryPreferences, MemorySecureStore } from '../../../../testing/memory-stores';
 import { LicenseRegistry } from '../../../core/license-registry';
 import { renderWithNavigator } from '../../../../testing/render-with-navigator';
-import { SettingsPage } from './settings-page';
+import { LicensePage } from './license-page';
+import { LICENSES_PATH, SettingsPage } from './settings-page';
 
 afterEach(() => {
   cleanup();
@@ -27,13 +28,20 @@ async function setup(stored: Record<string, unknown> = {}) {
     preferences: prefs,
     passwords: new SecretMap('favorites_passwords', () => secure),
     loadStrings: async (tag) =>
-      Strings.of(Object.fromEntries(appKeys.map((key) => [key, `${tag}:${key}`]))),
+      Strings.of({
+        ...Object.fromEntries(appKeys.map((key) => [key, `${tag}:${key}`])),
+        settings_theme_next: `${tag}:{current}>{next}`,
+      }),
   });
   const harness = await renderWithNavigator(
-    { '/settings': () => <SettingsPage /> },
+    {
+      '/settings': () => <SettingsPage />,
+      [LICENSES_PATH]: () => <LicensePage applicationName="Ambrel" applicationVersion="4.3.0" />,
+    },
     {
       start: '/settings',
       app,
+      nested: new Map([[LICENSES_PATH, '/settings']]),
     },
   );
   return { app, prefs, ...harness };
@@ -53,12 +61,13 @@ describe('SettingsPage', () => {
       await settle();
       seen.push(stored(prefs).themeMode as string);
     }
+    // The button's name says the mode shown and the mode a press moves to.
     expect(seen).toEqual([
-      'en:settings_theme_system',
+      'en:en:settings_theme_system>en:settings_theme_light',
       'light',
-      'en:settings_theme_light',
+      'en:en:settings_theme_light>en:settings_theme_dark',
       'dark',
-      'en:settings_theme_dark',
+      'en:en:settings_theme_dark>en:settings_theme_system',
       'system',
     ]);
     expect(app.settings.themeMode).toBe('system');
@@ -175,6 +184,7 @@ describe('SettingsPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'en:settings_licenses' }));
     await settle();
     expect(navigator.routes.map((route) => route.name)).toEqual([
+      '/',
       '/settings',
       '/settings/licenses',
     ]);
@@ -186,7 +196,7 @@ describe('SettingsPage', () => {
     expect(screen.getByText('4.3.0')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'en:action_go_back' }));
     await settle();
-    expect(navigator.routes.map((route) => route.name)).toEqual(['/settings']);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['/', '/settings']);
   });
 
   it('on iOS offers the other languages in an action sheet with the disclaimer', async () => {

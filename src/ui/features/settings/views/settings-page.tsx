@@ -9,7 +9,7 @@ import {
 } from '../../../../domain/models/settings';
 import { appLanguages, languageFor, type Strings } from '../../../../l10n/l10n';
 import { showMessage } from '../../../core/actions';
-import { APP_NAME, APP_VERSION } from '../../../core/app-info';
+import { loadCjkFonts } from '../../../core/fonts';
 import { AmScaffold } from '../../../core/app-scaffold';
 import {
   AmButton,
@@ -28,7 +28,6 @@ import {
 import { useNavigator } from '../../../core/navigator-view';
 import { useAppState } from '../../../core/scopes';
 import { FadeIn } from '../../../core/widgets';
-import { LicensePage } from './license-page';
 import './settings.css';
 
 const THEME_CYCLE: Readonly<Record<ThemeMode, ThemeMode>> = {
@@ -91,7 +90,9 @@ export function SettingsPage() {
         <>
           <AmIconButton
             icon={theme.icon}
-            tooltip={t(theme.key)}
+            tooltip={t('settings_theme_next')
+              .replace('{current}', t(theme.key))
+              .replace('{next}', t(THEME_LOOK[nextThemeMode(settings.themeMode)].key))}
             onPressed={() =>
               change((current) => current.copyWith({ themeMode: nextThemeMode(current.themeMode) }))
             }
@@ -134,15 +135,7 @@ export function SettingsPage() {
                   <AmButton
                     label={t('settings_licenses')}
                     kind="ghost"
-                    onPressed={() =>
-                      void navigator.pushPage(LICENSES_PATH, (close) => (
-                        <LicensePage
-                          applicationName={APP_NAME}
-                          applicationVersion={APP_VERSION}
-                          onBack={() => close()}
-                        />
-                      ))
-                    }
+                    onPressed={() => void navigator.pushNamed(LICENSES_PATH)}
                   />
                   <div className="am-settings-gap-14" />
                   <AmButton
@@ -180,6 +173,8 @@ function LanguageButton({ app }: { app: AppState }) {
   );
 
   const press = async (): Promise<void> => {
+    // The picker names Chinese and Japanese in their own scripts.
+    void loadCjkFonts();
     if (!cupertino()) {
       setOpen((was) => !was);
       return;
@@ -218,6 +213,7 @@ function LanguageButton({ app }: { app: AppState }) {
           items={others.map((language) => ({
             value: language.tag,
             name: language.label,
+            lang: language.lang,
             label: (
               <>
                 <span className="am-language-item-flag" aria-hidden="true">

@@ -1,0 +1,78 @@
+import type { Page } from 'playwright-core';
+
+/**
+ * The app's screens as a person reaches them, for checks that run over every screen (the
+ * accessibility run, both themes at phone size). A screen's `open` starts from the devices
+ * page, freshly loaded from a host on the demo network, and leaves the screen showing. Add each new screen here
+ * (and its states worth checking: an open menu, a dialog), so the checks cover it too.
+ */
+export interface AppScreen {
+  readonly name: string;
+  open(page: Page): Promise<void>;
+}
+
+export const shownRoute = (page: Page) =>
+  page.locator('.am-route-page:not([hidden])').getAttribute('data-route');
+
+async function viaMenu(page: Page, route: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).first().click();
+  await page.locator(`[data-menu-route="${route}"]`).click();
+  await page.locator(`.am-route-page[data-route="${route}"]:not([hidden])`).waitFor();
+}
+
+/** Lets fades and theme transitions finish, so colours are read as they end. */
+export const settle = (page: Page) => page.waitForTimeout(450);
+
+/** Waits until discovery lists a device (hosts on the demo network find some). */
+async function someDevice(page: Page): Promise<void> {
+  await page.locator('li[data-device]').first().waitFor({ timeout: 30_000 });
+}
+
+export const APP_SCREENS: readonly AppScreen[] = [
+  { name: 'devices', open: async () => undefined },
+  { name: 'devices, found', open: someDevice },
+  {
+    name: 'devices, meters on',
+    open: async (page) => {
+      await someDevice(page);
+      const first = page.locator('li[data-device]').first();
+      await first.getByRole('button', { name: 'Meters' }).click();
+      await first.getByRole('img', { name: 'Meters' }).waitFor();
+    },
+  },
+  {
+    name: 'side menu',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Menu' }).first().click();
+      await page.locator('.am-app-menu').waitFor();
+    },
+  },
+  { name: 'QR page', open: (page) => viaMenu(page, '/qrcode') },
+  { name: 'NDI page', open: (page) => viaMenu(page, '/ndi') },
+  { name: 'settings', open: (page) => viaMenu(page, '/settings') },
+  {
+    name: 'settings, language menu',
+    open: async (page) => {
+      await viaMenu(page, '/settings');
+      await page.getByRole('button', { name: 'Language' }).click();
+      await page.getByRole('menu').waitFor();
+    },
+  },
+  {
+    name: 'settings, subnet scan menu',
+    open: async (page) => {
+      await viaMenu(page, '/settings');
+      await page.locator('.am-menu-row').first().click();
+      await page.getByRole('menu').waitFor();
+    },
+  },
+  {
+    name: 'licences, one open',
+    open: async (page) => {
+      await viaMenu(page, '/settings');
+      await page.getByRole('button', { name: 'Open-source licences' }).click();
+      await page.locator('.am-license-entry').first().waitFor();
+      await page.locator('.am-license-entry summary').first().click();
+    },
+  },
+];

@@ -1,0 +1,175 @@
+/**
+ * The page's connection to its host, as the shell shows it:
+ * - `idle`: nothing tried yet;
+ * - `connecting`: an attempt is under way (`attempt` counts from 1 since the last open);
+ * - `open`: connected;
+ * - `waiting`: the last attempt failed; the next starts at `retryAt` (wall-clock ms);
+ * - `refused`: the host is there but does not take this page's token. Final: no attempt
+ *   follows, since a token does not become right by waiting.
+ */
+export type HostLinkState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'connecting'; readonly attempt: number }
+  | { readonly kind: 'open' }
+  | { readonly kind: 'waiting'; readonly attempt: number; readonly retryAt: number }
+  | { readonly kind: 'refused' };
+
+/** What a failed attempt found out about the host. */
+export type AttemptFailure = 'unreachable' | 'refused';
+
+/**
+ * Pauses before the second, third… attempt after a loss. The first attempt after a loss
+ * starts at once, so a page reconnects as soon as a restarted host listens again.
+ */
+export const RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 15_000];
+
+export function retryDelay(failedAttempts: number): number {
+  const index = Math.min(Math.max(failedAttempts, 1), RETRY_DELAYS_MS.length) - 1;
+  return RETRY_DELAYS_MS[index] ?? 15_000;
+}
+
+/**
+ * The connection's state machine and its one timer. The transport reports what its sockets
+ * do; the link decides when the next attempt starts and asks the transport to make it.
+ */
+export class HostLink {
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _state: HostLinkState = { kind: 'idle' };
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _wasOpen = false;
+  private _stopped = false;
+
+  constructor(
+    /** Starts one attempt; the transport then reports `opened` or `failed`. */
+    private readonly _attempt: () => void,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  get state(): HostLinkState {
+    return this._state;
+  }
+
+  /** Changes with every change of state (for `useSyncExternalStore`). */
+  get version(): number {
+    return this._version;
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  /** Hears every change of state; returns the function that stops it. */
+  subscribe = (listener: () => void): (() => void) => {
+    // A wrapper of its own, so the same function subscribed twice is heard twice.
+    const entry = (): void => listener();
+    this._listeners.add(entry);
+    return () => this._listeners.delete(entry);
+  };
+
+  /** Whether the page was connected at some point (a loss, not a first connection). */
+  get wasOpen(): boolean {
+    return this._wasOpen;
+  }
+
+  /** The transport begins an attempt. */
+  attempting(): void {
+    const state = this._state;
+    switch (state.kind) {
+      case 'idle':
+      case 'open':
+        this._set({ kind: 'connecting', attempt: 1 });
+        return;
+      case 'waiting':
+        this._set({ kind: 'connecting', attempt: state.attempt });
+        return;
+      case 'connecting':
+      case 'refused':
+        return;
+    }
+  }
+
+  opened(): void {
+    this._cancelTimer();
+    this._wasOpen = true;
+    this._set({ kind: 'open' });
+  }
+
+  /** The attempt under way failed. */
+  failed(why: AttemptFailure): void {
+    const state = this._state;
+    if (state.kind !== 'connecting') return;
+    if (why === 'refused') {
+      this._cancelTimer();
+      this._set({ kind: 'refused' });
+      return;
+    }
+    const delay = retryDelay(state.attempt);
+    this._set({ kind: 'waiting', attempt: state.attempt + 1, retryAt: this._now() + delay });
+    this._schedule(delay);
+  }
+
+  /** The open connection went away: the first attempt to get it back starts at once. */
+  lost(): void {
+    if (this._state.kind !== 'open') return;
+    this._attempt();
+  }
+
+  /** Starts the next attempt now instead of at its time (the user asked, or the network is back). */
+  retryNow(): void {
+    if (this._state.kind !== 'waiting') return;
+    this._cancelTimer();
+    this._attempt();
+  }
+
+  dispose(): void {
+    this._stopped = true;
+    this._cancelTimer();
+    this._listeners.clear();
+  }
+
+  private _set(state: HostLinkState): void {
+    this._state = state;
+    this._version++;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // A failing listener must not stop the others.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  private _schedule(delay: number): void {
+    this._cancelTimer();
+    if (this._stopped) return;
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      if (this._state.kind === 'waiting') this._attempt();
+    }, delay);
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer === undefined) return;
+    clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
+
+/** Resolves once the link is open; never while the host refuses the page. */
+export function whenOpen(link: HostLink): Promise<void> {
+  return new Promise((resolve) => {
+    if (link.state.kind === 'open') {
+      resolve();
+      return;
+    }
+    const stop = link.subscribe(() => {
+      if (link.state.kind !== 'open') return;
+      stop();
+      resolve();
+    });
+  });
+}
