@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
@@ -5,24 +8,38 @@ import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 
 let demo: DemoNetwork;
-let host: AppHost;
 let chromium: LaunchedBrowser;
-let page: Page;
+const hosts: AppHost[] = [];
+const folders: string[] = [];
 
 beforeAll(async () => {
   demo = await startDemoNetwork();
-  host = await startAppHost({ network: demo.network });
   chromium = await launchChromium();
-  page = await chromium.browser.newPage();
 });
 
 afterAll(async () => {
   await chromium?.close();
-  await host?.stop();
+  for (const host of hosts) await host.stop();
   await demo?.stop();
+  for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 
-const listed = () =>
+/** A host on the demo network whose stored settings say how to scan the subnet. */
+async function openDevicesPage(subnetScan: 'never' | 'always'): Promise<Page> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ambrel-demo-'));
+  folders.push(dataDir);
+  await writeFile(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({ settings: JSON.stringify({ subnetScan }) }),
+  );
+  const host = await startAppHost({ dataDir, network: demo.network, mdns: demo.mdns });
+  hosts.push(host);
+  const page = await chromium.browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(host.url);
+  return page;
+}
+
+const listed = (page: Page) =>
   page
     .locator('[data-device]')
     .evaluateAll((items) =>
@@ -31,19 +48,30 @@ const listed = () =>
       ),
     );
 
+const expected = () =>
+  demo.sim.devices.map((device) => `${device.family} ${demo.shown(device.address)}`).sort();
+
 describe('the demo network in the browser', () => {
-  it('finds every demo device through the host, by the subnet scan', async () => {
-    await page.goto(host.url);
-    const expected = demo.sim.devices
-      .map((device) => `${device.family} ${demo.shown(device.address)}`)
-      .sort();
-    await expect.poll(async () => (await listed()).sort(), { timeout: 30_000 }).toEqual(expected);
+  it('lists every demo device from mDNS alone, with the subnet scan turned off', async () => {
+    const page = await openDevicesPage('never');
+    await expect
+      .poll(async () => (await listed(page)).sort(), { timeout: 30_000 })
+      .toEqual(expected());
+  });
+
+  it('finds every demo device through the host with the subnet scan as well', async () => {
+    const page = await openDevicesPage('always');
+    await expect
+      .poll(async () => (await listed(page)).sort(), { timeout: 30_000 })
+      .toEqual(expected());
   });
 
   it('keeps the devices listed across a visit to the QR page', async () => {
+    const page = await openDevicesPage('never');
+    await expect.poll(async () => (await listed(page)).length, { timeout: 30_000 }).toBe(4);
     await page.locator('[aria-label="Scan QR code"]').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/qrcode');
     await page.goBack();
-    await expect.poll(async () => (await listed()).length).toBe(demo.sim.devices.length);
+    await expect.poll(async () => (await listed(page)).length).toBe(demo.sim.devices.length);
   });
 });

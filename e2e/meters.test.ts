@@ -120,7 +120,8 @@ describe('live meters in the browser', () => {
     expect(await shownTitles()).toEqual(['ORVANE-FOYER', 'TERRIN-STAGE']);
     await pager.focus();
     await page.keyboard.press('ArrowRight');
-    await expect.poll(shownTitles).toEqual(['OR-8']);
+    // The older Orvane gives no host name over HTTP; its mDNS instance names it.
+    await expect.poll(shownTitles).toEqual(['ORVANE-BAR']);
 
     // A mouse drag to the right turns back, as a swipe does.
     await page.mouse.move(300, 200);

@@ -100,6 +100,15 @@ describe('the QR page in Chromium with a camera', () => {
       if (!request.url().startsWith(origin)) outside.push(request.url());
     });
     await expect.poll(() => listed(page), { timeout: 30_000 }).toBeGreaterThan(0);
+    // Announced devices come back within moments of a rescan, so the empty list is caught as
+    // it happens rather than looked for afterwards.
+    await page.evaluate(() => {
+      const seen = window as unknown as { sawNoDevices: boolean };
+      seen.sawNoDevices = false;
+      new MutationObserver(() => {
+        if (document.querySelectorAll('[data-device]').length === 0) seen.sawNoDevices = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.getByRole('button', { name: 'Scan QR code' }).click();
 
     const overlay = page.locator('[data-joining]');
@@ -113,7 +122,11 @@ describe('the QR page in Chromium with a camera', () => {
     await expect.poll(() => path(page), { timeout: 20_000 }).toBe('/');
     expect((await snacks(page)).at(-1)).toBe(`Connected to ${SSID}`);
     // The rescan dropped the devices of the old network; they come back with the next round.
-    expect(await listed(page)).toBe(0);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { sawNoDevices: boolean }).sawNoDevices),
+      )
+      .toBe(true);
     await expect.poll(() => listed(page), { timeout: 30_000 }).toBeGreaterThan(0);
 
     expect(await joined()).toEqual([SSID]);

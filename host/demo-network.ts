@@ -4,6 +4,7 @@ import { networksPolicy } from '../platform-node/address-policy';
 import type { NodeNetworkOptions } from '../platform-node/node-handlers';
 import type { UdpRoute } from '../platform-node/udp-route';
 import { SimNetwork, type SimHostSpec } from '../sim/sim-network';
+import type { MdnsReach } from './service-browser/host-service-browser';
 
 /**
  * The demo network: simulated devices of all three families, shown to the app as one
@@ -24,6 +25,7 @@ export const DEMO_HOSTS: readonly SimHostSpec[] = [
     family: 'orvane',
     address: '.23',
     identity: { hostname: 'orvane-foyer', model: 'OR-12', serial: 'OR2301' },
+    mdns: { label: 'orvane-foyer OR-12' },
   },
   {
     type: 'device',
@@ -31,18 +33,21 @@ export const DEMO_HOSTS: readonly SimHostSpec[] = [
     address: '.61',
     legacy: true,
     identity: { hostname: 'orvane-bar', model: 'OR-8', serial: 'OR6102' },
+    mdns: { label: 'orvane-bar OR-8' },
   },
   {
     type: 'device',
     family: 'terrin',
     address: '.104',
     identity: { hostname: 'terrin-stage', model: 'TERRIN Core+', serial: 'TR10403' },
+    mdns: { label: 'terrin-stage TERRIN Core+' },
   },
   {
     type: 'device',
     family: 'halvo',
     address: '.187',
     identity: { hostname: 'halvo-hall', model: 'HV-8', serial: 'HV18704' },
+    mdns: { label: 'halvo-hall HV-8' },
   },
 ];
 
@@ -57,6 +62,12 @@ export interface DemoNetwork {
   readonly sim: SimNetwork;
   /** What the Node platform is given: the demo interface only, and only its /24. */
   readonly network: NodeNetworkOptions;
+  /**
+   * How mDNS reaches the demo devices: the loopback address standing for the phone's
+   * interface, and only this demo's devices as peers (loopback is shared by every demo and
+   * test on the machine).
+   */
+  readonly mdns: MdnsReach;
   /** The address the app sees for a host written ".n". */
   shown(host: string): string;
   /** The simulated host behind an address the app sees. */
@@ -65,7 +76,10 @@ export interface DemoNetwork {
 }
 
 export interface DemoNetworkOptions {
-  /** Hosts with addresses written ".n" within the /24; DEMO_HOSTS by default. */
+  /**
+   * Hosts with addresses written ".n" within the /24 (devices answer mDNS when their spec
+   * has `mdns`); DEMO_HOSTS by default.
+   */
   readonly hosts?: readonly SimHostSpec[];
   readonly prefix?: string;
   readonly interfaceName?: string;
@@ -81,9 +95,15 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
   const interfaceName = options.interfaceName ?? DEMO_INTERFACE;
   const specs = (options.hosts ?? DEMO_HOSTS).map((spec): SimHostSpec => {
     const address = `${loopbackPrefix}${lastPart(spec.address)}`;
-    return spec.type === 'device'
-      ? { ...spec, address, httpPort: 0, httpsPort: 0 }
-      : { ...spec, address, anyPort: true };
+    if (spec.type !== 'device') return { ...spec, address, anyPort: true };
+    if (!spec.mdns) return { ...spec, address, httpPort: 0, httpsPort: 0 };
+    // A device with mDNS answers on loopback under the address the app sees, to this demo only.
+    const mdns = {
+      ...spec.mdns,
+      announcedAddress: `${prefix}${lastPart(spec.address)}`,
+      peerPrefix: `${loopbackPrefix}.`,
+    };
+    return { ...spec, address, httpPort: 0, httpsPort: 0, mdns };
   });
   const sim = await SimNetwork.start(specs);
   const ports = new Map<string, Readonly<Record<string, number>>>();
@@ -109,6 +129,10 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
     ownAddress,
     sim,
     network,
+    mdns: {
+      interfaceAddress: `${loopbackPrefix}.${OWN_HOST}`,
+      accept: (address) => address.startsWith(`${loopbackPrefix}.`),
+    },
     shown: (host) => `${prefix}${lastPart(host)}`,
     behind: (address) => `${loopbackPrefix}${lastPart(address)}`,
     stop: () => sim.stop(),

@@ -5,6 +5,10 @@ import { hostBridge } from './bridge/host-bridge';
 import { openDataFolder, type DataFolder } from './data-folder';
 import type { DemoNetwork } from './demo-network';
 import { startHost } from './host';
+import { avahiRunning } from './service-browser/avahi-service-browser';
+import { systemBusAddress } from './service-browser/dbus-connection';
+import { describeServiceBrowser, hostServiceBrowser } from './service-browser/host-service-browser';
+import { serviceBrowserMethods } from './service-browser/service-browser-handler';
 import { UsageError } from './cli/cli-args';
 import { oneField } from './cli/cli-output';
 import { HOST_USAGE, parseHostOptions, type HostOptions } from './host-options';
@@ -50,10 +54,22 @@ async function main(): Promise<void> {
       );
     }
   }
+  const kind = demo ? 'library' : (await avahiRunning(systemBusAddress())) ? 'avahi' : 'library';
+  process.stdout.write(`${describeServiceBrowser(kind, demo !== undefined)}\n`);
+  let told = kind;
+  const mdns = serviceBrowserMethods({
+    create: hostServiceBrowser(demo ? { reach: demo.mdns } : {}),
+    onStarted: (started) => {
+      if (started === told) return;
+      told = started;
+      process.stdout.write(`${describeServiceBrowser(started, demo !== undefined)}\n`);
+    },
+  });
   // No NDI sender library exists for this host: the sender is a simulation, on the demo's
   // network, or on the machine's own network only when asked for.
   const bridge = hostBridge({
     dataDir,
+    mdns,
     ...(demo ? { network: demo.network } : {}),
     ...(demo
       ? { simulatedSender: { ndi: demo.sim.ndi, address: demo.ownAddress, shownHost: demo.shown } }

@@ -56,14 +56,16 @@ describe('ambrel', () => {
 
 describe('ambrel discover as a program', () => {
   it('lists the demo devices as JSON after one round', async () => {
-    const { status, stdout } = await run(['discover', '--demo', '--json', '--window', '0']);
+    // A window long enough for the demo's mDNS answers, but not the full six seconds.
+    const { status, stdout } = await run(['discover', '--demo', '--json', '--window', '2']);
     expect(status).toBe(0);
     const devices = JSON.parse(stdout) as Array<Record<string, unknown>>;
+    // The names of the devices that do not give theirs over HTTP come from their mDNS instances.
     expect(devices.map((d) => [d.family, d.addresses, d.hostname])).toEqual([
       ['orvane', ['198.18.7.23'], 'orvane-foyer'],
-      ['orvane', ['198.18.7.61'], ''],
+      ['orvane', ['198.18.7.61'], 'orvane-bar'],
       ['terrin', ['198.18.7.104'], 'terrin-stage'],
-      ['halvo', ['198.18.7.187'], ''],
+      ['halvo', ['198.18.7.187'], 'halvo-hall'],
     ]);
     expect(Object.keys(devices[0] ?? {})).toEqual([
       'family',

@@ -24,6 +24,22 @@ describe('ambrel discover', () => {
     expect(io.stdout.trim().split('\n')).toHaveLength(4);
   });
 
+  it('with --verbose names the service browser and every path that found each device', async () => {
+    const { io, output } = capture();
+    expect(await discover(['--demo', '--json', '--verbose'], output)).toBe(0);
+    const devices = JSON.parse(io.stdout) as Array<{ addresses: string[]; foundBy: string[] }>;
+    expect(devices.map((d) => [d.addresses[0], d.foundBy])).toEqual(
+      ['198.18.7.23', '198.18.7.61', '198.18.7.104', '198.18.7.187'].map((address) => [
+        address,
+        ['platform', 'qu', 'scan'],
+      ]),
+    );
+    expect(io.stderr).toContain(
+      "Service browser: the host's own mDNS library (bonjour-service), on the demo network only",
+    );
+    expect(io.stderr).toMatch(/^nativo: halvo-hall HV-8@198\.18\.7\.187/m);
+  });
+
   it('keeps a device-given text with tabs and line breaks inside its field', () => {
     const device = {
       family: 'orvane',

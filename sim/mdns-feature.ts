@@ -15,6 +15,10 @@ export interface SimMdnsOptions {
   readonly interfaceAddress?: string;
   /** Time to live of the SRV and A records, in seconds. */
   readonly hostTtl?: number;
+  /** The address its A record gives; the device's own if absent. */
+  readonly announcedAddress?: string;
+  /** Only queries from addresses starting with this are answered. */
+  readonly peerPrefix?: string;
 }
 
 interface MdnsState {
@@ -57,6 +61,8 @@ export function mdnsFeature(options: SimMdnsOptions = {}): SimFeature {
           instances: [instance],
           interfaceAddress: options.interfaceAddress,
           hostTtl: options.hostTtl,
+          announcedAddress: options.announcedAddress,
+          peerPrefix: options.peerPrefix,
         });
         await responder.start();
         state.responder = responder;

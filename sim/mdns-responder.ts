@@ -38,6 +38,13 @@ export interface MdnsResponderOptions {
   readonly interfaceAddress?: string;
   /** Time to live of SRV and A records; 120 s if absent. */
   readonly hostTtl?: number;
+  /** The address its A record gives, where peers see it under another; `address` if absent. */
+  readonly announcedAddress?: string;
+  /**
+   * Only queries from addresses starting with this are heard: on a shared link (loopback)
+   * a device answers the peers of its own network and no others.
+   */
+  readonly peerPrefix?: string;
 }
 
 /** What the responder saw and sent, for tests. */
@@ -149,6 +156,8 @@ export class MdnsResponder {
   }
 
   private _heard(message: Buffer, remote: RemoteInfo): void {
+    const peers = this._options.peerPrefix;
+    if (peers !== undefined && !remote.address.startsWith(peers)) return;
     let packet: dnsPacket.DecodedPacket;
     try {
       packet = dnsPacket.decode(message);
@@ -236,7 +245,7 @@ export class MdnsResponder {
       name: `${this._options.hostname}.local`,
       ttl: (this._options.hostTtl ?? HOST_TTL) * live,
       flush: true,
-      data: this._options.address,
+      data: this._options.announcedAddress ?? this._options.address,
     };
   }
 

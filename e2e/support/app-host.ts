@@ -7,6 +7,12 @@ import { networksPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
 import type { NmcliWifiOptions } from '../../platform-node/wifi';
 import { startHost, type RunningHost } from '../../host/host';
+import {
+  hostServiceBrowser,
+  noServiceBrowser,
+  type MdnsReach,
+} from '../../host/service-browser/host-service-browser';
+import { mdnsBridgeHandler } from '../../host/service-browser/service-browser-handler';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -37,6 +43,8 @@ export async function startAppHost(
     preferredPort?: number;
     /** Which NetworkManager client the host runs (tests put a stand-in first on PATH). */
     wifi?: NmcliWifiOptions;
+    /** How mDNS reaches the network's devices (the demo's); nothing is browsed without. */
+    mdns?: MdnsReach;
   } = {},
 ): Promise<AppHost> {
   const ui = join(repo, 'dist');
@@ -45,11 +53,18 @@ export async function startAppHost(
   }
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'ambrel-data-')));
   const host = await startHost({
-    handlers: nodeChannelHandlers({
-      dataDir,
-      network: options.network ?? LOOPBACK_ONLY,
-      wifi: options.wifi,
-    }),
+    handlers: {
+      ...nodeChannelHandlers({
+        dataDir,
+        network: options.network ?? LOOPBACK_ONLY,
+        wifi: options.wifi,
+      }),
+      // Without an mDNS reach the service browser has no interface to browse on (and never
+      // asks the machine's own daemon, which would query the machine's networks).
+      ...mdnsBridgeHandler({
+        browser: options.mdns ? hostServiceBrowser({ reach: options.mdns }) : noServiceBrowser,
+      }),
+    },
     roots: { ui, assets: join(repo, 'assets') },
     port: options.port ?? 0,
     ...(options.token ? { token: options.token } : {}),

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
  */
 export const REPO = fileURLToPath(new URL('../..', import.meta.url));
 export const TSX = `${REPO}node_modules/.bin/tsx`;
+/** A bus address where nothing listens. */
+export const NO_SYSTEM_BUS = 'unix:path=/nonexistent/ambrel-lab/system_bus_socket';
 
 /** How long a program started by `run` may take before it is ended and the run fails. */
 export const RUN_TIMEOUT_MS = 90_000;
@@ -120,13 +122,20 @@ export class NetnsLab {
 
   /**
    * Starts a program inside a namespace, in a process group of its own; it and whatever it
-   * started are stopped at `destroy` at the latest.
+   * started are stopped at `destroy` at the latest. The system bus is one that does not
+   * exist unless `env` names another: a program in the lab must never reach the machine's
+   * own mDNS daemon, which would ask the machine's networks.
    */
-  start(namespace: string, command: readonly string[]): ChildProcess {
+  start(
+    namespace: string,
+    command: readonly string[],
+    env: Readonly<Record<string, string>> = {},
+  ): ChildProcess {
     const child = spawn('ip', ['netns', 'exec', namespace, ...command], {
       cwd: REPO,
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
+      env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: NO_SYSTEM_BUS, ...env },
     });
     this._children.add(child);
     child.on('exit', () => {
@@ -149,8 +158,9 @@ export class NetnsLab {
     namespace: string,
     command: readonly string[],
     timeoutMs = RUN_TIMEOUT_MS,
+    env: Readonly<Record<string, string>> = {},
   ): Promise<{ status: number; stdout: string; stderr: string }> {
-    const child = this.start(namespace, command);
+    const child = this.start(namespace, command, env);
     child.stdin?.end();
     let stdout = '';
     let stderr = '';

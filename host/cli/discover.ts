@@ -7,7 +7,16 @@ import { installPlatform, uninstallPlatform } from '../../src/platform/registry'
 import { setDiscoveryLogSink } from '../../src/utils/discovery-log';
 import { localSubnetsPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
+import type { BrowseCallbacks } from '../../src/data/repositories/device-store-sources';
+import { MdnsBrowse } from '../../src/data/services/mdns-browse';
+import { defaultMdnsBrowseSources } from '../../src/data/services/mdns-browse-sources';
 import type { DemoNetwork } from '../demo-network';
+import {
+  describeServiceBrowser,
+  hostServiceBrowser,
+  noServiceBrowser,
+} from '../service-browser/host-service-browser';
+import { mdnsBridgeHandler } from '../service-browser/service-browser-handler';
 import { MAX_TIMER_SECONDS, numberOption, parseCommandLine, UsageError } from './cli-args';
 import { jsonText, oneField, usageFailure, type CliOutput } from './cli-output';
 import { WatchPrinter } from './watch-printer';
@@ -28,7 +37,9 @@ Finds the Orvane, TERRIN and Halvo devices on this machine's local networks and 
                  at most 86400)
   --window N     seconds each round listens for mDNS answers before it probes the subnet
                  (default 6, at most 60)
-  --verbose      write the discovery log to standard error
+  --verbose      write the discovery log to standard error, and say which paths found
+                 each device (platform: the platform's service browser, qu: the app's
+                 own mDNS channel, scan: the subnet scan)
 Exit status: 0 on success, 1 when no usable network interface exists, 2 on bad usage.`;
 
 /** Once a round is over, enrichment may still be filling devices in; wait for it to calm. */
@@ -87,6 +98,9 @@ export function parseDiscoverArgs(argv: readonly string[]): DiscoverArgs {
   };
 }
 
+/** The discovery paths, as `--verbose` names them. */
+export type FoundBy = 'platform' | 'qu' | 'scan';
+
 interface DeviceLine {
   readonly family: string;
   readonly addresses: readonly string[];
@@ -96,9 +110,10 @@ interface DeviceLine {
   readonly firmware: string;
   readonly inChannels: number;
   readonly outChannels: number;
+  readonly foundBy?: readonly FoundBy[];
 }
 
-function lineOf(device: Device): DeviceLine {
+function lineOf(device: Device, foundBy?: readonly FoundBy[]): DeviceLine {
   return {
     family: device.family,
     addresses: [...device.addresses],
@@ -108,10 +123,25 @@ function lineOf(device: Device): DeviceLine {
     firmware: device.versionCurrent,
     inChannels: device.inChannels,
     outChannels: device.outChannels,
+    ...(foundBy ? { foundBy } : {}),
   };
 }
 
-/** One device per line, tab-separated: family, addresses, host name, model, serial, firmware, in/out. */
+/** Dotted IPv4 addresses in numeric order; anything else after them, as text. */
+function byAddress(a: Device, b: Device): number {
+  const key = (device: Device) =>
+    device.address
+      .split('.')
+      .map((part) => part.padStart(3, '0'))
+      .join('.');
+  const [x, y] = [key(a), key(b)];
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * One device per line, tab-separated: family, addresses, host name, model, serial, firmware,
+ * in/out, and with `--verbose` the paths that found it.
+ */
 export function formatText(devices: readonly DeviceLine[]): string {
   return devices
     .map((d) =>
@@ -123,6 +153,7 @@ export function formatText(devices: readonly DeviceLine[]): string {
         oneField(d.serial) || '-',
         oneField(d.firmware) || '-',
         `${d.inChannels}/${d.outChannels}`,
+        ...(d.foundBy ? [d.foundBy.join('+') || '-'] : []),
       ].join('\t'),
     )
     .map((line) => `${line}\n`)
@@ -192,8 +223,23 @@ export async function discover(
   // The simulator behind the demo network loads only when a demo runs.
   if (args.demo && !network) demo = await (await import('../demo-network')).startDemoNetwork();
   const reach = network ?? demo?.network ?? { policy: localSubnetsPolicy() };
+  // The machine's own daemon only on the machine's own networks; a demo or a network handed
+  // in is browsed by the library on that network alone.
+  const browser = demo
+    ? hostServiceBrowser({ reach: demo.mdns })
+    : network
+      ? noServiceBrowser
+      : hostServiceBrowser();
   // No data folder: discovery writes nothing, so it never races a running host's files.
-  const transport = new InProcessTransport(nodeChannelHandlers({ network: reach }));
+  const transport = new InProcessTransport({
+    ...nodeChannelHandlers({ network: reach }),
+    ...mdnsBridgeHandler({
+      browser,
+      onStarted: (kind) => {
+        if (args.verbose) io.err(`${describeServiceBrowser(kind, demo !== undefined)}\n`);
+      },
+    }),
+  });
   installPlatform(channelPlatform(transport));
   if (args.verbose) setDiscoveryLogSink((line) => io.err(`${line}\n`));
   try {
@@ -206,15 +252,19 @@ export async function discover(
       return 1;
     }
     const grace = args.grace === undefined ? undefined : args.grace * 1000;
+    const paths = new FoundPaths();
     const store = new DeviceStore({
       settings: () => ({ subnetScan: 'always' }),
       heartbeat: args.heartbeat === undefined ? undefined : args.heartbeat * 1000,
       goodbyeGrace: grace,
       missedGrace: grace,
       window: args.window === undefined ? undefined : args.window * 1000,
+      browse: (callbacks) => paths.browse(callbacks),
+      subnetScan: (stop, found) => paths.scan(stop, found),
     });
+    const lineFor = (device: Device) => lineOf(device, args.verbose ? paths.of(device) : undefined);
     const render = (): string => {
-      const lines = store.devices.map(lineOf);
+      const lines = [...store.devices].sort(byAddress).map(lineFor);
       if (args.json) return `${jsonText(lines, args.watch ? 0 : 2)}\n`;
       // While watching, a blank line sets each list apart from the one before.
       return args.watch && lines.length > 0 ? `\n${formatText(lines)}` : formatText(lines);
@@ -253,6 +303,39 @@ export async function discover(
     transport.close();
     uninstallPlatform();
     await demo?.stop();
+  }
+}
+
+/**
+ * The store's mDNS browse and subnet scan, as the store would run them by default, noting
+ * which path reported each address.
+ */
+class FoundPaths {
+  private _browse: MdnsBrowse | undefined;
+  private readonly _scanned = new Set<string>();
+
+  browse(callbacks: BrowseCallbacks): MdnsBrowse {
+    this._browse = MdnsBrowse.watch(
+      { ...callbacks, multicastQueries: true },
+      defaultMdnsBrowseSources(),
+    );
+    return this._browse;
+  }
+
+  scan(stop: () => boolean, found: (device: Device) => void): Promise<void> {
+    return SubnetScan.run(stop, (device) => {
+      this._scanned.add(device.address);
+      found(device);
+    });
+  }
+
+  of(device: Device): FoundBy[] {
+    const reported = new Set(device.addresses.flatMap((a) => this._browse?.reportedBy(a) ?? []));
+    const out: FoundBy[] = [];
+    if (reported.has('nativo')) out.push('platform');
+    if (reported.has('qu')) out.push('qu');
+    if (device.addresses.some((a) => this._scanned.has(a))) out.push('scan');
+    return out;
   }
 }
 

@@ -36,7 +36,7 @@ describe('the bridge LAN events', () => {
     ['answers false', (start: { resolve(value: unknown): void }) => start.resolve(false)],
   ])('keep the newer start listening when a stale start %s', async (_case, settle) => {
     const { starts, emit, listeners } = fakeBridge();
-    const events = defaultStoreSources().lanEvents;
+    const events = defaultStoreSources(true).lanEvents;
     const heard: string[] = [];
     const first = events.start(() => heard.push('first')).catch(() => false);
     await events.stop();

@@ -3,10 +3,11 @@ import { DeviceApi } from '../services/device-api';
 import { Ndi } from '../services/ndi/ndi';
 import { SubnetScan } from '../services/subnet-scan';
 import type { LanEvents } from '../services/lan-watch';
+import { MdnsBrowse } from '../services/mdns-browse';
+import { defaultMdnsBrowseSources } from '../services/mdns-browse-sources';
 import {
   GOODBYE_GRACE_MS,
   MISSED_GRACE_MS,
-  notYetAvailable,
   WINDOW_MS,
   type DeviceStoreOptions,
 } from './device-store-sources';
@@ -24,12 +25,16 @@ export async function _answers(address: string, family: DeviceFamily): Promise<b
   return device?.family === family;
 }
 
-/** Every source the app does not pass itself. */
-export function defaultStoreSources(): Required<
-  Omit<DeviceStoreOptions, 'settings' | 'multicastQueries' | 'heartbeat'>
-> {
+/**
+ * Every source the app does not pass itself. The mDNS browse runs the own QU channel beside
+ * the platform browser only when the native side allows multicast queries.
+ */
+export function defaultStoreSources(
+  multicastQueries: boolean,
+): Required<Omit<DeviceStoreOptions, 'settings' | 'multicastQueries' | 'heartbeat'>> {
   return {
-    browse: notYetAvailable.browse,
+    browse: (callbacks) =>
+      MdnsBrowse.watch({ ...callbacks, multicastQueries }, defaultMdnsBrowseSources()),
     lanAddresses: () => SubnetScan.lanAddresses(),
     alive: _answers,
     localNetwork: () => Ndi.localNetworkAccess(),

@@ -69,11 +69,3 @@ export const SETTLE_MS = 1000;
 export const GOODBYE_GRACE_MS = 5000;
 export const MISSED_GRACE_MS = 30_000;
 export const HEARTBEAT_MS = 55_000;
-
-/**
- * Sources that are not wired to a platform facility yet: they find nothing, and say so by
- * name. The mDNS browse (platform browser plus the app's own channel) replaces this one.
- */
-export const notYetAvailable = {
-  browse: (): BrowseHandle => ({ close: () => undefined, reconfirm: () => undefined }),
-} as const;

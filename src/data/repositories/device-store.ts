@@ -63,13 +63,13 @@ export class DeviceStore extends ChangeNotifier {
 
   constructor(options: DeviceStoreOptions) {
     super();
-    const defaults = defaultStoreSources();
+    const multicast = options.multicastQueries ?? true;
+    const defaults = defaultStoreSources(multicast);
     const given = Object.fromEntries(
       Object.entries(options).filter(([, value]) => value !== undefined),
     ) as Partial<typeof defaults>;
     this._sources = { ...defaults, ...given };
     this._settings = options.settings;
-    const multicast = options.multicastQueries ?? true;
     this.multicastQueries = multicast;
     this._heartbeat =
       options.heartbeat !== undefined ? options.heartbeat : multicast ? null : HEARTBEAT_MS;

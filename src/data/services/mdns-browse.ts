@@ -1,4 +1,83 @@
-import type { Device } from '../../domain/models/device';
+import { Device, DeviceFamily } from '../../domain/models/device';
+import { discoveryLog } from '../../utils/discovery-log';
+import type { MdnsDevice } from './mdns-records';
+
+/** The watched service types and the family each stands for, in this order. */
+export const MDNS_FAMILIES: ReadonlyArray<readonly [string, DeviceFamily]> = [
+  ['_orvane._tcp', DeviceFamily.orvane],
+  ['_terrin._tcp', DeviceFamily.terrin],
+  ['_orvane-brisel._tcp', DeviceFamily.halvo],
+];
+
+export const MDNS_TYPES: readonly string[] = MDNS_FAMILIES.map(([type]) => type);
+
+function familyOf(type: string): DeviceFamily | undefined {
+  return MDNS_FAMILIES.find(([known]) => known === type)?.[1];
+}
+
+/** Which of the two browsers reported an address. */
+export type MdnsSource = 'nativo' | 'qu';
+
+/**
+ * The platform's service browser, as the native bridge offers it. Rows are the instance
+ * name, the address and the TXT strings, tab-separated.
+ */
+export interface PlatformServiceBrowser {
+  start(
+    types: readonly string[],
+    onFound: (type: string, row: string) => void,
+    onLost: (type: string, name: string) => void,
+  ): Promise<void>;
+  stop(): Promise<void>;
+  reconfirm(type: string, name: string): Promise<void>;
+}
+
+/** The app's own QU channel over the watched types. */
+export interface MdnsChannel {
+  start(onDevice: (device: MdnsDevice) => void, onError: (error: unknown) => void): Promise<void>;
+  close(): void;
+}
+
+export interface MdnsBrowseSources {
+  readonly platformBrowser: PlatformServiceBrowser;
+  readonly channel: (types: readonly string[]) => MdnsChannel;
+}
+
+/** What the browse reports to, the device store's side of it. */
+export interface MdnsBrowseCallbacks {
+  /** A new address, with the browse's own record of it. */
+  onFound(device: Device): void;
+  /** No instance announces the address any more. */
+  onLost(address: string): void;
+  /** New TXT strings for a known Halvo address, already applied to the browse's record. */
+  onTxt(address: string, txt: readonly string[]): void;
+  /** A failure of the own channel. */
+  onError(error: unknown): void;
+}
+
+export interface MdnsBrowseOptions extends MdnsBrowseCallbacks {
+  /** Whether the app's own channel runs beside the platform browser. */
+  readonly multicastQueries: boolean;
+}
+
+export interface ServiceRow {
+  readonly name: string;
+  readonly address: string;
+  readonly txt: readonly string[];
+}
+
+/**
+ * A row of the platform browser: instance name, address (anything after a ":" is not part
+ * of it) and the TXT strings, tab-separated. Undefined when the name or address is missing.
+ */
+export function parseServiceRow(row: string): ServiceRow | undefined {
+  const fields = row.split('\t');
+  if (fields.length < 2) return undefined;
+  const [name = '', rawAddress = '', ...txt] = fields;
+  const address = rawAddress.split(':')[0] ?? '';
+  if (name === '' || address === '') return undefined;
+  return { name, address, txt };
+}
 
 const CHANNEL_COUNT = /^\d{1,2}$/;
 const DOTTED_VERSION = /^\d+(\.\d+)+$/;
@@ -26,4 +105,184 @@ export function applyHalvoTxt(device: Device, strings: readonly string[]): void 
   }
   if (collected.length >= 1) device.serial = collected[0] ?? '';
   if (collected.length >= 2) device.model = collected[1] ?? '';
+}
+
+const ignore = (): void => undefined;
+
+/**
+ * The device store's mDNS source: the platform's service browser and, when the store asks
+ * for it, the app's own QU channel, merged into one stream of devices keyed by address. An
+ * address is found once, and lost only when no instance of any type announces it any more.
+ */
+export class MdnsBrowse {
+  private readonly _found = new Map<string, Device>();
+  /** Addresses per instance, keyed by service type, a tab and the instance name. */
+  private readonly _instances = new Map<string, Set<string>>();
+  private readonly _reportedBy = new Map<string, Set<MdnsSource>>();
+  private _unicast: MdnsChannel | undefined;
+  private _closed = false;
+
+  private constructor(
+    private readonly _callbacks: MdnsBrowseCallbacks,
+    private readonly _platform: PlatformServiceBrowser,
+  ) {}
+
+  static watch(options: MdnsBrowseOptions, sources: MdnsBrowseSources): MdnsBrowse {
+    const browse = new MdnsBrowse(options, sources.platformBrowser);
+    discoveryLog(`browse aperto, canale QU ${options.multicastQueries ? 'acceso' : 'spento'}`);
+    if (options.multicastQueries) {
+      const channel = sources.channel(MDNS_TYPES);
+      browse._unicast = channel;
+      void channel
+        .start(
+          (device) => browse._unicastDevice(device),
+          (error) => {
+            if (!browse._closed) options.onError(error);
+          },
+        )
+        .catch((error: unknown) => {
+          if (!browse._closed) options.onError(error);
+        });
+    }
+    browse
+      ._attempt(() =>
+        sources.platformBrowser.start(
+          MDNS_TYPES,
+          (type, row) => browse._nativeFound(type, row),
+          (type, name) => browse._nativeLost(type, name),
+        ),
+      )
+      .catch(ignore);
+    return browse;
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._unicast?.close();
+    void this._attempt(() => this._platform.stop());
+  }
+
+  reconfirm(address: string): void {
+    if (this._closed) return;
+    for (const [key, addresses] of this._instances) {
+      if (!addresses.has(address)) continue;
+      const tab = key.indexOf('\t');
+      const type = key.slice(0, tab);
+      const name = key.slice(tab + 1);
+      discoveryLog(`nativo: ricontrollo ${name} (${address})`);
+      void this._attempt(() => this._platform.reconfirm(type, name));
+    }
+  }
+
+  /** The browsers that have reported the address during this browse, in order. */
+  reportedBy(address: string): readonly MdnsSource[] {
+    return [...(this._reportedBy.get(address) ?? [])];
+  }
+
+  private _nativeFound(type: string, row: string): void {
+    const family = familyOf(type);
+    const parsed = parseServiceRow(row);
+    if (family === undefined || parsed === undefined) return;
+    this._remember(type, parsed.name, parsed.address);
+    this._add('nativo', family, parsed.address, parsed.name, parsed.txt);
+  }
+
+  private _nativeLost(type: string, name: string): void {
+    if (this._closed) return;
+    const key = `${type}\t${name}`;
+    const addresses = this._instances.get(key);
+    const listed = addresses === undefined ? 'mai risolto' : [...addresses].join(', ');
+    discoveryLog(`nativo: ${name} sparito (${listed})`);
+    if (addresses !== undefined) this._forget(key, [...addresses]);
+  }
+
+  private _unicastDevice(device: MdnsDevice): void {
+    const family = familyOf(device.type);
+    if (family === undefined || this._closed) return;
+    if (!device.gone) {
+      this._remember(device.type, device.name, device.ip);
+      const name = device.hostname !== '' ? device.hostname : device.name;
+      this._add('qu', family, device.ip, name, device.txt);
+      return;
+    }
+    discoveryLog(`qu: ${device.name}@${device.ip} saluta o scade`);
+    this._forget(`${device.type}\t${device.name}`, [device.ip]);
+  }
+
+  private _remember(type: string, name: string, address: string): void {
+    if (address === '' || this._closed) return;
+    const key = `${type}\t${name}`;
+    // An address belongs to one instance name per type: a device that renames moves over.
+    for (const [other, addresses] of this._instances) {
+      if (other === key || !other.startsWith(`${type}\t`)) continue;
+      addresses.delete(address);
+      if (addresses.size === 0) this._instances.delete(other);
+    }
+    let own = this._instances.get(key);
+    if (own === undefined) {
+      own = new Set();
+      this._instances.set(key, own);
+    }
+    own.add(address);
+  }
+
+  private _forget(key: string, addresses: readonly string[]): void {
+    const own = this._instances.get(key);
+    if (this._closed || own === undefined) return;
+    for (const address of addresses) own.delete(address);
+    if (own.size === 0) this._instances.delete(key);
+    for (const address of addresses) {
+      if ([...this._instances.values()].some((set) => set.has(address))) {
+        discoveryLog(`${address} resta: un'altra istanza lo annuncia`);
+        continue;
+      }
+      if (!this._found.delete(address)) continue;
+      this._reportedBy.delete(address);
+      this._callbacks.onLost(address);
+    }
+  }
+
+  private _add(
+    source: MdnsSource,
+    family: DeviceFamily,
+    address: string,
+    name: string,
+    txt: readonly string[],
+  ): void {
+    if (this._closed || address === '') return;
+    const known = this._found.get(address);
+    if (known === undefined || source !== 'qu') {
+      discoveryLog(`${source}: ${name}@${address}${known ? ", gia' consegnato" : ''}`);
+    }
+    let sources = this._reportedBy.get(address);
+    if (sources === undefined) {
+      sources = new Set();
+      this._reportedBy.set(address, sources);
+    }
+    sources.add(source);
+    if (known === undefined) {
+      const space = name.indexOf(' ');
+      const device = new Device(address, family, {
+        hostname: space < 0 ? name : name.slice(0, space),
+      });
+      this._found.set(address, device);
+      if (family === DeviceFamily.halvo) applyHalvoTxt(device, txt);
+      this._callbacks.onFound(device);
+      return;
+    }
+    if (known.family === DeviceFamily.halvo && txt.length > 0) {
+      applyHalvoTxt(known, txt);
+      this._callbacks.onTxt(address, txt);
+    }
+  }
+
+  /** Runs a bridge call whose failure changes nothing, thrown or rejected. */
+  private async _attempt(call: () => Promise<void>): Promise<void> {
+    try {
+      await call();
+    } catch {
+      // The platform browser is one source of two; the other and the subnet scan go on.
+    }
+  }
 }

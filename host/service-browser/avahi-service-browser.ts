@@ -1,0 +1,329 @@
+import { DbusConnection, type DbusSignal } from './dbus-connection';
+import {
+  rowField,
+  serviceRow,
+  type ServiceBrowser,
+  type ServiceBrowserListener,
+} from './service-browser';
+
+const AVAHI = 'org.freedesktop.Avahi';
+const SERVER = 'org.freedesktop.Avahi.Server';
+const BROWSER = 'org.freedesktop.Avahi.ServiceBrowser';
+const RESOLVER = 'org.freedesktop.Avahi.ServiceResolver';
+const IF_UNSPEC = -1;
+/** Avahi's protocol number for IPv4: the app's devices are keyed by IPv4 addresses. */
+const PROTO_INET = 0;
+const DOMAIN = 'local';
+/** Signals that overtake the answer naming their object wait this long at most. */
+const EARLY_SIGNALS = 256;
+/** Avahi gives up a one-shot resolve by itself after about 5 s. */
+const RESOLVE_TIMEOUT_MS = 10_000;
+
+/** One instance on one interface, as Avahi reports it. */
+interface Item {
+  readonly interfaceIndex: number;
+  readonly protocol: number;
+  readonly name: string;
+  readonly type: string;
+  readonly domain: string;
+}
+
+const itemKey = (item: Item): string =>
+  [item.interfaceIndex, item.protocol, item.type, item.domain, item.name].join('\t');
+
+function readItem(body: readonly unknown[]): Item | undefined {
+  const [interfaceIndex, protocol, name, type, domain] = body;
+  if (
+    typeof interfaceIndex !== 'number' ||
+    typeof protocol !== 'number' ||
+    typeof name !== 'string' ||
+    typeof type !== 'string' ||
+    typeof domain !== 'string'
+  ) {
+    return undefined;
+  }
+  return { interfaceIndex, protocol, name, type, domain };
+}
+
+/**
+ * The row of a resolver's answer: (interface, protocol, name, type, domain, host,
+ * aprotocol, address, port, txt, flags). Avahi keeps TXT strings last-first and hands them
+ * over so; the device's own order is the reverse.
+ */
+function resolvedRow(body: readonly unknown[]): { type: string; row: string } | undefined {
+  const name = body[2];
+  const type = body[3];
+  const address = body[7];
+  const txt = body[9];
+  if (typeof name !== 'string' || typeof type !== 'string' || typeof address !== 'string') {
+    return undefined;
+  }
+  const strings = Array.isArray(txt)
+    ? txt.map((entry) => (Buffer.isBuffer(entry) ? entry.toString('utf8') : '')).reverse()
+    : [];
+  return { type, row: serviceRow(name, address, strings) };
+}
+
+/**
+ * Browses through the system's mDNS daemon, Avahi, over D-Bus: a service browser per type,
+ * and a resolver per instance and interface, which keeps reporting TXT and address changes.
+ * An instance is lost when it is gone from every interface, or when the daemon leaves the
+ * bus (browsing starts again when it comes back).
+ */
+export class AvahiServiceBrowser implements ServiceBrowser {
+  readonly kind = 'avahi';
+  private _connection: DbusConnection | undefined;
+  private _callbacks: ServiceBrowserListener | undefined;
+  private _types: readonly string[] = [];
+  private readonly _browsers = new Set<string>();
+  /** Resolver object path per item key, once Avahi named it. */
+  private readonly _resolvers = new Map<string, string>();
+  private readonly _items = new Map<string, Item>();
+  private readonly _early: DbusSignal[] = [];
+  private _generation = 0;
+
+  constructor(
+    private readonly _busAddress: string,
+    private readonly _listener: ServiceBrowserListener,
+  ) {}
+
+  async start(types: readonly string[]): Promise<void> {
+    const generation = ++this._generation;
+    await this._close();
+    if (generation !== this._generation) return;
+    const connection = await DbusConnection.open(this._busAddress);
+    if (generation !== this._generation) {
+      connection.close();
+      return;
+    }
+    this._connection = connection;
+    this._callbacks = this._listener;
+    this._types = [...types];
+    connection.onSignal((signal) => this._signal(signal, generation));
+    try {
+      await this._bus('AddMatch', 's', [`type='signal',sender='${AVAHI}'`]);
+      await this._bus('AddMatch', 's', [
+        `type='signal',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${AVAHI}'`,
+      ]);
+      // Fails when no daemon owns the name: the caller then browses another way.
+      await this._server('GetState', '', []);
+      await this._browse(generation);
+    } catch (error) {
+      if (this._connection === connection) await this.stop();
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this._generation++;
+    await this._close();
+  }
+
+  private async _close(): Promise<void> {
+    const connection = this._connection;
+    this._connection = undefined;
+    this._callbacks = undefined;
+    const objects = [
+      ...[...this._browsers].map((path) => ({ path, iface: BROWSER })),
+      ...[...this._resolvers.values()].map((path) => ({ path, iface: RESOLVER })),
+    ];
+    this._forgetAll();
+    if (!connection) return;
+    await Promise.all(objects.map(({ path, iface }) => this._free(connection, path, iface)));
+    connection.close();
+  }
+
+  async reconfirm(type: string, name: string): Promise<void> {
+    const connection = this._connection;
+    const generation = this._generation;
+    if (!connection) return;
+    const items = [...this._items.values()].filter((i) => i.type === type && i.name === name);
+    const targets: Item[] =
+      items.length > 0
+        ? items
+        : [{ interfaceIndex: IF_UNSPEC, protocol: PROTO_INET, name, type, domain: DOMAIN }];
+    // A resolve of its own makes the daemon ask the network again for the instance.
+    await Promise.all(
+      targets.map(async (item) => {
+        try {
+          const answer = await connection.call(
+            {
+              destination: AVAHI,
+              path: '/',
+              interface: SERVER,
+              member: 'ResolveService',
+              signature: 'iisssiu',
+              body: [item.interfaceIndex, item.protocol, name, type, item.domain, PROTO_INET, 0],
+            },
+            RESOLVE_TIMEOUT_MS,
+          );
+          const resolved = resolvedRow(answer);
+          if (resolved && generation === this._generation && this._items.has(itemKey(item))) {
+            this._callbacks?.found(resolved.type, resolved.row);
+          }
+        } catch {
+          // Not answered now: the daemon's cache runs its own course.
+        }
+      }),
+    );
+  }
+
+  private async _browse(generation: number): Promise<void> {
+    for (const type of this._types) {
+      const [path] = await this._server('ServiceBrowserNew', 'iissu', [
+        IF_UNSPEC,
+        PROTO_INET,
+        type,
+        DOMAIN,
+        0,
+      ]);
+      if (generation !== this._generation) return;
+      if (typeof path === 'string') {
+        this._browsers.add(path);
+        this._replayEarly(path, generation);
+      }
+    }
+  }
+
+  private _signal(signal: DbusSignal, generation: number): void {
+    if (generation !== this._generation) return;
+    if (signal.member === 'NameOwnerChanged') {
+      this._ownerChanged(signal.body, generation);
+      return;
+    }
+    if (signal.interface !== BROWSER && signal.interface !== RESOLVER) return;
+    const known =
+      this._browsers.has(signal.path) || [...this._resolvers.values()].includes(signal.path);
+    if (!known) {
+      // Avahi may signal on a new object before its answer naming it has been read.
+      this._early.push(signal);
+      if (this._early.length > EARLY_SIGNALS) this._early.shift();
+      return;
+    }
+    if (signal.interface === BROWSER) this._browserSignal(signal, generation);
+    else if (signal.member === 'Found') {
+      const resolved = resolvedRow(signal.body);
+      if (resolved) this._callbacks?.found(resolved.type, resolved.row);
+    }
+  }
+
+  private _browserSignal(signal: DbusSignal, generation: number): void {
+    const item = readItem(signal.body);
+    if (!item) return;
+    const key = itemKey(item);
+    if (signal.member === 'ItemNew') {
+      if (this._items.has(key)) return;
+      this._items.set(key, item);
+      void this._resolve(item, key, generation);
+    } else if (signal.member === 'ItemRemove') {
+      if (!this._items.delete(key)) return;
+      const resolver = this._resolvers.get(key);
+      this._resolvers.delete(key);
+      if (resolver && this._connection) void this._free(this._connection, resolver, RESOLVER);
+      const still = [...this._items.values()].some(
+        (other) => other.type === item.type && other.name === item.name,
+      );
+      if (!still) this._callbacks?.lost(item.type, rowField(item.name));
+    }
+  }
+
+  private async _resolve(item: Item, key: string, generation: number): Promise<void> {
+    try {
+      const [path] = await this._server('ServiceResolverNew', 'iisssiu', [
+        item.interfaceIndex,
+        item.protocol,
+        item.name,
+        item.type,
+        item.domain,
+        PROTO_INET,
+        0,
+      ]);
+      if (typeof path !== 'string') return;
+      const connection = this._connection;
+      if (generation !== this._generation || !this._items.has(key)) {
+        if (connection) await this._free(connection, path, RESOLVER);
+        return;
+      }
+      this._resolvers.set(key, path);
+      this._replayEarly(path, generation);
+    } catch {
+      // Unresolvable for now; the instance is still listed and can be lost.
+    }
+  }
+
+  private _ownerChanged(body: readonly unknown[], generation: number): void {
+    const [name, oldOwner, newOwner] = body;
+    if (name !== AVAHI) return;
+    if (typeof oldOwner === 'string' && oldOwner !== '') {
+      // The daemon left: nothing it reported can be vouched for any more.
+      const lost = new Map<string, Item>();
+      for (const item of this._items.values()) lost.set(`${item.type}\t${item.name}`, item);
+      this._forgetAll();
+      for (const item of lost.values()) this._callbacks?.lost(item.type, rowField(item.name));
+    }
+    if (typeof newOwner === 'string' && newOwner !== '') {
+      void this._browse(generation).catch(() => undefined);
+    }
+  }
+
+  private _replayEarly(path: string, generation: number): void {
+    const waiting = this._early.filter((signal) => signal.path === path);
+    if (waiting.length === 0) return;
+    this._early.splice(0, this._early.length, ...this._early.filter((s) => s.path !== path));
+    for (const signal of waiting) this._signal(signal, generation);
+  }
+
+  private _forgetAll(): void {
+    this._browsers.clear();
+    this._resolvers.clear();
+    this._items.clear();
+    this._early.length = 0;
+  }
+
+  private _server(member: string, signature: string, body: readonly unknown[]) {
+    const connection = this._connection;
+    if (!connection) return Promise.reject(new Error('not browsing'));
+    return connection.call({
+      destination: AVAHI,
+      path: '/',
+      interface: SERVER,
+      member,
+      signature,
+      body,
+    });
+  }
+
+  private _bus(member: string, signature: string, body: readonly unknown[]) {
+    const connection = this._connection;
+    if (!connection) return Promise.reject(new Error('not browsing'));
+    return connection.call({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member,
+      signature,
+      body,
+    });
+  }
+
+  private async _free(connection: DbusConnection, path: string, iface: string): Promise<void> {
+    if (connection.closed) return;
+    await connection
+      .call({ destination: AVAHI, path, interface: iface, member: 'Free' })
+      .catch(() => undefined);
+  }
+}
+
+/** Whether an Avahi daemon answers on the bus at that address. */
+export async function avahiRunning(busAddress: string): Promise<boolean> {
+  let connection: DbusConnection | undefined;
+  try {
+    connection = await DbusConnection.open(busAddress);
+    await connection.call({ destination: AVAHI, path: '/', interface: SERVER, member: 'GetState' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    connection?.close();
+  }
+}

@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LibraryServiceBrowser } from '../host/service-browser/library-service-browser';
+import { renameSimDevice, simMdnsResponder } from '../sim/mdns-feature';
+import { SimNetwork } from '../sim/sim-network';
+import { loopbackPrefix } from './support/loopback';
+
+const ORVANE = '_orvane._tcp';
+const TERRIN = '_terrin._tcp';
+const HALVO = '_orvane-brisel._tcp';
+const TYPES = [ORVANE, TERRIN, HALVO];
+
+const prefix = loopbackPrefix();
+/** Another network on the same loopback link, whose devices this browser must not hear. */
+const elsewhere = loopbackPrefix();
+const at = (host: number) => `${prefix}.${host}`;
+const mdns = (label: string) => ({ label, peerPrefix: `${prefix}.` });
+
+let sim: SimNetwork;
+let foreign: SimNetwork;
+
+beforeAll(async () => {
+  sim = await SimNetwork.start([
+    {
+      type: 'device',
+      family: 'orvane',
+      address: at(11),
+      httpPort: 0,
+      identity: { hostname: 'orvane-kitchen', model: 'OR-12', serial: 'OR11' },
+      mdns: mdns('orvane-kitchen OR-12'),
+    },
+    {
+      type: 'device',
+      family: 'terrin',
+      address: at(12),
+      httpPort: 0,
+      identity: { hostname: 'terrin-hall' },
+      mdns: mdns('terrin-hall\tv1.2'),
+    },
+    {
+      type: 'device',
+      family: 'halvo',
+      address: at(13),
+      httpsPort: 0,
+      identity: {
+        hostname: 'halvo-stage',
+        serial: 'HV13',
+        model: 'HV-8',
+        firmware: '2.4.1',
+        outChannels: 8,
+      },
+      mdns: mdns('Halvo v2.4 Bühne'),
+    },
+  ]);
+  foreign = await SimNetwork.start([
+    {
+      type: 'device',
+      family: 'orvane',
+      address: `${elsewhere}.11`,
+      httpPort: 0,
+      mdns: { label: 'not ours', peerPrefix: `${elsewhere}.` },
+    },
+  ]);
+});
+
+afterAll(async () => {
+  await sim?.stop();
+  await foreign?.stop();
+});
+
+/** A browser on this test's loopback network, and what it reported. */
+function browser() {
+  const found: Array<[string, string]> = [];
+  const lost: Array<[string, string]> = [];
+  const waiters = new Set<() => void>();
+  const wake = () => [...waiters].forEach((waiter) => waiter());
+  const browser = new LibraryServiceBrowser(
+    {
+      interfaces: () => [at(1), 'fe80::1'],
+      accept: (address) => address.startsWith(`${prefix}.`),
+    },
+    {
+      found: (type, row) => {
+        found.push([type, row]);
+        wake();
+      },
+      lost: (type, name) => {
+        lost.push([type, name]);
+        wake();
+      },
+    },
+  );
+  const seen = (test: () => boolean, what: string) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (!test()) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(
+          new Error(`no ${what}; found ${JSON.stringify(found)}, lost ${JSON.stringify(lost)}`),
+        );
+      }, 10_000);
+      waiters.add(check);
+      check();
+    });
+  const started = browser.start(TYPES);
+  return {
+    browser,
+    started,
+    found,
+    lost,
+    foundRow: (type: string, row: string) =>
+      seen(() => found.some(([t, r]) => t === type && r === row), `${type} ${row}`),
+    lostName: (type: string, name: string) =>
+      seen(() => lost.some(([t, n]) => t === type && n === name), `loss of ${name}`),
+  };
+}
+
+describe('the host library service browser', () => {
+  it('reports each instance as a row with its whole name, address and TXT strings in order', async () => {
+    const run = browser();
+    await run.started;
+    try {
+      // A device of another network on the same link announces itself while we listen.
+      await renameSimDevice(foreign.devices[0]!, 'still not ours');
+      await Promise.all([
+        run.foundRow(ORVANE, `orvane-kitchen OR-12\t${at(11)}\tmodel=OR-12\tserial=OR11`),
+        // A tab in a name would split the row: it travels as a space.
+        run.foundRow(TERRIN, `terrin-hall v1.2\t${at(12)}\tmodel=TERRIN Core\tserial=TR0001`),
+        run.foundRow(HALVO, `Halvo v2.4 Bühne\t${at(13)}\tHV13\tHV-8\t2.4.1\t8`),
+      ]);
+      expect(run.found.some(([, row]) => row.includes('not ours'))).toBe(false);
+    } finally {
+      await run.browser.stop();
+    }
+  });
+
+  it('follows a rename with a goodbye, loses a device that says goodbye, and asks again on reconfirm', async () => {
+    const run = browser();
+    await run.started;
+    const orvane = sim.device(at(11))!;
+    const halvo = sim.device(at(13))!;
+    try {
+      await run.foundRow(ORVANE, `orvane-kitchen OR-12\t${at(11)}\tmodel=OR-12\tserial=OR11`);
+      await renameSimDevice(orvane, 'orvane-pantry OR-12', { goodbye: true });
+      await run.lostName(ORVANE, 'orvane-kitchen OR-12');
+      await run.foundRow(ORVANE, `orvane-pantry OR-12\t${at(11)}\tmodel=OR-12\tserial=OR11`);
+
+      await run.foundRow(HALVO, `Halvo v2.4 Bühne\t${at(13)}\tHV13\tHV-8\t2.4.1\t8`);
+      const asked = simMdnsResponder(halvo)!.log.queries;
+      await run.browser.reconfirm(HALVO, 'Halvo v2.4 Bühne');
+      await expect.poll(() => simMdnsResponder(halvo)!.log.queries).toBeGreaterThan(asked);
+
+      await halvo.stop();
+      await run.lostName(HALVO, 'Halvo v2.4 Bühne');
+      expect(run.lost.filter(([type]) => type === HALVO)).toHaveLength(1);
+    } finally {
+      await run.browser.stop();
+      await renameSimDevice(orvane, 'orvane-kitchen OR-12');
+      if (!halvo.on) await halvo.start();
+    }
+  });
+
+  it('stops cleanly while its start is still opening sockets, and reports nothing after a stop', async () => {
+    const run = browser();
+    await run.browser.stop();
+    await run.started;
+    const late = browser();
+    await late.started;
+    await late.browser.stop();
+    const before = late.found.length;
+    await renameSimDevice(sim.device(at(12))!, 'terrin-hall\tv1.2');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([run.found, late.found.length]).toEqual([[], before]);
+  });
+});
