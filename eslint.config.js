@@ -50,14 +50,19 @@ const testBans = {
 };
 
 /** The app's folders, for the layer rules below. */
-const appFolders = ['domain', 'platform', 'l10n', 'data', 'ui', 'lib', 'utils'];
+const appFolders = ['domain', 'use-cases', 'platform', 'l10n', 'data', 'ui', 'lib', 'utils'];
 
 /** The folders of the app that `folder` may not import, with the reason. */
 const layerRules = [
   {
-    folder: 'domain',
-    refused: ['platform', 'l10n', 'data', 'ui', 'lib', 'utils'],
-    why: 'domain/ imports nothing of the app.',
+    folder: 'domain/models',
+    refused: ['platform', 'l10n', 'data', 'ui', 'lib', 'utils', 'use-cases'],
+    why: 'domain/models/ imports nothing of the app.',
+  },
+  {
+    folder: 'domain/use-cases',
+    refused: ['ui', 'lib'],
+    why: 'domain/use-cases/ imports neither ui/ nor lib/.',
   },
   {
     folder: 'utils',

@@ -3,6 +3,7 @@ import type { NetworkInterfaceInfo } from '../src/platform/network-interfaces';
 import { networksPolicy } from '../platform-node/address-policy';
 import type { NodeNetworkOptions } from '../platform-node/node-handlers';
 import type { UdpRoute } from '../platform-node/udp-route';
+import { SimDiscoveryServer } from '../sim/discovery-server';
 import { SimNetwork, type SimHostSpec } from '../sim/sim-network';
 import type { MdnsReach } from './service-browser/host-service-browser';
 
@@ -18,6 +19,17 @@ export const DEMO_PREFIX = '198.18.7';
 
 /** The phone's own address on the demo network is the first of its /24. */
 const OWN_HOST = 1;
+
+/** Another sender on the demo network, which some receivers play already. */
+export const DEMO_OTHER_SOURCE = 'FOH-MIXER (Programme)';
+const OTHER_SOURCE_HOST = '.9';
+/** The demo's Discovery Server, as a user would type it in the NDI settings. */
+const DISCOVERY_SERVER_HOST = '.5';
+
+const mappedTo = (name: string) => [
+  { alsaChannel: 0, ndiChannel: 0, name },
+  { alsaChannel: 1, ndiChannel: 1, name },
+];
 
 export const DEMO_HOSTS: readonly SimHostSpec[] = [
   {
@@ -49,6 +61,30 @@ export const DEMO_HOSTS: readonly SimHostSpec[] = [
     identity: { hostname: 'halvo-hall', model: 'HV-8', serial: 'HV18704' },
     mdns: { label: 'halvo-hall HV-8' },
   },
+  {
+    type: 'device',
+    family: 'orvane',
+    address: '.42',
+    identity: { hostname: 'orvane-gallery', model: 'OR-12', serial: 'OR4205' },
+    mdns: { label: 'orvane-gallery OR-12' },
+    receiver: { playerMode: 'NDI', mappings: mappedTo(DEMO_OTHER_SOURCE) },
+  },
+  {
+    type: 'device',
+    family: 'terrin',
+    address: '.118',
+    identity: { hostname: 'terrin-balcony', model: 'TERRIN Core', serial: 'TR11806' },
+    mdns: { label: 'terrin-balcony TERRIN Core' },
+    receiver: { playerMode: 'DANTE', mappings: mappedTo(DEMO_OTHER_SOURCE) },
+  },
+  {
+    type: 'device',
+    family: 'halvo',
+    address: '.201',
+    identity: { hostname: 'halvo-lounge', model: 'HV-4', serial: 'HV20107' },
+    mdns: { label: 'halvo-lounge HV-4' },
+    receiver: { playerMode: 'DANTE' },
+  },
 ];
 
 export interface DemoNetwork {
@@ -60,6 +96,8 @@ export interface DemoNetwork {
   /** The phone's address, as the app sees it. */
   readonly ownAddress: string;
   readonly sim: SimNetwork;
+  /** The Discovery Server on the demo network (at `DISCOVERY_SERVER_HOST`). */
+  readonly discoveryServer: SimDiscoveryServer;
   /** What the Node platform is given: the demo interface only, and only its /24. */
   readonly network: NodeNetworkOptions;
   /**
@@ -109,6 +147,26 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
   const ports = new Map<string, Readonly<Record<string, number>>>();
   for (const host of sim.report()) ports.set(lastPart(host.address), host.ports);
   const ownAddress = `${prefix}.${OWN_HOST}`;
+  sim.ndi.announce({ name: DEMO_OTHER_SOURCE, address: `${prefix}${OTHER_SOURCE_HOST}` });
+  const discoveryServer = new SimDiscoveryServer(sim.ndi, {
+    address: `${prefix}${DISCOVERY_SERVER_HOST}`,
+    receivers: [
+      {
+        uuid: 'c1f0a8e2-lobby',
+        name: 'Lobby Display',
+        url: `${prefix}.150`,
+        controllable: true,
+        hostname: 'lobby-display',
+      },
+      {
+        uuid: '7d3b91c4-studio',
+        name: 'Studio Monitor',
+        url: '',
+        controllable: false,
+        playing: DEMO_OTHER_SOURCE,
+      },
+    ],
+  });
   const shownInterfaces: NetworkInterfaceInfo[] = [
     { name: interfaceName, addresses: [{ address: ownAddress, family: 'IPv4', prefixLength: 24 }] },
   ];
@@ -128,6 +186,7 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
     interfaceName,
     ownAddress,
     sim,
+    discoveryServer,
     network,
     mdns: {
       interfaceAddress: `${loopbackPrefix}.${OWN_HOST}`,
@@ -135,7 +194,10 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
     },
     shown: (host) => `${prefix}${lastPart(host)}`,
     behind: (address) => `${loopbackPrefix}${lastPart(address)}`,
-    stop: () => sim.stop(),
+    stop: async () => {
+      discoveryServer.close();
+      await sim.stop();
+    },
   };
 }
 

@@ -72,7 +72,14 @@ async function main(): Promise<void> {
     mdns,
     ...(demo ? { network: demo.network } : {}),
     ...(demo
-      ? { simulatedSender: { ndi: demo.sim.ndi, address: demo.ownAddress, shownHost: demo.shown } }
+      ? {
+          simulatedSender: {
+            ndi: demo.sim.ndi,
+            address: demo.ownAddress,
+            shownHost: demo.shown,
+            discoveryServer: demo.discoveryServer,
+          },
+        }
       : options.simulatedNdiSender
         ? { simulatedSender: 'own-network' as const }
         : {}),

@@ -63,9 +63,12 @@ describe('ambrel discover as a program', () => {
     // The names of the devices that do not give theirs over HTTP come from their mDNS instances.
     expect(devices.map((d) => [d.family, d.addresses, d.hostname])).toEqual([
       ['orvane', ['198.18.7.23'], 'orvane-foyer'],
+      ['orvane', ['198.18.7.42'], 'orvane-gallery'],
       ['orvane', ['198.18.7.61'], 'orvane-bar'],
       ['terrin', ['198.18.7.104'], 'terrin-stage'],
+      ['terrin', ['198.18.7.118'], 'terrin-balcony'],
       ['halvo', ['198.18.7.187'], 'halvo-hall'],
+      ['halvo', ['198.18.7.201'], 'halvo-lounge'],
     ]);
     expect(Object.keys(devices[0] ?? {})).toEqual([
       'family',

@@ -167,6 +167,13 @@ describe('the desktop audio bridge over the host channel', () => {
     await Ndi.mdnsStop();
   });
 
+  it('has no Discovery Server to ask without a simulated network', async () => {
+    await connect({ sender: true });
+    expect(await Ndi.initialize()).toBe(false);
+    expect(await Ndi.discoveryServerReceivers('198.18.7.5')).toBeUndefined();
+    expect(await Ndi.listenerSendConnect('c1f0a8e2-lobby', 'X')).toBe(false);
+  });
+
   it('raises "lanChanged" when the interfaces it shows change, and stops on lanWatchStop', async () => {
     let interfaces = DEMO_INTERFACES;
     await connect({ sender: false, interfaces: () => interfaces });

@@ -18,21 +18,27 @@ describe('ambrel discover', () => {
   it('prints one tab-separated line per device', async () => {
     const { io, output } = capture();
     expect(await discover(['--demo', '--window', '0'], output)).toBe(0);
-    expect(io.stdout.split('\n')[2]).toBe(
+    expect(io.stdout.split('\n')[3]).toBe(
       'terrin\t198.18.7.104\tterrin-stage\tTERRIN Core+\tTR10403\t-\t0/4',
     );
-    expect(io.stdout.trim().split('\n')).toHaveLength(4);
+    expect(io.stdout.trim().split('\n')).toHaveLength(7);
   });
 
   it('with --verbose names the service browser and every path that found each device', async () => {
     const { io, output } = capture();
-    expect(await discover(['--demo', '--json', '--verbose'], output)).toBe(0);
+    // Two seconds leave both mDNS paths time to answer, without the full window.
+    expect(await discover(['--demo', '--json', '--verbose', '--window', '2'], output)).toBe(0);
     const devices = JSON.parse(io.stdout) as Array<{ addresses: string[]; foundBy: string[] }>;
     expect(devices.map((d) => [d.addresses[0], d.foundBy])).toEqual(
-      ['198.18.7.23', '198.18.7.61', '198.18.7.104', '198.18.7.187'].map((address) => [
-        address,
-        ['platform', 'qu', 'scan'],
-      ]),
+      [
+        '198.18.7.23',
+        '198.18.7.42',
+        '198.18.7.61',
+        '198.18.7.104',
+        '198.18.7.118',
+        '198.18.7.187',
+        '198.18.7.201',
+      ].map((address) => [address, ['platform', 'qu', 'scan']]),
     );
     expect(io.stderr).toContain(
       "Service browser: the host's own mDNS library (bonjour-service), on the demo network only",

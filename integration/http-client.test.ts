@@ -11,6 +11,8 @@ import { sendJson } from '../sim/sim-routes';
 import { loopbackPlatform, loopbackPrefix } from './support/loopback';
 
 const prefix = loopbackPrefix();
+/** Requests the "/held" route holds at once, and the most it held. */
+const held = { inFlight: 0, most: 0 };
 const { platform, close } = loopbackPlatform();
 const http = platform.http;
 
@@ -36,6 +38,15 @@ const terrin = familyDevice({
           ['toString', 't'],
         ]);
         response.end('ok');
+      }),
+    (device) =>
+      device.routes.add('GET', '/held', (_request, response) => {
+        held.inFlight++;
+        held.most = Math.max(held.most, held.inFlight);
+        setTimeout(() => {
+          held.inFlight--;
+          sendJson(response, 200, { ok: true });
+        }, 60);
       }),
     (device) =>
       device.routes.add('GET', '/big', (_request, response) =>
@@ -160,6 +171,23 @@ describe('the Node HTTP client', () => {
     expect([head.status, Number(head.headers['content-length']), head.body.length]).toEqual([
       200, 2059, 0,
     ]);
+  });
+
+  it('runs at most the given number of exchanges with a host at once, the rest in turn', async () => {
+    held.most = 0;
+    const limited = Array.from({ length: 10 }, () =>
+      http.request({ method: 'GET', url: `${terrinBase()}/held`, maxConnectionsPerHost: 4 }),
+    );
+    const answers = await Promise.all(limited);
+    expect(answers.map((answer) => answer.status)).toEqual(Array(10).fill(200));
+    expect(held.most).toBe(4);
+    held.most = 0;
+    await Promise.all(
+      Array.from({ length: 10 }, () =>
+        http.request({ method: 'GET', url: `${terrinBase()}/held` }),
+      ),
+    );
+    expect(held.most).toBe(10);
   });
 
   it('refuses addresses outside its networks without connecting', async () => {

@@ -16,6 +16,7 @@ import {
   timeoutError,
   type NetworkAccess,
 } from './network-access';
+import { HostSlots } from './host-slots';
 import { judgePeer, secureConnect } from './tls-connect';
 
 /** Bounds for requests that name none; every phase is bounded even then. */
@@ -37,17 +38,34 @@ interface Connection {
  * is written to a peer whose certificate is refused.
  */
 export function nodeHttpClient(access: NetworkAccess): HttpClient {
-  return { request: (request) => exchange(access, request) };
+  const slots = new HostSlots();
+  return {
+    request: async (request) => {
+      const url = parseTargetUrl(request.url, ['http:', 'https:'], 'an HTTP');
+      const method = request.method.toUpperCase();
+      if (!METHOD.test(method)) {
+        throw new PlatformError(PlatformErrorCode.badArgs, `bad method ${request.method}`);
+      }
+      // Judged before any connection: a request Node would refuse must not leave a socket open.
+      const headers = lowerKeys(request.headers ?? {});
+      // The bounds start once the connection may open: waiting for a slot is not the peer's time.
+      const release = await slots.acquire(url.host, request.maxConnectionsPerHost);
+      try {
+        return await exchange(access, request, url, method, headers);
+      } finally {
+        release();
+      }
+    },
+  };
 }
 
-async function exchange(access: NetworkAccess, request: HttpRequest): Promise<HttpResponse> {
-  const url = parseTargetUrl(request.url, ['http:', 'https:'], 'an HTTP');
-  const method = request.method.toUpperCase();
-  if (!METHOD.test(method)) {
-    throw new PlatformError(PlatformErrorCode.badArgs, `bad method ${request.method}`);
-  }
-  // Judged before any connection: a request Node would refuse must not leave a socket open.
-  const headers = lowerKeys(request.headers ?? {});
+async function exchange(
+  access: NetworkAccess,
+  request: HttpRequest,
+  url: URL,
+  method: string,
+  headers: Readonly<Record<string, string>>,
+): Promise<HttpResponse> {
   const secure = url.protocol === 'https:';
   const total = request.timeoutMs ?? DEFAULT_TOTAL_TIMEOUT_MS;
   const sockets = new Set<Socket>();

@@ -1,6 +1,7 @@
 import { methodTable, PlatformError, PlatformErrorCode } from '../src/platform/channel';
 import type { ChannelArgs, ChannelHandler } from '../src/platform/channel';
 import {
+  argOptionalIntegerIn,
   argOptionalMs,
   argOptionalSize,
   argString,
@@ -9,6 +10,9 @@ import {
 import type { HttpClient, HttpRequest } from '../src/platform/http';
 import { HTTP_CHANNEL } from '../src/platform/http-channel';
 import { readTlsArgs } from './tls-args';
+
+/** A limit past this is no limit a device would notice. */
+const MAX_CONNECTIONS = 1024;
 
 function readBody(args: ChannelArgs): string | Uint8Array | undefined {
   const body = args.body;
@@ -28,6 +32,7 @@ export function readHttpRequest(args: ChannelArgs): HttpRequest {
     bodyTimeoutMs: argOptionalMs(args, 'bodyTimeoutMs'),
     timeoutMs: argOptionalMs(args, 'timeoutMs'),
     maxBodyBytes: argOptionalSize(args, 'maxBodyBytes'),
+    maxConnectionsPerHost: argOptionalIntegerIn(args, 'maxConnectionsPerHost', 1, MAX_CONNECTIONS),
     tls: readTlsArgs(args),
   };
 }

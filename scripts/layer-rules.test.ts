@@ -19,6 +19,8 @@ describe('the layer rules', () => {
     ['src/domain/models/fixture.ts', '../../data/repositories/app-state', 'domain/'],
     ['src/domain/models/fixture.ts', '../../platform/registry', 'domain/'],
     ['src/domain/models/fixture.ts', '../../utils/change-notifier', 'domain/'],
+    ['src/domain/models/fixture.ts', '../use-cases/ndi/device-command', 'domain/models/'],
+    ['src/domain/use-cases/ndi/fixture.ts', '../../../ui/core/scopes', 'domain/use-cases/'],
     ['src/utils/fixture.ts', '../domain/models/device', 'utils/'],
     ['src/platform/fixture.ts', '../data/services/halvo-api', 'platform/'],
     ['src/platform/fixture.ts', '../utils/discovery-log', 'platform/'],
@@ -57,6 +59,7 @@ describe('the layer rules', () => {
 
   it.each<[string, string]>([
     ['src/domain/models/fixture.ts', './device'],
+    ['src/domain/use-cases/ndi/fixture.ts', '../../../data/services/ndi/ndi'],
     ['src/l10n/fixture.ts', '../platform/asset-bundle'],
     ['src/data/services/fixture.ts', '../../platform/registry'],
     ['src/data/repositories/fixture.ts', '../../domain/models/device'],

@@ -74,17 +74,9 @@ function parseBody(request: SimRequest): unknown {
   }
 }
 
-/**
- * The Halvo REST API: login with an access token and a refresh cookie, bearer-token checks
- * answered 401 once a token has expired, the blinking LED, amplifier details and the container
- * version. The meter socket and labels are the meter feature's (`meter-feature.ts`).
- */
-export function halvoApi(device: SimDevice): void {
-  const state = new HalvoApiState();
-  states.set(device, state);
-
-  const authorised =
-    (handler: (request: SimRequest, response: ServerResponse) => void) =>
+/** Wraps a handler so that it answers only an admitted bearer token (else 401). */
+export function halvoAuthorised(state: HalvoApiState) {
+  return (handler: (request: SimRequest, response: ServerResponse) => void) =>
     (request: SimRequest, response: ServerResponse) => {
       if (!state.admits(request)) {
         sendJson(response, 401, { error: 'unauthorized' });
@@ -92,6 +84,18 @@ export function halvoApi(device: SimDevice): void {
       }
       handler(request, response);
     };
+}
+
+/**
+ * The Halvo REST API: login with an access token and a refresh cookie, bearer-token checks
+ * answered 401 once a token has expired, the blinking LED, amplifier details and the container
+ * version, and the ping by which a scan knows the device. The meter socket and labels are the meter feature's (`meter-feature.ts`).
+ */
+export function halvoApi(device: SimDevice): void {
+  const state = new HalvoApiState();
+  states.set(device, state);
+
+  const authorised = halvoAuthorised(state);
 
   device.routes.add('POST', '/api/auth/login', (request, response) => {
     state.logins++;
@@ -141,6 +145,13 @@ export function halvoApi(device: SimDevice): void {
       else sendJson(response, state.putStatus, { ok: true });
     }),
   );
+
+  // Answered without a token too: then with the firmware's own 401 document.
+  device.routes.add('GET', '/api/system/ping', (request, response) => {
+    if (bearer(request) !== undefined && state.admits(request))
+      sendJson(response, 200, { status: 200, message: 'pong' });
+    else sendJson(response, 401, { status: 401, message: 'Unauthorized' });
+  });
 
   device.routes.add(
     'GET',

@@ -8,6 +8,8 @@
  *   meters ADDRESS BEHAVIOUR   normal, refuse, silent, close (each socket after 3 s), or
  *                 binary, notJson, strings (bad frames among the levels)
  *   burst ADDRESS COUNT   send COUNT messages of programme on each open meter socket at once
+ *   receiver ADDRESS SETTING VALUE   the NDI receiver's mode (a mode string), failPutAt,
+ *                 answerDelayMs, rebootMs (numbers), rebootDenied, rebootNeverReturns (true/false)
  *   stop          stop everything and exit
  * Each command is answered by one line {"ok": ...} or {"error": ...}.
  */
@@ -15,6 +17,7 @@ import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { renameSimDevice } from './mdns-feature';
 import { meterState, programmeMessages, setMeterBehaviour } from './meter-feature';
+import { setReceiver } from './ndi-receiver-feature';
 import { SimNetwork, type SimHostSpec } from './sim-network';
 
 function say(value: unknown): void {
@@ -65,6 +68,12 @@ async function main(): Promise<void> {
       if (setMeterBehaviour(meterState(device), argument))
         say({ ok: `${address} meters ${argument}` });
       else say({ error: `unknown meter behaviour: ${argument}` });
+      continue;
+    }
+    if (command === 'receiver' && device) {
+      const [, , setting = '', value = ''] = next.value.trim().split(/\s+/);
+      if (setReceiver(device, setting, value)) say({ ok: `${address} receiver ${setting}` });
+      else say({ error: `unknown receiver setting or value: ${setting} ${value}` });
       continue;
     }
     if (command === 'burst' && device) {

@@ -29,8 +29,8 @@ function jsonBody(request: SimRequest): unknown {
 /**
  * The Orvane REST endpoints beyond the probe: the identify LED in its older form
  * ("/micro/led", "Result" "1"/"0", PUT "/micro/led/1" or "/0") and its newer one
- * ("/v2/micro/led", "Value" true/false, PUT with a JSON body), details and the firmware
- * version. Labels and the meter autosend are the meter feature's (`meter-feature.ts`).
+ * ("/v2/micro/led", "Value" true/false, PUT with a JSON body), details, the host name
+ * ("/netman/hostname") and the firmware version. Labels and the meter autosend are the meter feature's (`meter-feature.ts`).
  */
 export function orvaneApi(device: SimDevice): void {
   const state = new OrvaneApiState();
@@ -79,6 +79,9 @@ export function orvaneApi(device: SimDevice): void {
     sendJson(response, 200, { Value: device.ledOn });
   });
 
+  device.routes.add('GET', '/netman/hostname', (_request, response) => {
+    sendJson(response, 200, { Value: device.identity.hostname });
+  });
   device.routes.add('GET', '/v2/micro', (_request, response) => {
     const { model, serial } = device.identity;
     sendJson(response, 200, { Model: model, SerialNumber: serial });

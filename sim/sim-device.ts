@@ -90,6 +90,7 @@ export class SimDevice {
   private readonly _services: SimService[] = [];
   private _powered = false;
   private _prepared = false;
+  private _backOn: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly _options: SimDeviceOptions) {
     this.family = _options.family;
@@ -139,6 +140,7 @@ export class SimDevice {
 
   /** Switches the device on: applies its features the first time, then opens its servers. */
   async start(): Promise<void> {
+    this._cancelBackOn();
     if (this._powered) return;
     if (!this._prepared) await this._prepare();
     for (const listener of this._listeners) await listener.start();
@@ -146,12 +148,32 @@ export class SimDevice {
     this._powered = true;
   }
 
+  /**
+   * Switches the device off and, after `downMs`, on again, as a restart does; without
+   * `downMs` it stays off (a restart that never comes back). `start` or `stop` meanwhile
+   * takes the place of the pending switch-on.
+   */
+  async reboot(downMs?: number): Promise<void> {
+    await this.stop();
+    if (downMs === undefined) return;
+    this._backOn = setTimeout(() => {
+      this._backOn = undefined;
+      void this.start().catch(() => undefined);
+    }, downMs);
+  }
+
   /** Switches the device off: nothing listens at its address any more. */
   async stop(): Promise<void> {
+    this._cancelBackOn();
     if (!this._powered) return;
     this._powered = false;
     for (const service of [...this._services].reverse()) await service.stop();
     for (const listener of this._listeners) await listener.stop();
+  }
+
+  private _cancelBackOn(): void {
+    if (this._backOn !== undefined) clearTimeout(this._backOn);
+    this._backOn = undefined;
   }
 
   private async _prepare(): Promise<void> {

@@ -1,11 +1,11 @@
 import { mdnsFeature, type SimMdnsOptions } from './mdns-feature';
 import { MisbehavingHost, type MisbehavingHostOptions } from './misbehaving-host';
-import { familyDevice } from './family-device';
+import { familyDevice, type FamilyDeviceOptions } from './family-device';
 import { NdiNetwork, type NdiNetworkOptions } from './ndi-network';
-import type { SimDevice, SimDeviceOptions } from './sim-device';
+import type { SimDevice } from './sim-device';
 
 export type SimHostSpec =
-  | ({ readonly type: 'device'; readonly mdns?: SimMdnsOptions } & SimDeviceOptions)
+  | ({ readonly type: 'device'; readonly mdns?: SimMdnsOptions } & Omit<FamilyDeviceOptions, 'ndi'>)
   | ({ readonly type: 'misbehaving' } & MisbehavingHostOptions);
 
 /** What a started host listens on, as the program reports it. */
@@ -42,7 +42,7 @@ export class SimNetwork {
         if (entry.type === 'device') {
           const features = [...(entry.features ?? [])];
           if (entry.mdns) features.push(mdnsFeature(entry.mdns));
-          const device = familyDevice({ ...entry, features });
+          const device = familyDevice({ ...entry, features, ndi: network.ndi });
           network.devices.push(device);
           await device.start();
         } else {

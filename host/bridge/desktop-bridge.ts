@@ -15,6 +15,13 @@ import type { LanMonitor } from './lan-monitor';
 import { noMdnsMethods, type BridgeMdnsMethods } from './mdns-methods';
 import type { SimulatedNdiSender } from './simulated-ndi-sender';
 
+/** The Discovery Server side of a simulated NDI network. */
+export interface BridgeDiscoveryServer {
+  answersAt(url: string): boolean;
+  rows(): string[];
+  connect(uuid: string, sourceName: string): boolean;
+}
+
 export interface DesktopBridgeOptions {
   /** The bridge's data folder (the file channel's data folder). */
   readonly dataPath: string;
@@ -28,6 +35,8 @@ export interface DesktopBridgeOptions {
   readonly sender?: SimulatedNdiSender;
   /** The platform service browser's methods; a browser that finds nothing by default. */
   readonly mdns?: BridgeMdnsMethods;
+  /** The simulated network's Discovery Server; without it no server can be queried. */
+  readonly discoveryServer?: BridgeDiscoveryServer;
   readonly openUrl?: (url: string) => Promise<void>;
   /** The licences of the bridge's own third-party code; it has none of its own yet. */
   readonly licenseText?: string;
@@ -214,17 +223,18 @@ export function desktopBridgeHandler(options: DesktopBridgeOptions): DesktopBrid
       await (options.openUrl ?? openInBrowser)(argString(args, 'url'));
       return null;
     },
-    // No NDI library (and so no Discovery Server client) on this desktop.
-    initialize: () => false,
+    // No NDI library on this desktop: only a simulated network's Discovery Server answers.
+    initialize: () => options.discoveryServer !== undefined,
     discoveryServerReceivers: (args) => {
-      argString(args, 'url');
+      const url = argString(args, 'url');
       argNumber(args, 'timeoutMs');
-      return null;
+      const server = options.discoveryServer;
+      return server?.answersAt(url) ? server.rows() : null;
     },
     listenerSendConnect: (args) => {
-      argString(args, 'uuid');
-      argString(args, 'sourceName');
-      return false;
+      const uuid = argString(args, 'uuid');
+      const sourceName = argString(args, 'sourceName');
+      return options.discoveryServer?.connect(uuid, sourceName) ?? false;
     },
   });
 

@@ -10,7 +10,11 @@ import {
   openInBrowser,
   type DesktopToolOptions,
 } from './desktop-network';
-import { desktopBridgeHandler, type DesktopBridgeHandler } from './desktop-bridge';
+import {
+  desktopBridgeHandler,
+  type BridgeDiscoveryServer,
+  type DesktopBridgeHandler,
+} from './desktop-bridge';
 import { IpMonitor, PolledLanMonitor } from './lan-monitor';
 import type { BridgeMdnsMethods } from './mdns-methods';
 import { SimulatedNdiSender } from './simulated-ndi-sender';
@@ -25,6 +29,8 @@ export interface SimulatedSenderPlace {
   readonly shownHost?: (host: string) => string;
   /** From "starting" to "streaming"; the sender's own default when absent. */
   readonly startDelayMs?: number;
+  /** The network's Discovery Server, which the bridge's server calls reach. */
+  readonly discoveryServer?: BridgeDiscoveryServer;
 }
 
 export interface HostBridgeOptions {
@@ -75,6 +81,7 @@ export function hostBridge(options: HostBridgeOptions): HostBridge {
     machineName: () => machineName,
     ...(sender ? { sender } : {}),
     ...(options.mdns ? { mdns: options.mdns } : {}),
+    ...(place?.discoveryServer ? { discoveryServer: place.discoveryServer } : {}),
   });
   return {
     handlers: { [NATIVE_BRIDGE_CHANNEL]: handler },

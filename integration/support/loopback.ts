@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { InProcessTransport } from '../../src/platform/in-process-transport';
 import { channelPlatform } from '../../src/platform/channel-platform';
+import type { ChannelHandlers } from '../../src/platform/channel';
 import type { Platform } from '../../src/platform/registry';
 import { networksPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
@@ -11,15 +12,19 @@ export function loopbackPrefix(): string {
 }
 
 /** The Node platform in-process, reaching loopback only. */
-export function loopbackPlatform(network: Partial<NodeNetworkOptions> = {}): {
+export function loopbackPlatform(
+  network: Partial<NodeNetworkOptions> = {},
+  extraHandlers: ChannelHandlers = {},
+): {
   platform: Platform;
   close(): void;
 } {
-  const transport = new InProcessTransport(
-    nodeChannelHandlers({
+  const transport = new InProcessTransport({
+    ...nodeChannelHandlers({
       dataDir: '/nonexistent',
       network: { policy: networksPolicy(['127.0.0.0/8']), ...network },
     }),
-  );
+    ...extraHandlers,
+  });
   return { platform: channelPlatform(transport), close: () => transport.close() };
 }

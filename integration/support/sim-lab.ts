@@ -1,7 +1,8 @@
 import { networksPolicy } from '../../platform-node/address-policy';
 import { MisbehavingHost, type MisbehaviourKind } from '../../sim/misbehaving-host';
-import { familyDevice } from '../../sim/family-device';
-import type { SimDevice, SimDeviceOptions } from '../../sim/sim-device';
+import { familyDevice, type FamilyDeviceOptions } from '../../sim/family-device';
+import type { SimDevice } from '../../sim/sim-device';
+import type { ChannelHandlers } from '../../src/platform/channel';
 import { installPlatform, uninstallPlatform, type Platform } from '../../src/platform/registry';
 import type { NodeNetworkOptions } from '../../platform-node/node-handlers';
 import { loopbackPlatform, loopbackPrefix } from './loopback';
@@ -36,8 +37,9 @@ export class SimLab {
     },
   };
 
-  constructor() {
-    const { platform, close } = loopbackPlatform(this.network);
+  /** `handlers` adds channels beside the Node platform's (an audio bridge, say). */
+  constructor(handlers?: (network: NodeNetworkOptions) => ChannelHandlers) {
+    const { platform, close } = loopbackPlatform(this.network, handlers?.(this.network));
     this.platform = platform;
     this._closePlatform = close;
     installPlatform(platform);
@@ -47,7 +49,7 @@ export class SimLab {
     return `${this.prefix}.${this._next++}`;
   }
 
-  async device(options: Omit<SimDeviceOptions, 'address'> & { address?: string }) {
+  async device(options: Omit<FamilyDeviceOptions, 'address'> & { address?: string }) {
     const device = familyDevice({
       httpPort: 0,
       httpsPort: 0,

@@ -39,6 +39,12 @@ export interface HttpRequest {
   readonly timeoutMs?: number;
   /** Bodies longer than this fail as "too_large"; defaults to DEFAULT_MAX_BODY_BYTES. */
   readonly maxBodyBytes?: number;
+  /**
+   * At most this many exchanges with the URL's host (name or address, and port) at once,
+   * this one included; beyond it the request waits, in arrival order, for one to end before
+   * it opens its connection. Exchanges without a limit count too. No limit when absent.
+   */
+  readonly maxConnectionsPerHost?: number;
   readonly tls?: HttpTlsOptions;
 }
 
