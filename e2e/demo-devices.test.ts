@@ -68,7 +68,9 @@ describe('the demo network in the browser', () => {
 
   it('keeps the devices listed across a visit to the QR page', async () => {
     const page = await openDevicesPage('never');
-    await expect.poll(async () => (await listed(page)).length, { timeout: 30_000 }).toBe(4);
+    await expect
+      .poll(async () => (await listed(page)).length, { timeout: 30_000 })
+      .toBe(demo.sim.devices.length);
     await page.locator('[aria-label="Scan QR code"]').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/qrcode');
     await page.goBack();
