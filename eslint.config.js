@@ -113,7 +113,7 @@ function layerBlocks() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-artifacts/**'] },
+  { ignores: ['dist/**', 'dist-node/**', 'node_modules/**', 'coverage/**', 'test-artifacts/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -147,6 +147,12 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // CommonJS files (a preload for `node --require`) load with require().
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     // The app runs in a browser engine and reaches the world only through src/platform.

@@ -11,6 +11,8 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    // Some tests run `ambrel` and the host as programs, from their built JavaScript.
+    globalSetup: ['scripts/node-build-setup.ts'],
     testTimeout: 20_000,
   },
 });

@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
+    // The namespace tests run `ambrel` as a program, from its built JavaScript.
+    globalSetup: ['scripts/node-build-setup.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,

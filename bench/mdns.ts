@@ -1,6 +1,9 @@
 /**
  * Decodes and encodes the same packets with the app's mDNS codec and with dns-packet, side by
- * side in one run. Ratios are ours ÷ dns-packet: higher is faster.
+ * side in one run. The two take turns round by round on the same bytes (which one goes first
+ * alternates), so a slow spell of the machine falls on both; each round gives one ratio, ours
+ * ÷ dns-packet (higher is faster), and the run reports the median of the rounds and their
+ * spread.
  */
 import dnsPacket from 'dns-packet';
 import {
@@ -11,11 +14,13 @@ import {
 } from '../src/data/services/mdns-codec';
 import { compressedAnnouncement, halvoAnnouncement } from '../src/testing/mdns-packets';
 
-const ROUNDS = 5;
-const BATCH = 50_000;
+const WARM_UP_ROUNDS = 5;
+const ROUNDS = 41;
+const BATCH = 5_000;
 
 const response = compressedAnnouncement(halvoAnnouncement);
-const responseBuffer = Buffer.from(response);
+// The very same bytes for both decoders: dns-packet reads a Buffer, which here is a view.
+const responseBuffer = Buffer.from(response.buffer, response.byteOffset, response.byteLength);
 const types = ['_orvane._tcp', '_terrin._tcp', '_orvane-brisel._tcp'];
 const questions = types.map(
   (type) => new MdnsQuestion([...type.split('.'), 'local'], MdnsType.ptr),
@@ -27,34 +32,76 @@ const theirQuery: dnsPacket.Packet = {
 
 let sink = 0;
 
-/** Packets per second of `work`, best of several rounds. */
-function rate(work: () => number): number {
+/** Seconds for one batch of `work`. */
+function batch(work: () => number): number {
+  const start = process.hrtime.bigint();
   for (let i = 0; i < BATCH; i++) sink += work();
-  let best = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < BATCH; i++) sink += work();
-    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-    best = Math.max(best, BATCH / seconds);
-  }
-  return best;
+  return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
-const decodeOurs = rate(() => decodeResponse(response).length);
-const decodeTheirs = rate(() => {
-  const packet = dnsPacket.decode(responseBuffer);
-  return (packet.answers?.length ?? 0) + (packet.additionals?.length ?? 0);
-});
-const encodeOurs = rate(() => encodeQuery(questions)[0]!.length);
-const encodeTheirs = rate(() => dnsPacket.encode(theirQuery).length);
+interface Comparison {
+  /** Packets per second in each round. */
+  readonly ours: number[];
+  readonly theirs: number[];
+  /** ours ÷ theirs, per round. */
+  readonly ratios: number[];
+}
 
-const perSecond = (value: number) => `${Math.round(value).toLocaleString('en')} packets/s`;
+function compare(ours: () => number, theirs: () => number): Comparison {
+  const result: Comparison = { ours: [], theirs: [], ratios: [] };
+  for (let round = -WARM_UP_ROUNDS; round < ROUNDS; round++) {
+    let oursSeconds: number;
+    let theirsSeconds: number;
+    if (round % 2 === 0) {
+      oursSeconds = batch(ours);
+      theirsSeconds = batch(theirs);
+    } else {
+      theirsSeconds = batch(theirs);
+      oursSeconds = batch(ours);
+    }
+    if (round < 0) continue;
+    result.ours.push(BATCH / oursSeconds);
+    result.theirs.push(BATCH / theirsSeconds);
+    result.ratios.push(theirsSeconds / oursSeconds);
+  }
+  return result;
+}
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
+}
+
+const decode = compare(
+  () => decodeResponse(response).length,
+  () => {
+    const packet = dnsPacket.decode(responseBuffer);
+    return (packet.answers?.length ?? 0) + (packet.additionals?.length ?? 0);
+  },
+);
+const encode = compare(
+  () => encodeQuery(questions)[0]!.length,
+  () => dnsPacket.encode(theirQuery).length,
+);
+
+const perSecond = (values: readonly number[]) =>
+  `${Math.round(quantile(values, 0.5)).toLocaleString('en')} packets/s`;
+const spread = (ratios: readonly number[]) =>
+  `quartiles ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}, ` +
+  `range ${quantile(ratios, 0).toFixed(2)}–${quantile(ratios, 1).toFixed(2)}`;
+
+console.log(`${ROUNDS} rounds of ${BATCH} packets each, the two codecs taking turns; medians`);
 console.log(`response: PTR+SRV+TXT+A, compressed, ${response.length} bytes`);
-console.log(`decode ours:        ${perSecond(decodeOurs)}`);
-console.log(`decode dns-packet:  ${perSecond(decodeTheirs)}`);
+console.log(`decode ours:        ${perSecond(decode.ours)}`);
+console.log(`decode dns-packet:  ${perSecond(decode.theirs)}`);
 console.log(`query: three PTR questions, ${encodeQuery(questions)[0]!.length} bytes`);
-console.log(`encode ours:        ${perSecond(encodeOurs)}`);
-console.log(`encode dns-packet:  ${perSecond(encodeTheirs)}`);
+console.log(`encode ours:        ${perSecond(encode.ours)}`);
+console.log(`encode dns-packet:  ${perSecond(encode.theirs)}`);
 if (sink === 0) console.log('(no work done)');
-console.log(`decode ratio: ${(decodeOurs / decodeTheirs).toFixed(2)}`);
-console.log(`encode ratio: ${(encodeOurs / encodeTheirs).toFixed(2)}`);
+console.log(`decode spread: ${spread(decode.ratios)}`);
+console.log(`encode spread: ${spread(encode.ratios)}`);
+console.log(`decode ratio: ${quantile(decode.ratios, 0.5).toFixed(2)}`);
+console.log(`encode ratio: ${quantile(encode.ratios, 0.5).toFixed(2)}`);

@@ -1,8 +1,13 @@
 #!/usr/bin/env node
-// The `ambrel` command: loads the TypeScript sources through tsx and runs them.
-import { tsImport } from 'tsx/esm/api';
+// The `ambrel` command: runs the built command line (`npm run build` writes dist-node/).
+import { existsSync } from 'node:fs';
 
-const { main } = await tsImport('../host/cli/main.ts', import.meta.url);
+const built = new URL('../dist-node/ambrel.js', import.meta.url);
+if (!existsSync(built)) {
+  process.stderr.write('ambrel: the command is not built yet: run `npm run build` first\n');
+  process.exit(1);
+}
+const { main } = await import(built.href);
 let status;
 try {
   status = await main(process.argv.slice(2));

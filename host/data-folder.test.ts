@@ -24,6 +24,9 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+/** The host as users run it: its built JavaScript. */
+const HOST = 'dist-node/host.js';
+
 /** The id of a process that has ended. */
 async function deadPid(): Promise<number> {
   const { stdout } = await run(process.execPath, [
@@ -33,9 +36,9 @@ async function deadPid(): Promise<number> {
   return Number(stdout);
 }
 
-/** A TypeScript program in a process of its own (no wrapper, so its pid is the program's). */
+/** A Node program in a process of its own (no wrapper, so its pid is the program's). */
 function started(args: string[], env: NodeJS.ProcessEnv = process.env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, args, {
     cwd: repo,
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -114,7 +117,7 @@ describe('the data folder lock', () => {
         `}`,
       ].join('\n'),
     );
-    const contenders = Array.from({ length: 6 }, () => started([script]));
+    const contenders = Array.from({ length: 6 }, () => started(['--import', 'tsx', script]));
     const said = await Promise.all(contenders.map((c) => c.line(() => true)));
     const winners = contenders.filter((_, i) => said[i] === 'won');
     expect(winners).toHaveLength(1);
@@ -131,9 +134,9 @@ describe('the data folder lock', () => {
 describe('the host on a data folder', () => {
   it('refuses to start on a folder another host owns, naming that host, and starts once it is gone', async () => {
     const data = join(folder, 'data');
-    const first = started(['host/main.ts', '--data', data]);
+    const first = started([HOST, '--data', data]);
     await first.line((line) => line.startsWith('Ambrel is running at'));
-    const second = started(['host/main.ts', '--data', data]);
+    const second = started([HOST, '--data', data]);
     expect(await second.exited).toBe(1);
     expect(second.stderr()).toContain(
       `the data folder ${data} is in use by process ${first.child.pid}`,
@@ -141,7 +144,7 @@ describe('the host on a data folder', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     expect(existsSync(join(data, LOCK_FILE))).toBe(false);
-    const third = started(['host/main.ts', '--data', data]);
+    const third = started([HOST, '--data', data]);
     await third.line((line) => line.startsWith('Ambrel is running at'));
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
@@ -149,7 +152,7 @@ describe('the host on a data folder', () => {
 
   it("gives the demo a folder of its own, never the user's, and removes it when the demo stops", async () => {
     const home = join(folder, 'home');
-    const demo = started(['host/main.ts', '--demo'], { ...process.env, HOME: home });
+    const demo = started([HOST, '--demo'], { ...process.env, HOME: home });
     const line = await demo.line((text) => text.startsWith('Data folder: '));
     const used = line.slice('Data folder: '.length).replace(/ \(.*\)$/, '');
     expect(used.startsWith(join(tmpdir(), 'ambrel-demo-'))).toBe(true);

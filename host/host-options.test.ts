@@ -58,7 +58,7 @@ describe('the host options', () => {
         (resolve) => {
           execFile(
             process.execPath,
-            ['--import', 'tsx', join(repo, 'host', 'main.ts'), ...argv],
+            [join(repo, 'dist-node', 'host.js'), ...argv],
             { cwd: repo, timeout: 15_000, env: { ...process.env, AMBREL_PORT: '' } },
             (error, stdout, stderr) => {
               const status = error ? (typeof error.code === 'number' ? error.code : -1) : 0;

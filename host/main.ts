@@ -5,7 +5,7 @@ import { nodeChannelHandlers } from '../platform-node/node-handlers';
 import { NodeWebViews } from '../platform-node/webview';
 import { hostBridge } from './bridge/host-bridge';
 import { openDataFolder, type DataFolder } from './data-folder';
-import { startDemoNetwork, type DemoNetwork } from './demo-network';
+import type { DemoNetwork } from './demo-network';
 import { startHost } from './host';
 import { avahiRunning } from './service-browser/avahi-service-browser';
 import { systemBusAddress } from './service-browser/dbus-connection';
@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   );
   let demo: DemoNetwork | undefined;
   if (options.demo) {
-    demo = await startDemoNetwork();
+    demo = await (await import('./demo-network')).startDemoNetwork();
     process.stdout.write(`Demo network ${demo.prefix}.0/24 on interface ${demo.interfaceName}:\n`);
     for (const device of demo.sim.devices) {
       const address = demo.shown(device.address);

@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import type { Stats } from 'node:fs';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { basename, extname, join, normalize, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -18,6 +19,17 @@ const TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
   '.wasm': 'application/wasm',
 };
+
+/**
+ * The folder of the UI that Vite writes the bundle to (`assetsDir` in vite.config.ts). Its
+ * files are named after their content ("index-CBXvapOY.js"): a new build gives new names,
+ * so a browser may keep each one for good.
+ */
+const BUNDLE_FOLDER = 'bundle';
+const CONTENT_NAMED = /-[\w-]{8}\.[a-z0-9]+(\.map)?$/i;
+const FOR_GOOD = 'public, max-age=31536000, immutable';
+/** Everything else may change from one build (or edit) to the next: ask again each time. */
+const ASK_AGAIN = 'no-cache';
 
 export interface StaticRoots {
   /** The built UI (index.html and the bundle). */
@@ -61,11 +73,22 @@ export async function serveStatic(
     response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
     return;
   }
+  const headers: OutgoingHttpHeaders = { 'X-Content-Type-Options': 'nosniff' };
+  if (isContentNamed(roots, file)) {
+    headers['Cache-Control'] = FOR_GOOD;
+  } else {
+    const tag = entityTag(info);
+    headers['Cache-Control'] = ASK_AGAIN;
+    headers.ETag = tag;
+    if (matchesTag(request.headers['if-none-match'], tag)) {
+      response.writeHead(304, headers).end();
+      return;
+    }
+  }
   response.writeHead(200, {
+    ...headers,
     'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
     'Content-Length': info.size,
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
   });
   if (request.method === 'HEAD') {
     response.end();
@@ -74,4 +97,21 @@ export async function serveStatic(
   // Not pipe(): a client that goes away mid-file would leave the file open for good, and a
   // read error would have no listener. pipeline closes both ends either way.
   await pipeline(createReadStream(file), response);
+}
+
+function isContentNamed(roots: StaticRoots, file: string): boolean {
+  const bundle = normalize(join(roots.ui, BUNDLE_FOLDER) + sep);
+  return file.startsWith(bundle) && CONTENT_NAMED.test(basename(file));
+}
+
+/** A validator from the file's size and modification time (weak: not from its bytes). */
+export function entityTag(info: Pick<Stats, 'size' | 'mtimeMs'>): string {
+  return `W/"${info.size.toString(16)}-${Math.round(info.mtimeMs * 1000).toString(16)}"`;
+}
+
+/** If-None-Match by the weak comparison: any listed tag, or "*", names the current file. */
+export function matchesTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = (value: string) => value.trim().replace(/^W\//, '');
+  return header.split(',').some((entry) => entry.trim() === '*' || opaque(entry) === opaque(tag));
 }

@@ -83,6 +83,8 @@ beforeAll(async () => {
   await auth.load();
   store = new DeviceStore({
     settings: () => ({ subnetScan: 'always' }),
+    // Nothing answers mDNS here: the round need not wait for it before the scan.
+    window: 0,
     lanAddresses: () => SubnetScan.lanAddresses(platform),
     subnetScan: (stop, found) => SubnetScan.run(stop, found, platform),
     lanEvents: { start: async () => false, stop: async () => undefined },

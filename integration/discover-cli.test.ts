@@ -1,20 +1,7 @@
-import { execFile } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { discover, formatText } from '../host/cli/discover';
 import { networksPolicy } from '../platform-node/address-policy';
 import type { NodeNetworkOptions } from '../platform-node/node-handlers';
-
-const bin = fileURLToPath(new URL('../bin/ambrel.mjs', import.meta.url));
-
-function run(args: string[]): Promise<{ status: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [bin, ...args], { timeout: 60_000 }, (error, stdout, stderr) => {
-      const status = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
-      resolve({ status, stdout, stderr });
-    });
-  });
-}
 
 function capture() {
   const io = { stdout: '', stderr: '' };
@@ -28,35 +15,9 @@ function capture() {
 }
 
 describe('ambrel discover', () => {
-  it('lists the demo devices as JSON after one round', { timeout: 60_000 }, async () => {
-    const { status, stdout } = await run(['discover', '--demo', '--json']);
-    expect(status).toBe(0);
-    const devices = JSON.parse(stdout) as Array<Record<string, unknown>>;
-    // The names of the devices that do not give theirs over HTTP come from their mDNS instances.
-    expect(devices.map((d) => [d.family, d.addresses, d.hostname])).toEqual([
-      ['orvane', ['198.18.7.23'], 'orvane-foyer'],
-      ['orvane', ['198.18.7.42'], 'orvane-gallery'],
-      ['orvane', ['198.18.7.61'], 'orvane-bar'],
-      ['terrin', ['198.18.7.104'], 'terrin-stage'],
-      ['terrin', ['198.18.7.118'], 'terrin-balcony'],
-      ['halvo', ['198.18.7.187'], 'halvo-hall'],
-      ['halvo', ['198.18.7.201'], 'halvo-lounge'],
-    ]);
-    expect(Object.keys(devices[0] ?? {})).toEqual([
-      'family',
-      'addresses',
-      'hostname',
-      'model',
-      'serial',
-      'firmware',
-      'inChannels',
-      'outChannels',
-    ]);
-  });
-
-  it('prints one tab-separated line per device', { timeout: 60_000 }, async () => {
+  it('prints one tab-separated line per device', async () => {
     const { io, output } = capture();
-    expect(await discover(['--demo'], output)).toBe(0);
+    expect(await discover(['--demo', '--window', '0'], output)).toBe(0);
     expect(io.stdout.split('\n')[3]).toBe(
       'terrin\t198.18.7.104\tterrin-stage\tTERRIN Core+\tTR10403\t-\t0/4',
     );
@@ -65,7 +26,8 @@ describe('ambrel discover', () => {
 
   it('with --verbose names the service browser and every path that found each device', async () => {
     const { io, output } = capture();
-    expect(await discover(['--demo', '--json', '--verbose'], output)).toBe(0);
+    // Two seconds leave both mDNS paths time to answer, without the full window.
+    expect(await discover(['--demo', '--json', '--verbose', '--window', '2'], output)).toBe(0);
     const devices = JSON.parse(io.stdout) as Array<{ addresses: string[]; foundBy: string[] }>;
     expect(devices.map((d) => [d.addresses[0], d.foundBy])).toEqual(
       [
@@ -137,6 +99,7 @@ describe('ambrel discover', () => {
     [['--seconds', '1e9'], '--seconds needs a number more than 0 and at most 2147483'],
     [['--seconds', '2147484'], 'at most 2147483'],
     [['--grace', '0'], '--grace needs a number more than 0'],
+    [['--window', '61'], '--window needs a number at least 0 and at most 60'],
   ])('refuses %j in one line on standard error', async (argv, message) => {
     const { io, output } = capture();
     // No interface at all: a usage fault that slipped through would end in 1, not 2.
@@ -145,23 +108,5 @@ describe('ambrel discover', () => {
     expect(io.stderr).toContain(message);
     expect(io.stderr.trimEnd().split('\n')).toHaveLength(1);
     expect(io.stdout).toBe('');
-  });
-});
-
-describe('ambrel', () => {
-  it.each([['--help'], ['-h'], ['help']])('prints its usage for %s', async (flag) => {
-    const { status, stdout, stderr } = await run([flag]);
-    expect([status, stderr]).toEqual([0, '']);
-    expect(stdout).toMatch(/^usage: ambrel <command>/);
-    for (const command of ['discover', 'info', 'identify']) expect(stdout).toContain(command);
-  });
-
-  it('refuses an unknown command in one line', async () => {
-    const { status, stdout, stderr } = await run(['frobnicate']);
-    expect([status, stdout, stderr]).toEqual([
-      2,
-      '',
-      'ambrel: unknown command frobnicate (ambrel --help lists the commands)\n',
-    ]);
   });
 });

@@ -195,10 +195,13 @@ describe('Halvo time-outs', () => {
 
   it('gives none within the connection bound for a host that never finishes TLS', async () => {
     const silent = await lab.misbehaving('silent');
+    const started = Date.now();
     const response = await HalvoApi.raw(silent.address, '/api/system/ping', 'GET', {
       authorize: false,
+      connectTimeout: 300,
     });
     expect(response).toBeUndefined();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 });
 

@@ -1,7 +1,9 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
 import { NmcliWifi } from '../platform-node/wifi';
@@ -11,38 +13,8 @@ import { channelPlatform } from '../src/platform/channel-platform';
 import { InProcessTransport } from '../src/platform/in-process-transport';
 import type { Platform } from '../src/platform/registry';
 
-/**
- * A stand-in for NetworkManager's client: it records each argument vector as one JSON line
- * and answers from files the test writes. On a failing activation it echoes every argument
- * to stderr, the worst a real client could do.
- */
-const STAND_IN = `#!${process.execPath}
-const fs = require('node:fs');
-const path = require('node:path');
-const dir = path.dirname(process.argv[1]);
-const args = process.argv.slice(2);
-fs.appendFileSync(path.join(dir, 'argv.log'), JSON.stringify(args) + '\\n');
-const read = (name, fallback) => { try { return fs.readFileSync(path.join(dir, name), 'utf8'); } catch { return fallback; } };
-const has = (...words) => words.every((word) => args.includes(word));
-const secrets = args.indexOf('passwd-file');
-if (secrets >= 0) {
-  const file = args[secrets + 1];
-  const mode = fs.statSync(file).mode & 0o777;
-  fs.appendFileSync(path.join(dir, 'secrets.log'), JSON.stringify({ file, mode, content: fs.readFileSync(file, 'utf8') }) + '\\n');
-}
-if (has('rescan') && read('rescan-hold', '') !== '') {
-  // Holds the rescan until the test releases it, as a slow radio does.
-  const pause = new Int32Array(new SharedArrayBuffer(4));
-  while (read('rescan-release', '') === '') Atomics.wait(pause, 0, 0, 10);
-}
-if (has('general')) process.stdout.write(read('general', 'running\\n'));
-else if (has('radio') && args.length === 4) process.stdout.write(read('radio', 'enabled\\n'));
-else if (has('wifi', 'list')) process.stdout.write(read('ssids', ''));
-else if (has('connection', 'up') && read('up-fails', '') !== '') {
-  process.stderr.write('Error: activation failed: ' + args.join(' ') + '\\n');
-  process.exit(4);
-}
-`;
+/** A stand-in for NetworkManager's client, copied in as `nmcli` (see the script). */
+const STAND_IN = fileURLToPath(new URL('./support/nmcli-stand-in.sh', import.meta.url));
 
 let dir: string;
 let transport: InProcessTransport;
@@ -66,14 +38,31 @@ async function logged(): Promise<string[][]> {
     .map((line) => JSON.parse(line) as string[]);
 }
 
+/**
+ * Waits in real time, a few milliseconds at a turn, until `done` holds, running `step` before
+ * each look. (`expect.poll` would move fake time along by itself.)
+ */
+async function inRealTime(
+  what: string,
+  done: () => boolean,
+  step?: () => Promise<unknown>,
+): Promise<void> {
+  for (let turn = 0; !done(); turn++) {
+    if (turn === 2000) throw new Error(`not within 10 s: ${what}`);
+    await step?.();
+    await realDelay(5);
+  }
+}
+
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ambrel-nmcli-'));
-  await writeFile(join(dir, 'nmcli'), STAND_IN);
+  await copyFile(STAND_IN, join(dir, 'nmcli'));
   await chmod(join(dir, 'nmcli'), 0o755);
   platform = await platformWith(`${dir}:${process.env.PATH ?? ''}`);
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   transport.close();
   vi.restoreAllMocks();
   await rm(dir, { recursive: true, force: true });
@@ -160,20 +149,24 @@ describe.skipIf(process.platform !== 'linux')('Wi-Fi through the NetworkManager 
   });
 
   it('lists nearby networks over the channel and keeps names seen before', async () => {
+    // The scan loop's pauses run on fake time; the client itself runs for real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await writeFile(join(dir, 'ssids'), 'beta\nAlpha\n\n');
     const lists: string[][] = [];
     const scan = scanNetworks({ onData: (names) => lists.push(names) }, platform.wifi);
-    await expect.poll(() => lists.length).toBeGreaterThan(0);
+    await inRealTime('the first list', () => lists.length === 1);
     expect(lists[0]).toEqual(['Alpha', 'beta']);
     await writeFile(join(dir, 'ssids'), 'Orvane\\:12\ngamma\n');
-    await expect.poll(() => lists.at(-1)).toEqual(['Alpha', 'beta', 'gamma', 'Orvane:12']);
+    // Fake time moves only until the loop's next scan has reported: none is under way after.
+    await inRealTime(
+      'the next scan',
+      () => lists.length === 2,
+      () => vi.advanceTimersByTimeAsync(1),
+    );
+    expect(lists.at(-1)).toEqual(['Alpha', 'beta', 'gamma', 'Orvane:12']);
     scan.cancel();
-    // A scan already under way may still finish; after that the client runs no more.
-    // (A loop still running would log a call every few tens of milliseconds.)
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    const calls = (await logged()).length;
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect((await logged()).length).toBe(calls);
+    // Nothing is left to start the client again: no pause of the loop, no idle timer.
+    await inRealTime('no timer left', () => vi.getTimerCount() === 0);
   });
 });
 
@@ -183,23 +176,39 @@ describe.skipIf(process.platform !== 'linux')('scan watching through the client'
       env: { ...process.env, PATH: `${dir}:${process.env.PATH ?? ''}` },
       scanIntervalMs: 60_000,
     });
-    const rescans = async () => (await logged()).filter((args) => args.includes('rescan'));
+    const held = async () =>
+      (await readFile(join(dir, 'rescan-held'), 'utf8').catch(() => ''))
+        .split('\n')
+        .filter((line) => line !== '')
+        .map(Number);
     const lists = async () => (await logged()).filter((args) => args.includes('list'));
+    const ended = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
     await writeFile(join(dir, 'ssids'), 'Orvane-1\n');
     await writeFile(join(dir, 'rescan-hold'), 'yes');
     const heard: string[][] = [];
     const listener = (networks: { ssid?: string }[]) =>
       heard.push(networks.map((network) => network.ssid ?? ''));
     const stopFirst = wifi.onScanResults(listener);
-    await expect.poll(async () => (await rescans()).length).toBe(1);
+    await expect.poll(async () => (await held()).length).toBe(1);
     stopFirst();
     const stopSecond = wifi.onScanResults(listener);
-    await expect.poll(async () => (await rescans()).length).toBe(2);
-    await writeFile(join(dir, 'rescan-release'), 'yes');
+    await expect.poll(async () => (await held()).length).toBe(2);
+    const [first, second] = (await held()) as [number, number];
+    // The first loop's scan ends first, and is gone (this process has seen it end) before
+    // the second one's ends: a first loop that went on would list before the second does.
+    await writeFile(join(dir, `release-${first}`), '');
+    await expect.poll(() => ended(first)).toBe(true);
+    await writeFile(join(dir, 'ssids'), 'Orvane-2\n');
+    await writeFile(join(dir, `release-${second}`), '');
     await expect.poll(() => heard.length).toBeGreaterThan(0);
-    // The first loop's scan finishes too; it must not list, report or go on.
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(heard).toEqual([['Orvane-1']]);
+    expect(heard).toEqual([['Orvane-2']]);
     expect(await lists()).toHaveLength(1);
     stopSecond();
     wifi.dispose();

@@ -1,5 +1,3 @@
-import { generate } from 'selfsigned';
-
 export interface SimCertificate {
   readonly key: string;
   readonly cert: string;
@@ -13,6 +11,8 @@ export async function selfSignedCertificate(
   commonName: string,
   organization = 'MiniWeb',
 ): Promise<SimCertificate> {
+  // The certificate library is large; only a device that serves HTTPS loads it.
+  const { generate } = await import('selfsigned');
   const now = Date.now();
   const pems = await generate(
     [

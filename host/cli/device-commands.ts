@@ -18,7 +18,7 @@ import { InProcessTransport } from '../../src/platform/in-process-transport';
 import { installPlatform, uninstallPlatform, type Platform } from '../../src/platform/registry';
 import { localSubnetsPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
-import { startDemoNetwork, type DemoNetwork } from '../demo-network';
+import type { DemoNetwork } from '../demo-network';
 import { parseCommandLine, UsageError } from './cli-args';
 import { jsonText, oneField, usageFailure, type CliOutput } from './cli-output';
 import { processPasswordSource, readPassword, type PasswordSource } from './password-input';
@@ -140,7 +140,7 @@ async function openPlatform(
   args: DeviceArgs,
 ): Promise<{ platform: Platform; close(): Promise<void> }> {
   let demo: DemoNetwork | undefined;
-  if (args.demo && !env.network) demo = await startDemoNetwork();
+  if (args.demo && !env.network) demo = await (await import('../demo-network')).startDemoNetwork();
   const network = env.network ?? demo?.network ?? { policy: localSubnetsPolicy() };
   // No data folder: a command writes nothing, so it never races a running host's files.
   const transport = new InProcessTransport(nodeChannelHandlers({ network }));

@@ -10,7 +10,7 @@ import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-nod
 import type { BrowseCallbacks } from '../../src/data/repositories/device-store-sources';
 import { MdnsBrowse } from '../../src/data/services/mdns-browse';
 import { defaultMdnsBrowseSources } from '../../src/data/services/mdns-browse-sources';
-import { startDemoNetwork, type DemoNetwork } from '../demo-network';
+import type { DemoNetwork } from '../demo-network';
 import {
   describeServiceBrowser,
   hostServiceBrowser,
@@ -19,20 +19,24 @@ import {
 import { mdnsBridgeHandler } from '../service-browser/service-browser-handler';
 import { MAX_TIMER_SECONDS, numberOption, parseCommandLine, UsageError } from './cli-args';
 import { jsonText, oneField, usageFailure, type CliOutput } from './cli-output';
+import { WatchPrinter } from './watch-printer';
 
 export const DISCOVER_USAGE = `usage: ambrel discover [--demo] [--json] [--seconds N] [--watch]
-                       [--heartbeat N] [--grace N] [--verbose]
+                       [--heartbeat N] [--grace N] [--window N] [--verbose]
 
 Finds the Orvane, TERRIN and Halvo devices on this machine's local networks and prints them.
   --demo         use the demo network instead of the machine's own networks
   --json         print JSON (one array; with --watch one array per line)
   --seconds N    run for N seconds (default: until the first discovery round is complete;
                  at most 2147483)
-  --watch        print the list again whenever it changes (until stopped, or N seconds)
+  --watch        print the list again when it changes (at most once a second, and once
+                 more when it settles; until stopped, or N seconds)
   --heartbeat N  probe listed devices every N seconds (1 to 86400), so that devices
                  switched off leave
   --grace N      seconds a device that stopped answering may take to come back (default 5,
                  at most 86400)
+  --window N     seconds each round listens for mDNS answers before it probes the subnet
+                 (default 6, at most 60)
   --verbose      write the discovery log to standard error, and say which paths found
                  each device (platform: the platform's service browser, qu: the app's
                  own mDNS channel, scan: the subnet scan)
@@ -52,6 +56,7 @@ export interface DiscoverArgs {
   readonly seconds?: number;
   readonly heartbeat?: number;
   readonly grace?: number;
+  readonly window?: number;
 }
 
 /** Where the numbers of the options may lie; past the timer range a wait would end at once. */
@@ -60,6 +65,7 @@ const RANGES = {
   // Below a second the heartbeat would probe the devices back to back.
   heartbeat: { min: 1, max: 86_400 },
   grace: { min: 0, max: 86_400, minExclusive: true },
+  window: { min: 0, max: 60 },
 } as const;
 
 export function parseDiscoverArgs(argv: readonly string[]): DiscoverArgs {
@@ -72,6 +78,7 @@ export function parseDiscoverArgs(argv: readonly string[]): DiscoverArgs {
       seconds: { type: 'string' },
       heartbeat: { type: 'string' },
       grace: { type: 'string' },
+      window: { type: 'string' },
     },
     allowPositionals: false,
   });
@@ -87,6 +94,7 @@ export function parseDiscoverArgs(argv: readonly string[]): DiscoverArgs {
     seconds: number('seconds'),
     heartbeat: number('heartbeat'),
     grace: number('grace'),
+    window: number('window'),
   };
 }
 
@@ -195,12 +203,14 @@ function quiet(store: DeviceStore): Promise<void> {
 
 /**
  * Runs `ambrel discover`; answers the exit status. `network` replaces the machine's own
- * networks (and the demo's) for callers that bring their own.
+ * networks (and the demo's) for callers that bring their own; `stop` ends a watch as a
+ * signal would.
  */
 export async function discover(
   argv: readonly string[],
   io: CliOutput,
   network?: NodeNetworkOptions,
+  stop?: AbortSignal,
 ): Promise<number> {
   let args: DiscoverArgs;
   try {
@@ -210,7 +220,8 @@ export async function discover(
     throw error;
   }
   let demo: DemoNetwork | undefined;
-  if (args.demo && !network) demo = await startDemoNetwork();
+  // The simulator behind the demo network loads only when a demo runs.
+  if (args.demo && !network) demo = await (await import('../demo-network')).startDemoNetwork();
   const reach = network ?? demo?.network ?? { policy: localSubnetsPolicy() };
   // The machine's own daemon only on the machine's own networks; a demo or a network handed
   // in is browsed by the library on that network alone.
@@ -247,29 +258,27 @@ export async function discover(
       heartbeat: args.heartbeat === undefined ? undefined : args.heartbeat * 1000,
       goodbyeGrace: grace,
       missedGrace: grace,
+      window: args.window === undefined ? undefined : args.window * 1000,
       browse: (callbacks) => paths.browse(callbacks),
       subnetScan: (stop, found) => paths.scan(stop, found),
     });
     const lineFor = (device: Device) => lineOf(device, args.verbose ? paths.of(device) : undefined);
-    const print = (): void => {
+    const render = (): string => {
       const lines = [...store.devices].sort(byAddress).map(lineFor);
-      io.out(args.json ? `${jsonText(lines, args.watch ? 0 : 2)}\n` : formatText(lines));
+      if (args.json) return `${jsonText(lines, args.watch ? 0 : 2)}\n`;
+      // While watching, a blank line sets each list apart from the one before.
+      return args.watch && lines.length > 0 ? `\n${formatText(lines)}` : formatText(lines);
     };
     const round = firstRound(store);
     store.watch();
     try {
       if (args.watch) {
-        let last = '';
-        const onChange = (): void => {
-          const now = JSON.stringify([...store.devices].sort(byAddress).map(lineFor));
-          if (now === last) return;
-          last = now;
-          if (!args.json && now !== '[]') io.out('\n');
-          print();
-        };
+        const printer = new WatchPrinter(render, (text) => io.out(text));
+        const onChange = (): void => printer.changed();
         store.addListener(onChange);
-        await (args.seconds === undefined ? waitForSignal() : sleep(args.seconds * 1000));
+        await (args.seconds === undefined ? waitForSignal(stop) : sleep(args.seconds * 1000));
         store.removeListener(onChange);
+        printer.close();
         return 0;
       }
       if (args.seconds === undefined) {
@@ -278,7 +287,7 @@ export async function discover(
       } else {
         await sleep(args.seconds * 1000);
       }
-      print();
+      io.out(render());
       return 0;
     } finally {
       store.unwatch();
@@ -330,14 +339,17 @@ class FoundPaths {
   }
 }
 
-function waitForSignal(): Promise<void> {
+function waitForSignal(stop: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {
       process.off('SIGINT', done);
       process.off('SIGTERM', done);
+      stop?.removeEventListener('abort', done);
       resolve();
     };
     process.on('SIGINT', done);
     process.on('SIGTERM', done);
+    if (stop?.aborted) done();
+    else stop?.addEventListener('abort', done);
   });
 }

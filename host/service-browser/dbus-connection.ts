@@ -1,5 +1,3 @@
-import * as dbusNative from '@homebridge/dbus-native';
-
 /** Where the system bus listens unless DBUS_SYSTEM_BUS_ADDRESS says otherwise. */
 export const SYSTEM_BUS_ADDRESS = 'unix:path=/var/run/dbus/system_bus_socket';
 /** Every call is bounded: a daemon that hangs must not hold a browse. */
@@ -76,6 +74,8 @@ export class DbusConnection {
   static async open(address: string): Promise<DbusConnection> {
     let bus: RawBus;
     try {
+      // Loaded on the first connection: a host that never browses never loads it.
+      const dbusNative = await import('@homebridge/dbus-native');
       // The package's own typings leave out createClient, which takes any bus address.
       const { createClient } = dbusNative as unknown as {
         createClient(options: { busAddress: string }): RawBus;

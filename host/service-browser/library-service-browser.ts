@@ -1,7 +1,7 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
-import { Browser } from 'bonjour-service';
-import makeMdns from 'multicast-dns';
+import type { Browser } from 'bonjour-service';
+import type makeMdns from 'multicast-dns';
 import {
   rowField,
   serviceRow,
@@ -38,6 +38,12 @@ interface Link {
   readonly interfaceAddress: string;
   readonly mdns: Mdns;
   readonly browsers: Map<string, Browser>;
+}
+
+/** The library, loaded when it first browses: a host that never browses never loads it. */
+async function mdnsLibrary(): Promise<{ Browser: typeof Browser; makeMdns: typeof makeMdns }> {
+  const [bonjour, mdns] = await Promise.all([import('bonjour-service'), import('multicast-dns')]);
+  return { Browser: bonjour.Browser, makeMdns: mdns.default };
 }
 
 const isIPv4 = (address: string): boolean => /^\d{1,3}(\.\d{1,3}){3}$/.test(address);
@@ -126,6 +132,8 @@ export class LibraryServiceBrowser implements ServiceBrowser {
   async start(types: readonly string[]): Promise<void> {
     const generation = ++this._generation;
     await this._close();
+    if (generation !== this._generation) return;
+    const { Browser, makeMdns } = await mdnsLibrary();
     if (generation !== this._generation) return;
     const addresses = [...new Set(this._options.interfaces().filter(isIPv4))];
     const opened = await Promise.allSettled(

@@ -7,7 +7,12 @@ import { SubnetScan } from '../services/subnet-scan';
 import type { LanEvents } from '../services/lan-watch';
 import { MdnsBrowse } from '../services/mdns-browse';
 import { defaultMdnsBrowseSources } from '../services/mdns-browse-sources';
-import { GOODBYE_GRACE_MS, MISSED_GRACE_MS, type DeviceStoreOptions } from './device-store-sources';
+import {
+  GOODBYE_GRACE_MS,
+  MISSED_GRACE_MS,
+  WINDOW_MS,
+  type DeviceStoreOptions,
+} from './device-store-sources';
 import { halvoSessions } from './halvo-sessions';
 
 /** The native bridge's LAN events; the bridge keeps a newer start's callback over a stale one. */
@@ -53,6 +58,7 @@ export function defaultStoreSources(
     localNetwork: () => Ndi.localNetworkAccess(),
     wifiName: () => Ndi.wifiName(),
     lanEvents: bridgeLanEvents,
+    window: WINDOW_MS,
     goodbyeGrace: GOODBYE_GRACE_MS,
     missedGrace: MISSED_GRACE_MS,
     subnetScan: (stop, found) => SubnetScan.run(stop, found),

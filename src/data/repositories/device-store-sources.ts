@@ -56,6 +56,8 @@ export interface DeviceStoreOptions {
   readonly lanEvents?: LanEvents;
   /** Liveness pulse period in ms; null for none. Default: none with multicast queries, else 55 s. */
   readonly heartbeat?: number | null;
+  /** How long each round browses before it scans, in ms; default WINDOW_MS. */
+  readonly window?: number;
   readonly goodbyeGrace?: number;
   readonly missedGrace?: number;
   readonly subnetScan?: SubnetScanRun;

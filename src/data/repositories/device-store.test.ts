@@ -160,6 +160,19 @@ describe('DeviceStore rounds', () => {
     expect(store.discovering).toBe(false);
   });
 
+  it.each<[string, Partial<DeviceStoreOptions>, number]>([
+    ['the 6-second window', {}, 6000],
+    ['a window of its own', { window: 250 }, 250],
+  ])('scans the subnet when %s ends', async (_name, extra, window) => {
+    world.mode = 'always';
+    const store = world.store(extra);
+    await watched(store);
+    await vi.advanceTimersByTimeAsync(window - 1);
+    expect(world.scans).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.scans).toBe(1);
+  });
+
   it('is discovering for the whole round while nothing is listed', async () => {
     const store = world.store();
     await watched(store);

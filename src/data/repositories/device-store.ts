@@ -12,7 +12,6 @@ import { StreamingMarks } from './streaming-marks';
 import {
   HEARTBEAT_MS,
   SETTLE_MS,
-  WINDOW_MS,
   type BrowseHandle,
   type DeviceStoreOptions,
 } from './device-store-sources';
@@ -348,7 +347,7 @@ export class DeviceStore extends ChangeNotifier {
       onTxt: (address, txt) => this._txt(address, txt, g),
       onError: (error) => discoveryLog(`[discovery] canale mDNS QU: ${String(error)}`),
     });
-    await this._timers.wait('round', WINDOW_MS);
+    await this._timers.wait('round', this._sources.window);
     return g === this._generation;
   }
 

@@ -15,6 +15,8 @@ export interface RawOptions {
   readonly body?: string;
   /** Bound on the response head, and again on the body; default 5 seconds. */
   readonly readTimeout?: number;
+  /** Bound on the connection and its TLS handshake; default 3 seconds. */
+  readonly connectTimeout?: number;
   /**
    * Accept whatever certificate the device presents, even one that differs from the
    * remembered one. Only a sign-in with a typed password does this; its answer's
@@ -102,7 +104,7 @@ export class HalvoApi {
       url: `${HalvoApi.scheme}://${host}${path}`,
       headers,
       body: options.body === undefined ? undefined : new TextEncoder().encode(options.body),
-      connectTimeoutMs: HALVO_CONNECT_TIMEOUT_MS,
+      connectTimeoutMs: options.connectTimeout ?? HALVO_CONNECT_TIMEOUT_MS,
       headTimeoutMs: readTimeout,
       bodyTimeoutMs: readTimeout,
       tls:
