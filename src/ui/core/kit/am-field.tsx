@@ -35,6 +35,7 @@ export function AmField({
   onChanged,
   obscureText = false,
   trailing,
+  onSubmitted,
 }: {
   controller: TextController;
   labelText?: string;
@@ -44,6 +45,11 @@ export function AmField({
   obscureText?: boolean;
   /** A button beside the input; pressing it leaves the focus in the field. */
   trailing?: ReactNode;
+  /**
+   * Enter in the field: the keyboard's done action. Without it Enter only closes the
+   * keyboard (the field loses the focus).
+   */
+  onSubmitted?: (text: string) => void;
 }) {
   const id = useId();
   const text = useControllerText(controller);
@@ -89,7 +95,9 @@ export function AmField({
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') input.current?.blur();
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            if (onSubmitted === undefined) input.current?.blur();
+            else onSubmitted(controller.text);
           }}
         />
         {trailing !== undefined && (

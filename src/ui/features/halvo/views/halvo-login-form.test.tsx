@@ -59,6 +59,18 @@ describe('showHalvoLogin', () => {
     expect(navigator.routes.length).toBe(1);
   });
 
+  it('signs in from the keyboard: Enter in either field submits once both are filled', async () => {
+    const { calls, signIn } = scriptedSignIn();
+    await open(signIn);
+    type('username', 'admin');
+    fireEvent.keyDown(field('username'), { key: 'Enter' });
+    expect(calls).toHaveLength(0);
+    type('password', 'admin');
+    fireEvent.keyDown(field('password'), { key: 'Enter' });
+    fireEvent.keyDown(field('username'), { key: 'Enter' });
+    expect(calls.map(({ user, password }) => [user, password])).toEqual([['admin', 'admin']]);
+  });
+
   it('shows login_failed and keeps both fields; the next attempt hides it at once', async () => {
     const { calls, signIn } = scriptedSignIn();
     await open(signIn);

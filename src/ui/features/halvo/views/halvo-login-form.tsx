@@ -40,6 +40,7 @@ export function HalvoLoginForm({
     };
   }, []);
 
+  const canSubmit = user !== '' && secret !== '' && !busy;
   const submit = async (): Promise<void> => {
     setBusy(true);
     setFailed(false);
@@ -71,9 +72,22 @@ export function HalvoLoginForm({
           <X size={20} aria-hidden="true" />
         </button>
       </div>
-      <AmField controller={username} labelText={t('username')} />
+      <AmField
+        controller={username}
+        labelText={t('username')}
+        onSubmitted={() => {
+          if (canSubmit) void submit();
+        }}
+      />
       <div className="am-halvo-login-password">
-        <AmField controller={password} labelText={t('password')} obscureText={!show} />
+        <AmField
+          controller={password}
+          labelText={t('password')}
+          obscureText={!show}
+          onSubmitted={() => {
+            if (canSubmit) void submit();
+          }}
+        />
         <button
           type="button"
           className="am-icon-button am-ink"
@@ -102,7 +116,7 @@ export function HalvoLoginForm({
           <AmButton
             label={t('login')}
             kind="primary"
-            onPressed={user !== '' && secret !== '' ? () => void submit() : undefined}
+            onPressed={canSubmit ? () => void submit() : undefined}
           />
         )}
       </div>

@@ -65,6 +65,9 @@ export function ManualConnection({
               controller={password}
               labelText={t('password')}
               obscureText={!showPassword}
+              onSubmitted={() => {
+                if (canConnect) onConnect(new Hotspot(ssid.text, password.text));
+              }}
               trailing={
                 <AmIconButton
                   icon={showPassword ? EyeOff : Eye}
