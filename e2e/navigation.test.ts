@@ -51,6 +51,13 @@ describe('navigation in the browser', () => {
     expect(await shownRoute()).toBe('/settings');
     await viaMenu('/ndi');
     expect(await shownRoute()).toBe('/ndi');
+    // This host runs no audio bridge, so the page says NDI is not available here.
+    expect(await page.locator('[data-ndi-state]').getAttribute('data-ndi-state')).toBe(
+      'unavailable',
+    );
+    expect(
+      await page.getByRole('heading', { name: 'NDI streaming is not available' }).count(),
+    ).toBe(1);
     await viaMenu('/');
     expect(await shownRoute()).toBe('/');
     expect(await page.locator('.am-route-page').count()).toBe(1);

@@ -4,7 +4,7 @@ import type { PageTable } from '../../ui/core/navigator-view';
 import { DevicesPage, type MeterViews } from '../../ui/features/devices/views/devices-page';
 import { MeterPanel } from '../../ui/features/devices/views/meter-panel';
 import { _MetersPages } from '../../ui/features/devices/views/meters-pages';
-import { PlaceholderPage } from '../../ui/features/placeholder/placeholder-page';
+import { NdiPage } from '../../ui/features/ndi/views/ndi-page';
 import { QrPage } from '../../ui/features/qr/views/qr-page';
 import { LicensePage } from '../../ui/features/settings/views/license-page';
 import { LICENSES_PATH, SettingsPage } from '../../ui/features/settings/views/settings-page';
@@ -33,7 +33,7 @@ export function appPages(deps: PageDeps): PageTable {
   return {
     '/': () => <DevicesPage meters={deps.meters} meterViews={METER_VIEWS} />,
     '/qrcode': () => <QrPage />,
-    '/ndi': () => <PlaceholderPage titleKey="appbar_title_ndi" />,
+    '/ndi': () => <NdiPage capabilities={deps.capabilities} />,
     '/settings': () => <SettingsPage />,
     [LICENSES_PATH]: () => (
       <LicensePage applicationName={APP_NAME} applicationVersion={APP_VERSION} />

@@ -9,6 +9,8 @@ export interface StartupCapabilities {
   readonly systemAudio: boolean;
   readonly microphoneStream: boolean;
   readonly multicastQueries?: boolean;
+  /** The sender is the host's simulated one, which sends nothing. */
+  readonly simulatedSender?: boolean;
 }
 
 /** The start-up's steps, each a slot the entry fills (tests hand in recorders). */

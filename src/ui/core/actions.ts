@@ -35,7 +35,7 @@ export function showMessage(text: string): void {
 /** Takes a snapshot of a running stream, when there is one. */
 export type StreamSnapshotSource = () => Promise<unknown>;
 
-// No stream can run until the audio bridge is wired in, so there is nothing to snapshot.
+// Until start-up wires in the audio bridge there is no stream to snapshot.
 let takeSnapshot: StreamSnapshotSource = async () => undefined;
 
 export function setStreamSnapshotSource(source: StreamSnapshotSource): void {
