@@ -41,13 +41,13 @@ try {
   );
   const phone = await lab.host('phone', [OWN]);
   const sim = lab.start(devices, [TSX, 'sim/main.ts', '-']);
-  const specs = DEVICES.map((d) => ({
+  const entries = DEVICES.map((d) => ({
     type: 'device',
     family: d.family,
     address: `${lab.prefix}.${d.host}`,
     mdns: { label: d.label },
   }));
-  sim.stdin?.write(`${JSON.stringify(specs)}\n`);
+  sim.stdin?.write(`${JSON.stringify(entries)}\n`);
   await new Promise<void>((resolve, reject) => {
     let out = '';
     sim.stdout?.on('data', (chunk: Buffer) => {

@@ -16,7 +16,7 @@ import { startHost } from '../host/host';
 import { startDemoNetwork } from '../host/demo-network';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
 import { meterState } from '../sim/meter-feature';
-import type { SimHostSpec } from '../sim/sim-network';
+import type { SimHostEntry } from '../sim/sim-network';
 
 const PANELS = 8;
 const RATE = 30;
@@ -27,7 +27,7 @@ const IDLE_WINDOW_MS = 2_000;
 const SETTLED_AFTER_MS = 300;
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const hosts: SimHostSpec[] = Array.from({ length: PANELS }, (_, i) => ({
+const hosts: SimHostEntry[] = Array.from({ length: PANELS }, (_, i) => ({
   type: 'device',
   family: 'orvane',
   address: `.${31 + i}`,

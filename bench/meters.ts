@@ -27,7 +27,7 @@ const child = spawn(resolve(repo, 'node_modules/.bin/tsx'), ['sim/main.ts', '-']
   stdio: ['pipe', 'pipe', 'pipe'],
 });
 const sim = new JsonLines(child);
-const spec = [
+const entry = [
   {
     type: 'device',
     family: 'orvane',
@@ -36,7 +36,7 @@ const spec = [
     identity: { inChannels: 16, outChannels: 16 },
   },
 ];
-child.stdin.write(`${JSON.stringify(spec)}\n`);
+child.stdin.write(`${JSON.stringify(entry)}\n`);
 const ready = (await sim.waitFor((line) => 'ready' in line)) as {
   ready: Array<{ ports: Record<string, number> }>;
 };

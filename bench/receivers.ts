@@ -48,13 +48,13 @@ async function scanOnce(): Promise<{ ms: number; found: string[] }> {
     await lab.dropTowards(droppers, OWN);
     const sim = lab.start(devices, [TSX, 'sim/main.ts', '-']);
     const simLines = lines(sim);
-    const specs = DEVICES.map(([host, family]) => ({
+    const entries = DEVICES.map(([host, family]) => ({
       type: 'device',
       family,
       address: `${lab.prefix}.${host}`,
       identity: { hostname: `${family}-${host}` },
     }));
-    sim.stdin?.write(`${JSON.stringify(specs)}\n`);
+    sim.stdin?.write(`${JSON.stringify(entries)}\n`);
     await lineWhere(simLines, (line) => line.startsWith('{"ready"'), 30_000);
     const result = await lab.run(phone, [TSX, 'bench/receivers-agent.ts', lab.prefix, String(OWN)]);
     if (interrupted) await new Promise<never>(() => undefined);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_HOSTS, startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import { halvoState } from '../sim/halvo-api';
 import type { SimDevice } from '../sim/sim-device';
-import type { SimHostSpec } from '../sim/sim-network';
+import type { SimHostEntry } from '../sim/sim-network';
 import { startAppHost, type AppHost } from './support/app-host';
 import { appTheme, readableText } from '../src/ui/core/theme';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
@@ -64,10 +64,10 @@ const DEMO_PART = ['orvane-foyer', 'orvane-bar', 'terrin-stage', 'halvo-hall'];
  * Those demo devices, plus a second address of the foyer speaker, a TERRIN on the truss, and
  * a device with hostile text.
  */
-const HOSTS: readonly SimHostSpec[] = [
-  ...DEMO_HOSTS.flatMap((spec) => {
-    if (spec.type !== 'device' || !DEMO_PART.includes(spec.identity?.hostname ?? '')) return [];
-    const { mdns: _announced, ...unannounced } = spec;
+const HOSTS: readonly SimHostEntry[] = [
+  ...DEMO_HOSTS.flatMap((entry) => {
+    if (entry.type !== 'device' || !DEMO_PART.includes(entry.identity?.hostname ?? '')) return [];
+    const { mdns: _announced, ...unannounced } = entry;
     return [unannounced];
   }),
   {

@@ -34,7 +34,7 @@ describeAsRoot('the own mDNS channel on a real link', 'it builds network namespa
     appNs = await lab.host('app', [1]);
     const simNs = await lab.host('sim', [11, 12, 13]);
     avahiNs = await lab.host('avahi', [3]);
-    const specs = [
+    const entries = [
       {
         type: 'device',
         family: 'orvane',
@@ -64,7 +64,7 @@ describeAsRoot('the own mDNS channel on a real link', 'it builds network namespa
       },
     ];
     sim = new JsonLines(lab.start(simNs, [TSX, 'sim/main.ts', '-']));
-    sim.send(JSON.stringify(specs));
+    sim.send(JSON.stringify(entries));
     await sim.waitFor((line) => 'ready' in line);
     ({ child: avahi } = await startAvahi(lab, avahiNs, folder, `avahi-${lab.suffix}`, [
       { name: 'Avahi Orvane', type: '_orvane._tcp', port: 80, txt: ['model=AV1'] },

@@ -1,37 +1,38 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { SimHostSpec } from '../sim/sim-network';
+import type { SimHostEntry } from '../sim/sim-network';
 import { lines, lineWhere, NetnsLab, TSX } from './support/netns';
 import { describeAsRoot } from './support/root-only';
 
 /** Devices of all three families at scattered addresses, as the app must list them. */
-const DEVICES: Array<{ host: number; spec: Omit<SimHostSpec & { type: 'device' }, 'address'> }> = [
-  {
-    host: 7,
-    spec: {
-      type: 'device',
-      family: 'terrin',
-      identity: { hostname: 'amp-7', model: 'TC', serial: 'T7' },
+const DEVICES: Array<{ host: number; entry: Omit<SimHostEntry & { type: 'device' }, 'address'> }> =
+  [
+    {
+      host: 7,
+      entry: {
+        type: 'device',
+        family: 'terrin',
+        identity: { hostname: 'amp-7', model: 'TC', serial: 'T7' },
+      },
     },
-  },
-  {
-    host: 58,
-    spec: {
-      type: 'device',
-      family: 'orvane',
-      identity: { hostname: 'spk-58', model: 'OR-12', serial: 'O58' },
+    {
+      host: 58,
+      entry: {
+        type: 'device',
+        family: 'orvane',
+        identity: { hostname: 'spk-58', model: 'OR-12', serial: 'O58' },
+      },
     },
-  },
-  { host: 77, spec: { type: 'device', family: 'orvane', legacy: true } },
-  { host: 201, spec: { type: 'device', family: 'halvo' } },
-  {
-    host: 233,
-    spec: {
-      type: 'device',
-      family: 'terrin',
-      identity: { hostname: 'amp-233', model: 'TC+', serial: 'T233' },
+    { host: 77, entry: { type: 'device', family: 'orvane', legacy: true } },
+    { host: 201, entry: { type: 'device', family: 'halvo' } },
+    {
+      host: 233,
+      entry: {
+        type: 'device',
+        family: 'terrin',
+        identity: { hostname: 'amp-233', model: 'TC+', serial: 'T233' },
+      },
     },
-  },
-];
+  ];
 /** Hosts that are there but are no devices: they refuse, misbehave or drop everything. */
 const REFUSING = [40, 160];
 const DROPPING = [15, 99, 180];
@@ -59,14 +60,16 @@ describeAsRoot(
       const dropping = await lab.host('drop', DROPPING);
       phone = await lab.host('phone', [OWN]);
       await lab.dropTowards(dropping, OWN);
-      const specs: SimHostSpec[] = [
-        ...DEVICES.map(({ host, spec }) => ({ ...spec, address: `${p}.${host}` }) as SimHostSpec),
+      const entries: SimHostEntry[] = [
+        ...DEVICES.map(
+          ({ host, entry }) => ({ ...entry, address: `${p}.${host}` }) as SimHostEntry,
+        ),
         { type: 'misbehaving', kind: 'jsonArray', address: `${p}.120` },
         { type: 'misbehaving', kind: 'silent', address: `${p}.121` },
       ];
       sim = lab.start(devices, [TSX, 'sim/main.ts', '-']);
       simLines = lines(sim);
-      sim.stdin?.write(`${JSON.stringify(specs)}\n`);
+      sim.stdin?.write(`${JSON.stringify(entries)}\n`);
       await lineWhere(simLines, (line) => line.startsWith('{"ready"'), 30_000);
     });
 
@@ -75,10 +78,10 @@ describeAsRoot(
     });
 
     const expected = () =>
-      DEVICES.map(({ host, spec }) => [
-        spec.family,
+      DEVICES.map(({ host, entry }) => [
+        entry.family,
         [`${lab.prefix}.${host}`],
-        spec.identity?.hostname ?? '',
+        entry.identity?.hostname ?? '',
       ]);
 
     it('finds exactly the devices and nothing else', async () => {

@@ -4,7 +4,7 @@ import { networksPolicy } from '../platform-node/address-policy';
 import type { NodeNetworkOptions } from '../platform-node/node-handlers';
 import type { UdpRoute } from '../platform-node/udp-route';
 import { SimDiscoveryServer } from '../sim/discovery-server';
-import { SimNetwork, type SimHostSpec } from '../sim/sim-network';
+import { SimNetwork, type SimHostEntry } from '../sim/sim-network';
 import type { MdnsReach } from './service-browser/host-service-browser';
 
 /**
@@ -31,7 +31,7 @@ const mappedTo = (name: string) => [
   { alsaChannel: 1, ndiChannel: 1, name },
 ];
 
-export const DEMO_HOSTS: readonly SimHostSpec[] = [
+export const DEMO_HOSTS: readonly SimHostEntry[] = [
   {
     type: 'device',
     family: 'orvane',
@@ -115,10 +115,10 @@ export interface DemoNetwork {
 
 export interface DemoNetworkOptions {
   /**
-   * Hosts with addresses written ".n" within the /24 (devices answer mDNS when their spec
+   * Hosts with addresses written ".n" within the /24 (devices answer mDNS when their entry
    * has `mdns`); DEMO_HOSTS by default.
    */
-  readonly hosts?: readonly SimHostSpec[];
+  readonly hosts?: readonly SimHostEntry[];
   readonly prefix?: string;
   readonly interfaceName?: string;
 }
@@ -131,19 +131,19 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
   const prefix = options.prefix ?? DEMO_PREFIX;
   const loopbackPrefix = `127.${randomInt(100, 250)}.${randomInt(1, 250)}`;
   const interfaceName = options.interfaceName ?? DEMO_INTERFACE;
-  const specs = (options.hosts ?? DEMO_HOSTS).map((spec): SimHostSpec => {
-    const address = `${loopbackPrefix}${lastPart(spec.address)}`;
-    if (spec.type !== 'device') return { ...spec, address, anyPort: true };
-    if (!spec.mdns) return { ...spec, address, httpPort: 0, httpsPort: 0 };
+  const entries = (options.hosts ?? DEMO_HOSTS).map((entry): SimHostEntry => {
+    const address = `${loopbackPrefix}${lastPart(entry.address)}`;
+    if (entry.type !== 'device') return { ...entry, address, anyPort: true };
+    if (!entry.mdns) return { ...entry, address, httpPort: 0, httpsPort: 0 };
     // A device with mDNS answers on loopback under the address the app sees, to this demo only.
     const mdns = {
-      ...spec.mdns,
-      announcedAddress: `${prefix}${lastPart(spec.address)}`,
+      ...entry.mdns,
+      announcedAddress: `${prefix}${lastPart(entry.address)}`,
       peerPrefix: `${loopbackPrefix}.`,
     };
-    return { ...spec, address, httpPort: 0, httpsPort: 0, mdns };
+    return { ...entry, address, httpPort: 0, httpsPort: 0, mdns };
   });
-  const sim = await SimNetwork.start(specs);
+  const sim = await SimNetwork.start(entries);
   const ports = new Map<string, Readonly<Record<string, number>>>();
   for (const host of sim.report()) ports.set(lastPart(host.address), host.ports);
   const ownAddress = `${prefix}.${OWN_HOST}`;

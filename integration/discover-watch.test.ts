@@ -3,14 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { discover } from '../host/cli/discover';
 import { WATCH_INTERVAL_MS } from '../host/cli/watch-printer';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
-import type { SimHostSpec } from '../sim/sim-network';
+import type { SimHostEntry } from '../sim/sim-network';
 
 const COUNT = 150;
 
 let demo: DemoNetwork;
 
 beforeAll(async () => {
-  const hosts = Array.from({ length: COUNT }, (_, at): SimHostSpec => ({
+  const hosts = Array.from({ length: COUNT }, (_, at): SimHostEntry => ({
     type: 'device',
     family: at % 2 ? 'terrin' : 'orvane',
     address: `.${at + 2}`,

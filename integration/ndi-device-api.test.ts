@@ -364,16 +364,16 @@ describe('the receiver device APIs against simulated devices', () => {
         sent: ['GET /api/system/ping'],
       },
     ],
-  ])('%s', async (_name, spec) => {
-    const device = devices[spec.device];
-    if (!device) throw new Error(`no device ${spec.device}`);
+  ])('%s', async (_name, entry) => {
+    const device = devices[entry.device];
+    if (!device) throw new Error(`no device ${entry.device}`);
     const state = receiverState(device);
-    spec.given?.(state);
+    entry.given?.(state);
     const from = device.received.length;
-    const answer = await spec.call(apis[spec.device]!(), device.address);
-    expect(plain(answer)).toEqual(spec.answer);
-    expect(requests(device, from)).toEqual(spec.sent);
-    if (spec.after) expect(spec.after(state)).toEqual(spec.then);
+    const answer = await entry.call(apis[entry.device]!(), device.address);
+    expect(plain(answer)).toEqual(entry.answer);
+    expect(requests(device, from)).toEqual(entry.sent);
+    if (entry.after) expect(entry.after(state)).toEqual(entry.then);
   });
 
   it('speaks to REST devices with its user agent, JSON bodies in UTF-8', async () => {

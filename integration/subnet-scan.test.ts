@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from '../src/domain/models/device';
 import { SubnetScan } from '../src/data/services/subnet-scan';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
-import type { SimHostSpec } from '../sim/sim-network';
+import type { SimHostEntry } from '../sim/sim-network';
 import { loopbackPlatform } from './support/loopback';
 
-const hosts: SimHostSpec[] = [
+const hosts: SimHostEntry[] = [
   {
     type: 'device',
     family: 'terrin',

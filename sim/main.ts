@@ -18,25 +18,25 @@ import { createInterface } from 'node:readline';
 import { renameSimDevice } from './mdns-feature';
 import { meterState, programmeMessages, setMeterBehaviour } from './meter-feature';
 import { setReceiver } from './ndi-receiver-feature';
-import { SimNetwork, type SimHostSpec } from './sim-network';
+import { SimNetwork, type SimHostEntry } from './sim-network';
 
 function say(value: unknown): void {
   process.stdout.write(`${JSON.stringify(value)}\n`);
 }
 
-async function readSpecs(source: string | undefined, lines: AsyncIterator<string>) {
-  if (source === undefined) throw new Error('usage: sim/main.ts SPEC.json | -');
+async function readHostList(source: string | undefined, lines: AsyncIterator<string>) {
+  if (source === undefined) throw new Error('usage: sim/main.ts HOSTS.json | -');
   const text =
     source === '-' ? ((await lines.next()).value as string) : await readFile(source, 'utf8');
-  const specs = JSON.parse(text) as unknown;
-  if (!Array.isArray(specs)) throw new Error('the host list must be a JSON array');
-  return specs as SimHostSpec[];
+  const entries = JSON.parse(text) as unknown;
+  if (!Array.isArray(entries)) throw new Error('the host list must be a JSON array');
+  return entries as SimHostEntry[];
 }
 
 async function main(): Promise<void> {
   const input = createInterface({ input: process.stdin });
   const lines = input[Symbol.asyncIterator]();
-  const network = await SimNetwork.start(await readSpecs(process.argv[2], lines));
+  const network = await SimNetwork.start(await readHostList(process.argv[2], lines));
   let stopping = false;
   const stop = async (): Promise<void> => {
     if (stopping) return;

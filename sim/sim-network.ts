@@ -4,7 +4,7 @@ import { familyDevice, type FamilyDeviceOptions } from './family-device';
 import { NdiNetwork, type NdiNetworkOptions } from './ndi-network';
 import type { SimDevice } from './sim-device';
 
-export type SimHostSpec =
+export type SimHostEntry =
   | ({ readonly type: 'device'; readonly mdns?: SimMdnsOptions } & Omit<FamilyDeviceOptions, 'ndi'>)
   | ({ readonly type: 'misbehaving' } & MisbehavingHostOptions);
 
@@ -33,12 +33,12 @@ export class SimNetwork {
   }
 
   static async start(
-    specs: readonly SimHostSpec[],
+    entries: readonly SimHostEntry[],
     options: SimNetworkOptions = {},
   ): Promise<SimNetwork> {
     const network = new SimNetwork(options);
     try {
-      for (const entry of specs) {
+      for (const entry of entries) {
         if (entry.type === 'device') {
           const features = [...(entry.features ?? [])];
           if (entry.mdns) features.push(mdnsFeature(entry.mdns));

@@ -20,7 +20,7 @@ export class Subnet {
     if (octets.length === 4) {
       for (const octet of octets) value = value * 256 + (parseInteger(octet) ?? 0);
     }
-    // Parts are not range-checked; the value keeps its low 32 bits, as an integer would.
+    // Octets are not range-checked; the value keeps its low 32 bits, as an integer would.
     return new Subnet(Number(BigInt.asUintN(32, BigInt(value))));
   }
 
