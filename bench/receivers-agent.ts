@@ -5,6 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { DeviceOrchestrator } from '../src/domain/use-cases/ndi/device-orchestrator';
+import { answeringOrchestratorUi } from '../src/testing/answering-orchestrator-ui';
 import { Strings } from '../src/l10n/l10n';
 import { S } from '../src/l10n/ndi-strings';
 import { channelPlatform } from '../src/platform/channel-platform';
@@ -17,19 +18,7 @@ const transport = new InProcessTransport(nodeChannelHandlers({ dataDir: '/nonexi
 installPlatform(channelPlatform(transport));
 const orchestrator = new DeviceOrchestrator({
   // A scan reports nothing to a screen.
-  ui: {
-    info: () => undefined,
-    commandsEnabled: () => undefined,
-    repaint: () => undefined,
-    onAttachedToUs: () => undefined,
-    askStartStream: () => undefined,
-    askEnableNdi: async () => false,
-    askReplaceConflicts: async () => false,
-    askRestoreSource: async () => false,
-    askRestorePlayerMode: async () => false,
-    warnRebootNeeded: async () => undefined,
-    restartAttachPoll: () => undefined,
-  },
+  ui: answeringOrchestratorUi(false),
   strings: () => new S(Strings.of({})),
   sourceName: () => undefined,
   visible: () => [],

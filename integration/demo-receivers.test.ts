@@ -11,6 +11,7 @@ import { Ndi } from '../src/data/services/ndi/ndi';
 import { DeviceFamily, NdiSource } from '../src/domain/models/ndi/ndi-source';
 import { DEFAULT_COMMAND_WAITS } from '../src/domain/use-cases/ndi/device-command';
 import { DeviceOrchestrator } from '../src/domain/use-cases/ndi/device-orchestrator';
+import { answeringOrchestratorUi } from '../src/testing/answering-orchestrator-ui';
 import { Strings } from '../src/l10n/l10n';
 import { S } from '../src/l10n/ndi-strings';
 import { installPlatform, uninstallPlatform } from '../src/platform/registry';
@@ -57,19 +58,7 @@ describe('the demo network as a page sees it', () => {
   it('finds its receivers, one playing another source, and attaches one to the stream', async () => {
     const orchestrator = (name?: string, sources: NdiSource[] = []) =>
       new DeviceOrchestrator({
-        ui: {
-          info: () => undefined,
-          commandsEnabled: () => undefined,
-          repaint: () => undefined,
-          onAttachedToUs: () => undefined,
-          askStartStream: () => undefined,
-          askEnableNdi: async () => true,
-          askReplaceConflicts: async () => true,
-          askRestoreSource: async () => true,
-          askRestorePlayerMode: async () => true,
-          warnRebootNeeded: async () => undefined,
-          restartAttachPoll: () => undefined,
-        },
+        ui: answeringOrchestratorUi(true),
         strings: () => new S(Strings.of({})),
         sourceName: () => name,
         visible: () => sources,

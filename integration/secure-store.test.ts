@@ -79,33 +79,27 @@ describe('the desktop secure store on real files', () => {
     expect(await mode(paths.secureKey)).toBe(0o600);
   });
 
+  /** Flips the lowest bit of the sealed data's byte `at`, leaving its tag as it was. */
+  async function flipCipherBit(at: number): Promise<void> {
+    const sealed = JSON.parse(await readFile(paths.secureData, 'utf8')) as { data: string };
+    const bytes = Buffer.from(sealed.data, 'base64');
+    bytes[at] = (bytes[at] ?? 0) ^ 1;
+    await writeFile(
+      paths.secureData,
+      JSON.stringify({ ...sealed, data: bytes.toString('base64') }),
+    );
+  }
+
   it.each([
-    [
-      'a tampered data file',
-      async () => {
-        const sealed = JSON.parse(await readFile(paths.secureData, 'utf8')) as { data: string };
-        const bytes = Buffer.from(sealed.data, 'base64');
-        bytes[0] = (bytes[0] ?? 0) ^ 1;
-        await writeFile(
-          paths.secureData,
-          JSON.stringify({ ...sealed, data: bytes.toString('base64') }),
-        );
-      },
-    ],
+    ['a tampered data file', () => flipCipherBit(0)],
     [
       'a bit flipped inside a value, which keeps the plain text valid JSON',
       async () => {
-        const sealed = JSON.parse(await readFile(paths.secureData, 'utf8')) as { data: string };
-        const bytes = Buffer.from(sealed.data, 'base64');
         // Counter mode: cipher byte i is plain byte i. The last "a" of the map becomes "`".
         const plain = JSON.stringify({ favorites_passwords: JSON.stringify({ A: 'a' }) });
         const at = plain.lastIndexOf('a');
-        bytes[at] = (bytes[at] ?? 0) ^ 1;
         expect(() => JSON.parse(`${plain.slice(0, at)}\`${plain.slice(at + 1)}`)).not.toThrow();
-        await writeFile(
-          paths.secureData,
-          JSON.stringify({ ...sealed, data: bytes.toString('base64') }),
-        );
+        await flipCipherBit(at);
       },
     ],
     [
