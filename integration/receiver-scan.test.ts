@@ -4,6 +4,7 @@ import { networksPolicy } from '../platform-node/address-policy';
 import { DeviceOrchestrator, SCAN_WORKERS } from '../src/domain/use-cases/ndi/device-orchestrator';
 import { Strings } from '../src/l10n/l10n';
 import { S } from '../src/l10n/ndi-strings';
+import { answeringOrchestratorUi } from '../src/testing/answering-orchestrator-ui';
 import { installPlatform, uninstallPlatform } from '../src/platform/registry';
 import { loopbackPlatform, loopbackPrefix } from './support/loopback';
 
@@ -41,7 +42,7 @@ afterAll(async () => {
 describe('the orchestrator scan', () => {
   it('probes 200 addresses with at most 64 probes at a time, every family at each', async () => {
     const orchestrator = new DeviceOrchestrator({
-      ui: {} as never,
+      ui: answeringOrchestratorUi(false),
       strings: () => new S(Strings.of({})),
       sourceName: () => undefined,
       visible: () => [],

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { SimDevice } from './sim-device';
-import { sendJson, type SimRequest } from './sim-routes';
+import { requestJson, sendJson, type SimRequest } from './sim-routes';
 
 export type BlinkAnswer = 'number' | 'string' | 'object';
 
@@ -68,14 +68,6 @@ function bearer(request: SimRequest): string | undefined {
   return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : undefined;
 }
 
-function parseBody(request: SimRequest): unknown {
-  try {
-    return JSON.parse(request.body.toString('utf8')) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Wraps a handler so that it answers only an admitted bearer token (else 401). */
 export function halvoAuthorised(state: HalvoApiState) {
   return (handler: (request: SimRequest, response: ServerResponse) => void) =>
@@ -101,7 +93,7 @@ export function halvoApi(device: SimDevice): void {
 
   device.routes.add('POST', '/api/auth/login', (request, response) => {
     state.logins++;
-    const body = parseBody(request) as { username?: unknown; password?: unknown } | undefined;
+    const body = requestJson(request) as { username?: unknown; password?: unknown } | undefined;
     const user = typeof body?.username === 'string' ? state.users.get(body.username) : undefined;
     if (!user || user.password !== body?.password) {
       sendJson(response, 401, { error: 'invalid credentials' });
@@ -138,7 +130,7 @@ export function halvoApi(device: SimDevice): void {
     'PUT',
     '/api/engine/param',
     authorised((request, response) => {
-      const body = parseBody(request) as { key?: unknown; value?: unknown } | undefined;
+      const body = requestJson(request) as { key?: unknown; value?: unknown } | undefined;
       if (body?.key !== 'localinterfacedata.blinking' || typeof body.value !== 'boolean') {
         sendJson(response, 400, { error: 'bad parameter' });
         return;

@@ -2,18 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { halvoAuthorised, halvoState } from './halvo-api';
 import type { NdiReceiverState } from './ndi-receiver';
 import type { SimDevice } from './sim-device';
-import { sendJson, type SimRequest } from './sim-routes';
-
-function jsonBody(request: SimRequest): Record<string, unknown> | undefined {
-  try {
-    const value = JSON.parse(request.body.toString('utf8')) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
+import { requestObject, sendJson } from './sim-routes';
 
 const MAPPING_PATH = /^\/api\/ndi\/mapping\/(-?\d+)$/;
 
@@ -43,7 +32,7 @@ export function halvoReceiverApi(device: SimDevice, state: NdiReceiverState): vo
     'PUT',
     '/api/ndi',
     authorised((request, response) => {
-      const value = jsonBody(request)?.value;
+      const value = requestObject(request)?.value;
       if (typeof value !== 'boolean') {
         answer(response, 400, { error: 'value must be a boolean' });
         return;
@@ -77,7 +66,7 @@ export function halvoReceiverApi(device: SimDevice, state: NdiReceiverState): vo
     MAPPING_PATH,
     authorised((request, response) => {
       const alsaChannel = Number(MAPPING_PATH.exec(request.path)?.[1]);
-      const body = jsonBody(request);
+      const body = requestObject(request);
       const { source, channel } = body ?? {};
       if (alsaChannel < 0 || typeof source !== 'string' || !Number.isInteger(channel)) {
         answer(response, 400, { error: 'source and channel are required' });

@@ -1,5 +1,5 @@
 import type { SimDevice } from './sim-device';
-import { sendJson, type SimRequest } from './sim-routes';
+import { requestJson, sendJson } from './sim-routes';
 
 /** Which identify-LED API a simulated Orvane device speaks. */
 export type OrvaneLedApi = 'v1' | 'v2' | 'both';
@@ -16,14 +16,6 @@ export function orvaneState(device: SimDevice): OrvaneApiState {
   const state = states.get(device);
   if (!state) throw new Error(`${device.address} is not an Orvane device`);
   return state;
-}
-
-function jsonBody(request: SimRequest): unknown {
-  try {
-    return JSON.parse(request.body.toString('utf8')) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -70,7 +62,7 @@ export function orvaneApi(device: SimDevice): void {
   });
   device.routes.add('PUT', '/v2/micro/led', (request, response) => {
     if (!v2()) return missing(response);
-    const body = jsonBody(request) as { Value?: unknown } | undefined;
+    const body = requestJson(request) as { Value?: unknown } | undefined;
     if (typeof body?.Value !== 'boolean') {
       sendJson(response, 400, { error: 'Value must be a boolean' });
       return;

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { NdiReceiverState } from './ndi-receiver';
 import type { SimDevice } from './sim-device';
-import { sendJson, type SimRequest } from './sim-routes';
+import { requestObject, sendJson } from './sim-routes';
 
 /** The two spellings of the one REST dialect: Orvane's and TERRIN's. */
 export interface RestReceiverDialect {
@@ -13,17 +13,6 @@ export interface RestReceiverDialect {
 
 export const ORVANE_DIALECT: RestReceiverDialect = { prefix: '', valueKey: 'Value' };
 export const TERRIN_DIALECT: RestReceiverDialect = { prefix: '/api', valueKey: 'value' };
-
-function jsonBody(request: SimRequest): Record<string, unknown> | undefined {
-  try {
-    const value = JSON.parse(request.body.toString('utf8')) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * The receiver endpoints of Orvane and TERRIN devices: the player mode, the NDI status with
@@ -49,7 +38,7 @@ export function restReceiverApi(
   );
 
   device.routes.add('PUT', `${prefix}/v2/player/mode`, (request, response) => {
-    const mode = jsonBody(request)?.[valueKey];
+    const mode = requestObject(request)?.[valueKey];
     if (typeof mode !== 'string') {
       answer(response, 400, { error: `${valueKey} must be a string` });
       return;
@@ -70,7 +59,7 @@ export function restReceiverApi(
   );
 
   device.routes.add('PUT', `${prefix}/ndi/connect`, (request, response) => {
-    const body = jsonBody(request);
+    const body = requestObject(request);
     const { alsaChannel, ndiChannel, name } = body ?? {};
     if (
       !Number.isInteger(alsaChannel) ||

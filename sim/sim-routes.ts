@@ -68,6 +68,23 @@ export class SimRoutes {
   }
 }
 
+/** The request's body as JSON; undefined when it is not JSON. */
+export function requestJson(request: SimRequest): unknown {
+  try {
+    return JSON.parse(request.body.toString('utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The request's body when it is a JSON object. */
+export function requestObject(request: SimRequest): Record<string, unknown> | undefined {
+  const value = requestJson(request);
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
 /** Writes a JSON answer. */
 export function sendJson(response: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
