@@ -1,6 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
@@ -15,7 +13,6 @@ const ARTIFACTS = 'test-artifacts';
 let chromium: LaunchedBrowser;
 let demo: DemoNetwork;
 const hosts: AppHost[] = [];
-const folders: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -27,18 +24,11 @@ afterAll(async () => {
   await chromium?.close();
   for (const host of hosts) await host.stop();
   await demo?.stop();
-  for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 
 /** A host on the demo network whose stored settings ask for the theme. */
 async function hostIn(theme: 'light' | 'dark'): Promise<AppHost> {
-  const dataDir = await mkdtemp(join(tmpdir(), `ambrel-a11y-${theme}-`));
-  folders.push(dataDir);
-  await writeFile(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({ settings: JSON.stringify({ themeMode: theme }) }),
-  );
-  const host = await startAppHost({ dataDir, network: demo.network });
+  const host = await startAppHost({ network: demo.network, settings: { themeMode: theme } });
   hosts.push(host);
   return host;
 }

@@ -1,6 +1,3 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
@@ -10,7 +7,6 @@ import { launchChromium, type LaunchedBrowser } from './support/chromium';
 let demo: DemoNetwork;
 let chromium: LaunchedBrowser;
 const hosts: AppHost[] = [];
-const folders: string[] = [];
 
 beforeAll(async () => {
   demo = await startDemoNetwork();
@@ -21,18 +17,15 @@ afterAll(async () => {
   await chromium?.close();
   for (const host of hosts) await host.stop();
   await demo?.stop();
-  for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 
 /** A host on the demo network whose stored settings say how to scan the subnet. */
 async function openDevicesPage(subnetScan: 'never' | 'always'): Promise<Page> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'ambrel-demo-'));
-  folders.push(dataDir);
-  await writeFile(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({ settings: JSON.stringify({ subnetScan }) }),
-  );
-  const host = await startAppHost({ dataDir, network: demo.network, mdns: demo.mdns });
+  const host = await startAppHost({
+    network: demo.network,
+    mdns: demo.mdns,
+    settings: { subnetScan },
+  });
   hosts.push(host);
   const page = await chromium.browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(host.url);

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +46,8 @@ export async function startAppHost(
     wifi?: NmcliWifiOptions;
     /** How mDNS reaches the network's devices (the demo's); nothing is browsed without. */
     mdns?: MdnsReach;
+    /** App settings stored before the host starts, as the settings page stores them. */
+    settings?: Record<string, unknown>;
   } = {},
 ): Promise<AppHost> {
   const ui = join(repo, 'dist');
@@ -53,6 +55,12 @@ export async function startAppHost(
     throw new Error('the UI is not built: run `npm run build` first');
   }
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'ambrel-data-')));
+  if (options.settings) {
+    await writeFile(
+      join(dataDir, 'preferences.json'),
+      JSON.stringify({ settings: JSON.stringify(options.settings) }),
+    );
+  }
   const network = options.network ?? LOOPBACK_ONLY;
   const webViews = new NodeWebViews(network);
   const host = await startHost({
