@@ -50,10 +50,25 @@ const testBans = {
 };
 
 /** The app's folders, for the layer rules below. */
-const appFolders = ['domain', 'use-cases', 'platform', 'l10n', 'data', 'ui', 'lib', 'utils'];
+const appFolders = [
+  'base',
+  'domain',
+  'use-cases',
+  'platform',
+  'l10n',
+  'data',
+  'ui',
+  'lib',
+  'utils',
+];
 
 /** The folders of the app that `folder` may not import, with the reason. */
 const layerRules = [
+  {
+    folder: 'base',
+    refused: ['domain', 'platform', 'l10n', 'data', 'ui', 'lib', 'utils'],
+    why: 'base/ is the bottom layer: it imports nothing of the app.',
+  },
   {
     folder: 'domain/models',
     refused: ['platform', 'l10n', 'data', 'ui', 'lib', 'utils', 'use-cases'],
@@ -196,8 +211,8 @@ export default tseslint.config(
   restrictImports(['platform-node/**/*.ts'], { paths: [], patterns: [] }, [
     { group: ['**/host/**', '**/sim/**'], message: 'platform-node/ implements src/platform only.' },
     {
-      regex: '(^|/)src/(?!platform/)',
-      message: 'platform-node/ imports nothing of src/ but src/platform/.',
+      regex: '(^|/)src/(?!platform/|base/)',
+      message: 'platform-node/ imports nothing of src/ but src/platform/ and src/base/.',
     },
   ]),
 );

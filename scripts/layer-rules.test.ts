@@ -18,7 +18,9 @@ describe('the layer rules', () => {
   it.each<[string, string, string]>([
     ['src/domain/models/fixture.ts', '../../data/repositories/app-state', 'domain/'],
     ['src/domain/models/fixture.ts', '../../platform/registry', 'domain/'],
-    ['src/domain/models/fixture.ts', '../../utils/change-notifier', 'domain/'],
+    ['src/domain/models/fixture.ts', '../../utils/discovery-log', 'domain/'],
+    ['src/base/fixture.ts', '../platform/registry', 'base/'],
+    ['src/base/fixture.ts', '../utils/discovery-log', 'base/'],
     ['src/domain/models/fixture.ts', '../use-cases/ndi/device-command', 'domain/models/'],
     ['src/domain/use-cases/ndi/fixture.ts', '../../../ui/core/scopes', 'domain/use-cases/'],
     ['src/utils/fixture.ts', '../domain/models/device', 'utils/'],
@@ -59,6 +61,9 @@ describe('the layer rules', () => {
 
   it.each<[string, string]>([
     ['src/domain/models/fixture.ts', './device'],
+    ['src/domain/models/fixture.ts', '../../base/change-notifier'],
+    ['src/platform/fixture.ts', '../base/emitter'],
+    ['platform-node/fixture.ts', '../src/base/timers'],
     ['src/domain/use-cases/ndi/fixture.ts', '../../../data/services/ndi/ndi'],
     ['src/l10n/fixture.ts', '../platform/asset-bundle'],
     ['src/data/services/fixture.ts', '../../platform/registry'],

@@ -22,7 +22,7 @@ import {
 import { StreamStatus } from '../../../../domain/models/ndi/stream-status';
 import type { S } from '../../../../l10n/ndi-strings';
 import { PlatformError } from '../../../../platform/channel';
-import { ChangeNotifier } from '../../../../utils/change-notifier';
+import { ChangeNotifier } from '../../../../base/change-notifier';
 
 export const STATUS_POLL_MS = 2000;
 export const APP_SOURCE_POLL_MS = 3000;
