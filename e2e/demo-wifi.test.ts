@@ -29,11 +29,15 @@ let channel: Platform;
 
 /** Starts the host program as `npm run demo` does, with the recorder preloaded. */
 function startDemoHost(): Promise<string> {
-  host = spawn(process.execPath, ['--require', RECORDER, join(repo, 'dist-node', 'host.js'), '--demo'], {
-    cwd: repo,
-    env: { ...process.env, PATH: nmcli.path, AMBREL_DNS_LOG: dnsLog },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  host = spawn(
+    process.execPath,
+    ['--require', RECORDER, join(repo, 'dist-node', 'host.js'), '--demo'],
+    {
+      cwd: repo,
+      env: { ...process.env, PATH: nmcli.path, AMBREL_DNS_LOG: dnsLog },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     host.stdout?.on('data', (chunk: Buffer) => {
@@ -73,6 +77,17 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
+/** Waits for the page's transitions and animations (a sheet sliding in, a fade) to end. */
+const still = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((motion) => motion.effect?.getComputedTiming().endTime !== Infinity)
+        .map((motion) => motion.finished.catch(() => undefined)),
+    ),
+  );
+
 async function openQrPage(): Promise<Page> {
   const context = await chromium.browser.newContext(PHONE);
   const page = await context.newPage();
@@ -82,7 +97,7 @@ async function openQrPage(): Promise<Page> {
 }
 
 describe('the demo host', () => {
-  it("joins a demo hotspot through its simulated radio, refuses a wrong password, and runs no nmcli", async () => {
+  it('joins a demo hotspot through its simulated radio, refuses a wrong password, and runs no nmcli', async () => {
     const page = await openQrPage();
     expect(await page.locator('[data-wifi="simulated"]').innerText()).toContain(
       'Simulated Wi-Fi (demo)',
@@ -97,6 +112,7 @@ describe('the demo host', () => {
     expect(listed).toEqual(
       expect.arrayContaining([HOTSPOT.ssid, 'Orvane-HV18704', 'Orvane-TR10403', 'Cafe:Guest']),
     );
+    await still(page);
     await page.screenshot({ path: join(ARTIFACTS, 'demo-wifi-nearby.png') });
     await sheet.getByRole('button', { name: HOTSPOT.ssid }).tap();
     expect(await page.getByLabel('Network name (SSID)').inputValue()).toBe(HOTSPOT.ssid);
@@ -113,6 +129,7 @@ describe('the demo host', () => {
     await page.getByRole('button', { name: 'Connect', exact: true }).tap();
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/');
     await page.getByText(`Connected to ${HOTSPOT.ssid}`).first().waitFor();
+    await still(page);
     await page.screenshot({ path: join(ARTIFACTS, 'demo-wifi-joined.png') });
     await page.context().close();
     expect(await nmcli.calls()).toEqual([]);
@@ -123,6 +140,7 @@ describe('the demo host', () => {
     const page = await openQrPage();
     await page.getByText('Wi-Fi is off').waitFor();
     expect(await channel.wifi.scanResults()).toEqual([]);
+    await still(page);
     await page.screenshot({ path: join(ARTIFACTS, 'demo-wifi-off.png') });
     await page.getByRole('button', { name: 'Turn on Wi-Fi' }).tap();
     await page.getByRole('button', { name: 'Connect manually' }).waitFor({ timeout: 10_000 });
