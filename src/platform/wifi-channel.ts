@@ -52,7 +52,11 @@ export function wifiOverChannel(transport: ChannelTransport): WifiControl {
   return {
     async capabilities() {
       const answer = await channel.invoke<Partial<WifiCapabilities> | null>('capabilities');
-      return { control: answer?.control === true, scan: answer?.scan === true };
+      return {
+        control: answer?.control === true,
+        scan: answer?.scan === true,
+        simulated: answer?.simulated === true,
+      };
     },
     async connect(request) {
       return (await channel.invoke<boolean>('connect', { ...request })) === true;
