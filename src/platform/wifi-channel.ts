@@ -1,5 +1,5 @@
 import { MethodChannel, type ChannelTransport } from './channel';
-import { deliver } from './socket-handles';
+import { callListener } from '../base/listener-error';
 import type { WifiCapabilities, WifiControl, WifiNetwork } from './wifi-control';
 
 export const WIFI_CHANNEL = 'ambrel/wifi';
@@ -32,7 +32,11 @@ export function wifiOverChannel(transport: ChannelTransport): WifiControl {
   return {
     async capabilities() {
       const answer = await channel.invoke<Partial<WifiCapabilities> | null>('capabilities');
-      return { control: answer?.control === true, scan: answer?.scan === true };
+      return {
+        control: answer?.control === true,
+        scan: answer?.scan === true,
+        simulated: answer?.simulated === true,
+      };
     },
     async connect(request) {
       return (await channel.invoke<boolean>('connect', { ...request })) === true;
@@ -49,7 +53,7 @@ export function wifiOverChannel(transport: ChannelTransport): WifiControl {
         unlisten = channel.listen((event, args) => {
           if (event !== SCAN_RESULTS_EVENT) return;
           const networks = networksOf(args.networks);
-          for (const each of [...listeners]) deliver(() => each(networks));
+          for (const each of [...listeners]) callListener(() => each(networks));
         });
         startWatch();
       }

@@ -1,3 +1,4 @@
+import { Timers } from '../../../base/timers';
 import type { DataFolder } from '../../../platform/data-files';
 import { platform } from '../../../platform/registry';
 import { debugPrint } from '../../../utils/debug-print';
@@ -27,14 +28,14 @@ export class Store {
   /** The store's folder as a path (for messages) and as the file channel's folder. */
   private static _dir: { readonly path: string; readonly folder: DataFolder } | undefined;
   private static _cache = new Map<string, StoreObject>();
-  private static _pending = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Each key's debounced write, in a slot named after the key. */
+  private static _pending = new Timers<string>();
 
   private constructor() {}
 
   /** Loads every key; must finish before any other use. Loading a key never fails. */
   static async init(): Promise<void> {
-    for (const timer of Store._pending.values()) clearTimeout(timer);
-    Store._pending.clear();
+    Store._pending.cancelAll();
     const dataPath = await Ndi.dataPath();
     if (dataPath === '') {
       const temp = await platform().files.tempPath();
@@ -64,20 +65,12 @@ export class Store {
    */
   static write(key: string, map: StoreObject): void {
     Store._cache.set(key, map);
-    const pending = Store._pending.get(key);
-    if (pending !== undefined) clearTimeout(pending);
-    Store._pending.set(
-      key,
-      setTimeout(() => Store._flushKey(key), STORE_DEBOUNCE_MS),
-    );
+    Store._pending.after(key, STORE_DEBOUNCE_MS, () => Store._flushKey(key));
   }
 
   /** Sends every pending write now, at once (the page is being hidden or closed). */
   static flush(): void {
-    for (const [key, timer] of [...Store._pending]) {
-      clearTimeout(timer);
-      Store._flushKey(key);
-    }
+    for (const key of Store._pending.names()) Store._flushKey(key);
   }
 
   private static async _load(folder: DataFolder, key: string): Promise<StoreObject> {
@@ -92,7 +85,7 @@ export class Store {
   }
 
   private static _flushKey(key: string): void {
-    Store._pending.delete(key);
+    Store._pending.cancel(key);
     const map = Store._cache.get(key);
     const dir = Store._dir;
     if (map === undefined || dir === undefined) return;
