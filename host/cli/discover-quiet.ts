@@ -1,3 +1,5 @@
+import { Emitter } from '../../src/base/emitter';
+import { Timers } from '../../src/base/timers';
 import type { DeviceAccess } from '../../src/data/repositories/device-store-sources';
 
 /**
@@ -21,7 +23,7 @@ export class MdnsQuiet {
   private _resolve: () => void = () => undefined;
   private _last: number;
   private readonly _opened: number;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _timers = new Timers<'check'>();
   private _done = false;
 
   constructor(
@@ -52,13 +54,13 @@ export class MdnsQuiet {
       return;
     }
     const wait = still >= MDNS_QUIET_MS ? RECHECK_MS : MDNS_QUIET_MS - still;
-    this._timer = setTimeout(() => this._check(), wait);
+    this._timers.after('check', wait, () => this._check());
   }
 
   private _finish(): void {
     if (this._done) return;
     this._done = true;
-    clearTimeout(this._timer);
+    this._timers.cancelAll();
     this._resolve();
   }
 }
@@ -69,7 +71,8 @@ export class MdnsQuiet {
  */
 export class CountedAccess implements DeviceAccess {
   private _busy = 0;
-  private readonly _idle = new Set<() => void>();
+  private readonly _settled = new Emitter();
+  private readonly _timers = new Timers<'look'>();
 
   constructor(private readonly _access: DeviceAccess) {}
 
@@ -91,24 +94,20 @@ export class CountedAccess implements DeviceAccess {
    */
   idle(): Promise<void> {
     return new Promise((resolve) => {
-      const check = (): void => {
-        if (this._busy > 0) {
-          this._idle.add(check);
-          return;
-        }
+      const look = (): void => {
+        if (this._busy > 0) return;
+        stop();
         resolve();
       };
-      setTimeout(check, 0);
+      const stop = this._settled.event(() => this._timers.group('look').after(0, look));
+      this._timers.group('look').after(0, look);
     });
   }
 
   private _count<T>(work: Promise<T>): Promise<T> {
     this._busy++;
     return work.finally(() => {
-      if (--this._busy > 0) return;
-      const waiting = [...this._idle];
-      this._idle.clear();
-      for (const check of waiting) setTimeout(check, 0);
+      if (--this._busy === 0) this._settled.fire();
     });
   }
 }
