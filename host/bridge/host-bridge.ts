@@ -79,7 +79,7 @@ export function hostBridge(options: HostBridgeOptions): HostBridge {
     wifiName: fixed ? async () => undefined : () => nmcliWifiName(options.tools),
     openUrl: (url) => openInBrowser(url, options.tools),
     machineName: () => machineName,
-    ...(sender ? { sender } : {}),
+    ...(sender ? { sender, senderAnnounced: options.simulatedSender !== 'own-network' } : {}),
     ...(options.mdns ? { mdns: options.mdns } : {}),
     ...(place?.discoveryServer ? { discoveryServer: place.discoveryServer } : {}),
   });
