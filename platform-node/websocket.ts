@@ -21,8 +21,9 @@ import {
   type NetworkAccess,
 } from './network-access';
 import { judgePeer, secureConnect } from './tls-connect';
-import { bounded } from '../src/platform/bounded';
-import { deliver, Inbox } from '../src/platform/socket-handles';
+import { bounded } from '../src/base/bounded';
+import { Inbox } from '../src/platform/socket-handles';
+import { callListener } from '../src/base/listener-error';
 
 /** A subprotocol value is an HTTP token; `ws` refuses anything else, and duplicates. */
 const SUBPROTOCOL = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -190,7 +191,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
     const listeners = [...this._closeListeners];
     this._closeListeners.clear();
     this._messages.clear();
-    for (const listener of listeners) deliver(() => listener(event));
+    for (const listener of listeners) callListener(() => listener(event));
   }
 }
 

@@ -6,7 +6,8 @@ import {
   type UdpDatagram,
   type UdpSocket,
 } from './udp';
-import { deliver, Inbox, newSocketId } from './socket-handles';
+import { Inbox, newSocketId } from './socket-handles';
+import { callListener } from '../base/listener-error';
 
 export const UDP_CHANNEL = 'ambrel/udp';
 
@@ -146,7 +147,7 @@ class ChannelUdpSocket implements UdpSocket {
 
   failed(error: PlatformError): void {
     if (this._closed) return;
-    for (const listener of [...this._errorListeners]) deliver(() => listener(error));
+    for (const listener of [...this._errorListeners]) callListener(() => listener(error));
   }
 
   ended(): void {

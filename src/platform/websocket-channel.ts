@@ -8,7 +8,8 @@ import type {
   WebSocketData,
 } from './websocket';
 import { WS_CLOSE_ABNORMAL } from './websocket';
-import { deliver, Inbox, newSocketId } from './socket-handles';
+import { Inbox, newSocketId } from './socket-handles';
+import { callListener } from '../base/listener-error';
 
 export const WEBSOCKET_CHANNEL = 'ambrel/ws';
 
@@ -160,6 +161,6 @@ class ChannelWebSocket implements WebSocketConnection {
     const listeners = [...this._closeListeners];
     this._closeListeners.clear();
     this._messages.clear();
-    for (const listener of listeners) deliver(() => listener(event));
+    for (const listener of listeners) callListener(() => listener(event));
   }
 }

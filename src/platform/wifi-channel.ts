@@ -1,5 +1,5 @@
 import { MethodChannel, type ChannelTransport } from './channel';
-import { deliver } from './socket-handles';
+import { callListener } from '../base/listener-error';
 import type { WifiCapabilities, WifiControl, WifiNetwork } from './wifi-control';
 
 export const WIFI_CHANNEL = 'ambrel/wifi';
@@ -49,7 +49,7 @@ export function wifiOverChannel(transport: ChannelTransport): WifiControl {
         unlisten = channel.listen((event, args) => {
           if (event !== SCAN_RESULTS_EVENT) return;
           const networks = networksOf(args.networks);
-          for (const each of [...listeners]) deliver(() => each(networks));
+          for (const each of [...listeners]) callListener(() => each(networks));
         });
         startWatch();
       }

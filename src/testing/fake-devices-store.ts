@@ -1,5 +1,5 @@
 import { DeviceFamily, type Device } from '../domain/models/device';
-import { ChangeNotifier } from '../utils/change-notifier';
+import { ChangeNotifier } from '../base/change-notifier';
 
 export interface FakeStoreState {
   devices?: readonly Device[];

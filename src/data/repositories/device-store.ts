@@ -1,13 +1,13 @@
 import type { Device } from '../../domain/models/device';
 import { DeviceFamily } from '../../domain/models/device';
-import { ChangeNotifier } from '../../utils/change-notifier';
+import { ChangeNotifier } from '../../base/change-notifier';
 import { discoveryLog } from '../../utils/discovery-log';
 import { LanWatch } from '../services/lan-watch';
 import { applyHalvoTxt } from '../services/mdns-browse';
 import { defaultStoreSources } from './device-store-defaults';
 import { LeavingAddresses } from './leaving-addresses';
 import { dropAddress, listedAt, mergeTwins, pruneMissed, twinOf } from './device-list';
-import { StoreTimers } from './store-timers';
+import { Timers } from '../../base/timers';
 import { StreamingMarks } from './streaming-marks';
 import {
   HEARTBEAT_MS,
@@ -46,9 +46,9 @@ export class DeviceStore extends ChangeNotifier {
    * Every timer of the store: the round's (settle, window, heartbeat), which the next round
    * or a stop ends, and the grace periods of leaving addresses.
    */
-  private readonly _timers = new StoreTimers();
+  private readonly _timers = new Timers<'round' | 'leaving'>();
   private readonly _leaving = new LeavingAddresses(
-    this._timers,
+    this._timers.group('leaving'),
     (address) => this._stillThere(address),
     (address) => this._forgiveMissed(address),
     (address) => this._drop(address),
@@ -144,7 +144,7 @@ export class DeviceStore extends ChangeNotifier {
       this.unwatch();
     }
     this._stop();
-    this._timers.endAll();
+    this._timers.cancelAll();
     super.dispose();
   }
 
@@ -316,7 +316,7 @@ export class DeviceStore extends ChangeNotifier {
 
   private _beginRound(fromZero: boolean): number {
     const g = ++this._generation;
-    this._timers.end('round');
+    this._timers.cancel('round');
     const missed =
       this._missed.size > 0
         ? `, mancati: ${[...this._missed].map((d) => d.logName).join(', ')}`
@@ -335,7 +335,7 @@ export class DeviceStore extends ChangeNotifier {
     this._settled = !fromZero;
     this.notifyListeners();
     if (fromZero) {
-      this._timers.after('round', SETTLE_MS, () => {
+      this._timers.group('round').after(SETTLE_MS, () => {
         if (g !== this._generation) return;
         this._settled = true;
         this.notifyListeners();
@@ -352,7 +352,7 @@ export class DeviceStore extends ChangeNotifier {
       onTxt: (address, txt) => this._txt(address, txt, g),
       onError: (error) => discoveryLog(`[discovery] canale mDNS QU: ${String(error)}`),
     });
-    await this._timers.wait('round', this._sources.window);
+    await this._timers.group('round').wait(this._sources.window);
     return g === this._generation;
   }
 
@@ -407,7 +407,7 @@ export class DeviceStore extends ChangeNotifier {
 
   private _startHeartbeat(g: number): void {
     if (this._heartbeat === null) return;
-    this._timers.every('round', this._heartbeat, () => void this._pulse(g));
+    this._timers.group('round').every(this._heartbeat, () => void this._pulse(g));
   }
 
   private _found(device: Device, g: number, seen: Set<string>): void {
@@ -509,7 +509,7 @@ export class DeviceStore extends ChangeNotifier {
 
   private _stop(): void {
     this._generation++;
-    this._timers.end('round');
+    this._timers.cancel('round');
     this._browsing?.close();
     this._browsing = undefined;
     this._forgetGoodbyes();

@@ -1,5 +1,5 @@
 import { Hotspot } from '../../domain/models/hotspot';
-import { bounded } from '../../platform/bounded';
+import { bounded } from '../../base/bounded';
 import { platform } from '../../platform/registry';
 import type { WifiControl, WifiNetwork } from '../../platform/wifi-control';
 

@@ -1,6 +1,6 @@
 import { Discovery } from '../../../domain/models/ndi/discovery';
 import { NdiSettings } from '../../../domain/models/ndi/settings';
-import { ChangeNotifier } from '../../../utils/change-notifier';
+import { ChangeNotifier } from '../../../base/change-notifier';
 import { Store } from '../../services/ndi/store';
 
 /**

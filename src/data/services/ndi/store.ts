@@ -1,3 +1,5 @@
+import { Emitter, type Unsubscribe } from '../../../base/emitter';
+import { Timers } from '../../../base/timers';
 import { PlatformError, PlatformErrorCode } from '../../../platform/channel';
 import type { DataFolder } from '../../../platform/data-files';
 import { platform } from '../../../platform/registry';
@@ -41,11 +43,12 @@ export class Store {
   /** The store's folder as a path (for messages) and as the file channel's folder. */
   private static _dir: { readonly path: string; readonly folder: DataFolder } | undefined;
   private static _cache = new Map<string, StoreObject>();
-  private static _pending = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Each key's debounced write, in a slot named after the key. */
+  private static _pending = new Timers<string>();
   /** Keys whose file is there but could not be read: it is left alone until it reads. */
   private static _readOnly = new Set<string>();
   private static _unsaved: UnsavedChanges = UnsavedChanges.shared;
-  private static _reloaded = new Set<(key: string) => void>();
+  private static readonly _reloaded = new Emitter<string>();
 
   private constructor() {}
 
@@ -56,8 +59,7 @@ export class Store {
    * connection rejects: the caller loads again once it is back.
    */
   static async init(options: StoreOptions = {}): Promise<void> {
-    for (const timer of Store._pending.values()) clearTimeout(timer);
-    Store._pending.clear();
+    Store._pending.cancelAll();
     Store._unsaved = options.unsaved ?? UnsavedChanges.shared;
     const dataPath = await Ndi.dataPath();
     if (dataPath === '') {
@@ -92,9 +94,8 @@ export class Store {
    * Hears of a key whose file could be read at last and was taken up in place of what the
    * app held meanwhile. Returns the remover.
    */
-  static onReload(listener: (key: string) => void): () => void {
-    Store._reloaded.add(listener);
-    return () => Store._reloaded.delete(listener);
+  static onReload(listener: (key: string) => void): Unsubscribe {
+    return Store._reloaded.event(listener);
   }
 
   /** The key's object; a key never written reads as a new empty object. */
@@ -118,20 +119,12 @@ export class Store {
       Store._unsaved.keep(unsavedKey(key), () => Store._readAgain(key));
       return;
     }
-    const pending = Store._pending.get(key);
-    if (pending !== undefined) clearTimeout(pending);
-    Store._pending.set(
-      key,
-      setTimeout(() => Store._flushKey(key), STORE_DEBOUNCE_MS),
-    );
+    Store._pending.after(key, STORE_DEBOUNCE_MS, () => Store._flushKey(key));
   }
 
   /** Sends every pending write now, at once (the page is being hidden or closed). */
   static flush(): void {
-    for (const [key, timer] of [...Store._pending]) {
-      clearTimeout(timer);
-      Store._flushKey(key);
-    }
+    for (const key of Store._pending.names()) Store._flushKey(key);
   }
 
   private static async _load(folder: DataFolder, key: string): Promise<Loaded> {
@@ -163,11 +156,11 @@ export class Store {
     if (loaded.object === undefined) throw new Error(`${key}.json: ${loaded.why}`);
     Store._readOnly.delete(key);
     Store._cache.set(key, loaded.object);
-    for (const listener of [...Store._reloaded]) listener(key);
+    Store._reloaded.fire(key);
   }
 
   private static _flushKey(key: string): void {
-    Store._pending.delete(key);
+    Store._pending.cancel(key);
     void Store._writeKey(key).then(
       () => Store._unsaved.settle(unsavedKey(key)),
       () => Store._unsaved.keep(unsavedKey(key), () => Store._writeKey(key)),

@@ -4,7 +4,7 @@ import { PhoneUnlock } from '../../../../data/services/phone-unlock';
 import { connectToHotspot } from '../../../../data/services/wifi';
 import { deviceFamilies, type Device, type DeviceFamily } from '../../../../domain/models/device';
 import type { Hotspot } from '../../../../domain/models/hotspot';
-import { ChangeNotifier } from '../../../../utils/change-notifier';
+import { ChangeNotifier } from '../../../../base/change-notifier';
 import type { Orientation } from '../../../core/orientation';
 
 export const STREAMING_POLL_MS = 15_000;

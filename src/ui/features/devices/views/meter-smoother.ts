@@ -1,6 +1,6 @@
 import type { MeterLink } from '../../../../data/services/meter-link';
 import { MAX_METER_CHANNELS, type MeterScale } from '../../../../domain/models/meters';
-import { ChangeNotifier } from '../../../../utils/change-notifier';
+import { ChangeNotifier } from '../../../../base/change-notifier';
 import { AnimationFrameTicker, type FrameTicker } from './frame-ticker';
 
 const STIFFNESS = 170;

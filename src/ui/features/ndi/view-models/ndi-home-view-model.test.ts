@@ -15,7 +15,7 @@ import type { ChannelArgs } from '../../../../platform/channel';
 import { expectNoTimersLeft } from '../../../../testing/leaks';
 import { MemoryDataFiles } from '../../../../testing/memory-data-files';
 import { ScriptedBridge } from '../../../../testing/scripted-bridge';
-import type { Listener } from '../../../../utils/change-notifier';
+import type { Listener } from '../../../../base/change-notifier';
 import {
   ATTACH_POLL_MS,
   MIN_OP_MS,

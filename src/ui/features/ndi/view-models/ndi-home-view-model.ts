@@ -26,8 +26,8 @@ import {
   type DiscoveryUi,
 } from '../../../../domain/use-cases/ndi/discovery-controller';
 import type { S } from '../../../../l10n/ndi-strings';
-import { ChangeNotifier, type Listener } from '../../../../utils/change-notifier';
-import { TimerSlots } from '../../../../utils/timer-slots';
+import { ChangeNotifier, type Listener } from '../../../../base/change-notifier';
+import { Timers } from '../../../../base/timers';
 import type { AppLifecycle } from '../../../core/app-lifecycle';
 import { groupedReceivers, visibleReceivers } from './receiver-filters';
 import { StreamSession, type StreamDialogs, type StreamSessionOptions } from './stream-session';
@@ -101,8 +101,8 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   private readonly _session: StreamSession;
   private readonly _orchestrator: DeviceOrchestrator;
   private readonly _search: DiscoveryController;
-  private readonly _timers = new TimerSlots<'attach'>();
-  private readonly _waits = new Set<() => void>();
+  /** The attach poll, and the pauses of long operations (ended at once by disposal). */
+  private readonly _timers = new Timers<'attach' | 'pause'>();
   private _receiverSearch = '';
   private _hiddenFamilies: ReadonlySet<DeviceFamily> = new Set();
   private _settingsAtConfig: NdiSettings | undefined;
@@ -440,8 +440,6 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     // The stream keeps running; a later page takes it up.
     this._session.dispose();
     this._timers.cancelAll();
-    for (const end of [...this._waits]) end();
-    this._waits.clear();
     super.dispose();
   }
 
@@ -719,15 +717,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
 
   /** A pause the view model owns: disposing ends it at once. */
   private _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const end = (): void => {
-        clearTimeout(timer);
-        this._waits.delete(end);
-        resolve();
-      };
-      const timer = setTimeout(end, ms);
-      this._waits.add(end);
-    });
+    return this._timers.group('pause').wait(ms);
   }
 }
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../../utils/change-notifier';
+import { ChangeNotifier } from '../../../../base/change-notifier';
 import { cameraErrorName, hasTorch, rearCamera, setTorch, type CameraSource } from './camera';
 import { defaultQrDecoder } from './default-qr-decoder';
 import { FrameSampler, type FrameSource } from './frame-sampler';

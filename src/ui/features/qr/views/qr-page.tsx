@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { canScanNetworks } from '../../../../data/services/wifi';
 import type { Hotspot } from '../../../../domain/models/hotspot';
 import type { WifiControl } from '../../../../platform/wifi-control';
-import type { ChangeNotifier } from '../../../../utils/change-notifier';
+import type { ChangeNotifier } from '../../../../base/change-notifier';
 import { showMessage } from '../../../core/actions';
 import { AmScaffold } from '../../../core/app-scaffold';
 import { AmIconButton, AmPage, TextController } from '../../../core/kit';
