@@ -79,6 +79,7 @@ export const appKeys: readonly string[] = [
   'no_result_found',
   'ssid',
   'to_network',
+  'qr_wifi_simulated',
   'ai_disclaimer',
   'appbar_title_settings',
   'msg_settings_reset',
