@@ -316,4 +316,6 @@ export const ndiKeys: readonly string[] = [
   'ndi_native_volumeTitle',
   'ndi_native_errorStart',
   'ndi_native_errorAudio',
+  'ndi_attachIncomplete',
+  'ndi_cdRestoreOne',
 ];

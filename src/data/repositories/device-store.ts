@@ -183,6 +183,11 @@ export class DeviceStore extends ChangeNotifier {
     return this._streaming.marks;
   }
 
+  /** The native sender streamed at the last refresh of the marks. */
+  get streamRunning(): boolean {
+    return this._streaming.streamRunning;
+  }
+
   isStreamingTo(device: Device): boolean {
     return this._streaming.has(device);
   }
