@@ -3,7 +3,7 @@ import { APP_NAME, APP_VERSION } from '../../ui/core/app-info';
 import type { PageTable } from '../../ui/core/navigator-view';
 import { DevicesPage, type MeterViews } from '../../ui/features/devices/views/devices-page';
 import { MeterPanel } from '../../ui/features/devices/views/meter-panel';
-import { _MetersPages } from '../../ui/features/devices/views/meters-pages';
+import { MetersPages } from '../../ui/features/devices/views/meters-pages';
 import { NdiPage } from '../../ui/features/ndi/views/ndi-page';
 import { QrPage } from '../../ui/features/qr/views/qr-page';
 import { LicensePage } from '../../ui/features/settings/views/license-page';
@@ -25,7 +25,7 @@ export interface PageDeps {
 const METER_VIEWS: MeterViews<MeterLink> = {
   createLink: (device) => new MeterLink(device),
   panel: (link, height) => <MeterPanel link={link} height={height} />,
-  pages: (links) => <_MetersPages links={links} />,
+  pages: (links) => <MetersPages links={links} />,
 };
 
 /** The route table. */
