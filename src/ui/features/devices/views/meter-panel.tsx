@@ -213,7 +213,8 @@ function VuDrawing(props: {
       resized = true;
     }
     ctx.setTransform(size.pixelWidth / size.width, 0, 0, size.pixelHeight / size.height, 0, 0);
-    if (metricsRef.current?.height !== size.height) metricsRef.current = new MeterMetrics(size.height);
+    if (metricsRef.current?.height !== size.height)
+      metricsRef.current = new MeterMetrics(size.height);
     const metrics = metricsRef.current;
     const textScale = remPx / BASE_REM_PX;
     const measure = canvasMeasure(ctx, textScale);

@@ -139,10 +139,14 @@ describe('VuMeterPainter', () => {
     const { painter } = paint(shape);
     expect(new VuMeterPainter({ ...painter.paint }).shouldRepaint(painter)).toBe(false);
     expect(
-      new VuMeterPainter({ ...painter.paint, metrics: new MeterMetrics(190) }).shouldRepaint(painter),
+      new VuMeterPainter({ ...painter.paint, metrics: new MeterMetrics(190) }).shouldRepaint(
+        painter,
+      ),
     ).toBe(false);
     expect(
-      new VuMeterPainter({ ...painter.paint, metrics: new MeterMetrics(200) }).shouldRepaint(painter),
+      new VuMeterPainter({ ...painter.paint, metrics: new MeterMetrics(200) }).shouldRepaint(
+        painter,
+      ),
     ).toBe(true);
     expect(
       new VuMeterPainter({ ...painter.paint, colors: appTheme('light').colors }).shouldRepaint(
