@@ -79,6 +79,7 @@ export const appKeys: readonly string[] = [
   'no_result_found',
   'ssid',
   'to_network',
+  'qr_wifi_simulated',
   'ai_disclaimer',
   'appbar_title_settings',
   'msg_settings_reset',
@@ -318,4 +319,6 @@ export const ndiKeys: readonly string[] = [
   'ndi_native_volumeTitle',
   'ndi_native_errorStart',
   'ndi_native_errorAudio',
+  'ndi_attachIncomplete',
+  'ndi_cdRestoreOne',
 ];

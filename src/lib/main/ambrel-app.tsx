@@ -58,6 +58,8 @@ export function AmbrelApp(props: AmbrelAppProps) {
     const devices = store.current;
     const links = meters.current;
     const unfollow = devices ? followMeterKeys(links, devices) : undefined;
+    // A stream that runs already (started before this page loaded) shows its badges at once.
+    void devices?.refreshStreamingTo();
     const stopPreloading = preloadWhenIdle();
     mounts.current++;
     return () => {
