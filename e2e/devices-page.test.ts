@@ -288,7 +288,7 @@ describe('the devices page in the browser', () => {
     for (let dy = 20; dy <= 240; dy += 20) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dy) });
     }
-    expect(await indicator.count()).toBe(1);
+    await expect.poll(() => indicator.count()).toBe(1);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
     await loader.waitFor();
@@ -302,12 +302,14 @@ describe('the devices page in the browser', () => {
   it('turns a device LED on and off, and the simulator sees it', async () => {
     const stage = sim('terrin-stage');
     const led = tile('terrin-stage').getByRole('button', { name: 'LED' });
+    const pressed = () => led.getAttribute('aria-pressed');
     await led.click();
     await expect.poll(() => stage.ledOn).toBe(true);
-    expect(await led.getAttribute('aria-pressed')).toBe('true');
+    // The device has it before the page hears the answer: the button follows.
+    await expect.poll(pressed).toBe('true');
     await led.click();
     await expect.poll(() => stage.ledOn).toBe(false);
-    expect(await led.getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(pressed).toBe('false');
   });
 
   it('signs in to the Halvo device after a wrong password, and a failed LED write says so', async () => {

@@ -60,11 +60,15 @@ export class AppState extends ChangeNotifier {
     const passwords = sources.passwords ?? new SecretMap(FAVORITE_PASSWORDS_KEY);
     const loadStrings = sources.loadStrings ?? ((tag: string) => Strings.load(tag));
 
-    const storedSettings = decodeObject((await readQuietly(prefs, SETTINGS_KEY)).text);
+    // Three reads that need nothing of one another, at once.
+    const [settingsText, list, map] = await Promise.all([
+      readQuietly(prefs, SETTINGS_KEY),
+      readQuietly(prefs, FAVORITES_KEY),
+      passwords.read(),
+    ]);
+    const storedSettings = decodeObject(settingsText.text);
     const settings = storedSettings ? Settings.fromJson(storedSettings) : Settings.defaults;
-    const list = await readQuietly(prefs, FAVORITES_KEY);
     const stored = decodeObjectList(list.text);
-    const map = await passwords.read();
     const favorites = stored.map((object) => favoriteOf(object, map));
     const strings = await loadStrings(settings.language);
     // A list that could not be read would be rewritten from nothing, and the password map

@@ -3,6 +3,7 @@ import type { Device } from '../../domain/models/device';
 import { DeviceFamily } from '../../domain/models/device';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { discoveryLog } from '../../utils/discovery-log';
+import { markOnce } from '../../utils/timing-marks';
 import { LanWatch } from '../services/lan-watch';
 import { applyHalvoTxt } from '../services/mdns-browse';
 import { defaultStoreSources } from './device-store-defaults';
@@ -333,11 +334,13 @@ export class DeviceStore extends ChangeNotifier {
     }
     this._scanning = true;
     this._settled = !fromZero;
+    markOnce('ambrel:discovery-start');
     this.notifyListeners();
     if (fromZero) {
       this._timers.group('round').after(SETTLE_MS, () => {
         if (g !== this._generation) return;
         this._settled = true;
+        markOnce('ambrel:settled');
         this.notifyListeners();
       });
     }
@@ -424,6 +427,7 @@ export class DeviceStore extends ChangeNotifier {
     const address = device.address;
     if (this._devices.some((listed) => listed.addresses.includes(address))) return;
     this._devices.push(device);
+    markOnce('ambrel:first-device');
     this.notifyListeners();
     void this._complete(device);
   }

@@ -128,14 +128,16 @@ export class HalvoAuth implements TokenSource {
     this._unreadPasswords.clear();
     HalvoApi.pins.clear();
 
-    let text: string | undefined;
-    let unreadable = false;
-    try {
-      text = await this._prefs.getString(CREDENTIALS_KEY);
-    } catch {
-      unreadable = true;
-    }
-    const passwords = await this._deps.passwords.read();
+    // The user names, the passwords and the certificate pins at once: no read needs another.
+    const [names, passwords, pins] = await Promise.all([
+      this._prefs.getString(CREDENTIALS_KEY).then(
+        (text) => ({ text, unreadable: false }),
+        () => ({ text: undefined, unreadable: true }),
+      ),
+      this._deps.passwords.read(),
+      this._prefs.getString(PINS_KEY).catch(() => undefined),
+    ]);
+    const { text, unreadable } = names;
     // Either store unreadable: a rewrite from what could be read would drop the rest.
     if (passwords === undefined || unreadable) {
       this._readOnly = true;
@@ -162,7 +164,7 @@ export class HalvoAuth implements TokenSource {
         if (record) this._saved.set(record.host, record);
       }
     }
-    await this._loadPins();
+    this._takePins(pins);
     if (legacy) {
       try {
         await this._persist();
@@ -313,8 +315,8 @@ export class HalvoAuth implements TokenSource {
     await prefs.setString(CREDENTIALS_KEY, JSON.stringify([...list, ...this._unreadTail]));
   }
 
-  private async _loadPins(): Promise<void> {
-    const text = await this._prefs?.getString(PINS_KEY).catch(() => undefined);
+  /** The stored pins of the sign-ins that were read. */
+  private _takePins(text: string | undefined): void {
     const pins = text === undefined ? undefined : decodeJson(text);
     if (!isJsonObject(pins)) return;
     for (const [host, pin] of Object.entries(pins)) {
