@@ -27,9 +27,17 @@ export function pageRouteObserver(): RouteObserver {
   return pageRoutes;
 }
 
-/** Shows a short message in a snack bar, replacing the one shown; nothing without a messenger. */
-export function showMessage(text: string): void {
-  scaffoldMessengerKey().show(text);
+/**
+ * Shows a short message in a snack bar, replacing the one shown; nothing without a
+ * messenger. Answers the message's id, for a page that takes its messages away with it.
+ */
+export function showMessage(text: string): number | undefined {
+  return scaffoldMessengerKey().show(text);
+}
+
+/** Hides a message that `showMessage` answered, if it is still shown. */
+export function hideMessage(id: number | undefined): void {
+  if (id !== undefined) scaffoldMessengerKey().hide(id);
 }
 
 /** Takes a snapshot of a running stream, when there is one. */
