@@ -1,12 +1,22 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDataFolder } from './data-folder';
+import { DataFolderNotOwn, openDataFolder } from './data-folder';
 import {
   DataFolderInUse,
   LOCK_FILE,
@@ -217,6 +227,31 @@ describe('a stale lock and starts that overlap', () => {
     expect(doubled).toEqual([]);
     for (const racer of racers) racer.child.stdin!.end();
   }, 120_000);
+});
+
+describe('the data folder itself', () => {
+  it('is brought to this user alone (0700) when its mode is looser', async () => {
+    const data = join(folder, 'copied');
+    await mkdir(data, { mode: 0o755 });
+    await chmod(data, 0o755);
+    const opened = await openDataFolder({ folder: data });
+    expect((await stat(data)).mode & 0o777).toBe(0o700);
+    await opened.close();
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "is refused when it is another user's, before anything is written there",
+    async () => {
+      const data = join(folder, 'theirs');
+      await mkdir(data, { mode: 0o777 });
+      await chown(data, 65534, 65534);
+      await expect(openDataFolder({ folder: data })).rejects.toEqual(
+        new DataFolderNotOwn(data, 65534),
+      );
+      expect(await readdir(data)).toEqual([]);
+      expect((await stat(data)).mode & 0o777).toBe(0o777 & ~process.umask());
+    },
+  );
 });
 
 describe('the host on a data folder', () => {
