@@ -29,6 +29,7 @@ describe('Timers', () => {
     cancelA();
     await vi.advanceTimersByTimeAsync(100);
     expect(fired).toEqual(['poll', 'poll', 'b']);
+    expect(timers.names()).toEqual(['leaving', 'poll']);
     timers.cancel('leaving');
     expect(timers.has('leaving')).toBe(false);
     expect(timers.has('poll')).toBe(true);

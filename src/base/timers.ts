@@ -60,6 +60,11 @@ export class Timers<Name extends string = string> {
     return false;
   }
 
+  /** The names with a timer pending, each once, in the order their first timer started. */
+  names(): Name[] {
+    return [...new Set([...this._pending.values()].map((pending) => pending.name as Name))];
+  }
+
   /** Ends the slot or the group `name`. */
   cancel(name: Name): void {
     for (const [handle, pending] of [...this._pending]) {

@@ -1,7 +1,6 @@
 import type { DeviceFamily } from '../../domain/models/device';
 import { DeviceApi } from '../services/device-api';
 import { ndiDeviceFamilies } from '../../domain/models/ndi/ndi-source';
-import { DeviceApis } from '../services/ndi/device-apis';
 import { Ndi } from '../services/ndi/ndi';
 import { SubnetScan } from '../services/subnet-scan';
 import type { LanEvents } from '../services/lan-watch';
@@ -37,7 +36,10 @@ export async function _plays(
   sourceName: string,
 ): Promise<boolean | undefined> {
   const ndiFamily = ndiDeviceFamilies.find((member) => member === (family as string));
-  const api = ndiFamily === undefined ? undefined : DeviceApis.forFamily(ndiFamily);
+  if (ndiFamily === undefined) return undefined;
+  // Asked only while the app streams: the receiver APIs come with the NDI page's code.
+  const { DeviceApis } = await import('../services/ndi/device-apis');
+  const api = DeviceApis.forFamily(ndiFamily);
   if (!api) return undefined;
   const status = await api.status(host).catch(() => undefined);
   return status === undefined ? undefined : status.isAttachedTo(sourceName);

@@ -36,6 +36,8 @@ export interface PlatformServiceBrowser {
 export interface MdnsChannel {
   start(onDevice: (device: MdnsDevice) => void, onError: (error: unknown) => void): Promise<void>;
   close(): void;
+  /** Whether it knows instances only in part: answers it asked for are still to come. */
+  awaitingAnswers?(): boolean;
 }
 
 export interface MdnsBrowseSources {
@@ -173,6 +175,11 @@ export class MdnsBrowse {
       discoveryLog(`nativo: ricontrollo ${name} (${address})`);
       void this._attempt(() => this._platform.reconfirm(type, name));
     }
+  }
+
+  /** Whether the own channel still waits for answers that complete instances it knows of. */
+  awaitingAnswers(): boolean {
+    return !this._closed && (this._unicast?.awaitingAnswers?.() ?? false);
   }
 
   /** The browsers that have reported the address during this browse, in order. */

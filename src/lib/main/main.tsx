@@ -96,7 +96,8 @@ async function main(): Promise<void> {
     loadAppState: () => whileConnected(link, () => AppState.load()),
     loadHalvoCredentials: () => loadHalvoCredentials(),
     openNdiStore: async () => {
-      await Store.init();
+      // Like the app state: a lost connection is no unreadable file, so the store waits.
+      await whileConnected(link, () => Store.init());
       flushStoreWhenHidden();
     },
     createNdiPrefs: () => new NdiPrefs(),

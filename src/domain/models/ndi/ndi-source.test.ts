@@ -67,6 +67,27 @@ describe('Discovery', () => {
     },
   );
 
+  it.each([
+    ['a tab', 'Foyer\tleft'],
+    ['a line break', 'Foyer\nleft'],
+    ['backslashes', 'C:\\Foyer\\t'],
+  ])('keeps a receiver whose name holds %s, with its selection, through storing', (_case, name) => {
+    const source = new NdiSource({ name, url: '', family: DeviceFamily.orvane, hostname: name });
+    const stored = JSON.parse(JSON.stringify(new Discovery([source], [source.key]).toJson()));
+    const back = Discovery.fromJson(stored);
+    expect(back.sources).toEqual([source]);
+    expect([...back.selectedKeys]).toEqual([name]);
+  });
+
+  it('reads a row stored before escaping as it was, and drops selections whose row is gone', () => {
+    const discovery = Discovery.fromJson({
+      rows: ['A\\B\t10.0.0.5\torvane'],
+      selectedKeys: ['10.0.0.5', '10.0.0.9', 'Foyer'],
+    });
+    expect(discovery.sources.map((source) => source.name)).toEqual(['A\\B']);
+    expect([...discovery.selectedKeys]).toEqual(['10.0.0.5']);
+  });
+
   it('writes rows then selected keys, and round-trips', () => {
     const discovery = new Discovery(
       [new NdiSource({ name: 'A', url: '10.0.0.5', family: DeviceFamily.orvane })],

@@ -91,7 +91,19 @@ export class NdiSource implements NdiSourceFields {
    * source, host name. Missing fields are empty; fields past the seventh are ignored.
    */
   static parse(row: string): NdiSource | undefined {
-    const fields = row.split('\t');
+    return NdiSource._fromFields(row.split('\t'));
+  }
+
+  /**
+   * Reads a row as `toStoredRow` wrote it: a field's own tabs, line breaks and backslashes
+   * come back. A row stored before they were escaped reads as it did (a lone backslash
+   * stays one).
+   */
+  static parseStored(row: string): NdiSource | undefined {
+    return NdiSource._fromFields(row.split('\t').map(unescapeField));
+  }
+
+  private static _fromFields(fields: readonly string[]): NdiSource | undefined {
     const field = (at: number): string => fields[at] ?? '';
     const name = field(0);
     if (name === '') return undefined;
@@ -112,7 +124,16 @@ export class NdiSource implements NdiSourceFields {
     });
   }
 
+  /** The row with each field's tabs, line breaks and backslashes escaped, so any text survives. */
+  toStoredRow(): string {
+    return this._fields().map(escapeField).join('\t');
+  }
+
   toRow(): string {
+    return this._fields().join('\t');
+  }
+
+  private _fields(): string[] {
     return [
       this.name,
       this.url,
@@ -121,6 +142,22 @@ export class NdiSource implements NdiSourceFields {
       this.controllable ? '1' : '0',
       this.currentSource,
       this.hostname,
-    ].join('\t');
+    ];
   }
+}
+
+const ESCAPES: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  '\t': '\\t',
+  '\n': '\\n',
+  '\r': '\\r',
+};
+const UNESCAPES: Readonly<Record<string, string>> = { '\\': '\\', t: '\t', n: '\n', r: '\r' };
+
+function escapeField(field: string): string {
+  return field.replace(/[\\\t\n\r]/g, (char) => ESCAPES[char] ?? char);
+}
+
+function unescapeField(field: string): string {
+  return field.replace(/\\([\\tnr])/g, (_whole, code: string) => UNESCAPES[code] ?? code);
 }

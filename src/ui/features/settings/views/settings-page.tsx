@@ -28,6 +28,7 @@ import {
 import { useNavigator } from '../../../core/navigator-view';
 import { useAppState } from '../../../core/scopes';
 import { FadeIn } from '../../../core/widgets';
+import { LICENSES_PATH } from '../licenses-path';
 import './settings.css';
 
 const THEME_CYCLE: Readonly<Record<ThemeMode, ThemeMode>> = {
@@ -47,8 +48,6 @@ const SCAN_MODE_KEYS: Readonly<Record<SubnetScanMode, string>> = {
   ifEmpty: 'subnet_scan_if_empty',
   always: 'subnet_scan_always',
 };
-
-export const LICENSES_PATH = '/settings/licenses';
 
 function scanModeLabel(strings: Strings, mode: SubnetScanMode): string {
   return strings.call(SCAN_MODE_KEYS[mode]);
