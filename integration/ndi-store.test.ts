@@ -14,7 +14,7 @@ import { NdiPrefs } from '../src/data/repositories/ndi/ndi-prefs';
 import { Ndi } from '../src/data/services/ndi/ndi';
 import { Store } from '../src/data/services/ndi/store';
 import { Discovery } from '../src/domain/models/ndi/discovery';
-import { DeviceFamily, NdiSource } from '../src/domain/models/ndi/ndi-source';
+import { NdiDeviceFamily, NdiSource } from '../src/domain/models/ndi/ndi-source';
 import { channelPlatform } from '../src/platform/channel-platform';
 import { InProcessTransport } from '../src/platform/in-process-transport';
 import { installPlatform, uninstallPlatform } from '../src/platform/registry';
@@ -67,7 +67,7 @@ describe('the NDI store on real files', () => {
     prefs.update((s) => s.copyWith({ sourceName: 'Stage', gainDb: -9 }));
     prefs.setDiscovery(
       new Discovery([
-        new NdiSource({ name: 'Foyer', url: '10.0.0.5', family: DeviceFamily.orvane }),
+        new NdiSource({ name: 'Foyer', url: '10.0.0.5', family: NdiDeviceFamily.orvane }),
       ]),
     );
     prefs.noteSource('HOST (Stage)');

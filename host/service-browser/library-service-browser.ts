@@ -2,13 +2,11 @@ import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import type { Browser } from 'bonjour-service';
 import type makeMdns from 'multicast-dns';
+import type { CancellationToken } from '../../src/base/cancellation';
+import { Timers } from '../../src/base/timers';
 import { MDNS_CACHE_LIMITS } from '../../src/data/services/mdns-cache-bounds';
-import {
-  rowField,
-  serviceRow,
-  type ServiceBrowser,
-  type ServiceBrowserListener,
-} from './service-browser';
+import { RestartableServiceBrowser } from './restartable-service-browser';
+import { rowField, serviceRow, type ServiceBrowserListener } from './service-browser';
 
 const MDNS_GROUP = '224.0.0.251';
 const MDNS_PORT = 5353;
@@ -126,7 +124,7 @@ class PinnedSocket extends EventEmitter {
  * system daemon runs: one socket per interface, pinned to it. Instances are lost by their
  * goodbyes; one found on several interfaces is lost when every interface lost it.
  */
-export class LibraryServiceBrowser implements ServiceBrowser {
+export class LibraryServiceBrowser extends RestartableServiceBrowser {
   readonly kind = 'library';
   private _links: Link[] = [];
   private _callbacks: ServiceBrowserListener | undefined;
@@ -139,20 +137,18 @@ export class LibraryServiceBrowser implements ServiceBrowser {
   private readonly _unresolved = new Map<string, Waiting>();
   /** The waiting instances by lower-case host name. */
   private readonly _waitingOn = new Map<string, Set<string>>();
-  private readonly _timers = new Set<NodeJS.Timeout>();
-  private _generation = 0;
+  private readonly _timers = new Timers<'repeat'>();
 
   constructor(
     private readonly _options: LibraryServiceBrowserOptions,
     private readonly _listener: ServiceBrowserListener,
-  ) {}
+  ) {
+    super();
+  }
 
-  async start(types: readonly string[]): Promise<void> {
-    const generation = ++this._generation;
-    await this._close();
-    if (generation !== this._generation) return;
+  protected async browse(types: readonly string[], run: CancellationToken): Promise<void> {
     const { Browser, makeMdns } = await mdnsLibrary();
-    if (generation !== this._generation) return;
+    if (run.cancelled) return;
     const addresses = [...new Set(this._options.interfaces().filter(isIPv4))];
     const opened = await Promise.allSettled(
       addresses.map((address) => PinnedSocket.open(address, this._options.accept)),
@@ -160,7 +156,7 @@ export class LibraryServiceBrowser implements ServiceBrowser {
     const sockets = opened.flatMap((result) =>
       result.status === 'fulfilled' ? [result.value] : [],
     );
-    if (generation !== this._generation) {
+    if (run.cancelled) {
       for (const socket of sockets) socket.close();
       return;
     }
@@ -194,23 +190,15 @@ export class LibraryServiceBrowser implements ServiceBrowser {
       this._links.push(link);
     });
     for (const delay of REPEAT_QUERIES_MS) {
-      const timer = setTimeout(() => {
-        this._timers.delete(timer);
+      this._timers.group('repeat').after(delay, () => {
         for (const link of this._links)
           for (const browser of link.browsers.values()) browser.update();
-      }, delay);
-      this._timers.add(timer);
+      });
     }
   }
 
-  async stop(): Promise<void> {
-    this._generation++;
-    await this._close();
-  }
-
-  private async _close(): Promise<void> {
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
+  protected async close(): Promise<void> {
+    this._timers.cancelAll();
     const links = this._links;
     this._links = [];
     this._callbacks = undefined;

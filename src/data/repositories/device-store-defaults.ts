@@ -21,7 +21,7 @@ const bridgeLanEvents: LanEvents = {
 };
 
 /** Liveness: the subnet probe recognises a device of exactly that family at the address. */
-export async function _answers(address: string, family: DeviceFamily): Promise<boolean> {
+export async function answersAsFamily(address: string, family: DeviceFamily): Promise<boolean> {
   const device = await SubnetScan.probe(address).catch(() => undefined);
   return device?.family === family;
 }
@@ -30,7 +30,7 @@ export async function _answers(address: string, family: DeviceFamily): Promise<b
  * Whether the device at a host plays the named NDI source, by its family's receiver API;
  * unknown (absent) when there is none or the device does not say.
  */
-export async function _plays(
+export async function playsSource(
   host: string,
   family: DeviceFamily,
   sourceName: string,
@@ -56,7 +56,7 @@ export function defaultStoreSources(
     browse: (callbacks) =>
       MdnsBrowse.watch({ ...callbacks, multicastQueries }, defaultMdnsBrowseSources()),
     lanAddresses: () => SubnetScan.lanAddresses(),
-    alive: _answers,
+    alive: answersAsFamily,
     localNetwork: () => Ndi.localNetworkAccess(),
     wifiName: () => Ndi.wifiName(),
     lanEvents: bridgeLanEvents,
@@ -67,6 +67,6 @@ export function defaultStoreSources(
     deviceAccess: DeviceApi,
     sessions: halvoSessions(),
     senderStatus: () => Ndi.status(),
-    plays: _plays,
+    plays: playsSource,
   };
 }

@@ -6,7 +6,7 @@ import type { MeterLink } from '../../data/services/meter-link';
 import type { NdiPrefs } from '../../data/repositories/ndi/ndi-prefs';
 import { languageFor } from '../../l10n/l10n';
 import type { HostLink } from '../../platform/host-link';
-import { pageRouteObserver, routeObserver } from '../../ui/core/actions';
+import { pageRouteObserver, routeObserver } from '../../ui/core/route-observers';
 import { ConnectionBanner } from '../../ui/core/connection-banner';
 import { useDocumentLanguage } from '../../ui/core/document-language';
 import { BrowserHistory, type HistoryAdapter } from '../../ui/core/history';

@@ -35,7 +35,7 @@ const MeterPanel = lazyView(
   ({ height }) => <div style={{ height: height ?? 0 }} aria-busy="true" />,
 );
 const MetersPages = lazyView(
-  () => import('../../ui/features/devices/views/meters-pages').then((m) => m._MetersPages),
+  () => import('../../ui/features/devices/views/meters-pages').then((m) => m.MetersPages),
   () => <div aria-busy="true" />,
 );
 

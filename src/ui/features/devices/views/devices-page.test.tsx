@@ -11,7 +11,7 @@ import { installPlatform, uninstallPlatform, type Platform } from '../../../../p
 import { keyAppState } from '../../../../testing/app-state';
 import { FakeDevicesStore, FakeMeterLink } from '../../../../testing/fake-devices-store';
 import { fakeWebViews } from '../../../../testing/fake-web-views';
-import { pageRouteObserver, routeObserver } from '../../../core/actions';
+import { pageRouteObserver, routeObserver } from '../../../core/route-observers';
 import { MemoryHistory } from '../../../core/history';
 import { AppNavigator } from '../../../core/navigator';
 import { NavigatorView } from '../../../core/navigator-view';

@@ -8,7 +8,7 @@ import {
   type ThemeMode,
 } from '../../../../domain/models/settings';
 import { appLanguages, languageFor, type Strings } from '../../../../l10n/l10n';
-import { showMessage } from '../../../core/actions';
+import { showMessage } from '../../../core/app-messenger';
 import { loadCjkFonts } from '../../../core/fonts';
 import { AmScaffold } from '../../../core/app-scaffold';
 import {
@@ -18,7 +18,7 @@ import {
   AmIconButton,
   AmMenuRow,
   AmPage,
-  cupertino,
+  isIos,
   Hint,
   PopupMenu,
   SectionTitle,
@@ -174,7 +174,7 @@ function LanguageButton({ app }: { app: AppState }) {
   const press = async (): Promise<void> => {
     // The picker names Chinese and Japanese in their own scripts.
     void loadCjkFonts();
-    if (!cupertino()) {
+    if (!isIos()) {
       setOpen((was) => !was);
       return;
     }
@@ -197,8 +197,8 @@ function LanguageButton({ app }: { app: AppState }) {
         className="am-icon-button am-ink"
         title={strings.call('settings_language_section')}
         aria-label={strings.call('settings_language_section')}
-        aria-haspopup={cupertino() ? 'dialog' : 'menu'}
-        aria-expanded={cupertino() ? undefined : open}
+        aria-haspopup={isIos() ? 'dialog' : 'menu'}
+        aria-expanded={isIos() ? undefined : open}
         onClick={() => void press()}
       >
         <span className="am-flag" aria-hidden="true">
