@@ -91,7 +91,7 @@ export function hostBridge(options: HostBridgeOptions): HostBridge {
     wifiName: wifiNameOf(options),
     openUrl: (url) => openInBrowser(url, options.tools),
     machineName: () => machineName,
-    ...(sender ? { sender } : {}),
+    ...(sender ? { sender, senderAnnounced: options.simulatedSender !== 'own-network' } : {}),
     ...(options.mdns ? { mdns: options.mdns } : {}),
     ...(place?.discoveryServer ? { discoveryServer: place.discoveryServer } : {}),
   });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Emitter, EmitterMap } from './emitter';
+import { Emitter, EmitterMap, OnceEvent } from './emitter';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -104,5 +104,20 @@ describe('EmitterMap', () => {
     map.fire('b', 2);
     expect(b).not.toHaveBeenCalled();
     expect(map.has('b')).toBe(false);
+  });
+});
+
+describe('OnceEvent', () => {
+  it('tells every listener once, a late one in a microtask of its own', async () => {
+    const closed = new OnceEvent<number>();
+    const early = vi.fn();
+    closed.event(early);
+    closed.fire(1000);
+    closed.fire(1006);
+    const late = vi.fn();
+    closed.event(late);
+    expect(late).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect([early.mock.calls, late.mock.calls]).toEqual([[[1000]], [[1000]]]);
   });
 });

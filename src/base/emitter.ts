@@ -104,3 +104,32 @@ export class EmitterMap<K, T> {
     this._emitters.clear();
   }
 }
+
+/**
+ * An event that happens at most once (a socket's close): listeners that come after it hear
+ * it in a microtask of their own, so every listener hears it exactly once, never inside the
+ * call that subscribed.
+ */
+export class OnceEvent<T> {
+  private readonly _emitter = new Emitter<T>();
+  private _happened: { readonly value: T } | undefined;
+
+  get happened(): boolean {
+    return this._happened !== undefined;
+  }
+
+  event(listener: (value: T) => void): Unsubscribe {
+    const happened = this._happened;
+    if (!happened) return this._emitter.event(listener);
+    queueMicrotask(() => listener(happened.value));
+    return () => undefined;
+  }
+
+  /** Tells every listener once; later calls do nothing. */
+  fire(value: T): void {
+    if (this._happened) return;
+    this._happened = { value };
+    this._emitter.fire(value);
+    this._emitter.dispose();
+  }
+}

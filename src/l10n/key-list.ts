@@ -121,6 +121,9 @@ export const appKeys: readonly string[] = [
   'connection_reconnecting',
   'connection_retry_now',
   'connection_back',
+  'page_not_loaded_title',
+  'page_not_loaded_subtitle',
+  'view_not_loaded',
   'changes_pending',
   'changes_failed',
   'changes_saved',
@@ -325,4 +328,6 @@ export const ndiKeys: readonly string[] = [
   'ndi_native_volumeTitle',
   'ndi_native_errorStart',
   'ndi_native_errorAudio',
+  'ndi_attachIncomplete',
+  'ndi_cdRestoreOne',
 ];

@@ -7,7 +7,7 @@ import {
   type UdpSocket,
 } from './udp';
 import { Inbox, newSocketId } from './socket-handles';
-import { callListener } from '../base/listener-error';
+import { Emitter } from '../base/emitter';
 
 export const UDP_CHANNEL = 'ambrel/udp';
 
@@ -89,7 +89,7 @@ class ChannelUdpSocket implements UdpSocket {
   address = '';
   port = 0;
   private readonly _datagrams = new Inbox<UdpDatagram>(MAX_UNREAD_DATAGRAMS);
-  private readonly _errorListeners = new Set<(error: Error) => void>();
+  private readonly _errors = new Emitter<Error>();
   private _closed = false;
   isBound = false;
 
@@ -126,8 +126,7 @@ class ChannelUdpSocket implements UdpSocket {
   }
 
   onError(listener: (error: Error) => void): () => void {
-    this._errorListeners.add(listener);
-    return () => this._errorListeners.delete(listener);
+    return this._errors.event(listener);
   }
 
   async close(): Promise<void> {
@@ -147,7 +146,7 @@ class ChannelUdpSocket implements UdpSocket {
 
   failed(error: PlatformError): void {
     if (this._closed) return;
-    for (const listener of [...this._errorListeners]) callListener(() => listener(error));
+    this._errors.fire(error);
   }
 
   ended(): void {
@@ -155,7 +154,7 @@ class ChannelUdpSocket implements UdpSocket {
     this._closed = true;
     this._forget();
     this._datagrams.clear();
-    this._errorListeners.clear();
+    this._errors.dispose();
   }
 
   private async _call(method: string, args: Record<string, unknown>): Promise<void> {

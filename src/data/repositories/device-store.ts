@@ -1,3 +1,4 @@
+import { Emitter } from '../../base/emitter';
 import type { Device } from '../../domain/models/device';
 import { DeviceFamily } from '../../domain/models/device';
 import { ChangeNotifier } from '../../base/change-notifier';
@@ -55,7 +56,7 @@ export class DeviceStore extends ChangeNotifier {
   );
   private _stopListening: (() => void) | undefined;
   private readonly _streaming: StreamingMarks;
-  private readonly _rekeyListeners = new Set<(from: string, to: string) => void>();
+  private readonly _rekeys = new Emitter<{ readonly from: string; readonly to: string }>();
 
   private readonly _sources: ReturnType<typeof defaultStoreSources>;
   private readonly _settings: DeviceStoreOptions['settings'];
@@ -172,8 +173,7 @@ export class DeviceStore extends ChangeNotifier {
    * device under its key (the Halvo session here, meter links elsewhere) moves with it.
    */
   onRekey(listener: (from: string, to: string) => void): () => void {
-    this._rekeyListeners.add(listener);
-    return () => this._rekeyListeners.delete(listener);
+    return this._rekeys.event(({ from, to }) => listener(from, to));
   }
 
   // Streaming marks.
@@ -181,6 +181,11 @@ export class DeviceStore extends ChangeNotifier {
   /** The hosts marked as playing this phone's stream (a copy). */
   get streamingTo(): ReadonlySet<string> {
     return this._streaming.marks;
+  }
+
+  /** The native sender streamed at the last refresh of the marks. */
+  get streamRunning(): boolean {
+    return this._streaming.streamRunning;
   }
 
   isStreamingTo(device: Device): boolean {
@@ -486,7 +491,7 @@ export class DeviceStore extends ChangeNotifier {
     discoveryLog(`${from}: ora si chiama ${to}`);
     if (this._usable.delete(from)) this._usable.add(to);
     void this._sources.sessions.move(from, to).catch(() => undefined);
-    for (const listener of [...this._rekeyListeners]) listener(from, to);
+    this._rekeys.fire({ from, to });
   }
 
   private _cancelLeaving(address: string): void {

@@ -36,6 +36,7 @@ export type DevicesStore = Pick<
   | 'manyLans'
   | 'wifiName'
   | 'streamingTo'
+  | 'streamRunning'
   | 'isStreamingTo'
   | 'refreshStreamingTo'
   | 'signedIn'
@@ -181,9 +182,12 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     this.notifyListeners();
   }
 
+  /** Uncovered, the page shows the badges of what happened while it was covered. */
   setCovered(covered: boolean): void {
+    const uncovered = this._covered && !covered;
     this._covered = covered;
     this._syncLinks();
+    if (uncovered) void this.refreshStreamingTo();
   }
 
   setForeground(foreground: boolean): void {
@@ -319,8 +323,10 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     }
   }
 
+  /** While a stream runs, receivers attached meanwhile (elsewhere, too) get their badge. */
   private _pollStreaming(): void {
-    if (!this._canSee || this._devices.streamingTo.size === 0) return;
+    if (!this._canSee) return;
+    if (this._devices.streamingTo.size === 0 && !this._devices.streamRunning) return;
     void this.refreshStreamingTo();
   }
 }

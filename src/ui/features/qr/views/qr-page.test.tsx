@@ -11,7 +11,7 @@ import { appKeys } from '../../../../l10n/key-list';
 import { Strings } from '../../../../l10n/l10n';
 import { MemoryPreferences, MemorySecureStore } from '../../../../testing/memory-stores';
 import { deferred, FakeWifi } from '../../../../testing/fake-wifi';
-import { scaffoldMessengerKey } from '../../../core/actions';
+import { appMessenger } from '../../../core/app-messenger';
 import { DeviceScope } from '../../../core/scopes';
 import { renderWithNavigator } from '../../../../testing/render-with-navigator';
 import { QrScannerController } from '../scanner/qr-scanner-controller';
@@ -58,7 +58,7 @@ class FakeCamera {
 let messages: string[];
 beforeEach(() => {
   messages = [];
-  vi.spyOn(scaffoldMessengerKey(), 'show').mockImplementation((text) => messages.push(text));
+  vi.spyOn(appMessenger(), 'show').mockImplementation((text) => messages.push(text));
 });
 afterEach(() => {
   cleanup();
@@ -225,7 +225,7 @@ describe('QrPage', () => {
   });
 
   it('takes its own snack bar away when it is left', async () => {
-    const hide = vi.spyOn(scaffoldMessengerKey(), 'hide');
+    const hide = vi.spyOn(appMessenger(), 'hide');
     const { camera } = await setup();
     await camera.show('hello');
     expect(messages).toEqual(['err_wrong_qr']);

@@ -11,7 +11,7 @@ import { HOTSPOT_JOIN_WAIT_MS, wifiAbilities } from '../../../../data/services/w
 import type { Hotspot } from '../../../../domain/models/hotspot';
 import type { WifiControl } from '../../../../platform/wifi-control';
 import type { ChangeNotifier } from '../../../../base/change-notifier';
-import { hideMessage, showMessage } from '../../../core/actions';
+import { hideMessage, showMessage } from '../../../core/app-messenger';
 import { AmScaffold } from '../../../core/app-scaffold';
 import { AmButton, AmIconButton, AmPage, TextController } from '../../../core/kit';
 import { useNavigator, useRoute } from '../../../core/navigator-view';
