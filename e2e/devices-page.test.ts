@@ -305,11 +305,19 @@ describe('the devices page in the browser', () => {
     const pressed = () => led.getAttribute('aria-pressed');
     await led.click();
     await expect.poll(() => stage.ledOn).toBe(true);
+<<<<<<< HEAD
     // The device has it before the page hears the answer: the button follows.
     await expect.poll(pressed).toBe('true');
     await led.click();
     await expect.poll(() => stage.ledOn).toBe(false);
     await expect.poll(pressed).toBe('false');
+=======
+    // The simulator switches before its answer reaches the page: the tile follows after.
+    await expect.poll(() => led.getAttribute('aria-pressed')).toBe('true');
+    await led.click();
+    await expect.poll(() => stage.ledOn).toBe(false);
+    await expect.poll(() => led.getAttribute('aria-pressed')).toBe('false');
+>>>>>>> main
   });
 
   it('signs in to the Halvo device after a wrong password, and a failed LED write says so', async () => {
