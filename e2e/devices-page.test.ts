@@ -302,22 +302,13 @@ describe('the devices page in the browser', () => {
   it('turns a device LED on and off, and the simulator sees it', async () => {
     const stage = sim('terrin-stage');
     const led = tile('terrin-stage').getByRole('button', { name: 'LED' });
-    const pressed = () => led.getAttribute('aria-pressed');
     await led.click();
     await expect.poll(() => stage.ledOn).toBe(true);
-<<<<<<< HEAD
-    // The device has it before the page hears the answer: the button follows.
-    await expect.poll(pressed).toBe('true');
-    await led.click();
-    await expect.poll(() => stage.ledOn).toBe(false);
-    await expect.poll(pressed).toBe('false');
-=======
     // The simulator switches before its answer reaches the page: the tile follows after.
     await expect.poll(() => led.getAttribute('aria-pressed')).toBe('true');
     await led.click();
     await expect.poll(() => stage.ledOn).toBe(false);
     await expect.poll(() => led.getAttribute('aria-pressed')).toBe('false');
->>>>>>> main
   });
 
   it('signs in to the Halvo device after a wrong password, and a failed LED write says so', async () => {

@@ -62,26 +62,16 @@ export class AppState extends ChangeNotifier {
     const passwords = sources.passwords ?? new SecretMap(FAVORITE_PASSWORDS_KEY);
     const loadStrings = sources.loadStrings ?? ((tag: string) => Strings.load(tag));
 
-<<<<<<< HEAD
     // Three reads that need nothing of one another, at once.
-    const [settingsText, list, map] = await Promise.all([
+    const [storedSettings, list, map] = await Promise.all([
       readQuietly(prefs, SETTINGS_KEY),
       readQuietly(prefs, FAVORITES_KEY),
       passwords.read(),
     ]);
-    const storedSettings = decodeObject(settingsText.text);
-    const settings = storedSettings ? Settings.fromJson(storedSettings) : Settings.defaults;
-    const stored = decodeObjectList(list.text);
-    const favorites = stored.map((object) => favoriteOf(object, map));
-=======
-    const storedSettings = await readQuietly(prefs, SETTINGS_KEY);
     const decodedSettings = decodeObject(storedSettings.text);
     const settings = decodedSettings ? Settings.fromJson(decodedSettings) : Settings.defaults;
-    const list = await readQuietly(prefs, FAVORITES_KEY);
     const stored = decodeFavorites(list.text);
-    const map = await passwords.read();
     const favorites = stored.objects.map((object) => favoriteOf(object, map));
->>>>>>> main
     const strings = await loadStrings(settings.language);
     // What could not be read or decoded would be rewritten from defaults or from nothing (the
     // password map with it): that part is read-only for the run, and a copy of it is kept.

@@ -4,11 +4,7 @@ import type { Device } from '../../domain/models/device';
 import { DeviceFamily } from '../../domain/models/device';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { discoveryLog } from '../../utils/discovery-log';
-<<<<<<< HEAD
 import { markOnce } from '../../utils/timing-marks';
-import { LanWatch } from '../services/lan-watch';
-=======
->>>>>>> main
 import { applyHalvoTxt } from '../services/mdns-browse';
 import { storeSources, type StoreSources } from './device-store-defaults';
 import { Round } from './discovery-round';
