@@ -27,9 +27,12 @@ export function pageRouteObserver(): RouteObserver {
   return pageRoutes;
 }
 
-/** Shows a short message in a snack bar, replacing the one shown; nothing without a messenger. */
-export function showMessage(text: string): void {
-  scaffoldMessengerKey().show(text);
+/**
+ * Shows a short message in a snack bar, replacing the one shown; nothing without a messenger.
+ * It hides itself after the messenger's usual time unless `ms` says otherwise.
+ */
+export function showMessage(text: string, ms?: number): void {
+  scaffoldMessengerKey().show(text, ms);
 }
 
 /** Takes a snapshot of a running stream, when there is one. */

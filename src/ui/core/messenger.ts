@@ -34,14 +34,15 @@ export class Messenger extends ChangeNotifier {
     };
   }
 
-  show(text: string): void {
+  /** Shows `text` for `ms` (`SNACK_BAR_MS` by default), replacing what is shown. */
+  show(text: string, ms = SNACK_BAR_MS): void {
     if (!this.mounted) return;
     this.hide();
     const bar = { id: this._nextId++, text };
     this._shown = bar;
     this._timer = setTimeout(() => {
       if (this._shown === bar) this.hide();
-    }, SNACK_BAR_MS);
+    }, ms);
     this.notifyListeners();
   }
 
