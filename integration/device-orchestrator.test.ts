@@ -10,7 +10,7 @@ import type { SimDevice } from '../sim/sim-device';
 import { HalvoAuth } from '../src/data/repositories/halvo-auth';
 import { HalvoApi } from '../src/data/services/halvo-api';
 import { Ndi } from '../src/data/services/ndi/ndi';
-import { DeviceFamily, NdiSource } from '../src/domain/models/ndi/ndi-source';
+import { NdiDeviceFamily, NdiSource } from '../src/domain/models/ndi/ndi-source';
 import {
   DEFAULT_COMMAND_WAITS,
   type CommandWaits,
@@ -99,7 +99,7 @@ function sourceOf(device: SimDevice): NdiSource {
   return new NdiSource({
     name: device.identity.hostname,
     url: device.address,
-    family: device.family as DeviceFamily,
+    family: device.family as NdiDeviceFamily,
     hostname: device.identity.hostname,
   });
 }
@@ -387,7 +387,11 @@ describe('attaching and restoring receivers', () => {
     const stopped = orchestrate('PC (A)', [source], { streaming: false });
     await stopped.orchestrator.attach();
     expect([stopped.ui.infos, stopped.ui.startAsked]).toEqual([[], 1]);
-    const own = new NdiSource({ name: 'PC (A)', url: device.address, family: DeviceFamily.orvane });
+    const own = new NdiSource({
+      name: 'PC (A)',
+      url: device.address,
+      family: NdiDeviceFamily.orvane,
+    });
     expect(stopped.orchestrator.hostOf(own)).toBeUndefined();
     expect(device.received.length).toBe(from);
   });

@@ -4,7 +4,7 @@ import type { SimulatedNdiSender } from '../host/bridge/simulated-ndi-sender';
 import { NdiNetwork, SimNdiReceiver } from '../sim/ndi-network';
 import { receiverState } from '../sim/ndi-receiver-feature';
 import type { SimDevice } from '../sim/sim-device';
-import { _plays } from '../src/data/repositories/device-store-defaults';
+import { playsSource } from '../src/data/repositories/device-store-defaults';
 import { StreamingMarks } from '../src/data/repositories/streaming-marks';
 import { Ndi } from '../src/data/services/ndi/ndi';
 import type { DeviceFamily } from '../src/domain/models/device';
@@ -40,7 +40,10 @@ const mapped = (name: string) => [
 /** The marks as the device store keeps them, over the host's sender and the devices' APIs. */
 function marksOver(devices: readonly SimDevice[]) {
   let heard = 0;
-  const marks = new StreamingMarks({ status: () => Ndi.status(), plays: _plays }, () => heard++);
+  const marks = new StreamingMarks(
+    { status: () => Ndi.status(), plays: playsSource },
+    () => heard++,
+  );
   const listed = devices.map((device) => new Device(device.address, device.family as DeviceFamily));
   return { marks, refresh: () => marks.refresh(listed), heard: () => heard };
 }

@@ -37,6 +37,7 @@ export class MdnsUnicast {
   readonly types: readonly string[];
   private _socket: UdpSocket | undefined;
   private _listener: UdpSocket | undefined;
+  private _records: MdnsRecords | undefined;
   private _timer: unknown;
   private _wakeAt: number | undefined;
   private _closed = false;
@@ -64,6 +65,7 @@ export class MdnsUnicast {
 
       const now = this._monotonic();
       const records = new MdnsRecords(this.types, now, this._options.random);
+      this._records = records;
       const querier = new MdnsQuerier(records);
       let reported = false;
 
@@ -128,6 +130,11 @@ export class MdnsUnicast {
     } catch (error) {
       if (!this._closed) onError(error);
     }
+  }
+
+  /** Whether instances are known only in part, the answers that complete them still to come. */
+  awaitingAnswers(): boolean {
+    return !this._closed && (this._records?.missing().length ?? 0) > 0;
   }
 
   /** Stops everything; also while `start` is still setting up. */

@@ -54,6 +54,10 @@ describe('hotspotFromQr', () => {
     ['orvane://x?serial=A123&password=s3cret', 'Orvane-A123', 's3cret'],
     ['?serial=A123&password=', 'Orvane-A123', 'A123'],
     ['https://x/?model=Q7&serial=B%2F7+x&password=p%26w+d&extra=1', 'Orvane-B/7 x', 'p&w d'],
+    // A repeated key: the first one counts, as a URI parser reads it.
+    ['?serial=A1&serial=B2&password=first&password=second', 'Orvane-A1', 'first'],
+    ['?serial=A1&password=&password=second', 'Orvane-A1', 'A1'],
+    ['?ser%69al=A1&serial=B2&pass%77ord=first&password=second', 'Orvane-A1', 'first'],
   ])('reads %s', (text, ssid, password) => {
     expect(hotspotFromQr(text)).toEqual(new Hotspot(ssid, password));
   });

@@ -13,7 +13,7 @@ import { flushStoreWhenHidden } from '../../data/services/ndi/store-flush';
 import { StreamSnapshot } from '../../data/services/ndi/stream-snapshot';
 import { installPlatform } from '../../platform/registry';
 import { HostTransport } from '../../platform/host-transport';
-import { setStreamSnapshotSource } from '../../ui/core/actions';
+import { setStreamSnapshotSource } from '../../ui/core/stream-page';
 import { setDebugPrintSink } from '../../utils/debug-print';
 import { consoleSink, setDiscoveryLogSink } from '../../utils/discovery-log';
 import { AmbrelApp } from './ambrel-app';

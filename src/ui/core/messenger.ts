@@ -34,9 +34,12 @@ export class Messenger extends ChangeNotifier {
     };
   }
 
-  /** Shows `text` for `ms` (`SNACK_BAR_MS` by default), replacing what is shown. */
-  show(text: string, ms = SNACK_BAR_MS): void {
-    if (!this.mounted) return;
+  /**
+   * Shows `text` for `ms` (`SNACK_BAR_MS` by default); answers its id (for `hide`), or none
+   * while no messenger view is mounted.
+   */
+  show(text: string, ms = SNACK_BAR_MS): number | undefined {
+    if (!this.mounted) return undefined;
     this.hide();
     const bar = { id: this._nextId++, text };
     this._shown = bar;
@@ -44,9 +47,12 @@ export class Messenger extends ChangeNotifier {
       if (this._shown === bar) this.hide();
     }, ms);
     this.notifyListeners();
+    return bar.id;
   }
 
-  hide(): void {
+  /** Hides the snack bar shown; with an id, only when it is still that one. */
+  hide(id?: number): void {
+    if (id !== undefined && this._shown?.id !== id) return;
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
     if (this._shown === undefined) return;

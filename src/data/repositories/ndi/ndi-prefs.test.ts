@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Discovery } from '../../../domain/models/ndi/discovery';
-import { DeviceFamily, NdiSource } from '../../../domain/models/ndi/ndi-source';
+import { NdiDeviceFamily, NdiSource } from '../../../domain/models/ndi/ndi-source';
 import { setDebugPrintSink } from '../../../utils/debug-print';
 import { expectNoTimersLeft } from '../../../testing/leaks';
 import { Store } from '../../services/ndi/store';
@@ -85,7 +85,7 @@ describe('NdiPrefs', () => {
     let heard = 0;
     prefs.addListener(() => heard++);
     const discovery = new Discovery(
-      [new NdiSource({ name: 'Foyer', url: '10.0.0.5', family: DeviceFamily.orvane })],
+      [new NdiSource({ name: 'Foyer', url: '10.0.0.5', family: NdiDeviceFamily.orvane })],
       ['10.0.0.5'],
     );
     prefs.setDiscovery(discovery);
@@ -118,7 +118,7 @@ describe('NdiPrefs', () => {
     files.files.set('data/discovery.json', '{"rows":["A\\t10.0.0.5\\thalvo"],"selectedKeys":[]}');
     const prefs = await open();
     expect([prefs.settings.gainDb, prefs.settings.sourceName]).toEqual([-30, 'Stage']);
-    expect(prefs.discovery.sources.map((source) => source.family)).toEqual([DeviceFamily.halvo]);
+    expect(prefs.discovery.sources.map((source) => source.family)).toEqual([NdiDeviceFamily.halvo]);
   });
 
   it.each([
@@ -132,7 +132,7 @@ describe('NdiPrefs', () => {
       const prefs = await open();
       expect(prefs.discovery.toJson()).toEqual({ rows: [], selectedKeys: [] });
       prefs.setDiscovery(
-        new Discovery([new NdiSource({ name: 'A', family: DeviceFamily.orvane })]),
+        new Discovery([new NdiSource({ name: 'A', family: NdiDeviceFamily.orvane })]),
       );
       Store.flush();
       await vi.advanceTimersByTimeAsync(1000);

@@ -11,7 +11,7 @@ import {
   AttachUnreachable,
   type AttachState,
 } from '../../models/ndi/attach-state';
-import { DeviceFamily, type NdiSource } from '../../models/ndi/ndi-source';
+import { NdiDeviceFamily, type NdiSource } from '../../models/ndi/ndi-source';
 import { AttachRest } from './attach-rest';
 import { ConnectServerReceiver } from './connect-server-receiver';
 import {
@@ -162,7 +162,7 @@ export class DeviceOrchestrator {
       ({ source, host }, status) => {
         if (status && !status.ndiEnabled) toEnable.push({ source, host });
         const conflict =
-          source.family === DeviceFamily.discoveryServer
+          source.family === NdiDeviceFamily.discoveryServer
             ? this._routeOf(source)
             : status?.attachedSources.find((attached) => attached !== name);
         if (conflict !== undefined && conflict !== '' && conflict !== name) {
@@ -207,14 +207,14 @@ export class DeviceOrchestrator {
       await runAll(
         pairs,
         ({ source, host }) =>
-          source.family === DeviceFamily.discoveryServer
+          source.family === NdiDeviceFamily.discoveryServer
             ? Ndi.listenerSendConnect(source.uuid, '').catch(() => false)
             : (DeviceApis.forFamily(source.family)?.disconnect(host, name) ??
               Promise.resolve(false)),
         ({ source }, removed) => {
           if (!removed) return this._ui.repaint();
           ok++;
-          if (source.family === DeviceFamily.discoveryServer)
+          if (source.family === NdiDeviceFamily.discoveryServer)
             this._serverRoutes.set(source.uuid, '');
           this._write(source.key, AttachFree);
         },
@@ -290,7 +290,7 @@ export class DeviceOrchestrator {
     const name = this._options.sourceName();
     await Promise.all(
       sources.map(async (source) => {
-        if (source.family === DeviceFamily.discoveryServer) {
+        if (source.family === NdiDeviceFamily.discoveryServer) {
           const route = this._routeOf(source);
           const state =
             route === '' ? AttachFree : route === name ? AttachOurs : new AttachOther(route);
@@ -375,7 +375,7 @@ export class DeviceOrchestrator {
           }
           if (outcome.ok) {
             ok++;
-            if (source.family === DeviceFamily.discoveryServer) {
+            if (source.family === NdiDeviceFamily.discoveryServer) {
               this._serverRoutes.set(source.uuid, name);
             }
             return this._write(source.key, AttachOurs);
@@ -384,7 +384,7 @@ export class DeviceOrchestrator {
             failures.push(`· ${source.name} — ${describeFailure(outcome.failure, s)}`);
             if (outcome.failure === AttachFailure.rebootDenied) reboots.push(`· ${source.name}`);
           }
-          if (source.family === DeviceFamily.orvane) this._note(source, outcome.status, name);
+          if (source.family === NdiDeviceFamily.orvane) this._note(source, outcome.status, name);
         },
         () => this._alive(),
       );
@@ -431,7 +431,7 @@ export class DeviceOrchestrator {
 
   private _commandFor(pair: Pair, name: string, enableSet: ReadonlySet<string>): DeviceCommand {
     const { source, host } = pair;
-    if (source.family === DeviceFamily.discoveryServer) {
+    if (source.family === NdiDeviceFamily.discoveryServer) {
       return new ConnectServerReceiver({
         source,
         host,
@@ -467,7 +467,7 @@ export class DeviceOrchestrator {
    */
   private _targetOf(source: NdiSource): string | undefined {
     const host = this.hostOf(source);
-    if (host !== undefined || source.family !== DeviceFamily.discoveryServer) return host;
+    if (host !== undefined || source.family !== NdiDeviceFamily.discoveryServer) return host;
     return source.name === this._options.sourceName() ? undefined : '';
   }
 
@@ -476,7 +476,7 @@ export class DeviceOrchestrator {
   }
 
   private _reboots(source: NdiSource): string {
-    return source.family === DeviceFamily.halvo ? ` (${this._s.halvoReboots})` : '';
+    return source.family === NdiDeviceFamily.halvo ? ` (${this._s.halvoReboots})` : '';
   }
 
   private _write(key: string, state: AttachState): void {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Strings } from '../../../l10n/l10n';
 import { S } from '../../../l10n/ndi-strings';
 import { ScriptedBridge } from '../../../testing/scripted-bridge';
-import { DeviceFamily, NdiSource } from '../../models/ndi/ndi-source';
+import { NdiDeviceFamily, NdiSource } from '../../models/ndi/ndi-source';
 import { NdiSettings, type NdiSettingsFields } from '../../models/ndi/settings';
 import { DiscoveryController, type DiscoveryUi } from './discovery-controller';
 
@@ -19,7 +19,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const device = (name: string, url: string, family = DeviceFamily.orvane) =>
+const device = (name: string, url: string, family = NdiDeviceFamily.orvane) =>
   new NdiSource({ name, url, family, hostname: name });
 const serverRow = (name: string, url: string, uuid: string) =>
   [name, url, 'DISCOVERY_SERVER', uuid, '1', '', ''].join('\t');
@@ -107,10 +107,10 @@ describe('DiscoveryController', () => {
       { url: '10.0.0.2', timeoutMs: 5000 },
     ]);
     expect(ui.published?.map((source) => source.family)).toEqual([
-      DeviceFamily.discoveryServer,
-      DeviceFamily.orvane,
-      DeviceFamily.orvane,
-      DeviceFamily.discoveryServer,
+      NdiDeviceFamily.discoveryServer,
+      NdiDeviceFamily.orvane,
+      NdiDeviceFamily.orvane,
+      NdiDeviceFamily.discoveryServer,
     ]);
   });
 
@@ -150,7 +150,7 @@ describe('DiscoveryController', () => {
     const { ui, search, probed } = controller(
       { extraIps: ' 10.0.0.5, ,10.0.0.7,10.0.0.7 , 10.0.0.8' },
       [device('Foyer', '10.0.0.5:80')],
-      (host) => (host === '10.0.0.7' ? device('Probed', host, DeviceFamily.terrin) : undefined),
+      (host) => (host === '10.0.0.7' ? device('Probed', host, NdiDeviceFamily.terrin) : undefined),
     );
     await search.discover();
     expect(probed).toEqual([['10.0.0.7', '10.0.0.8']]);

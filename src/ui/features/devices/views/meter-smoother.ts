@@ -46,7 +46,7 @@ export function advanceBars(
  * rate. It ticks only while a bar moves: a changed level wakes it, and it stops once every
  * bar has settled. Listeners (the painter) hear every frame.
  */
-export class _Smoother extends ChangeNotifier {
+export class MeterSmoother extends ChangeNotifier {
   readonly inputs = new Float64Array(MAX_METER_CHANNELS);
   readonly outputs = new Float64Array(MAX_METER_CHANNELS);
   private readonly _inputsSpeed = new Float64Array(MAX_METER_CHANNELS);

@@ -4,7 +4,7 @@ import { UnsavedChanges } from '../../../../data/repositories/unsaved-changes';
 import { Capabilities, type CapabilityName } from '../../../../data/services/ndi/ndi-records';
 import { Store } from '../../../../data/services/ndi/store';
 import { Discovery } from '../../../../domain/models/ndi/discovery';
-import { DeviceFamily, NdiSource } from '../../../../domain/models/ndi/ndi-source';
+import { NdiDeviceFamily, NdiSource } from '../../../../domain/models/ndi/ndi-source';
 import { ClockChoice, type NdiSettingsFields } from '../../../../domain/models/ndi/settings';
 import { StreamStatus } from '../../../../domain/models/ndi/stream-status';
 import { DeviceOp } from '../../../../domain/use-cases/ndi/device-command';
@@ -43,12 +43,12 @@ const receiver = (name: string, playing = '', controllable = true) =>
   new NdiSource({
     name,
     url: '',
-    family: DeviceFamily.discoveryServer,
+    family: NdiDeviceFamily.discoveryServer,
     uuid: `${name}-id`,
     controllable,
     currentSource: playing,
   });
-const device = (name: string, url: string, family = DeviceFamily.orvane, hostname = '') =>
+const device = (name: string, url: string, family = NdiDeviceFamily.orvane, hostname = '') =>
   new NdiSource({ name, url, family, hostname });
 
 /** A page that records every dialog and answers by title (false unless told). */
@@ -110,7 +110,7 @@ function model(
   // The devices among the listed receivers are on the device list too, unless a test says.
   if (shared.sources.length === 0) {
     shared.sources = (options.sources ?? []).filter(
-      (source) => source.family !== DeviceFamily.discoveryServer,
+      (source) => source.family !== NdiDeviceFamily.discoveryServer,
     );
   }
   prefs.update((settings) => settings.copyWith(options.settings ?? {}));
@@ -192,8 +192,8 @@ describe('NdiHomeViewModel: the receiver list', () => {
   it('filters by family and search text (host names too) and groups by family', () => {
     const vm = model({
       sources: [
-        device('Foyer', '10.0.0.5:80', DeviceFamily.orvane, 'OR-FOYER'),
-        device('Stage', '10.0.0.6:80', DeviceFamily.terrin),
+        device('Foyer', '10.0.0.5:80', NdiDeviceFamily.orvane, 'OR-FOYER'),
+        device('Stage', '10.0.0.6:80', NdiDeviceFamily.terrin),
         receiver('Lobby'),
       ],
     });
@@ -208,7 +208,7 @@ describe('NdiHomeViewModel: the receiver list', () => {
     vm.receiverSearch = '  or-foy ';
     expect(vm.visibleSources.map((source) => source.name)).toEqual(['Foyer']);
     vm.receiverSearch = '10.0.0';
-    vm.toggleFamily(DeviceFamily.orvane);
+    vm.toggleFamily(NdiDeviceFamily.orvane);
     expect(vm.visibleSources.map((source) => source.name)).toEqual(['Stage']);
   });
 
@@ -234,7 +234,7 @@ describe('NdiHomeViewModel: the receiver list', () => {
       selected: ['10.0.0.6:80', 'elsewhere'],
       settings: { discoveryServer: 'ds.lan', askDiscoveryServer: false },
     });
-    vm.toggleFamily(DeviceFamily.orvane);
+    vm.toggleFamily(NdiDeviceFamily.orvane);
     expect([vm.selectionCount, vm.summary]).toEqual(['1/2', s.receiversSelected]);
     shared.sources = [...vm.sources];
     await vm.discover();

@@ -7,7 +7,7 @@ import { type Capabilities } from '../../../../data/services/ndi/ndi-records';
 import { Store } from '../../../../data/services/ndi/store';
 import type { StreamSnapshot } from '../../../../data/services/ndi/stream-snapshot';
 import type { AttachState } from '../../../../domain/models/ndi/attach-state';
-import { DeviceFamily, type NdiSource } from '../../../../domain/models/ndi/ndi-source';
+import { NdiDeviceFamily, type NdiSource } from '../../../../domain/models/ndi/ndi-source';
 import { ClockChoice, type NdiSettings } from '../../../../domain/models/ndi/settings';
 import { StreamStatus } from '../../../../domain/models/ndi/stream-status';
 import {
@@ -107,7 +107,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   /** The attach poll, and the pauses of long operations (ended at once by disposal). */
   private readonly _timers = new Timers<'attach' | 'pause'>();
   private _receiverSearch = '';
-  private _hiddenFamilies: ReadonlySet<DeviceFamily> = new Set();
+  private _hiddenFamilies: ReadonlySet<NdiDeviceFamily> = new Set();
   private _settingsAtConfig: NdiSettings | undefined;
   private _op: DeviceOp | undefined;
   private _searching = false;
@@ -189,11 +189,11 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     return visibleReceivers(this.sources, this._hiddenFamilies, this._receiverSearch);
   }
 
-  get groupedSources(): Array<DeviceFamily | NdiSource> {
+  get groupedSources(): Array<NdiDeviceFamily | NdiSource> {
     return groupedReceivers(this.visibleSources);
   }
 
-  get hiddenFamilies(): ReadonlySet<DeviceFamily> {
+  get hiddenFamilies(): ReadonlySet<NdiDeviceFamily> {
     return this._hiddenFamilies;
   }
 
@@ -333,7 +333,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     if (before.size <= 1 && next.size > 1) void this._askClockAudio();
   }
 
-  toggleFamily(family: DeviceFamily): void {
+  toggleFamily(family: NdiDeviceFamily): void {
     const next = new Set(this._hiddenFamilies);
     if (!next.delete(family)) next.add(family);
     this._hiddenFamilies = next;
@@ -619,7 +619,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     // Discovery Server entries stay.
     const kept = current.filter((source) => {
       if (sharedKeys.has(source.key)) return false;
-      if (scanning || source.family === DeviceFamily.discoveryServer) return true;
+      if (scanning || source.family === NdiDeviceFamily.discoveryServer) return true;
       const host = this._orchestrator.hostOf(source);
       return host !== undefined && extra.has(host);
     });
@@ -668,7 +668,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   private async _unlockHalvo(sources: readonly NdiSource[]): Promise<void> {
     const locked = sources.some(
       (source) =>
-        source.family === DeviceFamily.halvo &&
+        source.family === NdiDeviceFamily.halvo &&
         this._auth.needsUnlock(this._orchestrator.hostOf(source) ?? ''),
     );
     if (!locked) return;

@@ -1,6 +1,6 @@
 import {
   ndiDeviceFamilies,
-  type DeviceFamily,
+  type NdiDeviceFamily,
   type NdiSource,
 } from '../../../../domain/models/ndi/ndi-source';
 
@@ -10,7 +10,7 @@ import {
  */
 export function visibleReceivers(
   sources: readonly NdiSource[],
-  hidden: ReadonlySet<DeviceFamily>,
+  hidden: ReadonlySet<NdiDeviceFamily>,
   search: string,
 ): NdiSource[] {
   const query = search.trim().toLowerCase();
@@ -25,12 +25,14 @@ export function visibleReceivers(
 }
 
 /** The families that occur among the sources, in the families' order. */
-export function presentFamilies(sources: readonly NdiSource[]): DeviceFamily[] {
+export function presentFamilies(sources: readonly NdiSource[]): NdiDeviceFamily[] {
   return ndiDeviceFamilies.filter((family) => sources.some((source) => source.family === family));
 }
 
 /** Each present family (a header item) followed by its sources in their order. */
-export function groupedReceivers(sources: readonly NdiSource[]): Array<DeviceFamily | NdiSource> {
+export function groupedReceivers(
+  sources: readonly NdiSource[],
+): Array<NdiDeviceFamily | NdiSource> {
   return presentFamilies(sources).flatMap((family) => [
     family,
     ...sources.filter((source) => source.family === family),

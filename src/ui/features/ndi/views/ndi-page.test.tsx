@@ -8,7 +8,7 @@ import { UnsavedChanges } from '../../../../data/repositories/unsaved-changes';
 import { Store } from '../../../../data/services/ndi/store';
 import { Device, DeviceFamily as ProductFamily } from '../../../../domain/models/device';
 import { Discovery } from '../../../../domain/models/ndi/discovery';
-import { DeviceFamily, NdiSource } from '../../../../domain/models/ndi/ndi-source';
+import { NdiDeviceFamily, NdiSource } from '../../../../domain/models/ndi/ndi-source';
 import type { NdiSettingsFields } from '../../../../domain/models/ndi/settings';
 import { KeptCommands } from '../../../../domain/use-cases/ndi/kept-commands';
 import { FakeDevicesStore } from '../../../../testing/fake-devices-store';
@@ -67,7 +67,7 @@ const server = (name: string, playing = '') =>
   new NdiSource({
     name,
     url: '',
-    family: DeviceFamily.discoveryServer,
+    family: NdiDeviceFamily.discoveryServer,
     uuid: `${name}-id`,
     controllable: true,
     currentSource: playing,

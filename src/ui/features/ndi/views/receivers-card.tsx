@@ -1,14 +1,14 @@
 import { Lock, RotateCcw, X } from 'lucide-react';
 import type { AttachState } from '../../../../domain/models/ndi/attach-state';
 import {
-  DeviceFamily,
+  NdiDeviceFamily,
   ndiDeviceFamilies,
   ndiFamilyInfo,
   type NdiSource,
 } from '../../../../domain/models/ndi/ndi-source';
 import { DeviceOp } from '../../../../domain/use-cases/ndi/device-command';
 import type { S } from '../../../../l10n/ndi-strings';
-import { showMessage } from '../../../core/actions';
+import { showMessage } from '../../../core/app-messenger';
 import {
   AmButton,
   AmCard,
@@ -52,7 +52,7 @@ function hostPart(source: NdiSource): string {
   return source.url.split(':')[0] ?? '';
 }
 
-function familyColor(family: DeviceFamily, theme: ReturnType<typeof useAppTheme>): string {
+function familyColor(family: NdiDeviceFamily, theme: ReturnType<typeof useAppTheme>): string {
   const argb = ndiFamilyInfo(family).color;
   if (argb === undefined) return 'var(--am-text-secondary)';
   const hex = `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
@@ -125,7 +125,7 @@ export function SourceRow({ source, context }: { source: NdiSource; context: Row
   const selected = vm.selectedKeys.has(source.key);
   const state = vm.attachStateOf(source.key);
   const host = hostPart(source);
-  const locked = source.family === DeviceFamily.halvo && !vm.hasSession(host);
+  const locked = source.family === NdiDeviceFamily.halvo && !vm.hasSession(host);
   const failure = locked ? undefined : vm.failureText(source);
   // A half-done attach is told in the colour of a receiver that plays something else.
   const look = failure !== undefined ? WARNING_LOOK : lookOf(state, locked);
@@ -141,7 +141,7 @@ export function SourceRow({ source, context }: { source: NdiSource; context: Row
     vm.toggleSelection(source.key);
   };
   const longPress = useLongPress(() => {
-    if (source.family === DeviceFamily.halvo && !locked) {
+    if (source.family === NdiDeviceFamily.halvo && !locked) {
       void (async () => {
         const signedInHost = vm.hostOf(source);
         if (signedInHost === undefined) return;
@@ -222,7 +222,7 @@ export function SourceRow({ source, context }: { source: NdiSource; context: Row
 function familyFilters(vm: NdiHomeViewModel): AmFilter[] {
   const withServer = vm.settings.discoveryServer.trim() !== '';
   return ndiDeviceFamilies
-    .filter((family) => family !== DeviceFamily.discoveryServer || withServer)
+    .filter((family) => family !== NdiDeviceFamily.discoveryServer || withServer)
     .map((family) => ({
       label: ndiFamilyInfo(family).label,
       on: !vm.hiddenFamilies.has(family),
@@ -235,7 +235,7 @@ function SourceList({ context }: { context: RowContext }) {
   const items = context.vm.groupedSources;
   const rows = items.filter((item) => typeof item !== 'string').length;
   const families = items.length - rows;
-  const sections: Array<{ family: DeviceFamily; sources: NdiSource[] }> = [];
+  const sections: Array<{ family: NdiDeviceFamily; sources: NdiSource[] }> = [];
   for (const item of items) {
     if (typeof item === 'string') sections.push({ family: item, sources: [] });
     else sections.at(-1)?.sources.push(item);

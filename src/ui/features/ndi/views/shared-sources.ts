@@ -1,10 +1,10 @@
 import { DeviceFamily as ProductFamily, type Device } from '../../../../domain/models/device';
-import { DeviceFamily, NdiSource } from '../../../../domain/models/ndi/ndi-source';
+import { NdiDeviceFamily, NdiSource } from '../../../../domain/models/ndi/ndi-source';
 
-const NDI_FAMILY: Readonly<Record<ProductFamily, DeviceFamily>> = {
-  [ProductFamily.orvane]: DeviceFamily.orvane,
-  [ProductFamily.terrin]: DeviceFamily.terrin,
-  [ProductFamily.halvo]: DeviceFamily.halvo,
+const NDI_FAMILY: Readonly<Record<ProductFamily, NdiDeviceFamily>> = {
+  [ProductFamily.orvane]: NdiDeviceFamily.orvane,
+  [ProductFamily.terrin]: NdiDeviceFamily.terrin,
+  [ProductFamily.halvo]: NdiDeviceFamily.halvo,
 };
 
 /**

@@ -4,7 +4,7 @@ import { wifiAbilities } from '../../../../data/services/wifi';
 import type { Hotspot } from '../../../../domain/models/hotspot';
 import type { WifiControl } from '../../../../platform/wifi-control';
 import type { ChangeNotifier } from '../../../../base/change-notifier';
-import { showMessage } from '../../../core/actions';
+import { showMessage } from '../../../core/app-messenger';
 import { AmScaffold } from '../../../core/app-scaffold';
 import { AmIconButton, AmPage, TextController } from '../../../core/kit';
 import { useNavigator, useRoute } from '../../../core/navigator-view';
