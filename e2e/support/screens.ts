@@ -133,6 +133,18 @@ export const APP_SCREENS: readonly AppScreen[] = [
     },
   },
   { name: 'QR page', open: (page) => viaMenu(page, '/qrcode') },
+  {
+    // The demo's simulated radio refuses a demo hotspot's join with a wrong password.
+    name: 'QR page, join refused',
+    open: async (page) => {
+      await viaMenu(page, '/qrcode');
+      await page.getByRole('button', { name: 'Connect manually' }).click();
+      await page.getByLabel('Network name (SSID)').fill('Orvane-OR2301');
+      await page.getByLabel('Password', { exact: true }).fill('not-the-passphrase');
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      await page.locator('[data-problem="refused"]').waitFor({ timeout: 10_000 });
+    },
+  },
   { name: 'NDI page', open: (page) => viaMenu(page, '/ndi') },
   { name: 'settings', open: (page) => viaMenu(page, '/settings') },
   {

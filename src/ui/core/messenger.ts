@@ -34,8 +34,9 @@ export class Messenger extends ChangeNotifier {
     };
   }
 
-  show(text: string): void {
-    if (!this.mounted) return;
+  /** Shows `text`; answers its id (for `hide`), or none while no messenger view is mounted. */
+  show(text: string): number | undefined {
+    if (!this.mounted) return undefined;
     this.hide();
     const bar = { id: this._nextId++, text };
     this._shown = bar;
@@ -43,9 +44,12 @@ export class Messenger extends ChangeNotifier {
       if (this._shown === bar) this.hide();
     }, SNACK_BAR_MS);
     this.notifyListeners();
+    return bar.id;
   }
 
-  hide(): void {
+  /** Hides the snack bar shown; with an id, only when it is still that one. */
+  hide(id?: number): void {
+    if (id !== undefined && this._shown?.id !== id) return;
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
     if (this._shown === undefined) return;
