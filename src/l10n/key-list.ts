@@ -114,7 +114,6 @@ export const appKeys: readonly string[] = [
   'ndi_unavailable_subtitle',
   'ndi_simulated_title',
   'ndi_simulated_subtitle',
-  'ndi_controls_pending',
   'login_required',
   'reload',
   'err_untrusted_certificate',
@@ -336,4 +335,5 @@ export const ndiKeys: readonly string[] = [
   'ndi_native_errorAudio',
   'ndi_attachIncomplete',
   'ndi_cdRestoreOne',
+  'ndi_lblGain',
 ];
