@@ -45,6 +45,17 @@ export async function playsSource(
   return status === undefined ? undefined : status.isAttachedTo(sourceName);
 }
 
+export type StoreSources = ReturnType<typeof defaultStoreSources>;
+
+/** The sources the options give, over the defaults for those they leave out. */
+export function storeSources(options: DeviceStoreOptions): StoreSources {
+  const defaults = defaultStoreSources(options.multicastQueries ?? true);
+  const given = Object.fromEntries(
+    Object.entries(options).filter(([, value]) => value !== undefined),
+  ) as Partial<StoreSources>;
+  return { ...defaults, ...given };
+}
+
 /**
  * Every source the app does not pass itself. The mDNS browse runs the own QU channel beside
  * the platform browser only when the native side allows multicast queries.

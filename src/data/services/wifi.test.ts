@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CancellationSource } from '../../base/cancellation';
 import { Hotspot } from '../../domain/models/hotspot';
 import { PlatformError } from '../../platform/channel';
 import { expectNoTimersLeft } from '../../testing/leaks';
@@ -6,6 +7,7 @@ import type { WifiControl, WifiJoinRequest, WifiNetwork } from '../../platform/w
 import {
   canScanNetworks,
   connectToHotspot,
+  HOTSPOT_JOIN_WAIT_MS,
   hotspotFromQr,
   scanNetworks,
   SCAN_IDLE_MS,
@@ -28,6 +30,10 @@ class FakeWifi implements WifiControl {
   async connect(request: WifiJoinRequest) {
     this.joins.push(request);
     return this.joinAnswer();
+  }
+  cancels = 0;
+  async cancelConnect() {
+    this.cancels++;
   }
   async forceWifiUsage(useWifi: boolean) {
     this.forced.push(useWifi);
@@ -121,6 +127,33 @@ describe('connectToHotspot', () => {
     });
     wifi.joinAnswer = async () => true;
     expect(await connectToHotspot(new Hotspot('A', 'a'), wifi)).toBe(true);
+  });
+
+  it('abandons a join when cancelled: false at once, the platform told, no route, the slot free', async () => {
+    const wifi = new FakeWifi();
+    wifi.joinAnswer = () => new Promise<boolean>(() => undefined);
+    const cancel = new CancellationSource();
+    const join = connectToHotspot(new Hotspot('A', 'a'), wifi, { cancel: cancel.token });
+    cancel.cancel();
+    expect(await join).toBe(false);
+    expect([wifi.cancels, wifi.forced]).toEqual([1, []]);
+    wifi.joinAnswer = async () => true;
+    expect(await connectToHotspot(new Hotspot('B', 'b'), wifi)).toBe(true);
+  });
+
+  it('gives up on a join that outlasts its wait, tells the platform and rejects as timeout', async () => {
+    vi.useFakeTimers();
+    const wifi = new FakeWifi();
+    wifi.joinAnswer = () => new Promise<boolean>(() => undefined);
+    const join = connectToHotspot(new Hotspot('A', 'a'), wifi);
+    const failure = expect(join).rejects.toMatchObject({ code: 'timeout' });
+    await vi.advanceTimersByTimeAsync(HOTSPOT_JOIN_WAIT_MS - 1);
+    expect(wifi.cancels).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await failure;
+    expect(wifi.cancels).toBe(1);
+    await expectNoTimersLeft('connectToHotspot');
+    vi.useRealTimers();
   });
 });
 

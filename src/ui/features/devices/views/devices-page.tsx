@@ -13,7 +13,13 @@ import {
   useLandscape,
   type Orientation,
 } from '../../../core/orientation';
-import { useAppState, useDeviceStoreOnce, useListenable, useT } from '../../../core/scopes';
+import {
+  useAppState,
+  useDeviceActions,
+  useDeviceStoreOnce,
+  useListenable,
+  useT,
+} from '../../../core/scopes';
 import {
   DevicesViewModel,
   FAVORITES_TAB,
@@ -52,6 +58,7 @@ export function DevicesPage<L extends MeterLinkHandle>({
 }) {
   const app = useAppState();
   const store = useDeviceStoreOnce();
+  const actions = useDeviceActions();
   const [model, setModel] = useState<DevicesViewModel<L>>();
   const [search] = useState(() => new TextController());
   const navigator = useNavigator();
@@ -62,6 +69,7 @@ export function DevicesPage<L extends MeterLinkHandle>({
 
   useEffect(() => {
     const made = new DevicesViewModel<L>(app, store, meters, {
+      actions,
       createLink: (device) => {
         const create = createLink.current;
         if (!create) throw new Error('no meters on this platform');
