@@ -209,12 +209,15 @@ async function removeLeftovers(folder: string, lockPath: string): Promise<void> 
       const path = join(folder, name);
       const temp = CLAIM_TEMP.exec(name);
       if (temp) {
+        // A dead claimer's leftover: one that cannot be removed now is tried again next time.
         if (!processAlive(Number(temp[1]))) await rm(path, { force: true }).catch(() => undefined);
         return;
       }
       if (!name.startsWith(CLAIM_PREFIX)) return;
+      // A claim that cannot be read is one another process is writing: left alone.
       const holder = await readText(path).catch(() => undefined);
       if (holder !== undefined && live(holder) === undefined) {
+        // Another cleaner may have taken it first; either way it is gone.
         await rm(path, { force: true }).catch(() => undefined);
       }
     }),

@@ -252,6 +252,7 @@ export class AvahiServiceBrowser extends RestartableServiceBrowser {
       for (const item of lost.values()) this._callbacks?.lost(item.type, rowField(item.name));
     }
     if (typeof newOwner === 'string' && newOwner !== '') {
+      // A daemon that cannot be browsed yet: its next owner change starts again.
       void this._browse(run).catch(() => undefined);
     }
   }
@@ -298,6 +299,7 @@ export class AvahiServiceBrowser extends RestartableServiceBrowser {
 
   private async _free(connection: DbusConnection, path: string, iface: string): Promise<void> {
     if (connection.closed) return;
+    // An object the daemon dropped already needs no freeing.
     await connection
       .call({ destination: AVAHI, path, interface: iface, member: 'Free' })
       .catch(() => undefined);
