@@ -20,6 +20,8 @@ const CLAIM_TEMP = /^\.ambrel-claim\.[0-9a-f]{32}\.(\d+)\.[0-9a-f]+\.tmp$/;
 
 /** Another live process owns the folder. */
 export class DataFolderInUse extends Error {
+  readonly code = 'data_folder_in_use';
+
   constructor(
     readonly folder: string,
     readonly pid: number,
