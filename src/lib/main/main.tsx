@@ -104,7 +104,8 @@ async function main(): Promise<void> {
     createNdiPrefs: () => new NdiPrefs(),
     capabilities: () => Ndi.capabilities(),
   });
-  setStreamSnapshotSource(() => StreamSnapshot.take());
+  // Without NDI there is no stream to take a snapshot of, and no sender is asked.
+  if (started.capabilities) setStreamSnapshotSource(() => StreamSnapshot.take());
   running = true;
   root.render(
     <StrictMode>

@@ -19,6 +19,7 @@ import {
   DeviceOrchestrator,
   type OrchestratorUi,
 } from '../../../../domain/use-cases/ndi/device-orchestrator';
+import { KeptCommands } from '../../../../domain/use-cases/ndi/kept-commands';
 import {
   DiscoveryController,
   extraHosts,
@@ -80,6 +81,8 @@ export interface NdiHomeOptions {
   readonly unlock?: (reason: string) => Promise<boolean>;
   /** The receiver commands' waits; their own when absent. */
   readonly waits?: CommandWaits;
+  /** What can be undone, for the app's run; `KeptCommands.shared` by default. */
+  readonly kept?: KeptCommands;
   readonly session?: StreamSessionOptions;
   /** The pause after a rename before receivers are re-mapped; `RENAME_SETTLE_MS` by default. */
   readonly renameSettleMs?: number;
@@ -148,6 +151,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
       alive: () => !this._ended,
       isStreaming: () => this._session.status === StreamStatus.streaming,
       ...(options.waits ? { waits: options.waits } : {}),
+      kept: options.kept ?? KeptCommands.shared,
     });
     this._search = new DiscoveryController({
       ui: this._discoveryUi(),
@@ -304,6 +308,17 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     if (this._ended) return;
     await this._orchestrator.detach([source]);
     this._refreshMarks();
+  }
+
+  /** Starts the stream; a bridge that fails the start says so on the device line. */
+  startStream(): Promise<void> {
+    return this._session
+      .start()
+      .catch(() => this.info(this._options.strings().nativeTexts.errorStart ?? ''));
+  }
+
+  stopStream(): Promise<void> {
+    return this._session.stop().catch(() => undefined);
   }
 
   toggleSelection(key: string): void {

@@ -250,7 +250,7 @@ describe('QrPage', () => {
       return s;
     })();
     expect(screen.getByText('err_camera')).toBeTruthy();
-    expect(screen.getByText('NotAllowedError')).toBeTruthy();
+    expect(screen.getByText('camera_denied (NotAllowedError)')).toBeTruthy();
     expand();
     const connect = screen.getByRole('button', { name: 'connect_to' }) as HTMLButtonElement;
     expect(connect.disabled).toBe(true);
@@ -260,6 +260,37 @@ describe('QrPage', () => {
     fireEvent.click(connect);
     await settle();
     expect(wifi.joins.map((j) => [j.ssid, j.password])).toEqual([['Orvane-by-hand', 'typed']]);
+  });
+
+  it.each([
+    ['NotFoundError', 'noCamera', 'camera_none', true],
+    ['NotAllowedError', 'denied', 'camera_denied', false],
+    ['NotReadableError', 'busy', 'camera_busy', false],
+    ['NotSupportedError', 'unsupported', 'camera_unsupported', false],
+    ['WeirdError', 'other', 'camera_other', false],
+  ])(
+    'tells a camera failing with %s as %s, in words, and opens the form at once only without a camera',
+    async (name, problem, key, opened) => {
+      const camera = new FakeCamera();
+      camera.failure = name;
+      await setupWith(camera);
+      const box = document.querySelector('[data-camera="failed"]');
+      expect(box?.getAttribute('data-camera-problem')).toBe(problem);
+      expect(box?.textContent).toContain(`${key} (${name})`);
+      expect(
+        screen.getByRole('button', { name: 'manual_connection' }).getAttribute('aria-expanded'),
+      ).toBe(String(opened));
+    },
+  );
+
+  it('tries the camera again from its message', async () => {
+    const camera = new FakeCamera();
+    camera.failure = 'NotReadableError';
+    await setupWith(camera);
+    camera.failure = undefined;
+    fireEvent.click(screen.getByRole('button', { name: 'action_try_again' }));
+    await settle();
+    expect([document.querySelector('[data-camera="failed"]'), camera.live]).toEqual([null, 1]);
   });
 
   it('stops the camera while the page is hidden or covered, and opens it again when shown', async () => {

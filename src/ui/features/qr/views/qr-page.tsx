@@ -17,6 +17,7 @@ import { AmButton, AmIconButton, AmPage, TextController } from '../../../core/ki
 import { useNavigator, useRoute } from '../../../core/navigator-view';
 import { useAppState, useDeviceStoreOnce, useListenable, useT } from '../../../core/scopes';
 import { EmptyMessage, Loader } from '../../../core/widgets';
+import { cameraProblem } from '../scanner/camera';
 import { QrScannerController } from '../scanner/qr-scanner-controller';
 import { QrViewModel, type QrJoinProblem } from '../view-models/qr-view-model';
 import { CameraPreview } from './camera-preview';
@@ -119,6 +120,18 @@ export function QrPage(props: QrPageProps) {
   const scanner = owned?.scanner;
   useOptionalListenable(model);
   const joining = model?.connecting ?? '';
+  useOptionalListenable(scanner);
+  const noCamera =
+    scanner?.status.kind === 'failed' && cameraProblem(scanner.status.errorName) === 'noCamera';
+
+  // Without a camera the manual section is the way in: it opens at once (once, so that the
+  // person may close it again).
+  const openedForNoCamera = useRef(false);
+  useEffect(() => {
+    if (!noCamera || openedForNoCamera.current) return;
+    openedForNoCamera.current = true;
+    setExpanded(true);
+  }, [noCamera]);
 
   // While a join runs the page behind is inert: the focus waits on the overlay, one Tab
   // before its Cancel (not on Cancel itself, which the Enter that started the join would
