@@ -318,6 +318,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   }
 
   stopStream(): Promise<void> {
+    // A stop the bridge refuses leaves the stream running, which the status poll shows.
     return this._session.stop().catch(() => undefined);
   }
 
