@@ -133,6 +133,7 @@ export class HalvoAuth implements TokenSource {
         () => ({ text: undefined, unreadable: true }),
       ),
       this._deps.passwords.read(),
+      // Pins that cannot be read are none: the next sign-in remembers the certificate afresh.
       this._prefs.getString(PINS_KEY).catch(() => undefined),
     ]);
     const { text, unreadable } = names;

@@ -85,10 +85,12 @@ async function openNdi<A, S, P, C extends StartupCapabilities>(
   steps: StartupSteps<A, S, P, C>,
 ): Promise<{ ndi: P | undefined; capabilities: C | undefined }> {
   const [ndi, answered] = await Promise.all([
+    // Either failure is a state of the NDI page (unavailable), not an error of the start.
     steps
       .openNdiStore()
       .then((store) => steps.createNdiPrefs(store))
       .catch(() => undefined),
+    // Unknown capabilities offer no NDI.
     steps.capabilities().catch(() => undefined),
   ]);
   if (ndi === undefined) return { ndi: undefined, capabilities: undefined };

@@ -70,12 +70,12 @@ export class Store {
     try {
       dataPath = await Ndi.dataPath();
     } catch (error) {
-      fromData.catch(() => undefined);
+      fromData.catch(() => undefined); // The start fails on the question; the reads go unused.
       throw error;
     }
     let files: Loaded[];
     if (dataPath === '') {
-      fromData.catch(() => undefined);
+      fromData.catch(() => undefined); // Reads of a folder the store does not use.
       const temp = await platform().files.tempPath();
       debugPrint(`Store: dataPath vuoto, ripiego su ${temp}`);
       Store._dir = { path: temp, folder: 'temp' };
