@@ -4,6 +4,7 @@ import type { Device } from '../../domain/models/device';
 import { DeviceFamily } from '../../domain/models/device';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { discoveryLog } from '../../utils/discovery-log';
+import { markOnce } from '../../utils/timing-marks';
 import { applyHalvoTxt } from '../services/mdns-browse';
 import { storeSources, type StoreSources } from './device-store-defaults';
 import { Round } from './discovery-round';
@@ -248,11 +249,13 @@ export class DeviceStore extends ChangeNotifier {
     }
     this._scanning = true;
     this._settled = !fromZero;
+    markOnce('ambrel:discovery-start');
     this.notifyListeners();
     if (fromZero) {
       this._timers.group('round').after(SETTLE_MS, () => {
         if (g.over) return;
         this._settled = true;
+        markOnce('ambrel:settled');
         this.notifyListeners();
       });
     }
@@ -329,6 +332,7 @@ export class DeviceStore extends ChangeNotifier {
     this._leaving.cancel(address);
     if (this._devices.some((listed) => listed.addresses.includes(address))) return;
     this._devices.push(device);
+    markOnce('ambrel:first-device');
     this.notifyListeners();
     void this._complete(device);
   }
