@@ -191,7 +191,9 @@ describe('DevicesViewModel', () => {
         throw new Error('no Wi-Fi');
       },
     });
-    expect(await model.favorites.connectFavorite(new Hotspot('Orvane-AP', 'secret'))).toBeUndefined();
+    expect(
+      await model.favorites.connectFavorite(new Hotspot('Orvane-AP', 'secret')),
+    ).toBeUndefined();
     expect(store.calls).not.toContain('rescan');
   });
 

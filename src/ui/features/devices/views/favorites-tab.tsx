@@ -3,7 +3,7 @@ import type { Hotspot } from '../../../../domain/models/hotspot';
 import { showMessage } from '../../../core/app-messenger';
 import { AmIconButton, AmPage } from '../../../core/kit';
 import { useNavigator } from '../../../core/navigator-view';
-import { EmptyMessage } from '../../../core/widgets';
+import { EmptyMessage } from '../../../core/empty-message';
 import type { FavoritesModel } from '../view-models/favorites-model';
 
 /** What stands for a hidden password: always twelve, so its length stays unknown. */
