@@ -31,6 +31,26 @@ describe('address policies', () => {
     );
   });
 
+  it.each([
+    ['10.20.30.5', '10.20.30.5 is this machine'],
+    ['::ffff:10.20.30.5', '::ffff:10.20.30.5 is this machine'],
+    ['0.0.0.0', '0.0.0.0 is this machine'],
+    ['127.0.0.1', '127.0.0.1 is this machine'],
+    ['10.20.30.200', '10.20.30.200 is this machine'],
+    ['8.8.8.8', '8.8.8.8 is not on a local network'],
+  ])('says why %s is refused', (address, message) => {
+    const policy = eitherPolicy(
+      networksPolicy(['192.0.2.0/24']),
+      localSubnetsPolicy(
+        () => table,
+        () => ['10.20.30.128/25'],
+      ),
+    );
+    expect(() => checkAddress(policy, address)).toThrow(
+      expect.objectContaining({ code: 'refused', message }),
+    );
+  });
+
   it('combines policies', () => {
     const both = eitherPolicy(lan, networksPolicy(['10.0.0.0/8']));
     expect(['10.9.9.9', '192.168.1.1', '172.16.0.1'].map((a) => both.allows(a))).toEqual([

@@ -11,6 +11,8 @@ import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
  */
 export interface AddressPolicy {
   allows(address: string): boolean;
+  /** Why an address is refused, when the policy can say more than "not on a local network". */
+  refusal?(address: string): string | undefined;
   /**
    * Whether multicast may leave by (and groups be joined on) the interface with this
    * address. Where absent, `allows` decides.
@@ -23,10 +25,15 @@ export function allowsInterface(policy: AddressPolicy, address: string): boolean
   return policy.allowsInterface ? policy.allowsInterface(address) : policy.allows(address);
 }
 
+/** The message of a refused address: the policy's reason, else "not on a local network". */
+export function refusalText(policy: AddressPolicy, address: string): string {
+  return policy.refusal?.(address) ?? `${address} is not on a local network`;
+}
+
 /** Throws "refused" unless the policy allows the address. */
 export function checkAddress(policy: AddressPolicy, address: string): void {
   if (!policy.allows(address)) {
-    throw new PlatformError(PlatformErrorCode.refused, `${address} is not on a local network`);
+    throw new PlatformError(PlatformErrorCode.refused, refusalText(policy, address));
   }
 }
 
@@ -152,13 +159,16 @@ export function localSubnetsPolicy(
     const type = familyOf(address);
     return type !== undefined && list.check(address, type);
   };
+  const isThisMachine = (address: string, own: BlockList): boolean =>
+    UNSPECIFIED.allows(address) || listed(own, address);
   return {
     allows(address) {
       const { networks, own } = read();
-      if (networks.length === 0 || UNSPECIFIED.allows(address) || listed(own, address)) {
-        return false;
-      }
+      if (networks.length === 0 || isThisMachine(address, own)) return false;
       return networksPolicy(networks).allows(address);
+    },
+    refusal(address) {
+      return isThisMachine(address, read().own) ? `${address} is this machine` : undefined;
     },
     allowsInterface(address) {
       return listed(read().interfaces, address);
@@ -170,6 +180,8 @@ export function localSubnetsPolicy(
 export function eitherPolicy(...policies: readonly AddressPolicy[]): AddressPolicy {
   return {
     allows: (address) => policies.some((policy) => policy.allows(address)),
+    refusal: (address) =>
+      policies.map((policy) => policy.refusal?.(address)).find((text) => text !== undefined),
     allowsInterface: (address) => policies.some((policy) => allowsInterface(policy, address)),
   };
 }
