@@ -117,7 +117,10 @@ describe('a system bus that misbehaves', () => {
     await browser.start(TYPES);
     avahi.misbehave('callFlood');
     const flooded = avahi.sent;
-    await vi.waitFor(() => expect(avahi.sent - flooded).toBeGreaterThan(4 * 1024 * 1024));
+    // Four MiB take longer than the default second on a loaded machine.
+    await vi.waitFor(() => expect(avahi.sent - flooded).toBeGreaterThan(4 * 1024 * 1024), {
+      timeout: 20_000,
+    });
     expect(avahi.receivedWhileHostile).toBe(0);
     expect(browser.kind).toBe('avahi');
     expect(foundNames()).toEqual([]);

@@ -290,6 +290,7 @@ export class AvahiServiceBrowser extends RestartableServiceBrowser {
     }
     if (typeof newOwner === 'string' && newOwner !== '') {
       this._owner = newOwner;
+      // A daemon that cannot be browsed yet: its next owner change starts again.
       void this._browse(run).catch(() => undefined);
     }
   }
@@ -353,6 +354,7 @@ export class AvahiServiceBrowser extends RestartableServiceBrowser {
 
   private async _free(connection: DbusConnection, path: string, iface: string): Promise<void> {
     if (connection.closed) return;
+    // An object the daemon dropped already needs no freeing.
     await connection
       .call({ destination: AVAHI, path, interface: iface, member: 'Free' })
       .catch(() => undefined);

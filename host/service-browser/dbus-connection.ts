@@ -22,6 +22,8 @@ export interface DbusSignal {
 }
 
 export class DbusError extends Error {
+  readonly code = 'dbus_error';
+
   constructor(
     readonly dbusName: string,
     message: string,
