@@ -55,6 +55,16 @@ interface View extends ViewSide {
   released: (() => void) | undefined;
 }
 
+/** Whether a request is the frame's load of a document (not a script or image of one). */
+function isDocumentLoad(request: IncomingMessage): boolean {
+  const dest = request.headers['sec-fetch-dest'];
+  return dest === undefined || dest === 'iframe' || dest === 'document';
+}
+
+function hasCookie(request: IncomingMessage, name: string): boolean {
+  return splitCookies(request.headers.cookie, name).value !== undefined;
+}
+
 function bad(message: string): PlatformError {
   return new PlatformError(PlatformErrorCode.badArgs, message);
 }
@@ -224,7 +234,14 @@ export class NodeWebViews {
       return refuse(response, 400, 'bad target');
     const url = new URL(target, view.origin);
     if (url.pathname === VIEW_ENTER_PATH) return this._enter(view, url, response);
-    if (!this._admitted(view, request)) return refuse(response, 403, 'not admitted');
+    if (!this._admitted(view, request)) {
+      // Entered, yet the frame's document comes without the cookie it was given: the
+      // browser keeps no storage for this frame (third-party cookies blocked).
+      if (!view.ticket && !hasCookie(request, VIEW_COOKIE) && isDocumentLoad(request)) {
+        view.owner.emit('loadFailed', { id: view.id, reason: 'storageRefused' });
+      }
+      return refuse(response, 403, 'not admitted');
+    }
     if (request.method === 'GET' && url.pathname === AGENT_PATH) {
       response.writeHead(200, {
         'content-type': 'text/javascript; charset=utf-8',
@@ -255,7 +272,12 @@ export class NodeWebViews {
         this._track(view, socket);
         forwardRequest(socket, request, response, view.device, view, this._heldHtml);
       },
-      () => answerUnreachable(response, false),
+      () => {
+        if (isDocumentLoad(request)) {
+          view.owner.emit('loadFailed', { id: view.id, reason: 'unreachable' });
+        }
+        answerUnreachable(response, false);
+      },
     );
   }
 
@@ -330,8 +352,7 @@ export class NodeWebViews {
 
   /** Whether a refused request was the load of a document (not a script or image of one). */
   private _cancelled(view: View, request: IncomingMessage): boolean {
-    const dest = request.headers['sec-fetch-dest'];
-    return view.device.secure && (dest === undefined || dest === 'iframe' || dest === 'document');
+    return view.device.secure && isDocumentLoad(request);
   }
 
   private _track(view: View, socket: Duplex): void {
