@@ -14,13 +14,15 @@ import {
   connectDevice,
   forwardRequest,
   forwardUpgrade,
+  HeldBytes,
+  MAX_HELD_HTML_BYTES,
   splitCookies,
   VIEW_COOKIE,
   type ViewDevice,
   type ViewSide,
 } from './webview-forward';
 
-/** Views open at once on one host; each holds a device connection or two at most. */
+/** Views a page session has open at once; each holds a device connection or two at most. */
 export const MAX_VIEWS = 16;
 /** A ticket that is not used within this time is void. */
 export const TICKET_LIFETIME_MS = 60_000;
@@ -94,6 +96,7 @@ export class NodeWebViews {
   private _port: number | undefined;
   private _appOrigins: readonly string[] = [];
   private _agent = '';
+  private readonly _heldHtml = new HeldBytes(MAX_HELD_HTML_BYTES);
 
   constructor(
     private readonly _access: NetworkAccess,
@@ -105,6 +108,11 @@ export class NodeWebViews {
     this._port = port;
     this._appOrigins = [...appOrigins];
     this._agent = agentScript(this._appOrigins);
+  }
+
+  /** HTML held by every view at once while the agent is added. */
+  get heldHtmlBytes(): number {
+    return this._heldHtml.held;
   }
 
   /** Whether a Host header names a view's origin (views only; the app's own host is not). */
@@ -124,7 +132,9 @@ export class NodeWebViews {
     if (pin !== undefined && !isFingerprint256(pin)) {
       throw bad('pinnedFingerprint256 is not a SHA-256 fingerprint');
     }
-    if (this._views.size >= MAX_VIEWS) {
+    // Per page session: one page that opens its fill leaves every other page its own.
+    const owned = [...this._views.values()].filter((view) => view.owner === owner).length;
+    if (owned >= MAX_VIEWS) {
       throw new PlatformError(PlatformErrorCode.refused, 'too many open web views');
     }
     const secure = parsed.protocol === 'https:';
@@ -260,7 +270,7 @@ export class NodeWebViews {
           return;
         }
         this._track(view, socket);
-        forwardRequest(socket, request, response, view.device, view);
+        forwardRequest(socket, request, response, view.device, view, this._heldHtml);
       },
       () => {
         if (isDocumentLoad(request)) {
