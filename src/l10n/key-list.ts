@@ -114,7 +114,6 @@ export const appKeys: readonly string[] = [
   'ndi_unavailable_subtitle',
   'ndi_simulated_title',
   'ndi_simulated_subtitle',
-  'ndi_controls_pending',
   'login_required',
   'reload',
   'err_untrusted_certificate',
@@ -125,6 +124,7 @@ export const appKeys: readonly string[] = [
   'connection_retry_in',
   'connection_reconnecting',
   'connection_retry_now',
+  'connection_maybe_restarted',
   'connection_back',
   'page_not_loaded_title',
   'page_not_loaded_subtitle',
@@ -335,4 +335,5 @@ export const ndiKeys: readonly string[] = [
   'ndi_native_errorAudio',
   'ndi_attachIncomplete',
   'ndi_cdRestoreOne',
+  'ndi_lblGain',
 ];

@@ -10,10 +10,11 @@ export function appMessenger(): Messenger {
 
 /**
  * Shows a short message in a snack bar, replacing the one shown; nothing without a
- * messenger. Answers the message's id, for a page that takes its messages away with it.
+ * messenger. It hides itself after the messenger's usual time unless `ms` says otherwise.
+ * Answers the message's id, for a page that takes its messages away with it.
  */
-export function showMessage(text: string): number | undefined {
-  return appMessenger().show(text);
+export function showMessage(text: string, ms?: number): number | undefined {
+  return appMessenger().show(text, ms);
 }
 
 /** Hides a message that `showMessage` answered, if it is still shown. */

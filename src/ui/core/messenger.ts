@@ -34,15 +34,18 @@ export class Messenger extends ChangeNotifier {
     };
   }
 
-  /** Shows `text`; answers its id (for `hide`), or none while no messenger view is mounted. */
-  show(text: string): number | undefined {
+  /**
+   * Shows `text` for `ms` (`SNACK_BAR_MS` by default); answers its id (for `hide`), or none
+   * while no messenger view is mounted.
+   */
+  show(text: string, ms = SNACK_BAR_MS): number | undefined {
     if (!this.mounted) return undefined;
     this.hide();
     const bar = { id: this._nextId++, text };
     this._shown = bar;
     this._timer = setTimeout(() => {
       if (this._shown === bar) this.hide();
-    }, SNACK_BAR_MS);
+    }, ms);
     this.notifyListeners();
     return bar.id;
   }

@@ -103,8 +103,13 @@ export function DevicesPage<L extends MeterLinkHandle>({
     didPopNext: () => model?.setCovered(false),
   });
 
-  if (!model) return null;
-  return <DevicesView model={model} search={search} meterViews={meterViews} />;
+  // The watch starts with the page's first render, not with its model's: discovery need not
+  // wait for the page to draw itself.
+  return (
+    <DeviceWatch name="DevicesPage">
+      {model && <DevicesView model={model} search={search} meterViews={meterViews} />}
+    </DeviceWatch>
+  );
 }
 
 function DevicesView<L extends MeterLinkHandle>({
@@ -120,15 +125,11 @@ function DevicesView<L extends MeterLinkHandle>({
   const landscape = useLandscape();
   const open = model.openMeters;
 
-  // One watch for both layouts: turning the phone must not restart discovery.
-  return (
-    <DeviceWatch name="DevicesPage">
-      {landscape && open.length > 0 && meterViews ? (
-        <div className="am-meters-landscape">{meterViews.pages(open)}</div>
-      ) : (
-        <DevicesScaffold model={model} search={search} meterViews={meterViews} />
-      )}
-    </DeviceWatch>
+  // One watch (the page's) for both layouts: turning the phone must not restart discovery.
+  return landscape && open.length > 0 && meterViews ? (
+    <div className="am-meters-landscape">{meterViews.pages(open)}</div>
+  ) : (
+    <DevicesScaffold model={model} search={search} meterViews={meterViews} />
   );
 }
 
