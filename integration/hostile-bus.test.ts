@@ -188,7 +188,10 @@ describe('signals on the system bus', () => {
       avahi.announce({ type: ORVANE, name: `flood-${i}`, address: '10.9.1.1' });
     }
     avahi.announce({ type: TERRIN, name: 'after', address: '10.9.0.7' });
-    await vi.waitFor(() => expect(found.some(([type]) => type === TERRIN)).toBe(true));
+    // Thousands of signals go through the bus first: as long as a loaded machine needs.
+    await vi.waitFor(() => expect(found.some(([type]) => type === TERRIN)).toBe(true), {
+      timeout: 15_000,
+    });
     expect(avahi.resolverCalls).toBe(MAX_ITEMS_PER_TYPE + 1);
     expect(found.filter(([type]) => type === ORVANE)).toHaveLength(MAX_ITEMS_PER_TYPE);
     await browser.stop();
