@@ -10,7 +10,7 @@ import { showMessage } from '../../../core/app-messenger';
 import { AmIconButton } from '../../../core/kit';
 import { usePageTitle } from '../../../core/navigator-view';
 import { useT } from '../../../core/scopes';
-import { EmptyMessage } from '../../../core/widgets';
+import { EmptyMessage } from '../../../core/empty-message';
 import { handOverDocument, VIEWPORT_SCRIPT } from '../hand-over';
 import './browser-page.css';
 
