@@ -301,7 +301,7 @@ describe('the devices page in the browser', () => {
 
   it('turns a device LED on and off, and the simulator sees it', async () => {
     const stage = sim('terrin-stage');
-    const led = tile('terrin-stage').getByRole('button', { name: 'LED' });
+    const led = tile('terrin-stage').getByRole('button', { name: 'Identify' });
     await led.click();
     await expect.poll(() => stage.ledOn).toBe(true);
     expect(await led.getAttribute('aria-pressed')).toBe('true');
@@ -439,7 +439,7 @@ describe('the devices page in the browser', () => {
   });
 
   it('lists the favourite with its password hidden until asked, in both themes', async () => {
-    await page.getByRole('button', { name: en.favorites.toUpperCase() }).click();
+    await page.getByRole('tab', { name: en.favorites.toUpperCase() }).click();
     const row = page.locator('.am-favorite');
     await row.waitFor();
     expect(await row.locator('.am-favorite-ssid').textContent()).toBe('Hall-AP');
@@ -457,10 +457,10 @@ describe('the devices page in the browser', () => {
     await nmcli.set('up-fails', '1');
     await row.locator('.am-favorite-main').click();
     await expect.poll(() => snackBar().textContent(), { timeout: 10_000 }).toBe(en.qr_refused);
-    await page.getByRole('button', { name: en.nearby.toUpperCase() }).click();
+    await page.getByRole('tab', { name: en.nearby.toUpperCase() }).click();
     await setTheme(en.settings_theme_light);
     await screenshot('light');
-    await page.getByRole('button', { name: en.favorites.toUpperCase() }).click();
+    await page.getByRole('tab', { name: en.favorites.toUpperCase() }).click();
     await screenshot('light-favorites');
   });
 });

@@ -121,7 +121,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   {
     name: 'favourites, none yet',
     open: async (page) => {
-      await page.getByRole('button', { name: 'FAVOURITES' }).click();
+      await page.getByRole('tab', { name: 'FAVOURITES' }).click();
       await page.getByText('No favourites yet').waitFor();
     },
   },

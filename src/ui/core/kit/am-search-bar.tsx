@@ -111,6 +111,14 @@ export function AmSearchBar({
             onPressed={() => setMenuOpen((open) => !open)}
           />
           {menuOpen && (
+            // Takes the tap that closes the menu, so it does not also press what lies under it.
+            <div
+              className="am-popup-scrim"
+              aria-hidden="true"
+              onPointerDown={() => setMenuOpen(false)}
+            />
+          )}
+          {menuOpen && (
             <FilterMenu
               label={filterTooltip}
               filters={filters}

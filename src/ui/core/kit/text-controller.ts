@@ -6,6 +6,7 @@ type Listener = () => void;
 export class TextController {
   private _text: string;
   private readonly _listeners = new Set<Listener>();
+  private _disposed = false;
 
   constructor(text = '') {
     this._text = text;
@@ -36,8 +37,24 @@ export class TextController {
   }
 
   addListener(listener: Listener): () => void {
+    if (this._disposed) return () => undefined;
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Whether anyone still listens (a view that was not unmounted). */
+  get hasListeners(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  /** Its owner is done with it: listeners are dropped and none is taken any more. */
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
   }
 }
 

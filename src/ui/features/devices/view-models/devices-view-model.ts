@@ -80,6 +80,12 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
   private _covered = false;
   private _foreground = true;
   private _ended = false;
+  /**
+   * The list shown while a search the user started again has not listed anything yet: the
+   * store's round starts from an empty list, and the page keeps showing the last one.
+   */
+  private _kept: readonly Device[] | undefined;
+  private _visible: { version: number; devices: Device[] } | undefined;
   private readonly _onAirPoll: ReturnType<typeof setInterval>;
   private readonly _createLink: (device: Device) => L;
   private readonly _join: (hotspot: Hotspot) => Promise<boolean>;
@@ -102,12 +108,26 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
 
   // Read-outs.
 
+  /** The store's list, or the last one while a search started again has found nothing yet. */
   get devices(): readonly Device[] {
-    return this._devices.devices;
+    return this._kept ?? this._devices.devices;
   }
 
+  /** The list shown is the last search's, kept until the new round lists devices or ends. */
+  get refreshing(): boolean {
+    return this._kept !== undefined;
+  }
+
+  /** Computed once per change of the store, the app state or the search. */
   get visible(): Device[] {
-    return visibleDevices(this._devices.devices, this._app.settings.hiddenFamilies, this._search);
+    const version = this.version;
+    if (this._visible?.version !== version) {
+      this._visible = {
+        version,
+        devices: visibleDevices(this.devices, this._app.settings.hiddenFamilies, this._search),
+      };
+    }
+    return this._visible.devices;
   }
 
   get favorites(): readonly Hotspot[] {
@@ -118,8 +138,9 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     return this._devices.onLan;
   }
 
+  /** The store's searching state, except while the last list is kept on screen. */
   get discovering(): boolean {
-    return this._devices.discovering;
+    return this._kept === undefined && this._devices.discovering;
   }
 
   get scanning(): boolean {
@@ -217,6 +238,15 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     this.notifyListeners();
   }
 
+  /** Turns every device's meters off (the way out of the full-screen meters). */
+  closeAllMeters(): void {
+    if (this._meters.size === 0) return;
+    const links = [...this._meters.values()];
+    this._meters.clear();
+    for (const link of links) link.dispose();
+    this.notifyListeners();
+  }
+
   async toggleShowPasswords(): Promise<void> {
     if (!this._showPasswords && !(await this.unlock())) return;
     if (this._ended) return;
@@ -255,8 +285,19 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     return this._devices.toggleLed(device);
   }
 
+  /**
+   * Searches again from zero. The list on screen stays (marked as refreshing) until the new
+   * round lists devices or ends, so the page never blanks while the round settles.
+   */
   rescan(): Promise<void> {
-    return this._devices.rescan();
+    const listed = this._devices.devices;
+    if (listed.length > 0) this._kept ??= listed;
+    const done = this._devices.rescan();
+    return done.finally(() => {
+      if (this._ended || this._kept === undefined) return;
+      this._kept = undefined;
+      this.notifyListeners();
+    });
   }
 
   refreshStreamingTo(): Promise<void> {
@@ -271,7 +312,8 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     } catch {
       return undefined;
     }
-    void this.rescan();
+    // Another network: the list on screen says nothing about it, so none is kept.
+    void this._devices.rescan();
     return joined;
   }
 
@@ -299,7 +341,15 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     return this._tab === NEARBY_TAB && !this._covered && this._foreground;
   }
 
+  /** The new round lists devices (its settle is over) or has ended: its list is shown. */
+  private _releaseKept(): boolean {
+    if (this._kept === undefined || this._devices.discovering) return false;
+    this._kept = undefined;
+    return true;
+  }
+
   private _onSource(): void {
+    this._releaseKept();
     // During a round the list may be rebuilt from zero; links survive until it is complete.
     if (!this._devices.scanning) {
       const keys = new Set(this._devices.devices.map((device) => device.address));
