@@ -277,8 +277,8 @@ describe('the devices page in the browser', () => {
 
   it('searches again when the list is pulled down by touch, and from the refresh button by keyboard', async () => {
     const indicator = page.locator('.am-pull-indicator');
-    // A new search starts from an empty list, which shows the discovery loader.
-    const loader = page.getByText(en.loader_title_discovering);
+    // A new search keeps the last list on screen, marked as refreshing, until devices answer.
+    const refreshing = page.locator('.am-local-list[aria-busy="true"]');
     const cdp = await context.newCDPSession(page);
     const first = await page.locator('.am-tile').first().boundingBox();
     const x = 200;
@@ -291,11 +291,13 @@ describe('the devices page in the browser', () => {
     expect(await indicator.count()).toBe(1);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
-    await loader.waitFor();
+    await refreshing.waitFor();
+    await expect.poll(() => refreshing.count(), { timeout: 30_000 }).toBe(0);
     await expect.poll(footerCount, { timeout: 30_000 }).toBe('6/6');
 
     await page.locator('.am-local-refresh').press('Enter');
-    await loader.waitFor();
+    await refreshing.waitFor();
+    await expect.poll(() => refreshing.count(), { timeout: 30_000 }).toBe(0);
     await expect.poll(footerCount, { timeout: 30_000 }).toBe('6/6');
   });
 
@@ -304,10 +306,10 @@ describe('the devices page in the browser', () => {
     const led = tile('terrin-stage').getByRole('button', { name: 'Identify' });
     await led.click();
     await expect.poll(() => stage.ledOn).toBe(true);
-    expect(await led.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => led.getAttribute('aria-pressed')).toBe('true');
     await led.click();
     await expect.poll(() => stage.ledOn).toBe(false);
-    expect(await led.getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => led.getAttribute('aria-pressed')).toBe('false');
   });
 
   it('signs in to the Halvo device after a wrong password, and a failed LED write says so', async () => {
@@ -406,7 +408,7 @@ describe('the devices page in the browser', () => {
     await foyer.getByRole('button', { name: en.vu_meters }).click();
     await foyer.locator('[data-meter-status]').waitFor();
     await page.setViewportSize({ width: 844, height: 390 });
-    await page.getByRole('group', { name: en.vu_meters }).waitFor();
+    await page.getByRole('group', { name: en.vu_meters, exact: true }).waitFor();
     expect(await page.locator('.am-tile').count()).toBe(0);
     expect(await page.locator('.am-app-bar').count()).toBe(0);
     await screenshot('dark-landscape-meters');

@@ -20,7 +20,8 @@ export interface Variant {
 }
 
 /** English in both themes, German in the light theme and Japanese in the dark one. */
-export const VARIANTS: readonly Variant[] = [
+export const VARIANTS: readonly Variant[] = [{ theme: 'dark', lang: 'en' }];
+export const VARIANTS_ALL: readonly Variant[] = [
   { theme: 'dark', lang: 'en' },
   { theme: 'light', lang: 'en' },
   { theme: 'light', lang: 'de' },

@@ -54,7 +54,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await someDevice(page);
       const first = page.locator('li[data-device]').first();
       await first.getByRole('button', { name: 'Meters' }).click();
-      await first.getByRole('img', { name: 'Meters' }).waitFor();
+      await first.getByRole('group', { name: 'Meters, ' }).waitFor();
     },
   },
   {

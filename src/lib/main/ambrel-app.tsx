@@ -18,6 +18,7 @@ import { SnackBarHost } from '../../ui/core/snack-bar-host';
 import { ThemeHost } from '../../ui/core/theme-host';
 import { createAppDeviceStore } from './app-device-store';
 import { followMeterKeys } from './meter-keys';
+import { retryMetersOnReturn } from './meter-reconnect';
 import { appPages, NESTED_PAGES, ROUTE_NAMES } from './routes';
 import type { StartupCapabilities } from './startup';
 
@@ -57,10 +58,12 @@ export function AmbrelApp(props: AmbrelAppProps) {
     const devices = store.current;
     const links = meters.current;
     const unfollow = devices ? followMeterKeys(links, devices) : undefined;
+    const unretry = props.link ? retryMetersOnReturn(links, props.link) : undefined;
     mounts.current++;
     return () => {
       mounts.current--;
       unfollow?.();
+      unretry?.();
       queueMicrotask(() => {
         if (mounts.current > 0) return;
         for (const link of links.values()) link.dispose();
@@ -69,7 +72,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
         navigator.dispose();
       });
     };
-  }, [navigator]);
+  }, [navigator, props.link]);
 
   const pages: PageTable = appPages({ meters: meters.current, capabilities });
   return (

@@ -302,6 +302,18 @@ describe('DevicesViewModel', () => {
     expect([model.refreshing, model.discovering]).toEqual([false, true]);
   });
 
+  it('closes every open meter at once, the way out of the full-screen meters', async () => {
+    const { meters, model } = await setup();
+    model.toggleMeters(orvane);
+    model.toggleMeters(terrin);
+    const links = [...meters.values()];
+    let heard = 0;
+    model.addListener(() => heard++);
+    model.closeAllMeters();
+    expect([meters.size, links.map((link) => link.disposed), heard]).toEqual([0, [true, true], 1]);
+    expect(model.orientations).toEqual(['portraitUp']);
+  });
+
   it('stops listening to the store and the app state when disposed', async () => {
     const { app, store, model } = await setup();
     model.dispose();

@@ -117,6 +117,7 @@ function DevicesView<L extends MeterLinkHandle>({
   meterViews: MeterViews<L> | undefined;
 }) {
   useListenable(model);
+  const t = useT();
   const landscape = useLandscape();
   const open = model.openMeters;
 
@@ -124,9 +125,10 @@ function DevicesView<L extends MeterLinkHandle>({
   return (
     <DeviceWatch name="DevicesPage">
       {landscape && open.length > 0 && meterViews ? (
-        <div className="am-meters-landscape">
+        <main className="am-meters-landscape">
+          <h1 className="am-visually-hidden">{t('vu_meters')}</h1>
           {meterViews.pages(open, () => model.closeAllMeters())}
-        </div>
+        </main>
       ) : (
         <DevicesScaffold model={model} search={search} meterViews={meterViews} />
       )}

@@ -41,14 +41,17 @@ function SearchBar<L extends MeterLinkHandle>({
   search,
   t,
   shows,
+  onMenuOpenChange,
 }: {
   model: DevicesViewModel<L>;
   search: TextController;
   t: (key: string) => string;
   shows: (family: DeviceFamily) => boolean;
+  onMenuOpenChange: (open: boolean) => void;
 }) {
   return (
     <AmSearchBar
+      onMenuOpenChange={onMenuOpenChange}
       controller={search}
       hintText={t('search_device')}
       onChanged={(text) => {
@@ -95,6 +98,8 @@ export function LocalTab<L extends MeterLinkHandle>({
   const { model, t } = context;
   const navigator = useNavigator();
   const [searching, setSearching] = useState(false);
+  // While the filter menu is open, the list under it is out of reach (its scrim takes taps).
+  const [menuOpen, setMenuOpen] = useState(false);
   const scanQr = (): void => void navigator.pushNamed('/qrcode');
 
   const refresh = (): void => {
@@ -153,9 +158,16 @@ export function LocalTab<L extends MeterLinkHandle>({
       maxWidth={560}
       child={
         <div className="am-local">
-          <SearchBar model={model} search={search} t={t} shows={shows} />
+          <SearchBar
+            model={model}
+            search={search}
+            t={t}
+            shows={shows}
+            onMenuOpenChange={setMenuOpen}
+          />
           <AmDivider />
           <div
+            inert={menuOpen}
             className="am-local-list"
             data-refreshing={refreshing || undefined}
             aria-busy={refreshing || undefined}
@@ -187,7 +199,7 @@ export function LocalTab<L extends MeterLinkHandle>({
             )}
           </div>
           <AmDivider />
-          <footer className="am-local-footer">
+          <footer className="am-local-footer" inert={menuOpen}>
             <span className="am-local-footer-network" dir="auto">
               {footerText(model, t)}
             </span>
