@@ -20,8 +20,7 @@ export interface Variant {
 }
 
 /** English in both themes, German in the light theme and Japanese in the dark one. */
-export const VARIANTS: readonly Variant[] = [{ theme: 'dark', lang: 'en' }];
-export const VARIANTS_ALL: readonly Variant[] = [
+export const VARIANTS: readonly Variant[] = [
   { theme: 'dark', lang: 'en' },
   { theme: 'light', lang: 'en' },
   { theme: 'light', lang: 'de' },
