@@ -28,7 +28,19 @@ afterAll(async () => {
 
 /** A host on the demo network whose stored settings ask for the theme. */
 async function hostIn(theme: 'light' | 'dark'): Promise<AppHost> {
-  const host = await startAppHost({ network: demo.network, settings: { themeMode: theme } });
+  const host = await startAppHost({
+    network: demo.network,
+    settings: { themeMode: theme },
+    // The NDI screens with the demo's simulated sender and receivers.
+    ndi: {
+      sender: {
+        ndi: demo.sim.ndi,
+        address: demo.ownAddress,
+        shownHost: demo.shown,
+        discoveryServer: demo.discoveryServer,
+      },
+    },
+  });
   hosts.push(host);
   return host;
 }

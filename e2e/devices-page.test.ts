@@ -9,7 +9,7 @@ import { DEMO_HOSTS, startDemoNetwork, type DemoNetwork } from '../host/demo-net
 import { halvoState } from '../sim/halvo-api';
 import type { SimDevice } from '../sim/sim-device';
 import type { SimHostEntry } from '../sim/sim-network';
-import { startAppHost, type AppHost } from './support/app-host';
+import { startAppHost, withSystemWifi, type AppHost } from './support/app-host';
 import { appTheme, readableText } from '../src/ui/core/theme';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import { standInNmcli, type StandInNmcli } from './support/stand-in-nmcli';
@@ -121,7 +121,7 @@ beforeAll(async () => {
   // Joins go to a stand-in NetworkManager client: no real network is ever joined.
   nmcli = await standInNmcli();
   host = await startAppHost({
-    network: demo.network,
+    network: withSystemWifi(demo.network),
     dataDir,
     wifi: { env: { ...process.env, PATH: nmcli.path } },
   });
@@ -306,6 +306,7 @@ describe('the devices page in the browser', () => {
     const led = tile('terrin-stage').getByRole('button', { name: 'Identify' });
     await led.click();
     await expect.poll(() => stage.ledOn).toBe(true);
+    // The simulator switches before its answer reaches the page: the tile follows after.
     await expect.poll(() => led.getAttribute('aria-pressed')).toBe('true');
     await led.click();
     await expect.poll(() => stage.ledOn).toBe(false);

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
 import { NmcliWifi } from '../platform-node/wifi';
 import { connectToHotspot, scanNetworks, wifiEnabled } from '../src/data/services/wifi';
+import { CancellationSource } from '../src/base/cancellation';
 import { Hotspot } from '../src/domain/models/hotspot';
 import { channelPlatform } from '../src/platform/channel-platform';
 import { InProcessTransport } from '../src/platform/in-process-transport';
@@ -120,6 +121,37 @@ describe.skipIf(process.platform !== 'linux')('Wi-Fi through the NetworkManager 
   });
 
   it.each([
+    ['its wait expired (3)', '3', { code: 'timeout' }],
+    ['NetworkManager stopped meanwhile (8)', '8', { code: 'unavailable' }],
+  ])(
+    'tells a join whose client says %s apart, and removes the profile',
+    async (_n, exit, error) => {
+      await writeFile(join(dir, 'up-exit'), exit);
+      await expect(
+        connectToHotspot(new Hotspot('Orvane-8', 'pw'), platform.wifi),
+      ).rejects.toMatchObject(error);
+      expect((await logged()).at(-1)).toEqual(['connection', 'delete', 'id', 'ambrel-hotspot']);
+    },
+  );
+
+  it('abandons a join when cancelled: its client stopped, its profile deleted, the slot free', async () => {
+    await writeFile(join(dir, 'up-hold'), 'yes');
+    const cancel = new CancellationSource();
+    const join_ = connectToHotspot(new Hotspot('Orvane-8', 'pw'), platform.wifi, {
+      cancel: cancel.token,
+    });
+    await inRealTime('the join to wait', () => existsSync(join(dir, 'up-held')));
+    cancel.cancel();
+    expect(await join_).toBe(false);
+    const calls = await logged();
+    expect(calls.at(-1)).toEqual(['connection', 'delete', 'id', 'ambrel-hotspot']);
+    const held = Number(await readFile(join(dir, 'up-held'), 'utf8'));
+    expect(() => process.kill(held, 0)).toThrow();
+    await rm(join(dir, 'up-hold'));
+    expect(await connectToHotspot(new Hotspot('Orvane-9', 'pw'), platform.wifi)).toBe(true);
+  });
+
+  it.each([
     ['an empty name', new Hotspot('', 'pw')],
     ['a name of 33 characters', new Hotspot('x'.repeat(33), 'pw')],
     // An open profile would join any open access point of that name, an impostor's too.
@@ -133,7 +165,11 @@ describe.skipIf(process.platform !== 'linux')('Wi-Fi through the NetworkManager 
 
   it('says there is no Wi-Fi control while NetworkManager is not running', async () => {
     await writeFile(join(dir, 'general'), 'stopped\n');
-    expect(await platform.wifi.capabilities()).toEqual({ control: false, scan: false });
+    expect(await platform.wifi.capabilities()).toEqual({
+      control: false,
+      scan: false,
+      simulated: false,
+    });
     await expect(
       connectToHotspot(new Hotspot('Orvane-1', 'pw'), platform.wifi),
     ).rejects.toMatchObject({ code: 'unavailable' });
@@ -222,7 +258,11 @@ describe('Wi-Fi where there is no NetworkManager client', () => {
   });
 
   it('says so, and the callers get the failure they expect', async () => {
-    expect(await platform.wifi.capabilities()).toEqual({ control: false, scan: false });
+    expect(await platform.wifi.capabilities()).toEqual({
+      control: false,
+      scan: false,
+      simulated: false,
+    });
     await expect(
       connectToHotspot(new Hotspot('Orvane-1', 'secret-pw'), platform.wifi),
     ).rejects.toSatisfy(

@@ -1,13 +1,18 @@
+import { LatestRun } from '../../base/cancellation';
+import { Emitter } from '../../base/emitter';
 import type { Device } from '../../domain/models/device';
 import { DeviceFamily } from '../../domain/models/device';
-import { ChangeNotifier } from '../../utils/change-notifier';
+import { ChangeNotifier } from '../../base/change-notifier';
 import { discoveryLog } from '../../utils/discovery-log';
-import { LanWatch } from '../services/lan-watch';
 import { applyHalvoTxt } from '../services/mdns-browse';
-import { defaultStoreSources } from './device-store-defaults';
+import { storeSources, type StoreSources } from './device-store-defaults';
+import { Round } from './discovery-round';
+import { HalvoFill } from './halvo-fill';
+import { Heartbeat } from './heartbeat';
 import { LeavingAddresses } from './leaving-addresses';
+import { StoreLan } from './store-lan';
 import { dropAddress, listedAt, mergeTwins, pruneMissed, twinOf } from './device-list';
-import { StoreTimers } from './store-timers';
+import { Timers } from '../../base/timers';
 import { StreamingMarks } from './streaming-marks';
 import {
   HEARTBEAT_MS,
@@ -16,48 +21,40 @@ import {
   type DeviceStoreOptions,
 } from './device-store-sources';
 
-function formatSet(set: ReadonlySet<string> | undefined): string {
-  return set === undefined ? 'null' : `{${[...set].join(', ')}}`;
-}
-
-function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  return a.size === b.size && [...a].every((entry) => b.has(entry));
-}
-
 /**
  * The app's live list of devices on the local network, and the discovery loop that keeps it.
- * Every asynchronous step carries the generation it started under and stops as soon as a
- * newer round or a stop has advanced it.
+ * Every asynchronous step carries the round it started under and stops as soon as a newer
+ * round or a stop has superseded it: a superseded round adds and removes nothing.
  */
 export class DeviceStore extends ChangeNotifier {
   private _devices: Device[] = [];
-  private _generation = 0;
+  /** The round under way: the next round or a stop cancels it. */
+  private readonly _rounds = new LatestRun();
+  /** Counts rounds and stops alike, for the log. */
+  private _roundNumber = 0;
   private _scanning = false;
   private _settled = true;
   private _browsing: BrowseHandle | undefined;
-  private _lan: ReadonlySet<string> | undefined;
-  private _wifiName: string | undefined;
-  private _lanWatch: LanWatch | undefined;
+  private readonly _lan: StoreLan;
   private _watchers = 0;
   private _missed = new Set<Device>();
-  private _pulsing = false;
-  private _usable = new Set<string>();
+  private readonly _halvoFill: HalvoFill;
+  private readonly _pulses: Heartbeat;
   /**
    * Every timer of the store: the round's (settle, window, heartbeat), which the next round
    * or a stop ends, and the grace periods of leaving addresses.
    */
-  private readonly _timers = new StoreTimers();
+  private readonly _timers = new Timers<'round' | 'leaving'>();
   private readonly _leaving = new LeavingAddresses(
-    this._timers,
+    this._timers.group('leaving'),
     (address) => this._stillThere(address),
     (address) => this._forgiveMissed(address),
     (address) => this._drop(address),
   );
-  private _stopListening: (() => void) | undefined;
   private readonly _streaming: StreamingMarks;
-  private readonly _rekeyListeners = new Set<(from: string, to: string) => void>();
+  private readonly _rekeys = new Emitter<{ readonly from: string; readonly to: string }>();
 
-  private readonly _sources: ReturnType<typeof defaultStoreSources>;
+  private readonly _sources: StoreSources;
   private readonly _settings: DeviceStoreOptions['settings'];
   private readonly _heartbeat: number | null;
   /** Whether the native side can send multicast mDNS queries. */
@@ -66,15 +63,31 @@ export class DeviceStore extends ChangeNotifier {
   constructor(options: DeviceStoreOptions) {
     super();
     const multicast = options.multicastQueries ?? true;
-    const defaults = defaultStoreSources(multicast);
-    const given = Object.fromEntries(
-      Object.entries(options).filter(([, value]) => value !== undefined),
-    ) as Partial<typeof defaults>;
-    this._sources = { ...defaults, ...given };
+    this._sources = storeSources(options);
     this._settings = options.settings;
     this.multicastQueries = multicast;
     this._heartbeat =
       options.heartbeat !== undefined ? options.heartbeat : multicast ? null : HEARTBEAT_MS;
+    this._lan = new StoreLan(
+      this._sources,
+      (previous, set, changed) => this._lanIs(previous, set, changed),
+      () => this.notifyListeners(),
+    );
+    this._halvoFill = new HalvoFill(
+      this._sources.sessions,
+      this._sources.deviceAccess,
+      () => this._devices,
+      () => this.notifyListeners(),
+    );
+    this._pulses = new Heartbeat({
+      devices: () => this._devices,
+      leaving: (address) => this._leaving.has(address),
+      alive: this._sources.alive,
+      silent: (address, round) => {
+        this._browsing?.reconfirm(address);
+        this._lose(address, round);
+      },
+    });
     this._streaming = new StreamingMarks(
       { status: this._sources.senderStatus, plays: this._sources.plays },
       () => this.notifyListeners(),
@@ -96,17 +109,15 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   get onLan(): boolean {
-    return this._lan === undefined || this._lan.size > 0;
+    return this._lan.onLan;
   }
 
   get manyLans(): boolean {
-    if (this._lan === undefined) return false;
-    const names = new Set([...this._lan].map((entry) => entry.split('/')[0]));
-    return names.size >= 2;
+    return this._lan.manyLans;
   }
 
   get wifiName(): string | undefined {
-    return this._wifiName;
+    return this._lan.wifiName;
   }
 
   // Watching.
@@ -114,18 +125,16 @@ export class DeviceStore extends ChangeNotifier {
   watch(): void {
     this._watchers++;
     if (this._watchers !== 1) return;
-    this._stopListening = this._sources.sessions.listen(() => this._sessionsChanged());
-    this._sessionsChanged();
-    this._lanWatchInstance().start();
+    this._halvoFill.start();
+    this._lan.start();
   }
 
   unwatch(): void {
     if (this._watchers === 0) return;
     this._watchers--;
     if (this._watchers > 0) return;
-    this._stopListening?.();
-    this._stopListening = undefined;
-    this._lanWatch?.stop();
+    this._halvoFill.stop();
+    this._lan.stop();
     this._stop();
   }
 
@@ -144,26 +153,8 @@ export class DeviceStore extends ChangeNotifier {
       this.unwatch();
     }
     this._stop();
-    this._timers.endAll();
+    this._timers.cancelAll();
     super.dispose();
-  }
-
-  // Static helpers of the round.
-
-  static twinOf(list: readonly Device[], device: Device): Device | undefined {
-    return twinOf(list, device);
-  }
-
-  static merge(list: Device[], device: Device): Device | undefined {
-    return mergeTwins(list, device);
-  }
-
-  static prune(
-    list: Device[],
-    seen: ReadonlySet<string>,
-    missed: ReadonlySet<Device>,
-  ): Set<Device> {
-    return pruneMissed(list, seen, missed);
   }
 
   /**
@@ -172,8 +163,7 @@ export class DeviceStore extends ChangeNotifier {
    * device under its key (the Halvo session here, meter links elsewhere) moves with it.
    */
   onRekey(listener: (from: string, to: string) => void): () => void {
-    this._rekeyListeners.add(listener);
-    return () => this._rekeyListeners.delete(listener);
+    return this._rekeys.event(({ from, to }) => listener(from, to));
   }
 
   // Streaming marks.
@@ -181,6 +171,11 @@ export class DeviceStore extends ChangeNotifier {
   /** The hosts marked as playing this phone's stream (a copy). */
   get streamingTo(): ReadonlySet<string> {
     return this._streaming.marks;
+  }
+
+  /** The native sender streamed at the last refresh of the marks. */
+  get streamRunning(): boolean {
+    return this._streaming.streamRunning;
   }
 
   isStreamingTo(device: Device): boolean {
@@ -191,79 +186,14 @@ export class DeviceStore extends ChangeNotifier {
     return this._streaming.refresh(this._devices);
   }
 
-  // Halvo sessions and device actions.
-
-  signedIn(device: Device): boolean {
-    return device.family !== DeviceFamily.halvo || this._sources.sessions.has(device.address);
-  }
-
-  needsUnlock(device: Device): boolean {
-    return (
-      device.family === DeviceFamily.halvo && this._sources.sessions.needsUnlock(device.address)
-    );
-  }
-
-  signInHalvo(device: Device, user: string, password: string): Promise<boolean> {
-    return this._sources.sessions.signIn(device.address, user, password);
-  }
-
-  signOutHalvo(device: Device): Promise<void> {
-    return this._sources.sessions.signOut(device.address);
-  }
-
-  async toggleLed(device: Device): Promise<boolean> {
-    const wanted = !(device.ledOn ?? false);
-    const done = await this._sources.deviceAccess.writeLed(device, wanted).catch(() => false);
-    if (done) {
-      device.ledOn = wanted;
-      this.notifyListeners();
-    }
-    return done;
-  }
-
-  private _sessionsChanged(): void {
-    const sessions = this._sources.sessions;
-    const usable = new Set<string>();
-    for (const device of this._devices) {
-      if (device.family !== DeviceFamily.halvo) continue;
-      const address = device.address;
-      if (sessions.usable(address)) {
-        usable.add(address);
-        if (!this._usable.has(address)) void this._fill(device);
-      } else if (!sessions.has(address)) {
-        device.ledOn = undefined;
-      }
-    }
-    this._usable = usable;
-    this.notifyListeners();
-  }
-
-  private async _fill(device: Device): Promise<void> {
-    const access = this._sources.deviceAccess;
-    await access.enrich(device).catch(() => undefined);
-    device.ledOn = await access.readLed(device).catch(() => undefined);
-    this.notifyListeners();
-  }
-
   // The LAN and the rounds.
 
-  private _lanWatchInstance(): LanWatch {
-    this._lanWatch ??= new LanWatch(
-      () => this._sources.lanAddresses(),
-      (set) => this._lanIs(set),
-      this._sources.lanEvents,
-    );
-    return this._lanWatch;
-  }
-
-  private _lanIs(set: ReadonlySet<string>): void {
-    const previous = this._lan;
-    this._lan = set;
-    const changed = previous === undefined || !sameSet(previous, set);
-    if (changed) {
-      discoveryLog(`rete locale: ${formatSet(previous)} -> ${formatSet(set)}`);
-      void this._readWifiName(set);
-    }
+  /** A reading of the local addresses: none ends discovery, a change starts a round. */
+  private _lanIs(
+    previous: ReadonlySet<string> | undefined,
+    set: ReadonlySet<string>,
+    changed: boolean,
+  ): void {
     if (set.size === 0) {
       if (previous !== undefined && previous.size === 0 && !this._browsing) return;
       this._stop();
@@ -279,39 +209,31 @@ export class DeviceStore extends ChangeNotifier {
     }
   }
 
-  private async _readWifiName(set: ReadonlySet<string>): Promise<void> {
-    const name = set.size === 0 ? undefined : await this._sources.wifiName().catch(() => undefined);
-    discoveryLog(`nome del Wi-Fi: ${name ?? 'null'}`);
-    if (this._lan !== undefined && sameSet(this._lan, set) && name !== this._wifiName) {
-      this._wifiName = name;
-      this.notifyListeners();
-    }
-  }
-
   /**
    * One discovery round: begin (from zero or keeping the list), browse for a window, scan
    * the subnet when the settings ask for it, probe listed devices that stayed silent,
    * prune those that missed two rounds, then start the heartbeat. Each step after a wait
-   * stops when a newer round or a stop has advanced the generation.
+   * stops when a newer round or a stop has superseded it.
    */
   private async _round(fromZero: boolean): Promise<void> {
     const g = this._beginRound(fromZero);
     await this._sources.localNetwork().catch(() => true);
-    if (g !== this._generation) return;
+    if (g.over) return;
     const seen = new Set<string>();
     const found = (device: Device): void => this._found(device, g, seen);
     if (!(await this._browseWindow(g, found))) return;
     if (!(await this._scanSubnet(g, seen, found))) return;
     if (!(await this._probeSilent(g, seen, found))) return;
     this._pruneMissed(g, seen);
-    this._startHeartbeat(g);
+    if (this._heartbeat !== null) {
+      this._timers.group('round').every(this._heartbeat, () => void this._pulses.pulse(g));
+    }
     this._scanning = false;
     this.notifyListeners();
   }
 
-  private _beginRound(fromZero: boolean): number {
-    const g = ++this._generation;
-    this._timers.end('round');
+  private _beginRound(fromZero: boolean): Round {
+    const g = new Round(++this._roundNumber, this._rounds.start());
     const missed =
       this._missed.size > 0
         ? `, mancati: ${[...this._missed].map((d) => d.logName).join(', ')}`
@@ -319,9 +241,7 @@ export class DeviceStore extends ChangeNotifier {
     discoveryLog(
       `giro ${g}: ${fromZero ? 'da zero' : `con ${this._devices.length} in lista`}${missed}`,
     );
-    this._browsing?.close();
-    this._browsing = undefined;
-    this._forgetGoodbyes();
+    this._closeRound();
     if (fromZero) {
       this._devices = [];
       this._missed = new Set();
@@ -330,8 +250,8 @@ export class DeviceStore extends ChangeNotifier {
     this._settled = !fromZero;
     this.notifyListeners();
     if (fromZero) {
-      this._timers.after('round', SETTLE_MS, () => {
-        if (g !== this._generation) return;
+      this._timers.group('round').after(SETTLE_MS, () => {
+        if (g.over) return;
         this._settled = true;
         this.notifyListeners();
       });
@@ -340,19 +260,19 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   /** Opens the browse and keeps it open for the window; false when the round was superseded. */
-  private async _browseWindow(g: number, found: (device: Device) => void): Promise<boolean> {
+  private async _browseWindow(g: Round, found: (device: Device) => void): Promise<boolean> {
     this._browsing = this._sources.browse({
       onFound: found,
       onLost: (address) => this._lose(address, g),
       onTxt: (address, txt) => this._txt(address, txt, g),
       onError: (error) => discoveryLog(`[discovery] canale mDNS QU: ${String(error)}`),
     });
-    await this._timers.wait('round', this._sources.window);
-    return g === this._generation;
+    await this._timers.group('round').wait(this._sources.window);
+    return !g.over;
   }
 
   private async _scanSubnet(
-    g: number,
+    g: Round,
     seen: ReadonlySet<string>,
     found: (device: Device) => void,
   ): Promise<boolean> {
@@ -362,13 +282,13 @@ export class DeviceStore extends ChangeNotifier {
       `giro ${g}: finestra chiusa, ${seen.size} visti${scan ? ', parte la sottorete' : ''}`,
     );
     if (!scan) return true;
-    await this._sources.subnetScan(() => g !== this._generation, found).catch(() => undefined);
-    return g === this._generation;
+    await this._sources.subnetScan(() => g.over, found).catch(() => undefined);
+    return !g.over;
   }
 
   /** Listed devices that nothing reported this round stay when a probe still reaches them. */
   private async _probeSilent(
-    g: number,
+    g: Round,
     seen: ReadonlySet<string>,
     found: (device: Device) => void,
   ): Promise<boolean> {
@@ -376,7 +296,7 @@ export class DeviceStore extends ChangeNotifier {
     const answers = await Promise.all(
       silent.map((d) => this._sources.alive(d.address, d.family).catch(() => false)),
     );
-    if (g !== this._generation) return false;
+    if (g.over) return false;
     silent.forEach((device, i) => {
       const answered = answers[i] === true;
       discoveryLog(
@@ -387,7 +307,7 @@ export class DeviceStore extends ChangeNotifier {
     return true;
   }
 
-  private _pruneMissed(g: number, seen: ReadonlySet<string>): void {
+  private _pruneMissed(g: Round, seen: ReadonlySet<string>): void {
     const before = [...this._devices];
     this._missed = pruneMissed(this._devices, seen, this._missed);
     for (const device of before) {
@@ -400,23 +320,12 @@ export class DeviceStore extends ChangeNotifier {
     }
   }
 
-  private _startHeartbeat(g: number): void {
-    if (this._heartbeat === null) return;
-    this._timers.every('round', this._heartbeat, () => void this._pulse(g));
-  }
-
-  private _found(device: Device, g: number, seen: Set<string>): void {
-    if (g !== this._generation) return;
+  private _found(device: Device, g: Round, seen: Set<string>): void {
+    if (g.over) return;
     const address = device.address;
     seen.add(address);
     this._forgiveMissed(address);
-    this._cancelLeaving(address);
-    this._add(device, g);
-  }
-
-  private _add(device: Device, g: number): void {
-    if (g !== this._generation) return;
-    const address = device.address;
+    this._leaving.cancel(address);
     if (this._devices.some((listed) => listed.addresses.includes(address))) return;
     this._devices.push(device);
     this.notifyListeners();
@@ -439,28 +348,24 @@ export class DeviceStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _txt(address: string, txt: readonly string[], g: number): void {
-    if (g !== this._generation) return;
-    const device = this._listedAt(address);
+  private _txt(address: string, txt: readonly string[], g: Round): void {
+    if (g.over) return;
+    const device = listedAt(this._devices, address);
     if (!device || device.family !== DeviceFamily.halvo) return;
     applyHalvoTxt(device, txt);
     this.notifyListeners();
   }
 
-  private _listedAt(address: string): Device | undefined {
-    return listedAt(this._devices, address);
-  }
-
   // Loss, goodbyes and liveness.
 
-  private _lose(address: string, g: number, grace?: number): void {
-    if (g !== this._generation) return;
+  private _lose(address: string, g: Round, grace?: number): void {
+    if (g.over) return;
     const wait = grace ?? this._sources.goodbyeGrace;
     this._leaving.start(address, wait, grace === undefined ? 'goodbye' : 'mancato');
   }
 
   private async _stillThere(address: string): Promise<boolean> {
-    const device = this._listedAt(address);
+    const device = listedAt(this._devices, address);
     if (!device) return false;
     return this._sources.alive(address, device.family).catch(() => false);
   }
@@ -472,7 +377,7 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   private _drop(address: string): void {
-    const device = this._listedAt(address);
+    const device = listedAt(this._devices, address);
     if (!device) return;
     const key = device.address;
     dropAddress(this._devices, address);
@@ -484,17 +389,19 @@ export class DeviceStore extends ChangeNotifier {
 
   private _rekeyed(from: string, to: string): void {
     discoveryLog(`${from}: ora si chiama ${to}`);
-    if (this._usable.delete(from)) this._usable.add(to);
+    this._halvoFill.moved(from, to);
     void this._sources.sessions.move(from, to).catch(() => undefined);
-    for (const listener of [...this._rekeyListeners]) listener(from, to);
+    this._rekeys.fire({ from, to });
   }
 
-  private _cancelLeaving(address: string): void {
-    this._leaving.cancel(address);
-  }
-
-  /** A new round or a stop: addresses that were leaving count as missed instead. */
-  private _forgetGoodbyes(): void {
+  /**
+   * Ends what the last round left running: its timers, its browse, and the grace periods,
+   * whose addresses count as missed instead.
+   */
+  private _closeRound(): void {
+    this._timers.cancel('round');
+    this._browsing?.close();
+    this._browsing = undefined;
     for (const address of this._leaving.forgetAll()) {
       for (const device of this._devices) {
         if (device.addresses.includes(address)) this._missed.add(device);
@@ -503,36 +410,10 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   private _stop(): void {
-    this._generation++;
-    this._timers.end('round');
-    this._browsing?.close();
-    this._browsing = undefined;
-    this._forgetGoodbyes();
+    this._roundNumber++;
+    this._rounds.cancel();
+    this._closeRound();
     this._scanning = false;
     this._settled = true;
-  }
-
-  private async _pulse(g: number): Promise<void> {
-    if (this._pulsing) return;
-    this._pulsing = true;
-    try {
-      const pairs = this._devices.flatMap((device) =>
-        device.addresses
-          .filter((address) => !this._leaving.has(address))
-          .map((address) => ({ address, family: device.family })),
-      );
-      const answers = await Promise.all(
-        pairs.map(({ address, family }) => this._sources.alive(address, family).catch(() => false)),
-      );
-      if (g !== this._generation) return;
-      pairs.forEach(({ address }, i) => {
-        if (answers[i] === true || this._leaving.has(address)) return;
-        discoveryLog(`${address}: battito senza risposta, ricontrollo il PTR`);
-        this._browsing?.reconfirm(address);
-        this._lose(address, g);
-      });
-    } finally {
-      this._pulsing = false;
-    }
   }
 }

@@ -1,4 +1,5 @@
-import { ChangeNotifier } from '../../utils/change-notifier';
+import { ValueNotifier } from '../../base/value-notifier';
+import { keepCorruptCopy, type TextStore } from './corrupt-copy';
 import { HalvoApi, type TokenSource } from '../services/halvo-api';
 import { decodeJson, isJsonObject, type HalvoResponse } from '../services/halvo-response';
 import {
@@ -14,10 +15,7 @@ export const PASSWORDS_KEY = 'halvo_passwords';
 export const PINS_KEY = 'halvo_pins';
 export const LOGIN_PATH = '/api/auth/login';
 
-export interface StringPreferences {
-  getString(key: string): Promise<string | undefined>;
-  setString(key: string, value: string): Promise<void>;
-}
+export type StringPreferences = TextStore;
 
 /** The secure map of passwords; a read that yields undefined means the store failed. */
 export interface PasswordMap {
@@ -38,20 +36,6 @@ export interface HalvoAuthDeps {
   /** Milliseconds of a clock that only moves forward. */
   readonly now?: () => number;
   readonly debug?: (line: string) => void;
-}
-
-/** A counter with listeners; incremented after every change of the saved sign-ins. */
-export class Revision extends ChangeNotifier {
-  private _value = 0;
-
-  get value(): number {
-    return this._value;
-  }
-
-  increment(): void {
-    this._value++;
-    this.notifyListeners();
-  }
 }
 
 interface Login {
@@ -79,7 +63,8 @@ export function tokenFromLogin(
  * behind the phone unlock, tokens for ten minutes in memory.
  */
 export class HalvoAuth implements TokenSource {
-  static readonly revision = new Revision();
+  /** Counts the changes of the saved sign-ins; listeners hear each one. */
+  static readonly revision = new ValueNotifier(0);
   private static _instance: HalvoAuth | undefined;
   private static _defaults: (() => HalvoAuthDeps) | undefined;
 
@@ -152,16 +137,23 @@ export class HalvoAuth implements TokenSource {
     // Either store unreadable: a rewrite from what could be read would drop the rest.
     if (passwords === undefined || unreadable) {
       this._readOnly = true;
-      HalvoAuth.revision.increment();
+      HalvoAuth.revision.value++;
       return;
     }
     let legacy = false;
+    let undecoded = false;
     if (text !== undefined) {
       const decoded = decodeJson(text);
+      // Not a list (an object, truncated text) or a list holding what is no entry: a rewrite
+      // would store what was read and drop the rest.
+      if (!Array.isArray(decoded)) undecoded = true;
       const list = Array.isArray(decoded) ? decoded : [];
       for (let i = 0; i < list.length; i++) {
         const element: unknown = list[i];
-        if (!isJsonObject(element)) continue;
+        if (!isJsonObject(element)) {
+          undecoded = true;
+          continue;
+        }
         if (Object.hasOwn(element, 'pwd')) legacy = true;
         const host = typeof element.host === 'string' ? element.host : '';
         let record: HalvoCredentials | undefined;
@@ -174,8 +166,11 @@ export class HalvoAuth implements TokenSource {
         }
         if (record) this._saved.set(record.host, record);
       }
+      if (undecoded) await this._keepCopy(CREDENTIALS_KEY, text);
     }
-    await this._loadPins();
+    if (!(await this._loadPins())) undecoded = true;
+    // Read-only, like an unreadable store: the sign-ins read stay usable for the run.
+    if (undecoded) this._readOnly = true;
     if (legacy) {
       try {
         await this._persist();
@@ -183,7 +178,20 @@ export class HalvoAuth implements TokenSource {
         this._debug(`password dei Halvo non spostate nel Keychain: ${String(error)}`);
       }
     }
-    HalvoAuth.revision.increment();
+    HalvoAuth.revision.value++;
+  }
+
+  /** Keeps a copy of a stored text that cannot be decoded; a failure is only printed. */
+  private async _keepCopy(key: string, text: string): Promise<void> {
+    const prefs = this._prefs;
+    if (!prefs) return;
+    try {
+      if ((await keepCorruptCopy(prefs, key, text)) === undefined) {
+        this._debug(`"${key}" illeggibile: nessun nome libero per la copia`);
+      }
+    } catch (error) {
+      this._debug(`"${key}" illeggibile, copia non salvata: ${String(error)}`);
+    }
   }
 
   has(host: string): boolean {
@@ -206,7 +214,7 @@ export class HalvoAuth implements TokenSource {
     if (login.certificate !== undefined) HalvoApi.pins.set(host, login.certificate);
     this._typed.add(host);
     this._saved.set(host, new HalvoCredentials(host, username, password));
-    HalvoAuth.revision.increment();
+    HalvoAuth.revision.value++;
     await this._persistOrSay();
     return true;
   }
@@ -216,7 +224,7 @@ export class HalvoAuth implements TokenSource {
     this._tokens.delete(host);
     this._typed.delete(host);
     HalvoApi.pins.delete(host);
-    HalvoAuth.revision.increment();
+    HalvoAuth.revision.value++;
     await this._persistOrSay();
   }
 
@@ -237,7 +245,7 @@ export class HalvoAuth implements TokenSource {
     const pin = HalvoApi.pins.get(from);
     HalvoApi.pins.delete(from);
     if (pin !== undefined) HalvoApi.pins.set(to, pin);
-    HalvoAuth.revision.increment();
+    HalvoAuth.revision.value++;
     await this._persistOrSay();
   }
 
@@ -326,13 +334,23 @@ export class HalvoAuth implements TokenSource {
     await prefs.setString(CREDENTIALS_KEY, JSON.stringify([...list, ...this._unreadTail]));
   }
 
-  private async _loadPins(): Promise<void> {
+  /**
+   * The remembered certificates of saved hosts. False when the stored text cannot be decoded
+   * (not a JSON object, or a saved host's certificate that is not text): a rewrite would lose
+   * a certificate, and the device would be trusted afresh at its next sign-in.
+   */
+  private async _loadPins(): Promise<boolean> {
     const text = await this._prefs?.getString(PINS_KEY).catch(() => undefined);
-    const pins = text === undefined ? undefined : decodeJson(text);
-    if (!isJsonObject(pins)) return;
-    for (const [host, pin] of Object.entries(pins)) {
-      if (typeof pin === 'string' && this._saved.has(host)) HalvoApi.pins.set(host, pin);
+    if (text === undefined) return true;
+    const pins = decodeJson(text);
+    let whole = isJsonObject(pins);
+    for (const [host, pin] of Object.entries(isJsonObject(pins) ? pins : {})) {
+      if (!this._saved.has(host)) continue;
+      if (typeof pin === 'string') HalvoApi.pins.set(host, pin);
+      else whole = false;
     }
+    if (!whole) await this._keepCopy(PINS_KEY, text);
+    return whole;
   }
 
   /**

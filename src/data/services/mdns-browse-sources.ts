@@ -47,6 +47,7 @@ export function lanChannel(
       closed = true;
       unicast?.close();
     },
+    awaitingAnswers: () => unicast?.awaitingAnswers() ?? false,
   };
 }
 

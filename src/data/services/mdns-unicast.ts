@@ -6,6 +6,11 @@ export const MDNS_GROUP = '224.0.0.251';
 export const MDNS_PORT = 5353;
 /** Outgoing multicast carries the largest hop limit; receivers check nothing of it. */
 const MDNS_HOP_LIMIT = 255;
+/**
+ * Room for the answers to one browse: at a venue of a thousand devices they come within the
+ * 120 ms responders spread them over, faster than a default buffer drains.
+ */
+const RECEIVE_BUFFER_BYTES = 2 ** 20;
 /** After a failed asking step the loop tries again this much later. */
 const RETRY_AFTER_MS = 1000;
 
@@ -37,6 +42,7 @@ export class MdnsUnicast {
   readonly types: readonly string[];
   private _socket: UdpSocket | undefined;
   private _listener: UdpSocket | undefined;
+  private _records: MdnsRecords | undefined;
   private _timer: unknown;
   private _wakeAt: number | undefined;
   private _closed = false;
@@ -52,7 +58,11 @@ export class MdnsUnicast {
     this._started = true;
     const { udp, interfaceAddress } = this._options;
     try {
-      const socket = await udp.bind({ port: 0, reuseAddress: true });
+      const socket = await udp.bind({
+        port: 0,
+        reuseAddress: true,
+        receiveBufferBytes: RECEIVE_BUFFER_BYTES,
+      });
       if (this._closed) {
         await socket.close();
         return;
@@ -64,6 +74,7 @@ export class MdnsUnicast {
 
       const now = this._monotonic();
       const records = new MdnsRecords(this.types, now, this._options.random);
+      this._records = records;
       const querier = new MdnsQuerier(records);
       let reported = false;
 
@@ -130,6 +141,11 @@ export class MdnsUnicast {
     }
   }
 
+  /** Whether instances are known only in part, the answers that complete them still to come. */
+  awaitingAnswers(): boolean {
+    return !this._closed && (this._records?.missing().length ?? 0) > 0;
+  }
+
   /** Stops everything; also while `start` is still setting up. */
   close(): void {
     if (this._closed) return;
@@ -149,7 +165,11 @@ export class MdnsUnicast {
   private async _openListener(hear: (socket: UdpSocket) => void): Promise<void> {
     let listener: UdpSocket | undefined;
     try {
-      listener = await this._options.udp.bind({ port: MDNS_PORT, reuseAddress: true });
+      listener = await this._options.udp.bind({
+        port: MDNS_PORT,
+        reuseAddress: true,
+        receiveBufferBytes: RECEIVE_BUFFER_BYTES,
+      });
       if (this._closed) {
         await listener.close();
         return;

@@ -1,12 +1,10 @@
 import { useSyncExternalStore } from 'react';
-
-type Listener = () => void;
+import { Emitter, type Unsubscribe } from '../../../base/emitter';
 
 /** The text of an input, owned outside the view so that its owner can read and clear it. */
 export class TextController {
   private _text: string;
-  private readonly _listeners = new Set<Listener>();
-  private _disposed = false;
+  private readonly _changed = new Emitter();
 
   constructor(text = '') {
     this._text = text;
@@ -19,42 +17,29 @@ export class TextController {
   set text(value: string) {
     if (value === this._text) return;
     this._text = value;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // One broken listener must not keep the others from hearing the change; the error
-        // still surfaces, outside this loop.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this._changed.fire();
   }
 
   clear(): void {
     this.text = '';
   }
 
-  addListener(listener: Listener): () => void {
-    if (this._disposed) return () => undefined;
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  addListener(listener: () => void): Unsubscribe {
+    return this._changed.event(listener);
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this._changed.disposed;
   }
 
   /** Whether anyone still listens (a view that was not unmounted). */
   get hasListeners(): boolean {
-    return this._listeners.size > 0;
+    return this._changed.hasListeners;
   }
 
   /** Its owner is done with it: listeners are dropped and none is taken any more. */
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this._changed.dispose();
   }
 }
 

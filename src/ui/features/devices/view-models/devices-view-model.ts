@@ -1,10 +1,11 @@
 import type { AppState } from '../../../../data/repositories/app-state';
+import { DeviceActions, type DevicesActions } from '../../../../data/repositories/device-actions';
 import type { DeviceStore } from '../../../../data/repositories/device-store';
 import { PhoneUnlock } from '../../../../data/services/phone-unlock';
 import { connectToHotspot } from '../../../../data/services/wifi';
 import { deviceFamilies, type Device, type DeviceFamily } from '../../../../domain/models/device';
 import type { Hotspot } from '../../../../domain/models/hotspot';
-import { ChangeNotifier } from '../../../../utils/change-notifier';
+import { ChangeNotifier } from '../../../../base/change-notifier';
 import type { Orientation } from '../../../core/orientation';
 
 export const STREAMING_POLL_MS = 15_000;
@@ -36,13 +37,9 @@ export type DevicesStore = Pick<
   | 'manyLans'
   | 'wifiName'
   | 'streamingTo'
+  | 'streamRunning'
   | 'isStreamingTo'
   | 'refreshStreamingTo'
-  | 'signedIn'
-  | 'needsUnlock'
-  | 'signInHalvo'
-  | 'signOutHalvo'
-  | 'toggleLed'
   | 'rescan'
   | 'addListener'
   | 'removeListener'
@@ -66,6 +63,8 @@ export interface DevicesViewModelOptions<L extends MeterLinkHandle> {
   readonly createLink: (device: Device) => L;
   /** Joins a hotspot's Wi-Fi; `connectToHotspot` by default. */
   readonly join?: (hotspot: Hotspot) => Promise<boolean>;
+  /** Sign-ins and the identify LED; the app's `DeviceActions.shared` by default. */
+  readonly actions?: DevicesActions;
 }
 
 /**
@@ -89,6 +88,7 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
   private readonly _onAirPoll: ReturnType<typeof setInterval>;
   private readonly _createLink: (device: Device) => L;
   private readonly _join: (hotspot: Hotspot) => Promise<boolean>;
+  private readonly _actions: DevicesActions;
   private readonly _listener = (): void => this._onSource();
 
   constructor(
@@ -100,6 +100,7 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     super();
     this._createLink = options.createLink;
     this._join = options.join ?? ((hotspot) => connectToHotspot(hotspot));
+    this._actions = options.actions ?? DeviceActions.shared;
     _devices.addListener(this._listener);
     _app.addListener(this._listener);
     this._syncLinks();
@@ -202,9 +203,12 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     this.notifyListeners();
   }
 
+  /** Uncovered, the page shows the badges of what happened while it was covered. */
   setCovered(covered: boolean): void {
+    const uncovered = this._covered && !covered;
     this._covered = covered;
     this._syncLinks();
+    if (uncovered) void this.refreshStreamingTo();
   }
 
   setForeground(foreground: boolean): void {
@@ -265,24 +269,27 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
 
   /** True at once unless the device's saved sign-in waits for the phone unlock. */
   async ready(device: Device): Promise<boolean> {
-    if (!this._devices.needsUnlock(device)) return true;
+    if (!this._actions.needsUnlock(device)) return true;
     return this.unlock();
   }
 
   signedIn(device: Device): boolean {
-    return this._devices.signedIn(device);
+    return this._actions.signedIn(device);
   }
 
   signInHalvo(device: Device, user: string, password: string): Promise<boolean> {
-    return this._devices.signInHalvo(device, user, password);
+    return this._actions.signInHalvo(device, user, password);
   }
 
   signOutHalvo(device: Device): Promise<void> {
-    return this._devices.signOutHalvo(device);
+    return this._actions.signOutHalvo(device);
   }
 
-  toggleLed(device: Device): Promise<boolean> {
-    return this._devices.toggleLed(device);
+  /** The tile shows the LED's new state once the write took. */
+  async toggleLed(device: Device): Promise<boolean> {
+    const done = await this._actions.toggleLed(device);
+    if (done && !this.disposed) this.notifyListeners();
+    return done;
   }
 
   /**
@@ -369,8 +376,10 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     }
   }
 
+  /** While a stream runs, receivers attached meanwhile (elsewhere, too) get their badge. */
   private _pollStreaming(): void {
-    if (!this._canSee || this._devices.streamingTo.size === 0) return;
+    if (!this._canSee) return;
+    if (this._devices.streamingTo.size === 0 && !this._devices.streamRunning) return;
     void this.refreshStreamingTo();
   }
 }

@@ -11,8 +11,8 @@ import {
 } from 'lucide-react';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { DeviceFamily, type Device } from '../../../../domain/models/device';
-import { showMessage } from '../../../core/actions';
-import { cupertino, showActionSheet } from '../../../core/kit';
+import { showMessage } from '../../../core/app-messenger';
+import { isIos, showActionSheet } from '../../../core/kit';
 import { useLongPress } from '../../../core/long-press';
 import type { AppNavigator } from '../../../core/navigator';
 import { useNavigator } from '../../../core/navigator-view';
@@ -156,7 +156,7 @@ async function chooseAddress(
       return url;
     }
   };
-  if (cupertino()) {
+  if (isIos()) {
     return showActionSheet(navigator, {
       title: t('choose_address'),
       cancelLabel: t('cancel'),
@@ -269,7 +269,7 @@ function DeviceTileView<L extends MeterLinkHandle>({
       await copy();
       return;
     }
-    const choice = cupertino()
+    const choice = isIos()
       ? await showActionSheet(navigator, {
           title: device.displayName,
           cancelLabel: t('cancel'),

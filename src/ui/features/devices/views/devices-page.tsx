@@ -9,7 +9,9 @@ import {
   type ReactNode,
 } from 'react';
 import type { Device } from '../../../../domain/models/device';
-import { openStreamPage, routeObserver, showMessage } from '../../../core/actions';
+import { showMessage } from '../../../core/app-messenger';
+import { routeObserver } from '../../../core/route-observers';
+import { openStreamPage } from '../../../core/stream-page';
 import { useAppLifecycle, currentLifecycle } from '../../../core/app-lifecycle';
 import { AmScaffold } from '../../../core/app-scaffold';
 import { AmIconButton, showConfirm, TextController } from '../../../core/kit';
@@ -19,7 +21,13 @@ import {
   useLandscape,
   type Orientation,
 } from '../../../core/orientation';
-import { useAppState, useDeviceStoreOnce, useListenable, useT } from '../../../core/scopes';
+import {
+  useAppState,
+  useDeviceActions,
+  useDeviceStoreOnce,
+  useListenable,
+  useT,
+} from '../../../core/scopes';
 import {
   DevicesViewModel,
   FAVORITES_TAB,
@@ -58,6 +66,7 @@ export function DevicesPage<L extends MeterLinkHandle>({
 }) {
   const app = useAppState();
   const store = useDeviceStoreOnce();
+  const actions = useDeviceActions();
   const [made, setMade] = useState<{ model: DevicesViewModel<L>; search: TextController }>();
   const navigator = useNavigator();
   const route = useRoute();
@@ -67,6 +76,7 @@ export function DevicesPage<L extends MeterLinkHandle>({
 
   useEffect(() => {
     const made = new DevicesViewModel<L>(app, store, meters, {
+      actions,
       createLink: (device) => {
         const create = createLink.current;
         if (!create) throw new Error('no meters on this platform');

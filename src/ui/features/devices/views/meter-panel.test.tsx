@@ -10,7 +10,7 @@ import { keyAppState } from '../../../../testing/app-state';
 import { AppScope } from '../../../core/scopes';
 import { ThemeHost } from '../../../core/theme-host';
 import { MeterPanel, READOUT_INTERVAL_MS } from './meter-panel';
-import { _MetersPages } from './meters-pages';
+import { MetersPages } from './meters-pages';
 
 let sockets: FakeWebSockets;
 let app: AppState;
@@ -122,7 +122,7 @@ describe('MeterPanel', () => {
   });
 });
 
-describe('_MetersPages', () => {
+describe('MetersPages', () => {
   const pageOf = (container: HTMLElement) =>
     container.querySelector('.am-meters-track')?.getAttribute('data-page');
 
@@ -132,7 +132,7 @@ describe('_MetersPages', () => {
       linkFor('10.2.0.2', 'delay'),
       linkFor('10.2.0.3', 'lobby'),
     ];
-    const { container } = show(<_MetersPages links={three} />);
+    const { container } = show(<MetersPages links={three} />);
     await settle();
     expect(container.querySelectorAll('.am-page-dot')).toHaveLength(2);
     const titles = (hidden: boolean) =>
@@ -166,7 +166,7 @@ describe('_MetersPages', () => {
   it('names a link shown alone, without dots, and closes by its button or Escape', async () => {
     let closed = 0;
     const { container } = show(
-      <_MetersPages links={[linkFor('10.2.0.9', 'foh')]} onClose={() => closed++} />,
+      <MetersPages links={[linkFor('10.2.0.9', 'foh')]} onClose={() => closed++} />,
     );
     await settle();
     expect(screen.getByRole('heading').textContent).toBe('FOH');

@@ -6,8 +6,8 @@ import { useT } from '../../../core/scopes';
 import { INDICATOR_CONTRAST, readableOn } from '../../../core/contrast';
 import { SECONDARY_GREY, type AppTheme } from '../../../core/theme';
 import { useAmColors, useAppTheme } from '../../../core/theme-host';
-import { channelName, _Metrics } from './meter-layout';
-import { _Smoother } from './meter-smoother';
+import { channelName, MeterMetrics } from './meter-layout';
+import { MeterSmoother } from './meter-smoother';
 import {
   canvasFont,
   canvasMeasure,
@@ -18,7 +18,7 @@ import {
   TITLE_STYLE,
   type VuStrings,
 } from './meter-text';
-import { _VuMeterPainter, VuCaches } from './vu-meter-painter';
+import { VuMeterPainter, VuCaches } from './vu-meter-painter';
 import './meters.css';
 
 /** The root font size the panel's text sizes are given for. */
@@ -45,11 +45,11 @@ export function channelReadout(name: string, levelDb: number, notes: readonly st
 }
 
 /** Attaches the panel to its link and owns the smoother for as long as the link is shown. */
-function useLinkSmoother(link: MeterLink): _Smoother | undefined {
-  const [smoother, setSmoother] = useState<_Smoother | undefined>(undefined);
+function useLinkSmoother(link: MeterLink): MeterSmoother | undefined {
+  const [smoother, setSmoother] = useState<MeterSmoother | undefined>(undefined);
   useEffect(() => {
     link.attach();
-    const created = new _Smoother(link);
+    const created = new MeterSmoother(link);
     setSmoother(created);
     return () => {
       link.detach();
@@ -157,7 +157,7 @@ function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | undefi
 /** The canvas drawing, sized to its box at the display's pixel ratio. */
 function VuDrawing(props: {
   link: MeterLink;
-  smoother: _Smoother | undefined;
+  smoother: MeterSmoother | undefined;
   shape: MeterShape;
   height: number | undefined;
 }) {
@@ -174,8 +174,8 @@ function VuDrawing(props: {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const remRef = useRef<HTMLSpanElement>(null);
   const caches = useRef(new VuCaches());
-  const metricsRef = useRef<_Metrics | undefined>(undefined);
-  const painter = useRef<_VuMeterPainter | undefined>(undefined);
+  const metricsRef = useRef<MeterMetrics | undefined>(undefined);
+  const painter = useRef<VuMeterPainter | undefined>(undefined);
   const [measured, setSize] = useState<CanvasSize>(NO_SIZE);
   const ratio = usePixelRatio();
   const size = useMemo<CanvasSize>(
@@ -236,7 +236,8 @@ function VuDrawing(props: {
       resized = true;
     }
     ctx.setTransform(size.pixelWidth / size.width, 0, 0, size.pixelHeight / size.height, 0, 0);
-    if (metricsRef.current?.height !== size.height) metricsRef.current = new _Metrics(size.height);
+    if (metricsRef.current?.height !== size.height)
+      metricsRef.current = new MeterMetrics(size.height);
     const metrics = metricsRef.current;
     const textScale = remPx / BASE_REM_PX;
     const measure = canvasMeasure(ctx, textScale);
@@ -250,7 +251,7 @@ function VuDrawing(props: {
       measure,
     );
     const ratio = size.pixelWidth / size.width;
-    const next = new _VuMeterPainter({
+    const next = new VuMeterPainter({
       link,
       smoother,
       shape,
@@ -329,7 +330,7 @@ function MeterReadout({
   shape,
 }: {
   link: MeterLink;
-  smoother: _Smoother | undefined;
+  smoother: MeterSmoother | undefined;
   shape: MeterShape;
 }) {
   const t = useT();

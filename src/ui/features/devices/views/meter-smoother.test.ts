@@ -4,7 +4,7 @@ import { Device, DeviceFamily } from '../../../../domain/models/device';
 import { MeterTable, meterScaleFor } from '../../../../domain/models/meters';
 import type { FrameTicker } from './frame-ticker';
 import {
-  _Smoother,
+  MeterSmoother,
   advanceBars,
   advanceMarks,
   CLIP_HOLD_MS,
@@ -81,11 +81,11 @@ describe('advanceBars', () => {
   });
 });
 
-describe('_Smoother', () => {
+describe('MeterSmoother', () => {
   it('settles after one change and stops ticking; a new value starts it again from dt 0', () => {
     const link = terrinLink();
     const ticker = new FakeTicker();
-    const smoother = new _Smoother(link, ticker);
+    const smoother = new MeterSmoother(link, ticker);
     let repaints = 0;
     smoother.addListener(() => repaints++);
     expect(ticker.runUntilIdle()).toBe(1);
@@ -111,7 +111,7 @@ describe('_Smoother', () => {
   it('advances a frame that comes 200 ms late by at most 1/30 s', () => {
     const link = terrinLink();
     const ticker = new FakeTicker();
-    const smoother = new _Smoother(link, ticker);
+    const smoother = new MeterSmoother(link, ticker);
     ticker.runUntilIdle();
     link.writeTable(MeterTable.output, [24]);
     ticker.frame(0);
@@ -166,7 +166,7 @@ describe('advanceMarks', () => {
     const link = terrinLink();
     const ticker = new FakeTicker();
     let now = 0;
-    const smoother = new _Smoother(link, ticker, () => now);
+    const smoother = new MeterSmoother(link, ticker, () => now);
     link.writeTable(MeterTable.output, [link.scale.maxDb]);
     ticker.runUntilIdle();
     // The bar settled at the top long before the clip hold ran out.

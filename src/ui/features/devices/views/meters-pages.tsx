@@ -23,7 +23,7 @@ function slotOf(index: number): { page: number; row: number } {
  * only one); the close button, or Escape, turns the meters off and so leaves the full
  * screen.
  */
-export function _MetersPages({
+export function MetersPages({
   links,
   onClose,
 }: {
@@ -117,13 +117,13 @@ export function _MetersPages({
           })}
         </div>
       </div>
-      {pages > 1 && <_PageDots count={pages} current={current} />}
+      {pages > 1 && <PageDots count={pages} current={current} />}
     </div>
   );
 }
 
 /** One dot per page; the current one larger and in the scheme's secondary colour. */
-export function _PageDots({ count, current }: { count: number; current: number }) {
+export function PageDots({ count, current }: { count: number; current: number }) {
   return (
     <div className="am-page-dots" aria-hidden="true">
       {Array.from({ length: count }, (_, index) => (
