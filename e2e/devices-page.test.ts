@@ -294,6 +294,10 @@ describe('the devices page in the browser', () => {
     await refreshing.waitFor();
     await expect.poll(() => refreshing.count(), { timeout: 30_000 }).toBe(0);
     await expect.poll(footerCount, { timeout: 30_000 }).toBe('6/6');
+    // The button waits for the round to end (the list came back before it did).
+    await expect
+      .poll(() => page.locator('.am-local-refresh[disabled]').count(), { timeout: 30_000 })
+      .toBe(0);
 
     await page.locator('.am-local-refresh').press('Enter');
     await refreshing.waitFor();
