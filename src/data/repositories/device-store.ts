@@ -4,6 +4,7 @@ import type { Device } from '../../domain/models/device';
 import { DeviceFamily } from '../../domain/models/device';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { discoveryLog } from '../../utils/discovery-log';
+import { markOnce } from '../../utils/timing-marks';
 import { applyHalvoTxt } from '../services/mdns-browse';
 import { storeSources, type StoreSources } from './device-store-defaults';
 import { Round } from './discovery-round';
@@ -248,11 +249,13 @@ export class DeviceStore extends ChangeNotifier {
     }
     this._scanning = true;
     this._settled = !fromZero;
+    markOnce('ambrel:discovery-start');
     this.notifyListeners();
     if (fromZero) {
       this._timers.group('round').after(SETTLE_MS, () => {
         if (g.over) return;
         this._settled = true;
+        markOnce('ambrel:settled');
         this.notifyListeners();
       });
     }
@@ -282,6 +285,7 @@ export class DeviceStore extends ChangeNotifier {
       `giro ${g}: finestra chiusa, ${seen.size} visti${scan ? ', parte la sottorete' : ''}`,
     );
     if (!scan) return true;
+    // A scan that fails finds nothing; the round goes on with what the browse found.
     await this._sources.subnetScan(() => g.over, found).catch(() => undefined);
     return !g.over;
   }
@@ -328,12 +332,14 @@ export class DeviceStore extends ChangeNotifier {
     this._leaving.cancel(address);
     if (this._devices.some((listed) => listed.addresses.includes(address))) return;
     this._devices.push(device);
+    markOnce('ambrel:first-device');
     this.notifyListeners();
     void this._complete(device);
   }
 
   private async _complete(device: Device): Promise<void> {
     const access = this._sources.deviceAccess;
+    // A device that cannot be read is listed with what its announcement said.
     await access.enrich(device).catch(() => undefined);
     if (!this._devices.includes(device)) return;
     const twin = twinOf(this._devices, device);
@@ -342,6 +348,7 @@ export class DeviceStore extends ChangeNotifier {
     if (twin && keeper === device) this._rekeyed(twin.address, device.address);
     this.notifyListeners();
     if (keeper !== undefined && keeper !== device) return;
+    // An LED that cannot be read is shown as unknown.
     const led = await access.readLed(device).catch(() => undefined);
     if (!this._devices.includes(device)) return;
     device.ledOn = led;
@@ -390,6 +397,7 @@ export class DeviceStore extends ChangeNotifier {
   private _rekeyed(from: string, to: string): void {
     discoveryLog(`${from}: ora si chiama ${to}`);
     this._halvoFill.moved(from, to);
+    // A sign-in that cannot move stays under the old key; signing in again stores it anew.
     void this._sources.sessions.move(from, to).catch(() => undefined);
     this._rekeys.fire({ from, to });
   }

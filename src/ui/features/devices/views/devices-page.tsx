@@ -113,8 +113,13 @@ export function DevicesPage<L extends MeterLinkHandle>({
     didPopNext: () => model?.setCovered(false),
   });
 
-  if (!made) return null;
-  return <DevicesView model={made.model} search={made.search} meterViews={meterViews} />;
+  // The watch starts with the page's first render, not with its model's: discovery need not
+  // wait for the page to draw itself.
+  return (
+    <DeviceWatch name="DevicesPage">
+      {made && <DevicesView model={made.model} search={made.search} meterViews={meterViews} />}
+    </DeviceWatch>
+  );
 }
 
 function DevicesView<L extends MeterLinkHandle>({
@@ -131,18 +136,14 @@ function DevicesView<L extends MeterLinkHandle>({
   const landscape = useLandscape();
   const open = model.openMeters;
 
-  // One watch for both layouts: turning the phone must not restart discovery.
-  return (
-    <DeviceWatch name="DevicesPage">
-      {landscape && open.length > 0 && meterViews ? (
-        <main className="am-meters-landscape">
-          <h1 className="am-visually-hidden">{t('vu_meters')}</h1>
-          {meterViews.pages(open, () => model.closeAllMeters())}
-        </main>
-      ) : (
-        <DevicesScaffold model={model} search={search} meterViews={meterViews} />
-      )}
-    </DeviceWatch>
+  // One watch (the page's) for both layouts: turning the phone must not restart discovery.
+  return landscape && open.length > 0 && meterViews ? (
+    <main className="am-meters-landscape">
+      <h1 className="am-visually-hidden">{t('vu_meters')}</h1>
+      {meterViews.pages(open, () => model.closeAllMeters())}
+    </main>
+  ) : (
+    <DevicesScaffold model={model} search={search} meterViews={meterViews} />
   );
 }
 

@@ -105,6 +105,7 @@ export function LocalTab<L extends MeterLinkHandle>({
   const refresh = (): void => {
     if (searching) return;
     setSearching(true);
+    // A round that fails shows what it listed; the spinner ends either way.
     void model
       .rescan()
       .catch(() => undefined)
