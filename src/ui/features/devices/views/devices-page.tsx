@@ -178,6 +178,7 @@ function DevicesScaffold<L extends MeterLinkHandle>({
   );
   const tab = model.tab;
   const favorites = model.favorites;
+  const hotspots = favorites.hotspots;
   const qr = (
     <AmIconButton
       key="qr"
@@ -205,15 +206,15 @@ function DevicesScaffold<L extends MeterLinkHandle>({
       <>
         {qr}
         <AmIconButton
-          icon={model.showPasswords ? EyeOff : Eye}
+          icon={favorites.showPasswords ? EyeOff : Eye}
           tooltip={t('show_password')}
-          onPressed={favorites.length > 0 ? () => void model.toggleShowPasswords() : undefined}
+          onPressed={hotspots.length > 0 ? () => void favorites.toggleShowPasswords() : undefined}
         />
         <AmIconButton
           icon={Trash2}
           tooltip={t('clear_all')}
           onPressed={
-            favorites.length > 0
+            hotspots.length > 0
               ? () =>
                   void (async () => {
                     const confirmed = await showConfirm(navigator, {
@@ -222,7 +223,9 @@ function DevicesScaffold<L extends MeterLinkHandle>({
                       cancelLabel: t('cancel'),
                     });
                     if (!confirmed) return;
-                    await model.clearFavorites().catch(() => showMessage(t('err_something_wrong')));
+                    await favorites
+                      .clearFavorites()
+                      .catch(() => showMessage(t('err_something_wrong')));
                   })()
               : undefined
           }
@@ -256,7 +259,7 @@ function DevicesScaffold<L extends MeterLinkHandle>({
           id={`${tabsId}-favorites`}
           aria-labelledby={`${tabsId}-favorites-tab`}
         >
-          <FavoritesTab model={model} t={t} />
+          <FavoritesTab model={favorites} unlock={() => model.unlock()} t={t} />
         </div>
       </div>
       <BottomTabs
