@@ -65,7 +65,10 @@ async function open(settings: Record<string, unknown>): Promise<Page> {
       },
     },
   });
-  page = await chromium.browser.newPage({ viewport: PHONE });
+  page = await chromium.browser.newPage({
+    viewport: PHONE,
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
   await page.goto(host.url);
   await page.locator('.am-route-page:not([hidden])').waitFor();
   return page;
@@ -143,6 +146,13 @@ describe.each(['dark', 'light'] as const)(
         await row(p, last as number, port).waitFor();
       }
       await expect.poll(() => row(p, 42).getAttribute('data-attach')).toBe('other');
+      // A long press (here the keyboard's context-menu key) copies a receiver's address.
+      await tabTo(p, row(p, 104).locator('.am-ndi-row-main'));
+      await p.keyboard.press('Shift+F10');
+      await expect
+        .poll(() => p.locator('.am-snack-bar').textContent())
+        .toBe(en('ndi_ipCopied').replace('{ip}', '198.18.7.104'));
+      expect(await p.evaluate(() => navigator.clipboard.readText())).toBe('198.18.7.104');
       await shot(p, `streaming-${theme}`);
 
       // Select the gallery speaker (it plays another source) and the balcony amplifier (DANTE).
