@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OTHER_SOURCE, startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import { receiverState } from '../sim/ndi-receiver-feature';
 import type { SimDevice } from '../sim/sim-device';
-import { startAppHost, type AppHost } from './support/app-host';
+import { demoNdi, startAppHost, type AppHost } from './support/app-host';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 
 /** A language's texts by key; a key the table lacks fails the test. */
@@ -56,14 +56,7 @@ async function open(settings: Record<string, unknown>): Promise<Page> {
     network: demo.network,
     mdns: demo.mdns,
     settings,
-    ndi: {
-      sender: {
-        ndi: demo.sim.ndi,
-        address: demo.ownAddress,
-        shownHost: demo.shown,
-        discoveryServer: demo.discoveryServer,
-      },
-    },
+    ndi: demoNdi(demo),
   });
   page = await chromium.browser.newPage({
     viewport: PHONE,
