@@ -130,8 +130,8 @@ export function SourceRow({ source, context }: { source: NdiSource; context: Row
   // A half-done attach is told in the colour of a receiver that plays something else.
   const look = failure !== undefined ? WARNING_LOOK : lookOf(state, locked);
   const text = failure ?? statusText(state, locked, s);
-  const shownName = source.hostname !== '' ? source.hostname : source.name;
-  const title = shownName.toUpperCase();
+  // Shown in capitals by the style sheet, so screen readers read the name as it is written.
+  const title = source.hostname !== '' ? source.hostname : source.name;
   const address = host === '' || source.url === source.name ? NO_ADDRESS : host;
   const ours = state?.kind === 'ours';
   const restorable = !ours && vm.canRestore(source);
@@ -171,8 +171,6 @@ export function SourceRow({ source, context }: { source: NdiSource; context: Row
         type="button"
         className="am-ndi-row-main am-ink"
         aria-pressed={selected}
-        // Read as the name is written (not letter by letter in capitals), parts apart.
-        aria-label={[shownName, address, text].filter((part) => part !== undefined).join(', ')}
         onClick={() => void toggle()}
         {...longPress}
       >
