@@ -124,6 +124,7 @@ export const appKeys: readonly string[] = [
   'connection_retry_in',
   'connection_reconnecting',
   'connection_retry_now',
+  'connection_maybe_restarted',
   'connection_back',
   'page_not_loaded_title',
   'page_not_loaded_subtitle',

@@ -217,6 +217,7 @@ export class AppState extends ChangeNotifier {
       this.notifyListeners();
     };
     const done = this._saving.then(save, save);
+    // The chain only orders the saves; each caller hears its own save's failure.
     this._saving = done.catch(() => undefined);
     return done;
   }

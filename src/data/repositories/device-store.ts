@@ -282,6 +282,7 @@ export class DeviceStore extends ChangeNotifier {
       `giro ${g}: finestra chiusa, ${seen.size} visti${scan ? ', parte la sottorete' : ''}`,
     );
     if (!scan) return true;
+    // A scan that fails finds nothing; the round goes on with what the browse found.
     await this._sources.subnetScan(() => g.over, found).catch(() => undefined);
     return !g.over;
   }
@@ -334,6 +335,7 @@ export class DeviceStore extends ChangeNotifier {
 
   private async _complete(device: Device): Promise<void> {
     const access = this._sources.deviceAccess;
+    // A device that cannot be read is listed with what its announcement said.
     await access.enrich(device).catch(() => undefined);
     if (!this._devices.includes(device)) return;
     const twin = twinOf(this._devices, device);
@@ -342,6 +344,7 @@ export class DeviceStore extends ChangeNotifier {
     if (twin && keeper === device) this._rekeyed(twin.address, device.address);
     this.notifyListeners();
     if (keeper !== undefined && keeper !== device) return;
+    // An LED that cannot be read is shown as unknown.
     const led = await access.readLed(device).catch(() => undefined);
     if (!this._devices.includes(device)) return;
     device.ledOn = led;
@@ -390,6 +393,7 @@ export class DeviceStore extends ChangeNotifier {
   private _rekeyed(from: string, to: string): void {
     discoveryLog(`${from}: ora si chiama ${to}`);
     this._halvoFill.moved(from, to);
+    // A sign-in that cannot move stays under the old key; signing in again stores it anew.
     void this._sources.sessions.move(from, to).catch(() => undefined);
     this._rekeys.fire({ from, to });
   }

@@ -155,6 +155,7 @@ export class MdnsUnicast {
     const sockets = [this._socket, this._listener];
     this._socket = undefined;
     this._listener = undefined;
+    // A socket the platform closed already is closed either way.
     for (const socket of sockets) void socket?.close().catch(() => undefined);
   }
 
@@ -178,6 +179,7 @@ export class MdnsUnicast {
       await listener.joinGroup(MDNS_GROUP, this._options.interfaceAddress);
       hear(listener);
     } catch {
+      // The open failed already; that failure is the one reported.
       if (listener) void listener.close().catch(() => undefined);
       if (this._listener === listener) this._listener = undefined;
     }

@@ -153,6 +153,7 @@ export class SubnetScan {
       if (stop()) return;
       const batch = candidates.slice(start, start + BATCH_SIZE);
       const devices = await Promise.all(
+        // An address whose probe fails holds no device.
         batch.map((address) => SubnetScan.probe(address, network).catch(() => undefined)),
       );
       for (const device of devices) if (device) found(device);

@@ -91,6 +91,7 @@ async function main(): Promise<void> {
       const orientation = screen.orientation as ScreenOrientation & {
         lock?: (orientation: string) => Promise<void>;
       };
+      // Browsers lock the orientation only in full screen; a refusal leaves it free.
       await orientation.lock?.('portrait-primary').catch(() => undefined);
     },
     loadAppState: () => whileConnected(link, () => AppState.load()),
