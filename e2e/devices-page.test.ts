@@ -288,7 +288,7 @@ describe('the devices page in the browser', () => {
     for (let dy = 20; dy <= 240; dy += 20) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dy) });
     }
-    expect(await indicator.count()).toBe(1);
+    await expect.poll(() => indicator.count()).toBe(1);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
     await loader.waitFor();

@@ -62,12 +62,15 @@ export class AppState extends ChangeNotifier {
     const passwords = sources.passwords ?? new SecretMap(FAVORITE_PASSWORDS_KEY);
     const loadStrings = sources.loadStrings ?? ((tag: string) => Strings.load(tag));
 
-    const storedSettings = await readQuietly(prefs, SETTINGS_KEY);
+    // Three reads that need nothing of one another, at once.
+    const [storedSettings, list, map] = await Promise.all([
+      readQuietly(prefs, SETTINGS_KEY),
+      readQuietly(prefs, FAVORITES_KEY),
+      passwords.read(),
+    ]);
     const decodedSettings = decodeObject(storedSettings.text);
     const settings = decodedSettings ? Settings.fromJson(decodedSettings) : Settings.defaults;
-    const list = await readQuietly(prefs, FAVORITES_KEY);
     const stored = decodeFavorites(list.text);
-    const map = await passwords.read();
     const favorites = stored.objects.map((object) => favoriteOf(object, map));
     const strings = await loadStrings(settings.language);
     // What could not be read or decoded would be rewritten from defaults or from nothing (the

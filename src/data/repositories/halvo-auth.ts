@@ -126,14 +126,17 @@ export class HalvoAuth implements TokenSource {
     this._unreadPasswords.clear();
     HalvoApi.pins.clear();
 
-    let text: string | undefined;
-    let unreadable = false;
-    try {
-      text = await this._prefs.getString(CREDENTIALS_KEY);
-    } catch {
-      unreadable = true;
-    }
-    const passwords = await this._deps.passwords.read();
+    // The user names, the passwords and the certificate pins at once: no read needs another.
+    const [names, passwords, pins] = await Promise.all([
+      this._prefs.getString(CREDENTIALS_KEY).then(
+        (text) => ({ text, unreadable: false }),
+        () => ({ text: undefined, unreadable: true }),
+      ),
+      this._deps.passwords.read(),
+      // Pins that cannot be read are none: the next sign-in remembers the certificate afresh.
+      this._prefs.getString(PINS_KEY).catch(() => undefined),
+    ]);
+    const { text, unreadable } = names;
     // Either store unreadable: a rewrite from what could be read would drop the rest.
     if (passwords === undefined || unreadable) {
       this._readOnly = true;
@@ -168,7 +171,7 @@ export class HalvoAuth implements TokenSource {
       }
       if (undecoded) await this._keepCopy(CREDENTIALS_KEY, text);
     }
-    if (!(await this._loadPins())) undecoded = true;
+    if (!(await this._takePins(pins))) undecoded = true;
     // Read-only, like an unreadable store: the sign-ins read stay usable for the run.
     if (undecoded) this._readOnly = true;
     if (legacy) {
@@ -335,12 +338,12 @@ export class HalvoAuth implements TokenSource {
   }
 
   /**
-   * The remembered certificates of saved hosts. False when the stored text cannot be decoded
-   * (not a JSON object, or a saved host's certificate that is not text): a rewrite would lose
-   * a certificate, and the device would be trusted afresh at its next sign-in.
+   * Takes the remembered certificates of saved hosts from their stored text (read beside the
+   * sign-ins). False when that text cannot be decoded (not a JSON object, or a saved host's
+   * certificate that is not text): a rewrite would lose a certificate, and the device would be
+   * trusted afresh at its next sign-in.
    */
-  private async _loadPins(): Promise<boolean> {
-    const text = await this._prefs?.getString(PINS_KEY).catch(() => undefined);
+  private async _takePins(text: string | undefined): Promise<boolean> {
     if (text === undefined) return true;
     const pins = decodeJson(text);
     let whole = isJsonObject(pins);

@@ -103,8 +103,13 @@ export function DevicesPage<L extends MeterLinkHandle>({
     didPopNext: () => model?.setCovered(false),
   });
 
-  if (!model) return null;
-  return <DevicesView model={model} search={search} meterViews={meterViews} />;
+  // The watch starts with the page's first render, not with its model's: discovery need not
+  // wait for the page to draw itself.
+  return (
+    <DeviceWatch name="DevicesPage">
+      {model && <DevicesView model={model} search={search} meterViews={meterViews} />}
+    </DeviceWatch>
+  );
 }
 
 function DevicesView<L extends MeterLinkHandle>({
@@ -120,15 +125,11 @@ function DevicesView<L extends MeterLinkHandle>({
   const landscape = useLandscape();
   const open = model.openMeters;
 
-  // One watch for both layouts: turning the phone must not restart discovery.
-  return (
-    <DeviceWatch name="DevicesPage">
-      {landscape && open.length > 0 && meterViews ? (
-        <div className="am-meters-landscape">{meterViews.pages(open)}</div>
-      ) : (
-        <DevicesScaffold model={model} search={search} meterViews={meterViews} />
-      )}
-    </DeviceWatch>
+  // One watch (the page's) for both layouts: turning the phone must not restart discovery.
+  return landscape && open.length > 0 && meterViews ? (
+    <div className="am-meters-landscape">{meterViews.pages(open)}</div>
+  ) : (
+    <DevicesScaffold model={model} search={search} meterViews={meterViews} />
   );
 }
 
@@ -153,6 +154,7 @@ function DevicesScaffold<L extends MeterLinkHandle>({
   };
   const tab = model.tab;
   const favorites = model.favorites;
+  const hotspots = favorites.hotspots;
   const qr = (
     <AmIconButton
       key="qr"
@@ -180,15 +182,15 @@ function DevicesScaffold<L extends MeterLinkHandle>({
       <>
         {qr}
         <AmIconButton
-          icon={model.showPasswords ? EyeOff : Eye}
+          icon={favorites.showPasswords ? EyeOff : Eye}
           tooltip={t('show_password')}
-          onPressed={favorites.length > 0 ? () => void model.toggleShowPasswords() : undefined}
+          onPressed={hotspots.length > 0 ? () => void favorites.toggleShowPasswords() : undefined}
         />
         <AmIconButton
           icon={Trash2}
           tooltip={t('clear_all')}
           onPressed={
-            favorites.length > 0
+            hotspots.length > 0
               ? () =>
                   void (async () => {
                     const confirmed = await showConfirm(navigator, {
@@ -197,7 +199,9 @@ function DevicesScaffold<L extends MeterLinkHandle>({
                       cancelLabel: t('cancel'),
                     });
                     if (!confirmed) return;
-                    await model.clearFavorites().catch(() => showMessage(t('err_something_wrong')));
+                    await favorites
+                      .clearFavorites()
+                      .catch(() => showMessage(t('err_something_wrong')));
                   })()
               : undefined
           }
@@ -216,7 +220,7 @@ function DevicesScaffold<L extends MeterLinkHandle>({
           />
         </div>
         <div className="am-devices-tab" hidden={tab !== FAVORITES_TAB} data-tab="favorites">
-          <FavoritesTab model={model} t={t} />
+          <FavoritesTab model={favorites} unlock={() => model.unlock()} t={t} />
         </div>
       </div>
       <nav className="am-bottom-bar" aria-label={t('appbar_title_devices')}>
