@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
-import { startAppHost, type AppHost } from './support/app-host';
+import { demoNdi, startAppHost, type AppHost } from './support/app-host';
 import { axeViolations, describeViolations } from './support/axe';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import { APP_SCREENS, settle, type AppScreen } from './support/screens';
@@ -43,14 +43,7 @@ beforeAll(async () => {
       network: demo.network,
       settings: { themeMode: theme },
       // The NDI screens with the demo's simulated sender and receivers.
-      ndi: {
-        sender: {
-          ndi: demo.sim.ndi,
-          address: demo.ownAddress,
-          shownHost: demo.shown,
-          discoveryServer: demo.discoveryServer,
-        },
-      },
+      ndi: demoNdi(demo),
     });
     lanes.set(key, { demo, host, turn: Promise.resolve(), next: undefined });
   }

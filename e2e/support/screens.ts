@@ -1,3 +1,4 @@
+import { openManualSection } from './manual-section';
 import type { Page } from 'playwright-core';
 
 /**
@@ -133,7 +134,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await someDevice(page);
       const first = page.locator('li[data-device]').first();
       await first.getByRole('button', { name: 'Meters' }).click();
-      await first.getByRole('img', { name: 'Meters' }).waitFor();
+      await first.getByRole('group', { name: 'Meters, ' }).waitFor();
     },
   },
   {
@@ -200,7 +201,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   {
     name: 'favourites, none yet',
     open: async (page) => {
-      await page.getByRole('button', { name: 'FAVOURITES' }).click();
+      await page.getByRole('tab', { name: 'FAVOURITES' }).click();
       await page.getByText('No favourites yet').waitFor();
     },
   },
@@ -217,13 +218,8 @@ export const APP_SCREENS: readonly AppScreen[] = [
     name: 'QR page, join refused',
     open: async (page) => {
       await viaMenu(page, '/qrcode');
-      // Without a camera (as here) the manual section opens by itself once the camera has
-      // answered; with one, it opens from its heading.
-      const ssid = page.getByLabel('Network name (SSID)');
-      await ssid
-        .waitFor({ state: 'visible', timeout: 3_000 })
-        .catch(() => page.getByRole('button', { name: 'Connect manually' }).click());
-      await ssid.fill('Orvane-OR2301');
+      await openManualSection(page, 'click');
+      await page.getByLabel('Network name (SSID)').fill('Orvane-OR2301');
       await page.getByLabel('Password', { exact: true }).fill('not-the-passphrase');
       await page.getByRole('button', { name: 'Connect', exact: true }).click();
       await page.locator('[data-problem="refused"]').waitFor({ timeout: 10_000 });

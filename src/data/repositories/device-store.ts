@@ -1,4 +1,3 @@
-import { LatestRun } from '../../base/cancellation';
 import { Emitter } from '../../base/emitter';
 import type { Device } from '../../domain/models/device';
 import { DeviceFamily } from '../../domain/models/device';
@@ -7,7 +6,7 @@ import { discoveryLog } from '../../utils/discovery-log';
 import { markOnce } from '../../utils/timing-marks';
 import { applyHalvoTxt } from '../services/mdns-browse';
 import { storeSources, type StoreSources } from './device-store-defaults';
-import { Round } from './discovery-round';
+import { Rounds, type Round } from './discovery-round';
 import { HalvoFill } from './halvo-fill';
 import { Heartbeat } from './heartbeat';
 import { LeavingAddresses } from './leaving-addresses';
@@ -29,10 +28,7 @@ import {
  */
 export class DeviceStore extends ChangeNotifier {
   private _devices: Device[] = [];
-  /** The round under way: the next round or a stop cancels it. */
-  private readonly _rounds = new LatestRun();
-  /** Counts rounds and stops alike, for the log. */
-  private _roundNumber = 0;
+  private readonly _rounds = new Rounds();
   private _scanning = false;
   private _settled = true;
   private _browsing: BrowseHandle | undefined;
@@ -218,7 +214,7 @@ export class DeviceStore extends ChangeNotifier {
    */
   private async _round(fromZero: boolean): Promise<void> {
     const g = this._beginRound(fromZero);
-    await this._sources.localNetwork().catch(() => true);
+    await this._sources.localNetwork();
     if (g.over) return;
     const seen = new Set<string>();
     const found = (device: Device): void => this._found(device, g, seen);
@@ -234,7 +230,7 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   private _beginRound(fromZero: boolean): Round {
-    const g = new Round(++this._roundNumber, this._rounds.start());
+    const g = this._rounds.next();
     const missed =
       this._missed.size > 0
         ? `, mancati: ${[...this._missed].map((d) => d.logName).join(', ')}`
@@ -285,8 +281,7 @@ export class DeviceStore extends ChangeNotifier {
       `giro ${g}: finestra chiusa, ${seen.size} visti${scan ? ', parte la sottorete' : ''}`,
     );
     if (!scan) return true;
-    // A scan that fails finds nothing; the round goes on with what the browse found.
-    await this._sources.subnetScan(() => g.over, found).catch(() => undefined);
+    await this._sources.subnetScan(() => g.over, found);
     return !g.over;
   }
 
@@ -297,9 +292,7 @@ export class DeviceStore extends ChangeNotifier {
     found: (device: Device) => void,
   ): Promise<boolean> {
     const silent = this._devices.filter((d) => !d.addresses.some((a) => seen.has(a)));
-    const answers = await Promise.all(
-      silent.map((d) => this._sources.alive(d.address, d.family).catch(() => false)),
-    );
+    const answers = await Promise.all(silent.map((d) => this._sources.alive(d.address, d.family)));
     if (g.over) return false;
     silent.forEach((device, i) => {
       const answered = answers[i] === true;
@@ -339,8 +332,7 @@ export class DeviceStore extends ChangeNotifier {
 
   private async _complete(device: Device): Promise<void> {
     const access = this._sources.deviceAccess;
-    // A device that cannot be read is listed with what its announcement said.
-    await access.enrich(device).catch(() => undefined);
+    await access.enrich(device);
     if (!this._devices.includes(device)) return;
     const twin = twinOf(this._devices, device);
     const keeper = mergeTwins(this._devices, device);
@@ -348,8 +340,7 @@ export class DeviceStore extends ChangeNotifier {
     if (twin && keeper === device) this._rekeyed(twin.address, device.address);
     this.notifyListeners();
     if (keeper !== undefined && keeper !== device) return;
-    // An LED that cannot be read is shown as unknown.
-    const led = await access.readLed(device).catch(() => undefined);
+    const led = await access.readLed(device);
     if (!this._devices.includes(device)) return;
     device.ledOn = led;
     this.notifyListeners();
@@ -374,7 +365,7 @@ export class DeviceStore extends ChangeNotifier {
   private async _stillThere(address: string): Promise<boolean> {
     const device = listedAt(this._devices, address);
     if (!device) return false;
-    return this._sources.alive(address, device.family).catch(() => false);
+    return this._sources.alive(address, device.family);
   }
 
   private _forgiveMissed(address: string): void {
@@ -397,8 +388,7 @@ export class DeviceStore extends ChangeNotifier {
   private _rekeyed(from: string, to: string): void {
     discoveryLog(`${from}: ora si chiama ${to}`);
     this._halvoFill.moved(from, to);
-    // A sign-in that cannot move stays under the old key; signing in again stores it anew.
-    void this._sources.sessions.move(from, to).catch(() => undefined);
+    void this._sources.sessions.move(from, to);
     this._rekeys.fire({ from, to });
   }
 
@@ -418,8 +408,7 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   private _stop(): void {
-    this._roundNumber++;
-    this._rounds.cancel();
+    this._rounds.stop();
     this._closeRound();
     this._scanning = false;
     this._settled = true;

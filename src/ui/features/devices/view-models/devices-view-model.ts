@@ -6,7 +6,9 @@ import { connectToHotspot } from '../../../../data/services/wifi';
 import { deviceFamilies, type Device, type DeviceFamily } from '../../../../domain/models/device';
 import type { Hotspot } from '../../../../domain/models/hotspot';
 import { ChangeNotifier } from '../../../../base/change-notifier';
+import { Timers } from '../../../../base/timers';
 import type { Orientation } from '../../../core/orientation';
+import { FavoritesModel } from './favorites-model';
 
 export const STREAMING_POLL_MS = 15_000;
 
@@ -68,20 +70,25 @@ export interface DevicesViewModelOptions<L extends MeterLinkHandle> {
 }
 
 /**
- * The state behind the devices page: the tab, the search, revealed favourite passwords and
- * open meters, and whether the page can be seen. Meter links run only while they can be
+ * The state behind the devices page: the tab, the search, the open meters, and whether the
+ * page can be seen; the favourites tab's state is its `favorites`. Meter links run only while they can be
  * seen; they live in the app-wide map and outlive this view model.
  */
 export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> extends ChangeNotifier {
+  /** The favourites tab's hotspots, passwords and joins. */
+  readonly favorites: FavoritesModel;
   private _tab = NEARBY_TAB;
   private _search = '';
-  private _showPasswords = false;
   private _covered = false;
   private _foreground = true;
-  private _ended = false;
-  private readonly _onAirPoll: ReturnType<typeof setInterval>;
+  /**
+   * The list shown while a search the user started again has not listed anything yet: the
+   * store's round starts from an empty list, and the page keeps showing the last one.
+   */
+  private _kept: readonly Device[] | undefined;
+  private _visible: { version: number; devices: Device[] } | undefined;
+  private readonly _timers = new Timers<'streaming'>();
   private readonly _createLink: (device: Device) => L;
-  private readonly _join: (hotspot: Hotspot) => Promise<boolean>;
   private readonly _actions: DevicesActions;
   private readonly _listener = (): void => this._onSource();
 
@@ -93,34 +100,51 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
   ) {
     super();
     this._createLink = options.createLink;
-    this._join = options.join ?? ((hotspot) => connectToHotspot(hotspot));
+    this.favorites = new FavoritesModel(_app, {
+      join: options.join ?? ((hotspot) => connectToHotspot(hotspot)),
+      unlock: () => this.unlock(),
+      // Another network: the list on screen says nothing about it, so none is kept.
+      rescan: () => this._devices.rescan(),
+    });
+    this.favorites.addListener(() => this.notifyListeners());
     this._actions = options.actions ?? DeviceActions.shared;
     _devices.addListener(this._listener);
     _app.addListener(this._listener);
     this._syncLinks();
-    this._onAirPoll = setInterval(() => this._pollStreaming(), STREAMING_POLL_MS);
+    this._timers.every('streaming', STREAMING_POLL_MS, () => this._pollStreaming());
   }
 
   // Read-outs.
 
+  /** The store's list, or the last one while a search started again has found nothing yet. */
   get devices(): readonly Device[] {
-    return this._devices.devices;
+    return this._kept ?? this._devices.devices;
   }
 
+  /** The list shown is the last search's, kept until the new round lists devices or ends. */
+  get refreshing(): boolean {
+    return this._kept !== undefined;
+  }
+
+  /** Computed once per change of the store, the app state or the search. */
   get visible(): Device[] {
-    return visibleDevices(this._devices.devices, this._app.settings.hiddenFamilies, this._search);
-  }
-
-  get favorites(): readonly Hotspot[] {
-    return Object.freeze([...this._app.favorites]);
+    const version = this.version;
+    if (this._visible?.version !== version) {
+      this._visible = {
+        version,
+        devices: visibleDevices(this.devices, this._app.settings.hiddenFamilies, this._search),
+      };
+    }
+    return this._visible.devices;
   }
 
   get onLan(): boolean {
     return this._devices.onLan;
   }
 
+  /** The store's searching state, except while the last list is kept on screen. */
   get discovering(): boolean {
-    return this._devices.discovering;
+    return this._kept === undefined && this._devices.discovering;
   }
 
   get scanning(): boolean {
@@ -154,10 +178,6 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
   /** Landscape is allowed only while meters are open on the nearby tab. */
   get orientations(): readonly Orientation[] {
     return this._meters.size === 0 || this._tab === FAVORITES_TAB ? PORTRAIT : TURNABLE;
-  }
-
-  get showPasswords(): boolean {
-    return this._showPasswords;
   }
 
   get search(): string {
@@ -221,10 +241,12 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     this.notifyListeners();
   }
 
-  async toggleShowPasswords(): Promise<void> {
-    if (!this._showPasswords && !(await this.unlock())) return;
-    if (this._ended) return;
-    this._showPasswords = !this._showPasswords;
+  /** Turns every device's meters off (the way out of the full-screen meters). */
+  closeAllMeters(): void {
+    if (this._meters.size === 0) return;
+    const links = [...this._meters.values()];
+    this._meters.clear();
+    for (const link of links) link.dispose();
     this.notifyListeners();
   }
 
@@ -262,40 +284,31 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     return done;
   }
 
+  /**
+   * Searches again from zero. The list on screen stays (marked as refreshing) until the new
+   * round lists devices or ends, so the page never blanks while the round settles.
+   */
   rescan(): Promise<void> {
-    return this._devices.rescan();
+    const listed = this._devices.devices;
+    if (listed.length > 0) this._kept ??= listed;
+    const done = this._devices.rescan();
+    return done.finally(() => {
+      if (this.disposed || this._kept === undefined) return;
+      this._kept = undefined;
+      this.notifyListeners();
+    });
   }
 
   refreshStreamingTo(): Promise<void> {
     return this._devices.refreshStreamingTo();
   }
 
-  /** Joins the hotspot; absent when the join threw, and only a join that answered rescans. */
-  async connectFavorite(hotspot: Hotspot): Promise<boolean | undefined> {
-    let joined: boolean;
-    try {
-      joined = await this._join(hotspot);
-    } catch {
-      return undefined;
-    }
-    void this.rescan();
-    return joined;
-  }
-
-  removeFavorite(ssid: string): Promise<void> {
-    return this._app.removeFavorite(ssid);
-  }
-
-  clearFavorites(): Promise<void> {
-    return this._app.clearFavorites();
-  }
-
   /** Suspends the meter links, which stay in the app-wide map for the next view model. */
   override dispose(): void {
-    this._ended = true;
     this._devices.removeListener(this._listener);
     this._app.removeListener(this._listener);
-    clearInterval(this._onAirPoll);
+    this.favorites.dispose();
+    this._timers.cancelAll();
     for (const link of this._meters.values()) {
       if (!link.suspended) link.setSuspended(true);
     }
@@ -306,7 +319,15 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     return this._tab === NEARBY_TAB && !this._covered && this._foreground;
   }
 
+  /** The new round lists devices (its settle is over) or has ended: its list is shown. */
+  private _releaseKept(): boolean {
+    if (this._kept === undefined || this._devices.discovering) return false;
+    this._kept = undefined;
+    return true;
+  }
+
   private _onSource(): void {
+    this._releaseKept();
     // During a round the list may be rebuilt from zero; links survive until it is complete.
     if (!this._devices.scanning) {
       const keys = new Set(this._devices.devices.map((device) => device.address));
