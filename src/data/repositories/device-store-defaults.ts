@@ -55,6 +55,7 @@ export function defaultStoreSources(
       MdnsBrowse.watch({ ...callbacks, multicastQueries }, defaultMdnsBrowseSources()),
     lanAddresses: () => SubnetScan.lanAddresses(),
     alive: _answers,
+    probe: (address) => SubnetScan.probe(address),
     localNetwork: () => Ndi.localNetworkAccess(),
     wifiName: () => Ndi.wifiName(),
     lanEvents: bridgeLanEvents,

@@ -5,6 +5,13 @@ import { discoveryLog } from '../../utils/discovery-log';
 import { LanWatch } from '../services/lan-watch';
 import { applyHalvoTxt } from '../services/mdns-browse';
 import { defaultStoreSources } from './device-store-defaults';
+import {
+  DiscoveryJournal,
+  type FoundPath,
+  type JournalEntry,
+  type LossRule,
+} from './discovery-journal';
+import type { BrowseSighting } from '../services/mdns-browse';
 import { LeavingAddresses } from './leaving-addresses';
 import { dropAddress, listedAt, mergeTwins, pruneMissed, twinOf } from './device-list';
 import { StoreTimers } from './store-timers';
@@ -22,6 +29,18 @@ function formatSet(set: ReadonlySet<string> | undefined): string {
 
 function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return a.size === b.size && [...a].every((entry) => b.has(entry));
+}
+
+/** What the mDNS browses of this store have heard, for the network check. */
+export interface MdnsHeard {
+  /** Rows the platform's service browser reported. */
+  readonly platformRows: number;
+  /** mDNS packets the own channel heard from other hosts. */
+  readonly channelPackets: number;
+  /** How long browses have been open, in all, in milliseconds. */
+  readonly listenedMs: number;
+  /** The platform browser's kind, when it said ("avahi", "library"). */
+  readonly platformBrowser?: string;
 }
 
 /**
@@ -56,6 +75,20 @@ export class DeviceStore extends ChangeNotifier {
   private _stopListening: (() => void) | undefined;
   private readonly _streaming: StreamingMarks;
   private readonly _rekeyListeners = new Set<(from: string, to: string) => void>();
+  /** What discovery did with each address, for the network check. */
+  private readonly _journal = new DiscoveryJournal();
+  /** The paths that reported each address since it was listed. */
+  private readonly _paths = new Map<string, Set<FoundPath>>();
+  /** Why each address with a grace period is leaving. */
+  private readonly _leavingWhy = new Map<string, LossRule>();
+  /** The addresses the current round has seen. */
+  private _roundSeen = new Set<string>();
+  /** What the closed browses heard, summed. */
+  private _heardBefore: MdnsHeard = { platformRows: 0, channelPackets: 0, listenedMs: 0 };
+  /** The added addresses as the settings last listed them. */
+  private _added: readonly string[] = [];
+  /** The probes of addresses just added, so one address is probed once at a time. */
+  private readonly _addedProbes = new Map<string, Promise<Device | undefined>>();
 
   private readonly _sources: ReturnType<typeof defaultStoreSources>;
   private readonly _settings: DeviceStoreOptions['settings'];
@@ -75,6 +108,7 @@ export class DeviceStore extends ChangeNotifier {
     this.multicastQueries = multicast;
     this._heartbeat =
       options.heartbeat !== undefined ? options.heartbeat : multicast ? null : HEARTBEAT_MS;
+    this._added = [...(options.settings().addedAddresses ?? [])];
     this._streaming = new StreamingMarks(
       { status: this._sources.senderStatus, plays: this._sources.plays },
       () => this.notifyListeners(),
@@ -107,6 +141,94 @@ export class DeviceStore extends ChangeNotifier {
 
   get wifiName(): string | undefined {
     return this._wifiName;
+  }
+
+  // What the network check reads.
+
+  /** The listed device with this address among its addresses. */
+  listedAt(address: string): Device | undefined {
+    return this._listedAt(address);
+  }
+
+  /** What discovery did with the address: listed, merged, lost, oldest first. */
+  history(address: string): readonly JournalEntry[] {
+    return this._journal.history(address);
+  }
+
+  /** The paths that reported any of the device's addresses since it was listed. */
+  reportedBy(device: Device): ReadonlySet<FoundPath> {
+    const paths = new Set<FoundPath>();
+    for (const address of device.addresses) {
+      for (const path of this._paths.get(address) ?? []) paths.add(path);
+    }
+    return paths;
+  }
+
+  /** True when only the probe of an address added by hand has reported the device. */
+  foundOnlyByAddress(device: Device): boolean {
+    const paths = this.reportedBy(device);
+    return paths.size > 0 && [...paths].every((path) => path === 'added');
+  }
+
+  /** The mDNS instances the open browse knows at the address; none between sessions. */
+  mdnsSightings(address: string): readonly BrowseSighting[] {
+    return this._browsing?.sightings?.(address) ?? [];
+  }
+
+  /** What the browses have heard since the store was made, the open one included. */
+  mdnsHeard(): MdnsHeard {
+    const open = this._browsing?.heard?.();
+    const before = this._heardBefore;
+    const browser = open?.platformBrowser ?? before.platformBrowser;
+    return {
+      platformRows: before.platformRows + (open?.platformRows ?? 0),
+      channelPackets: before.channelPackets + (open?.channelPackets ?? 0),
+      listenedMs: before.listenedMs + (open?.openMs ?? 0),
+      ...(browser === undefined ? {} : { platformBrowser: browser }),
+    };
+  }
+
+  // Addresses added by hand (kept in the settings).
+
+  /**
+   * The settings changed: an address added there is probed at once (the rounds probe it from
+   * then on), and a device only a removed address found leaves the list at once.
+   */
+  settingsChanged(): void {
+    const now = this._settings().addedAddresses ?? [];
+    const before = this._added;
+    this._added = [...now];
+    for (const address of before) if (!now.includes(address)) this._addressRemoved(address);
+    for (const address of now) if (!before.includes(address)) void this.addressAdded(address);
+  }
+
+  /**
+   * Probes an address of the settings' added ones and lists what answers there, while
+   * discovery runs. Answers the device that answered; one probe at a time per address.
+   */
+  addressAdded(address: string): Promise<Device | undefined> {
+    const running = this._addedProbes.get(address);
+    if (running) return running;
+    const probe = this._probeAddedNow(address).finally(() => this._addedProbes.delete(address));
+    this._addedProbes.set(address, probe);
+    return probe;
+  }
+
+  private async _probeAddedNow(address: string): Promise<Device | undefined> {
+    const g = this._generation;
+    if (this._watchers === 0 || this._isOwn(address)) return undefined;
+    if (!(this._settings().addedAddresses ?? []).includes(address)) return undefined;
+    const device = await this._sources.probe(address).catch(() => undefined);
+    if (device && g === this._generation) this._found(device, g, this._roundSeen, 'added');
+    return device;
+  }
+
+  private _addressRemoved(address: string): void {
+    const device = this._listedAt(address);
+    if (!device || !this.foundOnlyByAddress(device)) return;
+    this._cancelLeaving(address);
+    this._leavingWhy.set(address, 'removedByHand');
+    this._drop(address);
   }
 
   // Watching.
@@ -267,7 +389,7 @@ export class DeviceStore extends ChangeNotifier {
     if (set.size === 0) {
       if (previous !== undefined && previous.size === 0 && !this._browsing) return;
       this._stop();
-      this._devices = [];
+      this._forgetAll('noNetwork');
       this.notifyListeners();
       return;
     }
@@ -299,10 +421,15 @@ export class DeviceStore extends ChangeNotifier {
     await this._sources.localNetwork().catch(() => true);
     if (g !== this._generation) return;
     const seen = new Set<string>();
-    const found = (device: Device): void => this._found(device, g, seen);
-    if (!(await this._browseWindow(g, found))) return;
-    if (!(await this._scanSubnet(g, seen, found))) return;
-    if (!(await this._probeSilent(g, seen, found))) return;
+    this._roundSeen = seen;
+    const found =
+      (path?: FoundPath) =>
+      (device: Device): void =>
+        this._found(device, g, seen, path);
+    if (!(await this._browseWindow(g, found('mdns')))) return;
+    if (!(await this._scanSubnet(g, seen, found('scan')))) return;
+    if (!(await this._probeAdded(g, seen, found('added')))) return;
+    if (!(await this._probeSilent(g, seen, found()))) return;
     this._pruneMissed(g, seen);
     this._startHeartbeat(g);
     this._scanning = false;
@@ -319,11 +446,10 @@ export class DeviceStore extends ChangeNotifier {
     discoveryLog(
       `giro ${g}: ${fromZero ? 'da zero' : `con ${this._devices.length} in lista`}${missed}`,
     );
-    this._browsing?.close();
-    this._browsing = undefined;
+    this._closeBrowse();
     this._forgetGoodbyes();
     if (fromZero) {
-      this._devices = [];
+      this._forgetAll('fromZero');
       this._missed = new Set();
     }
     this._scanning = true;
@@ -343,7 +469,7 @@ export class DeviceStore extends ChangeNotifier {
   private async _browseWindow(g: number, found: (device: Device) => void): Promise<boolean> {
     this._browsing = this._sources.browse({
       onFound: found,
-      onLost: (address) => this._lose(address, g),
+      onLost: (address) => this._lose(address, g, undefined, 'goodbye'),
       onTxt: (address, txt) => this._txt(address, txt, g),
       onError: (error) => discoveryLog(`[discovery] canale mDNS QU: ${String(error)}`),
     });
@@ -364,6 +490,29 @@ export class DeviceStore extends ChangeNotifier {
     if (!scan) return true;
     await this._sources.subnetScan(() => g !== this._generation, found).catch(() => undefined);
     return g === this._generation;
+  }
+
+  /**
+   * The addresses added by hand that the round has not seen yet, probed all at once: the
+   * person asked for them, so they are probed whatever their subnet and the scan setting,
+   * but never the phone's own address.
+   */
+  private async _probeAdded(
+    g: number,
+    seen: ReadonlySet<string>,
+    found: (device: Device) => void,
+  ): Promise<boolean> {
+    const addresses = (this._settings().addedAddresses ?? []).filter(
+      (address) => !seen.has(address) && !this._isOwn(address),
+    );
+    if (addresses.length === 0) return true;
+    discoveryLog(`giro ${g}: sondo gli indirizzi aggiunti a mano: ${addresses.join(', ')}`);
+    const devices = await Promise.all(
+      addresses.map((address) => this._sources.probe(address).catch(() => undefined)),
+    );
+    if (g !== this._generation) return false;
+    for (const device of devices) if (device) found(device);
+    return true;
   }
 
   /** Listed devices that nothing reported this round stay when a probe still reaches them. */
@@ -393,10 +542,13 @@ export class DeviceStore extends ChangeNotifier {
     for (const device of before) {
       if (!this._devices.includes(device)) {
         discoveryLog(`giro ${g}: ${device.logName} tolto, secondo giro mancato`);
+        this._forget(device.addresses, 'missedTwice');
       }
     }
     for (const device of this._missed) {
-      for (const address of device.addresses) this._lose(address, g, this._sources.missedGrace);
+      for (const address of device.addresses) {
+        this._lose(address, g, this._sources.missedGrace, 'missed');
+      }
     }
   }
 
@@ -405,20 +557,30 @@ export class DeviceStore extends ChangeNotifier {
     this._timers.every('round', this._heartbeat, () => void this._pulse(g));
   }
 
-  private _found(device: Device, g: number, seen: Set<string>): void {
+  /** A report of a device by a path (none for the probe of a silent listed device). */
+  private _found(device: Device, g: number, seen: Set<string>, path?: FoundPath): void {
     if (g !== this._generation) return;
     const address = device.address;
     seen.add(address);
     this._forgiveMissed(address);
     this._cancelLeaving(address);
-    this._add(device, g);
+    if (path) {
+      let paths = this._paths.get(address);
+      if (!paths) {
+        paths = new Set();
+        this._paths.set(address, paths);
+      }
+      paths.add(path);
+    }
+    this._add(device, g, path);
   }
 
-  private _add(device: Device, g: number): void {
+  private _add(device: Device, g: number, path: FoundPath | undefined): void {
     if (g !== this._generation) return;
     const address = device.address;
     if (this._devices.some((listed) => listed.addresses.includes(address))) return;
     this._devices.push(device);
+    if (path) this._journal.note(address, { kind: 'listed', path });
     this.notifyListeners();
     void this._complete(device);
   }
@@ -428,7 +590,15 @@ export class DeviceStore extends ChangeNotifier {
     await access.enrich(device).catch(() => undefined);
     if (!this._devices.includes(device)) return;
     const twin = twinOf(this._devices, device);
+    const joined = twin
+      ? [...(twin.model === '' && device.model !== '' ? twin : device).addresses]
+      : [];
     const keeper = mergeTwins(this._devices, device);
+    if (keeper) {
+      for (const address of joined) {
+        this._journal.note(address, { kind: 'merged', into: keeper.address });
+      }
+    }
     // The listed record gave way to the new one: the device is known by the new key now.
     if (twin && keeper === device) this._rekeyed(twin.address, device.address);
     this.notifyListeners();
@@ -453,9 +623,10 @@ export class DeviceStore extends ChangeNotifier {
 
   // Loss, goodbyes and liveness.
 
-  private _lose(address: string, g: number, grace?: number): void {
+  private _lose(address: string, g: number, grace: number | undefined, why: LossRule): void {
     if (g !== this._generation) return;
     const wait = grace ?? this._sources.goodbyeGrace;
+    this._leavingWhy.set(address, why);
     this._leaving.start(address, wait, grace === undefined ? 'goodbye' : 'mancato');
   }
 
@@ -473,9 +644,12 @@ export class DeviceStore extends ChangeNotifier {
 
   private _drop(address: string): void {
     const device = this._listedAt(address);
+    const why = this._leavingWhy.get(address) ?? 'goodbye';
+    this._leavingWhy.delete(address);
     if (!device) return;
     const key = device.address;
     dropAddress(this._devices, address);
+    this._forget([address], why);
     if (this._devices.includes(device) && device.address !== key) {
       this._rekeyed(key, device.address);
     }
@@ -491,10 +665,51 @@ export class DeviceStore extends ChangeNotifier {
 
   private _cancelLeaving(address: string): void {
     this._leaving.cancel(address);
+    this._leavingWhy.delete(address);
+  }
+
+  /** Addresses that left the list: the journal says why, and their paths are forgotten. */
+  private _forget(addresses: readonly string[], rule: LossRule): void {
+    for (const address of addresses) {
+      this._journal.note(address, { kind: 'lost', rule });
+      this._paths.delete(address);
+    }
+  }
+
+  /** Empties the list. */
+  private _forgetAll(rule: LossRule): void {
+    for (const device of this._devices) this._forget(device.addresses, rule);
+    this._paths.clear();
+    this._devices = [];
+  }
+
+  /** Whether the address is one of the phone's own, as the LAN watch last read them. */
+  private _isOwn(address: string): boolean {
+    return [...(this._lan ?? [])].some((entry) => entry.slice(entry.indexOf('/') + 1) === address);
+  }
+
+  /** Closes the open browse, keeping what it heard. */
+  private _closeBrowse(): void {
+    const browse = this._browsing;
+    if (!browse) return;
+    const heard = browse.heard?.();
+    if (heard) {
+      const before = this._heardBefore;
+      const browser = heard.platformBrowser ?? before.platformBrowser;
+      this._heardBefore = {
+        platformRows: before.platformRows + heard.platformRows,
+        channelPackets: before.channelPackets + (heard.channelPackets ?? 0),
+        listenedMs: before.listenedMs + heard.openMs,
+        ...(browser === undefined ? {} : { platformBrowser: browser }),
+      };
+    }
+    browse.close();
+    this._browsing = undefined;
   }
 
   /** A new round or a stop: addresses that were leaving count as missed instead. */
   private _forgetGoodbyes(): void {
+    this._leavingWhy.clear();
     for (const address of this._leaving.forgetAll()) {
       for (const device of this._devices) {
         if (device.addresses.includes(address)) this._missed.add(device);
@@ -505,8 +720,7 @@ export class DeviceStore extends ChangeNotifier {
   private _stop(): void {
     this._generation++;
     this._timers.end('round');
-    this._browsing?.close();
-    this._browsing = undefined;
+    this._closeBrowse();
     this._forgetGoodbyes();
     this._scanning = false;
     this._settled = true;
@@ -529,7 +743,7 @@ export class DeviceStore extends ChangeNotifier {
         if (answers[i] === true || this._leaving.has(address)) return;
         discoveryLog(`${address}: battito senza risposta, ricontrollo il PTR`);
         this._browsing?.reconfirm(address);
-        this._lose(address, g);
+        this._lose(address, g, undefined, 'heartbeat');
       });
     } finally {
       this._pulsing = false;

@@ -47,6 +47,8 @@ export function lanChannel(
       closed = true;
       unicast?.close();
     },
+    sightings: (ip) => unicast?.sightings(ip) ?? [],
+    heard: () => unicast?.heard() ?? 0,
   };
 }
 

@@ -26,6 +26,21 @@ export interface MdnsDevice {
   readonly gone: boolean;
 }
 
+/** A service instance whose host holds an address, as the network check shows it. */
+export interface MdnsSighting {
+  /** The watched service type, e.g. "_orvane._tcp". */
+  readonly type: string;
+  /** The instance label, as received. */
+  readonly name: string;
+  /** The SRV target host, without ".local". */
+  readonly hostname: string;
+  readonly port: number;
+  /** Milliseconds since its SRV record last arrived. */
+  readonly heardMsAgo: number;
+  /** Seconds of its SRV record's time to live that are left (0 once run out). */
+  readonly ttlLeftS: number;
+}
+
 /** Milliseconds on the caller's clock. */
 export type Clock = () => number;
 
@@ -411,6 +426,27 @@ export class MdnsRecords {
         this._emitted.delete(key);
       }
     }
+  }
+
+  /** The instances whose host holds this address, in cache order. */
+  sightings(ip: string): MdnsSighting[] {
+    const now = this._now();
+    const out: MdnsSighting[] = [];
+    for (const service of this._services.values()) {
+      if (!this._addresses.get(service.host)?.has(ip)) continue;
+      const ago = Math.max(0, now - service.heard);
+      out.push({
+        type: service.type,
+        name: service.name,
+        hostname: service.host.endsWith(DOMAIN)
+          ? service.host.slice(0, -DOMAIN.length)
+          : service.host,
+        port: service.port,
+        heardMsAgo: ago,
+        ttlLeftS: Math.max(0, Math.floor((service.expires - now) / 1000)),
+      });
+    }
+    return out;
   }
 
   /** What the cache holds now; its bounds are `MDNS_CACHE_LIMITS`. */
