@@ -57,10 +57,14 @@ export function AmbrelApp(props: AmbrelAppProps) {
     const devices = store.current;
     const links = meters.current;
     const unfollow = devices ? followMeterKeys(links, devices) : undefined;
+    // The store probes an address added by hand at once, and forgets one removed.
+    const followSettings = (): void => devices?.settingsChanged();
+    app.addListener(followSettings);
     mounts.current++;
     return () => {
       mounts.current--;
       unfollow?.();
+      app.removeListener(followSettings);
       queueMicrotask(() => {
         if (mounts.current > 0) return;
         for (const link of links.values()) link.dispose();
@@ -69,7 +73,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
         navigator.dispose();
       });
     };
-  }, [navigator]);
+  }, [navigator, app]);
 
   const pages: PageTable = appPages({ meters: meters.current, capabilities });
   return (

@@ -5,12 +5,21 @@ import { DevicesPage, type MeterViews } from '../../ui/features/devices/views/de
 import { MeterPanel } from '../../ui/features/devices/views/meter-panel';
 import { _MetersPages } from '../../ui/features/devices/views/meters-pages';
 import { NdiPage } from '../../ui/features/ndi/views/ndi-page';
+import { NetworkCheckPage } from '../../ui/features/network-check/views/network-check-page';
 import { QrPage } from '../../ui/features/qr/views/qr-page';
 import { LicensePage } from '../../ui/features/settings/views/license-page';
 import { LICENSES_PATH, SettingsPage } from '../../ui/features/settings/views/settings-page';
 import type { StartupCapabilities } from './startup';
 
-export const ROUTE_NAMES: ReadonlySet<string> = new Set(['/', '/qrcode', '/ndi', '/settings']);
+export const NETWORK_CHECK_PATH = '/network-check';
+
+export const ROUTE_NAMES: ReadonlySet<string> = new Set([
+  '/',
+  '/qrcode',
+  '/ndi',
+  '/settings',
+  NETWORK_CHECK_PATH,
+]);
 
 /** Pages reached from another page only, with the page each is stacked on. */
 export const NESTED_PAGES: ReadonlyMap<string, string> = new Map([[LICENSES_PATH, '/settings']]);
@@ -35,6 +44,7 @@ export function appPages(deps: PageDeps): PageTable {
     '/qrcode': () => <QrPage />,
     '/ndi': () => <NdiPage capabilities={deps.capabilities} />,
     '/settings': () => <SettingsPage />,
+    [NETWORK_CHECK_PATH]: () => <NetworkCheckPage />,
     [LICENSES_PATH]: () => (
       <LicensePage applicationName={APP_NAME} applicationVersion={APP_VERSION} />
     ),

@@ -37,6 +37,7 @@ export type DevicesStore = Pick<
   | 'wifiName'
   | 'streamingTo'
   | 'isStreamingTo'
+  | 'foundOnlyByAddress'
   | 'refreshStreamingTo'
   | 'signedIn'
   | 'needsUnlock'
@@ -136,6 +137,11 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
 
   get streamingTo(): ReadonlySet<string> {
     return new Set(this._devices.streamingTo);
+  }
+
+  /** True when only the probe of an address added by hand found the device. */
+  foundOnlyByAddress(device: Device): boolean {
+    return this._devices.foundOnlyByAddress(device);
   }
 
   isStreamingTo(device: Device): boolean {

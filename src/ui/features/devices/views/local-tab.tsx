@@ -85,6 +85,7 @@ export function LocalTab<L extends MeterLinkHandle>({
   const navigator = useNavigator();
   const [refreshing, setRefreshing] = useState(false);
   const scanQr = (): void => void navigator.pushNamed('/qrcode');
+  const checkNetwork = (): void => void navigator.pushNamed('/network-check');
 
   const refresh = (): void => {
     if (refreshing) return;
@@ -126,6 +127,7 @@ export function LocalTab<L extends MeterLinkHandle>({
           busy: model.scanning,
         }}
         secondaryAction={{ label: t('action_scan_qrcode'), onPressed: scanQr }}
+        moreActions={[{ label: t('action_network_check'), onPressed: checkNetwork }]}
       />
     );
   }
