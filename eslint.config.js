@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+import { builtinModules } from 'node:module';
+
 const outsideApp = [
   '**/platform-node/**',
   '**/host/**',
@@ -11,29 +13,35 @@ const outsideApp = [
   '**/bench/**',
 ];
 
-const nodeModules = [
+/**
+ * Packages that only run in Node (sockets, D-Bus, certificates): the app reaches what they do
+ * through src/platform. Node's own modules come from `builtinModules`, so a new one is
+ * refused without a change here.
+ */
+const nodeOnlyPackages = [
   'ws',
-  'fs',
-  'net',
-  'tls',
-  'http',
-  'https',
-  'dgram',
-  'os',
-  'path',
-  'child_process',
-  'crypto',
+  'multicast-dns',
+  'bonjour-service',
+  'dns-packet',
+  '@homebridge/dbus-native',
+  'selfsigned',
 ];
+
+const browserEngine = 'src/ runs in a browser engine; use src/platform.';
+
+const nodeOnly = [...builtinModules, ...nodeOnlyPackages];
+const escaped = (name) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 /** What every module of the app is refused: it runs in a browser engine. */
 const appBans = {
-  paths: nodeModules.map((name) => ({
-    name,
-    message: 'src/ runs in a browser engine; use src/platform.',
-  })),
+  // By exact name (a pattern "domain" would also refuse the app's own domain/ folder), and
+  // their subpaths ("fs/promises") by the expression below.
+  paths: [...builtinModules.filter((name) => !name.includes('/')), ...nodeOnlyPackages].map(
+    (name) => ({ name, message: browserEngine }),
+  ),
   patterns: [
     { group: outsideApp, message: 'src/ must not import platform, host or simulator code.' },
-    { group: ['node:*'], message: 'src/ runs in a browser engine; use src/platform.' },
+    { regex: `^(node:|(${nodeOnly.map(escaped).join('|')})/)`, message: browserEngine },
     { regex: '(^|/)testing/', message: 'Test helpers are for tests only.' },
   ],
 };
@@ -49,39 +57,72 @@ const testBans = {
   ],
 };
 
-/** The app's folders, for the layer rules below. */
-const appFolders = ['domain', 'use-cases', 'platform', 'l10n', 'data', 'ui', 'lib', 'utils'];
-
-/** The folders of the app that `folder` may not import, with the reason. */
-const layerRules = [
+/**
+ * The app's layers from the bottom up, each with the folder segment an import of it names and
+ * the layers below it that it may import. `domain/use-cases` ranks above `data/`: a use case
+ * drives the device APIs and the bridge, and `data/` knows no use case. Files directly under
+ * `domain/` and `ui/` take the rule of the strictest layer beside them.
+ */
+const layers = [
+  { name: 'base', segment: 'base', files: ['src/base'], mayImport: [] },
+  { name: 'utils', segment: 'utils', files: ['src/utils'], mayImport: ['base'] },
+  { name: 'platform', segment: 'platform', files: ['src/platform'], mayImport: ['base'] },
+  { name: 'l10n', segment: 'l10n', files: ['src/l10n'], mayImport: ['base', 'platform'] },
   {
-    folder: 'domain/models',
-    refused: ['platform', 'l10n', 'data', 'ui', 'lib', 'utils', 'use-cases'],
-    why: 'domain/models/ imports nothing of the app.',
+    name: 'domain/models',
+    segment: 'models',
+    files: ['src/domain/models', 'src/domain/*'],
+    mayImport: ['base'],
   },
   {
-    folder: 'domain/use-cases',
-    refused: ['ui', 'lib'],
-    why: 'domain/use-cases/ imports neither ui/ nor lib/.',
+    name: 'data',
+    segment: 'data',
+    files: ['src/data'],
+    mayImport: ['base', 'utils', 'platform', 'l10n', 'domain/models'],
   },
   {
-    folder: 'utils',
-    refused: ['domain', 'platform', 'l10n', 'data', 'ui', 'lib'],
-    why: 'utils/ imports nothing of the app.',
+    name: 'domain/use-cases',
+    segment: 'use-cases',
+    files: ['src/domain/use-cases'],
+    mayImport: ['base', 'utils', 'platform', 'l10n', 'domain/models', 'data'],
   },
   {
-    folder: 'platform',
-    refused: ['domain', 'l10n', 'data', 'ui', 'lib', 'utils'],
-    why: 'platform/ imports nothing above it.',
+    name: 'ui/core',
+    segment: 'core',
+    files: ['src/ui/core', 'src/ui/*'],
+    mayImport: ['base', 'utils', 'platform', 'l10n', 'domain/models', 'data', 'domain/use-cases'],
   },
   {
-    folder: 'l10n',
-    refused: ['domain', 'data', 'ui', 'lib', 'utils'],
-    why: 'l10n/ imports only platform/.',
+    name: 'ui/features',
+    segment: 'features',
+    files: ['src/ui/features'],
+    mayImport: [
+      'base',
+      'utils',
+      'platform',
+      'l10n',
+      'domain/models',
+      'data',
+      'domain/use-cases',
+      'ui/core',
+    ],
   },
-  { folder: 'data', refused: ['ui', 'lib'], why: 'data/ imports neither ui/ nor lib/.' },
-  { folder: 'ui', refused: ['lib'], why: 'ui/ does not import lib/.' },
+  { name: 'lib', segment: 'lib', files: ['src/lib'], mayImport: 'all' },
 ];
+
+/** The files of a layer folder: everything below it, or the files right in it (`dir/*`). */
+function layerFiles(folder, ending) {
+  return folder.endsWith('/*')
+    ? [`${folder.slice(0, -2)}/*.${ending}`]
+    : [`${folder}/**/*.${ending}`];
+}
+
+function sentence(names) {
+  const listed = names.map((name) => `${name}/`);
+  if (listed.length === 0) return 'nothing of the app';
+  if (listed.length === 1) return `only ${listed[0]}`;
+  return `only ${listed.slice(0, -1).join(', ')} and ${listed.at(-1)}`;
+}
 
 /**
  * One no-restricted-imports block. In a flat config a later block's options replace an
@@ -102,13 +143,21 @@ function restrictImports(files, base, extra = [], ignores = undefined) {
 }
 
 function layerBlocks() {
-  return layerRules.flatMap(({ folder, refused, why }) => {
-    if (refused.some((name) => !appFolders.includes(name)))
-      throw new Error(`unknown folder in ${folder}`);
-    const extra = [{ regex: `(^|/)(${refused.join('|')})/`, message: why }];
-    const files = [`src/${folder}/**/*.{ts,tsx}`];
-    const tests = [`src/${folder}/**/*.test.{ts,tsx}`];
-    return [restrictImports(files, appBans, extra, tests), restrictImports(tests, testBans, extra)];
+  const known = new Set(layers.map((layer) => layer.name));
+  return layers.flatMap(({ name, files, mayImport }) => {
+    if (mayImport === 'all') return [];
+    if (mayImport.some((each) => !known.has(each))) throw new Error(`unknown layer in ${name}`);
+    const others = layers.filter((layer) => layer.name !== name && !mayImport.includes(layer.name));
+    // Relative imports only: a package's own folders (`@zxing/library/esm/core/…`) are no layer.
+    const extra = [
+      {
+        regex: `^\\.{1,2}/(.*/)?(${others.map((layer) => layer.segment).join('|')})/`,
+        message: `${name}/ imports ${sentence(mayImport)} of the app (the layers below it).`,
+      },
+    ];
+    const code = files.flatMap((folder) => layerFiles(folder, '{ts,tsx}'));
+    const tests = files.flatMap((folder) => layerFiles(folder, 'test.{ts,tsx}'));
+    return [restrictImports(code, appBans, extra, tests), restrictImports(tests, testBans, extra)];
   });
 }
 
@@ -167,9 +216,9 @@ export default tseslint.config(
       ],
     },
   },
-  restrictImports(['src/**/*.{ts,tsx}'], appBans, [], ['src/**/*.test.{ts,tsx}']),
-  // Unit tests beside the app code stay pure as well.
-  restrictImports(['src/**/*.test.{ts,tsx}'], testBans),
+  restrictImports(['src/**/*.{ts,tsx}'], appBans, [], ['src/**/*.test.{ts,tsx}', 'src/testing/**']),
+  // Unit tests beside the app code and their helpers (testing/) stay pure as well.
+  restrictImports(['src/**/*.test.{ts,tsx}', 'src/testing/**/*.{ts,tsx}'], testBans),
   ...layerBlocks(),
   {
     files: ['src/utils/discovery-log.ts'],
@@ -192,12 +241,36 @@ export default tseslint.config(
       ],
     },
   },
+  // The desktop host serves the app and implements its platform. It runs the simulator only
+  // for the demo network and the simulated NDI sender, never to answer for a real device.
+  restrictImports(
+    ['host/**/*.ts'],
+    { paths: [], patterns: [] },
+    [
+      {
+        group: ['**/sim/**'],
+        message:
+          'host/ imports sim/ only for the demo: demo-network.ts and the simulated NDI sender (bridge/host-bridge.ts, bridge/simulated-ndi-sender.ts).',
+      },
+      {
+        group: ['**/e2e/**', '**/integration/**', '**/bench/**'],
+        message: 'host/ is product code.',
+      },
+      { regex: '(^|/)src/testing/', message: 'Test helpers are for tests only.' },
+    ],
+    [
+      'host/**/*.test.ts',
+      'host/demo-network.ts',
+      'host/bridge/host-bridge.ts',
+      'host/bridge/simulated-ndi-sender.ts',
+    ],
+  ),
   // Node implementations implement src/platform; they do not reach into the app's features.
   restrictImports(['platform-node/**/*.ts'], { paths: [], patterns: [] }, [
     { group: ['**/host/**', '**/sim/**'], message: 'platform-node/ implements src/platform only.' },
     {
-      regex: '(^|/)src/(?!platform/)',
-      message: 'platform-node/ imports nothing of src/ but src/platform/.',
+      regex: '(^|/)src/(?!platform/|base/)',
+      message: 'platform-node/ imports nothing of src/ but src/platform/ and src/base/.',
     },
   ]),
 );

@@ -2,9 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fontsPlugin, inlineLimit } from './scripts/fonts-plugin';
 import { licensesPlugin } from './scripts/licenses-plugin';
+import { bundleReportPlugin } from './scripts/bundle-report-plugin';
 
 export default defineConfig({
-  plugins: [fontsPlugin(), react(), licensesPlugin()],
+  plugins: [fontsPlugin(), react(), licensesPlugin(), bundleReportPlugin()],
   root: '.',
   // App assets stay at /assets/… (the host serves that folder as it is); the bundle goes elsewhere.
   publicDir: false,

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { NodeDataFiles } from '../platform-node/data-files';
 import { writeFileAtomic } from '../platform-node/atomic-file';
 import { Discovery } from '../src/domain/models/ndi/discovery';
-import { DeviceFamily, NdiSource } from '../src/domain/models/ndi/ndi-source';
+import { NdiDeviceFamily, NdiSource } from '../src/domain/models/ndi/ndi-source';
 import { NdiSettings } from '../src/domain/models/ndi/settings';
 
 const WRITES = 200;
@@ -24,7 +24,7 @@ const discovery = JSON.stringify(
         new NdiSource({
           name: `Receiver ${i}`,
           url: `10.0.${i >> 8}.${i & 255}`,
-          family: DeviceFamily.orvane,
+          family: NdiDeviceFamily.orvane,
           hostname: `orvane-${i}`,
         }),
     ),

@@ -9,7 +9,7 @@ import { DEMO_HOSTS, startDemoNetwork, type DemoNetwork } from '../host/demo-net
 import { halvoState } from '../sim/halvo-api';
 import type { SimDevice } from '../sim/sim-device';
 import type { SimHostEntry } from '../sim/sim-network';
-import { startAppHost, type AppHost } from './support/app-host';
+import { startAppHost, withSystemWifi, type AppHost } from './support/app-host';
 import { appTheme, readableText } from '../src/ui/core/theme';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import { standInNmcli, type StandInNmcli } from './support/stand-in-nmcli';
@@ -121,7 +121,7 @@ beforeAll(async () => {
   // Joins go to a stand-in NetworkManager client: no real network is ever joined.
   nmcli = await standInNmcli();
   host = await startAppHost({
-    network: demo.network,
+    network: withSystemWifi(demo.network),
     dataDir,
     wifi: { env: { ...process.env, PATH: nmcli.path } },
   });

@@ -41,13 +41,24 @@ describeAsRoot('the stores on a disk that fills up', 'it mounts a small tmpfs', 
       { timeout: 60_000 },
     );
     expect(JSON.parse(stdout)).toEqual({
-      full: { secureWrite: 'failed', preferencesWrite: 'failed', files: [] },
+      full: {
+        secureWrite: 'failed',
+        preferencesWrite: 'failed',
+        dataFileWrite: 'failed',
+        dataFileRead: '{"old":true}',
+        files: ['ndi/settings.json'],
+      },
       freed: {
         secureWrite: 'ok',
         preferencesWrite: 'ok',
         secureRead: '{"A":"a"}',
         preferencesRead: '{}',
-        files: ['keys/secure-store.key', 'preferences.json', 'secure-store.json'],
+        files: [
+          'keys/secure-store.key',
+          'ndi/settings.json',
+          'preferences.json',
+          'secure-store.json',
+        ],
       },
     });
   });

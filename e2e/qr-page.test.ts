@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
-import { startAppHost, type AppHost } from './support/app-host';
+import { startAppHost, withSystemWifi, type AppHost } from './support/app-host';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import { fakeCameraArgs, writeCameraFile } from './support/fake-camera';
 import { standInNmcli, type StandInNmcli } from './support/stand-in-nmcli';
@@ -41,7 +41,7 @@ beforeAll(async () => {
   await nmcli.set('ssids', `Cafe\\:Guest\n${SSID}\n\n`);
   demo = await startDemoNetwork();
   host = await startAppHost({
-    network: demo.network,
+    network: withSystemWifi(demo.network),
     wifi: { env: { ...process.env, PATH: nmcli.path }, scanIntervalMs: 200 },
   });
   chromium = await launchChromium(fakeCameraArgs(camera));

@@ -3,7 +3,10 @@ import type { SimHostEntry } from '../sim/sim-network';
 import { lines, lineWhere, NetnsLab, TSX } from './support/netns';
 import { describeAsRoot } from './support/root-only';
 
-/** Devices of all three families at scattered addresses, as the app must list them. */
+/**
+ * Devices of all three families at scattered addresses, as the app must list them; two of
+ * them answer mDNS as well.
+ */
 const DEVICES: Array<{ host: number; entry: Omit<SimHostEntry & { type: 'device' }, 'address'> }> =
   [
     {
@@ -12,6 +15,7 @@ const DEVICES: Array<{ host: number; entry: Omit<SimHostEntry & { type: 'device'
         type: 'device',
         family: 'terrin',
         identity: { hostname: 'amp-7', model: 'TC', serial: 'T7' },
+        mdns: { label: 'amp-7 TC' },
       },
     },
     {
@@ -30,6 +34,7 @@ const DEVICES: Array<{ host: number; entry: Omit<SimHostEntry & { type: 'device'
         type: 'device',
         family: 'terrin',
         identity: { hostname: 'amp-233', model: 'TC+', serial: 'T233' },
+        mdns: { label: 'amp-233 TC+', answerDelayMs: 200 },
       },
     },
   ];
@@ -84,12 +89,24 @@ describeAsRoot(
         entry.identity?.hostname ?? '',
       ]);
 
-    it('finds exactly the devices and nothing else', async () => {
-      const result = await lab.run(phone, ['node', 'bin/ambrel.mjs', 'discover', '--json']);
-      expect(result.stderr).toBe('');
-      expect(result.status).toBe(0);
-      const listed = JSON.parse(result.stdout) as Listed[];
-      expect(listed.map((d) => [d.family, d.addresses, d.hostname])).toEqual(expected());
+    it('finds exactly the devices and nothing else, as after the full window', async () => {
+      const run = async (...argv: string[]) => {
+        const result = await lab.run(phone, [
+          'node',
+          'bin/ambrel.mjs',
+          'discover',
+          '--json',
+          ...argv,
+        ]);
+        expect(result.stderr).toBe('');
+        expect(result.status).toBe(0);
+        return JSON.parse(result.stdout) as Listed[];
+      };
+      // Without a fixed window the run ends once mDNS is quiet and the silent hosts' probes
+      // have timed out, with every detail the full window gives.
+      const [quick, full] = await Promise.all([run(), run('--window', '6')]);
+      expect(quick.map((d) => [d.family, d.addresses, d.hostname])).toEqual(expected());
+      expect(quick).toEqual(full);
     });
 
     it('lets a device switched off leave after its grace and last probe, and keeps the rest', async () => {

@@ -1,3 +1,4 @@
+import { Emitter } from '../src/base/emitter';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
@@ -105,7 +106,7 @@ export class ChannelServer {
   }
 
   private _serve(socket: WebSocket): void {
-    const cleanups = new Set<() => void>();
+    const closing = new Emitter();
     let open = true;
     const key = {};
     const sessionFor = (channel: string): ChannelSession => ({
@@ -122,9 +123,7 @@ export class ChannelServer {
           cleanup();
           return () => undefined;
         }
-        const entry = () => cleanup();
-        cleanups.add(entry);
-        return () => cleanups.delete(entry);
+        return closing.event(cleanup);
       },
     });
     // A frame past MAX_FRAME_BYTES or a malformed one: ws closes the connection (1009, 1002,
@@ -136,15 +135,8 @@ export class ChannelServer {
     });
     socket.on('close', () => {
       open = false;
-      const pending = [...cleanups];
-      cleanups.clear();
-      for (const cleanup of pending) {
-        try {
-          cleanup();
-        } catch {
-          // One failing clean-up must not keep the others from running.
-        }
-      }
+      closing.fire();
+      closing.dispose();
     });
   }
 

@@ -1,13 +1,29 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDataFolder } from './data-folder';
-import { DataFolderInUse, LOCK_FILE, lockDataFolder } from './data-folder-lock';
+import { DataFolderNotOwn, openDataFolder } from './data-folder';
+import {
+  DataFolderInUse,
+  LOCK_FILE,
+  lockDataFolder,
+  type DataFolderLock,
+  type LockStep,
+} from './data-folder-lock';
 
 const run = promisify(execFile);
 const repo = resolve(import.meta.dirname, '..');
@@ -96,39 +112,146 @@ describe('the data folder lock', () => {
     expect((await readdir(folder)).sort()).toEqual([LOCK_FILE]);
     await lock.release();
   });
+});
 
-  it('gives a stale lock to exactly one of several processes that start at once', async () => {
-    const data = join(folder, 'data');
-    await mkdir(data);
-    await writeFile(join(data, LOCK_FILE), `${await deadPid()} 00ff\n`);
-    const script = join(folder, 'contend.mts');
+/**
+ * Another start, run until it ends or waits for a start that is held: answers its outcome
+ * (in a box, so that waiting for this does not wait for the outcome).
+ */
+async function startUntilSettledOrWaiting(
+  folder: string,
+): Promise<{ outcome: Promise<DataFolderLock | Error> }> {
+  let waiting!: () => void;
+  const waits = new Promise<void>((resolve) => (waiting = resolve));
+  const outcome = lockDataFolder(folder, {
+    step: async (step) => {
+      if (step === 'waiting') waiting();
+    },
+  }).catch((error: unknown) => error as Error);
+  await Promise.race([outcome, waits]);
+  return { outcome };
+}
+
+describe('a stale lock and starts that overlap', () => {
+  it.each<[string, (step: LockStep) => boolean]>([
+    ['every step', () => true],
+    ['judging the lock stale', (step) => step === 'judged'],
+    ['having claimed its removal', (step) => step === 'claimed'],
+  ])(
+    'goes to exactly one start when another runs each time one is held at %s',
+    async (_case, holdsAt) => {
+      await writeFile(join(folder, LOCK_FILE), `${await deadPid()} 00ff\n`);
+      const others: Array<Promise<DataFolderLock | Error>> = [];
+      // The held start goes on only once the other has ended or waits for it.
+      const held = await lockDataFolder(folder, {
+        step: async (step) => {
+          if (others.length < 4 && holdsAt(step)) {
+            others.push((await startUntilSettledOrWaiting(folder)).outcome);
+          }
+        },
+      }).catch((error: unknown) => error as Error);
+      const outcomes = [held, ...(await Promise.all(others))];
+      const winners = outcomes.filter(
+        (outcome): outcome is DataFolderLock => !(outcome instanceof Error),
+      );
+      expect(others.length).toBeGreaterThan(0);
+      expect(winners).toHaveLength(1);
+      expect(outcomes.filter((outcome) => outcome instanceof Error)).toEqual(
+        outcomes.slice(1).map(() => new DataFolderInUse(folder, process.pid)),
+      );
+      await winners[0]!.release();
+      expect(await readdir(folder)).toEqual([]);
+    },
+  );
+
+  it('is not held up by a start that died while removing a stale lock', async () => {
+    await writeFile(join(folder, LOCK_FILE), `${await deadPid()} 00ff\n`);
+    const script = join(folder, 'dies.mts');
     await writeFile(
       script,
       [
         `import { lockDataFolder } from ${JSON.stringify(join(repo, 'host/data-folder-lock.ts'))};`,
-        `try {`,
-        `  const lock = await lockDataFolder(${JSON.stringify(data)});`,
-        `  process.stdout.write('won\\n');`,
-        `  process.stdin.resume();`,
-        `  process.stdin.once('end', () => void lock.release().then(() => process.exit(0)));`,
-        `} catch (error) {`,
-        `  process.stdout.write(\`held \${error.pid}\\n\`);`,
-        `  process.exit(0);`,
+        `await lockDataFolder(${JSON.stringify(folder)}, {`,
+        `  step: async (step) => { if (step === 'claimed') process.kill(process.pid, 'SIGKILL'); },`,
+        `});`,
+      ].join('\n'),
+    );
+    const dying = started(['--import', 'tsx', script]);
+    await dying.exited;
+    expect((await readdir(folder)).length).toBeGreaterThan(2);
+    const lock = await lockDataFolder(folder);
+    expect((await readdir(folder)).filter((name) => !name.endsWith('.mts'))).toEqual([LOCK_FILE]);
+    await lock.release();
+  });
+
+  it('goes to exactly one of 12 processes that start at once, round after round', async () => {
+    const script = join(folder, 'racer.mts');
+    await writeFile(
+      script,
+      [
+        `import { setTimeout as sleep } from 'node:timers/promises';`,
+        `import { createInterface } from 'node:readline';`,
+        `import { lockDataFolder } from ${JSON.stringify(join(repo, 'host/data-folder-lock.ts'))};`,
+        // Pauses of every length at the steps where starts overlap.
+        `const jitter = () => { const r = Math.random(); return r < 0.3 ? undefined : r < 0.6 ? new Promise((go) => setImmediate(go)) : sleep(Math.floor(r * 3)); };`,
+        `let lock;`,
+        `process.stdout.write('ready\\n');`,
+        `for await (const line of createInterface({ input: process.stdin })) {`,
+        `  if (line === 'release') { await lock?.release(); lock = undefined; process.stdout.write('released\\n'); continue; }`,
+        `  try {`,
+        `    lock = await lockDataFolder(line, { step: jitter });`,
+        `    process.stdout.write('won\\n');`,
+        `  } catch (error) {`,
+        `    process.stdout.write(error.pid ? \`held \${error.pid}\\n\` : \`failed \${error.message}\\n\`);`,
+        `  }`,
         `}`,
       ].join('\n'),
     );
-    const contenders = Array.from({ length: 6 }, () => started(['--import', 'tsx', script]));
-    const said = await Promise.all(contenders.map((c) => c.line(() => true)));
-    const winners = contenders.filter((_, i) => said[i] === 'won');
-    expect(winners).toHaveLength(1);
-    const winner = winners[0]!;
-    expect(said.filter((line) => line !== 'won')).toEqual(
-      Array.from({ length: 5 }, () => `held ${winner.child.pid}`),
-    );
-    winner.child.stdin!.end();
-    await winner.exited;
-    expect(existsSync(join(data, LOCK_FILE))).toBe(false);
+    const racers = Array.from({ length: 12 }, () => started(['--import', 'tsx', script]));
+    await Promise.all(racers.map((racer) => racer.line((line) => line === 'ready')));
+    const stale = `${await deadPid()} 00ff\n`;
+    const doubled: number[] = [];
+    for (let round = 0; round < 100; round++) {
+      const data = join(folder, `round-${round}`);
+      await mkdir(data);
+      await writeFile(join(data, LOCK_FILE), stale);
+      for (const racer of racers) racer.child.stdin!.write(`${data}\n`);
+      const said = await Promise.all(racers.map((racer) => racer.line(() => true)));
+      const winners = racers.filter((_, i) => said[i] === 'won');
+      if (winners.length !== 1) doubled.push(round);
+      expect(said.filter((line) => line !== 'won' && !line.startsWith('held '))).toEqual([]);
+      for (const winner of winners) winner.child.stdin!.write('release\n');
+      await Promise.all(winners.map((winner) => winner.line((line) => line === 'released')));
+      expect(await readdir(data)).toEqual([]);
+    }
+    expect(doubled).toEqual([]);
+    for (const racer of racers) racer.child.stdin!.end();
+  }, 120_000);
+});
+
+describe('the data folder itself', () => {
+  it('is brought to this user alone (0700) when its mode is looser', async () => {
+    const data = join(folder, 'copied');
+    await mkdir(data, { mode: 0o755 });
+    await chmod(data, 0o755);
+    const opened = await openDataFolder({ folder: data });
+    expect((await stat(data)).mode & 0o777).toBe(0o700);
+    await opened.close();
   });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "is refused when it is another user's, before anything is written there",
+    async () => {
+      const data = join(folder, 'theirs');
+      await mkdir(data, { mode: 0o777 });
+      await chown(data, 65534, 65534);
+      await expect(openDataFolder({ folder: data })).rejects.toEqual(
+        new DataFolderNotOwn(data, 65534),
+      );
+      expect(await readdir(data)).toEqual([]);
+      expect((await stat(data)).mode & 0o777).toBe(0o777 & ~process.umask());
+    },
+  );
 });
 
 describe('the host on a data folder', () => {

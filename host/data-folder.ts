@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { lockDataFolder } from './data-folder-lock';
@@ -11,6 +12,37 @@ export interface DataFolder {
   close(): Promise<void>;
 }
 
+/** The data folder belongs to another user: its files could be read or planted by them. */
+export class DataFolderNotOwn extends Error {
+  constructor(
+    readonly folder: string,
+    readonly uid: number,
+  ) {
+    super(
+      `the data folder ${folder} belongs to user ${uid}, not to this user ` +
+        `(${process.getuid?.() ?? '?'}); name a folder of your own with --data`,
+    );
+  }
+}
+
+/**
+ * Makes the folder if missing and keeps it to this user alone: one of another user's is
+ * refused, a looser mode (a copied or hand-made folder) is brought to 0700. Judged and
+ * changed on the opened folder itself, so a name swapped meanwhile changes nothing else.
+ */
+export async function privateFolder(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  const folder = await open(path, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    const stats = await folder.stat();
+    const uid = process.getuid?.();
+    if (uid !== undefined && stats.uid !== uid) throw new DataFolderNotOwn(path, stats.uid);
+    if ((stats.mode & 0o077) !== 0) await folder.chmod(0o700);
+  } finally {
+    await folder.close();
+  }
+}
+
 /** Where the app keeps its files when no folder is named. */
 export function defaultDataFolder(): string {
   return join(homedir(), '.local', 'share', 'ambrel');
@@ -20,7 +52,8 @@ export function defaultDataFolder(): string {
  * The host's data folder: the one named, else the user's; the demo, unless a folder is
  * named, gets a fresh private one of its own, so that demo sign-ins, certificates and
  * favourites never mix with real ones (its devices make new certificates every run, too).
- * Throws `DataFolderInUse` when another live process owns the folder.
+ * Throws `DataFolderInUse` when another live process owns the folder, `DataFolderNotOwn`
+ * when it is not this user's.
  */
 export async function openDataFolder(options: {
   readonly folder?: string;
@@ -44,6 +77,7 @@ export async function openDataFolder(options: {
     }
   }
   const path = resolve(options.folder ?? defaultDataFolder());
+  await privateFolder(path);
   const lock = await lockDataFolder(path);
   return { path, temporary: false, close: () => lock.release() };
 }

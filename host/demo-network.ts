@@ -5,6 +5,7 @@ import type { NodeNetworkOptions } from '../platform-node/node-handlers';
 import type { UdpRoute } from '../platform-node/udp-route';
 import { SimDiscoveryServer } from '../sim/discovery-server';
 import { SimNetwork, type SimHostEntry } from '../sim/sim-network';
+import { DemoWifi, type DemoWifiNetwork } from './demo-wifi';
 import type { MdnsReach } from './service-browser/host-service-browser';
 
 /**
@@ -19,6 +20,23 @@ export const DEMO_PREFIX = '198.18.7';
 
 /** The phone's own address on the demo network is the first of its /24. */
 const OWN_HOST = 1;
+
+/** The venue's Wi-Fi, which the demo's simulated radio is on when it starts. */
+export const DEMO_VENUE_SSID = 'Ambrel-Demo-Venue';
+/** Networks the simulated radio sees besides the devices' hotspots; it joins none of them. */
+const DEMO_OTHER_NETWORKS: readonly DemoWifiNetwork[] = [
+  { ssid: DEMO_VENUE_SSID },
+  { ssid: 'Cafe:Guest' },
+  { ssid: 'FOH-Crew' },
+];
+
+/**
+ * A device's hotspot as its QR code names it: "Orvane-" and the serial, with the serial as
+ * passphrase (its code carries no password of its own).
+ */
+export function demoHotspot(serial: string): Required<DemoWifiNetwork> {
+  return { ssid: `Orvane-${serial}`, password: serial };
+}
 
 /** Another sender on the demo network, which some receivers play already. */
 export const DEMO_OTHER_SOURCE = 'FOH-MIXER (Programme)';
@@ -133,6 +151,8 @@ export interface DemoNetwork {
    * test on the machine).
    */
   readonly mdns: MdnsReach;
+  /** The simulated Wi-Fi radio (also `network.wifi`): the devices' hotspots and a few others. */
+  readonly wifi: DemoWifi;
   /**
    * The address the app sees for a host written ".n" (on the first network), or for the
    * loopback address a simulated device listens on (on either network).
@@ -155,6 +175,8 @@ export interface DemoNetworkOptions {
   readonly routedHosts?: readonly SimHostEntry[];
   readonly prefix?: string;
   readonly interfaceName?: string;
+  /** How long a simulated Wi-Fi join takes. */
+  readonly wifiJoinDelayMs?: number;
 }
 
 function lastPart(address: string): string {
@@ -229,6 +251,14 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
       },
     ],
   });
+  const wifi = new DemoWifi({
+    networks: [
+      ...sim.devices.map((device) => demoHotspot(device.identity.serial)),
+      ...DEMO_OTHER_NETWORKS,
+    ],
+    joined: DEMO_VENUE_SSID,
+    ...(options.wifiJoinDelayMs !== undefined ? { joinDelayMs: options.wifiJoinDelayMs } : {}),
+  });
   const shownInterfaces: NetworkInterfaceInfo[] = [
     { name: interfaceName, addresses: [{ address: ownAddress, family: 'IPv4', prefixLength: 24 }] },
   ];
@@ -252,6 +282,9 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
     },
     interfaces: () => shownInterfaces,
     names: (name) => names.get(name),
+    // The demo has no resolver beyond its own names: no query reaches the machine's.
+    systemNames: false,
+    wifi,
   };
   const machine = machineAddresses();
   return {
@@ -264,6 +297,7 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
     routed,
     discoveryServer,
     network,
+    wifi,
     mdns: {
       interfaceAddress: `${loopbackPrefix}.${OWN_HOST}`,
       accept: (address) => address.startsWith(`${loopbackPrefix}.`),
@@ -274,6 +308,7 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
       `${address.startsWith(`${routedPrefix}.`) ? routedLoopback : loopbackPrefix}${lastPart(address)}`,
     isOwn: (address) => address === ownAddress || machine(address),
     stop: async () => {
+      wifi.dispose();
       discoveryServer.close();
       await Promise.all([sim.stop(), routed.stop()]);
     },

@@ -20,7 +20,7 @@ import { serviceBrowserMethods } from './service-browser/service-browser-handler
 import { UsageError } from './cli/cli-args';
 import { oneField } from './cli/cli-output';
 import { HOST_USAGE, parseHostOptions, type HostOptions } from './host-options';
-import { openTokenStore } from './token-store';
+import { openTokenStore, TOKEN_FILE } from './token-store';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -118,6 +118,11 @@ async function main(): Promise<void> {
   const tokens = data.temporary
     ? undefined
     : await openTokenStore(dataDir, { renew: options.newToken });
+  if (tokens?.refused) {
+    process.stdout.write(
+      `Token file ${join(dataDir, TOKEN_FILE)} not used (${tokens.refused}); a new token replaces it\n`,
+    );
+  }
   const host = await startHost({
     handlers: {
       ...nodeChannelHandlers({ dataDir, webViews, preferences, network }),

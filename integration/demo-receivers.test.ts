@@ -8,7 +8,7 @@ import { startHost, type RunningHost } from '../host/host';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
 import { receiverState } from '../sim/ndi-receiver-feature';
 import { Ndi } from '../src/data/services/ndi/ndi';
-import { DeviceFamily, NdiSource } from '../src/domain/models/ndi/ndi-source';
+import { NdiDeviceFamily, NdiSource } from '../src/domain/models/ndi/ndi-source';
 import { DEFAULT_COMMAND_WAITS } from '../src/domain/use-cases/ndi/device-command';
 import { DeviceOrchestrator } from '../src/domain/use-cases/ndi/device-orchestrator';
 import { answeringOrchestratorUi } from '../src/testing/answering-orchestrator-ui';
@@ -85,7 +85,7 @@ describe('the demo network as a page sees it', () => {
     const foyer = new NdiSource({
       name: 'orvane-foyer',
       url: '198.18.7.23',
-      family: DeviceFamily.orvane,
+      family: NdiDeviceFamily.orvane,
     });
     const attacher = orchestrator(name, [foyer]);
     await attacher.attach();

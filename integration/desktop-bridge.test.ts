@@ -32,7 +32,8 @@ let ndi: NdiNetwork;
 
 /** A host on a demo-like network, with or without the simulated sender; the page connected. */
 async function connect(options: {
-  sender: boolean;
+  /** The simulated sender on a network of simulated receivers, or alone on the machine's. */
+  sender: boolean | 'own-network';
   interfaces?: () => NetworkInterfaceInfo[];
   mdns?: BridgeMdnsMethods;
 }) {
@@ -44,16 +45,18 @@ async function connect(options: {
     dataDir,
     network,
     ...(options.mdns ? { mdns: options.mdns } : {}),
-    ...(options.sender
-      ? {
-          simulatedSender: {
-            ndi,
-            address: '198.18.7.1',
-            shownHost: (address: string) => address.replace(/^127\.77\.7\./, '198.18.7.'),
-            startDelayMs: 200,
-          },
-        }
-      : {}),
+    ...(options.sender === 'own-network'
+      ? { simulatedSender: 'own-network' as const }
+      : options.sender
+        ? {
+            simulatedSender: {
+              ndi,
+              address: '198.18.7.1',
+              shownHost: (address: string) => address.replace(/^127\.77\.7\./, '198.18.7.'),
+              startDelayMs: 200,
+            },
+          }
+        : {}),
   });
   host = await startHost({
     handlers: { ...nodeChannelHandlers({ dataDir, network }), ...bridge.handlers },
@@ -91,17 +94,23 @@ describe('the desktop audio bridge over the host channel', () => {
     expect((await Ndi.status()).state).toBe('stopped');
   });
 
-  it('names the simulated sender in its capabilities, and claims nothing a desktop lacks', async () => {
-    await connect({ sender: true });
-    expect(await Ndi.capabilities()).toEqual(
-      new Capabilities({
-        systemAudio: true,
-        multicastQueries: true,
-        mdnsAnnounce: true,
-        simulatedSender: true,
-      }),
-    );
-  });
+  it.each([
+    ['among simulated receivers, which hear its announcement', true, true],
+    ['on the machine’s own network, where nothing real hears it', 'own-network', false],
+  ] as const)(
+    'names the simulated sender %s, and claims nothing a desktop lacks',
+    async (_where, sender, announced) => {
+      await connect({ sender });
+      expect(await Ndi.capabilities()).toEqual(
+        new Capabilities({
+          systemAudio: true,
+          multicastQueries: true,
+          mdnsAnnounce: announced,
+          simulatedSender: true,
+        }),
+      );
+    },
+  );
 
   it('answers what the desktop knows for real', async () => {
     await connect({ sender: false });

@@ -10,7 +10,7 @@ import type { SimDevice } from '../sim/sim-device';
 import { HalvoAuth } from '../src/data/repositories/halvo-auth';
 import { HalvoApi } from '../src/data/services/halvo-api';
 import { Ndi } from '../src/data/services/ndi/ndi';
-import { DeviceFamily, NdiSource } from '../src/domain/models/ndi/ndi-source';
+import { NdiDeviceFamily, NdiSource } from '../src/domain/models/ndi/ndi-source';
 import {
   DEFAULT_COMMAND_WAITS,
   type CommandWaits,
@@ -99,7 +99,7 @@ function sourceOf(device: SimDevice): NdiSource {
   return new NdiSource({
     name: device.identity.hostname,
     url: device.address,
-    family: device.family as DeviceFamily,
+    family: device.family as NdiDeviceFamily,
     hostname: device.identity.hostname,
   });
 }
@@ -272,6 +272,48 @@ describe('attaching and restoring receivers', () => {
     expect(mappingsOf(state)).toEqual([`0/0 ${OTHER}`, `1/1 ${OTHER}`]);
   });
 
+  it('can restore a receiver whose first mapping write failed after all were removed', async () => {
+    const { device, state, source } = await receiver('terrin', {
+      playerMode: 'NDI',
+      mappings: mapped(OTHER),
+    });
+    state.failPutAt = 1;
+    const name = await announce('Mobile Audio');
+    const { ui, orchestrator } = orchestrate(name, [source]);
+    await orchestrator.attach();
+    expect(ui.last).toBe(`${s.attachedN(0, 1)}\n· ${source.name} — ${s.errMapping}`);
+    // Nothing of the phone is mapped, and nothing of before either.
+    await orchestrator.refresh([source]);
+    expect([orchestrator.attachState.get(source.key)?.kind, state.mappings]).toEqual(['free', []]);
+    expect([orchestrator.canRestore(source), orchestrator.failureOf(source)]).toEqual([
+      true,
+      'mapping',
+    ]);
+
+    await orchestrator.detachSelected();
+    expect(ui.questions.at(-1)).toEqual(['source', [`· ${device.address} → ${OTHER}`]]);
+    expect(mappingsOf(state)).toEqual([`0/0 ${OTHER}`, `1/1 ${OTHER}`]);
+    expect([orchestrator.canRestore(source), orchestrator.failureOf(source)]).toEqual([
+      false,
+      undefined,
+    ]);
+  });
+
+  it('stops a connect whose removal of the old mappings fails, and says so', async () => {
+    const { state, source } = await receiver('orvane', {
+      playerMode: 'NDI',
+      mappings: mapped(OTHER),
+    });
+    state.failDeleteAt = 1;
+    const name = await announce('Mobile Audio');
+    const { ui, orchestrator } = orchestrate(name, [source]);
+    await orchestrator.attach();
+    expect(ui.last).toBe(`${s.attachedN(0, 1)}\n· ${source.name} — ${s.errMapping}`);
+    expect(mappingsOf(state)).toEqual([`0/0 ${OTHER}`, `1/1 ${OTHER}`]);
+    await orchestrator.refresh([source]);
+    expect(orchestrator.attachState.get(source.key)).toEqual({ kind: 'other', sourceName: OTHER });
+  });
+
   it('keeps the first attach for the undo when a receiver is attached twice', async () => {
     const { device, state, source } = await receiver('orvane', {
       playerMode: 'NDI',
@@ -345,7 +387,11 @@ describe('attaching and restoring receivers', () => {
     const stopped = orchestrate('PC (A)', [source], { streaming: false });
     await stopped.orchestrator.attach();
     expect([stopped.ui.infos, stopped.ui.startAsked]).toEqual([[], 1]);
-    const own = new NdiSource({ name: 'PC (A)', url: device.address, family: DeviceFamily.orvane });
+    const own = new NdiSource({
+      name: 'PC (A)',
+      url: device.address,
+      family: NdiDeviceFamily.orvane,
+    });
     expect(stopped.orchestrator.hostOf(own)).toBeUndefined();
     expect(device.received.length).toBe(from);
   });
@@ -480,10 +526,11 @@ describe('Discovery Server receivers', () => {
   const lobby = () => NdiSource.parse(server.rows()[0] ?? '') as NdiSource;
   const locked = () => NdiSource.parse(server.rows()[1] ?? '') as NdiSource;
 
-  it('tells a receiver what to play through the bridge, and back to nothing on detach', async () => {
+  it('tells a receiver listed without an address what to play through the server, and back to nothing on detach', async () => {
     const name = await announce('Mobile Audio');
-    const source = new NdiSource({ ...lobby(), url: '127.0.0.9' });
-    const { ui, orchestrator } = orchestrate(name, [source, locked()]);
+    const source = lobby();
+    expect(source.url).toBe('');
+    const { ui, orchestrator } = orchestrate(name, [source, locked()], { selected: [source] });
     orchestrator.noteServerSources([source, locked()]);
     await orchestrator.refresh([source, locked()]);
     expect(orchestrator.attachState.get(locked().key)).toEqual({
@@ -501,7 +548,7 @@ describe('Discovery Server receivers', () => {
 
   it('reports a receiver the server does not let anyone steer', async () => {
     const name = await announce('Mobile Audio');
-    const source = new NdiSource({ ...locked(), url: '127.0.0.10' });
+    const source = locked();
     const { ui, orchestrator } = orchestrate(name, [source]);
     ui.answers.replace = true;
     await orchestrator.attach();

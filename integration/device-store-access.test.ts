@@ -6,20 +6,22 @@ import { HalvoAuth } from '../src/data/repositories/halvo-auth';
 import { halvoSessions } from '../src/data/repositories/halvo-sessions';
 import { HalvoApi } from '../src/data/services/halvo-api';
 import { Device, DeviceFamily } from '../src/domain/models/device';
-import { ChangeNotifier } from '../src/utils/change-notifier';
+import { ValueNotifier } from '../src/base/value-notifier';
 import { MemoryStores, SimLab } from './support/sim-lab';
 import { untilNotified } from './support/until-notified';
 
 const lab = new SimLab();
 afterAll(() => lab.close());
 
-class Grant extends ChangeNotifier {
-  unlocked = false;
-  grant(): void {
-    this.unlocked = true;
-    this.notifyListeners();
+class Grant {
+  private readonly _unlocked = new ValueNotifier(false);
+  get unlocked(): boolean {
+    return this._unlocked.value;
   }
-  listen = (listener: () => void) => this.subscribe(listener);
+  grant(): void {
+    this._unlocked.value = true;
+  }
+  listen = (listener: () => void) => this._unlocked.subscribe(listener);
 }
 
 let store: DeviceStore | undefined;
@@ -154,7 +156,7 @@ describe('the device store following Halvo sign-ins', () => {
       true,
     ]);
     const reads = halvo.received.length;
-    HalvoAuth.revision.increment();
+    HalvoAuth.revision.value++;
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(halvo.received.length).toBe(reads);
 

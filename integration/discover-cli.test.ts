@@ -1,5 +1,8 @@
+import { randomInt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { discover, formatText } from '../host/cli/discover';
+import { startDemoNetwork } from '../host/demo-network';
+import type { SimHostEntry } from '../sim/sim-network';
 import { networksPolicy } from '../platform-node/address-policy';
 import type { NodeNetworkOptions } from '../platform-node/node-handlers';
 
@@ -45,6 +48,56 @@ describe('ambrel discover', () => {
     );
     expect(io.stderr).toMatch(/^nativo: halvo-hall HV-8@198\.18\.7\.187/m);
   });
+
+  it.each<[string, readonly SimHostEntry[] | undefined]>([
+    ['on the demo network', undefined],
+    [
+      'where a Halvo device answers mDNS late and silent hosts slow the scan',
+      [
+        {
+          type: 'device',
+          family: 'halvo',
+          address: '.12',
+          identity: { hostname: 'halvo-late', model: 'HV-8', serial: 'HV12', outChannels: 8 },
+          // Later than the scan finds it, within the quiet spell that ends the browse.
+          mdns: { label: 'halvo-late HV-8', answerDelayMs: 300 },
+        },
+        {
+          type: 'device',
+          family: 'orvane',
+          address: '.40',
+          identity: { hostname: 'orvane-quiet', model: 'OR-8', serial: 'OR40' },
+        },
+        // Past the first batch of the scan, which finds the Halvo device at once.
+        { type: 'misbehaving', kind: 'silent', address: '.77' },
+        { type: 'misbehaving', kind: 'silent', address: '.150' },
+      ],
+    ],
+  ])(
+    'ends before the full window %s, listing the same devices with the same details',
+    async (_where, hosts) => {
+      const demo =
+        hosts && (await startDemoNetwork({ prefix: `198.18.${randomInt(8, 250)}`, hosts }));
+      try {
+        const run = async (argv: string[]) => {
+          const { io, output } = capture();
+          const status = await discover([...argv, '--json'], output, demo?.network);
+          expect([status, io.stderr]).toEqual([0, '']);
+          return JSON.parse(io.stdout) as Array<Record<string, unknown>>;
+        };
+        const argv = demo ? [] : ['--demo'];
+        const full = await run([...argv, '--window', '6']);
+        const quick = await run(argv);
+        expect(quick).toEqual(full);
+        expect(full.length).toBe(hosts ? 2 : 7);
+        // What only the late mDNS answer tells, besides the address.
+        if (hosts) expect(full[0]).toMatchObject({ serial: 'HV12', model: 'HV-8' });
+      } finally {
+        await demo?.stop();
+      }
+    },
+    60_000,
+  );
 
   it('keeps a device-given text with tabs and line breaks inside its field', () => {
     const device = {

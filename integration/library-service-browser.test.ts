@@ -1,3 +1,5 @@
+import { createSocket } from 'node:dgram';
+import dnsPacket from 'dns-packet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LibraryServiceBrowser } from '../host/service-browser/library-service-browser';
 import { renameSimDevice, simMdnsResponder } from '../sim/mdns-feature';
@@ -68,7 +70,7 @@ afterAll(async () => {
 });
 
 /** A browser on this test's loopback network, and what it reported. */
-function browser() {
+function browser(maxWaiting?: number) {
   const found: Array<[string, string]> = [];
   const lost: Array<[string, string]> = [];
   const waiters = new Set<() => void>();
@@ -77,6 +79,7 @@ function browser() {
     {
       interfaces: () => [at(1), 'fe80::1'],
       accept: (address) => address.startsWith(`${prefix}.`),
+      maxWaiting,
     },
     {
       found: (type, row) => {
@@ -117,6 +120,22 @@ function browser() {
     lostName: (type: string, name: string) =>
       seen(() => lost.some(([t, n]) => t === type && n === name), `loss of ${name}`),
   };
+}
+
+/** Sends answers to the group from a peer of this test's network, multicast pinned to it. */
+async function announce(from: string, answers: dnsPacket.Answer[]): Promise<void> {
+  const socket = createSocket({ type: 'udp4', reuseAddr: true });
+  await new Promise<void>((resolve) => socket.bind(0, from, resolve));
+  socket.setMulticastInterface(from);
+  const bytes = dnsPacket.encode({
+    type: 'response',
+    flags: dnsPacket.AUTHORITATIVE_ANSWER,
+    answers,
+  });
+  await new Promise<void>((resolve, reject) =>
+    socket.send(bytes, 5353, '224.0.0.251', (error) => (error ? reject(error) : resolve())),
+  );
+  socket.close();
 }
 
 describe('the host library service browser', () => {
@@ -161,6 +180,48 @@ describe('the host library service browser', () => {
       await run.browser.stop();
       await renameSimDevice(orvane, 'orvane-kitchen OR-12');
       if (!halvo.on) await halvo.start();
+    }
+  });
+
+  it('keeps a bounded number of instances waiting for their host address, the latest ones', async () => {
+    const run = browser(4);
+    await run.started;
+    const type = `${ORVANE}.local`;
+    const instance = (n: number) => `stray ${n}.${type}`;
+    try {
+      // Six instances whose answers name a host but never its address.
+      for (let n = 0; n < 6; n++) {
+        await announce(at(60), [
+          { type: 'PTR', name: type, ttl: 4500, data: instance(n) },
+          {
+            type: 'SRV',
+            name: instance(n),
+            ttl: 120,
+            data: { port: 80, target: `stray-${n}.local` },
+          },
+        ]);
+      }
+      // An instance with its address, announced after them: once it is reported, the
+      // browser has handled every answer before it.
+      await announce(at(60), [
+        { type: 'PTR', name: type, ttl: 4500, data: instance(9) },
+        { type: 'SRV', name: instance(9), ttl: 120, data: { port: 80, target: 'stray-9.local' } },
+        { type: 'A', name: 'stray-9.local', ttl: 120, data: at(79) },
+      ]);
+      await run.foundRow(ORVANE, `stray 9\t${at(79)}`);
+      // Their addresses come, the first host's (given up) before the last one's.
+      await announce(at(60), [
+        { type: 'A', name: 'stray-0.local', ttl: 120, data: at(70) },
+        { type: 'A', name: 'stray-1.local', ttl: 120, data: at(71) },
+        { type: 'A', name: 'stray-5.local', ttl: 120, data: at(75) },
+      ]);
+      await run.foundRow(ORVANE, `stray 5\t${at(75)}`);
+      expect(run.found.filter(([, row]) => row.startsWith('stray'))).toEqual([
+        [ORVANE, `stray 9\t${at(79)}`],
+        [ORVANE, `stray 5\t${at(75)}`],
+      ]);
+    } finally {
+      await run.browser.stop();
     }
   });
 

@@ -80,6 +80,7 @@ beforeEach(() => {
     state.serviceUp = true;
     state.answerDelayMs = 0;
     state.failPutAt = undefined;
+    state.failDeleteAt = undefined;
     state.rebootDenied = true;
   }
 });
@@ -219,6 +220,36 @@ describe('the receiver device APIs against simulated devices', () => {
         ],
         after: (state) => state.mappings.length,
         then: 1,
+      },
+    ],
+    [
+      'Orvane connect whose DELETE fails stops there and keeps the old mappings',
+      {
+        device: 'orvane',
+        given: (state) => {
+          state.mappings = [map0, map1];
+          state.failDeleteAt = 1;
+        },
+        call: (api, host) => api.connect(host, PC),
+        answer: false,
+        sent: ['DELETE /ndi/connect'],
+        after: (state) => state.mappings.map((m) => `${m.alsaChannel}/${m.ndiChannel} ${m.name}`),
+        then: [`0/0 ${OTHER}`, `1/1 ${OTHER}`],
+      },
+    ],
+    [
+      'Halvo connect whose DELETE fails stops there and keeps the old mappings',
+      {
+        device: 'halvo',
+        given: (state) => {
+          state.mappings = [map0, map1];
+          state.failDeleteAt = 1;
+        },
+        call: (api, host) => api.connect(host, PC),
+        answer: false,
+        sent: ['DELETE /api/ndi/mapping/-1'],
+        after: (state) => state.mappings.map((m) => `${m.alsaChannel}/${m.ndiChannel} ${m.name}`),
+        then: [`0/0 ${OTHER}`, `1/1 ${OTHER}`],
       },
     ],
     [

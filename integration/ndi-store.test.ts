@@ -14,7 +14,7 @@ import { NdiPrefs } from '../src/data/repositories/ndi/ndi-prefs';
 import { Ndi } from '../src/data/services/ndi/ndi';
 import { Store } from '../src/data/services/ndi/store';
 import { Discovery } from '../src/domain/models/ndi/discovery';
-import { DeviceFamily, NdiSource } from '../src/domain/models/ndi/ndi-source';
+import { NdiDeviceFamily, NdiSource } from '../src/domain/models/ndi/ndi-source';
 import { channelPlatform } from '../src/platform/channel-platform';
 import { InProcessTransport } from '../src/platform/in-process-transport';
 import { installPlatform, uninstallPlatform } from '../src/platform/registry';
@@ -67,7 +67,7 @@ describe('the NDI store on real files', () => {
     prefs.update((s) => s.copyWith({ sourceName: 'Stage', gainDb: -9 }));
     prefs.setDiscovery(
       new Discovery([
-        new NdiSource({ name: 'Foyer', url: '10.0.0.5', family: DeviceFamily.orvane }),
+        new NdiSource({ name: 'Foyer', url: '10.0.0.5', family: NdiDeviceFamily.orvane }),
       ]),
     );
     prefs.noteSource('HOST (Stage)');
@@ -114,7 +114,7 @@ describe('the NDI store on real files', () => {
     expect(await onDisk('settings.json')).toEqual({ marker: 1 });
   });
 
-  it('after a failed rename, the next good write replaces the stale temporary file', async () => {
+  it('after a failed rename leaves nothing behind, the next good write stores', async () => {
     vi.useFakeTimers();
     const prefs = await openStore();
     // A folder in the way of the rename makes it fail.
@@ -122,9 +122,9 @@ describe('the NDI store on real files', () => {
     prefs.update((s) => s.copyWith({ gainDb: -6 }));
     await vi.advanceTimersByTimeAsync(300);
     expect(lines).toEqual([
-      `Store: "settings" non scritto in ${ndiDir}: rename settings.json.tmp: EISDIR`,
+      `Store: "settings" non scritto in ${ndiDir}: write settings.json: EISDIR`,
     ]);
-    expect(await onDisk('settings.json.tmp')).toMatchObject({ gainDb: -6 });
+    expect(await readdir(ndiDir)).toEqual(['settings.json']);
     await rmdir(join(ndiDir, 'settings.json'));
     prefs.update((s) => s.copyWith({ gainDb: -7 }));
     await vi.advanceTimersByTimeAsync(300);
@@ -222,12 +222,13 @@ describe('a page that goes away right after its write left', () => {
 });
 
 describe('a host killed between write and rename', () => {
-  it('keeps the old file whole, and the next run loads it and writes over the stale temporary file', async () => {
+  it('keeps the old file whole, and the next run loads it and clears the dead write away', async () => {
     await mkdir(ndiDir, { recursive: true });
     const old = JSON.stringify({ sourceName: 'Old name', gainDb: -20 });
     await writeFile(join(ndiDir, 'settings.json'), old);
 
     const paused = startHostProcess([dataDir, '--pause-before-rename']);
+    let written: string | undefined;
     try {
       const { url } = await paused.next((line) => line.url !== undefined);
       const page = pageChannel(url ?? '');
@@ -238,14 +239,16 @@ describe('a host killed between write and rename', () => {
       expect(prefs.settings.sourceName).toBe('Old name');
       prefs.update((s) => s.copyWith({ sourceName: 'New name' }));
       Store.flush();
-      await paused.next((line) => line.paused !== undefined);
+      written = (await paused.next((line) => line.paused !== undefined)).paused;
       paused.child.kill('SIGKILL');
       await ended(paused.child);
     } finally {
       paused.child.kill('SIGKILL');
     }
     expect(await readFile(join(ndiDir, 'settings.json'), 'utf8')).toBe(old);
-    expect(await onDisk('settings.json.tmp')).toMatchObject({ sourceName: 'New name' });
+    expect(JSON.parse(await readFile(written ?? '', 'utf8'))).toMatchObject({
+      sourceName: 'New name',
+    });
 
     const next = startHostProcess([dataDir]);
     try {

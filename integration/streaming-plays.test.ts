@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NdiNetwork } from '../sim/ndi-network';
 import type { SimDevice } from '../sim/sim-device';
-import { _plays } from '../src/data/repositories/device-store-defaults';
+import { playsSource } from '../src/data/repositories/device-store-defaults';
 import { DeviceFamily } from '../src/domain/models/device';
 import { SimLab } from './support/sim-lab';
 
@@ -31,6 +31,6 @@ describe('whether a listed device plays the phone’s stream, asked over its rec
     ['a receiver mapped to another source', () => elsewhere.address, DeviceFamily.terrin, false],
     ['an address where nothing answers', () => lab.address(), DeviceFamily.orvane, undefined],
   ])('answers for %s', async (_case, host, family, expected) => {
-    expect(await _plays(host(), family, PHONE)).toBe(expected);
+    expect(await playsSource(host(), family, PHONE)).toBe(expected);
   });
 });

@@ -133,7 +133,11 @@ describe.skipIf(process.platform !== 'linux')('Wi-Fi through the NetworkManager 
 
   it('says there is no Wi-Fi control while NetworkManager is not running', async () => {
     await writeFile(join(dir, 'general'), 'stopped\n');
-    expect(await platform.wifi.capabilities()).toEqual({ control: false, scan: false });
+    expect(await platform.wifi.capabilities()).toEqual({
+      control: false,
+      scan: false,
+      simulated: false,
+    });
     await expect(
       connectToHotspot(new Hotspot('Orvane-1', 'pw'), platform.wifi),
     ).rejects.toMatchObject({ code: 'unavailable' });
@@ -222,7 +226,11 @@ describe('Wi-Fi where there is no NetworkManager client', () => {
   });
 
   it('says so, and the callers get the failure they expect', async () => {
-    expect(await platform.wifi.capabilities()).toEqual({ control: false, scan: false });
+    expect(await platform.wifi.capabilities()).toEqual({
+      control: false,
+      scan: false,
+      simulated: false,
+    });
     await expect(
       connectToHotspot(new Hotspot('Orvane-1', 'secret-pw'), platform.wifi),
     ).rejects.toSatisfy(

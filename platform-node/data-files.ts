@@ -1,13 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   constants,
-  fstatSync,
   fsyncSync,
   mkdirSync,
   mkdtempSync,
   openSync,
-  readSync,
+  readdirSync,
   renameSync,
+  rmSync,
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,8 @@ import {
   type DataFiles,
   type DataFolder,
 } from '../src/platform/data-files';
+import { processAlive } from './atomic-file';
+import { FileTooLarge, NotRegularFile, readRegularFileSync } from './regular-file';
 
 export interface NodeDataFilesOptions {
   /** The data folder; made (owner only) on the first write. */
@@ -33,10 +36,21 @@ export interface NodeDataFilesOptions {
   readonly beforeRename?: (path: string) => void;
 }
 
-/** A file is never read through a link someone planted under its name. */
-const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW;
+/**
+ * A write goes to a new file of its own (never one planted under a name, a link or a FIFO)
+ * and replaces the target by a rename, so a full disk leaves the old content in place.
+ */
 const WRITE_FLAGS =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+/**
+ * A write's own file: short whatever the target's name (which may take all of NAME_MAX), and
+ * carrying the writer's pid, so that only the files of writers that died are cleared away.
+ */
+const TEMP_NAME = /^\.ambrel-write\.(\d+)\.[0-9a-f]+\.tmp$/;
+
+function tempName(): string {
+  return `.ambrel-write.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
 
 function badName(name: unknown): PlatformError | undefined {
   const problem = fileNameProblem(name);
@@ -44,8 +58,11 @@ function badName(name: unknown): PlatformError | undefined {
 }
 
 function failed(what: string, name: string, error: unknown): PlatformError {
-  const code = (error as NodeJS.ErrnoException).code ?? 'EIO';
-  return new PlatformError(PlatformErrorCode.failed, `${what} ${name}: ${code}`);
+  const why =
+    error instanceof NotRegularFile
+      ? 'not a regular file'
+      : ((error as NodeJS.ErrnoException).code ?? 'EIO');
+  return new PlatformError(PlatformErrorCode.failed, `${what} ${name}: ${why}`);
 }
 
 /**
@@ -55,6 +72,7 @@ function failed(what: string, name: string, error: unknown): PlatformError {
  */
 export class NodeDataFiles implements DataFiles {
   private _temp: string | undefined;
+  private readonly _cleared = new Set<string>();
 
   constructor(private readonly _options: NodeDataFilesOptions) {}
 
@@ -63,34 +81,20 @@ export class NodeDataFiles implements DataFiles {
     if (refused) throw refused;
     const dir = this._folder(folder, false);
     if (dir === undefined) return undefined;
-    let fd: number;
+    let bytes: Buffer | undefined;
     try {
-      fd = openSync(join(dir, name), READ_FLAGS);
+      // Only a regular file is read: a FIFO under the name would hold the host on its open.
+      bytes = readRegularFileSync(join(dir, name), { maxBytes: MAX_DATA_FILE_BYTES });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw failed('read', name, error);
-    }
-    try {
-      const size = fstatSync(fd).size;
-      if (size > MAX_DATA_FILE_BYTES) {
+      if (error instanceof FileTooLarge) {
         throw new PlatformError(
           PlatformErrorCode.tooLarge,
           `${name} is over ${MAX_DATA_FILE_BYTES} bytes`,
         );
       }
-      const buffer = Buffer.alloc(size);
-      let at = 0;
-      while (at < size) {
-        const read = readSync(fd, buffer, at, size - at, at);
-        if (read === 0) break;
-        at += read;
-      }
-      return buffer.subarray(0, at).toString('utf8');
-    } catch (error) {
-      throw error instanceof PlatformError ? error : failed('read', name, error);
-    } finally {
-      closeSync(fd);
+      throw failed('read', name, error);
     }
+    return bytes?.toString('utf8');
   }
 
   async write(
@@ -115,9 +119,11 @@ export class NodeDataFiles implements DataFiles {
     } catch (error) {
       throw failed('write', name, error);
     }
-    const path = join(dir, name);
+    const target = join(dir, options.renameTo ?? name);
+    const temp = join(dir, tempName());
     try {
-      const fd = openSync(path, WRITE_FLAGS, 0o600);
+      this._clearDeadWrites(dir);
+      const fd = openSync(temp, WRITE_FLAGS, 0o600);
       try {
         let at = 0;
         while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
@@ -125,21 +131,35 @@ export class NodeDataFiles implements DataFiles {
       } finally {
         closeSync(fd);
       }
+      this._options.beforeRename?.(temp);
+      renameSync(temp, target);
     } catch (error) {
-      throw failed('write', name, error);
+      rmSync(temp, { force: true });
+      throw failed('write', options.renameTo ?? name, error);
     }
-    if (options.renameTo === undefined) return;
-    try {
-      this._options.beforeRename?.(path);
-      renameSync(path, join(dir, options.renameTo));
-    } catch (error) {
-      throw failed('rename', name, error);
+    // The caller's own temporary name, which earlier versions wrote and renamed away.
+    if (options.renameTo !== undefined && options.renameTo !== name) {
+      try {
+        rmSync(join(dir, name), { force: true });
+      } catch {
+        // Not a file (a folder of that name): left as it is.
+      }
     }
     syncFolder(dir);
   }
 
   async tempPath(): Promise<string> {
     return this._folder('temp', true) as string;
+  }
+
+  /** Once per folder and run: the files of writers killed between their write and rename. */
+  private _clearDeadWrites(dir: string): void {
+    if (this._cleared.has(dir)) return;
+    this._cleared.add(dir);
+    for (const name of readdirSync(dir)) {
+      const writer = TEMP_NAME.exec(name);
+      if (writer && !processAlive(Number(writer[1]))) rmSync(join(dir, name), { force: true });
+    }
   }
 
   /** The folder's path; undefined when it does not exist and `make` is false. */

@@ -25,9 +25,14 @@ export interface NetworkAccess {
   readonly route?: (address: string, port: number) => Target | undefined | null;
   /**
    * Names this network knows itself (a demo network's ".local" names), as resolved
-   * addresses; other names are looked up by the system.
+   * addresses; other names are looked up by the system unless `systemNames` is false.
    */
   readonly names?: (name: string) => string | undefined;
+  /**
+   * Whether a name the network does not know goes to the system's resolver. A simulated
+   * network sets false: there such a name resolves to nothing, and no query leaves.
+   */
+  readonly systemNames?: boolean;
 }
 
 /**
@@ -77,7 +82,9 @@ export async function resolveTarget(
   let address = bare;
   const known = isIP(bare) === 0 ? access.names?.(bare.toLowerCase()) : undefined;
   if (known !== undefined) address = known;
-  else if (isIP(bare) === 0) {
+  else if (isIP(bare) === 0 && access.systemNames === false) {
+    throw new PlatformError(PlatformErrorCode.failed, `${host}: no such name on this network`);
+  } else if (isIP(bare) === 0) {
     try {
       address = (await lookup(bare)).address;
     } catch (error) {

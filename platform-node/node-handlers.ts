@@ -31,6 +31,16 @@ export interface NodeNetworkOptions extends NetworkAccess {
   readonly multicastOnDefaultInterface?: boolean;
   /** Where UDP really goes on a network that is not wired as it looks (the demo's). */
   readonly udpRoute?: UdpRoute;
+  /**
+   * The Wi-Fi radio of a network that brings its own (the demo's simulated one); the
+   * system's, through NetworkManager, when absent.
+   */
+  readonly wifi?: NetworkWifi;
+}
+
+/** A network's own Wi-Fi radio: Wi-Fi control, and the name of the network it is on. */
+export interface NetworkWifi extends WifiControl {
+  wifiName(): Promise<string | undefined>;
 }
 import { DATA_FILES_CHANNEL } from '../src/platform/data-files-channel';
 import { NodeDataFiles } from './data-files';
@@ -38,6 +48,7 @@ import { dataFilesHandler } from './data-files-handler';
 import { PREFERENCES_CHANNEL } from '../src/platform/preferences-channel';
 import { SECURE_STORE_CHANNEL } from '../src/platform/secure-store-channel';
 import { WIFI_CHANNEL } from '../src/platform/wifi-channel';
+import type { WifiControl } from '../src/platform/wifi-control';
 import { NodePreferences } from './preferences';
 import { preferencesHandler } from './preferences-handler';
 import { NodeSecureStore } from './secure-store';
@@ -60,7 +71,7 @@ export interface NodePlatformOptions {
    * machine's own interfaces and only addresses on their subnets.
    */
   readonly network?: NodeNetworkOptions;
-  /** How the NetworkManager client is run (its PATH, mainly). */
+  /** How the NetworkManager client is run (its PATH, mainly); unused on a network with its own radio. */
   readonly wifi?: NmcliWifiOptions;
   /** The in-app web views, served by a host that listens for their origins. */
   readonly webViews?: NodeWebViews;
@@ -105,7 +116,7 @@ export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandle
         route: network.udpRoute,
       }),
     ),
-    [WIFI_CHANNEL]: wifiHandler(new NmcliWifi(options.wifi)),
+    [WIFI_CHANNEL]: wifiHandler(network.wifi ?? new NmcliWifi(options.wifi)),
     ...(options.webViews ? { [WEBVIEW_CHANNEL]: webViewHandler(options.webViews) } : {}),
   };
 }

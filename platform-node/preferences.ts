@@ -1,8 +1,9 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
 import type { Preferences } from '../src/platform/preferences';
 import { linkExclusive, removeStaleTemps, SerialQueue, writeFileAtomic } from './atomic-file';
+import { readRegularFile } from './regular-file';
 
 /** Copies of damaged files kept side by side: "<file>.corrupt", "<file>.corrupt.1", … */
 const MAX_CORRUPT_COPIES = 100;
@@ -45,11 +46,10 @@ export class NodePreferences implements Preferences {
     if (this._values) return this._values;
     let text: string | undefined;
     try {
-      text = await readFile(this._path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new PlatformError(PlatformErrorCode.failed, 'preferences cannot be read');
-      }
+      // Never waits on a FIFO or follows a link planted under the name.
+      text = (await readRegularFile(this._path))?.toString('utf8');
+    } catch {
+      throw new PlatformError(PlatformErrorCode.failed, 'preferences cannot be read');
     }
     let values = new Map<string, string>();
     if (text !== undefined) {

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
+import { fchmodSync } from 'node:fs';
+import { chmod, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
 import { SecureStoreErrorCode, type SecureStore } from '../src/platform/secure-store';
@@ -10,6 +11,7 @@ import {
   writeFileAtomic,
   type AtomicWriteOptions,
 } from './atomic-file';
+import { readRegularFile } from './regular-file';
 
 export interface NodeSecureStoreOptions {
   /** The encrypted data file. */
@@ -73,13 +75,14 @@ export class NodeSecureStore implements SecureStore {
   }
 
   private async _load(): Promise<Map<string, string>> {
-    let sealedText: string;
+    let sealed: Buffer | undefined;
     try {
-      sealedText = await readFile(this._options.dataPath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      sealed = await readRegularFile(this._options.dataPath);
+    } catch {
       throw unreadable();
     }
+    if (sealed === undefined) return new Map();
+    const sealedText = sealed.toString('utf8');
     const key = await this._readKey();
     if (key.kind !== 'key') throw unreadable();
     const values = unseal(sealedText, key.key);
@@ -107,15 +110,18 @@ export class NodeSecureStore implements SecureStore {
   private async _readKey(): Promise<KeyFile> {
     const path = this._options.keyPath;
     try {
-      const info = await stat(path);
-      // A key others can read protects nothing; take the access back before using it.
-      if ((info.mode & 0o077) !== 0) await chmod(path, 0o600);
-      const key = await readFile(path);
+      const key = await readRegularFile(path, {
+        // A key others can read protects nothing; take the access back before using it, on
+        // the file opened (a path's mode change would follow a link).
+        opened: (fd, stats) => {
+          if ((stats.mode & 0o077) !== 0) fchmodSync(fd, 0o600);
+        },
+      });
+      if (key === undefined) return { kind: 'missing' };
       if (key.length === KEY_BYTES) return { kind: 'key', key };
       return key.length < KEY_BYTES ? { kind: 'short' } : { kind: 'unreadable' };
-    } catch (error) {
-      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
-      return missing ? { kind: 'missing' } : { kind: 'unreadable' };
+    } catch {
+      return { kind: 'unreadable' };
     }
   }
 

@@ -1,6 +1,8 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { isIPv4 } from 'node:net';
+import { Emitter } from '../src/base/emitter';
 import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
+import { Inbox } from '../src/platform/socket-handles';
 import {
   MAX_UNREAD_DATAGRAMS,
   type Udp,
@@ -65,9 +67,8 @@ export class NodeUdp implements Udp {
 class NodeUdpSocket implements UdpSocket {
   readonly address: string;
   readonly port: number;
-  private readonly _datagramListeners = new Set<(datagram: UdpDatagram) => void>();
-  private readonly _errorListeners = new Set<(error: Error) => void>();
-  private _unread: UdpDatagram[] | undefined = [];
+  private readonly _datagrams = new Inbox<UdpDatagram>(MAX_UNREAD_DATAGRAMS);
+  private readonly _errors = new Emitter<Error>();
   private _closed = false;
   private _multicastInterface: string | undefined;
 
@@ -84,11 +85,10 @@ class NodeUdpSocket implements UdpSocket {
       const sender = route ? route.shownSender(remote.address, remote.port) : remote;
       if (!sender) return;
       const bytes = new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
-      this._received({ bytes, address: sender.address, port: sender.port });
+      this._datagrams.put({ bytes, address: sender.address, port: sender.port });
     });
     _socket.on('error', (error) => {
-      const wrapped = new PlatformError(PlatformErrorCode.failed, describe(error));
-      for (const listener of [...this._errorListeners]) listener(wrapped);
+      this._errors.fire(new PlatformError(PlatformErrorCode.failed, describe(error)));
     });
   }
 
@@ -134,41 +134,19 @@ class NodeUdpSocket implements UdpSocket {
   }
 
   onDatagram(listener: (datagram: UdpDatagram) => void): () => void {
-    this._datagramListeners.add(listener);
-    const unread = this._unread;
-    this._unread = undefined;
-    if (unread) for (const datagram of unread) listener(datagram);
-    return () => this._datagramListeners.delete(listener);
+    return this._datagrams.listen(listener);
   }
 
   onError(listener: (error: Error) => void): () => void {
-    this._errorListeners.add(listener);
-    return () => this._errorListeners.delete(listener);
+    return this._errors.event(listener);
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    this._datagramListeners.clear();
-    this._errorListeners.clear();
+    this._datagrams.clear();
+    this._errors.dispose();
     await new Promise<void>((resolve) => this._socket.close(() => resolve()));
-  }
-
-  private _received(datagram: UdpDatagram): void {
-    if (this._unread) {
-      this._unread.push(datagram);
-      if (this._unread.length > MAX_UNREAD_DATAGRAMS) this._unread.shift();
-      return;
-    }
-    for (const listener of [...this._datagramListeners]) {
-      try {
-        listener(datagram);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
   }
 
   private _checkMulticastOn(interfaceAddress: string | undefined): void {

@@ -21,8 +21,10 @@ import {
   type NetworkAccess,
 } from './network-access';
 import { judgePeer, secureConnect } from './tls-connect';
-import { bounded } from '../src/platform/bounded';
-import { deliver, Inbox } from '../src/platform/socket-handles';
+import { bounded } from '../src/base/bounded';
+import { Inbox } from '../src/platform/socket-handles';
+import { OnceEvent } from '../src/base/emitter';
+import { Timers } from '../src/base/timers';
 
 /** A subprotocol value is an HTTP token; `ws` refuses anything else, and duplicates. */
 const SUBPROTOCOL = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -93,9 +95,8 @@ export class NodeWebSocketClient implements WebSocketClient {
 
 class NodeWebSocketConnection implements WebSocketConnection {
   private readonly _messages = new Inbox<WebSocketData>(MAX_UNREAD_MESSAGES);
-  private readonly _closeListeners = new Set<(event: WebSocketCloseEvent) => void>();
-  private _closed: WebSocketCloseEvent | undefined;
-  private _pinger: ReturnType<typeof setInterval> | undefined;
+  private readonly _closed = new OnceEvent<WebSocketCloseEvent>();
+  private readonly _timers = new Timers<'ping'>();
   private _ponged = true;
 
   constructor(
@@ -114,11 +115,11 @@ class NodeWebSocketConnection implements WebSocketConnection {
   }
 
   startPinging(intervalMs: number | undefined): void {
-    if (intervalMs === undefined || intervalMs <= 0 || this._closed) return;
+    if (intervalMs === undefined || intervalMs <= 0 || this._closed.happened) return;
     this._ws.on('pong', () => {
       this._ponged = true;
     });
-    this._pinger = setInterval(() => this._ping(), intervalMs);
+    this._timers.every('ping', intervalMs, () => this._ping());
   }
 
   get protocol(): string {
@@ -126,7 +127,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
   }
 
   get open(): boolean {
-    return this._closed === undefined && this._ws.readyState === WebSocket.OPEN;
+    return !this._closed.happened && this._ws.readyState === WebSocket.OPEN;
   }
 
   send(data: WebSocketData): Promise<void> {
@@ -158,13 +159,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
   }
 
   onClose(listener: (event: WebSocketCloseEvent) => void): () => void {
-    if (this._closed) {
-      const event = this._closed;
-      queueMicrotask(() => listener(event));
-      return () => undefined;
-    }
-    this._closeListeners.add(listener);
-    return () => this._closeListeners.delete(listener);
+    return this._closed.event(listener);
   }
 
   private _ping(): void {
@@ -183,14 +178,10 @@ class NodeWebSocketConnection implements WebSocketConnection {
   }
 
   private _ended(code: number, reason: string): void {
-    if (this._closed) return;
-    if (this._pinger) clearInterval(this._pinger);
-    this._closed = { code, reason };
-    const event = this._closed;
-    const listeners = [...this._closeListeners];
-    this._closeListeners.clear();
+    if (this._closed.happened) return;
+    this._timers.cancelAll();
     this._messages.clear();
-    for (const listener of listeners) deliver(() => listener(event));
+    this._closed.fire({ code, reason });
   }
 }
 

@@ -1,3 +1,6 @@
+import { LatestRun, type CancellationToken } from '../src/base/cancellation';
+import { Emitter } from '../src/base/emitter';
+import { Timers } from '../src/base/timers';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -43,10 +46,14 @@ interface RunResult {
  * client's output appear in errors.
  */
 export class NmcliWifi implements WifiControl {
-  private readonly _scanListeners = new Set<(networks: WifiNetwork[]) => void>();
-  private _scanTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Bumped whenever watching stops, so that a scan still under way ends its loop. */
-  private _scanRound = 0;
+  // Scans run while somebody listens.
+  private readonly _scans = new Emitter<WifiNetwork[]>({
+    onFirstListener: () => this._scheduleScan(0, this._watch.start()),
+    onLastListener: () => this._stopScans(),
+  });
+  private readonly _timers = new Timers<'scan'>();
+  /** Ends with every stop of watching, so that a scan still under way ends its loop. */
+  private readonly _watch = new LatestRun();
 
   constructor(private readonly _options: NmcliWifiOptions = {}) {}
 
@@ -125,12 +132,7 @@ export class NmcliWifi implements WifiControl {
   }
 
   onScanResults(listener: (networks: WifiNetwork[]) => void): () => void {
-    this._scanListeners.add(listener);
-    if (this._scanListeners.size === 1) this._scheduleScan(0, this._scanRound);
-    return () => {
-      this._scanListeners.delete(listener);
-      if (this._scanListeners.size === 0) this._stopScans();
-    };
+    return this._scans.event(listener);
   }
 
   async setEnabled(enabled: boolean): Promise<void> {
@@ -149,19 +151,18 @@ export class NmcliWifi implements WifiControl {
 
   /** Stops the watch timer; the handler calls it when the page goes away. */
   dispose(): void {
-    this._scanListeners.clear();
+    this._scans.dispose();
     this._stopScans();
   }
 
   private _stopScans(): void {
-    this._scanRound++;
-    if (this._scanTimer) clearTimeout(this._scanTimer);
-    this._scanTimer = undefined;
+    this._watch.cancel();
+    this._timers.cancelAll();
   }
 
-  private _scheduleScan(delayMs: number, round: number): void {
-    const current = () => round === this._scanRound;
-    this._scanTimer = setTimeout(() => {
+  private _scheduleScan(delayMs: number, watch: CancellationToken): void {
+    const current = () => !watch.cancelled;
+    this._timers.after('scan', delayMs, () => {
       void (async () => {
         let networks: WifiNetwork[] | undefined;
         try {
@@ -172,12 +173,12 @@ export class NmcliWifi implements WifiControl {
           networks = undefined;
         }
         if (!current()) return;
-        if (networks) for (const listener of [...this._scanListeners]) listener(networks);
+        if (networks) this._scans.fire(networks);
         if (current()) {
-          this._scheduleScan(this._options.scanIntervalMs ?? DEFAULT_SCAN_INTERVAL_MS, round);
+          this._scheduleScan(this._options.scanIntervalMs ?? DEFAULT_SCAN_INTERVAL_MS, watch);
         }
       })();
-    }, delayMs);
+    });
   }
 
   private async _list(rescan: 'auto' | 'no'): Promise<WifiNetwork[]> {

@@ -86,7 +86,9 @@ export function halvoReceiverApi(device: SimDevice, state: NdiReceiverState): vo
     MAPPING_PATH,
     authorised((request, response) => {
       const alsaChannel = Number(MAPPING_PATH.exec(request.path)?.[1]);
-      if (alsaChannel === -1) {
+      if (state.removalFails()) {
+        answer(response, 500, { error: 'mapping not removed' });
+      } else if (alsaChannel === -1) {
         state.mappings = [];
         answer(response, 200, { ok: true });
       } else if (state.removeMapping(alsaChannel)) {

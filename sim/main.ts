@@ -9,7 +9,8 @@
  *                 binary, notJson, strings (bad frames among the levels)
  *   burst ADDRESS COUNT   send COUNT messages of programme on each open meter socket at once
  *   receiver ADDRESS SETTING VALUE   the NDI receiver's mode (a mode string), failPutAt,
- *                 answerDelayMs, rebootMs (numbers), rebootDenied, rebootNeverReturns (true/false)
+ *                 failDeleteAt, answerDelayMs, rebootMs (numbers), rebootDenied,
+ *                 rebootNeverReturns (true/false)
  *   stop          stop everything and exit
  * Each command is answered by one line {"ok": ...} or {"error": ...}.
  */

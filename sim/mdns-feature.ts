@@ -19,6 +19,8 @@ export interface SimMdnsOptions {
   readonly announcedAddress?: string;
   /** Only queries from addresses starting with this are answered. */
   readonly peerPrefix?: string;
+  /** Answers to questions leave this much later, as from a busy responder. */
+  readonly answerDelayMs?: number;
 }
 
 interface MdnsState {
@@ -63,6 +65,7 @@ export function mdnsFeature(options: SimMdnsOptions = {}): SimFeature {
           hostTtl: options.hostTtl,
           announcedAddress: options.announcedAddress,
           peerPrefix: options.peerPrefix,
+          answerDelayMs: options.answerDelayMs,
         });
         await responder.start();
         state.responder = responder;

@@ -45,6 +45,8 @@ export interface MdnsResponderOptions {
    * a device answers the peers of its own network and no others.
    */
   readonly peerPrefix?: string;
+  /** Answers to questions leave this much later, as from a busy responder. */
+  readonly answerDelayMs?: number;
 }
 
 /** What the responder saw and sent, for tests. */
@@ -76,6 +78,8 @@ export class MdnsResponder {
   private _listener: Socket | undefined;
   private _instances: MdnsInstance[];
   private _timer: NodeJS.Timeout | undefined;
+  /** Answers held back by `answerDelayMs`. */
+  private readonly _delayed = new Set<NodeJS.Timeout>();
   private _counts = { queries: 0, unicastReplies: 0, multicastReplies: 0 };
 
   constructor(private readonly _options: MdnsResponderOptions) {
@@ -124,6 +128,8 @@ export class MdnsResponder {
     const listener = this._listener;
     if (!socket) return;
     clearTimeout(this._timer);
+    for (const timer of this._delayed) clearTimeout(timer);
+    this._delayed.clear();
     await this._send(this._records(this._instances, 0), MDNS_GROUP, MDNS_PORT);
     this._socket = undefined;
     this._listener = undefined;
@@ -181,13 +187,22 @@ export class MdnsResponder {
     }
     if (answers.length === 0) return;
     const unique = [...new Map(answers.map((a) => [`${a.type} ${a.name}`, a])).values()];
-    if (unicast) {
-      this._counts.unicastReplies++;
-      void this._send(unique, remote.address, remote.port, packet);
-    } else {
-      this._counts.multicastReplies++;
-      void this._send(unique, MDNS_GROUP, MDNS_PORT);
-    }
+    const reply = () => {
+      if (unicast) {
+        this._counts.unicastReplies++;
+        void this._send(unique, remote.address, remote.port, packet);
+      } else {
+        this._counts.multicastReplies++;
+        void this._send(unique, MDNS_GROUP, MDNS_PORT);
+      }
+    };
+    const delay = this._options.answerDelayMs ?? 0;
+    if (delay <= 0) return reply();
+    const timer = setTimeout(() => {
+      this._delayed.delete(timer);
+      reply();
+    }, delay);
+    this._delayed.add(timer);
   }
 
   private _answersFor(name: string, type: string, known: ReadonlySet<string>): Answer[] {

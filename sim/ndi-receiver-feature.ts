@@ -52,6 +52,7 @@ export function setReceiver(device: SimDevice, setting: string, value: string): 
       else state.switchMode(value);
       return true;
     case 'failPutAt':
+    case 'failDeleteAt':
     case 'answerDelayMs':
     case 'rebootMs':
       if (number === undefined) return false;

@@ -35,18 +35,21 @@ describe('a simulated NDI receiver', () => {
     network.close();
   });
 
-  it('fails exactly the n-th mapping write from when it is told', () => {
+  it('fails exactly the n-th mapping write or removal from when it is told', () => {
     const state = new NdiReceiverState('127.1.2.3', new NdiNetwork());
     state.failPutAt = 2;
+    state.failDeleteAt = 1;
     expect([state.writeFails(), state.writeFails(), state.writeFails()]).toEqual([
       false,
       true,
       false,
     ]);
+    expect([state.removalFails(), state.removalFails()]).toEqual([true, false]);
   });
 
   it.each<[string, string, boolean]>([
     ['failPutAt', '3', true],
+    ['failDeleteAt', '1', true],
     ['answerDelayMs', 'slow', false],
     ['rebootDenied', 'true', true],
     ['rebootNeverReturns', 'yes', false],

@@ -44,6 +44,8 @@ export class NdiReceiverState {
 
   /** The n-th mapping write from now on (1 = the next) fails with 500; counts down. */
   failPutAt: number | undefined;
+  /** The n-th mapping removal from now on (1 = the next) fails with 500; counts down. */
+  failDeleteAt: number | undefined;
   /** Every receiver answer comes this much later (slower than a read time-out, say). */
   answerDelayMs = 0;
   /** Halvo: the restart request is refused with 403. */
@@ -125,11 +127,16 @@ export class NdiReceiverState {
 
   /** Whether this mapping write is the one set to fail. */
   writeFails(): boolean {
-    if (this.failPutAt === undefined) return false;
-    this.failPutAt--;
-    if (this.failPutAt > 0) return false;
-    this.failPutAt = undefined;
-    return true;
+    const [fails, left] = countDown(this.failPutAt);
+    this.failPutAt = left;
+    return fails;
+  }
+
+  /** Whether this mapping removal (of one output or of all) is the one set to fail. */
+  removalFails(): boolean {
+    const [fails, left] = countDown(this.failDeleteAt);
+    this.failDeleteAt = left;
+    return fails;
   }
 
   setMapping(mapping: SimMapping): void {
@@ -205,4 +212,10 @@ export class NdiReceiverState {
     this.modeChanges.push(state.target);
     for (const waiter of state.waiters) waiter();
   }
+}
+
+/** One step of a fault counter: whether this step fails, and what is left to count. */
+function countDown(at: number | undefined): [boolean, number | undefined] {
+  if (at === undefined) return [false, undefined];
+  return at > 1 ? [false, at - 1] : [true, undefined];
 }

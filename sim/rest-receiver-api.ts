@@ -82,6 +82,10 @@ export function restReceiverApi(
   });
 
   device.routes.add('DELETE', `${prefix}/ndi/connect`, (request, response) => {
+    if (state.removalFails()) {
+      answer(response, 500, { error: 'mapping not removed' });
+      return;
+    }
     const index = request.query.get('index');
     if (index === null) {
       state.mappings = [];

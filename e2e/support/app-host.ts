@@ -32,6 +32,14 @@ export const LOOPBACK_ONLY: NodeNetworkOptions = {
   interfaces: () => [],
 };
 
+/**
+ * The network with the machine's Wi-Fi control (NetworkManager: in tests the stand-in `nmcli`
+ * on the host's PATH) in place of the network's own radio, as `npm start` has it.
+ */
+export function withSystemWifi(network: NodeNetworkOptions): NodeNetworkOptions {
+  return { ...network, wifi: undefined };
+}
+
 /** Starts the desktop host over the built UI, with a data folder of its own. */
 export async function startAppHost(
   options: {

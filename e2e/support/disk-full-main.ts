@@ -51,10 +51,16 @@ async function fill(): Promise<void> {
 }
 
 const first = platform();
+// A small file written before the disk fills: its blocks are what a truncating write frees.
+await first.files.write('data', 'settings.json', '{"old":true}');
 await fill();
 const full = {
   secureWrite: await outcome(() => first.secureStore.write('favorites_passwords', '{"A":"a"}')),
   preferencesWrite: await outcome(() => first.preferences.setString('settings', '{}')),
+  dataFileWrite: await outcome(() =>
+    first.files.write('data', 'settings.json', JSON.stringify({ new: 'x'.repeat(64 * 1024) })),
+  ),
+  dataFileRead: await first.files.read('data', 'settings.json'),
   files: await files(),
 };
 await rm(join(folder, 'filler'));

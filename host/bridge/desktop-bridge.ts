@@ -33,6 +33,12 @@ export interface DesktopBridgeOptions {
   readonly machineName?: () => string;
   /** The simulated sender; without it this desktop offers no streaming at all. */
   readonly sender?: SimulatedNdiSender;
+  /**
+   * The sender's source is heard by receivers without a Discovery Server: true only where
+   * the simulated network has receivers of its own (the demo's), never on the machine's own
+   * network, where nothing real ever sees it.
+   */
+  readonly senderAnnounced?: boolean;
   /** The platform service browser's methods; a browser that finds nothing by default. */
   readonly mdns?: BridgeMdnsMethods;
   /** The simulated network's Discovery Server; without it no server can be queried. */
@@ -115,8 +121,9 @@ export function desktopBridgeHandler(options: DesktopBridgeOptions): DesktopBrid
       playingApp: false,
       broadcastPicker: false,
       multicastQueries: true,
-      // The simulated receivers find the simulated source without a Discovery Server.
-      mdnsAnnounce: sender !== undefined,
+      // Simulated receivers find the simulated source without a Discovery Server; real
+      // receivers never do.
+      mdnsAnnounce: sender !== undefined && options.senderAnnounced === true,
       liveSenderReconfigure: false,
       simulatedSender: sender !== undefined,
     }),

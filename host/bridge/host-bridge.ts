@@ -53,9 +53,21 @@ export interface HostBridge {
 }
 
 /**
+ * The Wi-Fi name: the network's own radio's where it has one (the demo's simulated radio),
+ * none on another fixed network, else NetworkManager's.
+ */
+function wifiNameOf(options: HostBridgeOptions): () => Promise<string | undefined> {
+  const radio = options.network?.wifi;
+  if (radio) return () => radio.wifiName();
+  if (options.network?.interfaces) return async () => undefined;
+  return () => nmcliWifiName(options.tools);
+}
+
+/**
  * The audio bridge of the desktop host. On a fixed network (the demo's) the interfaces are
- * watched by reading them again and there is no Wi-Fi name; on the machine's own network,
- * interface changes come from the kernel and the Wi-Fi name from NetworkManager.
+ * watched by reading them again and the Wi-Fi name is that network's radio's; on the
+ * machine's own network, interface changes come from the kernel and the Wi-Fi name from
+ * NetworkManager.
  */
 export function hostBridge(options: HostBridgeOptions): HostBridge {
   const fixed = options.network?.interfaces;
@@ -76,10 +88,10 @@ export function hostBridge(options: HostBridgeOptions): HostBridge {
     dataPath: nodeDataPaths(options.dataDir).bridgeData,
     interfaces,
     lanMonitor: fixed ? new PolledLanMonitor(fixed) : new IpMonitor(options.tools),
-    wifiName: fixed ? async () => undefined : () => nmcliWifiName(options.tools),
+    wifiName: wifiNameOf(options),
     openUrl: (url) => openInBrowser(url, options.tools),
     machineName: () => machineName,
-    ...(sender ? { sender } : {}),
+    ...(sender ? { sender, senderAnnounced: options.simulatedSender !== 'own-network' } : {}),
     ...(options.mdns ? { mdns: options.mdns } : {}),
     ...(place?.discoveryServer ? { discoveryServer: place.discoveryServer } : {}),
   });

@@ -1,3 +1,5 @@
+import { Emitter } from '../../src/base/emitter';
+import { Timers } from '../../src/base/timers';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { NetworkInterfaceInfo } from '../../src/platform/network-interfaces';
 
@@ -26,10 +28,10 @@ export interface IpMonitorOptions {
  * with the last of them.
  */
 export class IpMonitor implements LanMonitor {
-  private readonly _listeners = new Set<() => void>();
+  // The one `ip` ends with the last subscriber.
+  private readonly _changed = new Emitter({ onLastListener: () => this._end() });
+  private readonly _timers = new Timers<'settle' | 'restart'>();
   private _child: ChildProcess | undefined;
-  private _settle: ReturnType<typeof setTimeout> | undefined;
-  private _restart: ReturnType<typeof setTimeout> | undefined;
   private _starting: Promise<boolean> | undefined;
 
   constructor(private readonly _options: IpMonitorOptions = {}) {}
@@ -40,12 +42,7 @@ export class IpMonitor implements LanMonitor {
       this._starting ??= this._spawn().finally(() => (this._starting = undefined));
       if (!(await this._starting)) return undefined;
     }
-    const entry = (): void => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-      if (this._listeners.size === 0) this._end();
-    };
+    return this._changed.event(listener);
   }
 
   /** Starts `ip monitor`; false when it cannot run here. */
@@ -67,33 +64,26 @@ export class IpMonitor implements LanMonitor {
         if (this._child !== child) return;
         this._child = undefined;
         // Something may have changed while nobody watched: tell, then watch again.
-        if (this._listeners.size > 0) {
+        if (this._changed.hasListeners) {
           this._heard();
-          this._restart = setTimeout(() => {
-            this._restart = undefined;
-            if (this._listeners.size > 0 && this._child === undefined) void this._spawn();
-          }, RESTART_MS);
+          this._timers.after('restart', RESTART_MS, () => {
+            if (this._changed.hasListeners && this._child === undefined) void this._spawn();
+          });
         }
       });
     });
   }
 
   private _heard(): void {
-    if (this._settle !== undefined) return;
-    this._settle = setTimeout(() => {
-      this._settle = undefined;
-      for (const listener of [...this._listeners]) listener();
-    }, LAN_SETTLE_MS);
+    if (this._timers.has('settle')) return;
+    this._timers.after('settle', LAN_SETTLE_MS, () => this._changed.fire());
   }
 
   private _end(): void {
     const child = this._child;
     this._child = undefined;
     child?.kill();
-    if (this._settle !== undefined) clearTimeout(this._settle);
-    if (this._restart !== undefined) clearTimeout(this._restart);
-    this._settle = undefined;
-    this._restart = undefined;
+    this._timers.cancelAll();
   }
 }
 

@@ -5,7 +5,7 @@ import {
   HALVO_READ_TIMEOUT_MS,
   HalvoApi,
 } from '../../src/data/services/halvo-api';
-import { bounded } from '../../src/platform/bounded';
+import { bounded } from '../../src/base/bounded';
 import { SubnetScan } from '../../src/data/services/subnet-scan';
 import {
   Device,

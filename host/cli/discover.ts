@@ -1,5 +1,6 @@
 import type { Device } from '../../src/domain/models/device';
 import { DeviceStore } from '../../src/data/repositories/device-store';
+import { DeviceApi } from '../../src/data/services/device-api';
 import { SubnetScan } from '../../src/data/services/subnet-scan';
 import { channelPlatform } from '../../src/platform/channel-platform';
 import { InProcessTransport } from '../../src/platform/in-process-transport';
@@ -7,7 +8,10 @@ import { installPlatform, uninstallPlatform } from '../../src/platform/registry'
 import { setDiscoveryLogSink } from '../../src/utils/discovery-log';
 import { localSubnetsPolicy } from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
-import type { BrowseCallbacks } from '../../src/data/repositories/device-store-sources';
+import type {
+  BrowseCallbacks,
+  BrowseHandle,
+} from '../../src/data/repositories/device-store-sources';
 import { MdnsBrowse } from '../../src/data/services/mdns-browse';
 import { defaultMdnsBrowseSources } from '../../src/data/services/mdns-browse-sources';
 import type { DemoNetwork } from '../demo-network';
@@ -19,6 +23,7 @@ import {
 import { mdnsBridgeHandler } from '../service-browser/service-browser-handler';
 import { MAX_TIMER_SECONDS, numberOption, parseCommandLine, UsageError } from './cli-args';
 import { jsonText, oneField, usageFailure, type CliOutput } from './cli-output';
+import { CountedAccess, MdnsQuiet } from './discover-quiet';
 import { WatchPrinter } from './watch-printer';
 import { firstRound } from './store-rounds';
 import { explainLines } from './discover-explain';
@@ -30,16 +35,16 @@ export const DISCOVER_USAGE = `usage: ambrel discover [--demo] [--json] [--secon
 Finds the Orvane, TERRIN and Halvo devices on this machine's local networks and prints them.
   --demo         use the demo network instead of the machine's own networks
   --json         print JSON (one array; with --watch one array per line)
-  --seconds N    run for N seconds (default: until the first discovery round is complete;
-                 at most 2147483)
+  --seconds N    run for N seconds (default: until the mDNS answers have gone quiet, the
+                 subnet is probed and every device found is read; at most 2147483)
   --watch        print the list again when it changes (at most once a second, and once
                  more when it settles; until stopped, or N seconds)
   --heartbeat N  probe listed devices every N seconds (1 to 86400), so that devices
                  switched off leave
   --grace N      seconds a device that stopped answering may take to come back (default 5,
                  at most 86400)
-  --window N     seconds each round listens for mDNS answers before it probes the subnet
-                 (default 6, at most 60)
+  --window N     seconds each round listens for mDNS answers before it probes the subnet,
+                 at most 60 (default: the subnet is probed at once; with --watch, 6)
   --verbose      write the discovery log to standard error, and say which paths found
                  each device (platform: the platform's service browser, qu: the app's
                  own mDNS channel, scan: the subnet scan)
@@ -49,7 +54,10 @@ Finds the Orvane, TERRIN and Halvo devices on this machine's local networks and 
                  ambrel why ADDRESS checks one address
 Exit status: 0 on success, 1 when no usable network interface exists, 2 on bad usage.`;
 
-/** Once a round is over, enrichment may still be filling devices in; wait for it to calm. */
+/**
+ * With a fixed window, once a round is over, enrichment may still be filling devices in; the
+ * run waits for the list to calm.
+ */
 const QUIET_MS = 500;
 const QUIET_MAX_MS = 5000;
 
@@ -242,15 +250,20 @@ export async function discover(
       return 1;
     }
     const grace = args.grace === undefined ? undefined : args.grace * 1000;
-    const paths = new FoundPaths();
+    // A run without a fixed wait probes the subnet at once, beside the mDNS browse, and ends
+    // as soon as both are done and every device found is read.
+    const quick = args.window === undefined && args.seconds === undefined && !args.watch;
+    const paths = new FoundPaths(quick);
+    const access = new CountedAccess(DeviceApi);
     const store = new DeviceStore({
       settings: () => ({ subnetScan: 'always' }),
       heartbeat: args.heartbeat === undefined ? undefined : args.heartbeat * 1000,
       goodbyeGrace: grace,
       missedGrace: grace,
-      window: args.window === undefined ? undefined : args.window * 1000,
+      window: quick ? 0 : args.window === undefined ? undefined : args.window * 1000,
       browse: (callbacks) => paths.browse(callbacks),
       subnetScan: (stop, found) => paths.scan(stop, found),
+      deviceAccess: access,
     });
     const lineFor = (device: Device) => lineOf(device, args.verbose ? paths.of(device) : undefined);
     const render = (): string => {
@@ -273,7 +286,7 @@ export async function discover(
       }
       if (args.seconds === undefined) {
         await round;
-        await quiet(store);
+        await (quick ? access.idle() : quiet(store));
       } else {
         await sleep(args.seconds * 1000);
       }
@@ -305,40 +318,77 @@ export async function discover(
 
 /**
  * The store's mDNS browse and subnet scan, as the store would run them by default, noting
- * which path reported each address.
+ * which path reported each address. When the scan runs beside the browse (`beside`), the
+ * devices it finds are handed over only once the browse has gone quiet, so that, as after a
+ * full window, a device that answers mDNS is listed as mDNS reported it.
  */
 class FoundPaths {
   private _browse: MdnsBrowse | undefined;
+  private _quiet: MdnsQuiet | undefined;
   private readonly _scanned = new Set<string>();
   /** The latest scan's result on each interface. */
   private readonly _networks = new Map<string, ScannedNetwork>();
 
-  browse(callbacks: BrowseCallbacks): MdnsBrowse {
-    this._browse = MdnsBrowse.watch(
-      { ...callbacks, multicastQueries: true },
+  constructor(private readonly _beside: boolean) {}
+
+  browse(callbacks: BrowseCallbacks): BrowseHandle {
+    this._quiet?.close();
+    const browse = MdnsBrowse.watch(
+      {
+        onFound: (device) => this._heard(() => callbacks.onFound(device)),
+        onLost: (address) => this._heard(() => callbacks.onLost(address)),
+        onTxt: (address, txt) => this._heard(() => callbacks.onTxt(address, txt)),
+        onError: callbacks.onError,
+        multicastQueries: true,
+      },
       defaultMdnsBrowseSources(),
     );
-    return this._browse;
+    const quiet = new MdnsQuiet(() => browse.awaitingAnswers());
+    this._browse = browse;
+    this._quiet = quiet;
+    return {
+      close: () => {
+        quiet.close();
+        browse.close();
+      },
+      reconfirm: (address) => browse.reconfirm(address),
+    };
   }
 
-  scan(stop: () => boolean, found: (device: Device) => void): Promise<void> {
-    return SubnetScan.run(
+  async scan(stop: () => boolean, found: (device: Device) => void): Promise<void> {
+    const quiet = this._beside ? this._quiet?.quiet : undefined;
+    const held: Device[] = [];
+    let holding = quiet !== undefined;
+    void quiet?.then(() => {
+      holding = false;
+      for (const device of held.splice(0)) if (!stop()) found(device);
+    });
+    await SubnetScan.run(
       stop,
       (device) => {
         this._scanned.add(device.address);
-        found(device);
+        if (holding) held.push(device);
+        else found(device);
       },
       undefined,
       (result) => this._networks.set(result.interfaceName, result),
     );
+    await quiet;
   }
 
+  /** What the latest browse heard. */
   heard() {
     return this._browse?.heard();
   }
 
+  /** The latest scan's result on each interface. */
   scanned(): ScannedNetwork[] {
     return [...this._networks.values()];
+  }
+
+  private _heard(report: () => void): void {
+    this._quiet?.heard();
+    report();
   }
 
   of(device: Device): FoundBy[] {

@@ -1,10 +1,7 @@
+import type { CancellationToken } from '../../src/base/cancellation';
 import { DbusConnection, type DbusSignal } from './dbus-connection';
-import {
-  rowField,
-  serviceRow,
-  type ServiceBrowser,
-  type ServiceBrowserListener,
-} from './service-browser';
+import { RestartableServiceBrowser } from './restartable-service-browser';
+import { rowField, serviceRow, type ServiceBrowserListener } from './service-browser';
 
 const AVAHI = 'org.freedesktop.Avahi';
 const SERVER = 'org.freedesktop.Avahi.Server';
@@ -70,7 +67,7 @@ function resolvedRow(body: readonly unknown[]): { type: string; row: string } | 
  * An instance is lost when it is gone from every interface, or when the daemon leaves the
  * bus (browsing starts again when it comes back).
  */
-export class AvahiServiceBrowser implements ServiceBrowser {
+export class AvahiServiceBrowser extends RestartableServiceBrowser {
   readonly kind = 'avahi';
   private _connection: DbusConnection | undefined;
   private _callbacks: ServiceBrowserListener | undefined;
@@ -80,26 +77,24 @@ export class AvahiServiceBrowser implements ServiceBrowser {
   private readonly _resolvers = new Map<string, string>();
   private readonly _items = new Map<string, Item>();
   private readonly _early: DbusSignal[] = [];
-  private _generation = 0;
 
   constructor(
     private readonly _busAddress: string,
     private readonly _listener: ServiceBrowserListener,
-  ) {}
+  ) {
+    super();
+  }
 
-  async start(types: readonly string[]): Promise<void> {
-    const generation = ++this._generation;
-    await this._close();
-    if (generation !== this._generation) return;
+  protected async browse(types: readonly string[], run: CancellationToken): Promise<void> {
     const connection = await DbusConnection.open(this._busAddress);
-    if (generation !== this._generation) {
+    if (run.cancelled) {
       connection.close();
       return;
     }
     this._connection = connection;
     this._callbacks = this._listener;
     this._types = [...types];
-    connection.onSignal((signal) => this._signal(signal, generation));
+    connection.onSignal((signal) => this._signal(signal, run));
     try {
       await this._bus('AddMatch', 's', [`type='signal',sender='${AVAHI}'`]);
       await this._bus('AddMatch', 's', [
@@ -107,19 +102,14 @@ export class AvahiServiceBrowser implements ServiceBrowser {
       ]);
       // Fails when no daemon owns the name: the caller then browses another way.
       await this._server('GetState', '', []);
-      await this._browse(generation);
+      await this._browse(run);
     } catch (error) {
       if (this._connection === connection) await this.stop();
       throw error;
     }
   }
 
-  async stop(): Promise<void> {
-    this._generation++;
-    await this._close();
-  }
-
-  private async _close(): Promise<void> {
+  protected async close(): Promise<void> {
     const connection = this._connection;
     this._connection = undefined;
     this._callbacks = undefined;
@@ -135,7 +125,7 @@ export class AvahiServiceBrowser implements ServiceBrowser {
 
   async reconfirm(type: string, name: string): Promise<void> {
     const connection = this._connection;
-    const generation = this._generation;
+    const run = this.run;
     if (!connection) return;
     const items = [...this._items.values()].filter((i) => i.type === type && i.name === name);
     const targets: Item[] =
@@ -158,7 +148,7 @@ export class AvahiServiceBrowser implements ServiceBrowser {
             RESOLVE_TIMEOUT_MS,
           );
           const resolved = resolvedRow(answer);
-          if (resolved && generation === this._generation && this._items.has(itemKey(item))) {
+          if (resolved && !run.cancelled && this._items.has(itemKey(item))) {
             this._callbacks?.found(resolved.type, resolved.row);
           }
         } catch {
@@ -168,7 +158,7 @@ export class AvahiServiceBrowser implements ServiceBrowser {
     );
   }
 
-  private async _browse(generation: number): Promise<void> {
+  private async _browse(run: CancellationToken): Promise<void> {
     for (const type of this._types) {
       const [path] = await this._server('ServiceBrowserNew', 'iissu', [
         IF_UNSPEC,
@@ -177,18 +167,18 @@ export class AvahiServiceBrowser implements ServiceBrowser {
         DOMAIN,
         0,
       ]);
-      if (generation !== this._generation) return;
+      if (run.cancelled) return;
       if (typeof path === 'string') {
         this._browsers.add(path);
-        this._replayEarly(path, generation);
+        this._replayEarly(path, run);
       }
     }
   }
 
-  private _signal(signal: DbusSignal, generation: number): void {
-    if (generation !== this._generation) return;
+  private _signal(signal: DbusSignal, run: CancellationToken): void {
+    if (run.cancelled) return;
     if (signal.member === 'NameOwnerChanged') {
-      this._ownerChanged(signal.body, generation);
+      this._ownerChanged(signal.body, run);
       return;
     }
     if (signal.interface !== BROWSER && signal.interface !== RESOLVER) return;
@@ -200,21 +190,21 @@ export class AvahiServiceBrowser implements ServiceBrowser {
       if (this._early.length > EARLY_SIGNALS) this._early.shift();
       return;
     }
-    if (signal.interface === BROWSER) this._browserSignal(signal, generation);
+    if (signal.interface === BROWSER) this._browserSignal(signal, run);
     else if (signal.member === 'Found') {
       const resolved = resolvedRow(signal.body);
       if (resolved) this._callbacks?.found(resolved.type, resolved.row);
     }
   }
 
-  private _browserSignal(signal: DbusSignal, generation: number): void {
+  private _browserSignal(signal: DbusSignal, run: CancellationToken): void {
     const item = readItem(signal.body);
     if (!item) return;
     const key = itemKey(item);
     if (signal.member === 'ItemNew') {
       if (this._items.has(key)) return;
       this._items.set(key, item);
-      void this._resolve(item, key, generation);
+      void this._resolve(item, key, run);
     } else if (signal.member === 'ItemRemove') {
       if (!this._items.delete(key)) return;
       const resolver = this._resolvers.get(key);
@@ -227,7 +217,7 @@ export class AvahiServiceBrowser implements ServiceBrowser {
     }
   }
 
-  private async _resolve(item: Item, key: string, generation: number): Promise<void> {
+  private async _resolve(item: Item, key: string, run: CancellationToken): Promise<void> {
     try {
       const [path] = await this._server('ServiceResolverNew', 'iisssiu', [
         item.interfaceIndex,
@@ -240,18 +230,18 @@ export class AvahiServiceBrowser implements ServiceBrowser {
       ]);
       if (typeof path !== 'string') return;
       const connection = this._connection;
-      if (generation !== this._generation || !this._items.has(key)) {
+      if (run.cancelled || !this._items.has(key)) {
         if (connection) await this._free(connection, path, RESOLVER);
         return;
       }
       this._resolvers.set(key, path);
-      this._replayEarly(path, generation);
+      this._replayEarly(path, run);
     } catch {
       // Unresolvable for now; the instance is still listed and can be lost.
     }
   }
 
-  private _ownerChanged(body: readonly unknown[], generation: number): void {
+  private _ownerChanged(body: readonly unknown[], run: CancellationToken): void {
     const [name, oldOwner, newOwner] = body;
     if (name !== AVAHI) return;
     if (typeof oldOwner === 'string' && oldOwner !== '') {
@@ -262,15 +252,15 @@ export class AvahiServiceBrowser implements ServiceBrowser {
       for (const item of lost.values()) this._callbacks?.lost(item.type, rowField(item.name));
     }
     if (typeof newOwner === 'string' && newOwner !== '') {
-      void this._browse(generation).catch(() => undefined);
+      void this._browse(run).catch(() => undefined);
     }
   }
 
-  private _replayEarly(path: string, generation: number): void {
+  private _replayEarly(path: string, run: CancellationToken): void {
     const waiting = this._early.filter((signal) => signal.path === path);
     if (waiting.length === 0) return;
     this._early.splice(0, this._early.length, ...this._early.filter((s) => s.path !== path));
-    for (const signal of waiting) this._signal(signal, generation);
+    for (const signal of waiting) this._signal(signal, run);
   }
 
   private _forgetAll(): void {

@@ -1,3 +1,5 @@
+import { Emitter } from '../../src/base/emitter';
+
 /** Where the system bus listens unless DBUS_SYSTEM_BUS_ADDRESS says otherwise. */
 export const SYSTEM_BUS_ADDRESS = 'unix:path=/var/run/dbus/system_bus_socket';
 /** Every call is bounded: a daemon that hangs must not hold a browse. */
@@ -51,20 +53,19 @@ interface RawBus {
  */
 export class DbusConnection {
   private readonly _pending = new Set<(error: Error) => void>();
-  private readonly _signalListeners = new Set<(signal: DbusSignal) => void>();
+  private readonly _signals = new Emitter<DbusSignal>();
   private _closed: Error | undefined;
 
   private constructor(private readonly _bus: RawBus) {
     _bus.connection.on('message', (message) => {
       if (message.type !== SIGNAL) return;
-      const signal: DbusSignal = {
+      this._signals.fire({
         sender: message.sender ?? '',
         path: message.path ?? '',
         interface: message.interface ?? '',
         member: message.member ?? '',
         body: message.body ?? [],
-      };
-      for (const listener of [...this._signalListeners]) listener(signal);
+      });
     });
     _bus.connection.on('error', (error) => this._end(asError(error)));
     _bus.connection.on('end', () => this._end(new Error('the bus closed the connection')));
@@ -141,8 +142,7 @@ export class DbusConnection {
 
   /** Listens to every signal the connection receives; returns the remover. */
   onSignal(listener: (signal: DbusSignal) => void): () => void {
-    this._signalListeners.add(listener);
-    return () => this._signalListeners.delete(listener);
+    return this._signals.event(listener);
   }
 
   close(): void {
@@ -158,7 +158,7 @@ export class DbusConnection {
   private _end(error: Error): void {
     if (this._closed) return;
     this._closed = error;
-    this._signalListeners.clear();
+    this._signals.dispose();
     for (const fail of [...this._pending]) fail(error);
   }
 }

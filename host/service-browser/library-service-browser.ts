@@ -2,12 +2,11 @@ import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import type { Browser } from 'bonjour-service';
 import type makeMdns from 'multicast-dns';
-import {
-  rowField,
-  serviceRow,
-  type ServiceBrowser,
-  type ServiceBrowserListener,
-} from './service-browser';
+import type { CancellationToken } from '../../src/base/cancellation';
+import { Timers } from '../../src/base/timers';
+import { MDNS_CACHE_LIMITS } from '../../src/data/services/mdns-cache-bounds';
+import { RestartableServiceBrowser } from './restartable-service-browser';
+import { rowField, serviceRow, type ServiceBrowserListener } from './service-browser';
 
 const MDNS_GROUP = '224.0.0.251';
 const MDNS_PORT = 5353;
@@ -22,6 +21,18 @@ export interface LibraryServiceBrowserOptions {
   readonly interfaces: () => readonly string[];
   /** Whose packets are heard (all when absent); a network that must stay apart says. */
   readonly accept?: (address: string) => boolean;
+  /**
+   * How many instances may wait for their host's address at once; past it the one waiting
+   * longest is given up. As many as the own channel's record cache keeps, by default.
+   */
+  readonly maxWaiting?: number;
+}
+
+/** An instance whose answer named its host but not the host's address. */
+interface Waiting {
+  readonly type: string;
+  readonly host: string;
+  readonly service: FoundService;
 }
 
 /** The fields of a found service that the browser reads. */
@@ -113,28 +124,31 @@ class PinnedSocket extends EventEmitter {
  * system daemon runs: one socket per interface, pinned to it. Instances are lost by their
  * goodbyes; one found on several interfaces is lost when every interface lost it.
  */
-export class LibraryServiceBrowser implements ServiceBrowser {
+export class LibraryServiceBrowser extends RestartableServiceBrowser {
   readonly kind = 'library';
   private _links: Link[] = [];
   private _callbacks: ServiceBrowserListener | undefined;
   /** Interfaces announcing each instance, keyed by type and lower-case name. */
   private readonly _instances = new Map<string, Set<string>>();
-  /** Hosts whose address is still to come, with what to report then. */
-  private readonly _unresolved = new Map<string, Array<{ type: string; service: FoundService }>>();
-  private readonly _timers = new Set<NodeJS.Timeout>();
-  private _generation = 0;
+  /**
+   * Instances waiting for their host's address, by type and lower-case name, the one waiting
+   * longest first: any peer can name hosts that never get an address, so they are bounded.
+   */
+  private readonly _unresolved = new Map<string, Waiting>();
+  /** The waiting instances by lower-case host name. */
+  private readonly _waitingOn = new Map<string, Set<string>>();
+  private readonly _timers = new Timers<'repeat'>();
 
   constructor(
     private readonly _options: LibraryServiceBrowserOptions,
     private readonly _listener: ServiceBrowserListener,
-  ) {}
+  ) {
+    super();
+  }
 
-  async start(types: readonly string[]): Promise<void> {
-    const generation = ++this._generation;
-    await this._close();
-    if (generation !== this._generation) return;
+  protected async browse(types: readonly string[], run: CancellationToken): Promise<void> {
     const { Browser, makeMdns } = await mdnsLibrary();
-    if (generation !== this._generation) return;
+    if (run.cancelled) return;
     const addresses = [...new Set(this._options.interfaces().filter(isIPv4))];
     const opened = await Promise.allSettled(
       addresses.map((address) => PinnedSocket.open(address, this._options.accept)),
@@ -142,7 +156,7 @@ export class LibraryServiceBrowser implements ServiceBrowser {
     const sockets = opened.flatMap((result) =>
       result.status === 'fulfilled' ? [result.value] : [],
     );
-    if (generation !== this._generation) {
+    if (run.cancelled) {
       for (const socket of sockets) socket.close();
       return;
     }
@@ -176,28 +190,21 @@ export class LibraryServiceBrowser implements ServiceBrowser {
       this._links.push(link);
     });
     for (const delay of REPEAT_QUERIES_MS) {
-      const timer = setTimeout(() => {
-        this._timers.delete(timer);
+      this._timers.group('repeat').after(delay, () => {
         for (const link of this._links)
           for (const browser of link.browsers.values()) browser.update();
-      }, delay);
-      this._timers.add(timer);
+      });
     }
   }
 
-  async stop(): Promise<void> {
-    this._generation++;
-    await this._close();
-  }
-
-  private async _close(): Promise<void> {
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
+  protected async close(): Promise<void> {
+    this._timers.cancelAll();
     const links = this._links;
     this._links = [];
     this._callbacks = undefined;
     this._instances.clear();
     this._unresolved.clear();
+    this._waitingOn.clear();
     await Promise.all(
       links.map(
         (link) =>
@@ -232,16 +239,41 @@ export class LibraryServiceBrowser implements ServiceBrowser {
     links.add(link.interfaceAddress);
     const address = (service.addresses ?? []).find(isIPv4);
     if (address !== undefined) {
+      this._unwait(key);
       this._callbacks?.found(type, serviceRow(name, address, txtStrings(service.rawTxt)));
       return;
     }
     // The answer named the host but not its address: ask for it.
     const host = (service.host ?? '').toLowerCase();
     if (host === '') return;
-    const waiting = this._unresolved.get(host) ?? [];
-    waiting.push({ type, service });
-    this._unresolved.set(host, waiting);
+    this._wait(key, { type, host, service });
     link.mdns.query(host, 'A');
+  }
+
+  /** Keeps the instance waiting for its host's address, as the latest answer describes it. */
+  private _wait(key: string, waiting: Waiting): void {
+    this._unwait(key);
+    this._unresolved.set(key, waiting);
+    let keys = this._waitingOn.get(waiting.host);
+    if (!keys) {
+      keys = new Set();
+      this._waitingOn.set(waiting.host, keys);
+    }
+    keys.add(key);
+    const limit = this._options.maxWaiting ?? MDNS_CACHE_LIMITS.instances;
+    for (const oldest of this._unresolved.keys()) {
+      if (this._unresolved.size <= limit) break;
+      this._unwait(oldest);
+    }
+  }
+
+  private _unwait(key: string): void {
+    const waiting = this._unresolved.get(key);
+    if (!waiting) return;
+    this._unresolved.delete(key);
+    const keys = this._waitingOn.get(waiting.host);
+    keys?.delete(key);
+    if (keys?.size === 0) this._waitingOn.delete(waiting.host);
   }
 
   private _down(type: string, link: Link, service: FoundService): void {
@@ -252,6 +284,7 @@ export class LibraryServiceBrowser implements ServiceBrowser {
     if (!links?.delete(link.interfaceAddress)) return;
     if (links.size > 0) return;
     this._instances.delete(key);
+    this._unwait(key);
     this._callbacks?.lost(type, rowField(name));
   }
 
@@ -259,13 +292,12 @@ export class LibraryServiceBrowser implements ServiceBrowser {
   private _addresses(records: ReadonlyArray<{ type: string; name: string; data?: unknown }>): void {
     for (const record of records) {
       if (record.type !== 'A' || typeof record.data !== 'string') continue;
-      const host = record.name.toLowerCase();
-      const waiting = this._unresolved.get(host);
-      if (!waiting) continue;
-      this._unresolved.delete(host);
-      for (const { type, service } of waiting) {
+      const keys = this._waitingOn.get(record.name.toLowerCase());
+      if (!keys) continue;
+      for (const key of [...keys]) {
+        const { type, service } = this._unresolved.get(key)!;
+        this._unwait(key);
         const name = this._nameOf(type, service);
-        const key = name === undefined ? '' : `${type}\t${name.toLowerCase()}`;
         if (name === undefined || !this._instances.has(key)) continue;
         this._callbacks?.found(type, serviceRow(name, record.data, txtStrings(service.rawTxt)));
       }

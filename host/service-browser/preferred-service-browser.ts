@@ -4,6 +4,8 @@ import {
   LibraryServiceBrowser,
   type LibraryServiceBrowserOptions,
 } from './library-service-browser';
+import type { CancellationToken } from '../../src/base/cancellation';
+import { RestartableServiceBrowser } from './restartable-service-browser';
 import type { ServiceBrowser, ServiceBrowserFactory, ServiceBrowserKind } from './service-browser';
 
 /**
@@ -11,43 +13,36 @@ import type { ServiceBrowser, ServiceBrowserFactory, ServiceBrowserKind } from '
  * as a phone's app uses its platform's browser; the host's own mDNS library where it does
  * not. Which one is decided at every start, so a daemon started later is used from then on.
  */
-export class PreferredServiceBrowser implements ServiceBrowser {
+export class PreferredServiceBrowser extends RestartableServiceBrowser {
   private _active: ServiceBrowser | undefined;
-  private _generation = 0;
 
   constructor(
     private readonly _avahi: ServiceBrowser,
     private readonly _library: ServiceBrowser,
-  ) {}
+  ) {
+    super();
+  }
 
   get kind(): ServiceBrowserKind {
     return this._active?.kind ?? this._library.kind;
   }
 
-  async start(types: readonly string[]): Promise<void> {
-    const generation = ++this._generation;
-    await this._close();
-    if (generation !== this._generation) return;
+  protected async browse(types: readonly string[], run: CancellationToken): Promise<void> {
     try {
       await this._avahi.start(types);
-      if (generation === this._generation) this._active = this._avahi;
+      if (!run.cancelled) this._active = this._avahi;
       else await this._avahi.stop();
       return;
     } catch {
       // No daemon on the bus (or no bus): browse on our own.
     }
-    if (generation !== this._generation) return;
+    if (run.cancelled) return;
     await this._library.start(types);
-    if (generation === this._generation) this._active = this._library;
+    if (!run.cancelled) this._active = this._library;
     else await this._library.stop();
   }
 
-  async stop(): Promise<void> {
-    this._generation++;
-    await this._close();
-  }
-
-  private async _close(): Promise<void> {
+  protected async close(): Promise<void> {
     const active = this._active;
     this._active = undefined;
     await active?.stop();

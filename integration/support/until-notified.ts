@@ -1,4 +1,4 @@
-import type { ChangeNotifier } from '../../src/utils/change-notifier';
+import type { ChangeNotifier } from '../../src/base/change-notifier';
 
 /** Resolves once `test` holds: at once, or at the notification after which it does. */
 export function untilNotified(notifier: ChangeNotifier, test: () => boolean): Promise<void> {

@@ -78,6 +78,10 @@ export class S {
     return this._app('unlock_reason');
   }
 
+  /** A receiver whose attach failed half-way, while what it played before can be restored. */
+  attachIncomplete(reason: string): string {
+    return this._fmt('attachIncomplete', [['reason', reason]]);
+  }
   attachedTo(source: string): string {
     return this._fmt('attachedTo', [['source', source]]);
   }

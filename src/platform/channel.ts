@@ -77,6 +77,12 @@ function isErrorBody(value: unknown): value is ChannelErrorBody {
 
 export type ChannelEventListener = (event: string, args: ChannelArgs) => void;
 
+/** One event as a transport hands it to a channel's listeners. */
+export interface ChannelEvent {
+  readonly event: string;
+  readonly args: ChannelArgs;
+}
+
 /** Carries calls and events between the app and one platform implementation. */
 export interface ChannelTransport {
   invoke(channel: string, method: string, args: ChannelArgs): Promise<unknown>;

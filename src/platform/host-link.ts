@@ -1,3 +1,6 @@
+import { Emitter, type Unsubscribe } from '../base/emitter';
+import { Timers } from '../base/timers';
+
 /**
  * The page's connection to its host, as the shell shows it:
  * - `idle`: nothing tried yet;
@@ -33,10 +36,10 @@ export function retryDelay(failedAttempts: number): number {
  * do; the link decides when the next attempt starts and asks the transport to make it.
  */
 export class HostLink {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changed = new Emitter();
+  private readonly _timers = new Timers<'retry'>();
   private _version = 0;
   private _state: HostLinkState = { kind: 'idle' };
-  private _timer: ReturnType<typeof setTimeout> | undefined;
   private _wasOpen = false;
   private _stopped = false;
 
@@ -56,16 +59,11 @@ export class HostLink {
   }
 
   get hasListeners(): boolean {
-    return this._listeners.size > 0;
+    return this._changed.hasListeners;
   }
 
   /** Hears every change of state; returns the function that stops it. */
-  subscribe = (listener: () => void): (() => void) => {
-    // A wrapper of its own, so the same function subscribed twice is heard twice.
-    const entry = (): void => listener();
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
-  };
+  subscribe = (listener: () => void): Unsubscribe => this._changed.event(listener);
 
   /** Whether the page was connected at some point (a loss, not a first connection). */
   get wasOpen(): boolean {
@@ -90,7 +88,7 @@ export class HostLink {
   }
 
   opened(): void {
-    this._cancelTimer();
+    this._timers.cancel('retry');
     this._wasOpen = true;
     this._set({ kind: 'open' });
   }
@@ -100,7 +98,7 @@ export class HostLink {
     const state = this._state;
     if (state.kind !== 'connecting') return;
     if (why === 'refused') {
-      this._cancelTimer();
+      this._timers.cancel('retry');
       this._set({ kind: 'refused' });
       return;
     }
@@ -118,44 +116,28 @@ export class HostLink {
   /** Starts the next attempt now instead of at its time (the user asked, or the network is back). */
   retryNow(): void {
     if (this._state.kind !== 'waiting') return;
-    this._cancelTimer();
+    this._timers.cancel('retry');
     this._attempt();
   }
 
   dispose(): void {
     this._stopped = true;
-    this._cancelTimer();
-    this._listeners.clear();
+    this._timers.cancelAll();
+    this._changed.dispose();
   }
 
   private _set(state: HostLinkState): void {
     this._state = state;
     this._version++;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // A failing listener must not stop the others.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this._changed.fire();
   }
 
   private _schedule(delay: number): void {
-    this._cancelTimer();
+    this._timers.cancel('retry');
     if (this._stopped) return;
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
+    this._timers.after('retry', delay, () => {
       if (this._state.kind === 'waiting') this._attempt();
-    }, delay);
-  }
-
-  private _cancelTimer(): void {
-    if (this._timer === undefined) return;
-    clearTimeout(this._timer);
-    this._timer = undefined;
+    });
   }
 }
 

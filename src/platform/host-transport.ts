@@ -2,10 +2,12 @@ import {
   PlatformError,
   PlatformErrorCode,
   type ChannelArgs,
+  type ChannelEvent,
   type ChannelEventListener,
   type ChannelTransport,
 } from './channel';
 import { decodeValue, encodeValue } from './channel-codec';
+import { Emitter, EmitterMap } from '../base/emitter';
 import { HostLink, type AttemptFailure } from './host-link';
 
 /**
@@ -57,8 +59,8 @@ export class HostTransport implements ChannelTransport {
   private _opening: Promise<WebSocket> | undefined;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
-  private readonly _listeners = new Map<string, Set<ChannelEventListener>>();
-  private readonly _sessionEndListeners = new Set<() => void>();
+  private readonly _events = new EmitterMap<string, ChannelEvent>();
+  private readonly _sessionEnd = new Emitter();
   private readonly _probe: TokenProbe;
 
   constructor(
@@ -90,20 +92,14 @@ export class HostTransport implements ChannelTransport {
   }
 
   listen(channel: string, listener: ChannelEventListener): () => void {
-    let set = this._listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this._listeners.set(channel, set);
-    }
-    set.add(listener);
+    const end = this._events.event(channel, ({ event, args }) => listener(event, args));
     // Events only flow over an open socket; open it so that a listener alone hears them.
     void this._open().catch(() => undefined);
-    return () => set.delete(listener);
+    return end;
   }
 
   onSessionEnd(listener: () => void): () => void {
-    this._sessionEndListeners.add(listener);
-    return () => this._sessionEndListeners.delete(listener);
+    return this._sessionEnd.event(listener);
   }
 
   private _open(): Promise<WebSocket> {
@@ -192,13 +188,7 @@ export class HostTransport implements ChannelTransport {
   }
 
   private _sessionEnded(): void {
-    for (const listener of [...this._sessionEndListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        reportListenerError(error);
-      }
-    }
+    this._sessionEnd.fire();
   }
 
   private _receive(data: unknown): void {
@@ -218,23 +208,9 @@ export class HostTransport implements ChannelTransport {
       return;
     }
     if (typeof frame.channel === 'string' && typeof frame.event === 'string') {
-      const set = this._listeners.get(frame.channel);
-      if (!set) return;
+      if (!this._events.has(frame.channel)) return;
       const args = (decodeValue(frame.args ?? {}) ?? {}) as ChannelArgs;
-      for (const listener of [...set]) {
-        try {
-          listener(frame.event, args);
-        } catch (error) {
-          reportListenerError(error);
-        }
-      }
+      this._events.fire(frame.channel, { event: frame.event, args });
     }
   }
-}
-
-function reportListenerError(error: unknown): void {
-  // A failing listener must not stop the others; surface it without breaking the loop.
-  queueMicrotask(() => {
-    throw error;
-  });
 }

@@ -2,21 +2,23 @@ import {
   PlatformError,
   PlatformErrorCode,
   type ChannelArgs,
+  type ChannelEvent,
   type ChannelEventListener,
   type ChannelHandlers,
   type ChannelSession,
   type ChannelTransport,
 } from './channel';
 import { decodeValue, encodeValue } from './channel-codec';
+import { Emitter, EmitterMap } from '../base/emitter';
 
 /**
  * Runs the platform's channel handlers in the same process. Values pass through the same
  * codec as over the host's web socket, so both transports carry exactly the same things.
  */
 export class InProcessTransport implements ChannelTransport {
-  private readonly _listeners = new Map<string, Set<ChannelEventListener>>();
-  private readonly _cleanups = new Set<() => void>();
-  private readonly _sessionEndListeners = new Set<() => void>();
+  private readonly _events = new EmitterMap<string, ChannelEvent>();
+  private readonly _closing = new Emitter();
+  private readonly _sessionEnd = new Emitter();
   private _closed = false;
 
   constructor(private readonly _handlers: ChannelHandlers) {}
@@ -35,19 +37,11 @@ export class InProcessTransport implements ChannelTransport {
   }
 
   listen(channel: string, listener: ChannelEventListener): () => void {
-    let set = this._listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this._listeners.set(channel, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    return this._events.event(channel, ({ event, args }) => listener(event, args));
   }
 
   onSessionEnd(listener: () => void): () => void {
-    if (this._closed) return () => undefined;
-    this._sessionEndListeners.add(listener);
-    return () => this._sessionEndListeners.delete(listener);
+    return this._sessionEnd.event(listener);
   }
 
   /**
@@ -57,25 +51,11 @@ export class InProcessTransport implements ChannelTransport {
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    const cleanups = [...this._cleanups];
-    this._cleanups.clear();
-    for (const cleanup of cleanups) {
-      try {
-        cleanup();
-      } catch (error) {
-        reportListenerError(error);
-      }
-    }
-    this._listeners.clear();
-    const ended = [...this._sessionEndListeners];
-    this._sessionEndListeners.clear();
-    for (const listener of ended) {
-      try {
-        listener();
-      } catch (error) {
-        reportListenerError(error);
-      }
-    }
+    this._closing.fire();
+    this._closing.dispose();
+    this._events.clear();
+    this._sessionEnd.fire();
+    this._sessionEnd.dispose();
   }
 
   private _sessionFor(channel: string): ChannelSession {
@@ -87,32 +67,13 @@ export class InProcessTransport implements ChannelTransport {
           cleanup();
           return () => undefined;
         }
-        // A wrapper of its own, so the same function registered twice is dropped once.
-        const entry = () => cleanup();
-        this._cleanups.add(entry);
-        return () => this._cleanups.delete(entry);
+        return this._closing.event(cleanup);
       },
     };
   }
 
   private _deliver(channel: string, event: string, args: ChannelArgs): void {
-    if (this._closed) return;
-    const set = this._listeners.get(channel);
-    if (!set) return;
-    const copy = decodeValue(encodeValue(args)) as ChannelArgs;
-    for (const listener of [...set]) {
-      try {
-        listener(event, copy);
-      } catch (error) {
-        reportListenerError(error);
-      }
-    }
+    if (this._closed || !this._events.has(channel)) return;
+    this._events.fire(channel, { event, args: decodeValue(encodeValue(args)) as ChannelArgs });
   }
-}
-
-function reportListenerError(error: unknown): void {
-  // A failing listener must not stop the others; surface it without breaking the loop.
-  queueMicrotask(() => {
-    throw error;
-  });
 }

@@ -1,3 +1,6 @@
+import { Emitter } from '../base/emitter';
+import { callListener } from '../base/listener-error';
+
 /**
  * Helpers of the channel clients that hold sockets on the platform side (UDP, web socket).
  */
@@ -9,33 +12,22 @@ export function newSocketId(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-/** Calls one listener; one that throws must not keep the others from hearing the socket. */
-export function deliver(fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
-}
-
 /**
  * What a socket received, for its listeners. Until the first listener comes, arrivals are
  * kept (the newest `keep` of them), so nothing sent right at the open is lost.
  */
 export class Inbox<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
+  private readonly _arrived = new Emitter<T>();
   private _unread: T[] | undefined = [];
 
   constructor(private readonly _keep: number) {}
 
   listen(listener: (value: T) => void): () => void {
-    this._listeners.add(listener);
+    const end = this._arrived.event(listener);
     const unread = this._unread;
     this._unread = undefined;
-    if (unread) for (const value of unread) deliver(() => listener(value));
-    return () => this._listeners.delete(listener);
+    if (unread) for (const value of unread) callListener(() => listener(value));
+    return end;
   }
 
   put(value: T): void {
@@ -44,12 +36,12 @@ export class Inbox<T> {
       if (this._unread.length > this._keep) this._unread.shift();
       return;
     }
-    for (const listener of [...this._listeners]) deliver(() => listener(value));
+    this._arrived.fire(value);
   }
 
   /** Forgets every listener and what was kept; later arrivals go nowhere. */
   clear(): void {
-    this._listeners.clear();
+    this._arrived.dispose();
     this._unread = undefined;
   }
 }

@@ -6,7 +6,8 @@ import {
   type UdpDatagram,
   type UdpSocket,
 } from './udp';
-import { deliver, Inbox, newSocketId } from './socket-handles';
+import { Inbox, newSocketId } from './socket-handles';
+import { Emitter } from '../base/emitter';
 
 export const UDP_CHANNEL = 'ambrel/udp';
 
@@ -88,7 +89,7 @@ class ChannelUdpSocket implements UdpSocket {
   address = '';
   port = 0;
   private readonly _datagrams = new Inbox<UdpDatagram>(MAX_UNREAD_DATAGRAMS);
-  private readonly _errorListeners = new Set<(error: Error) => void>();
+  private readonly _errors = new Emitter<Error>();
   private _closed = false;
   isBound = false;
 
@@ -125,8 +126,7 @@ class ChannelUdpSocket implements UdpSocket {
   }
 
   onError(listener: (error: Error) => void): () => void {
-    this._errorListeners.add(listener);
-    return () => this._errorListeners.delete(listener);
+    return this._errors.event(listener);
   }
 
   async close(): Promise<void> {
@@ -146,7 +146,7 @@ class ChannelUdpSocket implements UdpSocket {
 
   failed(error: PlatformError): void {
     if (this._closed) return;
-    for (const listener of [...this._errorListeners]) deliver(() => listener(error));
+    this._errors.fire(error);
   }
 
   ended(): void {
@@ -154,7 +154,7 @@ class ChannelUdpSocket implements UdpSocket {
     this._closed = true;
     this._forget();
     this._datagrams.clear();
-    this._errorListeners.clear();
+    this._errors.dispose();
   }
 
   private async _call(method: string, args: Record<string, unknown>): Promise<void> {

@@ -8,7 +8,8 @@ import type {
   WebSocketData,
 } from './websocket';
 import { WS_CLOSE_ABNORMAL } from './websocket';
-import { deliver, Inbox, newSocketId } from './socket-handles';
+import { Inbox, newSocketId } from './socket-handles';
+import { OnceEvent } from '../base/emitter';
 
 export const WEBSOCKET_CHANNEL = 'ambrel/ws';
 
@@ -93,8 +94,7 @@ class ChannelWebSocket implements WebSocketConnection {
   protocol = '';
   certificate: PeerCertificate | undefined;
   private readonly _messages = new Inbox<WebSocketData>(MAX_UNREAD_MESSAGES);
-  private readonly _closeListeners = new Set<(event: WebSocketCloseEvent) => void>();
-  private _closed: WebSocketCloseEvent | undefined;
+  private readonly _closed = new OnceEvent<WebSocketCloseEvent>();
   private _closing = false;
   isOpened = false;
 
@@ -105,7 +105,7 @@ class ChannelWebSocket implements WebSocketConnection {
   ) {}
 
   get open(): boolean {
-    return this._closed === undefined && !this._closing;
+    return !this._closed.happened && !this._closing;
   }
 
   opened(result: OpenResult): void {
@@ -139,27 +139,18 @@ class ChannelWebSocket implements WebSocketConnection {
   }
 
   onClose(listener: (event: WebSocketCloseEvent) => void): () => void {
-    if (this._closed) {
-      const event = this._closed;
-      queueMicrotask(() => listener(event));
-      return () => undefined;
-    }
-    this._closeListeners.add(listener);
-    return () => this._closeListeners.delete(listener);
+    return this._closed.event(listener);
   }
 
   received(data: WebSocketData): void {
-    if (this._closed) return;
+    if (this._closed.happened) return;
     this._messages.put(data);
   }
 
   ended(event: WebSocketCloseEvent): void {
-    if (this._closed) return;
-    this._closed = event;
+    if (this._closed.happened) return;
     this._forget();
-    const listeners = [...this._closeListeners];
-    this._closeListeners.clear();
     this._messages.clear();
-    for (const listener of listeners) deliver(() => listener(event));
+    this._closed.fire(event);
   }
 }

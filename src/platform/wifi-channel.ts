@@ -1,5 +1,5 @@
 import { MethodChannel, type ChannelTransport } from './channel';
-import { deliver } from './socket-handles';
+import { Emitter } from '../base/emitter';
 import type { WifiCapabilities, WifiControl, WifiNetwork } from './wifi-control';
 
 export const WIFI_CHANNEL = 'ambrel/wifi';
@@ -21,18 +21,42 @@ function networksOf(value: unknown): WifiNetwork[] {
  */
 export function wifiOverChannel(transport: ChannelTransport): WifiControl {
   const channel = new MethodChannel(WIFI_CHANNEL, transport);
-  const listeners = new Set<(networks: WifiNetwork[]) => void>();
   let unlisten: (() => void) | undefined;
   let watch: Promise<string | undefined> | undefined;
   let rewatching = false;
+  // A watch that could not start delivers nothing; the next session's start tries again.
   const startWatch = () => {
     watch = channel.invoke<string>('watchScans').catch(() => undefined);
   };
+  // Scan events flow while somebody listens: the first listener starts the platform's watch,
+  // the last one ends it.
+  const scans = new Emitter<WifiNetwork[]>({
+    onFirstListener: () => {
+      unlisten = channel.listen((event, args) => {
+        if (event === SCAN_RESULTS_EVENT) scans.fire(networksOf(args.networks));
+      });
+      startWatch();
+    },
+    onLastListener: () => {
+      unlisten?.();
+      unlisten = undefined;
+      const ending = watch;
+      watch = undefined;
+      void ending?.then((id) => {
+        // A platform that lost the watch already has nothing to end.
+        if (id !== undefined) void channel.invoke('unwatchScans', { id }).catch(() => undefined);
+      });
+    },
+  });
 
   return {
     async capabilities() {
       const answer = await channel.invoke<Partial<WifiCapabilities> | null>('capabilities');
-      return { control: answer?.control === true, scan: answer?.scan === true };
+      return {
+        control: answer?.control === true,
+        scan: answer?.scan === true,
+        simulated: answer?.simulated === true,
+      };
     },
     async connect(request) {
       return (await channel.invoke<boolean>('connect', { ...request })) === true;
@@ -44,15 +68,7 @@ export function wifiOverChannel(transport: ChannelTransport): WifiControl {
       return networksOf(await channel.invoke('scanResults'));
     },
     onScanResults(listener) {
-      listeners.add(listener);
-      if (!unlisten) {
-        unlisten = channel.listen((event, args) => {
-          if (event !== SCAN_RESULTS_EVENT) return;
-          const networks = networksOf(args.networks);
-          for (const each of [...listeners]) deliver(() => each(networks));
-        });
-        startWatch();
-      }
+      const end = scans.event(listener);
       if (!rewatching) {
         rewatching = true;
         // The platform's watch ended with its session; listeners still here want a new one.
@@ -60,16 +76,7 @@ export function wifiOverChannel(transport: ChannelTransport): WifiControl {
           if (unlisten) startWatch();
         });
       }
-      return () => {
-        if (!listeners.delete(listener) || listeners.size > 0) return;
-        unlisten?.();
-        unlisten = undefined;
-        const ending = watch;
-        watch = undefined;
-        void ending?.then((id) => {
-          if (id !== undefined) void channel.invoke('unwatchScans', { id }).catch(() => undefined);
-        });
-      };
+      return end;
     },
     async setEnabled(enabled) {
       await channel.invoke('setEnabled', { enabled });

@@ -25,6 +25,11 @@ export interface WifiCapabilities {
   readonly control: boolean;
   /** Nearby networks can be listed. */
   readonly scan: boolean;
+  /**
+   * The radio is a simulation (the demo network's): its networks and joins are not real,
+   * and the device's own Wi-Fi is never used. Absent means false.
+   */
+  readonly simulated?: boolean;
 }
 
 export interface WifiControl {

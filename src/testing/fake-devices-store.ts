@@ -1,5 +1,5 @@
 import { DeviceFamily, type Device } from '../domain/models/device';
-import { ChangeNotifier } from '../utils/change-notifier';
+import { ChangeNotifier } from '../base/change-notifier';
 
 export interface FakeStoreState {
   devices?: readonly Device[];
@@ -9,6 +9,7 @@ export interface FakeStoreState {
   manyLans?: boolean;
   wifiName?: string | undefined;
   streamingTo?: ReadonlySet<string>;
+  streamRunning?: boolean;
 }
 
 /**
@@ -24,6 +25,7 @@ export class FakeDevicesStore extends ChangeNotifier {
     manyLans: false,
     wifiName: undefined,
     streamingTo: new Set(),
+    streamRunning: false,
   };
 
   readonly calls: string[] = [];
@@ -82,6 +84,10 @@ export class FakeDevicesStore extends ChangeNotifier {
 
   foundOnlyByAddress(device: Device): boolean {
     return this.addedOnly.has(device.address);
+  }
+
+  get streamRunning(): boolean {
+    return this._state.streamRunning;
   }
 
   isStreamingTo(device: Device): boolean {

@@ -1,3 +1,4 @@
+import { Emitter } from '../base/emitter';
 import { expect, vi } from 'vitest';
 
 /**
@@ -11,24 +12,19 @@ export async function expectNoTimersLeft(owner: string): Promise<void> {
 
 /** A fake source's listeners, so a test can fail on the ones nobody removed. */
 export class ListenerSet<L extends (...args: never[]) => unknown> {
-  private readonly _listeners = new Set<L>();
+  private readonly _fired = new Emitter<Parameters<L>>();
 
-  /** Adds a listener; the returned function removes it. */
+  /** Adds a listener; the returned function removes it (one added twice, twice). */
   add(listener: L): () => void {
-    // Each registration is its own entry, so one added twice must be removed twice.
-    const entry = ((...args: Parameters<L>) => listener(...args)) as L;
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._fired.event((args) => listener(...args));
   }
 
   get size(): number {
-    return this._listeners.size;
+    return this._fired.listenerCount;
   }
 
   fire(...args: Parameters<L>): void {
-    for (const listener of [...this._listeners]) listener(...args);
+    this._fired.fire(args);
   }
 
   expectEmpty(owner: string): void {

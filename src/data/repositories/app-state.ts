@@ -4,7 +4,7 @@ import { Strings } from '../../l10n/l10n';
 import { PlatformError, PlatformErrorCode } from '../../platform/channel';
 import type { Preferences } from '../../platform/preferences';
 import { platform } from '../../platform/registry';
-import { ChangeNotifier } from '../../utils/change-notifier';
+import { ChangeNotifier } from '../../base/change-notifier';
 import { debugPrint } from '../../utils/debug-print';
 import { SecretMap, type Secrets } from '../services/secret-map';
 import { UnsavedChanges } from './unsaved-changes';

@@ -1,7 +1,6 @@
 import type { DeviceFamily } from '../../domain/models/device';
 import { DeviceApi } from '../services/device-api';
 import { ndiDeviceFamilies } from '../../domain/models/ndi/ndi-source';
-import { DeviceApis } from '../services/ndi/device-apis';
 import { Ndi } from '../services/ndi/ndi';
 import { SubnetScan } from '../services/subnet-scan';
 import type { LanEvents } from '../services/lan-watch';
@@ -22,7 +21,7 @@ const bridgeLanEvents: LanEvents = {
 };
 
 /** Liveness: the subnet probe recognises a device of exactly that family at the address. */
-export async function _answers(address: string, family: DeviceFamily): Promise<boolean> {
+export async function answersAsFamily(address: string, family: DeviceFamily): Promise<boolean> {
   const device = await SubnetScan.probe(address).catch(() => undefined);
   return device?.family === family;
 }
@@ -31,13 +30,16 @@ export async function _answers(address: string, family: DeviceFamily): Promise<b
  * Whether the device at a host plays the named NDI source, by its family's receiver API;
  * unknown (absent) when there is none or the device does not say.
  */
-export async function _plays(
+export async function playsSource(
   host: string,
   family: DeviceFamily,
   sourceName: string,
 ): Promise<boolean | undefined> {
   const ndiFamily = ndiDeviceFamilies.find((member) => member === (family as string));
-  const api = ndiFamily === undefined ? undefined : DeviceApis.forFamily(ndiFamily);
+  if (ndiFamily === undefined) return undefined;
+  // Asked only while the app streams: the receiver APIs come with the NDI page's code.
+  const { DeviceApis } = await import('../services/ndi/device-apis');
+  const api = DeviceApis.forFamily(ndiFamily);
   if (!api) return undefined;
   const status = await api.status(host).catch(() => undefined);
   return status === undefined ? undefined : status.isAttachedTo(sourceName);
@@ -54,7 +56,7 @@ export function defaultStoreSources(
     browse: (callbacks) =>
       MdnsBrowse.watch({ ...callbacks, multicastQueries }, defaultMdnsBrowseSources()),
     lanAddresses: () => SubnetScan.lanAddresses(),
-    alive: _answers,
+    alive: answersAsFamily,
     probe: (address) => SubnetScan.probe(address),
     localNetwork: () => Ndi.localNetworkAccess(),
     wifiName: () => Ndi.wifiName(),
@@ -66,6 +68,6 @@ export function defaultStoreSources(
     deviceAccess: DeviceApi,
     sessions: halvoSessions(),
     senderStatus: () => Ndi.status(),
-    plays: _plays,
+    plays: playsSource,
   };
 }

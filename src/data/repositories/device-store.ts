@@ -1,6 +1,7 @@
+import { Emitter } from '../../base/emitter';
 import type { Device } from '../../domain/models/device';
 import { DeviceFamily } from '../../domain/models/device';
-import { ChangeNotifier } from '../../utils/change-notifier';
+import { ChangeNotifier } from '../../base/change-notifier';
 import { discoveryLog } from '../../utils/discovery-log';
 import { LanWatch } from '../services/lan-watch';
 import { applyHalvoTxt } from '../services/mdns-browse';
@@ -14,7 +15,7 @@ import {
 import type { BrowseSighting } from '../services/mdns-browse';
 import { LeavingAddresses } from './leaving-addresses';
 import { dropAddress, listedAt, mergeTwins, pruneMissed, twinOf } from './device-list';
-import { StoreTimers } from './store-timers';
+import { Timers } from '../../base/timers';
 import { StreamingMarks } from './streaming-marks';
 import {
   HEARTBEAT_MS,
@@ -65,16 +66,16 @@ export class DeviceStore extends ChangeNotifier {
    * Every timer of the store: the round's (settle, window, heartbeat), which the next round
    * or a stop ends, and the grace periods of leaving addresses.
    */
-  private readonly _timers = new StoreTimers();
+  private readonly _timers = new Timers<'round' | 'leaving'>();
   private readonly _leaving = new LeavingAddresses(
-    this._timers,
+    this._timers.group('leaving'),
     (address) => this._stillThere(address),
     (address) => this._forgiveMissed(address),
     (address) => this._drop(address),
   );
   private _stopListening: (() => void) | undefined;
   private readonly _streaming: StreamingMarks;
-  private readonly _rekeyListeners = new Set<(from: string, to: string) => void>();
+  private readonly _rekeys = new Emitter<{ readonly from: string; readonly to: string }>();
   /** What discovery did with each address, for the network check. */
   private readonly _journal = new DiscoveryJournal();
   /** The paths that reported each address since it was listed. */
@@ -86,7 +87,7 @@ export class DeviceStore extends ChangeNotifier {
   /** What the closed browses heard, summed. */
   private _heardBefore: MdnsHeard = { platformRows: 0, channelPackets: 0, listenedMs: 0 };
   /** The added addresses as the settings last listed them. */
-  private _added: readonly string[] = [];
+  private _knownAdded: readonly string[] = [];
   /** The probes of addresses just added, so one address is probed once at a time. */
   private readonly _addedProbes = new Map<string, Promise<Device | undefined>>();
 
@@ -108,7 +109,7 @@ export class DeviceStore extends ChangeNotifier {
     this.multicastQueries = multicast;
     this._heartbeat =
       options.heartbeat !== undefined ? options.heartbeat : multicast ? null : HEARTBEAT_MS;
-    this._added = [...(options.settings().addedAddresses ?? [])];
+    this._knownAdded = [...(options.settings().addedAddresses ?? [])];
     this._streaming = new StreamingMarks(
       { status: this._sources.senderStatus, plays: this._sources.plays },
       () => this.notifyListeners(),
@@ -196,8 +197,8 @@ export class DeviceStore extends ChangeNotifier {
    */
   settingsChanged(): void {
     const now = this._settings().addedAddresses ?? [];
-    const before = this._added;
-    this._added = [...now];
+    const before = this._knownAdded;
+    this._knownAdded = [...now];
     for (const address of before) if (!now.includes(address)) this._addressRemoved(address);
     for (const address of now) if (!before.includes(address)) void this.addressAdded(address);
   }
@@ -266,7 +267,7 @@ export class DeviceStore extends ChangeNotifier {
       this.unwatch();
     }
     this._stop();
-    this._timers.endAll();
+    this._timers.cancelAll();
     super.dispose();
   }
 
@@ -294,8 +295,7 @@ export class DeviceStore extends ChangeNotifier {
    * device under its key (the Halvo session here, meter links elsewhere) moves with it.
    */
   onRekey(listener: (from: string, to: string) => void): () => void {
-    this._rekeyListeners.add(listener);
-    return () => this._rekeyListeners.delete(listener);
+    return this._rekeys.event(({ from, to }) => listener(from, to));
   }
 
   // Streaming marks.
@@ -303,6 +303,11 @@ export class DeviceStore extends ChangeNotifier {
   /** The hosts marked as playing this phone's stream (a copy). */
   get streamingTo(): ReadonlySet<string> {
     return this._streaming.marks;
+  }
+
+  /** The native sender streamed at the last refresh of the marks. */
+  get streamRunning(): boolean {
+    return this._streaming.streamRunning;
   }
 
   isStreamingTo(device: Device): boolean {
@@ -438,7 +443,7 @@ export class DeviceStore extends ChangeNotifier {
 
   private _beginRound(fromZero: boolean): number {
     const g = ++this._generation;
-    this._timers.end('round');
+    this._timers.cancel('round');
     const missed =
       this._missed.size > 0
         ? `, mancati: ${[...this._missed].map((d) => d.logName).join(', ')}`
@@ -456,7 +461,7 @@ export class DeviceStore extends ChangeNotifier {
     this._settled = !fromZero;
     this.notifyListeners();
     if (fromZero) {
-      this._timers.after('round', SETTLE_MS, () => {
+      this._timers.group('round').after(SETTLE_MS, () => {
         if (g !== this._generation) return;
         this._settled = true;
         this.notifyListeners();
@@ -473,7 +478,7 @@ export class DeviceStore extends ChangeNotifier {
       onTxt: (address, txt) => this._txt(address, txt, g),
       onError: (error) => discoveryLog(`[discovery] canale mDNS QU: ${String(error)}`),
     });
-    await this._timers.wait('round', this._sources.window);
+    await this._timers.group('round').wait(this._sources.window);
     return g === this._generation;
   }
 
@@ -554,7 +559,7 @@ export class DeviceStore extends ChangeNotifier {
 
   private _startHeartbeat(g: number): void {
     if (this._heartbeat === null) return;
-    this._timers.every('round', this._heartbeat, () => void this._pulse(g));
+    this._timers.group('round').every(this._heartbeat, () => void this._pulse(g));
   }
 
   /** A report of a device by a path (none for the probe of a silent listed device). */
@@ -660,7 +665,7 @@ export class DeviceStore extends ChangeNotifier {
     discoveryLog(`${from}: ora si chiama ${to}`);
     if (this._usable.delete(from)) this._usable.add(to);
     void this._sources.sessions.move(from, to).catch(() => undefined);
-    for (const listener of [...this._rekeyListeners]) listener(from, to);
+    this._rekeys.fire({ from, to });
   }
 
   private _cancelLeaving(address: string): void {
@@ -719,7 +724,7 @@ export class DeviceStore extends ChangeNotifier {
 
   private _stop(): void {
     this._generation++;
-    this._timers.end('round');
+    this._timers.cancel('round');
     this._closeBrowse();
     this._forgetGoodbyes();
     this._scanning = false;

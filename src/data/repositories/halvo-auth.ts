@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../utils/change-notifier';
+import { ValueNotifier } from '../../base/value-notifier';
 import { HalvoApi, type TokenSource } from '../services/halvo-api';
 import { decodeJson, isJsonObject, type HalvoResponse } from '../services/halvo-response';
 import {
@@ -40,20 +40,6 @@ export interface HalvoAuthDeps {
   readonly debug?: (line: string) => void;
 }
 
-/** A counter with listeners; incremented after every change of the saved sign-ins. */
-export class Revision extends ChangeNotifier {
-  private _value = 0;
-
-  get value(): number {
-    return this._value;
-  }
-
-  increment(): void {
-    this._value++;
-    this.notifyListeners();
-  }
-}
-
 interface Login {
   readonly token: HalvoToken;
   readonly certificate: string | undefined;
@@ -79,7 +65,8 @@ export function tokenFromLogin(
  * behind the phone unlock, tokens for ten minutes in memory.
  */
 export class HalvoAuth implements TokenSource {
-  static readonly revision = new Revision();
+  /** Counts the changes of the saved sign-ins; listeners hear each one. */
+  static readonly revision = new ValueNotifier(0);
   private static _instance: HalvoAuth | undefined;
   private static _defaults: (() => HalvoAuthDeps) | undefined;
 
@@ -152,7 +139,7 @@ export class HalvoAuth implements TokenSource {
     // Either store unreadable: a rewrite from what could be read would drop the rest.
     if (passwords === undefined || unreadable) {
       this._readOnly = true;
-      HalvoAuth.revision.increment();
+      HalvoAuth.revision.value++;
       return;
     }
     let legacy = false;
@@ -183,7 +170,7 @@ export class HalvoAuth implements TokenSource {
         this._debug(`password dei Halvo non spostate nel Keychain: ${String(error)}`);
       }
     }
-    HalvoAuth.revision.increment();
+    HalvoAuth.revision.value++;
   }
 
   has(host: string): boolean {
@@ -206,7 +193,7 @@ export class HalvoAuth implements TokenSource {
     if (login.certificate !== undefined) HalvoApi.pins.set(host, login.certificate);
     this._typed.add(host);
     this._saved.set(host, new HalvoCredentials(host, username, password));
-    HalvoAuth.revision.increment();
+    HalvoAuth.revision.value++;
     await this._persistOrSay();
     return true;
   }
@@ -216,7 +203,7 @@ export class HalvoAuth implements TokenSource {
     this._tokens.delete(host);
     this._typed.delete(host);
     HalvoApi.pins.delete(host);
-    HalvoAuth.revision.increment();
+    HalvoAuth.revision.value++;
     await this._persistOrSay();
   }
 
@@ -237,7 +224,7 @@ export class HalvoAuth implements TokenSource {
     const pin = HalvoApi.pins.get(from);
     HalvoApi.pins.delete(from);
     if (pin !== undefined) HalvoApi.pins.set(to, pin);
-    HalvoAuth.revision.increment();
+    HalvoAuth.revision.value++;
     await this._persistOrSay();
   }
 

@@ -1,17 +1,17 @@
 import { discoveryLog } from '../../utils/discovery-log';
-import type { StoreTimers } from './store-timers';
+import type { TimerGroup } from '../../base/timers';
 
 /**
  * Addresses on their way out of the list: a goodbye, a missed round or a silent heartbeat
  * starts a grace period; when it ends unanswered, the address is checked once more
  * (`decide`) and leaves unless it answers. Anything that reports the address again cancels
- * its period. The timers are the store's.
+ * its period. The timers are a group of the store's.
  */
 export class LeavingAddresses {
   private readonly _periods = new Map<string, () => void>();
 
   constructor(
-    private readonly _timers: StoreTimers,
+    private readonly _timers: TimerGroup,
     /** Answers whether the address still answers; called when its period ends. */
     private readonly _decide: (address: string) => Promise<boolean>,
     private readonly _stays: (address: string) => void,
@@ -28,7 +28,7 @@ export class LeavingAddresses {
       `${address} ${why}: esce fra ${Math.trunc(waitMs / 1000)} s se nessuno lo riporta`,
     );
     this.cancel(address);
-    const cancel = this._timers.after('leaving', waitMs, () => void this._end(address, cancel));
+    const cancel = this._timers.after(waitMs, () => void this._end(address, cancel));
     this._periods.set(address, cancel);
   }
 
@@ -40,7 +40,7 @@ export class LeavingAddresses {
   /** Cancels every period; answers the addresses that were leaving. */
   forgetAll(): string[] {
     const addresses = [...this._periods.keys()];
-    this._timers.end('leaving');
+    this._timers.cancel();
     this._periods.clear();
     return addresses;
   }

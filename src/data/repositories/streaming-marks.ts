@@ -29,6 +29,7 @@ export interface StreamingSources {
  */
 export class StreamingMarks {
   private _marks: ReadonlySet<string> = new Set();
+  private _running = false;
   private _call = 0;
 
   constructor(
@@ -38,6 +39,11 @@ export class StreamingMarks {
 
   get marks(): ReadonlySet<string> {
     return new Set(this._marks);
+  }
+
+  /** The last refresh found the sender streaming (with or without receivers). */
+  get streamRunning(): boolean {
+    return this._running;
   }
 
   has(device: Device): boolean {
@@ -64,9 +70,11 @@ export class StreamingMarks {
         if (answer.plays === false) candidates.delete(answer.host);
       }
     }
-    if (call !== this._call || sameSet(candidates, this._marks)) return;
+    if (call !== this._call) return;
+    const changed = streaming !== this._running || !sameSet(candidates, this._marks);
+    this._running = streaming;
     this._marks = candidates;
-    this._changed();
+    if (changed) this._changed();
   }
 }
 

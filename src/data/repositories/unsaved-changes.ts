@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../utils/change-notifier';
+import { ChangeNotifier } from '../../base/change-notifier';
 
 /** Saves again what could not be saved; resolves when stored, rejects when it fails again. */
 export type Save = () => Promise<void>;

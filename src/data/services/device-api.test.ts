@@ -4,7 +4,7 @@ import { Device, DeviceFamily } from '../../domain/models/device';
 import { PlatformError } from '../../platform/channel';
 import type { HttpClient } from '../../platform/http';
 import { installPlatform, uninstallPlatform, type Platform } from '../../platform/registry';
-import { _int, _string, DeviceApi } from './device-api';
+import { jsonInt, jsonString, DeviceApi } from './device-api';
 import { HalvoApi } from './halvo-api';
 
 describe('device answer fields', () => {
@@ -22,8 +22,8 @@ describe('device answer fields', () => {
     [null, 0],
     [undefined, 0],
     [[1], 0],
-  ])('_int of %j is %d', (value, result) => {
-    expect(_int(value)).toBe(result);
+  ])('jsonInt of %j is %d', (value, result) => {
+    expect(jsonInt(value)).toBe(result);
   });
 
   it.each([
@@ -32,8 +32,8 @@ describe('device answer fields', () => {
     ['abc', 'abc'],
     [3, '3'],
     [true, 'true'],
-  ])('_string of %j is %j', (value, result) => {
-    expect(_string(value)).toBe(result);
+  ])('jsonString of %j is %j', (value, result) => {
+    expect(jsonString(value)).toBe(result);
   });
 });
 

@@ -18,7 +18,7 @@ interface FamilyApi {
 }
 
 /** An integer as it is, another number truncated, a decimal string parsed; else 0. */
-export function _int(value: unknown): number {
+export function jsonInt(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
     const parsed = Number.parseInt(value, 10);
@@ -28,7 +28,7 @@ export function _int(value: unknown): number {
 }
 
 /** None gives the empty string; anything else its text form. */
-export function _string(value: unknown): string {
+export function jsonString(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'object') return JSON.stringify(value);
@@ -95,7 +95,7 @@ class _Orvane implements FamilyApi {
       const v1 = await _getJson(`${base}/micro/led`);
       if (v1) {
         device.ledApiV2 = false;
-        return _string(v1.Result) === '1';
+        return jsonString(v1.Result) === '1';
       }
     }
     const v2 = await _getJson(`${base}/v2/micro/led`);
@@ -115,21 +115,21 @@ class _Orvane implements FamilyApi {
     const config = await _getJson(`${base}/system/configuration`);
     const amplifier = config?.amplifier;
     if (isJsonObject(amplifier)) {
-      device.hostname = _string(amplifier.hostname);
-      device.model = _string(amplifier.model);
-      device.serial = _string(amplifier.serial);
-      device.inChannels = _int(amplifier['in-channels']);
-      device.outChannels = _int(amplifier['out-channels']);
+      device.hostname = jsonString(amplifier.hostname);
+      device.model = jsonString(amplifier.model);
+      device.serial = jsonString(amplifier.serial);
+      device.inChannels = jsonInt(amplifier['in-channels']);
+      device.outChannels = jsonInt(amplifier['out-channels']);
     }
     if (device.model === '' || device.serial === '') {
       const micro = await _getJson(`${base}/v2/micro`);
       if (micro) {
-        if (device.model === '') device.model = _string(micro.Model);
-        if (device.serial === '') device.serial = _string(micro.SerialNumber);
+        if (device.model === '') device.model = jsonString(micro.Model);
+        if (device.serial === '') device.serial = jsonString(micro.SerialNumber);
       }
     }
     const version = await _getJson(`${base}/mender/current-version`);
-    device.versionCurrent = _string(version?.OsVersion);
+    device.versionCurrent = jsonString(version?.OsVersion);
   }
 }
 
@@ -139,7 +139,7 @@ class _Terrin implements FamilyApi {
     if (!channels || channels.length === 0) return undefined;
     device.lightChannels = channels.map((_, index) => index);
     return channels.some(
-      (channel) => isJsonObject(channel) && _int(channel.value) > _int(channel.min),
+      (channel) => isJsonObject(channel) && jsonInt(channel.value) > jsonInt(channel.min),
     );
   }
 
@@ -153,10 +153,10 @@ class _Terrin implements FamilyApi {
   async enrich(device: Device): Promise<void> {
     const config = await _getJson(`${device.baseUrl}/api/system/configuration`);
     if (!config) return;
-    if (isJsonObject(config.ethernet)) device.hostname = _string(config.ethernet.hostname);
+    if (isJsonObject(config.ethernet)) device.hostname = jsonString(config.ethernet.hostname);
     if (isJsonObject(config.amplifier)) {
-      device.model = _string(config.amplifier.model);
-      device.serial = _string(config.amplifier.serial);
+      device.model = jsonString(config.amplifier.model);
+      device.serial = jsonString(config.amplifier.serial);
     }
     if (isJsonObject(config.outconf) && Array.isArray(config.outconf.channels)) {
       device.outChannels = config.outconf.channels.length;
@@ -184,18 +184,18 @@ class _Halvo implements FamilyApi {
     const host = device.address;
     const amplifier = await HalvoApi.object(host, '/api/dsp/amplifier');
     if (!amplifier) return;
-    const model = _string(amplifier.model);
-    const serial = _string(amplifier.serial);
+    const model = jsonString(amplifier.model);
+    const serial = jsonString(amplifier.serial);
     if (model !== '') device.model = model;
     if (serial !== '') device.serial = serial;
-    const channels = _int(amplifier.channels);
+    const channels = jsonInt(amplifier.channels);
     if (channels > 0 && device.outChannels === 0) {
       device.inChannels = channels;
       device.outChannels = channels;
     }
     if (device.hostname === '') device.hostname = device.serial;
     const version = await HalvoApi.object(host, '/api/configuration/container-version');
-    const tag = _string(version?.tag);
+    const tag = jsonString(version?.tag);
     if (tag !== '') device.versionCurrent = tag;
   }
 }

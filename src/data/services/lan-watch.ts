@@ -1,3 +1,6 @@
+import { LatestRun, type CancellationToken } from '../../base/cancellation';
+import { Timers } from '../../base/timers';
+
 /** Network-change events of the native side, when it has them. */
 export interface LanEvents {
   /** Starts the events; answers whether the native side will send them. */
@@ -15,10 +18,11 @@ export const LAN_DEBOUNCE_MS = 500;
  */
 export class LanWatch {
   private _on = false;
-  private _session = 0;
+  /** One session between a start and a stop; a later start supersedes it. */
+  private readonly _session = new LatestRun();
+  /** Only the latest reading is taken: an earlier one that answers late changes nothing. */
   private _reads = 0;
-  private _timer: ReturnType<typeof setInterval> | undefined;
-  private _debounce: ReturnType<typeof setTimeout> | undefined;
+  private readonly _timers = new Timers<'poll' | 'debounce'>();
   private _last: ReadonlySet<string> | undefined;
   private _native = false;
 
@@ -38,15 +42,15 @@ export class LanWatch {
 
   start(): void {
     this._on = true;
-    const session = ++this._session;
-    void this._listen(session);
+    void this._listen(this._session.start());
     void this.check();
   }
 
   stop(): void {
     this._on = false;
-    this._session++;
-    this._cancelTimers();
+    this._session.cancel();
+    this._timers.cancelAll();
+    // Events that keep coming find the watch off and change nothing.
     void this._events.stop().catch(() => undefined);
   }
 
@@ -63,39 +67,23 @@ export class LanWatch {
     this._onChange(set);
   }
 
-  private async _listen(session: number): Promise<void> {
+  private async _listen(session: CancellationToken): Promise<void> {
     let native: boolean;
     try {
       native = await this._events.start(() => this._changed());
     } catch {
       native = false;
     }
-    if (session !== this._session) return;
+    if (session.cancelled) return;
     this._native = native;
-    this._cancelPoll();
-    this._timer = setInterval(() => {
+    this._timers.every('poll', LAN_POLL_MS, () => {
       if (this._native && this._last !== undefined && this._last.size > 0) return;
       void this.check();
-    }, LAN_POLL_MS);
+    });
   }
 
   private _changed(): void {
     if (!this._on) return;
-    if (this._debounce !== undefined) clearTimeout(this._debounce);
-    this._debounce = setTimeout(() => {
-      this._debounce = undefined;
-      void this.check();
-    }, LAN_DEBOUNCE_MS);
-  }
-
-  private _cancelPoll(): void {
-    if (this._timer !== undefined) clearInterval(this._timer);
-    this._timer = undefined;
-  }
-
-  private _cancelTimers(): void {
-    this._cancelPoll();
-    if (this._debounce !== undefined) clearTimeout(this._debounce);
-    this._debounce = undefined;
+    this._timers.after('debounce', LAN_DEBOUNCE_MS, () => void this.check());
   }
 }

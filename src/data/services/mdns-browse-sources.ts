@@ -47,6 +47,7 @@ export function lanChannel(
       closed = true;
       unicast?.close();
     },
+    awaitingAnswers: () => unicast?.awaitingAnswers() ?? false,
     sightings: (ip) => unicast?.sightings(ip) ?? [],
     heard: () => unicast?.heard() ?? 0,
   };

@@ -37,6 +37,8 @@ export interface PlatformServiceBrowser {
 export interface MdnsChannel {
   start(onDevice: (device: MdnsDevice) => void, onError: (error: unknown) => void): Promise<void>;
   close(): void;
+  /** Whether it knows instances only in part: answers it asked for are still to come. */
+  awaitingAnswers?(): boolean;
   /** The instances heard at an address, with their times. */
   sightings?(ip: string): readonly MdnsSighting[];
   /** mDNS packets heard from other hosts. */
@@ -213,6 +215,11 @@ export class MdnsBrowse {
       discoveryLog(`nativo: ricontrollo ${name} (${address})`);
       void this._attempt(() => this._platform.reconfirm(type, name));
     }
+  }
+
+  /** Whether the own channel still waits for answers that complete instances it knows of. */
+  awaitingAnswers(): boolean {
+    return !this._closed && (this._unicast?.awaitingAnswers?.() ?? false);
   }
 
   /**

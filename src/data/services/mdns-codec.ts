@@ -373,14 +373,12 @@ export function encodeQuery(
 /** A leading byte-order mark is part of the label or string, not a hint to drop. */
 const utf8Decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
+/**
+ * A label or TXT string as one flat string. Built a character at a time, a 250-byte string
+ * would be a chain of 250 pieces, some thirty times its size on the wire.
+ */
 function text(bytes: Uint8Array, start: number, end: number): string {
-  let ascii = '';
-  for (let i = start; i < end; i++) {
-    const byte = bytes[i]!;
-    if (byte >= 0x80) return utf8Decoder.decode(bytes.subarray(start, end));
-    ascii += String.fromCharCode(byte);
-  }
-  return ascii;
+  return start === end ? '' : utf8Decoder.decode(bytes.subarray(start, end));
 }
 
 /** Position after the name most recently read by readName. */

@@ -37,11 +37,11 @@ export class MdnsUnicast {
   readonly types: readonly string[];
   private _socket: UdpSocket | undefined;
   private _listener: UdpSocket | undefined;
+  private _records: MdnsRecords | undefined;
   private _timer: unknown;
   private _wakeAt: number | undefined;
   private _closed = false;
   private _started = false;
-  private _records: MdnsRecords | undefined;
   private _packets = 0;
 
   constructor(private readonly _options: MdnsUnicastOptions) {
@@ -133,6 +133,11 @@ export class MdnsUnicast {
     } catch (error) {
       if (!this._closed) onError(error);
     }
+  }
+
+  /** Whether instances are known only in part, the answers that complete them still to come. */
+  awaitingAnswers(): boolean {
+    return !this._closed && (this._records?.missing().length ?? 0) > 0;
   }
 
   /** The instances the channel has heard at this address. */

@@ -10,9 +10,9 @@ import {
 } from '../../domain/models/meters';
 import { platform } from '../../platform/registry';
 import type { WebSocketClient, WebSocketConnection, WebSocketData } from '../../platform/websocket';
-import { ChangeNotifier } from '../../utils/change-notifier';
-import { TimerSlots } from '../../utils/timer-slots';
-import { ValueNotifier } from '../../utils/value-notifier';
+import type { ChangeNotifier } from '../../base/change-notifier';
+import { Timers } from '../../base/timers';
+import { ValueNotifier } from '../../base/value-notifier';
 import { HalvoApi } from './halvo-api';
 import {
   meterMessageKeys,
@@ -49,12 +49,6 @@ export type MeterBeat = Pick<
   'version' | 'subscribe' | 'addListener' | 'removeListener'
 >;
 
-class _Beat extends ChangeNotifier {
-  notify(): void {
-    this.notifyListeners();
-  }
-}
-
 export interface MeterLinkOptions {
   /** The web sockets of the Orvane and TERRIN meter sockets; the platform's by default. */
   readonly sockets?: () => WebSocketClient;
@@ -77,12 +71,13 @@ export class MeterLink {
   private readonly _graceDelay = METER_GRACE_MS;
   private readonly _keys: MeterMessageKeys;
   private readonly _sockets: () => WebSocketClient;
-  private readonly _beat = new _Beat();
+  // Counts the table writes that changed a value; panels only hear that it moved.
+  private readonly _beat = new ValueNotifier(0);
   private readonly _shape = new ValueNotifier<MeterShape>(MeterShape.initial);
   private readonly _input: Float32Array;
   private readonly _output: Float32Array;
   private readonly _limiter = new Float32Array(MAX_METER_CHANNELS);
-  private readonly _timers = new TimerSlots<TimerSlot>();
+  private readonly _timers = new Timers<TimerSlot>();
   private _socket: WebSocketConnection | undefined;
   private _subscription: (() => void) | undefined;
   private _wanted = false;
@@ -247,7 +242,7 @@ export class MeterLink {
       }
     }
     // One notification for the whole list: listeners only need to know that something moved.
-    if (changed) this._beat.notify();
+    if (changed) this._beat.value++;
     return n;
   }
 

@@ -1,6 +1,6 @@
 import type { DeviceAuth } from '../../platform/device-auth';
 import { platform } from '../../platform/registry';
-import { ValueNotifier } from '../../utils/value-notifier';
+import { ValueNotifier } from '../../base/value-notifier';
 import { debugPrint } from '../../utils/debug-print';
 
 export type UnlockPrompt = (reason: string) => Promise<boolean>;

@@ -15,7 +15,7 @@ import {
 } from '../../platform/discovery-probe';
 import type { HttpClient } from '../../platform/http';
 import type { NetworkInterfaceInfo, NetworkInterfaces } from '../../platform/network-interfaces';
-import { bounded } from '../../platform/bounded';
+import { bounded } from '../../base/bounded';
 import { platform } from '../../platform/registry';
 import type { TlsProbe } from '../../platform/tls-probe';
 

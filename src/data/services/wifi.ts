@@ -1,5 +1,5 @@
 import { Hotspot } from '../../domain/models/hotspot';
-import { bounded } from '../../platform/bounded';
+import { bounded } from '../../base/bounded';
 import { platform } from '../../platform/registry';
 import type { WifiControl, WifiNetwork } from '../../platform/wifi-control';
 
@@ -172,9 +172,20 @@ export async function wifiEnabled(wifi?: WifiControl): Promise<boolean> {
 
 /** Whether the platform can list nearby networks (the QR page offers the list only then). */
 export async function canScanNetworks(wifi?: WifiControl): Promise<boolean> {
+  return (await wifiAbilities(wifi)).scan;
+}
+
+/**
+ * What the platform's Wi-Fi offers: the nearby list, and whether its radio is a simulation
+ * (the demo network's), which the QR page says. Neither when the platform cannot tell.
+ */
+export async function wifiAbilities(
+  wifi?: WifiControl,
+): Promise<{ readonly scan: boolean; readonly simulated: boolean }> {
   try {
-    return (await wifiOf(wifi).capabilities()).scan;
+    const answer = await wifiOf(wifi).capabilities();
+    return { scan: answer.scan, simulated: answer.simulated === true };
   } catch {
-    return false;
+    return { scan: false, simulated: false };
   }
 }

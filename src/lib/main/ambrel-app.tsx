@@ -6,11 +6,12 @@ import type { MeterLink } from '../../data/services/meter-link';
 import type { NdiPrefs } from '../../data/repositories/ndi/ndi-prefs';
 import { languageFor } from '../../l10n/l10n';
 import type { HostLink } from '../../platform/host-link';
-import { pageRouteObserver, routeObserver } from '../../ui/core/actions';
+import { pageRouteObserver, routeObserver } from '../../ui/core/route-observers';
 import { ConnectionBanner } from '../../ui/core/connection-banner';
 import { useDocumentLanguage } from '../../ui/core/document-language';
 import { BrowserHistory, type HistoryAdapter } from '../../ui/core/history';
 import { HostRefused } from '../../ui/core/host-refused';
+import { preloadWhenIdle } from '../../ui/core/lazy-page';
 import { AppNavigator } from '../../ui/core/navigator';
 import { NavigatorView, type PageTable } from '../../ui/core/navigator-view';
 import { AppScope, DeviceScope, NdiScope, useAppState } from '../../ui/core/scopes';
@@ -60,11 +61,15 @@ export function AmbrelApp(props: AmbrelAppProps) {
     // The store probes an address added by hand at once, and forgets one removed.
     const followSettings = (): void => devices?.settingsChanged();
     app.addListener(followSettings);
+    // A stream that runs already (started before this page loaded) shows its badges at once.
+    void devices?.refreshStreamingTo();
+    const stopPreloading = preloadWhenIdle();
     mounts.current++;
     return () => {
       mounts.current--;
       unfollow?.();
       app.removeListener(followSettings);
+      stopPreloading();
       queueMicrotask(() => {
         if (mounts.current > 0) return;
         for (const link of links.values()) link.dispose();

@@ -13,7 +13,7 @@ import { flushStoreWhenHidden } from '../../data/services/ndi/store-flush';
 import { StreamSnapshot } from '../../data/services/ndi/stream-snapshot';
 import { installPlatform } from '../../platform/registry';
 import { HostTransport } from '../../platform/host-transport';
-import { setStreamSnapshotSource } from '../../ui/core/actions';
+import { setStreamSnapshotSource } from '../../ui/core/stream-page';
 import { setDebugPrintSink } from '../../utils/debug-print';
 import { consoleSink, setDiscoveryLogSink } from '../../utils/discovery-log';
 import { AmbrelApp } from './ambrel-app';
@@ -96,7 +96,8 @@ async function main(): Promise<void> {
     loadAppState: () => whileConnected(link, () => AppState.load()),
     loadHalvoCredentials: () => loadHalvoCredentials(),
     openNdiStore: async () => {
-      await Store.init();
+      // Like the app state: a lost connection is no unreadable file, so the store waits.
+      await whileConnected(link, () => Store.init());
       flushStoreWhenHidden();
     },
     createNdiPrefs: () => new NdiPrefs(),

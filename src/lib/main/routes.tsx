@@ -1,17 +1,11 @@
 import { MeterLink } from '../../data/services/meter-link';
 import { APP_NAME, APP_VERSION } from '../../ui/core/app-info';
+import { lazyPage, lazyView } from '../../ui/core/lazy-page';
 import type { PageTable } from '../../ui/core/navigator-view';
 import { DevicesPage, type MeterViews } from '../../ui/features/devices/views/devices-page';
-import { MeterPanel } from '../../ui/features/devices/views/meter-panel';
-import { _MetersPages } from '../../ui/features/devices/views/meters-pages';
-import { NdiPage } from '../../ui/features/ndi/views/ndi-page';
-import { NetworkCheckPage } from '../../ui/features/network-check/views/network-check-page';
-import { QrPage } from '../../ui/features/qr/views/qr-page';
-import { LicensePage } from '../../ui/features/settings/views/license-page';
-import { LICENSES_PATH, SettingsPage } from '../../ui/features/settings/views/settings-page';
+import { NETWORK_CHECK_PATH } from '../../ui/features/network-check/network-check-path';
+import { LICENSES_PATH } from '../../ui/features/settings/licenses-path';
 import type { StartupCapabilities } from './startup';
-
-export const NETWORK_CHECK_PATH = '/network-check';
 
 export const ROUTE_NAMES: ReadonlySet<string> = new Set([
   '/',
@@ -24,6 +18,39 @@ export const ROUTE_NAMES: ReadonlySet<string> = new Set([
 /** Pages reached from another page only, with the page each is stacked on. */
 export const NESTED_PAGES: ReadonlyMap<string, string> = new Map([[LICENSES_PATH, '/settings']]);
 
+/*
+ * The devices page is the start page and comes with the app. Every other page is a chunk of
+ * its own, fetched when it is first shown or while the app is idle (`preloadWhenIdle`, from
+ * the root view). A new page is declared here the same way, with a dynamic import: a static
+ * import of the page's module, or of anything only that page uses, would bring its code back
+ * into the start-up bundle.
+ */
+const QrPage = lazyPage(() => import('../../ui/features/qr/views/qr-page').then((m) => m.QrPage));
+const NdiPage = lazyPage(() =>
+  import('../../ui/features/ndi/views/ndi-page').then((m) => m.NdiPage),
+);
+const SettingsPage = lazyPage(() =>
+  import('../../ui/features/settings/views/settings-page').then((m) => m.SettingsPage),
+);
+const LicensePage = lazyPage(() =>
+  import('../../ui/features/settings/views/license-page').then((m) => m.LicensePage),
+);
+const NetworkCheckPage = lazyPage(() =>
+  import('../../ui/features/network-check/views/network-check-page').then(
+    (m) => m.NetworkCheckPage,
+  ),
+);
+
+// The meters come when a device's meters are first opened, in a place of the same height.
+const MeterPanel = lazyView(
+  () => import('../../ui/features/devices/views/meter-panel').then((m) => m.MeterPanel),
+  ({ height }) => <div style={{ height: height ?? 0 }} aria-busy="true" />,
+);
+const MetersPages = lazyView(
+  () => import('../../ui/features/devices/views/meters-pages').then((m) => m.MetersPages),
+  () => <div aria-busy="true" />,
+);
+
 export interface PageDeps {
   /** The app-wide meter links, keyed by a device's first address. */
   readonly meters: Map<string, MeterLink>;
@@ -34,7 +61,7 @@ export interface PageDeps {
 const METER_VIEWS: MeterViews<MeterLink> = {
   createLink: (device) => new MeterLink(device),
   panel: (link, height) => <MeterPanel link={link} height={height} />,
-  pages: (links) => <_MetersPages links={links} />,
+  pages: (links) => <MetersPages links={links} />,
 };
 
 /** The route table. */

@@ -2,7 +2,7 @@ import { CloudOff } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { UnsavedChanges } from '../../data/repositories/unsaved-changes';
 import type { HostLink, HostLinkState } from '../../platform/host-link';
-import { showMessage } from './actions';
+import { showMessage } from './app-messenger';
 import { useT } from './scopes';
 
 /** Whole seconds until `at`, never below zero. */

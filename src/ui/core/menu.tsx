@@ -1,5 +1,5 @@
 import { Podcast, QrCode, Radar, Settings, Speaker, type LucideIcon } from 'lucide-react';
-import { openStreamPage } from './actions';
+import { openStreamPage } from './stream-page';
 import { APP_VERSION } from './app-info';
 import { AmDivider, Hint, SectionTitle } from './kit';
 import { useNavigator, useRoute } from './navigator-view';

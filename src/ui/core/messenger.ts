@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../utils/change-notifier';
+import { ChangeNotifier } from '../../base/change-notifier';
 
 export interface SnackBar {
   readonly id: number;

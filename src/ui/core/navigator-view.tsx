@@ -1,5 +1,6 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useRef,
@@ -14,6 +15,9 @@ import { DEFAULT_GESTURE_INSETS, swipeClosesDrawer, useSwipe } from './swipe';
 
 const NavigatorContext = createContext<AppNavigator | undefined>(undefined);
 const RouteContext = createContext<Route | undefined>(undefined);
+const ContentShownContext = createContext<(route: Route, retried: boolean) => void>(
+  () => undefined,
+);
 
 export function useNavigator(): AppNavigator {
   const navigator = useContext(NavigatorContext);
@@ -42,6 +46,17 @@ export function useRouteAware(observer: RouteObserver, aware: RouteAware): void 
     };
     return observer.subscribe(forward, route);
   }, [observer, route]);
+}
+
+/**
+ * What a page whose content arrives after it is shown (a page fetched on first use) calls
+ * once that content is drawn: the focus then goes to its heading, as it would have at once.
+ * `retried`: the content came after the person asked again, from a control now gone.
+ */
+export function usePageContentShown(): (retried: boolean) => void {
+  const route = useRoute();
+  const shown = useContext(ContentShownContext);
+  return useCallback((retried: boolean) => shown(route, retried), [shown, route]);
 }
 
 /** The navigator above this view, if any (kit views also work outside the app). */
@@ -87,10 +102,21 @@ export function NavigatorView(props: { navigator: AppNavigator; pages: PageTable
   const elements = useRef(new Map<Route, HTMLDivElement>());
   const lastFocused = useRef(new WeakMap<Route, HTMLElement>());
   const shown = useRef<Route | undefined>(undefined);
+  /** A page shown before its heading was drawn, whose heading takes the focus when it is. */
+  const awaitingHeading = useRef<Route | undefined>(undefined);
+
+  const focusHeading = (route: Route): boolean => {
+    const heading = elements.current.get(route)?.querySelector<HTMLElement>('h1');
+    if (!heading) return false;
+    if (heading.tabIndex < 0) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+    return true;
+  };
 
   useEffect(() => {
     const previous = shown.current;
     shown.current = topPage;
+    awaitingHeading.current = undefined;
     document.title = documentTitle(pageTitles.get(topPage));
     if (previous === undefined || previous === topPage) return;
     const page = elements.current.get(topPage);
@@ -100,49 +126,58 @@ export function NavigatorView(props: { navigator: AppNavigator; pages: PageTable
       returning.focus({ preventScroll: true });
       return;
     }
-    const heading = page.querySelector<HTMLElement>('h1');
-    if (!heading) return;
-    if (heading.tabIndex < 0) heading.tabIndex = -1;
-    heading.focus({ preventScroll: true });
+    if (!focusHeading(topPage)) awaitingHeading.current = topPage;
   }, [topPage]);
+
+  const contentShown = useCallback(
+    (route: Route, retried: boolean): void => {
+      if (navigator.currentPage !== route) return;
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      if (awaitingHeading.current !== route && !(retried && lost)) return;
+      if (focusHeading(route)) awaitingHeading.current = undefined;
+    },
+    [navigator],
+  );
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      {routes.map((route, index) => (
-        <RouteContext.Provider key={route.id} value={route}>
-          {route.isPage ? (
-            <div
-              ref={(element) => {
-                if (element) elements.current.set(route, element);
-                else elements.current.delete(route);
-              }}
-              className="am-route-page"
-              hidden={route !== topPage}
-              inert={
-                route !== topPage || routes.slice(index + 1).some((above) => above.isModal)
-                  ? true
-                  : undefined
-              }
-              data-route={route.name}
-              onFocus={(event) => {
-                if (event.target instanceof HTMLElement) {
-                  lastFocused.current.set(route, event.target);
+      <ContentShownContext.Provider value={contentShown}>
+        {routes.map((route, index) => (
+          <RouteContext.Provider key={route.id} value={route}>
+            {route.isPage ? (
+              <div
+                ref={(element) => {
+                  if (element) elements.current.set(route, element);
+                  else elements.current.delete(route);
+                }}
+                className="am-route-page"
+                hidden={route !== topPage}
+                inert={
+                  route !== topPage || routes.slice(index + 1).some((above) => above.isModal)
+                    ? true
+                    : undefined
                 }
-              }}
-            >
-              {route.build
-                ? route.build((result) => navigator.popRoute(route, result))
-                : (pages[route.name] ?? missingPage)(route)}
-            </div>
-          ) : route.isModal ? (
-            <ModalRoute
-              navigator={navigator}
-              route={route}
-              covered={routes.slice(index + 1).some((above) => above.isModal)}
-            />
-          ) : null}
-        </RouteContext.Provider>
-      ))}
+                data-route={route.name}
+                onFocus={(event) => {
+                  if (event.target instanceof HTMLElement) {
+                    lastFocused.current.set(route, event.target);
+                  }
+                }}
+              >
+                {route.build
+                  ? route.build((result) => navigator.popRoute(route, result))
+                  : (pages[route.name] ?? missingPage)(route)}
+              </div>
+            ) : route.isModal ? (
+              <ModalRoute
+                navigator={navigator}
+                route={route}
+                covered={routes.slice(index + 1).some((above) => above.isModal)}
+              />
+            ) : null}
+          </RouteContext.Provider>
+        ))}
+      </ContentShownContext.Provider>
     </NavigatorContext.Provider>
   );
 }

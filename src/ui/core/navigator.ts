@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../../utils/change-notifier';
+import { ChangeNotifier } from '../../base/change-notifier';
 import type { HistoryAdapter, HistoryState } from './history';
 import { Route, type RouteKind, type RouteOptions } from './route';
 import type { RouteObserver } from './route-observer';

@@ -2,7 +2,7 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 import type { AppState } from '../../data/repositories/app-state';
 import type { DeviceStore } from '../../data/repositories/device-store';
 import type { NdiPrefs } from '../../data/repositories/ndi/ndi-prefs';
-import type { ChangeNotifier } from '../../utils/change-notifier';
+import type { ChangeNotifier } from '../../base/change-notifier';
 
 function useNotifier<T extends ChangeNotifier>(notifier: T): T {
   useSyncExternalStore(notifier.subscribe, () => notifier.version);

@@ -1,9 +1,9 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { scaffoldMessengerKey } from './actions';
+import { appMessenger } from './app-messenger';
 
 /** Where the app's snack bars appear; while it is mounted, showMessage shows them. */
 export function SnackBarHost() {
-  const messenger = scaffoldMessengerKey();
+  const messenger = appMessenger();
   useEffect(() => messenger.mount(), [messenger]);
   useSyncExternalStore(messenger.subscribe, () => messenger.version);
   const bar = messenger.current;

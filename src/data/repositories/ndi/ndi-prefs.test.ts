@@ -1,20 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Discovery } from '../../../domain/models/ndi/discovery';
-import { DeviceFamily, NdiSource } from '../../../domain/models/ndi/ndi-source';
+import { NdiDeviceFamily, NdiSource } from '../../../domain/models/ndi/ndi-source';
 import { setDebugPrintSink } from '../../../utils/debug-print';
 import { expectNoTimersLeft } from '../../../testing/leaks';
 import { Store } from '../../services/ndi/store';
 import { MemoryDataFiles } from '../../../testing/memory-data-files';
 import { ScriptedBridge } from '../../../testing/scripted-bridge';
+import { PlatformError, PlatformErrorCode } from '../../../platform/channel';
+import { UnsavedChanges } from '../unsaved-changes';
 import { NdiPrefs } from './ndi-prefs';
 
 let bridge: ScriptedBridge;
 let files: MemoryDataFiles;
 let lines: string[];
+let unsaved: UnsavedChanges;
 
 async function open(dataPath = '/data/ndi'): Promise<NdiPrefs> {
   bridge.answer('dataPath', dataPath);
-  await Store.init();
+  await Store.init({ unsaved });
   return new NdiPrefs();
 }
 
@@ -23,6 +26,7 @@ beforeEach(() => {
   files = new MemoryDataFiles();
   bridge = new ScriptedBridge({ files });
   lines = [];
+  unsaved = new UnsavedChanges();
   setDebugPrintSink((line) => lines.push(line));
 });
 
@@ -81,7 +85,7 @@ describe('NdiPrefs', () => {
     let heard = 0;
     prefs.addListener(() => heard++);
     const discovery = new Discovery(
-      [new NdiSource({ name: 'Foyer', url: '10.0.0.5', family: DeviceFamily.orvane })],
+      [new NdiSource({ name: 'Foyer', url: '10.0.0.5', family: NdiDeviceFamily.orvane })],
       ['10.0.0.5'],
     );
     prefs.setDiscovery(discovery);
@@ -114,25 +118,68 @@ describe('NdiPrefs', () => {
     files.files.set('data/discovery.json', '{"rows":["A\\t10.0.0.5\\thalvo"],"selectedKeys":[]}');
     const prefs = await open();
     expect([prefs.settings.gainDb, prefs.settings.sourceName]).toEqual([-30, 'Stage']);
-    expect(prefs.discovery.sources.map((source) => source.family)).toEqual([DeviceFamily.halvo]);
+    expect(prefs.discovery.sources.map((source) => source.family)).toEqual([NdiDeviceFamily.halvo]);
   });
 
   it.each([
     ['a JSON array', '[1,2]'],
     ['broken JSON', '{"rows": ['],
     ['a string', '"rows"'],
-  ])('loads a discovery file holding %s as empty', async (_case, text) => {
-    files.files.set('data/discovery.json', text);
-    const prefs = await open();
-    expect(prefs.discovery.toJson()).toEqual({ rows: [], selectedKeys: [] });
-  });
+  ])(
+    'loads a discovery file holding %s as empty, and leaves it alone when the list changes',
+    async (_case, text) => {
+      files.files.set('data/discovery.json', text);
+      const prefs = await open();
+      expect(prefs.discovery.toJson()).toEqual({ rows: [], selectedKeys: [] });
+      prefs.setDiscovery(
+        new Discovery([new NdiSource({ name: 'A', family: NdiDeviceFamily.orvane })]),
+      );
+      Store.flush();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([files.files.get('data/discovery.json'), files.writes]).toEqual([text, []]);
+      expect([prefs.discovery.sources.length, unsaved.count]).toEqual([1, 1]);
+    },
+  );
 
-  it('loads a key whose file cannot be read as empty', async () => {
-    files.read = async () => {
-      throw new Error('EIO');
+  it('keeps a file it could not read until it reads, then takes up what it holds', async () => {
+    const stored = '{"gainDb":-30,"discoveryServer":"10.0.0.2"}';
+    files.files.set('data/settings.json', stored);
+    const read = files.read.bind(files);
+    let readable = false;
+    files.read = async (folder, name) => {
+      if (!readable && name === 'settings.json') throw new PlatformError('failed', 'EIO');
+      return read(folder, name);
     };
     const prefs = await open();
-    expect(prefs.settings.sourceName).toBe('Mobile Audio');
+    expect(Store.isReadOnly('settings')).toBe(true);
+    expect(prefs.settings.gainDb).toBe(-18);
+    prefs.update((s) => s.copyWith({ gainDb: -5 }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([files.files.get('data/settings.json'), unsaved.count]).toEqual([stored, 1]);
+    expect(await unsaved.retry()).toBe(false);
+
+    readable = true;
+    let heard = 0;
+    prefs.addListener(() => heard++);
+    expect(await unsaved.retry()).toBe(true);
+    expect([prefs.settings.gainDb, prefs.settings.discoveryServer, heard]).toEqual([
+      -30,
+      '10.0.0.2',
+      1,
+    ]);
+    prefs.update((s) => s.copyWith({ gainDb: -6 }));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(JSON.parse(files.files.get('data/settings.json') ?? '{}')).toMatchObject({
+      gainDb: -6,
+      discoveryServer: '10.0.0.2',
+    });
+  });
+
+  it('waits for the host instead of taking defaults when the connection is lost while loading', async () => {
+    files.read = async () => {
+      throw new PlatformError(PlatformErrorCode.closed, 'connection lost');
+    };
+    await expect(open()).rejects.toMatchObject({ code: 'closed' });
   });
 });
 
@@ -161,7 +208,7 @@ describe('Store', () => {
     prefs.update((s) => s.copyWith({ gainDb: -3 }));
     await vi.advanceTimersByTimeAsync(300);
     expect(lines).toEqual(['Store: "settings" non scritto in /data/ndi: rename: EACCES']);
-    expect(Store.read('settings').gainDb).toBe(-3);
+    expect([Store.read('settings').gainDb, unsaved.count]).toEqual([-3, 1]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(files.writes).toHaveLength(1);
     files.failRenames = false;
@@ -169,6 +216,21 @@ describe('Store', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(JSON.parse(files.files.get('data/settings.json') ?? '{}').gainDb).toBe(-4);
     expect(files.files.has('data/settings.json.tmp')).toBe(false);
+    expect(unsaved.count).toBe(0);
+  });
+
+  it('writes a failed write again when the unsaved changes are retried (the host is back)', async () => {
+    const prefs = await open();
+    files.failRenames = true;
+    prefs.update((s) => s.copyWith({ gainDb: -3 }));
+    prefs.noteSource('P (M)');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(unsaved.count).toBe(2);
+    expect(await unsaved.retry()).toBe(false);
+    files.failRenames = false;
+    expect(await unsaved.retry()).toBe(true);
+    expect(JSON.parse(files.files.get('data/settings.json') ?? '{}').gainDb).toBe(-3);
+    expect(JSON.parse(files.files.get('data/source.json') ?? '{}')).toEqual({ name: 'P (M)' });
   });
 
   it('answers an unknown key with an empty object it keeps', async () => {

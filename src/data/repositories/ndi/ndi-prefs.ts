@@ -1,6 +1,6 @@
 import { Discovery } from '../../../domain/models/ndi/discovery';
 import { NdiSettings } from '../../../domain/models/ndi/settings';
-import { ChangeNotifier } from '../../../utils/change-notifier';
+import { ChangeNotifier } from '../../../base/change-notifier';
 import { Store } from '../../services/ndi/store';
 
 /**
@@ -11,12 +11,26 @@ import { Store } from '../../services/ndi/store';
 export class NdiPrefs extends ChangeNotifier {
   private _settings: NdiSettings;
   private _discovery: Discovery;
+  private readonly _unlisten: () => void;
 
-  /** Reads the store; `Store.init` must have finished. */
+  /**
+   * Reads the store; `Store.init` must have finished. A file that could be read only later
+   * (it was unreadable at start) is taken up when it is.
+   */
   constructor() {
     super();
     this._settings = NdiSettings.fromJson(Store.read('settings'));
     this._discovery = Discovery.fromJson(Store.read('discovery'));
+    this._unlisten = Store.onReload((key) => {
+      if (key === 'settings') this._settings = NdiSettings.fromJson(Store.read('settings'));
+      else if (key === 'discovery') this._discovery = Discovery.fromJson(Store.read('discovery'));
+      this.notifyListeners();
+    });
+  }
+
+  override dispose(): void {
+    this._unlisten();
+    super.dispose();
   }
 
   get settings(): NdiSettings {

@@ -1,4 +1,4 @@
-import { DeviceFamily, ndiDeviceFamilies } from '../../../domain/models/ndi/ndi-source';
+import { NdiDeviceFamily, ndiDeviceFamilies } from '../../../domain/models/ndi/ndi-source';
 import { HalvoDeviceApi } from './halvo-device-api';
 import type { NdiDeviceApi } from './ndi-device-api';
 import { OrvaneDeviceApi } from './orvane-device-api';
@@ -26,15 +26,15 @@ export class DeviceApis {
   private constructor() {}
 
   /** None for Discovery Server receivers, which are steered through the native side. */
-  static forFamily(family: DeviceFamily): NdiDeviceApi | undefined {
+  static forFamily(family: NdiDeviceFamily): NdiDeviceApi | undefined {
     switch (family) {
-      case DeviceFamily.discoveryServer:
+      case NdiDeviceFamily.discoveryServer:
         return undefined;
-      case DeviceFamily.orvane:
+      case NdiDeviceFamily.orvane:
         return orvaneDeviceApi();
-      case DeviceFamily.terrin:
+      case NdiDeviceFamily.terrin:
         return terrinDeviceApi();
-      case DeviceFamily.halvo:
+      case NdiDeviceFamily.halvo:
         return halvoDeviceApi();
     }
   }

@@ -1,4 +1,4 @@
-import { DeviceFamily, type NdiSource } from '../../../domain/models/ndi/ndi-source';
+import { NdiDeviceFamily, type NdiSource } from '../../../domain/models/ndi/ndi-source';
 import { HalvoApi } from '../halvo-api';
 import { decodeJson, isJsonObject } from '../halvo-response';
 import { DeviceStatus, ModeSwitch, type DeviceMapping } from './device-status';
@@ -17,7 +17,7 @@ const ALL_MAPPINGS = `${MAPPING_PATH}-1`;
  * 401, and only the certificate remembered at sign-in.
  */
 export class HalvoDeviceApi implements NdiDeviceApi {
-  readonly family = DeviceFamily.halvo;
+  readonly family = NdiDeviceFamily.halvo;
   readonly enableTimeouts = HALVO_ENABLE_TIMEOUTS_MS;
 
   /**

@@ -1,4 +1,4 @@
-import type { DeviceFamily, NdiSource } from '../../../domain/models/ndi/ndi-source';
+import type { NdiDeviceFamily, NdiSource } from '../../../domain/models/ndi/ndi-source';
 import type { DeviceMapping, DeviceStatus, ModeSwitch } from './device-status';
 
 /**
@@ -8,7 +8,7 @@ import type { DeviceMapping, DeviceStatus, ModeSwitch } from './device-status';
  * step, which may leave the device half-written (all mappings removed, say).
  */
 export interface NdiDeviceApi {
-  readonly family: DeviceFamily;
+  readonly family: NdiDeviceFamily;
   /** The device, when this family answers at the host. */
   probe(host: string): Promise<NdiSource | undefined>;
   /** None when the device cannot be read. */

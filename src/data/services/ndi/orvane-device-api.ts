@@ -1,10 +1,10 @@
-import { DeviceFamily, type NdiSource } from '../../../domain/models/ndi/ndi-source';
+import { NdiDeviceFamily, type NdiSource } from '../../../domain/models/ndi/ndi-source';
 import { probedSource, RestDeviceApi } from './rest-device-api';
 
 /** Orvane devices: the REST dialect without a prefix, values under "Value". */
 export class OrvaneDeviceApi extends RestDeviceApi {
   constructor() {
-    super(DeviceFamily.orvane, '', 'Value');
+    super(NdiDeviceFamily.orvane, '', 'Value');
   }
 
   /** An Orvane device tells its uptime as a number; its host name is asked apart. */

@@ -1,4 +1,4 @@
-import type { DeviceFamily } from '../../../domain/models/ndi/ndi-source';
+import type { NdiDeviceFamily } from '../../../domain/models/ndi/ndi-source';
 import { NdiSource } from '../../../domain/models/ndi/ndi-source';
 import { platform } from '../../../platform/registry';
 import { decodeJson, isJsonObject, strictUtf8 } from '../halvo-response';
@@ -16,7 +16,7 @@ export const REST_USER_AGENT = 'ndi-audio-ios';
 export const REST_ENABLE_TIMEOUTS_MS: readonly number[] = [5_000, 10_000, 20_000, 40_000, 60_000];
 
 /** The found device, as every probe answers it. */
-export function probedSource(host: string, family: DeviceFamily, hostname: string): NdiSource {
+export function probedSource(host: string, family: NdiDeviceFamily, hostname: string): NdiSource {
   const name = hostname.trim();
   return new NdiSource({
     name: name !== '' ? name : host,
@@ -37,7 +37,7 @@ export abstract class RestDeviceApi implements NdiDeviceApi {
   readonly enableTimeouts = REST_ENABLE_TIMEOUTS_MS;
 
   protected constructor(
-    readonly family: DeviceFamily,
+    readonly family: NdiDeviceFamily,
     /** Before every path: "" or "/api". */
     readonly prefix: string,
     /** The key of single values: "Value" or "value". */

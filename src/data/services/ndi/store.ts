@@ -1,6 +1,10 @@
+import { Emitter, type Unsubscribe } from '../../../base/emitter';
+import { Timers } from '../../../base/timers';
+import { PlatformError, PlatformErrorCode } from '../../../platform/channel';
 import type { DataFolder } from '../../../platform/data-files';
 import { platform } from '../../../platform/registry';
 import { debugPrint } from '../../../utils/debug-print';
+import { UnsavedChanges } from '../../repositories/unsaved-changes';
 import { Ndi } from './ndi';
 
 export type StoreObject = Readonly<Record<string, unknown>>;
@@ -18,6 +22,18 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+export interface StoreOptions {
+  /** Where a write that failed waits to be tried again; the shared list by default. */
+  readonly unsaved?: UnsavedChanges;
+}
+
+/** A key's load: its object, or none when its file is there but cannot be read as one. */
+type Loaded =
+  { readonly object: StoreObject } | { readonly object: undefined; readonly why: string };
+
+/** The unsaved-changes key of a store key (the app state's "settings" is another). */
+const unsavedKey = (key: string): string => `ndi/${key}`;
+
 /**
  * The NDI features' key store: one JSON object per key in its own file in the bridge's data
  * folder, all loaded once at start-up, read from memory, and written back after a short
@@ -27,14 +43,24 @@ export class Store {
   /** The store's folder as a path (for messages) and as the file channel's folder. */
   private static _dir: { readonly path: string; readonly folder: DataFolder } | undefined;
   private static _cache = new Map<string, StoreObject>();
-  private static _pending = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Each key's debounced write, in a slot named after the key. */
+  private static _pending = new Timers<string>();
+  /** Keys whose file is there but could not be read: it is left alone until it reads. */
+  private static _readOnly = new Set<string>();
+  private static _unsaved: UnsavedChanges = UnsavedChanges.shared;
+  private static readonly _reloaded = new Emitter<string>();
 
   private constructor() {}
 
-  /** Loads every key; must finish before any other use. Loading a key never fails. */
-  static async init(): Promise<void> {
-    for (const timer of Store._pending.values()) clearTimeout(timer);
-    Store._pending.clear();
+  /**
+   * Loads every key; must finish before any other use. A key whose file is missing starts
+   * empty; one whose file cannot be read (or holds no JSON object) starts empty too but
+   * stays read-only, so the next change does not overwrite what it holds. A lost host
+   * connection rejects: the caller loads again once it is back.
+   */
+  static async init(options: StoreOptions = {}): Promise<void> {
+    Store._pending.cancelAll();
+    Store._unsaved = options.unsaved ?? UnsavedChanges.shared;
     const dataPath = await Ndi.dataPath();
     if (dataPath === '') {
       const temp = await platform().files.tempPath();
@@ -44,8 +70,32 @@ export class Store {
       Store._dir = { path: dataPath, folder: 'data' };
     }
     const cache = new Map<string, StoreObject>();
-    for (const key of STORE_KEYS) cache.set(key, await Store._load(Store._dir.folder, key));
+    const readOnly = new Set<string>();
+    for (const key of STORE_KEYS) {
+      const loaded = await Store._load(Store._dir.folder, key);
+      cache.set(key, loaded.object ?? {});
+      if (loaded.object === undefined) {
+        readOnly.add(key);
+        debugPrint(
+          `Store: "${key}" illeggibile in ${Store._dir.path} (${loaded.why}): non lo scrivo`,
+        );
+      }
+    }
     Store._cache = cache;
+    Store._readOnly = readOnly;
+  }
+
+  /** Whether the key's file could not be read, so that changes stay in memory. */
+  static isReadOnly(key: string): boolean {
+    return Store._readOnly.has(key);
+  }
+
+  /**
+   * Hears of a key whose file could be read at last and was taken up in place of what the
+   * app held meanwhile. Returns the remover.
+   */
+  static onReload(listener: (key: string) => void): Unsubscribe {
+    return Store._reloaded.event(listener);
   }
 
   /** The key's object; a key never written reads as a new empty object. */
@@ -64,51 +114,73 @@ export class Store {
    */
   static write(key: string, map: StoreObject): void {
     Store._cache.set(key, map);
-    const pending = Store._pending.get(key);
-    if (pending !== undefined) clearTimeout(pending);
-    Store._pending.set(
-      key,
-      setTimeout(() => Store._flushKey(key), STORE_DEBOUNCE_MS),
-    );
+    if (Store._readOnly.has(key)) {
+      // Not written over a file that could not be read; it says so, and is tried again.
+      Store._unsaved.keep(unsavedKey(key), () => Store._readAgain(key));
+      return;
+    }
+    Store._pending.after(key, STORE_DEBOUNCE_MS, () => Store._flushKey(key));
   }
 
   /** Sends every pending write now, at once (the page is being hidden or closed). */
   static flush(): void {
-    for (const [key, timer] of [...Store._pending]) {
-      clearTimeout(timer);
-      Store._flushKey(key);
+    for (const key of Store._pending.names()) Store._flushKey(key);
+  }
+
+  private static async _load(folder: DataFolder, key: string): Promise<Loaded> {
+    let text: string | undefined;
+    try {
+      text = await platform().files.read(folder, `${key}.json`);
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === PlatformErrorCode.closed) throw error;
+      return { object: undefined, why: errorText(error) };
+    }
+    if (text === undefined) return { object: {} };
+    try {
+      const value: unknown = JSON.parse(text);
+      return isObject(value) ? { object: value } : { object: undefined, why: 'not an object' };
+    } catch (error) {
+      return { object: undefined, why: errorText(error) };
     }
   }
 
-  private static async _load(folder: DataFolder, key: string): Promise<StoreObject> {
-    try {
-      const text = await platform().files.read(folder, `${key}.json`);
-      if (text === undefined) return {};
-      const value: unknown = JSON.parse(text);
-      return isObject(value) ? value : {};
-    } catch {
-      return {};
-    }
+  /**
+   * Reads a read-only key's file again. While it still cannot be read this rejects (the
+   * change stays unsaved); once it reads, what it holds is taken up, since what the app held
+   * meanwhile was built on nothing, and the key is written normally from then on.
+   */
+  private static async _readAgain(key: string): Promise<void> {
+    const dir = Store._dir;
+    if (dir === undefined || !Store._readOnly.has(key)) return;
+    const loaded = await Store._load(dir.folder, key);
+    if (loaded.object === undefined) throw new Error(`${key}.json: ${loaded.why}`);
+    Store._readOnly.delete(key);
+    Store._cache.set(key, loaded.object);
+    Store._reloaded.fire(key);
   }
 
   private static _flushKey(key: string): void {
-    Store._pending.delete(key);
+    Store._pending.cancel(key);
+    void Store._writeKey(key).then(
+      () => Store._unsaved.settle(unsavedKey(key)),
+      () => Store._unsaved.keep(unsavedKey(key), () => Store._writeKey(key)),
+    );
+  }
+
+  /** Writes what the key holds now; rejects (after a debug line) when it is not stored. */
+  private static async _writeKey(key: string): Promise<void> {
     const map = Store._cache.get(key);
     const dir = Store._dir;
     if (map === undefined || dir === undefined) return;
-    const failed = (error: unknown): void =>
-      debugPrint(`Store: "${key}" non scritto in ${dir.path}: ${errorText(error)}`);
-    let text: string;
     try {
-      text = JSON.stringify(map);
+      // One call carries both steps, so the platform finishes the write and the rename even
+      // when the page goes away right after sending it.
+      await platform().files.write(dir.folder, `${key}.json.tmp`, JSON.stringify(map), {
+        renameTo: `${key}.json`,
+      });
     } catch (error) {
-      failed(error);
-      return;
+      debugPrint(`Store: "${key}" non scritto in ${dir.path}: ${errorText(error)}`);
+      throw error;
     }
-    // One call carries both steps, so the platform finishes the write and the rename even
-    // when the page goes away right after sending it.
-    platform()
-      .files.write(dir.folder, `${key}.json.tmp`, text, { renameTo: `${key}.json` })
-      .catch(failed);
   }
 }

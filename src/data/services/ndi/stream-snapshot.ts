@@ -1,4 +1,4 @@
-import { bounded } from '../../../platform/bounded';
+import { bounded } from '../../../base/bounded';
 import { Ndi } from './ndi';
 import type { AppSourceInfo, NativeStatus } from './ndi-records';
 

@@ -1,11 +1,11 @@
-import { DeviceFamily, type NdiSource } from '../../../domain/models/ndi/ndi-source';
+import { NdiDeviceFamily, type NdiSource } from '../../../domain/models/ndi/ndi-source';
 import { isJsonObject } from '../halvo-response';
 import { probedSource, REST_SHORT_READ_TIMEOUT_MS, RestDeviceApi } from './rest-device-api';
 
 /** TERRIN devices: the REST dialect under "/api", values under "value". */
 export class TerrinDeviceApi extends RestDeviceApi {
   constructor() {
-    super(DeviceFamily.terrin, '/api', 'value');
+    super(NdiDeviceFamily.terrin, '/api', 'value');
   }
 
   /** A TERRIN device's configuration names an amplifier; the host name is its ethernet's. */

@@ -24,17 +24,24 @@ export class Discovery {
 
   static readonly empty = new Discovery();
 
-  /** Rows that do not parse, and elements that are not strings, are dropped. */
+  /**
+   * Rows that do not parse, and elements that are not strings, are dropped; so is a
+   * selected key whose row is gone, which nothing could show or clear any more.
+   */
   static fromJson(map: Readonly<Record<string, unknown>>): Discovery {
     const sources = strings(map.rows)
-      .map((row) => NdiSource.parse(row))
+      .map((row) => NdiSource.parseStored(row))
       .filter((source): source is NdiSource => source !== undefined);
-    return new Discovery(sources, strings(map.selectedKeys));
+    const keys = new Set(sources.map((source) => source.key));
+    return new Discovery(
+      sources,
+      strings(map.selectedKeys).filter((key) => keys.has(key)),
+    );
   }
 
   toJson(): DiscoveryJson {
     return {
-      rows: this.sources.map((source) => source.toRow()),
+      rows: this.sources.map((source) => source.toStoredRow()),
       selectedKeys: [...this.selectedKeys],
     };
   }

@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceFamily as ProductFamily } from '../device';
+import { DeviceFamily } from '../device';
 import { AttachFree, AttachOther, AttachOurs } from './attach-state';
 import { Discovery } from './discovery';
-import { DeviceFamily, ndiFamilyInfo, NdiSource } from './ndi-source';
+import { NdiDeviceFamily, ndiFamilyInfo, NdiSource } from './ndi-source';
 import { Subnet } from './subnet';
 
 describe('NdiSource rows', () => {
   it('reads a row of three fields as a device with empty rest', () => {
     expect(NdiSource.parse('Stage left\t10.0.0.5:80\tterrin')).toEqual(
-      new NdiSource({ name: 'Stage left', url: '10.0.0.5:80', family: DeviceFamily.terrin }),
+      new NdiSource({ name: 'Stage left', url: '10.0.0.5:80', family: NdiDeviceFamily.terrin }),
     );
   });
 
   it.each(['DISCOVERY_SERVER', 'discoveryServer'])('reads the family token %s', (token) => {
     expect(NdiSource.parse(`Booth\t\t${token}\tu-1\t1\tPC (Mix)`)?.family).toBe(
-      DeviceFamily.discoveryServer,
+      NdiDeviceFamily.discoveryServer,
     );
   });
 
@@ -34,19 +34,19 @@ describe('NdiSource rows', () => {
   });
 
   it('keys a receiver by its url, or by its name without one', () => {
-    expect(new NdiSource({ name: 'A', url: '10.0.0.5', family: DeviceFamily.orvane }).key).toBe(
+    expect(new NdiSource({ name: 'A', url: '10.0.0.5', family: NdiDeviceFamily.orvane }).key).toBe(
       '10.0.0.5',
     );
-    expect(new NdiSource({ name: 'A', family: DeviceFamily.discoveryServer }).key).toBe('A');
+    expect(new NdiSource({ name: 'A', family: NdiDeviceFamily.discoveryServer }).key).toBe('A');
   });
 
   it('knows each family’s label, product and colour', () => {
-    expect(ndiFamilyInfo(DeviceFamily.terrin)).toEqual({
+    expect(ndiFamilyInfo(NdiDeviceFamily.terrin)).toEqual({
       label: 'TERRIN',
-      product: ProductFamily.terrin,
+      product: DeviceFamily.terrin,
       color: 0xff009db6,
     });
-    expect(ndiFamilyInfo(DeviceFamily.discoveryServer).product).toBeUndefined();
+    expect(ndiFamilyInfo(NdiDeviceFamily.discoveryServer).product).toBeUndefined();
   });
 });
 
@@ -67,9 +67,30 @@ describe('Discovery', () => {
     },
   );
 
+  it.each([
+    ['a tab', 'Foyer\tleft'],
+    ['a line break', 'Foyer\nleft'],
+    ['backslashes', 'C:\\Foyer\\t'],
+  ])('keeps a receiver whose name holds %s, with its selection, through storing', (_case, name) => {
+    const source = new NdiSource({ name, url: '', family: NdiDeviceFamily.orvane, hostname: name });
+    const stored = JSON.parse(JSON.stringify(new Discovery([source], [source.key]).toJson()));
+    const back = Discovery.fromJson(stored);
+    expect(back.sources).toEqual([source]);
+    expect([...back.selectedKeys]).toEqual([name]);
+  });
+
+  it('reads a row stored before escaping as it was, and drops selections whose row is gone', () => {
+    const discovery = Discovery.fromJson({
+      rows: ['A\\B\t10.0.0.5\torvane'],
+      selectedKeys: ['10.0.0.5', '10.0.0.9', 'Foyer'],
+    });
+    expect(discovery.sources.map((source) => source.name)).toEqual(['A\\B']);
+    expect([...discovery.selectedKeys]).toEqual(['10.0.0.5']);
+  });
+
   it('writes rows then selected keys, and round-trips', () => {
     const discovery = new Discovery(
-      [new NdiSource({ name: 'A', url: '10.0.0.5', family: DeviceFamily.orvane })],
+      [new NdiSource({ name: 'A', url: '10.0.0.5', family: NdiDeviceFamily.orvane })],
       ['10.0.0.5'],
     );
     const json = discovery.toJson();

@@ -1,43 +1,43 @@
-import { DeviceFamily as ProductFamily } from '../device';
+import { DeviceFamily } from '../device';
 
 /**
  * The NDI screens' families: the three device families plus receivers known to a Discovery
  * Server. Apart from the device list's `DeviceFamily`, whose members it shares by name.
  */
-export enum DeviceFamily {
+export enum NdiDeviceFamily {
   discoveryServer = 'discoveryServer',
   orvane = 'orvane',
   terrin = 'terrin',
   halvo = 'halvo',
 }
 
-export const ndiDeviceFamilies: readonly DeviceFamily[] = [
-  DeviceFamily.discoveryServer,
-  DeviceFamily.orvane,
-  DeviceFamily.terrin,
-  DeviceFamily.halvo,
+export const ndiDeviceFamilies: readonly NdiDeviceFamily[] = [
+  NdiDeviceFamily.discoveryServer,
+  NdiDeviceFamily.orvane,
+  NdiDeviceFamily.terrin,
+  NdiDeviceFamily.halvo,
 ];
 
 export interface NdiDeviceFamilyInfo {
   readonly label: string;
   /** The device-list family of the same products; none for Discovery Server receivers. */
-  readonly product: ProductFamily | undefined;
+  readonly product: DeviceFamily | undefined;
   /** ARGB colour of the family's section title; none for the default text colour. */
   readonly color: number | undefined;
 }
 
-const familyInfo: Readonly<Record<DeviceFamily, NdiDeviceFamilyInfo>> = {
-  [DeviceFamily.discoveryServer]: {
+const familyInfo: Readonly<Record<NdiDeviceFamily, NdiDeviceFamilyInfo>> = {
+  [NdiDeviceFamily.discoveryServer]: {
     label: 'Discovery Server',
     product: undefined,
     color: undefined,
   },
-  [DeviceFamily.orvane]: { label: 'Orvane', product: ProductFamily.orvane, color: undefined },
-  [DeviceFamily.terrin]: { label: 'TERRIN', product: ProductFamily.terrin, color: 0xff009db6 },
-  [DeviceFamily.halvo]: { label: 'Halvo', product: ProductFamily.halvo, color: 0xff2196f3 },
+  [NdiDeviceFamily.orvane]: { label: 'Orvane', product: DeviceFamily.orvane, color: undefined },
+  [NdiDeviceFamily.terrin]: { label: 'TERRIN', product: DeviceFamily.terrin, color: 0xff009db6 },
+  [NdiDeviceFamily.halvo]: { label: 'Halvo', product: DeviceFamily.halvo, color: 0xff2196f3 },
 };
 
-export function ndiFamilyInfo(family: DeviceFamily): NdiDeviceFamilyInfo {
+export function ndiFamilyInfo(family: NdiDeviceFamily): NdiDeviceFamilyInfo {
   return familyInfo[family];
 }
 
@@ -49,7 +49,7 @@ export interface NdiSourceFields {
   readonly name: string;
   /** A device's host (optionally ":port"); whatever a Discovery Server reports, maybe empty. */
   readonly url: string;
-  readonly family: DeviceFamily;
+  readonly family: NdiDeviceFamily;
   /** The receiver's id on the Discovery Server; empty for devices. */
   readonly uuid: string;
   /** The Discovery Server lets this app choose what the receiver plays. */
@@ -64,7 +64,7 @@ export interface NdiSourceFields {
 export class NdiSource implements NdiSourceFields {
   readonly name: string;
   readonly url: string;
-  readonly family: DeviceFamily;
+  readonly family: NdiDeviceFamily;
   readonly uuid: string;
   readonly controllable: boolean;
   readonly currentSource: string;
@@ -91,14 +91,26 @@ export class NdiSource implements NdiSourceFields {
    * source, host name. Missing fields are empty; fields past the seventh are ignored.
    */
   static parse(row: string): NdiSource | undefined {
-    const fields = row.split('\t');
+    return NdiSource._fromFields(row.split('\t'));
+  }
+
+  /**
+   * Reads a row as `toStoredRow` wrote it: a field's own tabs, line breaks and backslashes
+   * come back. A row stored before they were escaped reads as it did (a lone backslash
+   * stays one).
+   */
+  static parseStored(row: string): NdiSource | undefined {
+    return NdiSource._fromFields(row.split('\t').map(unescapeField));
+  }
+
+  private static _fromFields(fields: readonly string[]): NdiSource | undefined {
     const field = (at: number): string => fields[at] ?? '';
     const name = field(0);
     if (name === '') return undefined;
     const token = field(2);
     const family =
       token === DISCOVERY_SERVER_TOKEN
-        ? DeviceFamily.discoveryServer
+        ? NdiDeviceFamily.discoveryServer
         : ndiDeviceFamilies.find((member) => member === token);
     if (family === undefined) return undefined;
     return new NdiSource({
@@ -112,7 +124,16 @@ export class NdiSource implements NdiSourceFields {
     });
   }
 
+  /** The row with each field's tabs, line breaks and backslashes escaped, so any text survives. */
+  toStoredRow(): string {
+    return this._fields().map(escapeField).join('\t');
+  }
+
   toRow(): string {
+    return this._fields().join('\t');
+  }
+
+  private _fields(): string[] {
     return [
       this.name,
       this.url,
@@ -121,6 +142,22 @@ export class NdiSource implements NdiSourceFields {
       this.controllable ? '1' : '0',
       this.currentSource,
       this.hostname,
-    ].join('\t');
+    ];
   }
+}
+
+const ESCAPES: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  '\t': '\\t',
+  '\n': '\\n',
+  '\r': '\\r',
+};
+const UNESCAPES: Readonly<Record<string, string>> = { '\\': '\\', t: '\t', n: '\n', r: '\r' };
+
+function escapeField(field: string): string {
+  return field.replace(/[\\\t\n\r]/g, (char) => ESCAPES[char] ?? char);
+}
+
+function unescapeField(field: string): string {
+  return field.replace(/\\([\\tnr])/g, (_whole, code: string) => UNESCAPES[code] ?? code);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceStatus, ModeSwitch } from '../../../data/services/ndi/device-status';
 import type { NdiDeviceApi } from '../../../data/services/ndi/ndi-device-api';
-import { DeviceFamily, NdiSource } from '../../models/ndi/ndi-source';
+import { NdiDeviceFamily, NdiSource } from '../../models/ndi/ndi-source';
 import { AttachRest } from './attach-rest';
 import { DEFAULT_COMMAND_WAITS, type CommandWaits } from './device-command';
 
@@ -22,7 +22,7 @@ function slowReceiver(readMs: number) {
     },
   };
   const api: NdiDeviceApi = {
-    family: DeviceFamily.orvane,
+    family: NdiDeviceFamily.orvane,
     enableTimeouts: [5_000, 10_000, 20_000, 40_000, 60_000],
     probe: async () => undefined,
     status: async (_host, timeout) => {
@@ -37,7 +37,7 @@ function slowReceiver(readMs: number) {
     restore: async () => true,
   };
   const command = new AttachRest({
-    source: new NdiSource({ name: 'foyer', url: '10.0.0.5', family: DeviceFamily.orvane }),
+    source: new NdiSource({ name: 'foyer', url: '10.0.0.5', family: NdiDeviceFamily.orvane }),
     host: '10.0.0.5',
     ourSource: 'PC (A)',
     mayEnable: true,

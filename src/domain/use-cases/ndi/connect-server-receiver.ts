@@ -39,7 +39,10 @@ export class ConnectServerReceiver implements DeviceCommand {
   }
 
   async execute(): Promise<AttachOutcome> {
-    if (!this.source.controllable) return { ok: false, failure: AttachFailure.notControllable };
+    // Without its id on the server there is nothing to steer.
+    if (!this.source.controllable || this.source.uuid === '') {
+      return { ok: false, failure: AttachFailure.notControllable };
+    }
     if (this.currentSource === this.ourSource) return { ok: true };
     this._previous = this.currentSource;
     const ok = await send(this.source.uuid, this.ourSource);

@@ -11,7 +11,7 @@ import {
   AttachUnreachable,
   type AttachState,
 } from '../../models/ndi/attach-state';
-import { DeviceFamily, type NdiSource } from '../../models/ndi/ndi-source';
+import { NdiDeviceFamily, type NdiSource } from '../../models/ndi/ndi-source';
 import { AttachRest } from './attach-rest';
 import { ConnectServerReceiver } from './connect-server-receiver';
 import {
@@ -75,6 +75,8 @@ export class DeviceOrchestrator {
   private _busy = false;
   private readonly _enablingKeys = new Set<string>();
   private readonly _executed = new Map<string, DeviceCommand>();
+  /** Why the last attach of a receiver with a kept command failed, by command key. */
+  private readonly _failed = new Map<string, AttachFailure>();
   private readonly _serverRoutes = new Map<string, string>();
   private readonly _ui: OrchestratorUi;
 
@@ -112,6 +114,27 @@ export class DeviceOrchestrator {
     return this._options.visible().filter((source) => selected.has(source.key));
   }
 
+  /**
+   * Whether a detach can put the receiver back as it was: a command of this page holds what
+   * it played before (also after an attach that failed half-way, which may have left it
+   * with no mapping at all).
+   */
+  canRestore(source: NdiSource): boolean {
+    const target = this._targetOf(source);
+    return target !== undefined && this._executed.has(commandKey(source, target));
+  }
+
+  /** Why the receiver's last attach failed, while what it played before is kept. */
+  failureOf(source: NdiSource): AttachFailure | undefined {
+    const target = this._targetOf(source);
+    return target === undefined ? undefined : this._failed.get(commandKey(source, target));
+  }
+
+  /** A receiver a detach serves: it plays this phone's stream, or it can be restored. */
+  detachable(source: NdiSource): boolean {
+    return this._attachState.get(source.key)?.kind === 'ours' || this.canRestore(source);
+  }
+
   oursNow(): Set<string> {
     const keys = new Set<string>();
     for (const [key, state] of this._attachState) if (state.kind === 'ours') keys.add(key);
@@ -136,7 +159,7 @@ export class DeviceOrchestrator {
       ({ source, host }, status) => {
         if (status && !status.ndiEnabled) toEnable.push({ source, host });
         const conflict =
-          source.family === DeviceFamily.discoveryServer
+          source.family === NdiDeviceFamily.discoveryServer
             ? this._routeOf(source)
             : status?.attachedSources.find((attached) => attached !== name);
         if (conflict !== undefined && conflict !== '' && conflict !== name) {
@@ -159,9 +182,7 @@ export class DeviceOrchestrator {
   }
 
   detachSelected(): Promise<void> {
-    const ours = this.selectedSources().filter(
-      (source) => this._attachState.get(source.key)?.kind === 'ours',
-    );
+    const ours = this.selectedSources().filter((source) => this.detachable(source));
     if (ours.length === 0) {
       this._ui.info(this._s.nothingAttached);
       return Promise.resolve();
@@ -183,14 +204,14 @@ export class DeviceOrchestrator {
       await runAll(
         pairs,
         ({ source, host }) =>
-          source.family === DeviceFamily.discoveryServer
+          source.family === NdiDeviceFamily.discoveryServer
             ? Ndi.listenerSendConnect(source.uuid, '').catch(() => false)
             : (DeviceApis.forFamily(source.family)?.disconnect(host, name) ??
               Promise.resolve(false)),
         ({ source }, removed) => {
           if (!removed) return this._ui.repaint();
           ok++;
-          if (source.family === DeviceFamily.discoveryServer)
+          if (source.family === NdiDeviceFamily.discoveryServer)
             this._serverRoutes.set(source.uuid, '');
           this._write(source.key, AttachFree);
         },
@@ -208,20 +229,22 @@ export class DeviceOrchestrator {
     for (const { source, host } of pairs) {
       const key = commandKey(source, host);
       const command = this._executed.get(key);
+      this._failed.delete(key);
       if (!command) continue;
       this._executed.delete(key);
       taken.push(command);
     }
+    if (taken.length > 0) this._ui.repaint();
     const sourceLines = taken
       .filter((command) => command.sourceToRestore !== '')
-      .map((command) => `· ${command.host} → ${command.sourceToRestore}`);
+      .map((command) => `· ${labelOf(command)} → ${command.sourceToRestore}`);
     const restoreSource = await decide(sourceLines, (lines) => this._ui.askRestoreSource(lines));
     if (!this._alive()) return;
     const modeLines = taken
       .filter((command) => command.playerModeToRestore !== '')
       .map(
         (command) =>
-          `· ${command.host} → ${command.playerModeToRestore}${this._reboots(command.source)}`,
+          `· ${labelOf(command)} → ${command.playerModeToRestore}${this._reboots(command.source)}`,
       );
     const restoreMode = await decide(modeLines, (lines) => this._ui.askRestorePlayerMode(lines));
     if (!this._alive()) return;
@@ -264,7 +287,7 @@ export class DeviceOrchestrator {
     const name = this._options.sourceName();
     await Promise.all(
       sources.map(async (source) => {
-        if (source.family === DeviceFamily.discoveryServer) {
+        if (source.family === NdiDeviceFamily.discoveryServer) {
           const route = this._routeOf(source);
           const state =
             route === '' ? AttachFree : route === name ? AttachOurs : new AttachOther(route);
@@ -342,9 +365,13 @@ export class DeviceOrchestrator {
           const key = commandKey(source, host);
           // The first command kept holds the state from before the first attach.
           if (command.hasUndo && !this._executed.has(key)) this._executed.set(key, command);
+          if (outcome.ok) this._failed.delete(key);
+          else if (this._executed.has(key)) {
+            this._failed.set(key, outcome.failure ?? AttachFailure.mapping);
+          }
           if (outcome.ok) {
             ok++;
-            if (source.family === DeviceFamily.discoveryServer) {
+            if (source.family === NdiDeviceFamily.discoveryServer) {
               this._serverRoutes.set(source.uuid, name);
             }
             return this._write(source.key, AttachOurs);
@@ -353,7 +380,7 @@ export class DeviceOrchestrator {
             failures.push(`· ${source.name} — ${describeFailure(outcome.failure, s)}`);
             if (outcome.failure === AttachFailure.rebootDenied) reboots.push(`· ${source.name}`);
           }
-          if (source.family === DeviceFamily.orvane) this._note(source, outcome.status, name);
+          if (source.family === NdiDeviceFamily.orvane) this._note(source, outcome.status, name);
         },
         () => this._alive(),
       );
@@ -385,7 +412,7 @@ export class DeviceOrchestrator {
       (command, failure) => {
         if (failure === undefined) ok++;
         else {
-          failures.push(`· ${command.host} — ${describeFailure(failure, s)}`);
+          failures.push(`· ${labelOf(command)} — ${describeFailure(failure, s)}`);
           if (failure === AttachFailure.rebootDenied) reboots.push(`· ${command.source.name}`);
         }
         void this.refresh([command.source]);
@@ -399,7 +426,7 @@ export class DeviceOrchestrator {
 
   private _commandFor(pair: Pair, name: string, enableSet: ReadonlySet<string>): DeviceCommand {
     const { source, host } = pair;
-    if (source.family === DeviceFamily.discoveryServer) {
+    if (source.family === NdiDeviceFamily.discoveryServer) {
       return new ConnectServerReceiver({
         source,
         host,
@@ -424,9 +451,19 @@ export class DeviceOrchestrator {
 
   private _pairs(sources: readonly NdiSource[]): Pair[] {
     return sources.flatMap((source) => {
-      const host = this.hostOf(source);
+      const host = this._targetOf(source);
       return host === undefined ? [] : [{ source, host }];
     });
+  }
+
+  /**
+   * The address a command talks to. A Discovery Server receiver is steered through the
+   * server by its id, so one listed without an address ("") is a target too.
+   */
+  private _targetOf(source: NdiSource): string | undefined {
+    const host = this.hostOf(source);
+    if (host !== undefined || source.family !== NdiDeviceFamily.discoveryServer) return host;
+    return source.name === this._options.sourceName() ? undefined : '';
   }
 
   private _routeOf(source: NdiSource): string {
@@ -434,7 +471,7 @@ export class DeviceOrchestrator {
   }
 
   private _reboots(source: NdiSource): string {
-    return source.family === DeviceFamily.halvo ? ` (${this._s.halvoReboots})` : '';
+    return source.family === NdiDeviceFamily.halvo ? ` (${this._s.halvoReboots})` : '';
   }
 
   private _write(key: string, state: AttachState): void {
@@ -471,6 +508,11 @@ export class DeviceOrchestrator {
 /** A receiver's key among the kept commands: its Discovery Server id, else family and host. */
 function commandKey(source: NdiSource, host: string): string {
   return source.uuid !== '' ? source.uuid : `${source.family}:${host}`;
+}
+
+/** How a question or failure line names a receiver: its address, else its name. */
+function labelOf(command: DeviceCommand): string {
+  return command.host !== '' ? command.host : command.source.name;
 }
 
 /** Asks only when there is something to ask about. */

@@ -12,7 +12,7 @@ import {
   SCANNED_PREFIX_LENGTH,
   WIFI_INTERFACE,
 } from '../../../data/services/subnet-scan';
-import { bounded } from '../../../platform/bounded';
+import { bounded } from '../../../base/bounded';
 import type { NetworkInterfaceInfo } from '../../../platform/network-interfaces';
 import { concludeCheck } from './check-conclusion';
 import type {

@@ -1,6 +1,6 @@
 import { ChevronDown, ChevronsUpDown } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
-import { cupertino } from './cupertino';
+import { isIos } from './is-ios';
 import { useNavigator } from '../navigator-view';
 import { showActionSheet } from './dialogs';
 import { Hint } from './layout';
@@ -25,7 +25,7 @@ export function AmMenuRow<T>({
   onSelected: (value: T) => void;
   cancel: string;
 }) {
-  const ios = cupertino();
+  const ios = isIos();
   const navigator = useNavigator();
   const [open, setOpen] = useState(false);
   const row = useRef<HTMLButtonElement>(null);

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { cupertino } from './cupertino';
+import { isIos } from './is-ios';
 
 // These views are the bodies of the navigator's dialog and sheet routes: the route draws the
 // barrier, moves the focus in and back, and turns a tap outside or Escape into a dismissal.
@@ -14,7 +14,7 @@ export function dialogAction(
   isDefault = false,
   key: string = label,
 ): ReactNode {
-  const ios = cupertino();
+  const ios = isIos();
   return (
     <button
       key={key}
@@ -38,7 +38,7 @@ export function AlertDialogView({
   content?: ReactNode;
   actions: ReactNode;
 }) {
-  const ios = cupertino();
+  const ios = isIos();
   return (
     <div className={ios ? 'am-ios-alert' : 'am-dialog'} role="document">
       <h2 className={ios ? 'am-ios-alert-title' : 'am-dialog-title'}>{title}</h2>

@@ -5,7 +5,8 @@ export { AmButton, buttonColors, type AmButtonKind } from './am-button';
 export { AmField, type KeyboardType } from './am-field';
 export { AmIconButton } from './am-icon-button';
 export { AmSearchBar, upperCase, type AmFilter } from './am-search-bar';
-export { cupertino } from './cupertino';
+// `cupertino` is the view kit's own name for the test; the app's code says what it means.
+export { isIos, isIos as cupertino } from './is-ios';
 export {
   AmBox,
   AmCard,

@@ -6,7 +6,7 @@ import { EmptyMessage } from '../widgets';
 import { AmButton, type AmButtonKind } from './am-button';
 import { AmField } from './am-field';
 import { AmSearchBar, type AmFilter } from './am-search-bar';
-import { cupertino } from './cupertino';
+import { isIos } from './is-ios';
 import { CheckRow, SwitchRow } from './rows';
 import { TextController } from './text-controller';
 
@@ -201,7 +201,7 @@ describe('EmptyMessage', () => {
   });
 });
 
-describe('cupertino', () => {
+describe('isIos', () => {
   it.each([
     ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X)', 5, true],
     ['an iPad in desktop mode', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 5, true],
@@ -209,7 +209,7 @@ describe('cupertino', () => {
     ['Android', 'Mozilla/5.0 (Linux; Android 15; Pixel 9)', 5, false],
     ['a Linux desktop', 'Mozilla/5.0 (X11; Linux x86_64)', 0, false],
   ])('is %s → %s', (_name, userAgent, maxTouchPoints, expected) => {
-    expect(cupertino({ userAgent, maxTouchPoints })).toBe(expected);
+    expect(isIos({ userAgent, maxTouchPoints })).toBe(expected);
   });
 });
 

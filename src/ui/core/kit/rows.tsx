@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { cupertino } from './cupertino';
+import { isIos } from './is-ios';
 import { Hint } from './layout';
 
 interface RowProps {
@@ -41,7 +41,7 @@ export function SwitchRow({ label, value, onChanged, hint }: RowProps) {
 /** A check box row; drawn as a `SwitchRow` in the iOS-style presentation. */
 export function CheckRow(props: RowProps) {
   const id = useId();
-  if (cupertino()) return <SwitchRow {...props} />;
+  if (isIos()) return <SwitchRow {...props} />;
   const { label, value, onChanged, hint } = props;
   return (
     <div className="am-row-block">

@@ -1,11 +1,10 @@
 import { useSyncExternalStore } from 'react';
-
-type Listener = () => void;
+import { Emitter, type Unsubscribe } from '../../../base/emitter';
 
 /** The text of an input, owned outside the view so that its owner can read and clear it. */
 export class TextController {
   private _text: string;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _changed = new Emitter();
 
   constructor(text = '') {
     this._text = text;
@@ -18,26 +17,15 @@ export class TextController {
   set text(value: string) {
     if (value === this._text) return;
     this._text = value;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // One broken listener must not keep the others from hearing the change; the error
-        // still surfaces, outside this loop.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this._changed.fire();
   }
 
   clear(): void {
     this.text = '';
   }
 
-  addListener(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  addListener(listener: () => void): Unsubscribe {
+    return this._changed.event(listener);
   }
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "enableIframePageLoading": true } }
-import { act, cleanup } from '@testing-library/react';
+import { act, cleanup, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeWebViews } from '../../../testing/fake-web-views';
 import type { AppNavigator } from '../../core/navigator';
@@ -49,8 +49,10 @@ describe('openDeviceUi', () => {
       ).then(() => (done = true));
     });
     expect(navigator.top.name).toBe('/device');
-    await act(async () => undefined);
-    expect(views[0]?.calls).toEqual(['loadRequest http://10.0.0.7:80?v=1700000000']);
+    // The page's code is fetched on first use.
+    await waitFor(() =>
+      expect(views[0]?.calls).toEqual(['loadRequest http://10.0.0.7:80?v=1700000000']),
+    );
     act(() => navigator.pop());
     await act(async () => undefined);
     expect(done).toBe(true);

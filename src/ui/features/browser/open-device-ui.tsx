@@ -1,8 +1,12 @@
 import { platform } from '../../../platform/registry';
 import type { UrlLauncher } from '../../../platform/webview';
+import { lazyPage } from '../../core/lazy-page';
 import type { AppNavigator } from '../../core/navigator';
 import { withCacheParameter } from './hand-over';
-import { BrowserPage, type BrowserPageSources } from './views/browser-page';
+import type { BrowserPageSources } from './views/browser-page';
+
+// A page of its own chunk, like the pages of the route table.
+const BrowserPage = lazyPage(() => import('./views/browser-page').then((m) => m.BrowserPage));
 
 /** Where a pushed device page shows in the history. */
 export const BROWSER_PATH = '/device';

@@ -5,7 +5,7 @@ import type { HalvoWebSession } from '../../../../data/repositories/halvo-creden
 import { HalvoApi } from '../../../../data/services/halvo-api';
 import { platform } from '../../../../platform/registry';
 import type { WebViewController, WebViews } from '../../../../platform/webview';
-import { showMessage } from '../../../core/actions';
+import { showMessage } from '../../../core/app-messenger';
 import { AmIconButton } from '../../../core/kit';
 import { usePageTitle } from '../../../core/navigator-view';
 import { useT } from '../../../core/scopes';

@@ -240,17 +240,32 @@ describe('DevicesViewModel', () => {
     expect(await model.ready(halvo)).toBe(false);
   });
 
-  it('polls the streaming marks every 15 s only while some are marked and the list can be seen', async () => {
+  it.each([
+    ['nothing streams', {}, 0],
+    ['some devices are marked', { streamingTo: new Set(['10.0.0.1']) }, 1],
+    ['a stream runs without marks yet', { streamRunning: true }, 1],
+  ])('polls the streaming marks every 15 s while %s', async (_case, state, polls) => {
     vi.useFakeTimers();
     const { store, model } = await setup();
     const refreshes = () => store.calls.filter((call) => call === 'refreshStreamingTo').length;
-    await vi.advanceTimersByTimeAsync(STREAMING_POLL_MS * 2);
-    expect(refreshes()).toBe(0);
-    store.set({ streamingTo: new Set([orvane.address]) });
+    store.set(state);
     await vi.advanceTimersByTimeAsync(STREAMING_POLL_MS);
-    expect(refreshes()).toBe(1);
+    expect(refreshes()).toBe(polls);
+    model.dispose();
+    await expectNoTimersLeft('DevicesViewModel');
+  });
+
+  it('refreshes the marks when uncovered or back in the foreground, and polls only while the list can be seen', async () => {
+    vi.useFakeTimers();
+    const { store, model } = await setup();
+    const refreshes = () => store.calls.filter((call) => call === 'refreshStreamingTo').length;
+    store.set({ streamingTo: new Set([orvane.address]), streamRunning: true });
     model.setCovered(true);
     await vi.advanceTimersByTimeAsync(STREAMING_POLL_MS);
+    expect(refreshes()).toBe(0);
+    // The NDI page above it attached devices meanwhile.
+    model.setCovered(false);
+    expect(refreshes()).toBe(1);
     model.setCovered(false);
     model.selectTab(FAVORITES_TAB);
     await vi.advanceTimersByTimeAsync(STREAMING_POLL_MS);

@@ -4,7 +4,7 @@ import { PhoneUnlock } from '../../../../data/services/phone-unlock';
 import { connectToHotspot } from '../../../../data/services/wifi';
 import { deviceFamilies, type Device, type DeviceFamily } from '../../../../domain/models/device';
 import type { Hotspot } from '../../../../domain/models/hotspot';
-import { ChangeNotifier } from '../../../../utils/change-notifier';
+import { ChangeNotifier } from '../../../../base/change-notifier';
 import type { Orientation } from '../../../core/orientation';
 
 export const STREAMING_POLL_MS = 15_000;
@@ -36,6 +36,7 @@ export type DevicesStore = Pick<
   | 'manyLans'
   | 'wifiName'
   | 'streamingTo'
+  | 'streamRunning'
   | 'isStreamingTo'
   | 'foundOnlyByAddress'
   | 'refreshStreamingTo'
@@ -187,9 +188,12 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     this.notifyListeners();
   }
 
+  /** Uncovered, the page shows the badges of what happened while it was covered. */
   setCovered(covered: boolean): void {
+    const uncovered = this._covered && !covered;
     this._covered = covered;
     this._syncLinks();
+    if (uncovered) void this.refreshStreamingTo();
   }
 
   setForeground(foreground: boolean): void {
@@ -325,8 +329,10 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     }
   }
 
+  /** While a stream runs, receivers attached meanwhile (elsewhere, too) get their badge. */
   private _pollStreaming(): void {
-    if (!this._canSee || this._devices.streamingTo.size === 0) return;
+    if (!this._canSee) return;
+    if (this._devices.streamingTo.size === 0 && !this._devices.streamRunning) return;
     void this.refreshStreamingTo();
   }
 }

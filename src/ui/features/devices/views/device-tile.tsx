@@ -12,8 +12,8 @@ import {
 } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { DeviceFamily, type Device } from '../../../../domain/models/device';
-import { showMessage } from '../../../core/actions';
-import { cupertino, showActionSheet } from '../../../core/kit';
+import { showMessage } from '../../../core/app-messenger';
+import { isIos, showActionSheet } from '../../../core/kit';
 import { useLongPress } from '../../../core/long-press';
 import type { AppNavigator } from '../../../core/navigator';
 import { useNavigator } from '../../../core/navigator-view';
@@ -22,6 +22,7 @@ import { confirmHalvoSignOut, showHalvoLogin } from '../../halvo/views/halvo-log
 import type { DevicesViewModel, MeterLinkHandle } from '../view-models/devices-view-model';
 import { showChoiceSheet } from './choice-sheet';
 import { deviceInfoLine, deviceInfoText, isFaulted } from './device-info';
+import { NETWORK_CHECK_PATH } from '../../network-check/network-check-path';
 
 /** What a tile needs besides its device: the view model, the texts and the meter panel. */
 export interface TileContext<L extends MeterLinkHandle> {
@@ -155,7 +156,7 @@ async function chooseAddress(
       return url;
     }
   };
-  if (cupertino()) {
+  if (isIos()) {
     return showActionSheet(navigator, {
       title: t('choose_address'),
       cancelLabel: t('cancel'),
@@ -249,7 +250,7 @@ export function DeviceTile<L extends MeterLinkHandle>({
       { value: 'check', label: t('action_network_check'), icon: CheckIcon },
       ...(signOut ? [{ value: 'logout', label: t('logout'), icon: LogOut }] : []),
     ];
-    const choice = cupertino()
+    const choice = isIos()
       ? await showActionSheet(navigator, {
           title: device.displayName,
           cancelLabel: t('cancel'),
@@ -259,7 +260,7 @@ export function DeviceTile<L extends MeterLinkHandle>({
     if (!mounted.current) return;
     if (choice === 'copy') await copy();
     else if (choice === 'check') {
-      void navigator.pushNamed('/network-check', { address: device.address });
+      void navigator.pushNamed(NETWORK_CHECK_PATH, { address: device.address });
     } else if (choice === 'logout' && (await confirmHalvoSignOut(navigator, t))) {
       await model.signOutHalvo(device);
     }

@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDiscoveryLogSink } from '../../../../utils/discovery-log';
 import type { DeviceStore } from '../../../../data/repositories/device-store';
-import { pageRouteObserver, routeObserver } from '../../../core/actions';
+import { pageRouteObserver, routeObserver } from '../../../core/route-observers';
 import { MemoryHistory } from '../../../core/history';
 import { AppNavigator } from '../../../core/navigator';
 import { NavigatorView } from '../../../core/navigator-view';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { DeviceStore } from '../../../../data/repositories/device-store';
 import { discoveryLog } from '../../../../utils/discovery-log';
-import { pageRouteObserver } from '../../../core/actions';
+import { pageRouteObserver } from '../../../core/route-observers';
 import { useOptionalNavigator, useRoute, useRouteAware } from '../../../core/navigator-view';
 import { useDeviceStoreOnce } from '../../../core/scopes';
 

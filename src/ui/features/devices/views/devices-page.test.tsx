@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "enableIframePageLoading": true } }
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../../../data/repositories/app-state';
 import type { DeviceStore } from '../../../../data/repositories/device-store';
@@ -11,7 +11,7 @@ import { installPlatform, uninstallPlatform, type Platform } from '../../../../p
 import { keyAppState } from '../../../../testing/app-state';
 import { FakeDevicesStore, FakeMeterLink } from '../../../../testing/fake-devices-store';
 import { fakeWebViews } from '../../../../testing/fake-web-views';
-import { pageRouteObserver, routeObserver } from '../../../core/actions';
+import { pageRouteObserver, routeObserver } from '../../../core/route-observers';
 import { MemoryHistory } from '../../../core/history';
 import { AppNavigator } from '../../../core/navigator';
 import { NavigatorView } from '../../../core/navigator-view';
@@ -191,7 +191,10 @@ describe('the device tile', () => {
     fireEvent.click(tileOf(device).querySelector('.am-tile-main') as Element);
     await settle();
     expect(navigator.top.name).toBe('/device');
-    expect(views[0]?.calls[0]).toMatch(/^loadRequest http:\/\/10\.0\.0\.9:80\?v=\d+$/);
+    // The device page's code is fetched on first use.
+    await waitFor(() =>
+      expect(views[0]?.calls[0]).toMatch(/^loadRequest http:\/\/10\.0\.0\.9:80\?v=\d+$/),
+    );
   });
 });
 

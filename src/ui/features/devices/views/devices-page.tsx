@@ -1,7 +1,9 @@
 import { Cast, Eye, EyeOff, QrCode, Radar, Star, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Device } from '../../../../domain/models/device';
-import { openStreamPage, routeObserver, showMessage } from '../../../core/actions';
+import { showMessage } from '../../../core/app-messenger';
+import { routeObserver } from '../../../core/route-observers';
+import { openStreamPage } from '../../../core/stream-page';
 import { useAppLifecycle, currentLifecycle } from '../../../core/app-lifecycle';
 import { AmScaffold } from '../../../core/app-scaffold';
 import { AmIconButton, showConfirm, TextController } from '../../../core/kit';

@@ -1,6 +1,6 @@
 import { Star, Trash2, Wifi } from 'lucide-react';
 import type { Hotspot } from '../../../../domain/models/hotspot';
-import { showMessage } from '../../../core/actions';
+import { showMessage } from '../../../core/app-messenger';
 import { AmIconButton, AmPage } from '../../../core/kit';
 import { useNavigator } from '../../../core/navigator-view';
 import { EmptyMessage } from '../../../core/widgets';

@@ -19,6 +19,7 @@ import {
 } from '../view-models/devices-view-model';
 import { DeviceTile, type TileContext } from './device-tile';
 import { PullToRefresh } from './pull-to-refresh';
+import { NETWORK_CHECK_PATH } from '../../network-check/network-check-path';
 
 /**
  * Section title colours; Orvane keeps the default title colour. As text they take the
@@ -85,7 +86,7 @@ export function LocalTab<L extends MeterLinkHandle>({
   const navigator = useNavigator();
   const [refreshing, setRefreshing] = useState(false);
   const scanQr = (): void => void navigator.pushNamed('/qrcode');
-  const checkNetwork = (): void => void navigator.pushNamed('/network-check');
+  const checkNetwork = (): void => void navigator.pushNamed(NETWORK_CHECK_PATH);
 
   const refresh = (): void => {
     if (refreshing) return;

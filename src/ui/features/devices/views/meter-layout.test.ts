@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DeviceFamily } from '../../../../domain/models/device';
 import { meterScaleFor } from '../../../../domain/models/meters';
 import {
-  _Metrics,
+  MeterMetrics,
   barX,
   channelName,
   meterBarWidth,
@@ -17,7 +17,7 @@ describe('meter panel layout', () => {
     [400, 340, 340 / 7],
     [40, 0, 20],
   ])('a panel %d high has a track %d high and bars up to %d wide', (height, track, maxBar) => {
-    const metrics = new _Metrics(height);
+    const metrics = new MeterMetrics(height);
     expect([metrics.trackHeight, metrics.maxBar]).toEqual([track, maxBar]);
   });
 
@@ -33,7 +33,7 @@ describe('meter panel layout', () => {
   });
 
   it('shares the width beside the scale by the counts and centres the bars', () => {
-    const layout = vuLayout(352, 2, 4, new _Metrics(190));
+    const layout = vuLayout(352, 2, 4, new MeterMetrics(190));
     expect([layout.input.width, layout.scaleX, layout.output.x, layout.output.width]).toEqual([
       100, 100, 152, 200,
     ]);
@@ -43,12 +43,12 @@ describe('meter panel layout', () => {
   });
 
   it('puts the scale in the middle when only inputs are present', () => {
-    const layout = vuLayout(252, 3, 0, new _Metrics(190));
+    const layout = vuLayout(252, 3, 0, new MeterMetrics(190));
     expect([layout.input.width, layout.scaleX, layout.output.width]).toEqual([100, 100, 100]);
   });
 
   it('places scale marks by the family scale, without rounding', () => {
-    const metrics = new _Metrics(190);
+    const metrics = new MeterMetrics(190);
     const terrin = meterScaleFor(DeviceFamily.terrin);
     expect(tickY(metrics, terrin, 0)).toBeCloseTo(22 + 130 - (130 * 80) / 104, 10);
     expect(tickY(metrics, terrin, 24)).toBe(22);

@@ -10,7 +10,7 @@ export const SCALE_WIDTH = 52;
 export const BAR_GAP = 4;
 
 /** The panel's vertical metrics; equal when the heights are. */
-export class _Metrics {
+export class MeterMetrics {
   readonly trackHeight: number;
 
   constructor(readonly height: number) {
@@ -34,7 +34,7 @@ export class _Metrics {
     return this.trackBottom + NAME_GAP;
   }
 
-  equals(other: _Metrics | undefined): boolean {
+  equals(other: MeterMetrics | undefined): boolean {
     return other !== undefined && other.height === this.height;
   }
 }
@@ -77,7 +77,7 @@ export function vuLayout(
   width: number,
   inputs: number,
   outputs: number,
-  metrics: _Metrics,
+  metrics: MeterMetrics,
 ): VuLayout {
   const available = Math.max(0, width - SCALE_WIDTH);
   const inputWidth =
@@ -95,7 +95,7 @@ export function barX(layout: GroupLayout, index: number): number {
 }
 
 /** Height of a scale mark on the track, from the top of the panel. */
-export function tickY(metrics: _Metrics, scale: MeterScale, markDb: number): number {
+export function tickY(metrics: MeterMetrics, scale: MeterScale, markDb: number): number {
   return metrics.trackBottom - metrics.trackHeight * scale.fraction(markDb);
 }
 

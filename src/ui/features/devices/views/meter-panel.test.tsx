@@ -10,7 +10,7 @@ import { keyAppState } from '../../../../testing/app-state';
 import { AppScope } from '../../../core/scopes';
 import { ThemeHost } from '../../../core/theme-host';
 import { MeterPanel } from './meter-panel';
-import { _MetersPages } from './meters-pages';
+import { MetersPages } from './meters-pages';
 
 let sockets: FakeWebSockets;
 let app: AppState;
@@ -109,7 +109,7 @@ describe('MeterPanel', () => {
   });
 });
 
-describe('_MetersPages', () => {
+describe('MetersPages', () => {
   const pageOf = (container: HTMLElement) =>
     container.querySelector('.am-meters-track')?.getAttribute('data-page');
 
@@ -119,7 +119,7 @@ describe('_MetersPages', () => {
       linkFor('10.2.0.2', 'delay'),
       linkFor('10.2.0.3', 'lobby'),
     ];
-    const { container } = show(<_MetersPages links={three} />);
+    const { container } = show(<MetersPages links={three} />);
     await settle();
     expect(container.querySelectorAll('.am-page-dot')).toHaveLength(2);
     const titles = (hidden: boolean) =>
@@ -151,7 +151,7 @@ describe('_MetersPages', () => {
   });
 
   it('shows one link alone, without a title or dots', async () => {
-    const { container } = show(<_MetersPages links={[linkFor('10.2.0.9', 'foh')]} />);
+    const { container } = show(<MetersPages links={[linkFor('10.2.0.9', 'foh')]} />);
     await settle();
     expect(screen.queryByRole('heading')).toBeNull();
     expect(container.querySelectorAll('.am-page-dot')).toHaveLength(0);

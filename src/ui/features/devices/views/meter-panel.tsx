@@ -4,8 +4,8 @@ import { MeterStatus, type MeterShape } from '../../../../domain/models/meters';
 import { Hint } from '../../../core/kit';
 import { useT } from '../../../core/scopes';
 import { useAmColors } from '../../../core/theme-host';
-import { _Metrics } from './meter-layout';
-import { _Smoother } from './meter-smoother';
+import { MeterMetrics } from './meter-layout';
+import { MeterSmoother } from './meter-smoother';
 import {
   canvasFont,
   canvasMeasure,
@@ -16,18 +16,18 @@ import {
   TITLE_STYLE,
   type VuStrings,
 } from './meter-text';
-import { _VuMeterPainter, VuCaches } from './vu-meter-painter';
+import { VuMeterPainter, VuCaches } from './vu-meter-painter';
 import './meters.css';
 
 /** The root font size the panel's text sizes are given for. */
 const BASE_REM_PX = 16;
 
 /** Attaches the panel to its link and owns the smoother for as long as the link is shown. */
-function useLinkSmoother(link: MeterLink): _Smoother | undefined {
-  const [smoother, setSmoother] = useState<_Smoother | undefined>(undefined);
+function useLinkSmoother(link: MeterLink): MeterSmoother | undefined {
+  const [smoother, setSmoother] = useState<MeterSmoother | undefined>(undefined);
   useEffect(() => {
     link.attach();
-    const created = new _Smoother(link);
+    const created = new MeterSmoother(link);
     setSmoother(created);
     return () => {
       link.detach();
@@ -135,7 +135,7 @@ function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | undefi
 /** The canvas drawing, sized to its box at the display's pixel ratio. */
 function VuDrawing(props: {
   link: MeterLink;
-  smoother: _Smoother | undefined;
+  smoother: MeterSmoother | undefined;
   shape: MeterShape;
   height: number | undefined;
 }) {
@@ -151,8 +151,8 @@ function VuDrawing(props: {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const remRef = useRef<HTMLSpanElement>(null);
   const caches = useRef(new VuCaches());
-  const metricsRef = useRef<_Metrics | undefined>(undefined);
-  const painter = useRef<_VuMeterPainter | undefined>(undefined);
+  const metricsRef = useRef<MeterMetrics | undefined>(undefined);
+  const painter = useRef<VuMeterPainter | undefined>(undefined);
   const [measured, setSize] = useState<CanvasSize>(NO_SIZE);
   const ratio = usePixelRatio();
   const size = useMemo<CanvasSize>(
@@ -213,7 +213,8 @@ function VuDrawing(props: {
       resized = true;
     }
     ctx.setTransform(size.pixelWidth / size.width, 0, 0, size.pixelHeight / size.height, 0, 0);
-    if (metricsRef.current?.height !== size.height) metricsRef.current = new _Metrics(size.height);
+    if (metricsRef.current?.height !== size.height)
+      metricsRef.current = new MeterMetrics(size.height);
     const metrics = metricsRef.current;
     const textScale = remPx / BASE_REM_PX;
     const measure = canvasMeasure(ctx, textScale);
@@ -227,7 +228,7 @@ function VuDrawing(props: {
       measure,
     );
     const ratio = size.pixelWidth / size.width;
-    const next = new _VuMeterPainter({
+    const next = new VuMeterPainter({
       link,
       smoother,
       shape,

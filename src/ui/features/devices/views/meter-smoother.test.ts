@@ -3,7 +3,7 @@ import { MeterLink } from '../../../../data/services/meter-link';
 import { Device, DeviceFamily } from '../../../../domain/models/device';
 import { MeterTable, meterScaleFor } from '../../../../domain/models/meters';
 import type { FrameTicker } from './frame-ticker';
-import { _Smoother, advanceBars, MAX_FRAME_SECONDS } from './meter-smoother';
+import { MeterSmoother, advanceBars, MAX_FRAME_SECONDS } from './meter-smoother';
 
 /** A ticker the test drives frame by frame; like the real one it counts from its first frame. */
 class FakeTicker implements FrameTicker {
@@ -72,11 +72,11 @@ describe('advanceBars', () => {
   });
 });
 
-describe('_Smoother', () => {
+describe('MeterSmoother', () => {
   it('settles after one change and stops ticking; a new value starts it again from dt 0', () => {
     const link = terrinLink();
     const ticker = new FakeTicker();
-    const smoother = new _Smoother(link, ticker);
+    const smoother = new MeterSmoother(link, ticker);
     let repaints = 0;
     smoother.addListener(() => repaints++);
     expect(ticker.runUntilIdle()).toBe(1);
@@ -102,7 +102,7 @@ describe('_Smoother', () => {
   it('advances a frame that comes 200 ms late by at most 1/30 s', () => {
     const link = terrinLink();
     const ticker = new FakeTicker();
-    const smoother = new _Smoother(link, ticker);
+    const smoother = new MeterSmoother(link, ticker);
     ticker.runUntilIdle();
     link.writeTable(MeterTable.output, [24]);
     ticker.frame(0);

@@ -1,6 +1,6 @@
 import type { MeterLink } from '../../../../data/services/meter-link';
 import { MAX_METER_CHANNELS, type MeterScale } from '../../../../domain/models/meters';
-import { ChangeNotifier } from '../../../../utils/change-notifier';
+import { ChangeNotifier } from '../../../../base/change-notifier';
 import { AnimationFrameTicker, type FrameTicker } from './frame-ticker';
 
 const STIFFNESS = 170;
@@ -46,7 +46,7 @@ export function advanceBars(
  * rate. It ticks only while a bar moves: a changed level wakes it, and it stops once every
  * bar has settled. Listeners (the painter) hear every frame.
  */
-export class _Smoother extends ChangeNotifier {
+export class MeterSmoother extends ChangeNotifier {
   readonly inputs = new Float64Array(MAX_METER_CHANNELS);
   readonly outputs = new Float64Array(MAX_METER_CHANNELS);
   private readonly _inputsSpeed = new Float64Array(MAX_METER_CHANNELS);

@@ -19,7 +19,7 @@ function slotOf(index: number): { page: number; row: number } {
  * height, paged by swiping (touch or mouse) and by the arrow keys. Panels are keyed by the
  * device's first address, so each keeps its state while the list changes.
  */
-export function _MetersPages({ links }: { links: readonly MeterLink[] }) {
+export function MetersPages({ links }: { links: readonly MeterLink[] }) {
   const t = useT();
   const pages = Math.ceil(links.length / PANELS_PER_PAGE);
   const [page, setPage] = useState(0);
@@ -93,13 +93,13 @@ export function _MetersPages({ links }: { links: readonly MeterLink[] }) {
           })}
         </div>
       </div>
-      {pages > 1 && <_PageDots count={pages} current={current} />}
+      {pages > 1 && <PageDots count={pages} current={current} />}
     </div>
   );
 }
 
 /** One dot per page; the current one larger and in the scheme's secondary colour. */
-export function _PageDots({ count, current }: { count: number; current: number }) {
+export function PageDots({ count, current }: { count: number; current: number }) {
   return (
     <div className="am-page-dots" aria-hidden="true">
       {Array.from({ length: count }, (_, index) => (

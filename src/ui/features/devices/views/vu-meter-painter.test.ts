@@ -4,10 +4,10 @@ import { Device, DeviceFamily } from '../../../../domain/models/device';
 import { MeterLabels, MeterShape, MeterStatus, MeterTable } from '../../../../domain/models/meters';
 import { appTheme, SECONDARY_GREY, type AmColors } from '../../../core/theme';
 import type { FrameTicker } from './frame-ticker';
-import { _Metrics, vuLayout } from './meter-layout';
-import { _Smoother } from './meter-smoother';
+import { MeterMetrics, vuLayout } from './meter-layout';
+import { MeterSmoother } from './meter-smoother';
 import { DirectText, fitText, type TextMeasure } from './meter-text';
-import { _Labels, _VuMeterPainter, levelStops, midpoint, VuCaches } from './vu-meter-painter';
+import { VuLabels, VuMeterPainter, levelStops, midpoint, VuCaches } from './vu-meter-painter';
 
 /** Six pixels a character, whatever the style. */
 const measure: TextMeasure = (text) => Array.from(text).length * 6;
@@ -73,14 +73,14 @@ function paint(shape: MeterShape, limiter: number[] = []) {
   links.push(link);
   link.writeTable(MeterTable.limiter, limiter);
   link.writeTable(MeterTable.output, [0, 0, 0, 0]);
-  const smoother = new _Smoother(link, idle);
+  const smoother = new MeterSmoother(link, idle);
   smoother.outputs.fill(0.5);
   const ctx = new RecordingContext();
-  const metrics = new _Metrics(190);
+  const metrics = new MeterMetrics(190);
   const caches = new VuCaches();
   const gradient = caches.gradient(ctx as unknown as CanvasRenderingContext2D, colors, metrics);
   const labels = caches.labels(shape, 360, metrics, strings, 1, link.scale.ticksDb, measure);
-  const painter = new _VuMeterPainter({
+  const painter = new VuMeterPainter({
     link,
     smoother,
     shape,
@@ -95,7 +95,7 @@ function paint(shape: MeterShape, limiter: number[] = []) {
   return { ctx, gradient, painter };
 }
 
-describe('_VuMeterPainter', () => {
+describe('VuMeterPainter', () => {
   it('draws a limiting output name in the error colour, bold, and the others in grey', () => {
     const shape = new MeterShape(MeterStatus.live, 0, 3, new MeterLabels([], ['L', 'R', 'Sub']));
     const { ctx } = paint(shape, [0, -1, 0]);
@@ -137,15 +137,19 @@ describe('_VuMeterPainter', () => {
   it('repaints only for a change of what it draws', () => {
     const shape = new MeterShape(MeterStatus.live, 1, 1, MeterLabels.empty);
     const { painter } = paint(shape);
-    expect(new _VuMeterPainter({ ...painter.paint }).shouldRepaint(painter)).toBe(false);
+    expect(new VuMeterPainter({ ...painter.paint }).shouldRepaint(painter)).toBe(false);
     expect(
-      new _VuMeterPainter({ ...painter.paint, metrics: new _Metrics(190) }).shouldRepaint(painter),
+      new VuMeterPainter({ ...painter.paint, metrics: new MeterMetrics(190) }).shouldRepaint(
+        painter,
+      ),
     ).toBe(false);
     expect(
-      new _VuMeterPainter({ ...painter.paint, metrics: new _Metrics(200) }).shouldRepaint(painter),
+      new VuMeterPainter({ ...painter.paint, metrics: new MeterMetrics(200) }).shouldRepaint(
+        painter,
+      ),
     ).toBe(true);
     expect(
-      new _VuMeterPainter({ ...painter.paint, colors: appTheme('light').colors }).shouldRepaint(
+      new VuMeterPainter({ ...painter.paint, colors: appTheme('light').colors }).shouldRepaint(
         painter,
       ),
     ).toBe(true);
@@ -169,16 +173,16 @@ describe('level gradient', () => {
   it('is built once per colours and height', () => {
     const caches = new VuCaches();
     const ctx = new RecordingContext() as unknown as CanvasRenderingContext2D;
-    const first = caches.gradient(ctx, colors, new _Metrics(190));
-    expect(caches.gradient(ctx, colors, new _Metrics(190))).toBe(first);
-    caches.gradient(ctx, colors, new _Metrics(300));
-    caches.gradient(ctx, appTheme('light').colors, new _Metrics(300));
+    const first = caches.gradient(ctx, colors, new MeterMetrics(190));
+    expect(caches.gradient(ctx, colors, new MeterMetrics(190))).toBe(first);
+    caches.gradient(ctx, colors, new MeterMetrics(300));
+    caches.gradient(ctx, appTheme('light').colors, new MeterMetrics(300));
     expect(caches.shaderBuilds).toBe(3);
     expect((first as unknown as { args: number[] }).args).toEqual([0, 152, 0, 22]);
   });
 });
 
-describe('_Labels', () => {
+describe('VuLabels', () => {
   it('cuts names to their bar width plus 4, with "…"', () => {
     expect(fitText('Main Left', 24, { size: 10, weight: 400, letterSpacing: 0 }, measure)).toBe(
       'Mai…',
@@ -189,8 +193,8 @@ describe('_Labels', () => {
 
   it('numbers channels past the label list and builds the limiting names alike', () => {
     const shape = new MeterShape(MeterStatus.live, 2, 3, new MeterLabels(['Vox'], ['', 'Sub']));
-    const metrics = new _Metrics(190);
-    const labels = _Labels.build(
+    const metrics = new MeterMetrics(190);
+    const labels = VuLabels.build(
       shape,
       vuLayout(360, 2, 3, metrics),
       [6, 0, -24],
@@ -210,7 +214,7 @@ describe('_Labels', () => {
     const caches = new VuCaches();
     const shape = new MeterShape(MeterStatus.live, 1, 1, MeterLabels.empty);
     const build = (s: MeterShape, width: number, height: number, scale: number) =>
-      caches.labels(s, width, new _Metrics(height), { ...strings }, scale, [0], measure);
+      caches.labels(s, width, new MeterMetrics(height), { ...strings }, scale, [0], measure);
     const first = build(shape, 300, 190, 1);
     expect(build(shape, 300, 190, 1)).toBe(first);
     build(shape, 301, 190, 1);

@@ -9,11 +9,11 @@ import {
   tickText,
   tickY,
   vuLayout,
-  type _Metrics,
+  type MeterMetrics,
   type GroupLayout,
   type VuLayout,
 } from './meter-layout';
-import type { _Smoother } from './meter-smoother';
+import type { MeterSmoother } from './meter-smoother';
 import {
   fitText,
   LIMITING_STYLE,
@@ -28,7 +28,7 @@ import {
 } from './meter-text';
 
 /** The panel's prepared texts: names cut to their bars, scale marks, titles. */
-export class _Labels {
+export class VuLabels {
   private constructor(
     readonly inputs: readonly string[],
     readonly outputs: readonly string[],
@@ -44,12 +44,12 @@ export class _Labels {
     ticksDb: readonly number[],
     strings: VuStrings,
     measure: TextMeasure,
-  ): _Labels {
+  ): VuLabels {
     const names = (group: GroupLayout, labels: readonly string[], style: TextStyle) =>
       Array.from({ length: group.count }, (_, i) =>
         fitText(channelName(labels, i), group.barWidth + 4, style, measure),
       );
-    return new _Labels(
+    return new VuLabels(
       names(layout.input, shape.labels.inputs, NAME_STYLE),
       names(layout.output, shape.labels.outputs, NAME_STYLE),
       names(layout.output, shape.labels.outputs, LIMITING_STYLE),
@@ -96,22 +96,22 @@ export function levelStops(colors: AmColors): Array<[number, string]> {
 export class VuCaches {
   private _shader: CanvasGradient | undefined;
   private _shaderColors: AmColors | undefined;
-  private _shaderMetrics: _Metrics | undefined;
-  private _labels: _Labels | undefined;
+  private _shaderMetrics: MeterMetrics | undefined;
+  private _labels: VuLabels | undefined;
   private _labelsShape: MeterShape | undefined;
   private _labelsWidth = -1;
-  private _labelsMetrics: _Metrics | undefined;
+  private _labelsMetrics: MeterMetrics | undefined;
   private _labelsStrings: VuStrings | undefined;
   private _labelsTextScale = -1;
   private _atlas: LabelAtlas | undefined;
-  private _atlasLabels: _Labels | undefined;
+  private _atlasLabels: VuLabels | undefined;
   private _atlasColors: AmColors | undefined;
   private _atlasRatio = 0;
   /** Times each was built, for tests. */
   shaderBuilds = 0;
   labelsBuilds = 0;
 
-  gradient(ctx: CanvasRenderingContext2D, colors: AmColors, metrics: _Metrics): CanvasGradient {
+  gradient(ctx: CanvasRenderingContext2D, colors: AmColors, metrics: MeterMetrics): CanvasGradient {
     if (this._shader && this._shaderColors === colors && metrics.equals(this._shaderMetrics)) {
       return this._shader;
     }
@@ -127,12 +127,12 @@ export class VuCaches {
   labels(
     shape: MeterShape,
     width: number,
-    metrics: _Metrics,
+    metrics: MeterMetrics,
     strings: VuStrings,
     textScale: number,
     ticksDb: readonly number[],
     measure: TextMeasure,
-  ): _Labels {
+  ): VuLabels {
     if (
       this._labels &&
       this._labelsShape === shape &&
@@ -144,7 +144,7 @@ export class VuCaches {
       return this._labels;
     }
     const layout = vuLayout(width, shape.inputs, shape.outputs, metrics);
-    this._labels = _Labels.build(shape, layout, ticksDb, strings, measure);
+    this._labels = VuLabels.build(shape, layout, ticksDb, strings, measure);
     this._labelsShape = shape;
     this._labelsWidth = width;
     this._labelsMetrics = metrics;
@@ -162,7 +162,7 @@ export class VuCaches {
 
   /** The texts drawn into one bitmap; none where no canvas can be made. */
   atlas(
-    labels: _Labels,
+    labels: VuLabels,
     colors: AmColors,
     textScale: number,
     ratio: number,
@@ -185,7 +185,7 @@ export class VuCaches {
 }
 
 /** Every text a paint may draw, in the style, colour and baseline it is drawn with. */
-export function atlasTexts(labels: _Labels, colors: AmColors): AtlasText[] {
+export function atlasTexts(labels: VuLabels, colors: AmColors): AtlasText[] {
   const run = (texts: readonly string[], style: TextStyle, color: string, top = true) =>
     texts.map((text): AtlasText => ({ text, style, color, baseline: top ? 'top' : 'bottom' }));
   return [
@@ -199,10 +199,10 @@ export function atlasTexts(labels: _Labels, colors: AmColors): AtlasText[] {
 /** Everything one paint reads. */
 export interface VuPaint {
   readonly link: MeterLink;
-  readonly smoother: _Smoother;
+  readonly smoother: MeterSmoother;
   readonly shape: MeterShape;
-  readonly labels: _Labels;
-  readonly metrics: _Metrics;
+  readonly labels: VuLabels;
+  readonly metrics: MeterMetrics;
   readonly gradient: CanvasGradient;
   readonly colors: AmColors;
   readonly width: number;
@@ -214,11 +214,11 @@ export interface VuPaint {
  * Paints the VU drawing: tracks, bars (the level gradient while live, grey otherwise),
  * channel names (limiting outputs in the error style), titles and the dB scale.
  */
-export class _VuMeterPainter {
+export class VuMeterPainter {
   constructor(readonly paint: VuPaint) {}
 
   /** Whether this painter draws something else than the previous one. */
-  shouldRepaint(previous: _VuMeterPainter | undefined): boolean {
+  shouldRepaint(previous: VuMeterPainter | undefined): boolean {
     if (!previous) return true;
     const a = this.paint;
     const b = previous.paint;

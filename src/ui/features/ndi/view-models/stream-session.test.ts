@@ -406,6 +406,21 @@ describe('the playing app and silence', () => {
     expect(bridge.callsOf('appSource').length).toBe(reads + 2);
   });
 
+  it('restarts the app-source poll in place on a resume while streaming, and leaves none behind', async () => {
+    playingApp(true);
+    nativeStatus({ state: 'streaming', ageMs: 0 });
+    const stream = session(['playingApp']);
+    await vi.advanceTimersByTimeAsync(0);
+    const reads = bridge.callsOf('appSource').length;
+    stream.resumed();
+    stream.resumed();
+    await vi.advanceTimersByTimeAsync(3000);
+    // One read for each resume, then one poll's tick, not one for every poll ever started.
+    expect(bridge.callsOf('appSource').length).toBe(reads + 3);
+    stream.dispose();
+    await expectNoTimersLeft('a stream session resumed while streaming');
+  });
+
   it('says the capture cannot be pinned without usage access, and rechecks on resume', async () => {
     playingApp(true);
     nativeStatus({ state: 'streaming', ageMs: 0 });

@@ -22,18 +22,17 @@ import {
 import { StreamStatus } from '../../../../domain/models/ndi/stream-status';
 import type { S } from '../../../../l10n/ndi-strings';
 import { PlatformError } from '../../../../platform/channel';
-import { ChangeNotifier } from '../../../../utils/change-notifier';
+import { CancellationSource } from '../../../../base/cancellation';
+import { ChangeNotifier } from '../../../../base/change-notifier';
+import { Timers } from '../../../../base/timers';
+import { PlayingAppFollower } from './playing-app-follower';
 
 export const STATUS_POLL_MS = 2000;
-export const APP_SOURCE_POLL_MS = 3000;
+export { APP_SOURCE_POLL_MS, EXPECT_PLAYING_MS } from './playing-app-follower';
 /** A start that has not reached the native side's "streaming" by then has failed. */
 export const START_EXPIRY_MS = 25_000;
 /** Silence counts only past this, and only once the playing app has played this long. */
 export const SILENCE_MS = 5000;
-/** How long a play/pause the user asked for overrides the native side's answer. */
-export const EXPECT_PLAYING_MS = 1500;
-/** After a media command the app source is read again once more after this. */
-const MEDIA_SETTLE_MS = 600;
 /** After a stop request the status is read this often, at most `STOP_POLLS` times. */
 const STOP_POLL_MS = 250;
 const STOP_POLLS = 12;
@@ -58,8 +57,9 @@ export interface StreamSessionOptions {
 
 /**
  * Drives the phone's NDI stream for the stream page: configures, starts, polls and stops the
- * native sender, turns its status into a `StreamStatus`, follows the playing media app and
- * keeps the gain in step with the volume keys. Disposing does not stop the stream.
+ * native sender, turns its status into a `StreamStatus` and keeps the gain in step with the
+ * volume keys; the playing media app is followed by its `PlayingAppFollower`. Disposing does
+ * not stop the stream.
  */
 export class StreamSession extends ChangeNotifier {
   /** The user dismissed the phone-still-audible warning; outlives sessions until a start. */
@@ -68,20 +68,12 @@ export class StreamSession extends ChangeNotifier {
   private _status = StreamStatus.stopped;
   private _statusDetail = '';
   private _silent = false;
-  private _playingSince: number | undefined;
   private _phoneMuted = false;
-  private _pinUnavailable = false;
-  private _appSource: AppSourceInfo | undefined;
-  private _appIcon: Uint8Array | undefined;
   private _startingSince: number | undefined;
-  private _statusTimer: ReturnType<typeof setInterval> | undefined;
-  private _appSourceTimer: ReturnType<typeof setInterval> | undefined;
-  private readonly _waits = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
-  private _background = false;
   private _audioDefaults = AudioDefaults.defaults;
-  private _ended = false;
-  private _expectPlaying = false;
-  private _expectUntil: number | undefined;
+  private readonly _timers = new Timers<'status' | 'stop'>();
+  private readonly _life = new CancellationSource();
+  private readonly _app: PlayingAppFollower;
   private readonly _now: () => number;
   private readonly _keysHandler = (linear: number): void => this._onKeysGain(linear);
 
@@ -96,24 +88,31 @@ export class StreamSession extends ChangeNotifier {
   ) {
     super();
     this._now = options.now ?? (() => performance.now());
+    this._app = new PlayingAppFollower({
+      caps: _caps,
+      prefs: _prefs,
+      now: this._now,
+      life: this._life.token,
+      change: (apply) => this._change(apply),
+      startedPlaying: () => {
+        this._silent = false;
+      },
+    });
     if (snapshot) {
       this._status = StreamStatus.streaming;
       this._statusDetail = this._strings().discoveryState(snapshot.status.discovery);
       this._phoneMuted = snapshot.status.phoneMuted;
       this._prefs.noteSource(snapshot.status.sourceName);
-      if (snapshot.app && this._caps.playingApp) {
-        this._appSource = snapshot.app;
-        this._appIcon = snapshot.app.icon;
-        if (snapshot.app.playing) this._playingSince = this._now();
-        this._pinUnavailable = this._pinMissing(snapshot.app);
-      }
-      this._restartAppSourcePoll();
+      if (snapshot.app && this._caps.playingApp) this._app.adopt(snapshot.app);
+      this._app.restart();
     }
-    this._statusTimer = setInterval(() => void this._pollStatus(), STATUS_POLL_MS);
+    this._timers.every('status', STATUS_POLL_MS, () => void this._pollStatus());
     void this._pollStatus();
     if (this._caps.remoteVolume) {
+      // Without the keys the gain is still set on screen; nothing to tell the user.
       void Ndi.volumeKeys(this._keysHandler).catch(() => undefined);
     }
+    // The native side keeps its own texts meanwhile, and every start sends them again.
     void Ndi.setTexts(this._strings().nativeTexts).catch(() => undefined);
     if (this._caps.bufferTuning) void this._readAudioDefaults();
   }
@@ -131,15 +130,15 @@ export class StreamSession extends ChangeNotifier {
   }
 
   get pinUnavailable(): boolean {
-    return this._pinUnavailable;
+    return this._app.pinUnavailable;
   }
 
   get appSource(): AppSourceInfo | undefined {
-    return this._appSource;
+    return this._app.appSource;
   }
 
   get appIcon(): Uint8Array | undefined {
-    return this._appIcon;
+    return this._app.appIcon;
   }
 
   get audioDefaults(): AudioDefaults {
@@ -163,12 +162,12 @@ export class StreamSession extends ChangeNotifier {
     const strings = this._strings();
     if (this._caps.batteryExemption && this._prefs.settings.askBatteryExemption) {
       let exempt = await Ndi.isBatteryExempt();
-      if (this._ended) return;
+      if (this._life.cancelled) return;
       if (!exempt) {
         await Ndi.openSystemSettings(SystemSettings.batteryExemption);
-        if (this._ended) return;
+        if (this._life.cancelled) return;
         exempt = await Ndi.isBatteryExempt();
-        if (this._ended) return;
+        if (this._life.cancelled) return;
         if (!exempt) {
           // Only a reminder: starting goes on whatever the answer.
           await this._dialogs.confirm(
@@ -180,12 +179,16 @@ export class StreamSession extends ChangeNotifier {
         }
       }
     }
-    if (this._caps.broadcastPicker && this._prefs.settings.explainBroadcast && !this._ended) {
+    if (
+      this._caps.broadcastPicker &&
+      this._prefs.settings.explainBroadcast &&
+      !this._life.cancelled
+    ) {
       const answer = await this._dialogs.explainBroadcast();
       if (answer.confirmed && answer.doNotAskAgain) this._update({ explainBroadcast: false });
       if (!answer.confirmed) return;
     }
-    if (this._ended) return;
+    if (this._life.cancelled) return;
     // The platform's picker chooses the app anew on every start.
     if (this._caps.singleAppCapture && this._prefs.settings.captureOnlyPackage !== '') {
       this._update({ captureOnlyPackage: '' });
@@ -201,7 +204,7 @@ export class StreamSession extends ChangeNotifier {
       started = false;
       message = error.code === APP_GROUP_MISSING ? strings.appGroupMissing : error.message;
     }
-    if (this._ended) return;
+    if (this._life.cancelled) return;
     if (started) {
       this._change(() => {
         StreamSession._audibleDismissed = false;
@@ -221,15 +224,15 @@ export class StreamSession extends ChangeNotifier {
   /** Asks the sender to stop and follows it for about three seconds until it has. */
   async stop(): Promise<void> {
     await Ndi.requestStop();
-    if (this._ended) return;
+    if (this._life.cancelled) return;
     this._onInfo(this._strings().stopRequested);
     this._change(() => {
-      this._pinUnavailable = false;
+      this._app.clearPinUnavailable();
       this._startingSince = undefined;
     });
     for (let i = 0; i < STOP_POLLS; i++) {
-      await this._wait(STOP_POLL_MS);
-      if (this._ended) return;
+      await this._timers.group('stop').wait(STOP_POLL_MS);
+      if (this._life.cancelled) return;
       await this._pollStatus();
       if (this._status !== StreamStatus.streaming && this._status !== StreamStatus.starting) return;
     }
@@ -238,7 +241,7 @@ export class StreamSession extends ChangeNotifier {
   /** Stops and starts again; false when the stream would not stop. */
   async restart(): Promise<boolean> {
     await this.stop();
-    if (this._ended || this._status === StreamStatus.streaming) return false;
+    if (this._life.cancelled || this._status === StreamStatus.streaming) return false;
     await this.start();
     return true;
   }
@@ -273,44 +276,30 @@ export class StreamSession extends ChangeNotifier {
   setGain(db: number): void {
     const gainDb = Math.min(MAX_GAIN_DB, Math.max(MIN_GAIN_DB, Math.round(db)));
     this._update({ gainDb });
+    // The next status poll reconciles the gain with what the sender applied.
     void Ndi.setGain(gainLinear(gainDb)).catch(() => undefined);
   }
 
   setCaptureOnly(packageName: string): void {
     this._update({ captureOnlyPackage: packageName });
+    // The sender keeps its configuration; the next start configures it again.
     void this.configure().catch(() => undefined);
   }
 
-  async mediaCommand(command: MediaCommand): Promise<void> {
-    const held = this._appSource;
-    if (command === 'playPause' && held) {
-      this._expectPlaying = !held.playing;
-      this._expectUntil = this._now() + EXPECT_PLAYING_MS;
-      this._change(() => {
-        this._appSource = held.withPlaying(this._expectPlaying);
-        if (this._expectPlaying) {
-          this._playingSince = this._now();
-          this._silent = false;
-        } else {
-          this._playingSince = undefined;
-        }
-      });
-    }
-    await Ndi.mediaCommand(command);
-    if (this._ended) return;
-    await this._readAppSource().catch(() => undefined);
-    await this._wait(MEDIA_SETTLE_MS);
-    if (!this._ended) await this._readAppSource().catch(() => undefined);
+  /** A media command for the playing app (play/pause shows the asked-for state at once). */
+  mediaCommand(command: MediaCommand): Promise<void> {
+    return this._app.command(command);
   }
 
   openPlayingApp(): void {
+    // Whether the app opened shows on the phone itself; the answer changes nothing here.
     void Ndi.openPlayingApp().catch(() => undefined);
   }
 
   /** Mutes the phone's own output; the next status tells whether it took. */
   async mutePhone(): Promise<void> {
     await Ndi.muteLocalOutput();
-    if (!this._ended) await this._pollStatus();
+    if (!this._life.cancelled) await this._pollStatus();
   }
 
   dismissPhoneAudible(): void {
@@ -321,33 +310,29 @@ export class StreamSession extends ChangeNotifier {
 
   /** The app went to the background: the playing-app poll pauses, the status poll goes on. */
   paused(): void {
-    this._background = true;
-    this._cancelAppSourcePoll();
+    this._app.paused();
   }
 
   resumed(): void {
-    this._background = false;
-    if (this._status === StreamStatus.streaming) this._restartAppSourcePoll();
+    this._app.resumed();
+    if (this._status === StreamStatus.streaming) this._app.restart();
     void this._pollStatus();
-    if (this._pinUnavailable) void this._recheckUsageAccess().catch(() => undefined);
+    // Like a failing tick: the next resume asks again.
+    if (this._app.pinUnavailable) void this._recheckUsageAccess().catch(() => undefined);
   }
 
   /** Ends the session; the native sender keeps running for a later stream page. */
   override dispose(): void {
-    if (this._ended) return;
-    this._ended = true;
+    if (this._life.cancelled) return;
+    this._life.cancel();
     // Only its own handler: a newer stream page may have registered its own meanwhile.
     if (this._caps.remoteVolume && Ndi.volumeKeysHandler === this._keysHandler) {
+      // The session has ended: nobody is left to tell.
       void Ndi.volumeKeys(undefined).catch(() => undefined);
     }
-    if (this._statusTimer !== undefined) clearInterval(this._statusTimer);
-    this._statusTimer = undefined;
-    this._cancelAppSourcePoll();
-    for (const wait of [...this._waits]) {
-      clearTimeout(wait.timer);
-      wait.done();
-    }
-    this._waits.clear();
+    // The pauses of a stop under way return at once and find the session ended.
+    this._timers.cancelAll();
+    this._app.dispose();
     super.dispose();
   }
 
@@ -389,7 +374,7 @@ export class StreamSession extends ChangeNotifier {
     } catch {
       return;
     }
-    if (this._ended) return;
+    if (this._life.cancelled) return;
     this._prefs.noteSource(native.sourceName);
     const before = this._status;
     const next = this._derive(native);
@@ -403,8 +388,8 @@ export class StreamSession extends ChangeNotifier {
     const silent =
       next === StreamStatus.streaming &&
       native.silentMs > SILENCE_MS &&
-      this._playingSince !== undefined &&
-      this._now() - this._playingSince > SILENCE_MS;
+      this._app.playingSince !== undefined &&
+      this._now() - this._app.playingSince > SILENCE_MS;
     const currentDb = this._prefs.settings.gainDb;
     const gainDb = reconciledGainDb(native.gain, currentDb, dbBefore);
     if (
@@ -425,59 +410,10 @@ export class StreamSession extends ChangeNotifier {
       if (cancelled) this._onInfo(this._strings().broadcastCancelled);
     }
     if (next === StreamStatus.streaming && before !== StreamStatus.streaming) {
-      this._restartAppSourcePoll();
+      this._app.restart();
     } else if (next !== StreamStatus.streaming && before === StreamStatus.streaming) {
-      this._cancelAppSourcePoll();
+      this._app.stop();
     }
-  }
-
-  private _restartAppSourcePoll(): void {
-    this._cancelAppSourcePoll();
-    if (!this._caps.playingApp || this._background || this._ended) return;
-    void this._readAppSource().catch(() => undefined);
-    this._appSourceTimer = setInterval(
-      () => void this._readAppSource().catch(() => undefined),
-      APP_SOURCE_POLL_MS,
-    );
-  }
-
-  private _cancelAppSourcePoll(): void {
-    if (this._appSourceTimer !== undefined) clearInterval(this._appSourceTimer);
-    this._appSourceTimer = undefined;
-  }
-
-  private _pinMissing(info: AppSourceInfo): boolean {
-    return (
-      this._caps.singleAppCapture &&
-      this._prefs.settings.captureOnlyPackage === '' &&
-      !info.hasUsageAccess
-    );
-  }
-
-  private async _readAppSource(): Promise<void> {
-    let info = await Ndi.appSource();
-    if (this._ended) return;
-    if (this._expectUntil !== undefined) {
-      if (this._expectUntil > this._now() && info.playing !== this._expectPlaying) {
-        info = info.withPlaying(this._expectPlaying);
-      } else {
-        this._expectUntil = undefined;
-      }
-    }
-    const pinMissing = this._pinMissing(info);
-    const held = this._appSource;
-    if (held && info.sameButIcon(held) && pinMissing === this._pinUnavailable) return;
-    this._change(() => {
-      if (!held || info.package !== held.package) this._appIcon = info.icon;
-      this._appSource = info;
-      this._pinUnavailable = pinMissing;
-      if (!info.playing) {
-        this._playingSince = undefined;
-      } else if (!held || !held.playing) {
-        this._playingSince = this._now();
-        this._silent = false;
-      }
-    });
   }
 
   private async _syncChosenApp(): Promise<void> {
@@ -488,28 +424,22 @@ export class StreamSession extends ChangeNotifier {
     } catch {
       return;
     }
-    if (chosen === '' || this._ended) return;
+    if (chosen === '' || this._life.cancelled) return;
     this._update({ captureOnlyPackage: chosen });
-    this._change(() => {
-      this._pinUnavailable = false;
-    });
+    this._change(() => this._app.clearPinUnavailable());
   }
 
   private async _recheckUsageAccess(): Promise<void> {
-    const info = await Ndi.appSource();
-    if (this._ended || !info.hasUsageAccess) return;
-    this._change(() => {
-      this._pinUnavailable = false;
-    });
+    if (!(await this._app.usageAccessGranted())) return;
     if (this._status !== StreamStatus.streaming) return;
     const pinned = await Ndi.pinChosenApp();
-    if (pinned !== '' && !this._ended) this.setCaptureOnly(pinned);
+    if (pinned !== '' && !this._life.cancelled) this.setCaptureOnly(pinned);
   }
 
   /** The native "gainChanged" event: the native side already applied it. */
   private _onKeysGain(linear: number): void {
     const db = gainDbOf(linear);
-    if (!this._ended && db !== this._prefs.settings.gainDb) this._update({ gainDb: db });
+    if (!this._life.cancelled && db !== this._prefs.settings.gainDb) this._update({ gainDb: db });
   }
 
   private async _readAudioDefaults(): Promise<void> {
@@ -519,7 +449,7 @@ export class StreamSession extends ChangeNotifier {
     } catch {
       return;
     }
-    if (this._ended) return;
+    if (this._life.cancelled) return;
     this._change(() => {
       this._audioDefaults = defaults;
     });
@@ -531,22 +461,8 @@ export class StreamSession extends ChangeNotifier {
 
   /** Applies a change in one step and announces it, unless the session has gone. */
   private _change(apply: () => void): void {
-    if (this._ended) return;
+    if (this._life.cancelled) return;
     apply();
     this.notifyListeners();
-  }
-
-  /** A pause the session owns: disposing ends it at once. */
-  private _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const wait = {
-        timer: setTimeout(() => {
-          this._waits.delete(wait);
-          resolve();
-        }, ms),
-        done: resolve,
-      };
-      this._waits.add(wait);
-    });
   }
 }

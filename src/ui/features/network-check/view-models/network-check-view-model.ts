@@ -12,7 +12,7 @@ import {
   runNetworkCheck,
   type NetworkCheckSources,
 } from '../../../../domain/use-cases/network-check/network-check';
-import { ChangeNotifier } from '../../../../utils/change-notifier';
+import { ChangeNotifier } from '../../../../base/change-notifier';
 
 /** Where the page's check stands. */
 export type CheckState =

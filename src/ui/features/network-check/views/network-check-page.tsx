@@ -8,7 +8,7 @@ import {
   type CheckTextStep,
 } from '../../../../domain/use-cases/network-check/check-texts';
 import { platform } from '../../../../platform/registry';
-import { showMessage } from '../../../core/actions';
+import { showMessage } from '../../../core/app-messenger';
 import { AmScaffold } from '../../../core/app-scaffold';
 import { AmButton, AmField, AmIconButton, AmPage, Hint, TextController } from '../../../core/kit';
 import { useNavigator, useRoute } from '../../../core/navigator-view';

@@ -1,4 +1,5 @@
-import { ChangeNotifier } from '../../../../utils/change-notifier';
+import { Emitter } from '../../../../base/emitter';
+import { ChangeNotifier } from '../../../../base/change-notifier';
 import { cameraErrorName, hasTorch, rearCamera, setTorch, type CameraSource } from './camera';
 import { defaultQrDecoder } from './default-qr-decoder';
 import { FrameSampler, type FrameSource } from './frame-sampler';
@@ -34,7 +35,7 @@ export class QrScannerController extends ChangeNotifier {
   private _generation = 0;
   private _wanted = false;
   private _isDisposed = false;
-  private readonly _detectListeners = new Set<(texts: string[]) => void>();
+  private readonly _detected = new Emitter<string[]>();
   private readonly _camera: CameraSource;
   private readonly _makeDecoder: () => QrDecoder;
   private readonly _makeFrames: (video: HTMLVideoElement) => FrameSource;
@@ -60,8 +61,7 @@ export class QrScannerController extends ChangeNotifier {
 
   /** Codes read from the camera, the most prominent first; the returned function unsubscribes. */
   onDetect(listener: (texts: string[]) => void): () => void {
-    this._detectListeners.add(listener);
-    return () => this._detectListeners.delete(listener);
+    return this._detected.event(listener);
   }
 
   /** The preview element; the camera shows in it once both are there. */
@@ -129,7 +129,7 @@ export class QrScannerController extends ChangeNotifier {
     this.stop();
     this._decoder?.dispose();
     this._decoder = undefined;
-    this._detectListeners.clear();
+    this._detected.dispose();
     super.dispose();
   }
 
@@ -147,7 +147,7 @@ export class QrScannerController extends ChangeNotifier {
     this._decoder ??= this._makeDecoder();
     this._sampler = new FrameSampler(this._makeFrames(video), this._decoder, (texts) => {
       if (generation !== this._generation) return;
-      for (const listener of [...this._detectListeners]) listener(texts);
+      this._detected.fire(texts);
     });
     this._sampler.start();
   }

@@ -9,7 +9,7 @@ import {
 } from '../../../../data/services/wifi';
 import type { Hotspot } from '../../../../domain/models/hotspot';
 import type { WifiControl } from '../../../../platform/wifi-control';
-import { ChangeNotifier } from '../../../../utils/change-notifier';
+import { ChangeNotifier } from '../../../../base/change-notifier';
 import { debugPrint } from '../../../../utils/debug-print';
 
 /** How a join ended: the platform did not join, it joined, or the join threw. */

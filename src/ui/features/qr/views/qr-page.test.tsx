@@ -10,7 +10,7 @@ import { appKeys } from '../../../../l10n/key-list';
 import { Strings } from '../../../../l10n/l10n';
 import { MemoryPreferences, MemorySecureStore } from '../../../../testing/memory-stores';
 import { deferred, FakeWifi } from '../../../../testing/fake-wifi';
-import { scaffoldMessengerKey } from '../../../core/actions';
+import { appMessenger } from '../../../core/app-messenger';
 import { DeviceScope } from '../../../core/scopes';
 import { renderWithNavigator } from '../../../../testing/render-with-navigator';
 import { QrScannerController } from '../scanner/qr-scanner-controller';
@@ -57,7 +57,7 @@ class FakeCamera {
 let messages: string[];
 beforeEach(() => {
   messages = [];
-  vi.spyOn(scaffoldMessengerKey(), 'show').mockImplementation((text) => void messages.push(text));
+  vi.spyOn(appMessenger(), 'show').mockImplementation((text) => void messages.push(text));
 });
 afterEach(() => {
   cleanup();

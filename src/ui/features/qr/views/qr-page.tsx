@@ -1,10 +1,10 @@
-import { Flashlight, FlashlightOff, Speaker, WifiOff } from 'lucide-react';
+import { FlaskConical, Flashlight, FlashlightOff, Speaker, WifiOff } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { canScanNetworks } from '../../../../data/services/wifi';
+import { wifiAbilities } from '../../../../data/services/wifi';
 import type { Hotspot } from '../../../../domain/models/hotspot';
 import type { WifiControl } from '../../../../platform/wifi-control';
-import type { ChangeNotifier } from '../../../../utils/change-notifier';
-import { showMessage } from '../../../core/actions';
+import type { ChangeNotifier } from '../../../../base/change-notifier';
+import { showMessage } from '../../../core/app-messenger';
 import { AmScaffold } from '../../../core/app-scaffold';
 import { AmIconButton, AmPage, TextController } from '../../../core/kit';
 import { useNavigator, useRoute } from '../../../core/navigator-view';
@@ -66,6 +66,7 @@ export function QrPage(props: QrPageProps) {
   const [password] = useState(() => new TextController());
   const [expanded, setExpanded] = useState(false);
   const [canScan, setCanScan] = useState(false);
+  const [simulated, setSimulated] = useState(false);
   const visible = usePageVisible();
   const onTop = useSyncExternalStore(navigator.subscribe, () => navigator.top === route);
   const mounted = useRef(false);
@@ -80,8 +81,10 @@ export function QrPage(props: QrPageProps) {
     };
     setOwned(next);
     void next.model.checkWifi();
-    void canScanNetworks(wifi).then((can) => {
-      if (mounted.current) setCanScan(can);
+    void wifiAbilities(wifi).then((abilities) => {
+      if (!mounted.current) return;
+      setCanScan(abilities.scan);
+      setSimulated(abilities.simulated);
     });
     return () => {
       mounted.current = false;
@@ -188,6 +191,7 @@ export function QrPage(props: QrPageProps) {
     >
       {!model ? null : !model.wifiOn ? (
         <div className="am-qr-wifi-off">
+          {simulated && <SimulatedWifiNote />}
           <EmptyMessage
             icon={WifiOff}
             title={t('alert_title_wifi_disabled')}
@@ -202,6 +206,7 @@ export function QrPage(props: QrPageProps) {
               maxWidth={560}
               child={
                 <div className="am-qr-column">
+                  {simulated && <SimulatedWifiNote />}
                   {scanner && <CameraPreview scanner={scanner} />}
                   <ManualConnection
                     expanded={expanded}
@@ -228,6 +233,17 @@ export function QrPage(props: QrPageProps) {
         </div>
       )}
     </AmScaffold>
+  );
+}
+
+/** Says that the radio the page drives is the demo's simulation, not this computer's Wi-Fi. */
+function SimulatedWifiNote() {
+  const t = useT();
+  return (
+    <p className="am-qr-simulated" data-wifi="simulated">
+      <FlaskConical size={18} aria-hidden="true" className="am-qr-simulated-icon" />
+      <span>{t('qr_wifi_simulated')}</span>
+    </p>
   );
 }
 

@@ -10,7 +10,8 @@ import { MemoryPreferences, MemorySecureStore } from '../../../../testing/memory
 import { LicenseRegistry } from '../../../core/license-registry';
 import { renderWithNavigator } from '../../../../testing/render-with-navigator';
 import { LicensePage } from './license-page';
-import { LICENSES_PATH, SettingsPage } from './settings-page';
+import { LICENSES_PATH } from '../licenses-path';
+import { SettingsPage } from './settings-page';
 
 afterEach(() => {
   cleanup();

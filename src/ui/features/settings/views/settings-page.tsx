@@ -8,7 +8,7 @@ import {
   type ThemeMode,
 } from '../../../../domain/models/settings';
 import { appLanguages, languageFor, type Strings } from '../../../../l10n/l10n';
-import { showMessage } from '../../../core/actions';
+import { showMessage } from '../../../core/app-messenger';
 import { loadCjkFonts } from '../../../core/fonts';
 import { AmScaffold } from '../../../core/app-scaffold';
 import {
@@ -18,7 +18,7 @@ import {
   AmIconButton,
   AmMenuRow,
   AmPage,
-  cupertino,
+  isIos,
   Hint,
   PopupMenu,
   SectionTitle,
@@ -28,6 +28,7 @@ import {
 import { useNavigator } from '../../../core/navigator-view';
 import { useAppState } from '../../../core/scopes';
 import { FadeIn } from '../../../core/widgets';
+import { LICENSES_PATH } from '../licenses-path';
 import './settings.css';
 
 const THEME_CYCLE: Readonly<Record<ThemeMode, ThemeMode>> = {
@@ -47,8 +48,6 @@ const SCAN_MODE_KEYS: Readonly<Record<SubnetScanMode, string>> = {
   ifEmpty: 'subnet_scan_if_empty',
   always: 'subnet_scan_always',
 };
-
-export const LICENSES_PATH = '/settings/licenses';
 
 function scanModeLabel(strings: Strings, mode: SubnetScanMode): string {
   return strings.call(SCAN_MODE_KEYS[mode]);
@@ -210,7 +209,7 @@ function LanguageButton({ app }: { app: AppState }) {
   const press = async (): Promise<void> => {
     // The picker names Chinese and Japanese in their own scripts.
     void loadCjkFonts();
-    if (!cupertino()) {
+    if (!isIos()) {
       setOpen((was) => !was);
       return;
     }
@@ -233,8 +232,8 @@ function LanguageButton({ app }: { app: AppState }) {
         className="am-icon-button am-ink"
         title={strings.call('settings_language_section')}
         aria-label={strings.call('settings_language_section')}
-        aria-haspopup={cupertino() ? 'dialog' : 'menu'}
-        aria-expanded={cupertino() ? undefined : open}
+        aria-haspopup={isIos() ? 'dialog' : 'menu'}
+        aria-expanded={isIos() ? undefined : open}
         onClick={() => void press()}
       >
         <span className="am-flag" aria-hidden="true">

@@ -44,4 +44,19 @@ describe('ChangeNotifier', () => {
     expect(counter.version).toBe(2);
     expect(counter.hasListeners).toBe(false);
   });
+
+  it('removes a listener added twice one registration at a time, and takes none once disposed', () => {
+    const counter = new Counter();
+    const listener = vi.fn();
+    counter.addListener(listener);
+    counter.addListener(listener);
+    counter.removeListener(listener);
+    counter.bump();
+    expect(listener).toHaveBeenCalledTimes(1);
+    counter.dispose();
+    counter.addListener(listener);
+    counter.bump();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(counter.hasListeners).toBe(false);
+  });
 });

@@ -1,0 +1,138 @@
+import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
+import {
+  MAX_SSID_LENGTH,
+  MIN_SSID_LENGTH,
+  type WifiCapabilities,
+  type WifiJoinRequest,
+  type WifiNetwork,
+} from '../src/platform/wifi-control';
+import type { NetworkWifi } from '../platform-node/node-handlers';
+
+/** A network the simulated radio can see. */
+export interface DemoWifiNetwork {
+  readonly ssid: string;
+  /** Its WPA passphrase; a network without one is seen but never joined. */
+  readonly password?: string;
+}
+
+export interface DemoWifiOptions {
+  readonly networks: readonly DemoWifiNetwork[];
+  /** The network the radio is on when it starts; none by default. */
+  readonly joined?: string;
+  /** How long a join takes (association, handshake, address), so that a page sees it run. */
+  readonly joinDelayMs?: number;
+  /** Pause between the scan results it reports while someone watches. */
+  readonly scanIntervalMs?: number;
+}
+
+const DEFAULT_JOIN_DELAY_MS = 1_500;
+const DEFAULT_SCAN_INTERVAL_MS = 3_000;
+
+interface PendingJoin {
+  readonly timer: ReturnType<typeof setTimeout>;
+  readonly settle: (joined: boolean) => void;
+}
+
+/**
+ * The demo network's Wi-Fi: a simulated radio that sees a fixed list of networks (the demo
+ * devices' hotspots among them) and joins one when given its passphrase. It runs no
+ * system tool and touches no real radio; the app sees an ordinary Wi-Fi control that says
+ * it is simulated.
+ */
+export class DemoWifi implements NetworkWifi {
+  private readonly _networks: readonly DemoWifiNetwork[];
+  private _on = true;
+  private _joined: string | undefined;
+  private _pending: PendingJoin | undefined;
+  private readonly _scanListeners = new Set<(networks: WifiNetwork[]) => void>();
+  private _scanTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly _options: DemoWifiOptions) {
+    this._networks = [..._options.networks];
+    this._joined = _options.joined;
+  }
+
+  async capabilities(): Promise<WifiCapabilities> {
+    return { control: true, scan: true, simulated: true };
+  }
+
+  connect(request: WifiJoinRequest): Promise<boolean> {
+    const length = [...request.ssid].length;
+    if (length < MIN_SSID_LENGTH || length > MAX_SSID_LENGTH) return Promise.resolve(false);
+    if (this._pending) return Promise.resolve(false);
+    const network = this._networks.find((candidate) => candidate.ssid === request.ssid);
+    const accepted =
+      this._on &&
+      network?.password !== undefined &&
+      request.password !== '' &&
+      network.password === request.password;
+    return new Promise((resolve) => {
+      const settle = (joined: boolean): void => {
+        if (this._pending?.settle !== settle) return;
+        clearTimeout(this._pending.timer);
+        this._pending = undefined;
+        if (joined) this._joined = request.ssid;
+        resolve(joined);
+      };
+      const timer = setTimeout(
+        () => settle(accepted),
+        this._options.joinDelayMs ?? DEFAULT_JOIN_DELAY_MS,
+      );
+      this._pending = { timer, settle };
+    });
+  }
+
+  /** The simulated join needs no route of its own: the demo network is reached either way. */
+  async forceWifiUsage(_useWifi: boolean): Promise<void> {
+    if (!this._on) throw new PlatformError(PlatformErrorCode.failed, 'Wi-Fi is off');
+  }
+
+  async scanResults(): Promise<WifiNetwork[]> {
+    return this._visible();
+  }
+
+  onScanResults(listener: (networks: WifiNetwork[]) => void): () => void {
+    this._scanListeners.add(listener);
+    this._scanTimer ??= setInterval(() => {
+      const networks = this._visible();
+      for (const each of [...this._scanListeners]) each(networks);
+    }, this._options.scanIntervalMs ?? DEFAULT_SCAN_INTERVAL_MS);
+    return () => {
+      this._scanListeners.delete(listener);
+      if (this._scanListeners.size === 0) this._stopScans();
+    };
+  }
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    this._on = enabled;
+    if (!enabled) {
+      this._pending?.settle(false);
+      this._joined = undefined;
+    }
+  }
+
+  async isEnabled(): Promise<boolean> {
+    return this._on;
+  }
+
+  /** The network the radio is on; none while it is off or on none. */
+  async wifiName(): Promise<string | undefined> {
+    return this._on ? this._joined : undefined;
+  }
+
+  /** Ends a join under way and every scan watch; no timer is left. */
+  dispose(): void {
+    this._pending?.settle(false);
+    this._scanListeners.clear();
+    this._stopScans();
+  }
+
+  private _visible(): WifiNetwork[] {
+    return this._on ? this._networks.map(({ ssid }) => ({ ssid })) : [];
+  }
+
+  private _stopScans(): void {
+    if (this._scanTimer) clearInterval(this._scanTimer);
+    this._scanTimer = undefined;
+  }
+}

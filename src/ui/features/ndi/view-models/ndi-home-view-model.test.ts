@@ -1,0 +1,458 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NdiPrefs } from '../../../../data/repositories/ndi/ndi-prefs';
+import { UnsavedChanges } from '../../../../data/repositories/unsaved-changes';
+import { Capabilities, type CapabilityName } from '../../../../data/services/ndi/ndi-records';
+import { Store } from '../../../../data/services/ndi/store';
+import { Discovery } from '../../../../domain/models/ndi/discovery';
+import { NdiDeviceFamily, NdiSource } from '../../../../domain/models/ndi/ndi-source';
+import { ClockChoice, type NdiSettingsFields } from '../../../../domain/models/ndi/settings';
+import { StreamStatus } from '../../../../domain/models/ndi/stream-status';
+import { DeviceOp } from '../../../../domain/use-cases/ndi/device-command';
+import { DeviceOrchestrator } from '../../../../domain/use-cases/ndi/device-orchestrator';
+import { Strings } from '../../../../l10n/l10n';
+import { S } from '../../../../l10n/ndi-strings';
+import type { ChannelArgs } from '../../../../platform/channel';
+import { expectNoTimersLeft } from '../../../../testing/leaks';
+import { MemoryDataFiles } from '../../../../testing/memory-data-files';
+import { ScriptedBridge } from '../../../../testing/scripted-bridge';
+import type { Listener } from '../../../../base/change-notifier';
+import {
+  ATTACH_POLL_MS,
+  MIN_OP_MS,
+  NdiHomeViewModel,
+  RENAME_POLL_MS,
+  RENAME_SETTLE_MS,
+  type NdiDialogs,
+  type SharedDevices,
+} from './ndi-home-view-model';
+
+/** Texts show their keys, so what a test sees names what was shown. */
+const s = new S(Strings.of({}));
+const OURS = 'DESK (Mobile Audio)';
+const OTHER = 'FOH (Programme)';
+
+let bridge: ScriptedBridge;
+let files: MemoryDataFiles;
+let prefs: NdiPrefs;
+let native: Record<string, unknown>;
+const models: NdiHomeViewModel[] = [];
+
+/** Receivers of a Discovery Server: steered through the bridge alone, so the script sees all. */
+const receiver = (name: string, playing = '', controllable = true) =>
+  new NdiSource({
+    name,
+    url: '',
+    family: NdiDeviceFamily.discoveryServer,
+    uuid: `${name}-id`,
+    controllable,
+    currentSource: playing,
+  });
+const device = (name: string, url: string, family = NdiDeviceFamily.orvane, hostname = '') =>
+  new NdiSource({ name, url, family, hostname });
+
+/** A page that records every dialog and answers by title (false unless told). */
+class RecordingDialogs implements NdiDialogs {
+  readonly asked: string[] = [];
+  readonly answers = new Map<string, boolean>();
+  confirm(title: string, message: string): Promise<boolean> {
+    this.asked.push(`${title}: ${message}`);
+    return Promise.resolve(this.answers.get(title) ?? false);
+  }
+  explainBroadcast() {
+    return Promise.resolve({ confirmed: true, doNotAskAgain: false });
+  }
+  warnRebootNeeded(names: readonly string[]): Promise<void> {
+    this.asked.push(`reboot: ${names.join(',')}`);
+    return Promise.resolve();
+  }
+  get titles(): string[] {
+    return this.asked.map((line) => line.split(':')[0] ?? '');
+  }
+}
+
+/** The device store as the view model sees it. */
+class FakeShared implements SharedDevices {
+  readonly listeners = new Set<Listener>();
+  sources: NdiSource[] = [];
+  scanning = false;
+  onLan = true;
+  refreshes = 0;
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+  async refreshStreamingTo(): Promise<void> {
+    this.refreshes++;
+  }
+  change(sources: NdiSource[], scanning = false): void {
+    this.sources = sources;
+    this.scanning = scanning;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+let dialogs: RecordingDialogs;
+let shared: FakeShared;
+
+function model(
+  options: {
+    caps?: readonly CapabilityName[];
+    settings?: Partial<NdiSettingsFields>;
+    sources?: readonly NdiSource[];
+    selected?: readonly string[];
+  } = {},
+): NdiHomeViewModel {
+  const caps = ['systemAudio', ...(options.caps ?? [])];
+  // The devices among the listed receivers are on the device list too, unless a test says.
+  if (shared.sources.length === 0) {
+    shared.sources = (options.sources ?? []).filter(
+      (source) => source.family !== NdiDeviceFamily.discoveryServer,
+    );
+  }
+  prefs.update((settings) => settings.copyWith(options.settings ?? {}));
+  prefs.setDiscovery(new Discovery(options.sources ?? [], options.selected ?? []));
+  const made = new NdiHomeViewModel({
+    capabilities: new Capabilities(Object.fromEntries(caps.map((name) => [name, true]))),
+    dialogs,
+    prefs,
+    shared,
+    sharedOnLan: () => shared.onLan,
+    sharedScanning: () => shared.scanning,
+    sharedSources: () => shared.sources,
+    strings: () => s,
+    auth: {
+      needsUnlock: () => false,
+      has: () => false,
+      signIn: async () => true,
+      signOut: async () => undefined,
+    },
+    session: { now: () => Date.now() },
+  });
+  models.push(made);
+  return made;
+}
+
+const streaming = (sourceName = OURS) =>
+  (native = { state: 'streaming', ageMs: 0, sourceName, attachedHosts: [] });
+
+/** Lets the session's poll (every 2 s) see what the native side says now. */
+const poll = () => vi.advanceTimersByTimeAsync(2000);
+
+/** An attach or detach of the page, with its second of busy indicator run out. */
+async function done(run: Promise<void>): Promise<void> {
+  await vi.advanceTimersByTimeAsync(MIN_OP_MS);
+  await run;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  files = new MemoryDataFiles();
+  bridge = new ScriptedBridge({ files });
+  native = { state: 'stopped' };
+  bridge
+    .answer('dataPath', '/data')
+    .answer('status', () => native)
+    .answer('startStream', true)
+    .answer('listenerSendConnect', true);
+  await Store.init({ unsaved: new UnsavedChanges() });
+  prefs = new NdiPrefs();
+  dialogs = new RecordingDialogs();
+  shared = new FakeShared();
+});
+
+afterEach(async () => {
+  for (const made of models.splice(0)) made.dispose();
+  expect(shared.listeners.size, 'listeners left on the device store').toBe(0);
+  Store.flush();
+  await expectNoTimersLeft('the NDI home view model');
+  prefs.dispose();
+  bridge.dispose();
+  vi.useRealTimers();
+});
+
+describe('NdiHomeViewModel: the receiver list', () => {
+  it('adopts the device list, keeps server and extra entries, and drops departed devices once the scan settles', async () => {
+    const server = receiver('Lobby');
+    const probed = device('Probed', '10.0.0.9');
+    const gone = device('Gone', '10.0.0.7:80');
+    shared.sources = [device('beta', '10.0.0.6:80')];
+    shared.scanning = true;
+    const vm = model({ sources: [server, probed, gone], settings: { extraIps: '10.0.0.9' } });
+    // The device list is still scanning: what it lost may come back.
+    expect(vm.sources.map((source) => source.name)).toEqual(['beta', 'Gone', 'Lobby', 'Probed']);
+    shared.change([device('beta', '10.0.0.6:80'), device('Alpha', '10.0.0.5:80')], false);
+    expect(vm.sources.map((source) => source.name)).toEqual(['Alpha', 'beta', 'Lobby', 'Probed']);
+  });
+
+  it('filters by family and search text (host names too) and groups by family', () => {
+    const vm = model({
+      sources: [
+        device('Foyer', '10.0.0.5:80', NdiDeviceFamily.orvane, 'OR-FOYER'),
+        device('Stage', '10.0.0.6:80', NdiDeviceFamily.terrin),
+        receiver('Lobby'),
+      ],
+    });
+    expect(vm.groupedSources.map((item) => (typeof item === 'string' ? item : item.name))).toEqual([
+      'discoveryServer',
+      'Lobby',
+      'orvane',
+      'Foyer',
+      'terrin',
+      'Stage',
+    ]);
+    vm.receiverSearch = '  or-foy ';
+    expect(vm.visibleSources.map((source) => source.name)).toEqual(['Foyer']);
+    vm.receiverSearch = '10.0.0';
+    vm.toggleFamily(NdiDeviceFamily.orvane);
+    expect(vm.visibleSources.map((source) => source.name)).toEqual(['Stage']);
+  });
+
+  it.each([
+    ['searching', true, true, undefined],
+    ['on a local network', false, true, s.noAnnouncedSources],
+    ['off any local network', false, false, s.noLocalNetwork],
+  ])('with an empty list, %s, the summary says so', async (_case, busy, onLan, summary) => {
+    shared.onLan = onLan;
+    const vm = model({ settings: { discoveryServer: busy ? 'ds.lan' : '' } });
+    dialogs.answers.set(s.dlgDsTitle, true);
+    bridge.answer('initialize', () => new Promise(() => undefined));
+    void vm.discover();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vm.summary).toBe(busy ? s.dsQuerying('ds.lan') : summary);
+    expect(vm.selectionCount).toBeUndefined();
+  });
+
+  it('counts the selection over the whole list and names the server error', async () => {
+    bridge.answer('initialize', true);
+    const vm = model({
+      sources: [device('Foyer', '10.0.0.5:80'), device('Stage', '10.0.0.6:80')],
+      selected: ['10.0.0.6:80', 'elsewhere'],
+      settings: { discoveryServer: 'ds.lan', askDiscoveryServer: false },
+    });
+    vm.toggleFamily(NdiDeviceFamily.orvane);
+    expect([vm.selectionCount, vm.summary]).toEqual(['1/2', s.receiversSelected]);
+    shared.sources = [...vm.sources];
+    await vm.discover();
+    expect(vm.summary).toBe(`${s.receiversSelected} — ${s.dsUnreachable('ds.lan')}`);
+  });
+});
+
+describe('NdiHomeViewModel: selection and the audio clock', () => {
+  it.each([
+    [ClockChoice.ask, false, [s.dlgClockTitle], false],
+    [ClockChoice.ask, true, [s.dlgClockTitle], true],
+    [ClockChoice.always, false, [], true],
+    [ClockChoice.never, false, [], false],
+  ])(
+    'with %s, answering %s, selecting a second receiver asks %j and leaves clock audio %s',
+    async (clockChoice, answer, asked, clockAudio) => {
+      const vm = model({
+        settings: { clockChoice },
+        sources: [receiver('A'), receiver('B'), receiver('C')],
+      });
+      dialogs.answers.set(s.dlgClockTitle, answer);
+      vm.toggleSelection('A');
+      vm.toggleSelection('B');
+      await vi.advanceTimersByTimeAsync(0);
+      vm.toggleSelection('C');
+      await vi.advanceTimersByTimeAsync(0);
+      expect([dialogs.titles, prefs.settings.clockAudio]).toEqual([asked, clockAudio]);
+      expect(bridge.callsOf('configure')).toHaveLength(clockAudio ? 1 : 0);
+      expect(vm.deviceInfo).toBe(clockAudio ? s.clockAudioOnNextStart : '');
+    },
+  );
+});
+
+describe('NdiHomeViewModel: attach and detach', () => {
+  it('offers to start the stream, and attaches once it streams, even after a failed first start', async () => {
+    const vm = model({ sources: [receiver('Lobby')], selected: ['Lobby'] });
+    bridge.answer('startStream', false);
+    dialogs.answers.set(s.dlgStartTitle, true);
+    await done(vm.attach());
+    expect([dialogs.titles, vm.deviceInfo]).toEqual([[s.dlgStartTitle], s.statusStopped]);
+    expect(bridge.callsOf('listenerSendConnect')).toEqual([]);
+
+    bridge.answer('startStream', true);
+    await vm.session.start();
+    native = { state: 'starting', ageMs: 0, sourceName: OURS };
+    await poll();
+    expect(bridge.callsOf('listenerSendConnect')).toEqual([]);
+    streaming();
+    await poll();
+    await vi.advanceTimersByTimeAsync(MIN_OP_MS);
+    expect(bridge.callsOf('listenerSendConnect')).toEqual([{ uuid: 'Lobby-id', sourceName: OURS }]);
+    expect([vm.attachStateOf('Lobby')?.kind, vm.deviceInfo]).toEqual(['ours', s.attachedN(1, 1)]);
+  });
+
+  it('shows the busy indicator for a second at least, and the badges follow every step', async () => {
+    streaming();
+    const vm = model({ sources: [receiver('Lobby', OTHER)], selected: ['Lobby'] });
+    await poll();
+    const before = shared.refreshes;
+    dialogs.answers.set(s.dlgConflictTitle, true);
+    const run = vm.attach();
+    expect(vm.op).toBe(DeviceOp.attach);
+    await vi.advanceTimersByTimeAsync(MIN_OP_MS - 1);
+    expect(vm.op).toBe(DeviceOp.attach);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect([vm.op, shared.refreshes - before]).toEqual([undefined, 1]);
+    expect(dialogs.asked).toEqual([
+      `${s.dlgConflictTitle}: ${s.dlgConflictMessage(1, `· Lobby → ${OTHER}`)}`,
+    ]);
+
+    dialogs.answers.set(s.dlgRestoreSourceTitle, true);
+    await vm.detachOne(vm.sources[0] as NdiSource);
+    expect(shared.refreshes - before).toBe(2);
+    expect(bridge.callsOf('listenerSendConnect').at(-1)).toEqual({
+      uuid: 'Lobby-id',
+      sourceName: OTHER,
+    });
+    native = { state: 'stopped' };
+    await poll();
+    expect(shared.refreshes - before).toBe(3);
+  });
+
+  it('tells the native side the hosts that play the stream, only when they change', async () => {
+    streaming();
+    const vm = model({
+      sources: [receiver('Lobby'), new NdiSource({ ...receiver('Hall'), url: '10.0.0.8' })],
+      selected: ['Lobby', '10.0.0.8'],
+    });
+    await poll();
+    await done(vm.attach());
+    await done(vm.attach());
+    vm.repaint();
+    expect(bridge.callsOf('setAttachedHosts')).toEqual([{ hosts: ['10.0.0.8'] }]);
+  });
+
+  it('keeps a receiver whose attach failed restorable, with the reason on its row', async () => {
+    streaming();
+    let refuse = true;
+    bridge.answer('listenerSendConnect', () => !refuse);
+    const lobby = receiver('Lobby', OTHER);
+    const vm = model({ sources: [lobby], selected: ['Lobby'] });
+    await poll();
+    dialogs.answers.set(s.dlgConflictTitle, true);
+    await done(vm.attach());
+    expect(vm.attachStateOf('Lobby')).toEqual({ kind: 'other', sourceName: OTHER });
+    expect([vm.canRestore(lobby), vm.detachOn, vm.failureText(lobby)]).toEqual([
+      true,
+      true,
+      s.attachIncomplete(s.errCommandFailed),
+    ]);
+    refuse = false;
+    dialogs.answers.set(s.dlgRestoreSourceTitle, true);
+    await done(vm.detachSelected());
+    expect(bridge.callsOf('listenerSendConnect').at(-1)).toEqual({
+      uuid: 'Lobby-id',
+      sourceName: OTHER,
+    });
+    expect([vm.canRestore(lobby), vm.failureText(lobby)]).toEqual([false, undefined]);
+  });
+
+  it('reads the selected receivers again every 15 s while streaming, and stops with the stream', async () => {
+    const refreshSelected = vi.spyOn(DeviceOrchestrator.prototype, 'refreshSelected');
+    streaming();
+    model({ sources: [receiver('Lobby')], selected: ['Lobby'] });
+    await poll();
+    refreshSelected.mockClear();
+    await vi.advanceTimersByTimeAsync(ATTACH_POLL_MS);
+    expect(refreshSelected).toHaveBeenCalledTimes(1);
+    native = { state: 'stopped' };
+    await poll();
+    await vi.advanceTimersByTimeAsync(2 * ATTACH_POLL_MS);
+    expect(refreshSelected).toHaveBeenCalledTimes(1);
+    refreshSelected.mockRestore();
+  });
+});
+
+describe('NdiHomeViewModel: settings and lifecycle', () => {
+  it.each([
+    ['the gain', { gainDb: -6 }, 0, 1],
+    ['the Discovery Server', { discoveryServer: 'ds.lan' }, 1, 1],
+    ['nothing', {}, 0, 0],
+  ])(
+    'after a configuration that changed %s, searches %i and configures %i times',
+    async (_case, change, searches, configures) => {
+      const vm = model();
+      const search = vi.spyOn(vm, 'discover').mockResolvedValue(undefined);
+      await vm.editConfig(async () => {
+        prefs.update((settings) => settings.copyWith(change));
+        // Searches made meanwhile use the settings the page opened with.
+        expect(vm.settingsAtConfig?.discoveryServer).toBe('');
+      });
+      expect([search.mock.calls.length, bridge.callsOf('configure').length]).toEqual([
+        searches,
+        configures,
+      ]);
+      expect(vm.settingsAtConfig).toBeUndefined();
+    },
+  );
+
+  it('waits for a new name to reach the sender, settles, then re-maps the receivers of before', async () => {
+    streaming();
+    const vm = model({ caps: ['liveSenderReconfigure'] });
+    await poll();
+    const reads = bridge.callsOf('status').length;
+    const applied = vm.applySettings(prefs.settings.copyWith({ sourceName: 'Stage' }));
+    await vi.advanceTimersByTimeAsync(3 * RENAME_POLL_MS);
+    streaming('DESK (Stage)');
+    await vi.advanceTimersByTimeAsync(RENAME_POLL_MS);
+    const readsUntilSeen = bridge.callsOf('status').length - reads;
+    await vi.advanceTimersByTimeAsync(RENAME_SETTLE_MS - 1);
+    expect(await Promise.race([applied, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await applied).toBe(s.reattachNoTargets);
+    expect([prefs.sourceName, prefs.settings.sourceName]).toEqual(['DESK (Stage)', 'Stage']);
+    // Four reads 500 ms apart, plus the session's own polls meanwhile.
+    expect(readsUntilSeen).toBeGreaterThanOrEqual(4);
+    expect(bridge.callsOf('configure')).toHaveLength(1);
+  });
+
+  it('restarts a sender that cannot reconfigure live, and says when the restart must wait', async () => {
+    streaming();
+    const vm = model();
+    await poll();
+    // The native side never stops: the restart is deferred.
+    const applied = vm.applySettings(prefs.settings.copyWith({ groups: 'stage' }));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await applied).toBe(s.restartDeferred);
+    expect([prefs.settings.groups, vm.deviceInfo]).toEqual(['stage', s.restartDeferred]);
+  });
+
+  it('flushes the store when the page is hidden, and refreshes when it shows again', async () => {
+    const vm = model({ sources: [receiver('Lobby')] });
+    prefs.update((settings) => settings.copyWith({ gainDb: -3 }));
+    expect(files.writes).toEqual([]);
+    vm.lifecycleChanged('inactive');
+    expect(files.writes).toEqual([]);
+    vm.lifecycleChanged('hidden');
+    expect(files.writes).toEqual(['data/discovery.json.tmp', 'data/settings.json.tmp']);
+    const polls = bridge.callsOf('status').length;
+    vm.lifecycleChanged('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.callsOf('status').length).toBe(polls + 1);
+  });
+
+  it('leaves a running stream running when disposed, and every later answer changes nothing', async () => {
+    streaming();
+    const vm = model({ sources: [receiver('Lobby')], selected: ['Lobby'] });
+    await poll();
+    let answer: (value: boolean) => void = () => undefined;
+    bridge.answer(
+      'listenerSendConnect',
+      (_args: ChannelArgs) => new Promise((resolve) => (answer = resolve)),
+    );
+    const run = vm.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    vm.dispose();
+    answer(true);
+    await run;
+    expect(bridge.methods).not.toContain('requestStop');
+    expect(vm.session.status).toBe(StreamStatus.streaming);
+    expect(vm.attachStateOf('Lobby')?.kind).toBe('free');
+  });
+});

@@ -1,0 +1,726 @@
+import { HalvoAuth } from '../../../../data/repositories/halvo-auth';
+import type { NdiPrefs } from '../../../../data/repositories/ndi/ndi-prefs';
+import { PhoneUnlock } from '../../../../data/services/phone-unlock';
+import { Ndi } from '../../../../data/services/ndi/ndi';
+import type { SystemSettings } from '../../../../data/services/ndi/ndi-records';
+import { type Capabilities } from '../../../../data/services/ndi/ndi-records';
+import { Store } from '../../../../data/services/ndi/store';
+import type { StreamSnapshot } from '../../../../data/services/ndi/stream-snapshot';
+import type { AttachState } from '../../../../domain/models/ndi/attach-state';
+import { NdiDeviceFamily, type NdiSource } from '../../../../domain/models/ndi/ndi-source';
+import { ClockChoice, type NdiSettings } from '../../../../domain/models/ndi/settings';
+import { StreamStatus } from '../../../../domain/models/ndi/stream-status';
+import {
+  DeviceOp,
+  describeFailure,
+  type CommandWaits,
+} from '../../../../domain/use-cases/ndi/device-command';
+import {
+  DeviceOrchestrator,
+  type OrchestratorUi,
+} from '../../../../domain/use-cases/ndi/device-orchestrator';
+import {
+  DiscoveryController,
+  extraHosts,
+  sortedByName,
+  type DiscoveryUi,
+} from '../../../../domain/use-cases/ndi/discovery-controller';
+import type { S } from '../../../../l10n/ndi-strings';
+import { ChangeNotifier, type Listener } from '../../../../base/change-notifier';
+import { Timers } from '../../../../base/timers';
+import type { AppLifecycle } from '../../../core/app-lifecycle';
+import { groupedReceivers, visibleReceivers } from './receiver-filters';
+import { StreamSession, type StreamDialogs, type StreamSessionOptions } from './stream-session';
+
+/** The attach states of the selected receivers are read again this often while streaming. */
+export const ATTACH_POLL_MS = 15_000;
+/** The busy indicator of an attach or detach shows at least this long. */
+export const MIN_OP_MS = 1000;
+/** After the clock changes on a running sender, receivers are re-mapped this much later. */
+export const CLOCK_SETTLE_MS = 1500;
+/** While a new name is applied, the native status is read this often, at most `RENAME_READS` times. */
+export const RENAME_POLL_MS = 500;
+export const RENAME_READS = 10;
+/** After a rename has reached the native side, receivers are re-mapped this much later. */
+export const RENAME_SETTLE_MS = 6000;
+
+/** What the stream page provides to the view model and its session. */
+export interface NdiDialogs extends StreamDialogs {
+  /** Completes when the user has dismissed it; at once when the page is gone. */
+  warnRebootNeeded(names: readonly string[]): Promise<void>;
+}
+
+/** What the view model reads of the app's device store. */
+export interface SharedDevices {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+  /** The devices page's broadcast badges follow what the stream does. */
+  refreshStreamingTo(): Promise<void>;
+}
+
+/** The Halvo sign-ins, as far as the NDI screen uses them. */
+export type HalvoSignIns = Pick<HalvoAuth, 'needsUnlock' | 'has' | 'signIn' | 'signOut'>;
+
+export interface NdiHomeOptions {
+  readonly capabilities: Capabilities;
+  readonly dialogs: NdiDialogs;
+  readonly prefs: NdiPrefs;
+  readonly shared: SharedDevices;
+  readonly snapshot?: StreamSnapshot;
+  /** The phone is on a local network. */
+  readonly sharedOnLan: () => boolean;
+  /** The device list is still discovering. */
+  readonly sharedScanning: () => boolean;
+  /** The device list's devices as receivers. */
+  readonly sharedSources: () => readonly NdiSource[];
+  readonly strings: () => S;
+  /** The saved Halvo sign-ins; `HalvoAuth.instance` when absent. */
+  readonly auth?: HalvoSignIns;
+  /** The phone's unlock, for Halvo passwords kept behind it; `PhoneUnlock.unlocked` by default. */
+  readonly unlock?: (reason: string) => Promise<boolean>;
+  /** The receiver commands' waits; their own when absent. */
+  readonly waits?: CommandWaits;
+  readonly session?: StreamSessionOptions;
+  /** The pause after a rename before receivers are re-mapped; `RENAME_SETTLE_MS` by default. */
+  readonly renameSettleMs?: number;
+}
+
+/**
+ * The state behind the NDI screen: it owns the stream session, the device orchestrator and
+ * the discovery controller, gives the page what it shows (the receivers filtered, grouped and
+ * selected, which buttons work, one line for device operations and one for discovery), turns
+ * the orchestrator's questions into the page's dialogs, applies edited sender settings, keeps
+ * the native side told which hosts play the stream and follows the app's lifecycle.
+ */
+export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
+  private readonly _caps: Capabilities;
+  private readonly _dialogs: NdiDialogs;
+  private readonly _prefs: NdiPrefs;
+  private readonly _shared: SharedDevices;
+  private readonly _options: NdiHomeOptions;
+  private readonly _session: StreamSession;
+  private readonly _orchestrator: DeviceOrchestrator;
+  private readonly _search: DiscoveryController;
+  /** The attach poll, and the pauses of long operations (ended at once by disposal). */
+  private readonly _timers = new Timers<'attach' | 'pause'>();
+  private _receiverSearch = '';
+  private _hiddenFamilies: ReadonlySet<NdiDeviceFamily> = new Set();
+  private _settingsAtConfig: NdiSettings | undefined;
+  private _op: DeviceOp | undefined;
+  private _searching = false;
+  private _commandsEnabled = true;
+  private _deviceInfo = '';
+  private _discoveryInfo = '';
+  private _pendingAttach = false;
+  private _sentHosts = '';
+  private _ended = false;
+  private _background = false;
+  private _seen: StreamStatus;
+  private readonly _onPrefs = (): void => this._notify();
+  private readonly _onShared = (): void => this._adoptShared();
+  private readonly _onSession = (): void => this._sessionChanged();
+
+  constructor(options: NdiHomeOptions) {
+    super();
+    this._options = options;
+    this._caps = options.capabilities;
+    this._dialogs = options.dialogs;
+    this._prefs = options.prefs;
+    this._shared = options.shared;
+    this._prefs.addListener(this._onPrefs);
+    this._shared.addListener(this._onShared);
+    this._session = new StreamSession(
+      this._caps,
+      this._dialogs,
+      (text) => this.info(text),
+      this._prefs,
+      options.snapshot,
+      options.strings,
+      options.session,
+    );
+    this._session.addListener(this._onSession);
+    this._orchestrator = new DeviceOrchestrator({
+      ui: this,
+      strings: options.strings,
+      sourceName: () => this._prefs.sourceName,
+      visible: () => this._prefs.discovery.sources,
+      selectedKeys: () => this._prefs.discovery.selectedKeys,
+      alive: () => !this._ended,
+      isStreaming: () => this._session.status === StreamStatus.streaming,
+      ...(options.waits ? { waits: options.waits } : {}),
+    });
+    this._search = new DiscoveryController({
+      ui: this._discoveryUi(),
+      strings: options.strings,
+      settings: () => this._searchSettings,
+      orchestrator: this._orchestrator,
+      sharedSources: options.sharedSources,
+      alive: () => !this._ended,
+    });
+    this._adoptShared();
+    void this._orchestrator.refresh(this._prefs.discovery.sources);
+    this._seen = this._session.status;
+    if (this._seen === StreamStatus.streaming) this.restartAttachPoll();
+  }
+
+  // Read-outs.
+
+  get session(): StreamSession {
+    return this._session;
+  }
+
+  get settings(): NdiSettings {
+    return this._prefs.settings;
+  }
+
+  get sources(): readonly NdiSource[] {
+    return this._prefs.discovery.sources;
+  }
+
+  get selectedKeys(): ReadonlySet<string> {
+    return this._prefs.discovery.selectedKeys;
+  }
+
+  get visibleSources(): NdiSource[] {
+    return visibleReceivers(this.sources, this._hiddenFamilies, this._receiverSearch);
+  }
+
+  get groupedSources(): Array<NdiDeviceFamily | NdiSource> {
+    return groupedReceivers(this.visibleSources);
+  }
+
+  get hiddenFamilies(): ReadonlySet<NdiDeviceFamily> {
+    return this._hiddenFamilies;
+  }
+
+  get receiverSearch(): string {
+    return this._receiverSearch;
+  }
+
+  set receiverSearch(text: string) {
+    if (text === this._receiverSearch) return;
+    this._receiverSearch = text;
+    this._notify();
+  }
+
+  get op(): DeviceOp | undefined {
+    return this._op;
+  }
+
+  get searching(): boolean {
+    return this._searching;
+  }
+
+  get deviceInfo(): string {
+    return this._deviceInfo;
+  }
+
+  /** The settings as the configuration page opened with them, while it is open. */
+  get settingsAtConfig(): NdiSettings | undefined {
+    return this._settingsAtConfig;
+  }
+
+  get deviceButtonsOn(): boolean {
+    return (
+      this._commandsEnabled &&
+      !this._orchestrator.busy &&
+      this._orchestrator.selectedSources().length > 0
+    );
+  }
+
+  get attachOn(): boolean {
+    return (
+      this.deviceButtonsOn &&
+      this._orchestrator.selectedSources().some((source) => this._stateOf(source) !== 'ours')
+    );
+  }
+
+  /** Also for a receiver whose attach failed half-way: a detach puts it back as it was. */
+  get detachOn(): boolean {
+    return (
+      this.deviceButtonsOn &&
+      this._orchestrator.selectedSources().some((source) => this._orchestrator.detachable(source))
+    );
+  }
+
+  /** "selected/listed" over the whole list, while nothing is being searched. */
+  get selectionCount(): string | undefined {
+    const sources = this.sources;
+    if (this._searching || sources.length === 0) return undefined;
+    const selected = this.selectedKeys;
+    return `${sources.filter((source) => selected.has(source.key)).length}/${sources.length}`;
+  }
+
+  get summary(): string {
+    const s = this._options.strings();
+    if (this._searching) return this._discoveryInfo;
+    if (this.sources.length > 0) {
+      const error = this._search.error;
+      return error !== undefined && error !== ''
+        ? `${s.receiversSelected} — ${error}`
+        : s.receiversSelected;
+    }
+    if (this._discoveryInfo !== '') return this._discoveryInfo;
+    return this._options.sharedOnLan() ? s.noAnnouncedSources : s.noLocalNetwork;
+  }
+
+  attachStateOf(key: string): AttachState | undefined {
+    return this._orchestrator.attachState.get(key);
+  }
+
+  hostOf(source: NdiSource): string | undefined {
+    return this._orchestrator.hostOf(source);
+  }
+
+  /** Whether a detach can put the receiver back as it was before this page attached it. */
+  canRestore(source: NdiSource): boolean {
+    return this._orchestrator.canRestore(source);
+  }
+
+  /** Why the receiver's last attach failed, while a detach can still restore it. */
+  failureText(source: NdiSource): string | undefined {
+    const failure = this._orchestrator.failureOf(source);
+    return failure === undefined
+      ? undefined
+      : this._options.strings().attachIncomplete(describeFailure(failure, this._options.strings()));
+  }
+
+  hasSession(host: string): boolean {
+    return this._auth.has(host);
+  }
+
+  // Commands of the page.
+
+  attach(): Promise<void> {
+    return this._run(DeviceOp.attach, () => this._orchestrator.attach());
+  }
+
+  detachSelected(): Promise<void> {
+    return this._run(DeviceOp.detach, () => this._orchestrator.detachSelected());
+  }
+
+  async detachOne(source: NdiSource): Promise<void> {
+    await this._unlockHalvo([source]);
+    if (this._ended) return;
+    await this._orchestrator.detach([source]);
+    this._refreshMarks();
+  }
+
+  toggleSelection(key: string): void {
+    const before = this.selectedKeys;
+    const next = new Set(before);
+    if (!next.delete(key)) next.add(key);
+    this._prefs.setDiscovery(this._prefs.discovery.copyWith({ selectedKeys: next }));
+    if (next.has(key)) {
+      const source = this.sources.find((entry) => entry.key === key);
+      if (source) void this._orchestrator.refresh([source]);
+    }
+    if (before.size <= 1 && next.size > 1) void this._askClockAudio();
+  }
+
+  toggleFamily(family: NdiDeviceFamily): void {
+    const next = new Set(this._hiddenFamilies);
+    if (!next.delete(family)) next.add(family);
+    this._hiddenFamilies = next;
+    this._notify();
+  }
+
+  discover(): Promise<void> {
+    return this._search.discover();
+  }
+
+  signIn(host: string, username: string, password: string): Promise<boolean> {
+    return this._auth.signIn(host, username, password);
+  }
+
+  signedIn(source: NdiSource): Promise<void> {
+    this._notify();
+    return this._orchestrator.refresh([source]);
+  }
+
+  async signOut(source: NdiSource, host: string): Promise<void> {
+    await this._auth.signOut(host);
+    if (this._ended) return;
+    const keys = new Set(this.selectedKeys);
+    if (keys.delete(source.key)) {
+      this._prefs.setDiscovery(this._prefs.discovery.copyWith({ selectedKeys: keys }));
+    }
+    await this._orchestrator.refresh([source]);
+  }
+
+  openNdiUrl(): void {
+    void Ndi.openUrl(this._options.strings().ndiUrl).catch(() => undefined);
+  }
+
+  openSystemSettings(which: SystemSettings): void {
+    void Ndi.openSystemSettings(which).catch(() => undefined);
+  }
+
+  /**
+   * The configuration page's hand-off: `open` shows it and completes when it closes. While
+   * it is open, searches and the device list's adoption use the settings it opened with;
+   * after it closes, a changed server or extra address list searches again, and any change
+   * reconfigures the sender.
+   */
+  async editConfig(open: () => Promise<unknown>): Promise<void> {
+    const before = this._prefs.settings;
+    this._settingsAtConfig = before;
+    try {
+      await open();
+    } finally {
+      this._settingsAtConfig = undefined;
+    }
+    if (this._ended) return;
+    const after = this._prefs.settings;
+    if (after.discoveryServer !== before.discoveryServer || after.extraIps !== before.extraIps) {
+      void this.discover();
+    }
+    if (!after.equals(before)) void this._session.configure().catch(() => undefined);
+  }
+
+  /**
+   * Applies the configuration page's edited settings; answers a line for the page, or none.
+   * A running sender that reconfigures live keeps streaming (after a rename, the receivers
+   * that played the old name are mapped to the new one); otherwise the stream restarts.
+   */
+  async applySettings(edited: NdiSettings): Promise<string | undefined> {
+    const s = this._options.strings();
+    const renamed = edited.sourceName !== this._prefs.settings.sourceName;
+    const ours = this._orchestrator.oursNow();
+    this._prefs.update((settings) => settings.withInterruptingFrom(edited));
+    if (!this._caps.liveSenderReconfigure) {
+      const restarted = await this._session.restart();
+      if (!restarted && !this._ended) {
+        this.info(s.restartDeferred);
+        return s.restartDeferred;
+      }
+      return undefined;
+    }
+    await this._session.configure().catch(() => undefined);
+    if (!renamed || this._ended) return undefined;
+    for (let read = 0; read < RENAME_READS && !this._ended; read++) {
+      const status = await Ndi.status().catch(() => undefined);
+      if (this._ended) return undefined;
+      if (status?.sourceName.endsWith(`(${edited.sourceName})`)) {
+        this._prefs.noteSource(status.sourceName);
+        break;
+      }
+      await this._sleep(RENAME_POLL_MS);
+    }
+    await this._sleep(this._options.renameSettleMs ?? RENAME_SETTLE_MS);
+    if (this._ended) return undefined;
+    const [ok, total] = await this._orchestrator.reattachOurs(ours);
+    return total > 0 ? s.reattachDone(ok, total) : s.reattachNoTargets;
+  }
+
+  /** Only hiding the page counts as leaving the foreground (a desktop window without focus does not). */
+  lifecycleChanged(state: AppLifecycle): void {
+    if (state === 'hidden') {
+      if (this._background) return;
+      this._background = true;
+      this._timers.cancel('attach');
+      this._session.paused();
+      // A hidden page may be discarded without another chance to run.
+      Store.flush();
+      return;
+    }
+    if (!this._background) return;
+    this._background = false;
+    this._session.resumed();
+    void this._orchestrator.refresh(this.sources);
+    this.restartAttachPoll();
+  }
+
+  override dispose(): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._prefs.removeListener(this._onPrefs);
+    this._shared.removeListener(this._onShared);
+    this._session.removeListener(this._onSession);
+    // The stream keeps running; a later page takes it up.
+    this._session.dispose();
+    this._timers.cancelAll();
+    super.dispose();
+  }
+
+  // What the orchestrator and the discovery controller tell.
+
+  info(text: string): void {
+    if (this._ended || text === this._deviceInfo) return;
+    this._deviceInfo = text;
+    this._notify();
+  }
+
+  progress(text: string): void {
+    this._discoveryInfo = text;
+    this._notify();
+  }
+
+  commandsEnabled(on: boolean): void {
+    this._commandsEnabled = on;
+    this._notify();
+  }
+
+  /** What the discovery controller tells and asks (its `searching` is this one's setter). */
+  private _discoveryUi(): DiscoveryUi {
+    return {
+      searching: (on) => {
+        this._searching = on;
+        this._notify();
+      },
+      progress: (text) => this.progress(text),
+      found: (sources) => this.found(sources),
+      confirm: (title, message, confirmLabel, cancelLabel) =>
+        this.confirm(title, message, confirmLabel, cancelLabel),
+    };
+  }
+
+  found(sources: readonly NdiSource[]): void {
+    if (this._ended) return;
+    this._prefs.setDiscovery(this._prefs.discovery.copyWith({ sources }));
+    void this._orchestrator.refresh(sources);
+  }
+
+  repaint(): void {
+    if (this._ended) return;
+    this._notify();
+    this._syncAttachedHosts();
+  }
+
+  onAttachedToUs(key: string): void {
+    if (this.selectedKeys.has(key)) return;
+    const keys = new Set(this.selectedKeys).add(key);
+    this._prefs.setDiscovery(this._prefs.discovery.copyWith({ selectedKeys: keys }));
+  }
+
+  askStartStream(): void {
+    const s = this._options.strings();
+    void this.confirm(s.dlgStartTitle, s.dlgStartMessage, s.btnStart, s.cancel).then((yes) => {
+      if (!yes || this._ended) return;
+      this._pendingAttach = true;
+      void this._session.start().catch(() => undefined);
+    });
+  }
+
+  askEnableNdi(lines: readonly string[]): Promise<boolean> {
+    const s = this._options.strings();
+    if (!this._prefs.settings.askEnableNdi) return Promise.resolve(true);
+    this.commandsEnabled(true);
+    return this.confirm(
+      s.dlgEnableNdiTitle,
+      s.dlgEnableNdiMany(lines.length, lines.join('\n')),
+      s.dlgEnableNdiConfirm,
+      s.dlgEnableNdiSkip,
+    );
+  }
+
+  askReplaceConflicts(lines: readonly string[]): Promise<boolean> {
+    const s = this._options.strings();
+    this.commandsEnabled(true);
+    return this.confirm(
+      s.dlgConflictTitle,
+      s.dlgConflictMessage(lines.length, lines.join('\n')),
+      s.dlgReplace,
+      s.cancel,
+    );
+  }
+
+  askRestoreSource(lines: readonly string[]): Promise<boolean> {
+    const s = this._options.strings();
+    if (!this._prefs.settings.askRestoreSource) return Promise.resolve(true);
+    return this.confirm(
+      s.dlgRestoreSourceTitle,
+      s.dlgRestoreSourceMessage(lines.length, lines.join('\n')),
+      s.dlgRestoreSourceConfirm,
+      s.dlgRestoreSourceSkip,
+    );
+  }
+
+  askRestorePlayerMode(lines: readonly string[]): Promise<boolean> {
+    const s = this._options.strings();
+    if (!this._prefs.settings.askRestorePlayerMode) return Promise.resolve(true);
+    return this.confirm(
+      s.dlgRestoreModeTitle,
+      s.dlgRestoreModeMessage(lines.length, lines.join('\n')),
+      s.dlgRestoreModeConfirm,
+      s.dlgRestoreModeSkip,
+    );
+  }
+
+  async warnRebootNeeded(lines: readonly string[]): Promise<void> {
+    if (!this._ended) await this._dialogs.warnRebootNeeded(lines);
+  }
+
+  /** The page's confirmation; false once the page has gone. */
+  confirm(
+    title: string,
+    message: string,
+    confirmLabel: string,
+    cancelLabel: string,
+  ): Promise<boolean> {
+    if (this._ended) return Promise.resolve(false);
+    return this._dialogs.confirm(title, message, confirmLabel, cancelLabel).catch(() => false);
+  }
+
+  restartAttachPoll(): void {
+    this._timers.every('attach', ATTACH_POLL_MS, () => {
+      if (this._session.status === StreamStatus.streaming && !this._orchestrator.busy) {
+        void this._orchestrator.refreshSelected();
+      }
+    });
+  }
+
+  // Inside.
+
+  private get _auth(): HalvoSignIns {
+    return this._options.auth ?? HalvoAuth.instance;
+  }
+
+  private get _searchSettings(): NdiSettings {
+    return this._settingsAtConfig ?? this._prefs.settings;
+  }
+
+  private _stateOf(source: NdiSource): AttachState['kind'] | undefined {
+    return this._orchestrator.attachState.get(source.key)?.kind;
+  }
+
+  private _notify(): void {
+    if (!this._ended) this.notifyListeners();
+  }
+
+  private _refreshMarks(): void {
+    if (!this._ended) void this._shared.refreshStreamingTo().catch(() => undefined);
+  }
+
+  /** Every device-store change: the device list's devices, plus what it does not cover. */
+  private _adoptShared(): void {
+    if (this._ended) return;
+    const shared = this._options.sharedSources();
+    const scanning = this._options.sharedScanning();
+    const sharedKeys = new Set(shared.map((source) => source.key));
+    const extra = new Set(extraHosts(this._searchSettings.extraIps));
+    const current = this.sources;
+    // Devices that left the device list drop out once its scan has settled; probed and
+    // Discovery Server entries stay.
+    const kept = current.filter((source) => {
+      if (sharedKeys.has(source.key)) return false;
+      if (scanning || source.family === NdiDeviceFamily.discoveryServer) return true;
+      const host = this._orchestrator.hostOf(source);
+      return host !== undefined && extra.has(host);
+    });
+    const next = sortedByName([...shared, ...kept]);
+    if (sameKeys(next, current)) return;
+    this._prefs.setDiscovery(this._prefs.discovery.copyWith({ sources: next }));
+    void this._orchestrator.refresh(next);
+  }
+
+  private _sessionChanged(): void {
+    const previous = this._seen;
+    const now = this._session.status;
+    this._seen = now;
+    this._notify();
+    if (now === StreamStatus.streaming && previous !== StreamStatus.streaming) {
+      this.restartAttachPoll();
+      this._refreshMarks();
+      if (this._pendingAttach) {
+        this._pendingAttach = false;
+        void this.attach();
+      }
+    } else if (previous === StreamStatus.streaming && now !== StreamStatus.streaming) {
+      this._pendingAttach = false;
+      this._timers.cancel('attach');
+      this._orchestrator.onStreamStopped();
+      this._refreshMarks();
+    }
+  }
+
+  /** The busy indicator shows for at least `MIN_OP_MS`; the badges follow the outcome. */
+  private async _run(op: DeviceOp, action: () => Promise<void>): Promise<void> {
+    this._op = op;
+    this._notify();
+    const selected = this._orchestrator.selectedSources();
+    await Promise.all([
+      this._unlockHalvo(selected).then(() => (this._ended ? undefined : action())),
+      this._sleep(MIN_OP_MS),
+    ]);
+    if (this._ended) return;
+    this._op = undefined;
+    this._notify();
+    this._refreshMarks();
+  }
+
+  /** Asks for the phone's unlock when a Halvo receiver's saved password is behind it. */
+  private async _unlockHalvo(sources: readonly NdiSource[]): Promise<void> {
+    const locked = sources.some(
+      (source) =>
+        source.family === NdiDeviceFamily.halvo &&
+        this._auth.needsUnlock(this._orchestrator.hostOf(source) ?? ''),
+    );
+    if (!locked) return;
+    const unlock = this._options.unlock ?? ((reason) => PhoneUnlock.unlocked(reason));
+    // The answer does not matter: a receiver without a usable sign-in fails on its own.
+    await unlock(this._options.strings().unlockReason).catch(() => false);
+  }
+
+  private async _askClockAudio(): Promise<void> {
+    const settings = this._prefs.settings;
+    const s = this._options.strings();
+    switch (settings.clockChoice) {
+      case ClockChoice.ask: {
+        const on = settings.clockAudio;
+        const yes = await this.confirm(
+          s.dlgClockTitle,
+          on ? s.dlgClockMessageOn : s.dlgClockMessage,
+          on ? s.dlgClockDeactivate : s.dlgClockActivate,
+          s.dlgClockSkip,
+        );
+        if (yes && !this._ended) await this._setClockAudio(!on);
+        return;
+      }
+      case ClockChoice.always:
+        if (!settings.clockAudio) await this._setClockAudio(true);
+        return;
+      case ClockChoice.never:
+        return;
+    }
+  }
+
+  private async _setClockAudio(on: boolean): Promise<void> {
+    const s = this._options.strings();
+    this._prefs.update((settings) => settings.copyWith({ clockAudio: on }));
+    await this._session.configure().catch(() => undefined);
+    if (this._ended) return;
+    if (this._session.status === StreamStatus.streaming && this._caps.liveSenderReconfigure) {
+      this.info(on ? s.clockAudioApplied : s.clockAudioRemoved);
+      await this._sleep(CLOCK_SETTLE_MS);
+      // The sender restarted: our receivers are mapped again.
+      if (!this._ended) await this._orchestrator.reattachOurs();
+      return;
+    }
+    this.info(on ? s.clockAudioOnNextStart : s.clockAudioOffNextStart);
+  }
+
+  /** Tells the native side which hosts play the stream, when that changes. */
+  private _syncAttachedHosts(): void {
+    const hosts = new Set<string>();
+    for (const source of this.sources) {
+      if (this._stateOf(source) !== 'ours') continue;
+      const host = this._orchestrator.hostOf(source);
+      if (host !== undefined) hosts.add(host);
+    }
+    const list = [...hosts].sort();
+    const joined = list.join(',');
+    if (joined === this._sentHosts) return;
+    this._sentHosts = joined;
+    void Ndi.setAttachedHosts(list).catch(() => undefined);
+  }
+
+  /** A pause the view model owns: disposing ends it at once. */
+  private _sleep(ms: number): Promise<void> {
+    return this._timers.group('pause').wait(ms);
+  }
+}
+
+function sameKeys(a: readonly NdiSource[], b: readonly NdiSource[]): boolean {
+  return a.length === b.length && a.every((source, index) => source.key === b[index]?.key);
+}
