@@ -44,7 +44,7 @@ export interface ChosenAddresses {
   added(address: string): Promise<boolean>;
   /** A discovery probe may reach it: the person asked the app to check that address. */
   probes(address: string): boolean;
-  /** The machine itself, which nothing reaches however chosen. */
+  /** The machine itself (loopback included), which nothing reaches however chosen. */
   isOwn(address: string): boolean;
 }
 
@@ -62,10 +62,13 @@ async function chosenAllows(
   return (reach === 'probe' && chosen.probes(written)) || chosen.added(written);
 }
 
-/** Not "this network", loopback, link-local multicast, multicast or broadcast. */
+/**
+ * Not "this network", multicast or broadcast: an address one host can have. Loopback is the
+ * machine's own, which `isOwn` refuses.
+ */
 export function isUnicastIPv4(address: string): boolean {
   const first = Number(address.split('.')[0]);
-  return first !== 0 && first !== 127 && first < 224;
+  return first !== 0 && first < 224;
 }
 
 /**

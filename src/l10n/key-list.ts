@@ -246,6 +246,9 @@ export const appKeys: readonly string[] = [
   'check_tone_good',
   'check_tone_bad',
   'check_tone_neutral',
+  'check_lan_multicast_silent',
+  'check_conclusion_listed_by_scan_alone',
+  'check_next_listed_by_scan_alone',
 ];
 
 /** Read through `S`; each begins with "ndi_". */

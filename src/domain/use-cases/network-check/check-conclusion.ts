@@ -31,9 +31,12 @@ export function concludeCheck(facts: Facts): Conclusion {
   if (rule.kind === 'notDevice' || probe === undefined) return { kind: 'notDevice' };
   if (facts.pin && !facts.pin.matches) return { kind: 'certificateChanged' };
   if (listing.kind === 'listed') {
-    return listing.hiddenByFilter
-      ? { kind: 'listedHidden', name: listing.name, family: listing.family }
-      : { kind: 'listed', name: listing.name, family: listing.family };
+    const named = { name: listing.name, family: listing.family };
+    if (listing.hiddenByFilter) return { kind: 'listedHidden', ...named };
+    // Listed, but only the scan found it, with no mDNS from anyone: the scan is all there is.
+    const scanAlone = listing.paths.length > 0 && listing.paths.every((path) => path === 'scan');
+    if (scanAlone && lan.multicast === 'silent') return { kind: 'listedByScanAlone', ...named };
+    return { kind: 'listed', ...named };
   }
   const family = probe.family;
   if (family !== undefined) {

@@ -68,6 +68,7 @@ export type ConclusionKind =
   | 'certificateChanged'
   | 'listed'
   | 'listedHidden'
+  | 'listedByScanAlone'
   | 'otherNetwork'
   | 'outsideScan'
   | 'scanOff'

@@ -107,7 +107,12 @@ export function lanStep(lan: LanFacts, t: Lookup): CheckTextStep {
           rows: lan.heard.platformRows,
           seconds,
         })
-      : fill(t('check_lan_heard_none'), { seconds }),
+      : fill(
+          t(lan.multicast === 'silent' ? 'check_lan_multicast_silent' : 'check_lan_heard_none'),
+          {
+            seconds,
+          },
+        ),
   );
   const tone =
     lan.interfaces.length === 0 || lan.multicast === 'silent'

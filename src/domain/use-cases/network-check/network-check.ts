@@ -13,6 +13,7 @@ import {
   WIFI_INTERFACE,
 } from '../../../data/services/subnet-scan';
 import { bounded } from '../../../base/bounded';
+import { PROBE_PATHS } from '../../../platform/discovery-probe';
 import type { NetworkInterfaceInfo } from '../../../platform/network-interfaces';
 import { concludeCheck } from './check-conclusion';
 import type {
@@ -67,6 +68,17 @@ export interface NotAnAddress {
 }
 
 const now = (): number => performance.now();
+
+/** The probes' report when the platform gave none in time: nothing answered. */
+function unanswered(address: string, ms: number): ProbeReport {
+  const outcome = { kind: 'timeout', ms } as const;
+  return {
+    address,
+    http: PROBE_PATHS.map((path) => ({ path, outcome, counted: false })),
+    tls: { outcome },
+    ms,
+  };
+}
 
 function interfacesOf(listed: readonly NetworkInterfaceInfo[]): CheckedInterface[] {
   const out: CheckedInterface[] = [];
@@ -146,13 +158,16 @@ export function lanFactsOf(
   };
 }
 
+/** Reading the interfaces is a local call; a platform that takes longer answers none. */
+const INTERFACES_BOUND_MS = CHECK_SLACK_MS / 2;
+
 /** The interfaces the app uses, as the check shows them; none when they cannot be read. */
 export async function checkedInterfaces(
   sources: Pick<NetworkCheckSources, 'interfaces'>,
 ): Promise<CheckedInterface[]> {
   const listed = await bounded(
     sources.interfaces().catch(() => []),
-    CHECK_SLACK_MS,
+    INTERFACES_BOUND_MS,
     () => [],
   ).result;
   return interfacesOf(listed);
@@ -176,13 +191,14 @@ export async function runNetworkCheck(
   const rule = ruleFor(address, interfaces);
   const refused = rule.kind === 'own' || rule.kind === 'notDevice';
   // The probes bound themselves; this only keeps a platform that never answers from
-  // holding the check past its bound.
+  // holding the check past its bound, counted from the check's start.
+  const left = PROBES_BOUND_MS + CHECK_SLACK_MS - (now() - started);
   const probe = refused
     ? undefined
     : await bounded(
-        sources.examine(address).catch(() => undefined),
-        PROBES_BOUND_MS + CHECK_SLACK_MS / 2,
-        () => undefined,
+        sources.examine(address).catch(() => unanswered(address, Math.round(now() - started))),
+        Math.max(0, left),
+        () => unanswered(address, Math.round(now() - started)),
       ).result;
   const settings = sources.settings();
   const discovery = sources.discovery;
