@@ -9,9 +9,17 @@ import { readRequest, type SimRequest } from './sim-routes';
  * - "drop": accepts connections and ignores them entirely, TLS handshakes included (on
  *   loopback this is the nearest to a host that drops packets);
  * - "stallBody": sends a head and the start of a body, then nothing more;
- * - "endlessBody": sends a body that never ends.
+ * - "endlessBody": sends a body that never ends;
+ * - "webServer": an ordinary web server (a printer's, a router's): every path answers 404
+ *   with a page, but "/", which answers 200 with one.
  */
-export type MisbehaviourKind = 'jsonArray' | 'silent' | 'drop' | 'stallBody' | 'endlessBody';
+export type MisbehaviourKind =
+  | 'jsonArray'
+  | 'silent'
+  | 'drop'
+  | 'stallBody'
+  | 'endlessBody'
+  | 'webServer';
 
 export interface MisbehavingHostOptions {
   readonly kind: MisbehaviourKind;
@@ -96,6 +104,11 @@ export class MisbehavingHost {
           switch (this.kind) {
             case 'jsonArray':
               response.writeHead(200, { 'content-type': 'application/json' }).end('[1,2,3]');
+              break;
+            case 'webServer':
+              response
+                .writeHead(request.path === '/' ? 200 : 404, { 'content-type': 'text/html' })
+                .end('<!doctype html><title>Printer</title><p>Printer status</p>');
               break;
             case 'stallBody':
               response.writeHead(200, { 'content-type': 'application/json', 'content-length': 64 });
