@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SimHostEntry } from '../sim/sim-network';
 import { JsonLines } from './support/json-lines';
 import { NetnsLab, TSX, type RoutedNetwork } from './support/netns';
