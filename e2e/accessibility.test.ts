@@ -28,7 +28,11 @@ afterAll(async () => {
 
 /** A host on the demo network whose stored settings ask for the theme. */
 async function hostIn(theme: 'light' | 'dark'): Promise<AppHost> {
-  const host = await startAppHost({ network: demo.network, settings: { themeMode: theme } });
+  const host = await startAppHost({
+    network: demo.network,
+    personChoices: { isOwn: demo.isOwn },
+    settings: { themeMode: theme },
+  });
   hosts.push(host);
   return host;
 }

@@ -222,7 +222,14 @@ function mdnsStep(report: NetworkCheckReport, t: Lookup): CheckTextStep {
     : report.mdns.length > 0
       ? report.mdns.map((sighting) => sightingLine(t, sighting))
       : [t('check_mdns_none')];
-  const tone = refused ? 'neutral' : report.mdns.length > 0 ? 'good' : 'bad';
+  // No record is a problem only for a device that is not listed by another path.
+  const tone = refused
+    ? 'neutral'
+    : report.mdns.length > 0
+      ? 'good'
+      : report.listing.kind === 'listed'
+        ? 'neutral'
+        : 'bad';
   return { id: 'mdns', title: t('check_step_mdns'), lines, tone };
 }
 
