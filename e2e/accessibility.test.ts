@@ -32,6 +32,15 @@ async function hostIn(theme: 'light' | 'dark'): Promise<AppHost> {
     network: demo.network,
     personChoices: { isOwn: demo.isOwn },
     settings: { themeMode: theme },
+    // The NDI screens with the demo's simulated sender and receivers.
+    ndi: {
+      sender: {
+        ndi: demo.sim.ndi,
+        address: demo.ownAddress,
+        shownHost: demo.shown,
+        discoveryServer: demo.discoveryServer,
+      },
+    },
   });
   hosts.push(host);
   return host;

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTokenStore } from '../host/token-store';
 import { startAppHost, type AppHost } from './support/app-host';
+import { axeViolations, describeViolations } from './support/axe';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 
 const PHONE = { width: 390, height: 844 };
@@ -105,4 +106,43 @@ describe('the page and its host connection', () => {
     expect(failedSockets.length).toBe(attempts);
     await page.close();
   });
+
+  it.each([
+    ['en', 'dark'],
+    ['en', 'light'],
+    ['de', 'light'],
+    ['jp', 'dark'],
+  ] as const)(
+    'after a few failed attempts says the host may be at another address (%s, %s)',
+    async (lang, theme) => {
+      // A host that comes back elsewhere (another port, a new token) leaves this page
+      // knocking on the old address.
+      const gone = await startAppHost({ settings: { lang, themeMode: theme } });
+      const page = await chromium.browser.newPage({ viewport: PHONE, hasTouch: true });
+      await page.goto(gone.url.replace('/?', '/settings?'));
+      await page.locator('.am-route-page[data-route="/settings"]:not([hidden])').waitFor();
+      // The fonts the page asked for so far, the banner's own glyphs among them, are in.
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await gone.stop();
+      const hint = page.locator('.am-connection-banner [data-hint="restarted"]');
+      await hint.waitFor({ timeout: 30_000 });
+      const table = JSON.parse(readFileSync(`assets/l10n/${lang}.json`, 'utf8')) as Record<
+        string,
+        string
+      >;
+      expect(await hint.textContent()).toBe(table.connection_maybe_restarted);
+      // "Try now" by keyboard keeps trying; the words stay while nothing answers.
+      await page.locator('.am-connection-banner-action').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => banner(page).getAttribute('data-connection')).toBe('waiting');
+      expect(await hint.isVisible()).toBe(true);
+      await page.evaluate(() =>
+        Promise.all(document.getAnimations().map((motion) => motion.finished.catch(() => null))),
+      );
+      await page.screenshot({ path: join(ARTIFACTS, `connection-restarted-${lang}-${theme}.png`) });
+      const violations = await axeViolations(page);
+      expect(violations, describeViolations(`restart hint ${lang}`, violations)).toEqual([]);
+      await page.close();
+    },
+  );
 });

@@ -289,7 +289,7 @@ describe('the devices page in the browser', () => {
     for (let dy = 20; dy <= 240; dy += 20) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dy) });
     }
-    expect(await indicator.count()).toBe(1);
+    await expect.poll(() => indicator.count()).toBe(1);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
     await loader.waitFor();
@@ -305,10 +305,11 @@ describe('the devices page in the browser', () => {
     const led = tile('terrin-stage').getByRole('button', { name: 'LED' });
     await led.click();
     await expect.poll(() => stage.ledOn).toBe(true);
-    expect(await led.getAttribute('aria-pressed')).toBe('true');
+    // The simulator switches before its answer reaches the page: the tile follows after.
+    await expect.poll(() => led.getAttribute('aria-pressed')).toBe('true');
     await led.click();
     await expect.poll(() => stage.ledOn).toBe(false);
-    expect(await led.getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => led.getAttribute('aria-pressed')).toBe('false');
   });
 
   it('signs in to the Halvo device after a wrong password, and a failed LED write says so', async () => {

@@ -81,6 +81,57 @@ describe('languages and fonts', () => {
     await page.close();
   });
 
+  it.each([
+    ['en', 'dark'],
+    ['en', 'light'],
+    ['de', 'light'],
+    ['jp', 'dark'],
+  ] as const)(
+    'draws the language flags from the images shipped with the app, every language listed (%s, %s)',
+    async (lang, theme) => {
+      const themed = await startAppHost({ settings: { lang, themeMode: theme } });
+      try {
+        const page = await chromium.browser.newPage({ viewport: PHONE, hasTouch: true });
+        const outside: string[] = [];
+        page.on('request', (request) => {
+          if (!request.url().startsWith(new URL(themed.url).origin)) outside.push(request.url());
+        });
+        await page.goto(themed.url.replace('/?', '/settings?'));
+        await page.locator('.am-route-page[data-route="/settings"]:not([hidden])').waitFor();
+        // No emoji in the bar: a desktop without a colour emoji font would show empty boxes.
+        const button = page.locator('[aria-haspopup="menu"]').filter({ has: page.locator('img') });
+        const drawn = (scope: typeof button) =>
+          scope
+            .locator('img.am-flag-image')
+            .evaluateAll((images) =>
+              images.map((image) => (image as HTMLImageElement).naturalWidth > 0),
+            );
+        await expect.poll(() => drawn(button)).toEqual([true]);
+        expect(await button.textContent()).toBe('');
+        // By keyboard: Enter opens the menu, every other language in it with its flag.
+        await button.focus();
+        await page.keyboard.press('Enter');
+        const entries = page.getByRole('menuitemradio');
+        await entries.first().waitFor();
+        expect(await entries.count()).toBe(6);
+        await expect
+          .poll(() => drawn(page.getByRole('menu') as typeof button))
+          .toEqual(Array(6).fill(true));
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        await page.screenshot({ path: join(ARTIFACTS, `language-flags-${lang}-${theme}.png`) });
+        await page.keyboard.press('Escape');
+        await page.getByRole('menu').waitFor({ state: 'detached' });
+        // By touch, the menu opens again.
+        await button.tap();
+        await entries.first().waitFor();
+        expect(outside).toEqual([]);
+        await page.close();
+      } finally {
+        await themed.stop();
+      }
+    },
+  );
+
   it('sizes text in rem, so the browser text size scales the app', async () => {
     const page = await chromium.browser.newPage({ viewport: PHONE });
     await page.goto(host.url.replace('/?', '/settings?'));

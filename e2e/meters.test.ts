@@ -63,7 +63,7 @@ describe('live meters in the browser', () => {
     const toggle = foyer.getByRole('button', { name: 'Meters' });
     await toggle.waitFor({ timeout: 30_000 });
     await toggle.tap();
-    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
     const drawing = foyer.getByRole('img', { name: 'Meters' });
     await drawing.waitFor();
     await expect.poll(() => status(foyer)).toBe('live');

@@ -80,7 +80,8 @@ describe('navigation in the browser', () => {
     expect(path()).toBe('/qrcode');
     // Stacked, it leads back with an arrow rather than the side menu.
     const shown = page.locator('.am-route-page:not([hidden])');
-    expect(await shown.getByRole('button', { name: 'Go back' }).count()).toBe(1);
+    // The page's code may still be on its way: its back arrow shows when the page does.
+    await expect.poll(() => shown.getByRole('button', { name: 'Go back' }).count()).toBe(1);
     expect(await shown.getByRole('button', { name: 'Menu' }).count()).toBe(0);
     await page.goBack();
     await expect.poll(shownRoute).toBe('/');
@@ -122,7 +123,7 @@ describe('navigation in the browser', () => {
   it('moves the focus to the new page heading and names the document after the page', async () => {
     await page.goto(host.url);
     await expect.poll(shownRoute).toBe('/');
-    expect(await page.title()).toBe('Devices – Ambrel');
+    await expect.poll(() => page.title()).toBe('Devices – Ambrel');
     await page.getByRole('button', { name: 'Menu' }).first().focus();
     await page.keyboard.press('Enter');
     await page.locator('[data-menu-route="/settings"]').focus();
@@ -133,16 +134,16 @@ describe('navigation in the browser', () => {
         () => `${document.activeElement?.tagName} ${document.activeElement?.textContent}`,
       );
     await expect.poll(focused).toBe('H1 Settings');
-    expect(await page.title()).toBe('Settings – Ambrel');
+    await expect.poll(() => page.title()).toBe('Settings – Ambrel');
 
     await page.getByRole('button', { name: 'Open-source licences' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(focused).toBe('H1 Open-source licences');
-    expect(await page.title()).toBe('Open-source licences – Ambrel');
+    await expect.poll(() => page.title()).toBe('Open-source licences – Ambrel');
     // Back to the settings: the focus returns to the button that opened the licences.
     await page.goBack();
     await expect.poll(focused).toBe('BUTTON Open-source licences');
-    expect(await page.title()).toBe('Settings – Ambrel');
+    await expect.poll(() => page.title()).toBe('Settings – Ambrel');
   });
 
   it('stays on the licence page after a reload, with the settings and devices under it', async () => {

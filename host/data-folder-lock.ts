@@ -20,6 +20,8 @@ const CLAIM_TEMP = /^\.ambrel-claim\.[0-9a-f]{32}\.(\d+)\.[0-9a-f]+\.tmp$/;
 
 /** Another live process owns the folder. */
 export class DataFolderInUse extends Error {
+  readonly code = 'data_folder_in_use';
+
   constructor(
     readonly folder: string,
     readonly pid: number,
@@ -209,12 +211,15 @@ async function removeLeftovers(folder: string, lockPath: string): Promise<void> 
       const path = join(folder, name);
       const temp = CLAIM_TEMP.exec(name);
       if (temp) {
+        // A dead claimer's leftover: one that cannot be removed now is tried again next time.
         if (!processAlive(Number(temp[1]))) await rm(path, { force: true }).catch(() => undefined);
         return;
       }
       if (!name.startsWith(CLAIM_PREFIX)) return;
+      // A claim that cannot be read is one another process is writing: left alone.
       const holder = await readText(path).catch(() => undefined);
       if (holder !== undefined && live(holder) === undefined) {
+        // Another cleaner may have taken it first; either way it is gone.
         await rm(path, { force: true }).catch(() => undefined);
       }
     }),

@@ -14,6 +14,8 @@ export interface DataFolder {
 
 /** The data folder belongs to another user: its files could be read or planted by them. */
 export class DataFolderNotOwn extends Error {
+  readonly code = 'data_folder_not_own';
+
   constructor(
     readonly folder: string,
     readonly uid: number,

@@ -82,6 +82,10 @@ export class DemoWifi implements NetworkWifi {
     });
   }
 
+  async cancelConnect(): Promise<void> {
+    this._pending?.settle(false);
+  }
+
   /** The simulated join needs no route of its own: the demo network is reached either way. */
   async forceWifiUsage(_useWifi: boolean): Promise<void> {
     if (!this._on) throw new PlatformError(PlatformErrorCode.failed, 'Wi-Fi is off');

@@ -68,6 +68,7 @@ export async function serveStatic(
     : [roots.ui, path];
   let file = resolveInside(root, rest);
   if (file && !extname(file)) file = join(roots.ui, 'index.html');
+  // A file that cannot be read is a file that is not there: 404.
   const info = file ? await stat(file).catch(() => undefined) : undefined;
   if (!file || !info?.isFile()) {
     response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');

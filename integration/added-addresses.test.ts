@@ -173,23 +173,39 @@ describe('an address added by hand', () => {
       app.addListener(() => store.settingsChanged());
       return { app, store };
     };
+    /** Resolves once the store has run a round to its end (the LAN's first, say). */
+    const roundOver = (store: DeviceStore): Promise<void> =>
+      new Promise((resolve) => {
+        let started = store.scanning;
+        const listener = (): void => {
+          if (store.scanning) started = true;
+          else if (started) {
+            store.removeListener(listener);
+            resolve();
+          }
+        };
+        store.addListener(listener);
+      });
     const round = async (store: DeviceStore) => {
       const before = probesSeen();
       await store.rescan();
-      return probesSeen() - before;
+      const n = probesSeen() - before;
+      return n;
     };
     try {
       let { app, store } = await start();
+      let first = roundOver(store);
       store.watch();
-      await untilNotified(store, () => !store.scanning && store.devices.length === 0);
+      await first;
       expect(await round(store)).toBe(0);
 
       expect(await app.update(app.settings.adding(device.address))).toBe(true);
       await untilNotified(store, () => store.devices.length === 1);
       const annex = store.devices[0];
       expect(annex && store.foundOnlyByAddress(annex)).toBe(true);
-      // Reached like a device: the store read its details over the REST API.
-      await untilNotified(store, () => store.devices[0]?.model === 'TERRIN Core');
+      // Reached like a device: the store reads its LED over the REST API, which no probe asks.
+      await untilNotified(store, () => store.devices[0]?.ledOn !== undefined);
+      expect(device.received.some((request) => request.path === '/api/pwm')).toBe(true);
       expect(await round(store)).toBe(1);
       expect(await round(store)).toBe(1);
 
@@ -205,8 +221,10 @@ describe('an address added by hand', () => {
       expect(JSON.parse(stored.settings)).toMatchObject({ addedAddresses: [device.address] });
       ({ app, store } = await start());
       expect(app.settings.addedAddresses).toEqual([device.address]);
+      first = roundOver(store);
       store.watch();
-      await untilNotified(store, () => store.devices.length === 1 && !store.scanning);
+      await first;
+      expect(store.devices.map((d) => d.address)).toEqual([device.address]);
       expect(await round(store)).toBe(1);
 
       await app.update(app.settings.removing(device.address));

@@ -60,6 +60,12 @@ describe('channel arguments', () => {
     ['a datagram to port 1.5', UDP_CHANNEL, 'send', { ...send, port: 1.5 }],
     ['a datagram to port 0', UDP_CHANNEL, 'send', { ...send, port: 0 }],
     ['a bind to port 1.5', UDP_CHANNEL, 'bind', { id: 'u2', port: 1.5, reuseAddress: false }],
+    ...[0, 1.5, 4 * 2 ** 20 + 1].map((bytes): [string, string, string, Record<string, unknown>] => [
+      `a bind asking for a receive buffer of ${bytes} bytes`,
+      UDP_CHANNEL,
+      'bind',
+      { id: 'u3', port: 0, reuseAddress: false, receiveBufferBytes: bytes },
+    ]),
     ['a hop limit of 300', UDP_CHANNEL, 'setMulticastHopLimit', { id: udpId, hops: 300 }],
     [
       'an HTTP request to port 70000',

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimDevice } from '../sim/sim-device';
+import { DeviceActions } from '../src/data/repositories/device-actions';
 import { DeviceStore } from '../src/data/repositories/device-store';
+import { DeviceApi } from '../src/data/services/device-api';
 import type { BrowseCallbacks } from '../src/data/repositories/device-store-sources';
 import { HalvoAuth } from '../src/data/repositories/halvo-auth';
 import { halvoSessions } from '../src/data/repositories/halvo-sessions';
@@ -31,8 +33,15 @@ afterEach(() => {
   store = undefined;
 });
 
+/** The sign-ins and LED of the last store made, over the same sign-ins. */
+let actions: DeviceActions;
+
 /** A store whose browse reports the given devices at once, as mDNS would. */
 function storeFinding(found: readonly Device[], auth: HalvoAuth): DeviceStore {
+  actions = new DeviceActions(
+    halvoSessions(() => auth),
+    DeviceApi,
+  );
   return new DeviceStore({
     settings: () => ({ subnetScan: 'never' }),
     lanAddresses: async () => [`lo/${lab.prefix}.1`],
@@ -111,9 +120,9 @@ describe('the device store reading simulated devices', () => {
     ]);
 
     const terrin = store.devices[1]!;
-    expect(await store.toggleLed(terrin)).toBe(true);
+    expect(await actions.toggleLed(terrin)).toBe(true);
     expect([terrin.ledOn, terrinA.ledOn]).toEqual([true, true]);
-    expect(await store.toggleLed(terrin)).toBe(true);
+    expect(await actions.toggleLed(terrin)).toBe(true);
     expect([terrin.ledOn, terrinA.ledOn]).toEqual([false, false]);
   });
 });
@@ -137,19 +146,19 @@ describe('the device store following Halvo sign-ins', () => {
     store = storeFinding([device], auth);
     store.watch();
     await untilNotified(store, () => store!.devices.length === 1);
-    expect([store.signedIn(device), store.needsUnlock(device), device.model]).toEqual([
+    expect([actions.signedIn(device), actions.needsUnlock(device), device.model]).toEqual([
       false,
       false,
       '',
     ]);
     // First toggle of an unknown LED asks for "on"; without a sign-in it cannot.
-    expect(await store.toggleLed(device)).toBe(false);
+    expect(await actions.toggleLed(device)).toBe(false);
     expect(device.ledOn).toBeUndefined();
 
     halvo.ledOn = true;
-    expect(await store.signInHalvo(device, 'admin', 'admin')).toBe(true);
+    expect(await actions.signInHalvo(device, 'admin', 'admin')).toBe(true);
     await untilNotified(store, () => device.ledOn !== undefined);
-    expect([device.ledOn, device.model, device.hostname, store.signedIn(device)]).toEqual([
+    expect([device.ledOn, device.model, device.hostname, actions.signedIn(device)]).toEqual([
       true,
       'HV-8',
       'hv-mdns',
@@ -160,11 +169,11 @@ describe('the device store following Halvo sign-ins', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(halvo.received.length).toBe(reads);
 
-    expect(await store.toggleLed(device)).toBe(true);
+    expect(await actions.toggleLed(device)).toBe(true);
     expect([device.ledOn, halvo.ledOn]).toEqual([false, false]);
 
-    await store.signOutHalvo(device);
-    expect([device.ledOn, store.signedIn(device)]).toEqual([undefined, false]);
+    await actions.signOutHalvo(device);
+    expect([device.ledOn, actions.signedIn(device)]).toEqual([undefined, false]);
   });
 
   it('after a restart waits for the phone unlock, then fills once', async () => {
@@ -180,7 +189,7 @@ describe('the device store following Halvo sign-ins', () => {
     store.watch();
     await untilNotified(store, () => store!.devices.length === 1);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect([store.signedIn(device), store.needsUnlock(device), device.ledOn]).toEqual([
+    expect([actions.signedIn(device), actions.needsUnlock(device), device.ledOn]).toEqual([
       true,
       true,
       undefined,
@@ -189,7 +198,11 @@ describe('the device store following Halvo sign-ins', () => {
 
     grant.grant();
     await untilNotified(store, () => device.ledOn !== undefined);
-    expect([device.ledOn, device.model, store.needsUnlock(device)]).toEqual([true, 'HV-8', false]);
+    expect([device.ledOn, device.model, actions.needsUnlock(device)]).toEqual([
+      true,
+      'HV-8',
+      false,
+    ]);
     expect(logins()).toBe(before + 1);
   });
 });

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimDevice } from '../sim/sim-device';
+import { DeviceActions } from '../src/data/repositories/device-actions';
 import { DeviceStore } from '../src/data/repositories/device-store';
+import { DeviceApi } from '../src/data/services/device-api';
 import { HalvoAuth } from '../src/data/repositories/halvo-auth';
 import { halvoSessions } from '../src/data/repositories/halvo-sessions';
 import { SubnetScan } from '../src/data/services/subnet-scan';
@@ -24,6 +26,7 @@ let terrinA: SimDevice;
 let terrinB: SimDevice;
 let halvo: SimDevice;
 let store: DeviceStore;
+let actions: DeviceActions;
 let auth: HalvoAuth;
 
 // Which twin's enrichment answers first decides which record keeps the other's address.
@@ -81,6 +84,10 @@ beforeAll(async () => {
   });
   HalvoApi.tokens = auth;
   await auth.load();
+  actions = new DeviceActions(
+    halvoSessions(() => auth),
+    DeviceApi,
+  );
   store = new DeviceStore({
     settings: () => ({ subnetScan: 'always' }),
     // Nothing answers mDNS here: the round need not wait for it before the scan.
@@ -143,8 +150,8 @@ describe('the device store with the subnet scan over simulated devices', () => {
 
   it('follows sign-in and sign-out of the Halvo device', async () => {
     const device = store.devices.find((d) => d.family === 'halvo')!;
-    expect(store.signedIn(device)).toBe(false);
-    expect(await store.signInHalvo(device, 'admin', 'admin')).toBe(true);
+    expect(actions.signedIn(device)).toBe(false);
+    expect(await actions.signInHalvo(device, 'admin', 'admin')).toBe(true);
     await untilNotified(store, () => device.ledOn !== undefined);
     expect(row(device)).toEqual({
       family: 'halvo',
@@ -154,9 +161,9 @@ describe('the device store with the subnet scan over simulated devices', () => {
       outChannels: 8,
       ledOn: true,
     });
-    expect(await store.toggleLed(device)).toBe(true);
+    expect(await actions.toggleLed(device)).toBe(true);
     expect(halvo.ledOn).toBe(false);
-    await store.signOutHalvo(device);
-    expect([store.signedIn(device), device.ledOn]).toEqual([false, undefined]);
+    await actions.signOutHalvo(device);
+    expect([actions.signedIn(device), device.ledOn]).toEqual([false, undefined]);
   });
 });

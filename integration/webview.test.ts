@@ -192,6 +192,22 @@ describe('in-app web views on the host', () => {
     expect(webUiState(halvo).pages.at(-1)).toEqual({ path: '/', refreshToken: 'abc123' });
   });
 
+  it('loads nothing from an HTTPS device whose certificate nobody trusts and nobody pinned', async () => {
+    const owner = recorder();
+    const before = halvo.received.length;
+    const view = await entered(`https://${halvo.address}:443/`, undefined, owner);
+    views.setCookie(view.id, 'refreshToken', 'secret-refresh', halvo.address, '/');
+    const answers = await Promise.all([
+      ask(view.name, '/', { cookie: view.cookie, 'sec-fetch-dest': 'iframe' }),
+      ask(view.name, '/app.js', { cookie: view.cookie, 'sec-fetch-dest': 'script' }),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([502, 502]);
+    expect(answers[0]!.body).toBe('');
+    // The page shows "err_untrusted_certificate" on this event; a script load tells nothing.
+    expect(owner.events).toEqual(['loadCancelled']);
+    expect(halvo.received.length).toBe(before);
+  });
+
   it('loads nothing from a Halvo device whose certificate changed, and sends it no cookie', async () => {
     const pin = await fingerprint(halvo);
     const owner = recorder();

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
 import { NmcliWifi } from '../platform-node/wifi';
 import { connectToHotspot, scanNetworks, wifiEnabled } from '../src/data/services/wifi';
+import { CancellationSource } from '../src/base/cancellation';
 import { Hotspot } from '../src/domain/models/hotspot';
 import { channelPlatform } from '../src/platform/channel-platform';
 import { InProcessTransport } from '../src/platform/in-process-transport';
@@ -117,6 +118,37 @@ describe.skipIf(process.platform !== 'linux')('Wi-Fi through the NetworkManager 
     expect(printed.join('')).not.toContain(password);
     // The failed profile is removed again.
     expect((await logged()).at(-1)).toEqual(['connection', 'delete', 'id', 'ambrel-hotspot']);
+  });
+
+  it.each([
+    ['its wait expired (3)', '3', { code: 'timeout' }],
+    ['NetworkManager stopped meanwhile (8)', '8', { code: 'unavailable' }],
+  ])(
+    'tells a join whose client says %s apart, and removes the profile',
+    async (_n, exit, error) => {
+      await writeFile(join(dir, 'up-exit'), exit);
+      await expect(
+        connectToHotspot(new Hotspot('Orvane-8', 'pw'), platform.wifi),
+      ).rejects.toMatchObject(error);
+      expect((await logged()).at(-1)).toEqual(['connection', 'delete', 'id', 'ambrel-hotspot']);
+    },
+  );
+
+  it('abandons a join when cancelled: its client stopped, its profile deleted, the slot free', async () => {
+    await writeFile(join(dir, 'up-hold'), 'yes');
+    const cancel = new CancellationSource();
+    const join_ = connectToHotspot(new Hotspot('Orvane-8', 'pw'), platform.wifi, {
+      cancel: cancel.token,
+    });
+    await inRealTime('the join to wait', () => existsSync(join(dir, 'up-held')));
+    cancel.cancel();
+    expect(await join_).toBe(false);
+    const calls = await logged();
+    expect(calls.at(-1)).toEqual(['connection', 'delete', 'id', 'ambrel-hotspot']);
+    const held = Number(await readFile(join(dir, 'up-held'), 'utf8'));
+    expect(() => process.kill(held, 0)).toThrow();
+    await rm(join(dir, 'up-hold'));
+    expect(await connectToHotspot(new Hotspot('Orvane-9', 'pw'), platform.wifi)).toBe(true);
   });
 
   it.each([

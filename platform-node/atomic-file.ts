@@ -47,7 +47,9 @@ async function writeTemp(path: string, data: string | Uint8Array, mode: number):
     await handle.writeFile(data);
     await handle.sync();
   } catch (error) {
+    // The write failed already; that failure is the one reported.
     await handle.close().catch(() => undefined);
+    // Best effort: the next write removes a dead writer's temporary file.
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
@@ -71,6 +73,7 @@ export async function writeFileAtomic(
     await options.beforeRename?.(temp);
     await rename(temp, path);
   } catch (error) {
+    // Best effort: the next write removes a dead writer's temporary file.
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
@@ -90,6 +93,7 @@ export async function createFileExclusive(
   try {
     await linkExclusive(temp, path);
   } finally {
+    // Best effort: the next write removes a dead writer's temporary file.
     await rm(temp, { force: true }).catch(() => undefined);
   }
   await syncDir(dirname(path));
@@ -132,6 +136,7 @@ export async function removeStaleTemps(path: string): Promise<void> {
         // Names without a writer come from older versions, which wrote one at a time.
         return !writer || !processAlive(Number(writer[1]));
       })
+      // A file another cleaner took first is gone either way.
       .map((name) => rm(join(dirname(path), name), { force: true }).catch(() => undefined)),
   );
 }
@@ -156,6 +161,7 @@ export class SerialQueue {
 
   run<T>(task: () => Promise<T>): Promise<T> {
     const result = this._tail.then(task, task);
+    // The queue only orders the tasks; each caller hears its own task's failure.
     this._tail = result.catch(() => undefined);
     return result;
   }

@@ -36,6 +36,12 @@ describe('the data files', () => {
     ['a line break', 'settings\n.json'],
     ['an over-long name', `${'é'.repeat(128)}.json`],
     ['an empty name', ''],
+    ['a lone high surrogate', 'settings\ud800.json'],
+    ['a lone low surrogate', '\udc00settings.json'],
+    ['a C1 control', 'settings\u0085.json'],
+    ['a right-to-left override', 'settings\u202enosj.exe'],
+    ['a first-strong isolate', 'settings\u2068.json'],
+    ['an Arabic letter mark', 'settings\u061c.json'],
   ])('refuse a name with %s, and touch nothing', async (_case, name) => {
     await expect(files.write('data', name, '{}')).rejects.toMatchObject({
       code: PlatformErrorCode.badArgs,
@@ -47,6 +53,13 @@ describe('the data files', () => {
       code: PlatformErrorCode.badArgs,
     });
     expect(await readdir(root)).toEqual([]);
+  });
+
+  it('takes names in any script, emoji (a surrogate pair) included', async () => {
+    for (const name of ['Einstellungen-ä.json', '設定.json', 'réglages-🎛️.json']) {
+      await files.write('data', name, '{}');
+      expect(await files.read('data', name)).toBe('{}');
+    }
   });
 
   it('takes a name of exactly 255 bytes', async () => {

@@ -9,11 +9,12 @@ import {
   argBoolean,
   argBytes,
   argIntegerIn,
+  argOptionalIntegerIn,
   argOptionalString,
   argPort,
   argString,
 } from '../src/platform/channel-args';
-import type { Udp, UdpSocket } from '../src/platform/udp';
+import { MAX_RECEIVE_BUFFER_BYTES, type Udp, type UdpSocket } from '../src/platform/udp';
 import { UDP_CHANNEL } from '../src/platform/udp-channel';
 import { HandleTable } from './handle-table';
 
@@ -36,6 +37,12 @@ export function udpHandler(udp: Udp): ChannelHandler {
         address: argOptionalString(args, 'address'),
         port,
         reuseAddress: argBoolean(args, 'reuseAddress'),
+        receiveBufferBytes: argOptionalIntegerIn(
+          args,
+          'receiveBufferBytes',
+          1,
+          MAX_RECEIVE_BUFFER_BYTES,
+        ),
       };
       const socket = await sockets.add(id, () => udp.bind(options));
       socket.onDatagram(({ bytes, address, port: from }) => {

@@ -48,7 +48,11 @@ export class NodeUdp implements Udp {
     if (address === undefined) {
       throw refused(`${options.address ?? 'any address'} is not an address on this network`);
     }
-    const socket = createSocket({ type: 'udp4', reuseAddr: options.reuseAddress ?? false });
+    const socket = createSocket({
+      type: 'udp4',
+      reuseAddr: options.reuseAddress ?? false,
+      recvBufferSize: options.receiveBufferBytes,
+    });
     await new Promise<void>((resolve, reject) => {
       const failed = (error: Error) => {
         socket.close();

@@ -25,6 +25,10 @@ export function wifiHandler(wifi: WifiControl): ChannelHandler {
         // nmcli waits whole seconds, and the host's own bound is a timer.
         timeoutSeconds: argIntegerIn(args, 'timeoutSeconds', 1, 3_600),
       }),
+    cancelConnect: async () => {
+      await wifi.cancelConnect();
+      return null;
+    },
     forceWifiUsage: (args) => wifi.forceWifiUsage(argBoolean(args, 'useWifi')),
     scanResults: () => wifi.scanResults(),
     watchScans: (_args, session) => {

@@ -1,7 +1,7 @@
 import { LatestRun, type CancellationToken } from '../src/base/cancellation';
 import { Emitter } from '../src/base/emitter';
 import { Timers } from '../src/base/timers';
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +37,19 @@ const MAX_OUTPUT_BYTES = 1024 * 1024;
 interface RunResult {
   readonly ok: boolean;
   readonly stdout: string;
+  /** nmcli's exit status (3: its wait expired, 8: NetworkManager not running); -1 if killed. */
+  readonly code: number;
+}
+
+/** nmcli's exit statuses that mean more than "it did not work". */
+const NMCLI_TIMEOUT = 3;
+const NMCLI_NOT_RUNNING = 8;
+
+/** The join under way: cancelling it stops its client and forgets its profile. */
+interface Join {
+  cancelled: boolean;
+  client?: ChildProcess;
+  readonly done: Promise<void>;
 }
 
 /**
@@ -54,6 +67,7 @@ export class NmcliWifi implements WifiControl {
   private readonly _timers = new Timers<'scan'>();
   /** Ends with every stop of watching, so that a scan still under way ends its loop. */
   private readonly _watch = new LatestRun();
+  private _join: Join | undefined;
 
   constructor(private readonly _options: NmcliWifiOptions = {}) {}
 
@@ -75,6 +89,28 @@ export class NmcliWifi implements WifiControl {
     if (request.password === '') return false;
     // A passphrase has no line breaks; one would let the secret file carry other settings.
     if (/[\r\n]/.test(request.password)) return false;
+    if (this._join) return false;
+    let finished = (): void => undefined;
+    const join: Join = { cancelled: false, done: new Promise((resolve) => (finished = resolve)) };
+    this._join = join;
+    try {
+      return await this._connect(request, join);
+    } finally {
+      this._join = undefined;
+      finished();
+    }
+  }
+
+  /** Stops the client of the join under way; its profile is deleted before this resolves. */
+  async cancelConnect(): Promise<void> {
+    const join = this._join;
+    if (!join) return;
+    join.cancelled = true;
+    join.client?.kill('SIGTERM');
+    await join.done;
+  }
+
+  private async _connect(request: WifiJoinRequest, join: Join): Promise<boolean> {
     await this._requireControl();
     // An older profile of ours would clash by name; it may well not exist.
     await this._run(['connection', 'delete', 'id', HOTSPOT_PROFILE], QUERY_TIMEOUT_MS);
@@ -99,7 +135,11 @@ export class NmcliWifi implements WifiControl {
       'wifi-sec.key-mgmt',
       'wpa-psk',
     ];
-    if (!(await this._run(add, QUERY_TIMEOUT_MS)).ok) return false;
+    if (join.cancelled || !(await this._run(add, QUERY_TIMEOUT_MS)).ok) return false;
+    if (join.cancelled) {
+      await this._forget();
+      return false;
+    }
     const up = [
       '--wait',
       String(request.timeoutSeconds),
@@ -111,12 +151,25 @@ export class NmcliWifi implements WifiControl {
     const joined = await withSecretFile(
       `802-11-wireless-security.psk:${request.password}\n`,
       (file) =>
-        this._run([...up, 'passwd-file', file], request.timeoutSeconds * 1000 + JOIN_GRACE_MS),
+        this._run(
+          [...up, 'passwd-file', file],
+          request.timeoutSeconds * 1000 + JOIN_GRACE_MS,
+          (client) => (join.client = client),
+        ),
     );
-    if (!joined.ok) {
-      await this._run(['connection', 'delete', 'id', HOTSPOT_PROFILE], QUERY_TIMEOUT_MS);
+    if (joined.ok && !join.cancelled) return true;
+    await this._forget();
+    if (join.cancelled) return false;
+    if (joined.code === NMCLI_TIMEOUT || joined.code === -1) {
+      throw new PlatformError(PlatformErrorCode.timeout, 'the network did not answer in time');
     }
-    return joined.ok;
+    if (joined.code === NMCLI_NOT_RUNNING) throw unavailable();
+    return false;
+  }
+
+  /** Deletes the hotspot profile (which also leaves its network); it may well not exist. */
+  private async _forget(): Promise<void> {
+    await this._run(['connection', 'delete', 'id', HOTSPOT_PROFILE], QUERY_TIMEOUT_MS);
   }
 
   /**
@@ -195,12 +248,16 @@ export class NmcliWifi implements WifiControl {
   }
 
   /** Runs nmcli; resolves with its outcome, rejects only when there is no nmcli to run. */
-  private _run(args: readonly string[], timeoutMs: number): Promise<RunResult> {
+  private _run(
+    args: readonly string[],
+    timeoutMs: number,
+    started?: (client: ChildProcess) => void,
+  ): Promise<RunResult> {
     if ((this._options.platform ?? process.platform) !== 'linux') {
       return Promise.reject(unavailable());
     }
     return new Promise((resolve, reject) => {
-      execFile(
+      const client = execFile(
         'nmcli',
         [...args],
         {
@@ -214,9 +271,15 @@ export class NmcliWifi implements WifiControl {
             reject(unavailable());
             return;
           }
-          resolve({ ok: !error, stdout: String(stdout) });
+          const status = (error as { code?: unknown } | null)?.code;
+          resolve({
+            ok: !error,
+            stdout: String(stdout),
+            code: error ? (typeof status === 'number' ? status : -1) : 0,
+          });
         },
       );
+      started?.(client);
     });
   }
 }

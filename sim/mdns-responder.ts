@@ -1,19 +1,23 @@
-import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import type { RemoteInfo, Socket } from 'node:dgram';
 import dnsPacket from 'dns-packet';
+import { boundMdnsSocket, MDNS_GROUP, MDNS_PORT, MdnsLink, type MdnsLinkMember } from './mdns-link';
 
 /**
  * A simulated device's mDNS responder, written on dns-packet and dgram only, so that it
  * shares no code, and no misunderstanding, with the app's own mDNS codec. It announces its
  * service instances with PTR, SRV, TXT and A records, answers questions (QU questions and
  * questions from other ports straight to the asker, the rest to the group), says goodbye
- * when stopped and can change its instance name.
+ * when stopped and can change its instance name. The group is heard through the process's
+ * `MdnsLink` of the interface, which hands a device only the questions that name it.
  */
 
-export const MDNS_GROUP = '224.0.0.251';
-export const MDNS_PORT = 5353;
+export { MDNS_GROUP, MDNS_PORT };
 /** RFC 6762 10: host records live 120 s, the others 75 minutes. */
 const HOST_TTL = 120;
 const SERVICE_TTL = 4500;
+/** Where the wait before an answer to a shared question lies (RFC 6762 6). */
+const SHARED_DELAY_MS = [20, 120] as const;
+const SHARED_SPREAD_MS = SHARED_DELAY_MS[1] - SHARED_DELAY_MS[0];
 /** Announcements are sent twice, a second apart (RFC 6762 8.3 asks for at least two). */
 const ANNOUNCE_GAP_MS = 1000;
 
@@ -56,26 +60,11 @@ export interface MdnsResponderLog {
   readonly multicastReplies: number;
 }
 
-async function bound(address: string): Promise<Socket> {
-  const socket = createSocket({ type: 'udp4', reuseAddr: true });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', (error) => {
-      socket.close();
-      reject(error);
-    });
-    socket.bind(MDNS_PORT, address, () => {
-      socket.removeAllListeners('error');
-      resolve();
-    });
-  });
-  return socket;
-}
-
-export class MdnsResponder {
+export class MdnsResponder implements MdnsLinkMember {
   /** Sends from the device's address; also hears what is sent to that address. */
   private _socket: Socket | undefined;
   /** Hears the group. */
-  private _listener: Socket | undefined;
+  private _link: MdnsLink | undefined;
   private _instances: MdnsInstance[];
   private _timer: NodeJS.Timeout | undefined;
   /** Answers held back by `answerDelayMs`. */
@@ -97,27 +86,23 @@ export class MdnsResponder {
   async start(): Promise<void> {
     if (this._socket) return;
     const via = this._options.interfaceAddress ?? this._options.address;
-    // Several devices may share one host: the group is heard on the shared wildcard socket,
-    // and everything this device sends leaves from a socket on its own address, so that
-    // replies come from the device and not from whichever address the host prefers.
-    const listener = await bound('0.0.0.0');
-    let sender: Socket | undefined;
+    // Several devices may share one host: the group is heard on the link's shared wildcard
+    // socket, and everything this device sends leaves from a socket on its own address, so
+    // that replies come from the device and not from whichever address the host prefers.
+    const sender = await boundMdnsSocket(this._options.address);
+    let link: MdnsLink;
     try {
-      listener.addMembership(MDNS_GROUP, via);
-      sender = await bound(this._options.address);
       sender.setMulticastInterface(via);
       sender.setMulticastTTL(255);
       sender.setMulticastLoopback(true);
+      link = await MdnsLink.join(via, this);
     } catch (error) {
-      listener.close();
-      sender?.close();
+      sender.close();
       throw error;
     }
-    for (const socket of [listener, sender]) {
-      socket.on('message', (message, remote) => this._heard(message, remote));
-      socket.on('error', () => undefined);
-    }
-    this._listener = listener;
+    sender.on('message', (message, remote) => this._heard(message, remote));
+    sender.on('error', () => undefined);
+    this._link = link;
     this._socket = sender;
     this._announce();
   }
@@ -125,16 +110,25 @@ export class MdnsResponder {
   /** Says goodbye for every record and closes the sockets. */
   async stop(): Promise<void> {
     const socket = this._socket;
-    const listener = this._listener;
+    const link = this._link;
     if (!socket) return;
     clearTimeout(this._timer);
     for (const timer of this._delayed) clearTimeout(timer);
     this._delayed.clear();
     await this._send(this._records(this._instances, 0), MDNS_GROUP, MDNS_PORT);
     this._socket = undefined;
-    this._listener = undefined;
+    this._link = undefined;
+    await link?.leave(this);
     await new Promise<void>((resolve) => socket.close(() => resolve()));
-    if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
+  }
+
+  /** The lower-case names it answers for: its types, its instances and its host. */
+  names(): string[] {
+    const names = this._instances.flatMap((instance) => [
+      `${instance.type}.local`.toLowerCase(),
+      `${instance.label}.${instance.type}.local`.toLowerCase(),
+    ]);
+    return [...new Set([...names, `${this._options.hostname}.local`.toLowerCase()])];
   }
 
   /**
@@ -150,6 +144,7 @@ export class MdnsResponder {
       await this._send(this._instanceRecords(old, 0), MDNS_GROUP, MDNS_PORT);
     }
     this._instances[index] = { ...old, label };
+    this._link?.renamed(this);
     if (this._socket) this._announce();
   }
 
@@ -161,15 +156,21 @@ export class MdnsResponder {
     }, ANNOUNCE_GAP_MS);
   }
 
+  /** A query sent to the device's own address. */
   private _heard(message: Buffer, remote: RemoteInfo): void {
-    const peers = this._options.peerPrefix;
-    if (peers !== undefined && !remote.address.startsWith(peers)) return;
     let packet: dnsPacket.DecodedPacket;
     try {
       packet = dnsPacket.decode(message);
     } catch {
       return;
     }
+    this.asked(packet, remote);
+  }
+
+  /** A query, from the group or sent to the device. */
+  asked(packet: dnsPacket.DecodedPacket, remote: RemoteInfo): void {
+    const peers = this._options.peerPrefix;
+    if (peers !== undefined && !remote.address.startsWith(peers)) return;
     if (packet.type !== 'query' || !packet.questions?.length) return;
     this._counts.queries++;
     const known = new Set(
@@ -196,7 +197,11 @@ export class MdnsResponder {
         void this._send(unique, MDNS_GROUP, MDNS_PORT);
       }
     };
-    const delay = this._options.answerDelayMs ?? 0;
+    // An answer from a set that other devices answer too (a type's pointers) waits 20 to
+    // 120 ms at random (RFC 6762 6), so that a room of devices does not answer at once.
+    const shared = packet.questions.some((question) => question.type === 'PTR');
+    const spread = shared ? SHARED_DELAY_MS[0] + Math.random() * SHARED_SPREAD_MS : 0;
+    const delay = (this._options.answerDelayMs ?? 0) + spread;
     if (delay <= 0) return reply();
     const timer = setTimeout(() => {
       this._delayed.delete(timer);

@@ -14,12 +14,7 @@ import { readRequest, type SimRequest } from './sim-routes';
  *   with a page, but "/", which answers 200 with one.
  */
 export type MisbehaviourKind =
-  | 'jsonArray'
-  | 'silent'
-  | 'drop'
-  | 'stallBody'
-  | 'endlessBody'
-  | 'webServer';
+  'jsonArray' | 'silent' | 'drop' | 'stallBody' | 'endlessBody' | 'webServer';
 
 export interface MisbehavingHostOptions {
   readonly kind: MisbehaviourKind;

@@ -22,12 +22,26 @@ import {
   noServiceBrowser,
   type MdnsReach,
 } from '../../host/service-browser/host-service-browser';
-import { mdnsBridgeHandler } from '../../host/service-browser/service-browser-handler';
+import {
+  mdnsBridgeHandler,
+  serviceBrowserMethods,
+} from '../../host/service-browser/service-browser-handler';
+import {
+  hostBridge,
+  type HostBridge,
+  type SimulatedSenderPlace,
+} from '../../host/bridge/host-bridge';
+import type { ChannelHandler } from '../../src/platform/channel';
+import { NATIVE_BRIDGE_CHANNEL } from '../../src/platform/registry';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
 export interface AppHost extends RunningHost {
   readonly dataDir: string;
+  /** The desktop audio bridge, when the host serves it whole (`ndi`). */
+  readonly bridge: HostBridge | undefined;
+  /** The audio bridge's methods the pages called, in order. */
+  readonly bridgeCalls: readonly string[];
   /** Stops the host and removes its data folder (unless it was handed in). */
   stop(): Promise<void>;
 }
@@ -71,6 +85,12 @@ export async function startAppHost(
      * loopback alone it would let a check leave for the machine's real networks.
      */
     personChoices?: PersonChosenOptions;
+    /**
+     * Serves the whole desktop audio bridge (the NDI store's folder, the sender when one is
+     * placed, the Discovery Server of its network) instead of its service-browser methods
+     * alone.
+     */
+    ndi?: { readonly sender?: SimulatedSenderPlace };
   } = {},
 ): Promise<AppHost> {
   const ui = join(repo, 'dist');
@@ -91,14 +111,29 @@ export async function startAppHost(
     ? { ...given, chosen: personChosenAddresses(options.personChoices, preferences) }
     : given;
   const webViews = new NodeWebViews(network);
+  // Without an mDNS reach the service browser has no interface to browse on (and never asks
+  // the machine's own daemon, which would query the machine's networks).
+  const browser = options.mdns ? hostServiceBrowser({ reach: options.mdns }) : noServiceBrowser;
+  const bridge = options.ndi
+    ? hostBridge({
+        dataDir,
+        network,
+        mdns: serviceBrowserMethods({ create: browser }),
+        ...(options.ndi.sender ? { simulatedSender: options.ndi.sender } : {}),
+      })
+    : undefined;
+  const bridgeCalls: string[] = [];
+  const served = bridge?.handlers ?? mdnsBridgeHandler({ browser });
+  const native = served[NATIVE_BRIDGE_CHANNEL] as ChannelHandler;
   const host = await startHost({
     handlers: {
       ...nodeChannelHandlers({ dataDir, network, webViews, wifi: options.wifi, preferences }),
-      // Without an mDNS reach the service browser has no interface to browse on (and never
-      // asks the machine's own daemon, which would query the machine's networks).
-      ...mdnsBridgeHandler({
-        browser: options.mdns ? hostServiceBrowser({ reach: options.mdns }) : noServiceBrowser,
-      }),
+      [NATIVE_BRIDGE_CHANNEL]: {
+        handle: (method, args, session) => {
+          bridgeCalls.push(method);
+          return native.handle(method, args, session);
+        },
+      },
     },
     roots: { ui, assets: join(repo, 'assets') },
     port: options.port ?? 0,
@@ -109,8 +144,11 @@ export async function startAppHost(
   return {
     ...host,
     dataDir,
+    bridge,
+    bridgeCalls,
     async stop() {
       await host.close();
+      bridge?.close();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -45,6 +45,43 @@ async function signedInHalvo(page: Page): Promise<void> {
   await tile.getByRole('button', { name: 'Identify' }).waitFor();
 }
 
+/** The NDI page with the demo's receivers listed (the host serves the simulated sender). */
+async function ndiPage(page: Page): Promise<void> {
+  await someDevice(page);
+  await viaMenu(page, '/ndi');
+  await page.locator('.am-ndi-row[data-receiver="198.18.7.118:80"]').waitFor({ timeout: 30_000 });
+}
+
+const streamStatus = (page: Page) =>
+  page.locator('[data-stream-status]').getAttribute('data-stream-status');
+
+async function startStream(page: Page): Promise<void> {
+  if ((await streamStatus(page)) !== 'streaming') {
+    await page.locator('.am-ndi-body .am-button-primary').first().click();
+  }
+  await page.locator('[data-stream-status="streaming"]').waitFor({ timeout: 15_000 });
+}
+
+async function stopStream(page: Page): Promise<void> {
+  if ((await streamStatus(page)) === 'stopped') return;
+  await page.locator('.am-ndi-body .am-button-danger').first().click();
+  await page.locator('[data-stream-status="stopped"]').waitFor({ timeout: 15_000 });
+}
+
+/** Selects exactly these receivers (the selection is stored, so earlier screens leave theirs). */
+async function selectOnly(page: Page, keys: readonly string[]): Promise<void> {
+  for (const row of await page.locator('.am-ndi-row').all()) {
+    const key = (await row.getAttribute('data-receiver')) ?? '';
+    const main = row.locator('.am-ndi-row-main');
+    if ((keys.includes(key) ? 'true' : 'false') !== (await main.getAttribute('aria-pressed'))) {
+      await main.click();
+      // A second receiver offers the audio clock: not now.
+      const clock = page.getByRole('dialog');
+      if (await clock.isVisible()) await clock.getByRole('button').first().click();
+    }
+  }
+}
+
 export const APP_SCREENS: readonly AppScreen[] = [
   { name: 'devices', open: async () => undefined },
   { name: 'devices, found', open: someDevice },
@@ -143,7 +180,55 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await page.locator('.am-netcheck-conclusion').waitFor();
     },
   },
-  { name: 'NDI page', open: (page) => viaMenu(page, '/ndi') },
+  {
+    // The demo's simulated radio refuses a demo hotspot's join with a wrong password.
+    name: 'QR page, join refused',
+    open: async (page) => {
+      await viaMenu(page, '/qrcode');
+      await page.getByRole('button', { name: 'Connect manually' }).click();
+      await page.getByLabel('Network name (SSID)').fill('Orvane-OR2301');
+      await page.getByLabel('Password', { exact: true }).fill('not-the-passphrase');
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      await page.locator('[data-problem="refused"]').waitFor({ timeout: 10_000 });
+    },
+  },
+  { name: 'NDI page', open: ndiPage },
+  {
+    name: 'NDI page, start question',
+    open: async (page) => {
+      await ndiPage(page);
+      await stopStream(page);
+      await selectOnly(page, ['198.18.7.104:80']);
+      await page.locator('.am-ndi-buttons').getByRole('button').last().click();
+      await page.getByRole('dialog').waitFor();
+    },
+  },
+  {
+    name: 'NDI page, receiver family filter menu',
+    open: async (page) => {
+      await ndiPage(page);
+      await page.locator('.am-ndi-body').getByRole('button', { name: 'Filter' }).click();
+      await page.getByRole('menu').waitFor();
+    },
+  },
+  {
+    name: 'NDI page, streaming',
+    open: async (page) => {
+      await ndiPage(page);
+      await startStream(page);
+    },
+  },
+  {
+    name: 'NDI page, switch-to-NDI question',
+    open: async (page) => {
+      await ndiPage(page);
+      await startStream(page);
+      // The DANTE amplifier: switching it to NDI is asked first.
+      await selectOnly(page, ['198.18.7.118:80']);
+      await page.locator('.am-ndi-buttons').getByRole('button').last().click();
+      await page.getByRole('dialog').waitFor({ timeout: 15_000 });
+    },
+  },
   { name: 'settings', open: (page) => viaMenu(page, '/settings') },
   {
     name: 'settings, language menu',

@@ -20,13 +20,19 @@ const secrets = args.indexOf('passwd-file');
 if (secrets >= 0) {
   fs.appendFileSync(path.join(dir, 'secrets.log'), JSON.stringify(fs.readFileSync(args[secrets + 1], 'utf8')) + '\\n');
 }
-if (has('general')) process.stdout.write('running\\n');
+if (has('general')) process.stdout.write(read('general', 'running\\n'));
 else if (has('radio', 'wifi', 'on')) fs.writeFileSync(path.join(dir, 'radio'), 'enabled\\n');
 else if (has('radio') && args.length === 4) process.stdout.write(read('radio', 'enabled\\n'));
 else if (has('wifi', 'list')) process.stdout.write(read('ssids', ''));
 else if (has('connection', 'up')) {
-  pause(Number(read('up-delay-ms', '0')));
-  if (read('up-fails', '') !== '') process.exit(4);
+  fs.writeFileSync(path.join(dir, 'up-pid'), String(process.pid));
+  // A join that never ends by itself, as one for a network that does not answer.
+  if (read('up-hold', '') !== '') setInterval(() => {}, 1000);
+  else {
+    pause(Number(read('up-delay-ms', '0')));
+    if (read('up-exit', '') !== '') process.exit(Number(read('up-exit', '1')));
+    if (read('up-fails', '') !== '') process.exit(4);
+  }
 }
 `;
 
@@ -38,7 +44,12 @@ export interface StandInNmcli {
   calls(): Promise<string[][]>;
   /** The contents of the secrets files it was handed. */
   secrets(): Promise<string[]>;
-  set(name: 'radio' | 'ssids' | 'up-delay-ms' | 'up-fails', content: string): Promise<void>;
+  set(
+    name: 'general' | 'radio' | 'ssids' | 'up-delay-ms' | 'up-fails' | 'up-exit' | 'up-hold',
+    content: string,
+  ): Promise<void>;
+  /** The process id of the last `connection up` it ran. */
+  upPid(): Promise<number | undefined>;
   remove(): Promise<void>;
 }
 
@@ -60,6 +71,10 @@ export async function standInNmcli(): Promise<StandInNmcli> {
     calls: async () => (await lines(join(dir, 'argv.log'))) as string[][],
     secrets: async () => (await lines(join(dir, 'secrets.log'))) as string[],
     set: (name, content) => writeFile(join(dir, name), content),
+    upPid: async () => {
+      const text = await readFile(join(dir, 'up-pid'), 'utf8').catch(() => '');
+      return text === '' ? undefined : Number(text);
+    },
     remove: () => rm(dir, { recursive: true, force: true }),
   };
 }

@@ -26,6 +26,8 @@ afterEach(() => {
 
 describe('the simulated NDI sender', () => {
   it('runs stopped → starting → streaming → stopped, announcing its full name only while streaming', () => {
+    // Not configured yet: no gain of its own, so the app's setting is not overwritten.
+    expect(sender.status()).not.toHaveProperty('gain');
     sender.configure({ sourceName: 'Stage', groups: '', gain: 0.5 });
     expect(sender.status()).toMatchObject({ state: 'stopped', sourceName: '', silentMs: 0 });
     expect(sender.start()).toBe(true);

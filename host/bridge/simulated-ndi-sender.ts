@@ -8,6 +8,9 @@ export interface SimulatedSenderConfig {
   readonly gain: number;
 }
 
+/** Before the app has configured it, the sender has no gain of its own to report. */
+type SenderConfig = Omit<SimulatedSenderConfig, 'gain'> & { readonly gain: number | undefined };
+
 export interface SimulatedNdiSenderOptions {
   /** The simulated network the source is announced on; nothing else ever hears of it. */
   readonly network: NdiNetwork;
@@ -45,7 +48,7 @@ const CHANNELS = 2;
  * network only, never on a real one.
  */
 export class SimulatedNdiSender {
-  private _config: SimulatedSenderConfig = { sourceName: 'Mobile Audio', groups: '', gain: 1 };
+  private _config: SenderConfig = { sourceName: 'Mobile Audio', groups: '', gain: undefined };
   private _state: SenderState = { kind: 'stopped' };
   private _touched: number;
   private _tick: ReturnType<typeof setInterval> | undefined;
@@ -133,7 +136,7 @@ export class SimulatedNdiSender {
       attachedHosts: attached,
       // Nothing is captured, so everything it carries is silence.
       silentMs: state.kind === 'streaming' ? Math.trunc(now - state.since) : 0,
-      gain: this._config.gain,
+      ...(this._config.gain === undefined ? {} : { gain: this._config.gain }),
       phoneMuted: false,
       connections: attached.length,
       sampleRate: SAMPLE_RATE,

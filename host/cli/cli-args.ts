@@ -1,7 +1,14 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 /** A command line the command cannot take; the command says so in one line and exits 2. */
-export class UsageError extends Error {}
+export class UsageError extends Error {
+  readonly code = 'usage';
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
 
 type CommandConfig = Omit<ParseArgsConfig, 'args' | 'strict' | 'tokens'>;
 

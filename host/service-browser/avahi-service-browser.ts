@@ -1,9 +1,12 @@
 import type { CancellationToken } from '../../src/base/cancellation';
+import { Emitter, type Unsubscribe } from '../../src/base/emitter';
 import { DbusConnection, type DbusSignal } from './dbus-connection';
 import { RestartableServiceBrowser } from './restartable-service-browser';
 import { rowField, serviceRow, type ServiceBrowserListener } from './service-browser';
 
 const AVAHI = 'org.freedesktop.Avahi';
+/** The bus daemon's own name, the sender of its signals (NameOwnerChanged). */
+const BUS_DAEMON = 'org.freedesktop.DBus';
 const SERVER = 'org.freedesktop.Avahi.Server';
 const BROWSER = 'org.freedesktop.Avahi.ServiceBrowser';
 const RESOLVER = 'org.freedesktop.Avahi.ServiceResolver';
@@ -15,6 +18,12 @@ const DOMAIN = 'local';
 const EARLY_SIGNALS = 256;
 /** Avahi gives up a one-shot resolve by itself after about 5 s. */
 const RESOLVE_TIMEOUT_MS = 10_000;
+/**
+ * Instances followed at once, per type and in all (each holds a resolver), as the app's own
+ * record cache bounds them: a daemon that reports more is not followed past them.
+ */
+export const MAX_ITEMS_PER_TYPE = 256;
+export const MAX_ITEMS = 512;
 
 /** One instance on one interface, as Avahi reports it. */
 interface Item {
@@ -65,7 +74,10 @@ function resolvedRow(body: readonly unknown[]): { type: string; row: string } | 
  * Browses through the system's mDNS daemon, Avahi, over D-Bus: a service browser per type,
  * and a resolver per instance and interface, which keeps reporting TXT and address changes.
  * An instance is lost when it is gone from every interface, or when the daemon leaves the
- * bus (browsing starts again when it comes back).
+ * bus (browsing starts again when it comes back). Signals count only from the daemon's own
+ * name (any client of the bus may send one to us), the bus's from the bus daemon. When the
+ * connection breaks (the bus went, or broke a bound) every instance is lost and `onBroken`
+ * tells the owner, which browses another way.
  */
 export class AvahiServiceBrowser extends RestartableServiceBrowser {
   readonly kind = 'avahi';
@@ -77,6 +89,9 @@ export class AvahiServiceBrowser extends RestartableServiceBrowser {
   private readonly _resolvers = new Map<string, string>();
   private readonly _items = new Map<string, Item>();
   private readonly _early: DbusSignal[] = [];
+  /** The unique bus name of the daemon that owns Avahi's name now. */
+  private _owner: string | undefined;
+  private readonly _broken = new Emitter<Error>();
 
   constructor(
     private readonly _busAddress: string,
@@ -95,12 +110,16 @@ export class AvahiServiceBrowser extends RestartableServiceBrowser {
     this._callbacks = this._listener;
     this._types = [...types];
     connection.onSignal((signal) => this._signal(signal, run));
+    connection.onEnd((error) => this._lostConnection(connection, error, run));
     try {
       await this._bus('AddMatch', 's', [`type='signal',sender='${AVAHI}'`]);
       await this._bus('AddMatch', 's', [
         `type='signal',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${AVAHI}'`,
       ]);
       // Fails when no daemon owns the name: the caller then browses another way.
+      const [owner] = await this._bus('GetNameOwner', 's', [AVAHI]);
+      if (typeof owner !== 'string' || owner === '') throw new Error('Avahi has no owner');
+      this._owner = owner;
       await this._server('GetState', '', []);
       await this._browse(run);
     } catch (error) {
@@ -109,17 +128,25 @@ export class AvahiServiceBrowser extends RestartableServiceBrowser {
     }
   }
 
+  /** Hears when browsing ended by itself (its connection broke); returns the remover. */
+  onBroken(listener: (error: Error) => void): Unsubscribe {
+    return this._broken.event(listener);
+  }
+
   protected async close(): Promise<void> {
     const connection = this._connection;
     this._connection = undefined;
     this._callbacks = undefined;
+    this._owner = undefined;
     const objects = [
       ...[...this._browsers].map((path) => ({ path, iface: BROWSER })),
       ...[...this._resolvers.values()].map((path) => ({ path, iface: RESOLVER })),
     ];
     this._forgetAll();
     if (!connection) return;
-    await Promise.all(objects.map(({ path, iface }) => this._free(connection, path, iface)));
+    // Sent, not waited for: the daemon frees a client's objects when it goes anyway, and a
+    // bus that does not answer must not hold the stop.
+    for (const { path, iface } of objects) void this._free(connection, path, iface);
     connection.close();
   }
 
@@ -178,9 +205,12 @@ export class AvahiServiceBrowser extends RestartableServiceBrowser {
   private _signal(signal: DbusSignal, run: CancellationToken): void {
     if (run.cancelled) return;
     if (signal.member === 'NameOwnerChanged') {
-      this._ownerChanged(signal.body, run);
+      if (signal.sender === BUS_DAEMON && signal.interface === BUS_DAEMON) {
+        this._ownerChanged(signal.body, run);
+      }
       return;
     }
+    if (signal.sender !== this._owner) return;
     if (signal.interface !== BROWSER && signal.interface !== RESOLVER) return;
     const known =
       this._browsers.has(signal.path) || [...this._resolvers.values()].includes(signal.path);
@@ -202,7 +232,9 @@ export class AvahiServiceBrowser extends RestartableServiceBrowser {
     if (!item) return;
     const key = itemKey(item);
     if (signal.member === 'ItemNew') {
-      if (this._items.has(key)) return;
+      if (this._items.has(key) || !this._types.includes(item.type) || this._full(item.type)) {
+        return;
+      }
       this._items.set(key, item);
       void this._resolve(item, key, run);
     } else if (signal.member === 'ItemRemove') {
@@ -215,6 +247,13 @@ export class AvahiServiceBrowser extends RestartableServiceBrowser {
       );
       if (!still) this._callbacks?.lost(item.type, rowField(item.name));
     }
+  }
+
+  private _full(type: string): boolean {
+    if (this._items.size >= MAX_ITEMS) return true;
+    let ofType = 0;
+    for (const item of this._items.values()) if (item.type === type) ofType++;
+    return ofType >= MAX_ITEMS_PER_TYPE;
   }
 
   private async _resolve(item: Item, key: string, run: CancellationToken): Promise<void> {
@@ -246,14 +285,31 @@ export class AvahiServiceBrowser extends RestartableServiceBrowser {
     if (name !== AVAHI) return;
     if (typeof oldOwner === 'string' && oldOwner !== '') {
       // The daemon left: nothing it reported can be vouched for any more.
-      const lost = new Map<string, Item>();
-      for (const item of this._items.values()) lost.set(`${item.type}\t${item.name}`, item);
-      this._forgetAll();
-      for (const item of lost.values()) this._callbacks?.lost(item.type, rowField(item.name));
+      this._owner = undefined;
+      this._loseAll();
     }
     if (typeof newOwner === 'string' && newOwner !== '') {
+      this._owner = newOwner;
+      // A daemon that cannot be browsed yet: its next owner change starts again.
       void this._browse(run).catch(() => undefined);
     }
+  }
+
+  /** The connection ended by itself: what was reported is lost, and the owner is told. */
+  private _lostConnection(connection: DbusConnection, error: Error, run: CancellationToken): void {
+    if (run.cancelled || this._connection !== connection) return;
+    this._loseAll();
+    this._connection = undefined;
+    this._callbacks = undefined;
+    this._owner = undefined;
+    this._broken.fire(error);
+  }
+
+  private _loseAll(): void {
+    const lost = new Map<string, Item>();
+    for (const item of this._items.values()) lost.set(`${item.type}\t${item.name}`, item);
+    this._forgetAll();
+    for (const item of lost.values()) this._callbacks?.lost(item.type, rowField(item.name));
   }
 
   private _replayEarly(path: string, run: CancellationToken): void {
@@ -298,6 +354,7 @@ export class AvahiServiceBrowser extends RestartableServiceBrowser {
 
   private async _free(connection: DbusConnection, path: string, iface: string): Promise<void> {
     if (connection.closed) return;
+    // An object the daemon dropped already needs no freeing.
     await connection
       .call({ destination: AVAHI, path, interface: iface, member: 'Free' })
       .catch(() => undefined);

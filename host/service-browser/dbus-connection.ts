@@ -1,5 +1,7 @@
 import { Emitter } from '../../src/base/emitter';
 
+import { BoundedBusStream, BUS_LIMITS, connectBus, type BusLimits } from './bounded-bus-stream';
+
 /** Where the system bus listens unless DBUS_SYSTEM_BUS_ADDRESS says otherwise. */
 export const SYSTEM_BUS_ADDRESS = 'unix:path=/var/run/dbus/system_bus_socket';
 /** Every call is bounded: a daemon that hangs must not hold a browse. */
@@ -20,6 +22,8 @@ export interface DbusSignal {
 }
 
 export class DbusError extends Error {
+  readonly code = 'dbus_error';
+
   constructor(
     readonly dbusName: string,
     message: string,
@@ -54,6 +58,7 @@ interface RawBus {
 export class DbusConnection {
   private readonly _pending = new Set<(error: Error) => void>();
   private readonly _signals = new Emitter<DbusSignal>();
+  private readonly _ended = new Emitter<Error>();
   private _closed: Error | undefined;
 
   private constructor(private readonly _bus: RawBus) {
@@ -71,17 +76,20 @@ export class DbusConnection {
     _bus.connection.on('end', () => this._end(new Error('the bus closed the connection')));
   }
 
-  /** Connects; fails when nothing answers at the address. */
-  static async open(address: string): Promise<DbusConnection> {
+  /**
+   * Connects; fails when nothing answers at the address. What the bus sends is bounded
+   * (`BoundedBusStream`): a bus past a bound is hung up on, and the connection ends.
+   */
+  static async open(address: string, limits: BusLimits = BUS_LIMITS): Promise<DbusConnection> {
     let bus: RawBus;
     try {
       // Loaded on the first connection: a host that never browses never loads it.
       const dbusNative = await import('@homebridge/dbus-native');
-      // The package's own typings leave out createClient, which takes any bus address.
+      // The package's own typings leave out createClient, which takes a stream of ours.
       const { createClient } = dbusNative as unknown as {
-        createClient(options: { busAddress: string }): RawBus;
+        createClient(options: { stream: BoundedBusStream }): RawBus;
       };
-      bus = createClient({ busAddress: address });
+      bus = createClient({ stream: new BoundedBusStream(connectBus(address), limits) });
     } catch (error) {
       throw asError(error);
     }
@@ -145,8 +153,14 @@ export class DbusConnection {
     return this._signals.event(listener);
   }
 
+  /** Hears why the connection ended, unless `close` ended it; returns the remover. */
+  onEnd(listener: (error: Error) => void): () => void {
+    return this._ended.event(listener);
+  }
+
   close(): void {
     if (this._closed) return;
+    this._ended.dispose();
     this._end(new Error('connection closed'));
     try {
       this._bus.connection.end();
@@ -160,6 +174,8 @@ export class DbusConnection {
     this._closed = error;
     this._signals.dispose();
     for (const fail of [...this._pending]) fail(error);
+    this._ended.fire(error);
+    this._ended.dispose();
   }
 }
 

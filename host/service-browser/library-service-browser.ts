@@ -10,6 +10,8 @@ import { rowField, serviceRow, type ServiceBrowserListener } from './service-bro
 
 const MDNS_GROUP = '224.0.0.251';
 const MDNS_PORT = 5353;
+/** Room for a venue's answers to one question, which come within about 120 ms. */
+const RECEIVE_BUFFER_BYTES = 2 ** 20;
 /** The first question may be lost on a busy link: asked again after these delays. */
 const REPEAT_QUERIES_MS = [1000, 3000];
 
@@ -78,7 +80,11 @@ class PinnedSocket extends EventEmitter {
     interfaceAddress: string,
     accept: ((address: string) => boolean) | undefined,
   ): Promise<PinnedSocket> {
-    const socket = createSocket({ type: 'udp4', reuseAddr: true });
+    const socket = createSocket({
+      type: 'udp4',
+      reuseAddr: true,
+      recvBufferSize: RECEIVE_BUFFER_BYTES,
+    });
     await new Promise<void>((resolve, reject) => {
       socket.once('error', reject);
       socket.bind(MDNS_PORT, '0.0.0.0', () => {

@@ -15,12 +15,16 @@ import type { ServiceBrowser, ServiceBrowserFactory, ServiceBrowserKind } from '
  */
 export class PreferredServiceBrowser extends RestartableServiceBrowser {
   private _active: ServiceBrowser | undefined;
+  private _types: readonly string[] = [];
 
   constructor(
     private readonly _avahi: ServiceBrowser,
     private readonly _library: ServiceBrowser,
   ) {
     super();
+    // A daemon whose connection broke (it left, or its bus broke a bound) hands over to the
+    // library for the rest of this browse.
+    _avahi.onBroken?.(() => void this._fallBack());
   }
 
   get kind(): ServiceBrowserKind {
@@ -28,6 +32,7 @@ export class PreferredServiceBrowser extends RestartableServiceBrowser {
   }
 
   protected async browse(types: readonly string[], run: CancellationToken): Promise<void> {
+    this._types = [...types];
     try {
       await this._avahi.start(types);
       if (!run.cancelled) this._active = this._avahi;
@@ -36,8 +41,23 @@ export class PreferredServiceBrowser extends RestartableServiceBrowser {
     } catch {
       // No daemon on the bus (or no bus): browse on our own.
     }
+    await this._startLibrary(run);
+  }
+
+  private async _fallBack(): Promise<void> {
+    const run = this.run;
+    if (this._active !== this._avahi || run.cancelled) return;
+    this._active = undefined;
+    try {
+      await this._startLibrary(run);
+    } catch {
+      // No interface to browse on either: nothing is reported until the next start.
+    }
+  }
+
+  private async _startLibrary(run: CancellationToken): Promise<void> {
     if (run.cancelled) return;
-    await this._library.start(types);
+    await this._library.start(this._types);
     if (!run.cancelled) this._active = this._library;
     else await this._library.stop();
   }

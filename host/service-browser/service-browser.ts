@@ -22,6 +22,11 @@ export interface ServiceBrowser {
   stop(): Promise<void>;
   /** Queries the network again for the instance. */
   reconfirm(type: string, name: string): Promise<void>;
+  /**
+   * Hears when browsing ended by itself (a daemon's connection broke), after every instance
+   * it reported was reported lost; returns the remover. Browsers that cannot break have none.
+   */
+  onBroken?(listener: (error: Error) => void): () => void;
 }
 
 /** Builds one session's browser around that session's listener. */

@@ -44,6 +44,12 @@ fi
 if has general; then answer general $'running\n'
 elif has radio && [ ${#args[@]} -eq 4 ]; then answer radio $'enabled\n'
 elif has wifi list; then answer ssids ''
+elif has connection up && [ -s "$dir/up-hold" ]; then
+  # A join that waits until it is stopped, as one for a network that never answers does.
+  printf '%s\n' "$$" > "$dir/up-held"
+  while :; do sleep 0.01; done
+elif has connection up && [ -s "$dir/up-exit" ]; then
+  exit "$(cat "$dir/up-exit")"
 elif has connection up && [ -s "$dir/up-fails" ]; then
   printf 'Error: activation failed: %s\n' "${args[*]}" >&2
   exit 4

@@ -37,6 +37,11 @@ export class ChangeNotifier {
     return this._changed.hasListeners;
   }
 
+  /** Whether `dispose` ran: work that resumes after a wait checks it before it changes state. */
+  get disposed(): boolean {
+    return this._changed.disposed;
+  }
+
   protected notifyListeners(): void {
     this._version++;
     this._changed.fire();

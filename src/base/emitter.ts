@@ -40,6 +40,10 @@ export class Emitter<T = void> {
     return this._entries.length > 0;
   }
 
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
   get listenerCount(): number {
     return this._entries.length;
   }

@@ -39,6 +39,20 @@ describe('Strings', () => {
     expect(reads).toEqual(['assets/l10n/en.json', 'assets/l10n/it.json', 'assets/l10n/it.json']);
   });
 
+  it('reads English once for loads that overlap the first', async () => {
+    const reads: string[] = [];
+    Strings.useAssets(
+      bundle({ 'assets/l10n/en.json': en, 'assets/l10n/it.json': '{"hello":"Ciao"}' }, reads),
+    );
+    const [boot, app] = await Promise.all([Strings.load('en'), Strings.load('it')]);
+    expect([boot.call('hello'), app.call('hello'), app.call('bye')]).toEqual([
+      'Hello',
+      'Ciao',
+      'Bye',
+    ]);
+    expect(reads.sort()).toEqual(['assets/l10n/en.json', 'assets/l10n/it.json']);
+  });
+
   it.each([
     ['texts at the top level', '{"hello": "Hallo"}'],
     ['texts under "translation"', '{"translation": {"hello": "Hallo"}}'],

@@ -37,8 +37,11 @@ export function assetPathFor(tag: string): string {
 /** One loaded set of texts: the chosen language over the English table. */
 export class Strings {
   private static _assets: AssetBundle = fetchAssetBundle;
-  /** Read on first load and kept for the process; shared by every table set. */
-  private static _english: Table | undefined;
+  /**
+   * Read on first load and kept for the process; shared by every table set, and by loads that
+   * overlap the first (the boot screen's and the app state's at start-up).
+   */
+  private static _english: Promise<Table> | undefined;
 
   private constructor(
     private readonly _map: Table,
@@ -55,13 +58,13 @@ export class Strings {
   }
 
   static async load(tag: string): Promise<Strings> {
-    let english = Strings._english;
-    if (!english) {
-      english = await Strings._read('en');
-      Strings._english = english;
-    }
-    const table = tag === 'en' ? english : await Strings._read(tag);
-    return new Strings(table, english);
+    // Both tables are read at once; a read never fails (a missing table is an empty one).
+    const english = (Strings._english ??= Strings._read('en'));
+    const [fallback, table] = await Promise.all([
+      english,
+      tag === 'en' ? english : Strings._read(tag),
+    ]);
+    return new Strings(table, fallback);
   }
 
   /** A table set over given tables, for tests and previews. */

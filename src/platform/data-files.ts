@@ -32,14 +32,29 @@ export interface DataFiles {
   tempPath(): Promise<string>;
 }
 
+/** A surrogate without its other half. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/** Marks and embeddings, overrides and isolates that change how a name reads. */
+const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** C0 controls, DEL and the C1 controls. */
+function isControl(code: number): boolean {
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f);
+}
+
 /** Why a name is not a plain file name of a data folder, or undefined when it is one. */
 export function fileNameProblem(name: unknown): string | undefined {
   if (typeof name !== 'string' || name === '') return 'a file name is required';
   if (name.includes('/') || name.includes('\\')) return 'file names hold no path separators';
   if (name.includes('..') || name === '.') return 'file names hold no "." or ".." parts';
-  // NUL ends a path for the system; other controls have no place in a name either.
-  if ([...name].some((char) => char.charCodeAt(0) < 0x20 || char === '\u007f'))
+  // A lone surrogate has no UTF-8 form: it would be written as U+FFFD, another name.
+  if (LONE_SURROGATE.test(name)) return 'file names are well-formed Unicode text';
+  // NUL ends a path for the system; other controls (C0, DEL, C1) have no place in a name
+  // either, nor do the bidirectional controls that make a name read as another.
+  if ([...name].some((char) => isControl(char.charCodeAt(0)))) {
     return 'file names hold no control characters';
+  }
+  if (BIDI_CONTROL.test(name)) return 'file names hold no bidirectional controls';
   if (new TextEncoder().encode(name).length > MAX_DATA_FILE_NAME_BYTES) {
     return `file names are at most ${MAX_DATA_FILE_NAME_BYTES} bytes`;
   }

@@ -68,11 +68,13 @@ export class HostTransport implements ChannelTransport {
     options: HostTransportOptions = {},
   ) {
     this._probe = options.probe ?? (async () => 'unreachable');
+    // A failed attempt is the link's to follow: it reports the state and schedules the next.
     this.link = new HostLink(() => void this._connect().catch(() => undefined), options.now);
   }
 
   /** Starts the first connection (calls start it too). */
   connect(): void {
+    // A failed attempt is the link's to follow: it reports the state and schedules the next.
     if (this.link.state.kind === 'idle') void this._connect().catch(() => undefined);
   }
 

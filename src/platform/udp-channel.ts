@@ -74,6 +74,7 @@ export function udpOverChannel(transport: ChannelTransport): Udp {
           address: options.address,
           port: options.port,
           reuseAddress: options.reuseAddress ?? false,
+          receiveBufferBytes: options.receiveBufferBytes,
         });
         socket.bound(bound.address, bound.port);
         return socket;

@@ -12,7 +12,15 @@ export interface UdpBindOptions {
   readonly port: number;
   /** SO_REUSEADDR, so several sockets may share a port (mDNS listeners do). */
   readonly reuseAddress?: boolean;
+  /**
+   * Room the system keeps for datagrams not read yet (SO_RCVBUF), at most
+   * `MAX_RECEIVE_BUFFER_BYTES`; the system's default when absent. The system may give less.
+   */
+  readonly receiveBufferBytes?: number;
 }
+
+/** The most receive buffer a socket may ask for. */
+export const MAX_RECEIVE_BUFFER_BYTES = 4 * 2 ** 20;
 
 export interface UdpDatagram {
   readonly bytes: Uint8Array;

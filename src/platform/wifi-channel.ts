@@ -61,6 +61,9 @@ export function wifiOverChannel(transport: ChannelTransport): WifiControl {
     async connect(request) {
       return (await channel.invoke<boolean>('connect', { ...request })) === true;
     },
+    async cancelConnect() {
+      await channel.invoke('cancelConnect');
+    },
     async forceWifiUsage(useWifi) {
       await channel.invoke('forceWifiUsage', { useWifi });
     },

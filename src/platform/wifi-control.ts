@@ -34,8 +34,17 @@ export interface WifiCapabilities {
 
 export interface WifiControl {
   capabilities(): Promise<WifiCapabilities>;
-  /** True when the network was joined; false when the platform refused or it failed. */
+  /**
+   * True when the network was joined; false when the platform refused it (a wrong
+   * passphrase, a network out of reach) or the join was cancelled. Rejects with "timeout"
+   * when the platform's own limit passed, "unavailable" when there is no Wi-Fi control.
+   */
   connect(request: WifiJoinRequest): Promise<boolean>;
+  /**
+   * Abandons the join under way, if any: it answers false, and the network it was joining
+   * is forgotten again (no profile of it stays). Resolves once the platform has let go.
+   */
+  cancelConnect(): Promise<void>;
   /** Routes the app's traffic over Wi-Fi even when that network has no internet access. */
   forceWifiUsage(useWifi: boolean): Promise<void>;
   /** The latest scan results the platform holds. */

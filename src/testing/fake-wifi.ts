@@ -10,6 +10,9 @@ import { ListenerSet } from './leaks';
 export class FakeWifi implements WifiControl {
   readonly joins: WifiJoinRequest[] = [];
   readonly enableCalls: boolean[] = [];
+  cancelCalls = 0;
+  /** What a cancel does to the join under way; nothing by default. */
+  cancelAnswer: () => Promise<void> = async () => undefined;
   readonly scanListeners = new ListenerSet<(networks: WifiNetwork[]) => void>();
   capabilitiesAnswer: WifiCapabilities = { control: true, scan: true };
   joinAnswer: (request: WifiJoinRequest) => Promise<boolean> = async () => true;
@@ -22,6 +25,10 @@ export class FakeWifi implements WifiControl {
   connect(request: WifiJoinRequest): Promise<boolean> {
     this.joins.push(request);
     return this.joinAnswer(request);
+  }
+  cancelConnect(): Promise<void> {
+    this.cancelCalls++;
+    return this.cancelAnswer();
   }
   async forceWifiUsage(): Promise<void> {}
   scanResults(): Promise<WifiNetwork[]> {

@@ -41,7 +41,9 @@ export function srv(r: InstanceRecords): Answer {
 }
 
 export function txt(r: InstanceRecords): Answer {
-  return { type: 'TXT', name: instanceName(r), ttl: r.ttl ?? 4500, flush: true, data: r.txt ?? [] };
+  // A copy: dns-packet turns the strings it is given into buffers in place.
+  const data = [...(r.txt ?? [])];
+  return { type: 'TXT', name: instanceName(r), ttl: r.ttl ?? 4500, flush: true, data };
 }
 
 export function a(

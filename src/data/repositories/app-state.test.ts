@@ -183,6 +183,74 @@ describe('AppState after an unreadable favourites list', () => {
   });
 });
 
+describe('AppState after stored texts that do not decode', () => {
+  const map = '{"A":"a","B":"b"}';
+
+  it.each([
+    ['truncated JSON', '[{"ssid":"A"},{"ssid":"B"'],
+    ['not a list', '{"ssid":"A"}'],
+    ['an entry whose SSID is not text', '[{"ssid":"A"},{"ssid":["B"]}]'],
+    ['an entry that is not an object', '[{"ssid":"A"},"B"]'],
+    ['a password that is not text', '[{"ssid":"A"},{"ssid":"B","password":7}]'],
+  ])(
+    'keeps a favourites list holding %s, with its passwords, and a copy of it',
+    async (_case, list) => {
+      const { state, prefs, secure } = await loaded({
+        prefs: { favorites_list: list },
+        secrets: { favorites_passwords: map },
+      });
+      expect(state.readOnly).toBe(true);
+      expect(prefs.values.get('favorites_list.corrupt')).toBe(list);
+      await state.addFavorite(new Hotspot('C', 'c'));
+      expect(state.favorites.map((favorite) => favorite.ssid)).toContain('C');
+      await state.removeFavorite('A');
+      await state.clearFavorites();
+      expect(prefs.values.get('favorites_list')).toBe(list);
+      expect(secure.values.get('favorites_passwords')).toBe(map);
+    },
+  );
+
+  it.each([
+    ['truncated JSON', '{"themeMode":"light","lang":"de"'],
+    ['not an object', '["light","de"]'],
+  ])('keeps settings holding %s instead of storing defaults over them', async (_case, settings) => {
+    const { state, prefs, unsaved } = await loaded({ prefs: { settings } });
+    expect([state.settingsReadOnly, state.readOnly]).toEqual([true, false]);
+    expect(state.settings.equals(Settings.defaults)).toBe(true);
+    expect(await state.update(state.settings.copyWith({ themeMode: 'system' }))).toBe(false);
+    expect(state.settings.themeMode).toBe('system');
+    expect([prefs.values.get('settings'), unsaved.count]).toEqual([settings, 0]);
+    expect(prefs.values.get('settings.corrupt')).toBe(settings);
+  });
+
+  it('keeps one copy of a text however often it loads, and another text beside it', async () => {
+    const prefs = { settings: '{oops', 'settings.corrupt': 'older' };
+    const first = await loaded({ prefs });
+    await AppState.load({
+      preferences: first.prefs,
+      passwords: new SecretMap('favorites_passwords', () => first.secure),
+      loadStrings: async () => Strings.of({}),
+    });
+    expect(Object.fromEntries(first.prefs.values)).toEqual({
+      settings: '{oops',
+      'settings.corrupt': 'older',
+      'settings.corrupt.1': '{oops',
+    });
+  });
+
+  it('still loads when the copy cannot be stored, and stays read-only', async () => {
+    const prefs = new FlakyPreferences({ favorites_list: '{', settings: '{' });
+    prefs.down = true;
+    const state = await AppState.load({
+      preferences: prefs,
+      passwords: new SecretMap('favorites_passwords', () => new MemorySecureStore()),
+      loadStrings: async () => Strings.of({}),
+    });
+    expect([state.readOnly, state.settingsReadOnly]).toEqual([true, true]);
+    expect([...prefs.values.keys()].sort()).toEqual(['favorites_list', 'settings']);
+  });
+});
+
 /** Stores whose n-th write (counted over both) fails, and that record the writes made. */
 function failingAt(n: number, stored: { list: string; map: string }) {
   const writes: string[] = [];

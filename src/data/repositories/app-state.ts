@@ -7,6 +7,7 @@ import { platform } from '../../platform/registry';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { debugPrint } from '../../utils/debug-print';
 import { SecretMap, type Secrets } from '../services/secret-map';
+import { keepCorruptCopy } from './corrupt-copy';
 import { UnsavedChanges } from './unsaved-changes';
 
 export const SETTINGS_KEY = 'settings';
@@ -27,8 +28,8 @@ type StoredObject = Readonly<Record<string, unknown>>;
 /**
  * What the user decided and the app remembers: settings, favourite hotspots and the loaded
  * texts. Notifies on every change. When the secure store or the favourites list could not
- * be read at load, the favourites are never written back during this run, so stored
- * passwords survive.
+ * be read or decoded at load, the favourites are never written back during this run, so
+ * stored passwords survive; settings that could not be decoded are not either.
  */
 export class AppState extends ChangeNotifier {
   private _favorites: readonly Hotspot[];
@@ -46,6 +47,7 @@ export class AppState extends ChangeNotifier {
     favorites: readonly Hotspot[],
     storedMap: Secrets,
     private readonly _readOnly: boolean,
+    private readonly _settingsReadOnly: boolean,
     private _strings: Strings,
     private readonly _unsaved: UnsavedChanges,
   ) {
@@ -60,16 +62,23 @@ export class AppState extends ChangeNotifier {
     const passwords = sources.passwords ?? new SecretMap(FAVORITE_PASSWORDS_KEY);
     const loadStrings = sources.loadStrings ?? ((tag: string) => Strings.load(tag));
 
-    const storedSettings = decodeObject((await readQuietly(prefs, SETTINGS_KEY)).text);
-    const settings = storedSettings ? Settings.fromJson(storedSettings) : Settings.defaults;
-    const list = await readQuietly(prefs, FAVORITES_KEY);
-    const stored = decodeObjectList(list.text);
-    const map = await passwords.read();
-    const favorites = stored.map((object) => favoriteOf(object, map));
+    // Three reads that need nothing of one another, at once.
+    const [storedSettings, list, map] = await Promise.all([
+      readQuietly(prefs, SETTINGS_KEY),
+      readQuietly(prefs, FAVORITES_KEY),
+      passwords.read(),
+    ]);
+    const decodedSettings = decodeObject(storedSettings.text);
+    const settings = decodedSettings ? Settings.fromJson(decodedSettings) : Settings.defaults;
+    const stored = decodeFavorites(list.text);
+    const favorites = stored.objects.map((object) => favoriteOf(object, map));
     const strings = await loadStrings(settings.language);
-    // A list that could not be read would be rewritten from nothing, and the password map
-    // with it: read-only, as for an unreadable secure store.
-    const readOnly = map === undefined || list.failed;
+    // What could not be read or decoded would be rewritten from defaults or from nothing (the
+    // password map with it): that part is read-only for the run, and a copy of it is kept.
+    const settingsUndecoded = storedSettings.text !== undefined && decodedSettings === undefined;
+    if (settingsUndecoded) await copyQuietly(prefs, SETTINGS_KEY, storedSettings.text);
+    if (!stored.complete) await copyQuietly(prefs, FAVORITES_KEY, list.text);
+    const readOnly = map === undefined || list.failed || !stored.complete;
     const state = new AppState(
       prefs,
       passwords,
@@ -78,10 +87,11 @@ export class AppState extends ChangeNotifier {
       favorites,
       map ?? {},
       readOnly,
+      storedSettings.failed || settingsUndecoded,
       strings,
       sources.unsaved ?? UnsavedChanges.shared,
     );
-    if (stored.some((object) => Object.hasOwn(object, 'password'))) {
+    if (stored.objects.some((object) => Object.hasOwn(object, 'password'))) {
       try {
         await state._saveFavorites();
       } catch (error) {
@@ -105,30 +115,40 @@ export class AppState extends ChangeNotifier {
   }
 
   /**
-   * True when the secure store or the favourites list failed at load; favourites then change
-   * for this run only.
+   * True when the secure store or the favourites list failed at load, or the list could not
+   * be decoded; favourites then change for this run only.
    */
   get readOnly(): boolean {
     return this._readOnly;
   }
 
   /**
+   * True when the stored settings could not be read or decoded: they change for this run only,
+   * so that defaults never replace what the user stored.
+   */
+  get settingsReadOnly(): boolean {
+    return this._settingsReadOnly;
+  }
+
+  /**
    * Replaces and stores the settings; a new language's texts are loaded before listeners
    * hear of the change. A failed write keeps the new settings for this run and waits in
    * the unsaved changes, which write the latest settings when tried again; the result says
-   * whether the settings are stored. When language changes overlap, only the texts of the
-   * language chosen last are kept.
+   * whether the settings are stored (never while `settingsReadOnly`). When language changes
+   * overlap, only the texts of the language chosen last are kept.
    */
   async update(settings: Settings): Promise<boolean> {
     const languageChanged = settings.language !== this._settings.language;
     this._settings = settings;
-    let saved = true;
-    try {
-      await this._writeSettings();
-    } catch (error) {
-      saved = false;
-      debugPrint(`impostazioni non salvate: ${errorText(error)}`);
-      this._unsaved.keep(SETTINGS_KEY, () => this._writeSettings());
+    let saved = !this._settingsReadOnly;
+    if (saved) {
+      try {
+        await this._writeSettings();
+      } catch (error) {
+        saved = false;
+        debugPrint(`impostazioni non salvate: ${errorText(error)}`);
+        this._unsaved.keep(SETTINGS_KEY, () => this._writeSettings());
+      }
     }
     if (languageChanged) {
       const strings = await this._loadStrings(settings.language);
@@ -200,6 +220,7 @@ export class AppState extends ChangeNotifier {
       this.notifyListeners();
     };
     const done = this._saving.then(save, save);
+    // The chain only orders the saves; each caller hears its own save's failure.
     this._saving = done.catch(() => undefined);
     return done;
   }
@@ -251,9 +272,35 @@ function decodeObject(text: string | undefined): StoredObject | undefined {
   return isObject(decoded) ? decoded : undefined;
 }
 
-function decodeObjectList(text: string | undefined): StoredObject[] {
+/**
+ * The stored favourites: the list's objects, and whether that was all of it. Complete only
+ * for nothing stored or a list of objects, each with a text "ssid" (and a text "password",
+ * if any): anything else would not come back whole from a rewrite.
+ */
+function decodeFavorites(text: string | undefined): {
+  objects: StoredObject[];
+  complete: boolean;
+} {
+  if (text === undefined) return { objects: [], complete: true };
   const decoded = decodeJson(text);
-  return Array.isArray(decoded) ? decoded.filter(isObject) : [];
+  if (!Array.isArray(decoded)) return { objects: [], complete: false };
+  const objects = decoded.filter(isObject);
+  const whole = (value: unknown): boolean =>
+    isObject(value) &&
+    typeof value.ssid === 'string' &&
+    (!Object.hasOwn(value, 'password') || typeof value.password === 'string');
+  return { objects, complete: decoded.every(whole) };
+}
+
+/** Keeps a copy of a stored text that cannot be decoded; a failure is only printed. */
+async function copyQuietly(prefs: Preferences, key: string, text: string | undefined) {
+  if (text === undefined) return;
+  try {
+    const copy = await keepCorruptCopy(prefs, key, text);
+    if (copy === undefined) debugPrint(`"${key}" illeggibile: nessun nome libero per la copia`);
+  } catch (error) {
+    debugPrint(`"${key}" illeggibile, copia non salvata: ${errorText(error)}`);
+  }
 }
 
 function favoriteOf(object: StoredObject, passwords: Secrets | undefined): Hotspot {

@@ -22,6 +22,7 @@ const bridgeLanEvents: LanEvents = {
 
 /** Liveness: the subnet probe recognises a device of exactly that family at the address. */
 export async function answersAsFamily(address: string, family: DeviceFamily): Promise<boolean> {
+  // A probe that fails is a device that did not answer.
   const device = await SubnetScan.probe(address).catch(() => undefined);
   return device?.family === family;
 }
@@ -41,8 +42,20 @@ export async function playsSource(
   const { DeviceApis } = await import('../services/ndi/device-apis');
   const api = DeviceApis.forFamily(ndiFamily);
   if (!api) return undefined;
+  // A receiver that cannot say what it plays keeps its mark.
   const status = await api.status(host).catch(() => undefined);
   return status === undefined ? undefined : status.isAttachedTo(sourceName);
+}
+
+export type StoreSources = ReturnType<typeof defaultStoreSources>;
+
+/** The sources the options give, over the defaults for those they leave out. */
+export function storeSources(options: DeviceStoreOptions): StoreSources {
+  const defaults = defaultStoreSources(options.multicastQueries ?? true);
+  const given = Object.fromEntries(
+    Object.entries(options).filter(([, value]) => value !== undefined),
+  ) as Partial<StoreSources>;
+  return { ...defaults, ...given };
 }
 
 /**

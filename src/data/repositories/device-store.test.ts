@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device, DeviceFamily } from '../../domain/models/device';
 import { expectNoTimersLeft, ListenerSet } from '../../testing/leaks';
 import { setDiscoveryLogSink } from '../../utils/discovery-log';
+import { DeviceActions } from './device-actions';
+import { mergeTwins, pruneMissed, twinOf } from './device-list';
 import { DeviceStore } from './device-store';
 import type {
   BrowseCallbacks,
@@ -65,8 +67,9 @@ class World {
     return last;
   }
 
-  store(extra: Partial<DeviceStoreOptions> = {}): DeviceStore {
-    const access: DeviceAccess = {
+  /** The access both the store and the device actions use. */
+  get access(): DeviceAccess {
+    return {
       enrich: async (device) => this.enrich(device),
       readLed: async () => this.led,
       writeLed: async (device, on) => {
@@ -74,6 +77,15 @@ class World {
         return true;
       },
     };
+  }
+
+  /** Sign-ins and LED writes over the same sessions and access as the stores. */
+  actions(access: DeviceAccess = this.access): DeviceActions {
+    return new DeviceActions(this.sessions, access);
+  }
+
+  store(extra: Partial<DeviceStoreOptions> = {}): DeviceStore {
+    const access = this.access;
     return new DeviceStore({
       settings: () => ({ subnetScan: this.mode }),
       browse: (callbacks) => {
@@ -329,7 +341,7 @@ describe('DeviceStore twins', () => {
     const other = orvane('10.0.0.9');
     const newer = orvane('10.0.0.2', 'amp', 'S1', 'X8-II');
     const list = [older, other, newer];
-    expect(DeviceStore.merge(list, newer)).toBe(newer);
+    expect(mergeTwins(list, newer)).toBe(newer);
     expect(list).toEqual([newer, other]);
     expect(newer.addresses).toEqual(['10.0.0.2', '10.0.0.1']);
   });
@@ -339,8 +351,8 @@ describe('DeviceStore twins', () => {
     const b = orvane('10.0.0.2');
     const halvo = new Device('10.0.0.3', DeviceFamily.halvo, { hostname: 'amp' });
     const amp = orvane('10.0.0.4', 'amp');
-    expect(DeviceStore.twinOf([a, b], b)).toBeUndefined();
-    expect(DeviceStore.twinOf([halvo, amp], amp)).toBeUndefined();
+    expect(twinOf([a, b], b)).toBeUndefined();
+    expect(twinOf([halvo, amp], amp)).toBeUndefined();
   });
 
   it('reads the LED of a new device but not of a newcomer merged into an older twin', async () => {
@@ -406,7 +418,7 @@ describe('DeviceStore silent devices and pruning', () => {
     const missedTwice = orvane('10.0.0.2');
     const missedOnce = orvane('10.0.0.3');
     const list = [seenOne, missedTwice, missedOnce];
-    const next = DeviceStore.prune(list, new Set(['10.0.0.1']), new Set([missedTwice, seenOne]));
+    const next = pruneMissed(list, new Set(['10.0.0.1']), new Set([missedTwice, seenOne]));
     expect(list).toEqual([seenOne, missedOnce]);
     expect([...next]).toEqual([missedOnce]);
   });
@@ -578,7 +590,7 @@ describe('DeviceStore Halvo sessions and actions', () => {
     );
     world.browse.onFound(first!);
     await vi.advanceTimersByTimeAsync(0);
-    await store.signInHalvo(first!, 'admin', 'pw');
+    await world.actions().signInHalvo(first!, 'admin', 'pw');
     world.browse.onFound(second!);
     await vi.advanceTimersByTimeAsync(0);
     if (how === 'lose') {
@@ -589,15 +601,15 @@ describe('DeviceStore Halvo sessions and actions', () => {
     expect(device?.address).toBe('192.168.1.41');
     expect(rekeys).toEqual(['192.168.1.40 -> 192.168.1.41']);
     expect([...world.sessions.saved]).toEqual(['192.168.1.41']);
-    expect(store.signedIn(device!)).toBe(true);
+    expect(world.actions().signedIn(device!)).toBe(true);
     store.unwatch();
   });
 
   it('treats other families as signed in and never locked', () => {
-    const store = world.store();
-    expect(store.signedIn(orvane('10.0.0.1'))).toBe(true);
-    expect(store.needsUnlock(orvane('10.0.0.1'))).toBe(false);
-    expect(store.signedIn(halvo('10.0.0.2'))).toBe(false);
+    const actions = world.actions();
+    expect(actions.signedIn(orvane('10.0.0.1'))).toBe(true);
+    expect(actions.needsUnlock(orvane('10.0.0.1'))).toBe(false);
+    expect(actions.signedIn(halvo('10.0.0.2'))).toBe(false);
   });
 
   it('fills a Halvo device once on sign-in and forgets its LED on sign-out', async () => {
@@ -612,14 +624,14 @@ describe('DeviceStore Halvo sessions and actions', () => {
     world.browse.onFound(device);
     await vi.advanceTimersByTimeAsync(0);
     expect(enriched).toBe(1);
-    expect(await store.signInHalvo(device, 'admin', 'pw')).toBe(true);
+    expect(await world.actions().signInHalvo(device, 'admin', 'pw')).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(enriched).toBe(2);
     expect(device.ledOn).toBe(true);
     world.sessions.fire();
     await vi.advanceTimersByTimeAsync(0);
     expect(enriched).toBe(2);
-    await store.signOutHalvo(device);
+    await world.actions().signOutHalvo(device);
     expect(device.ledOn).toBeUndefined();
   });
 
@@ -633,7 +645,7 @@ describe('DeviceStore Halvo sessions and actions', () => {
     world.sessions.saved.add('192.168.1.40');
     world.sessions.fire();
     expect(device.ledOn).toBe(false);
-    expect(store.needsUnlock(device)).toBe(true);
+    expect(world.actions().needsUnlock(device)).toBe(true);
     world.led = true;
     world.sessions.ready.add('192.168.1.40');
     world.sessions.fire();
@@ -643,16 +655,13 @@ describe('DeviceStore Halvo sessions and actions', () => {
 
   it('switches an LED of unknown state on first, and keeps the state when the write fails', async () => {
     const device = orvane('10.0.0.1');
-    const store = world.store();
-    expect(await store.toggleLed(device)).toBe(true);
+    expect(await world.actions().toggleLed(device)).toBe(true);
     expect(world.writes).toEqual([['10.0.0.1', true]]);
     expect(device.ledOn).toBe(true);
-    const failing = world.store({
-      deviceAccess: {
-        enrich: async () => undefined,
-        readLed: async () => undefined,
-        writeLed: async () => false,
-      },
+    const failing = world.actions({
+      enrich: async () => undefined,
+      readLed: async () => undefined,
+      writeLed: async () => false,
     });
     expect(await failing.toggleLed(device)).toBe(false);
     expect(device.ledOn).toBe(true);

@@ -1,19 +1,23 @@
+import { LatestRun } from '../../base/cancellation';
 import { Emitter } from '../../base/emitter';
 import type { Device } from '../../domain/models/device';
 import { DeviceFamily } from '../../domain/models/device';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { discoveryLog } from '../../utils/discovery-log';
-import { LanWatch } from '../services/lan-watch';
-import { applyHalvoTxt } from '../services/mdns-browse';
-import { defaultStoreSources } from './device-store-defaults';
+import { markOnce } from '../../utils/timing-marks';
+import { applyHalvoTxt, type BrowseSighting } from '../services/mdns-browse';
+import { storeSources, type StoreSources } from './device-store-defaults';
 import {
   DiscoveryJournal,
   type FoundPath,
   type JournalEntry,
   type LossRule,
 } from './discovery-journal';
-import type { BrowseSighting } from '../services/mdns-browse';
+import { Round } from './discovery-round';
+import { HalvoFill } from './halvo-fill';
+import { Heartbeat } from './heartbeat';
 import { LeavingAddresses } from './leaving-addresses';
+import { StoreLan } from './store-lan';
 import { dropAddress, listedAt, mergeTwins, pruneMissed, twinOf } from './device-list';
 import { Timers } from '../../base/timers';
 import { StreamingMarks } from './streaming-marks';
@@ -23,14 +27,6 @@ import {
   type BrowseHandle,
   type DeviceStoreOptions,
 } from './device-store-sources';
-
-function formatSet(set: ReadonlySet<string> | undefined): string {
-  return set === undefined ? 'null' : `{${[...set].join(', ')}}`;
-}
-
-function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  return a.size === b.size && [...a].every((entry) => b.has(entry));
-}
 
 /** What the mDNS browses of this store have heard, for the network check. */
 export interface MdnsHeard {
@@ -46,22 +42,23 @@ export interface MdnsHeard {
 
 /**
  * The app's live list of devices on the local network, and the discovery loop that keeps it.
- * Every asynchronous step carries the generation it started under and stops as soon as a
- * newer round or a stop has advanced it.
+ * Every asynchronous step carries the round it started under and stops as soon as a newer
+ * round or a stop has superseded it: a superseded round adds and removes nothing.
  */
 export class DeviceStore extends ChangeNotifier {
   private _devices: Device[] = [];
-  private _generation = 0;
+  /** The round under way: the next round or a stop cancels it. */
+  private readonly _rounds = new LatestRun();
+  /** Counts rounds and stops alike, for the log. */
+  private _roundNumber = 0;
   private _scanning = false;
   private _settled = true;
   private _browsing: BrowseHandle | undefined;
-  private _lan: ReadonlySet<string> | undefined;
-  private _wifiName: string | undefined;
-  private _lanWatch: LanWatch | undefined;
+  private readonly _lan: StoreLan;
   private _watchers = 0;
   private _missed = new Set<Device>();
-  private _pulsing = false;
-  private _usable = new Set<string>();
+  private readonly _halvoFill: HalvoFill;
+  private readonly _pulses: Heartbeat;
   /**
    * Every timer of the store: the round's (settle, window, heartbeat), which the next round
    * or a stop ends, and the grace periods of leaving addresses.
@@ -73,7 +70,6 @@ export class DeviceStore extends ChangeNotifier {
     (address) => this._forgiveMissed(address),
     (address) => this._drop(address),
   );
-  private _stopListening: (() => void) | undefined;
   private readonly _streaming: StreamingMarks;
   private readonly _rekeys = new Emitter<{ readonly from: string; readonly to: string }>();
   /** What discovery did with each address, for the network check. */
@@ -84,6 +80,8 @@ export class DeviceStore extends ChangeNotifier {
   private readonly _leavingWhy = new Map<string, LossRule>();
   /** The addresses the current round has seen. */
   private _roundSeen = new Set<string>();
+  /** The current round, for a device found between its steps (an address just added). */
+  private _currentRound: Round | undefined;
   /** What the closed browses heard, summed. */
   private _heardBefore: MdnsHeard = { platformRows: 0, channelPackets: 0, listenedMs: 0 };
   /** The added addresses as the settings last listed them. */
@@ -91,7 +89,7 @@ export class DeviceStore extends ChangeNotifier {
   /** The probes of addresses just added, so one address is probed once at a time. */
   private readonly _addedProbes = new Map<string, Promise<Device | undefined>>();
 
-  private readonly _sources: ReturnType<typeof defaultStoreSources>;
+  private readonly _sources: StoreSources;
   private readonly _settings: DeviceStoreOptions['settings'];
   private readonly _heartbeat: number | null;
   /** Whether the native side can send multicast mDNS queries. */
@@ -100,15 +98,31 @@ export class DeviceStore extends ChangeNotifier {
   constructor(options: DeviceStoreOptions) {
     super();
     const multicast = options.multicastQueries ?? true;
-    const defaults = defaultStoreSources(multicast);
-    const given = Object.fromEntries(
-      Object.entries(options).filter(([, value]) => value !== undefined),
-    ) as Partial<typeof defaults>;
-    this._sources = { ...defaults, ...given };
+    this._sources = storeSources(options);
     this._settings = options.settings;
     this.multicastQueries = multicast;
     this._heartbeat =
       options.heartbeat !== undefined ? options.heartbeat : multicast ? null : HEARTBEAT_MS;
+    this._lan = new StoreLan(
+      this._sources,
+      (previous, set, changed) => this._lanIs(previous, set, changed),
+      () => this.notifyListeners(),
+    );
+    this._halvoFill = new HalvoFill(
+      this._sources.sessions,
+      this._sources.deviceAccess,
+      () => this._devices,
+      () => this.notifyListeners(),
+    );
+    this._pulses = new Heartbeat({
+      devices: () => this._devices,
+      leaving: (address) => this._leaving.has(address),
+      alive: this._sources.alive,
+      silent: (address, round) => {
+        this._browsing?.reconfirm(address);
+        this._lose(address, round, undefined, 'heartbeat');
+      },
+    });
     this._knownAdded = [...(options.settings().addedAddresses ?? [])];
     this._streaming = new StreamingMarks(
       { status: this._sources.senderStatus, plays: this._sources.plays },
@@ -131,24 +145,22 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   get onLan(): boolean {
-    return this._lan === undefined || this._lan.size > 0;
+    return this._lan.onLan;
   }
 
   get manyLans(): boolean {
-    if (this._lan === undefined) return false;
-    const names = new Set([...this._lan].map((entry) => entry.split('/')[0]));
-    return names.size >= 2;
+    return this._lan.manyLans;
   }
 
   get wifiName(): string | undefined {
-    return this._wifiName;
+    return this._lan.wifiName;
   }
 
   // What the network check reads.
 
   /** The listed device with this address among its addresses. */
   listedAt(address: string): Device | undefined {
-    return this._listedAt(address);
+    return listedAt(this._devices, address);
   }
 
   /** What discovery did with the address: listed, merged, lost, oldest first. */
@@ -216,18 +228,21 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   private async _probeAddedNow(address: string): Promise<Device | undefined> {
-    const g = this._generation;
-    if (this._watchers === 0 || this._isOwn(address)) return undefined;
+    const g = this._currentRound;
+    if (this._watchers === 0 || g === undefined || g.over || this._lan.has(address)) {
+      return undefined;
+    }
     if (!(this._settings().addedAddresses ?? []).includes(address)) return undefined;
+    // An address that cannot be probed now is probed again by the next round.
     const device = await this._sources.probe(address).catch(() => undefined);
-    if (device && g === this._generation) this._found(device, g, this._roundSeen, 'added');
+    if (device) this._found(device, g, this._roundSeen, 'added');
     return device;
   }
 
   private _addressRemoved(address: string): void {
-    const device = this._listedAt(address);
+    const device = listedAt(this._devices, address);
     if (!device || !this.foundOnlyByAddress(device)) return;
-    this._cancelLeaving(address);
+    this._leaving.cancel(address);
     this._leavingWhy.set(address, 'removedByHand');
     this._drop(address);
   }
@@ -237,18 +252,16 @@ export class DeviceStore extends ChangeNotifier {
   watch(): void {
     this._watchers++;
     if (this._watchers !== 1) return;
-    this._stopListening = this._sources.sessions.listen(() => this._sessionsChanged());
-    this._sessionsChanged();
-    this._lanWatchInstance().start();
+    this._halvoFill.start();
+    this._lan.start();
   }
 
   unwatch(): void {
     if (this._watchers === 0) return;
     this._watchers--;
     if (this._watchers > 0) return;
-    this._stopListening?.();
-    this._stopListening = undefined;
-    this._lanWatch?.stop();
+    this._halvoFill.stop();
+    this._lan.stop();
     this._stop();
   }
 
@@ -257,7 +270,7 @@ export class DeviceStore extends ChangeNotifier {
       await this._round(true);
       return;
     }
-    this._devices = [];
+    this._forgetAll('fromZero');
     this.notifyListeners();
   }
 
@@ -269,24 +282,6 @@ export class DeviceStore extends ChangeNotifier {
     this._stop();
     this._timers.cancelAll();
     super.dispose();
-  }
-
-  // Static helpers of the round.
-
-  static twinOf(list: readonly Device[], device: Device): Device | undefined {
-    return twinOf(list, device);
-  }
-
-  static merge(list: Device[], device: Device): Device | undefined {
-    return mergeTwins(list, device);
-  }
-
-  static prune(
-    list: Device[],
-    seen: ReadonlySet<string>,
-    missed: ReadonlySet<Device>,
-  ): Set<Device> {
-    return pruneMissed(list, seen, missed);
   }
 
   /**
@@ -318,79 +313,14 @@ export class DeviceStore extends ChangeNotifier {
     return this._streaming.refresh(this._devices);
   }
 
-  // Halvo sessions and device actions.
-
-  signedIn(device: Device): boolean {
-    return device.family !== DeviceFamily.halvo || this._sources.sessions.has(device.address);
-  }
-
-  needsUnlock(device: Device): boolean {
-    return (
-      device.family === DeviceFamily.halvo && this._sources.sessions.needsUnlock(device.address)
-    );
-  }
-
-  signInHalvo(device: Device, user: string, password: string): Promise<boolean> {
-    return this._sources.sessions.signIn(device.address, user, password);
-  }
-
-  signOutHalvo(device: Device): Promise<void> {
-    return this._sources.sessions.signOut(device.address);
-  }
-
-  async toggleLed(device: Device): Promise<boolean> {
-    const wanted = !(device.ledOn ?? false);
-    const done = await this._sources.deviceAccess.writeLed(device, wanted).catch(() => false);
-    if (done) {
-      device.ledOn = wanted;
-      this.notifyListeners();
-    }
-    return done;
-  }
-
-  private _sessionsChanged(): void {
-    const sessions = this._sources.sessions;
-    const usable = new Set<string>();
-    for (const device of this._devices) {
-      if (device.family !== DeviceFamily.halvo) continue;
-      const address = device.address;
-      if (sessions.usable(address)) {
-        usable.add(address);
-        if (!this._usable.has(address)) void this._fill(device);
-      } else if (!sessions.has(address)) {
-        device.ledOn = undefined;
-      }
-    }
-    this._usable = usable;
-    this.notifyListeners();
-  }
-
-  private async _fill(device: Device): Promise<void> {
-    const access = this._sources.deviceAccess;
-    await access.enrich(device).catch(() => undefined);
-    device.ledOn = await access.readLed(device).catch(() => undefined);
-    this.notifyListeners();
-  }
-
   // The LAN and the rounds.
 
-  private _lanWatchInstance(): LanWatch {
-    this._lanWatch ??= new LanWatch(
-      () => this._sources.lanAddresses(),
-      (set) => this._lanIs(set),
-      this._sources.lanEvents,
-    );
-    return this._lanWatch;
-  }
-
-  private _lanIs(set: ReadonlySet<string>): void {
-    const previous = this._lan;
-    this._lan = set;
-    const changed = previous === undefined || !sameSet(previous, set);
-    if (changed) {
-      discoveryLog(`rete locale: ${formatSet(previous)} -> ${formatSet(set)}`);
-      void this._readWifiName(set);
-    }
+  /** A reading of the local addresses: none ends discovery, a change starts a round. */
+  private _lanIs(
+    previous: ReadonlySet<string> | undefined,
+    set: ReadonlySet<string>,
+    changed: boolean,
+  ): void {
     if (set.size === 0) {
       if (previous !== undefined && previous.size === 0 && !this._browsing) return;
       this._stop();
@@ -406,27 +336,18 @@ export class DeviceStore extends ChangeNotifier {
     }
   }
 
-  private async _readWifiName(set: ReadonlySet<string>): Promise<void> {
-    const name = set.size === 0 ? undefined : await this._sources.wifiName().catch(() => undefined);
-    discoveryLog(`nome del Wi-Fi: ${name ?? 'null'}`);
-    if (this._lan !== undefined && sameSet(this._lan, set) && name !== this._wifiName) {
-      this._wifiName = name;
-      this.notifyListeners();
-    }
-  }
-
   /**
    * One discovery round: begin (from zero or keeping the list), browse for a window, scan
    * the subnet when the settings ask for it, probe listed devices that stayed silent,
    * prune those that missed two rounds, then start the heartbeat. Each step after a wait
-   * stops when a newer round or a stop has advanced the generation.
+   * stops when a newer round or a stop has superseded it.
    */
   private async _round(fromZero: boolean): Promise<void> {
     const g = this._beginRound(fromZero);
+    // The round's own: what an added address's probe finds meanwhile counts as seen here.
+    const seen = this._roundSeen;
     await this._sources.localNetwork().catch(() => true);
-    if (g !== this._generation) return;
-    const seen = new Set<string>();
-    this._roundSeen = seen;
+    if (g.over) return;
     const found =
       (path?: FoundPath) =>
       (device: Device): void =>
@@ -436,14 +357,17 @@ export class DeviceStore extends ChangeNotifier {
     if (!(await this._probeAdded(g, seen, found('added')))) return;
     if (!(await this._probeSilent(g, seen, found()))) return;
     this._pruneMissed(g, seen);
-    this._startHeartbeat(g);
+    if (this._heartbeat !== null) {
+      this._timers.group('round').every(this._heartbeat, () => void this._pulses.pulse(g));
+    }
     this._scanning = false;
     this.notifyListeners();
   }
 
-  private _beginRound(fromZero: boolean): number {
-    const g = ++this._generation;
-    this._timers.cancel('round');
+  private _beginRound(fromZero: boolean): Round {
+    const g = new Round(++this._roundNumber, this._rounds.start());
+    this._currentRound = g;
+    this._roundSeen = new Set();
     const missed =
       this._missed.size > 0
         ? `, mancati: ${[...this._missed].map((d) => d.logName).join(', ')}`
@@ -451,19 +375,20 @@ export class DeviceStore extends ChangeNotifier {
     discoveryLog(
       `giro ${g}: ${fromZero ? 'da zero' : `con ${this._devices.length} in lista`}${missed}`,
     );
-    this._closeBrowse();
-    this._forgetGoodbyes();
+    this._closeRound();
     if (fromZero) {
       this._forgetAll('fromZero');
       this._missed = new Set();
     }
     this._scanning = true;
     this._settled = !fromZero;
+    markOnce('ambrel:discovery-start');
     this.notifyListeners();
     if (fromZero) {
       this._timers.group('round').after(SETTLE_MS, () => {
-        if (g !== this._generation) return;
+        if (g.over) return;
         this._settled = true;
+        markOnce('ambrel:settled');
         this.notifyListeners();
       });
     }
@@ -471,7 +396,7 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   /** Opens the browse and keeps it open for the window; false when the round was superseded. */
-  private async _browseWindow(g: number, found: (device: Device) => void): Promise<boolean> {
+  private async _browseWindow(g: Round, found: (device: Device) => void): Promise<boolean> {
     this._browsing = this._sources.browse({
       onFound: found,
       onLost: (address) => this._lose(address, g, undefined, 'goodbye'),
@@ -479,11 +404,11 @@ export class DeviceStore extends ChangeNotifier {
       onError: (error) => discoveryLog(`[discovery] canale mDNS QU: ${String(error)}`),
     });
     await this._timers.group('round').wait(this._sources.window);
-    return g === this._generation;
+    return !g.over;
   }
 
   private async _scanSubnet(
-    g: number,
+    g: Round,
     seen: ReadonlySet<string>,
     found: (device: Device) => void,
   ): Promise<boolean> {
@@ -493,8 +418,9 @@ export class DeviceStore extends ChangeNotifier {
       `giro ${g}: finestra chiusa, ${seen.size} visti${scan ? ', parte la sottorete' : ''}`,
     );
     if (!scan) return true;
-    await this._sources.subnetScan(() => g !== this._generation, found).catch(() => undefined);
-    return g === this._generation;
+    // A scan that fails finds nothing; the round goes on with what the browse found.
+    await this._sources.subnetScan(() => g.over, found).catch(() => undefined);
+    return !g.over;
   }
 
   /**
@@ -503,26 +429,27 @@ export class DeviceStore extends ChangeNotifier {
    * but never the phone's own address.
    */
   private async _probeAdded(
-    g: number,
+    g: Round,
     seen: ReadonlySet<string>,
     found: (device: Device) => void,
   ): Promise<boolean> {
     const addresses = (this._settings().addedAddresses ?? []).filter(
-      (address) => !seen.has(address) && !this._isOwn(address),
+      (address) => !seen.has(address) && !this._lan.has(address),
     );
     if (addresses.length === 0) return true;
     discoveryLog(`giro ${g}: sondo gli indirizzi aggiunti a mano: ${addresses.join(', ')}`);
     const devices = await Promise.all(
+      // An added address that cannot be probed holds no device this round.
       addresses.map((address) => this._sources.probe(address).catch(() => undefined)),
     );
-    if (g !== this._generation) return false;
+    if (g.over) return false;
     for (const device of devices) if (device) found(device);
     return true;
   }
 
   /** Listed devices that nothing reported this round stay when a probe still reaches them. */
   private async _probeSilent(
-    g: number,
+    g: Round,
     seen: ReadonlySet<string>,
     found: (device: Device) => void,
   ): Promise<boolean> {
@@ -530,7 +457,7 @@ export class DeviceStore extends ChangeNotifier {
     const answers = await Promise.all(
       silent.map((d) => this._sources.alive(d.address, d.family).catch(() => false)),
     );
-    if (g !== this._generation) return false;
+    if (g.over) return false;
     silent.forEach((device, i) => {
       const answered = answers[i] === true;
       discoveryLog(
@@ -541,7 +468,7 @@ export class DeviceStore extends ChangeNotifier {
     return true;
   }
 
-  private _pruneMissed(g: number, seen: ReadonlySet<string>): void {
+  private _pruneMissed(g: Round, seen: ReadonlySet<string>): void {
     const before = [...this._devices];
     this._missed = pruneMissed(this._devices, seen, this._missed);
     for (const device of before) {
@@ -557,14 +484,9 @@ export class DeviceStore extends ChangeNotifier {
     }
   }
 
-  private _startHeartbeat(g: number): void {
-    if (this._heartbeat === null) return;
-    this._timers.group('round').every(this._heartbeat, () => void this._pulse(g));
-  }
-
   /** A report of a device by a path (none for the probe of a silent listed device). */
-  private _found(device: Device, g: number, seen: Set<string>, path?: FoundPath): void {
-    if (g !== this._generation) return;
+  private _found(device: Device, g: Round, seen: Set<string>, path?: FoundPath): void {
+    if (g.over) return;
     const address = device.address;
     seen.add(address);
     this._forgiveMissed(address);
@@ -577,24 +499,21 @@ export class DeviceStore extends ChangeNotifier {
       }
       paths.add(path);
     }
-    this._add(device, g, path);
-  }
-
-  private _add(device: Device, g: number, path: FoundPath | undefined): void {
-    if (g !== this._generation) return;
-    const address = device.address;
     if (this._devices.some((listed) => listed.addresses.includes(address))) return;
     this._devices.push(device);
     if (path) this._journal.note(address, { kind: 'listed', path });
+    markOnce('ambrel:first-device');
     this.notifyListeners();
     void this._complete(device);
   }
 
   private async _complete(device: Device): Promise<void> {
     const access = this._sources.deviceAccess;
+    // A device that cannot be read is listed with what its announcement said.
     await access.enrich(device).catch(() => undefined);
     if (!this._devices.includes(device)) return;
     const twin = twinOf(this._devices, device);
+    // The record that gives way: the device, unless the twin knows no model and it does.
     const joined = twin
       ? [...(twin.model === '' && device.model !== '' ? twin : device).addresses]
       : [];
@@ -608,64 +527,28 @@ export class DeviceStore extends ChangeNotifier {
     if (twin && keeper === device) this._rekeyed(twin.address, device.address);
     this.notifyListeners();
     if (keeper !== undefined && keeper !== device) return;
+    // An LED that cannot be read is shown as unknown.
     const led = await access.readLed(device).catch(() => undefined);
     if (!this._devices.includes(device)) return;
     device.ledOn = led;
     this.notifyListeners();
   }
 
-  private _txt(address: string, txt: readonly string[], g: number): void {
-    if (g !== this._generation) return;
-    const device = this._listedAt(address);
+  private _txt(address: string, txt: readonly string[], g: Round): void {
+    if (g.over) return;
+    const device = listedAt(this._devices, address);
     if (!device || device.family !== DeviceFamily.halvo) return;
     applyHalvoTxt(device, txt);
     this.notifyListeners();
   }
 
-  private _listedAt(address: string): Device | undefined {
-    return listedAt(this._devices, address);
-  }
-
   // Loss, goodbyes and liveness.
 
-  private _lose(address: string, g: number, grace: number | undefined, why: LossRule): void {
-    if (g !== this._generation) return;
+  private _lose(address: string, g: Round, grace: number | undefined, why: LossRule): void {
+    if (g.over) return;
     const wait = grace ?? this._sources.goodbyeGrace;
     this._leavingWhy.set(address, why);
     this._leaving.start(address, wait, grace === undefined ? 'goodbye' : 'mancato');
-  }
-
-  private async _stillThere(address: string): Promise<boolean> {
-    const device = this._listedAt(address);
-    if (!device) return false;
-    return this._sources.alive(address, device.family).catch(() => false);
-  }
-
-  private _forgiveMissed(address: string): void {
-    for (const missed of [...this._missed]) {
-      if (missed.addresses.includes(address)) this._missed.delete(missed);
-    }
-  }
-
-  private _drop(address: string): void {
-    const device = this._listedAt(address);
-    const why = this._leavingWhy.get(address) ?? 'goodbye';
-    this._leavingWhy.delete(address);
-    if (!device) return;
-    const key = device.address;
-    dropAddress(this._devices, address);
-    this._forget([address], why);
-    if (this._devices.includes(device) && device.address !== key) {
-      this._rekeyed(key, device.address);
-    }
-    this.notifyListeners();
-  }
-
-  private _rekeyed(from: string, to: string): void {
-    discoveryLog(`${from}: ora si chiama ${to}`);
-    if (this._usable.delete(from)) this._usable.add(to);
-    void this._sources.sessions.move(from, to).catch(() => undefined);
-    this._rekeys.fire({ from, to });
   }
 
   private _cancelLeaving(address: string): void {
@@ -688,9 +571,53 @@ export class DeviceStore extends ChangeNotifier {
     this._devices = [];
   }
 
-  /** Whether the address is one of the phone's own, as the LAN watch last read them. */
-  private _isOwn(address: string): boolean {
-    return [...(this._lan ?? [])].some((entry) => entry.slice(entry.indexOf('/') + 1) === address);
+  private async _stillThere(address: string): Promise<boolean> {
+    const device = listedAt(this._devices, address);
+    if (!device) return false;
+    return this._sources.alive(address, device.family).catch(() => false);
+  }
+
+  private _forgiveMissed(address: string): void {
+    for (const missed of [...this._missed]) {
+      if (missed.addresses.includes(address)) this._missed.delete(missed);
+    }
+  }
+
+  private _drop(address: string): void {
+    const device = listedAt(this._devices, address);
+    const why = this._leavingWhy.get(address) ?? 'goodbye';
+    this._leavingWhy.delete(address);
+    if (!device) return;
+    const key = device.address;
+    dropAddress(this._devices, address);
+    this._forget([address], why);
+    if (this._devices.includes(device) && device.address !== key) {
+      this._rekeyed(key, device.address);
+    }
+    this.notifyListeners();
+  }
+
+  private _rekeyed(from: string, to: string): void {
+    discoveryLog(`${from}: ora si chiama ${to}`);
+    this._halvoFill.moved(from, to);
+    // A sign-in that cannot move stays under the old key; signing in again stores it anew.
+    void this._sources.sessions.move(from, to).catch(() => undefined);
+    this._rekeys.fire({ from, to });
+  }
+
+  /**
+   * Ends what the last round left running: its timers, its browse, and the grace periods,
+   * whose addresses count as missed instead.
+   */
+  private _closeRound(): void {
+    this._timers.cancel('round');
+    this._closeBrowse();
+    this._leavingWhy.clear();
+    for (const address of this._leaving.forgetAll()) {
+      for (const device of this._devices) {
+        if (device.addresses.includes(address)) this._missed.add(device);
+      }
+    }
   }
 
   /** Closes the open browse, keeping what it heard. */
@@ -712,46 +639,11 @@ export class DeviceStore extends ChangeNotifier {
     this._browsing = undefined;
   }
 
-  /** A new round or a stop: addresses that were leaving count as missed instead. */
-  private _forgetGoodbyes(): void {
-    this._leavingWhy.clear();
-    for (const address of this._leaving.forgetAll()) {
-      for (const device of this._devices) {
-        if (device.addresses.includes(address)) this._missed.add(device);
-      }
-    }
-  }
-
   private _stop(): void {
-    this._generation++;
-    this._timers.cancel('round');
-    this._closeBrowse();
-    this._forgetGoodbyes();
+    this._roundNumber++;
+    this._rounds.cancel();
+    this._closeRound();
     this._scanning = false;
     this._settled = true;
-  }
-
-  private async _pulse(g: number): Promise<void> {
-    if (this._pulsing) return;
-    this._pulsing = true;
-    try {
-      const pairs = this._devices.flatMap((device) =>
-        device.addresses
-          .filter((address) => !this._leaving.has(address))
-          .map((address) => ({ address, family: device.family })),
-      );
-      const answers = await Promise.all(
-        pairs.map(({ address, family }) => this._sources.alive(address, family).catch(() => false)),
-      );
-      if (g !== this._generation) return;
-      pairs.forEach(({ address }, i) => {
-        if (answers[i] === true || this._leaving.has(address)) return;
-        discoveryLog(`${address}: battito senza risposta, ricontrollo il PTR`);
-        this._browsing?.reconfirm(address);
-        this._lose(address, g, undefined, 'heartbeat');
-      });
-    } finally {
-      this._pulsing = false;
-    }
   }
 }

@@ -187,6 +187,44 @@ describe('loading the saved Halvo sign-ins', () => {
     expect(passwords.map).toEqual({ h1: 'p1', h2: 'p2', h3: 'p3', h4: 'secure4' });
   });
 
+  it.each([
+    ['stored as an object', JSON.stringify({ host: 'h1', user: 'a', pwd: 'plain' })],
+    ['truncated', '[{"host":"h1","user":"a"},{"host":"h2","user":"b","pwd":"pl'],
+    ['nested', JSON.stringify([[{ host: 'h1', user: 'a', pwd: 'plain' }], { host: 'h2' }])],
+  ])(
+    'keeps sign-ins %s as they are, with their passwords, and a copy of them',
+    async (_case, text) => {
+      prefs.values.set(CREDENTIALS_KEY, text);
+      passwords.map = { h1: 'p1', h2: 'p2' };
+      const repo = auth();
+      await repo.load();
+      expect(repo.readOnly).toBe(true);
+      expect(prefs.values.get(`${CREDENTIALS_KEY}.corrupt`)).toBe(text);
+      await repo.signOut('h1');
+      await repo.signOut('h2');
+      expect(prefs.values.get(CREDENTIALS_KEY)).toBe(text);
+      expect([passwords.writes, passwords.map]).toEqual([0, { h1: 'p1', h2: 'p2' }]);
+    },
+  );
+
+  it.each([
+    ['not JSON', '{"h1":"AA:BB"'],
+    ["a saved host's certificate that is not text", '{"h1":["AA:BB"]}'],
+  ])('keeps remembered certificates holding %s, and a copy of them', async (_case, text) => {
+    prefs.values.set(CREDENTIALS_KEY, JSON.stringify([{ host: 'h1', user: 'a' }]));
+    prefs.values.set(PINS_KEY, text);
+    passwords.map = { h1: 'p1' };
+    const repo = auth();
+    await repo.load();
+    expect(repo.readOnly).toBe(true);
+    await repo.signOut('h1');
+    expect([prefs.values.get(PINS_KEY), prefs.values.get(`${PINS_KEY}.corrupt`)]).toEqual([
+      text,
+      text,
+    ]);
+    expect(passwords.writes).toBe(0);
+  });
+
   it('prints a debug line and keeps the credentials when the migration cannot be written', async () => {
     prefs.values.set(CREDENTIALS_KEY, JSON.stringify([{ host: 'h1', user: 'a', pwd: 'p1' }]));
     prefs.failWrites = true;

@@ -1,4 +1,5 @@
 import { ValueNotifier } from '../../base/value-notifier';
+import { keepCorruptCopy, type TextStore } from './corrupt-copy';
 import { HalvoApi, type TokenSource } from '../services/halvo-api';
 import { decodeJson, isJsonObject, type HalvoResponse } from '../services/halvo-response';
 import {
@@ -14,10 +15,7 @@ export const PASSWORDS_KEY = 'halvo_passwords';
 export const PINS_KEY = 'halvo_pins';
 export const LOGIN_PATH = '/api/auth/login';
 
-export interface StringPreferences {
-  getString(key: string): Promise<string | undefined>;
-  setString(key: string, value: string): Promise<void>;
-}
+export type StringPreferences = TextStore;
 
 /** The secure map of passwords; a read that yields undefined means the store failed. */
 export interface PasswordMap {
@@ -128,14 +126,17 @@ export class HalvoAuth implements TokenSource {
     this._unreadPasswords.clear();
     HalvoApi.pins.clear();
 
-    let text: string | undefined;
-    let unreadable = false;
-    try {
-      text = await this._prefs.getString(CREDENTIALS_KEY);
-    } catch {
-      unreadable = true;
-    }
-    const passwords = await this._deps.passwords.read();
+    // The user names, the passwords and the certificate pins at once: no read needs another.
+    const [names, passwords, pins] = await Promise.all([
+      this._prefs.getString(CREDENTIALS_KEY).then(
+        (text) => ({ text, unreadable: false }),
+        () => ({ text: undefined, unreadable: true }),
+      ),
+      this._deps.passwords.read(),
+      // Pins that cannot be read are none: the next sign-in remembers the certificate afresh.
+      this._prefs.getString(PINS_KEY).catch(() => undefined),
+    ]);
+    const { text, unreadable } = names;
     // Either store unreadable: a rewrite from what could be read would drop the rest.
     if (passwords === undefined || unreadable) {
       this._readOnly = true;
@@ -143,12 +144,19 @@ export class HalvoAuth implements TokenSource {
       return;
     }
     let legacy = false;
+    let undecoded = false;
     if (text !== undefined) {
       const decoded = decodeJson(text);
+      // Not a list (an object, truncated text) or a list holding what is no entry: a rewrite
+      // would store what was read and drop the rest.
+      if (!Array.isArray(decoded)) undecoded = true;
       const list = Array.isArray(decoded) ? decoded : [];
       for (let i = 0; i < list.length; i++) {
         const element: unknown = list[i];
-        if (!isJsonObject(element)) continue;
+        if (!isJsonObject(element)) {
+          undecoded = true;
+          continue;
+        }
         if (Object.hasOwn(element, 'pwd')) legacy = true;
         const host = typeof element.host === 'string' ? element.host : '';
         let record: HalvoCredentials | undefined;
@@ -161,8 +169,11 @@ export class HalvoAuth implements TokenSource {
         }
         if (record) this._saved.set(record.host, record);
       }
+      if (undecoded) await this._keepCopy(CREDENTIALS_KEY, text);
     }
-    await this._loadPins();
+    if (!(await this._takePins(pins))) undecoded = true;
+    // Read-only, like an unreadable store: the sign-ins read stay usable for the run.
+    if (undecoded) this._readOnly = true;
     if (legacy) {
       try {
         await this._persist();
@@ -171,6 +182,19 @@ export class HalvoAuth implements TokenSource {
       }
     }
     HalvoAuth.revision.value++;
+  }
+
+  /** Keeps a copy of a stored text that cannot be decoded; a failure is only printed. */
+  private async _keepCopy(key: string, text: string): Promise<void> {
+    const prefs = this._prefs;
+    if (!prefs) return;
+    try {
+      if ((await keepCorruptCopy(prefs, key, text)) === undefined) {
+        this._debug(`"${key}" illeggibile: nessun nome libero per la copia`);
+      }
+    } catch (error) {
+      this._debug(`"${key}" illeggibile, copia non salvata: ${String(error)}`);
+    }
   }
 
   has(host: string): boolean {
@@ -313,13 +337,23 @@ export class HalvoAuth implements TokenSource {
     await prefs.setString(CREDENTIALS_KEY, JSON.stringify([...list, ...this._unreadTail]));
   }
 
-  private async _loadPins(): Promise<void> {
-    const text = await this._prefs?.getString(PINS_KEY).catch(() => undefined);
-    const pins = text === undefined ? undefined : decodeJson(text);
-    if (!isJsonObject(pins)) return;
-    for (const [host, pin] of Object.entries(pins)) {
-      if (typeof pin === 'string' && this._saved.has(host)) HalvoApi.pins.set(host, pin);
+  /**
+   * Takes the remembered certificates of saved hosts from their stored text (read beside the
+   * sign-ins). False when that text cannot be decoded (not a JSON object, or a saved host's
+   * certificate that is not text): a rewrite would lose a certificate, and the device would be
+   * trusted afresh at its next sign-in.
+   */
+  private async _takePins(text: string | undefined): Promise<boolean> {
+    if (text === undefined) return true;
+    const pins = decodeJson(text);
+    let whole = isJsonObject(pins);
+    for (const [host, pin] of Object.entries(isJsonObject(pins) ? pins : {})) {
+      if (!this._saved.has(host)) continue;
+      if (typeof pin === 'string') HalvoApi.pins.set(host, pin);
+      else whole = false;
     }
+    if (!whole) await this._keepCopy(PINS_KEY, text);
+    return whole;
   }
 
   /**

@@ -46,7 +46,15 @@ export class HalvoCredentials {
   }
 }
 
-export class MalformedCredentials extends Error {}
+/** A stored sign-in that does not decode; the sign-ins become read-only for the run. */
+export class MalformedCredentials extends Error {
+  readonly code = 'malformed_credentials';
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'MalformedCredentials';
+  }
+}
 
 function optionalText(json: Readonly<Record<string, unknown>>, key: string): string {
   const value = json[key];

@@ -52,6 +52,7 @@ export class StreamingMarks {
 
   async refresh(devices: readonly Device[]): Promise<void> {
     const call = ++this._call;
+    // No status from the sender: no device is marked as playing it.
     const status = await this._sources.status().catch(() => undefined);
     const streaming = status !== undefined && status.state === 'streaming' && status.fresh;
     const candidates = new Set(streaming ? status.attachedHosts : []);

@@ -212,6 +212,7 @@ const families: Readonly<Record<DeviceFamily, FamilyApi>> = {
  */
 export class DeviceApi {
   static readLed(device: Device): Promise<boolean | undefined> {
+    // The LED state of a device that cannot be read is unknown.
     return families[device.family].readLed(device).catch(() => undefined);
   }
 
@@ -220,6 +221,7 @@ export class DeviceApi {
   }
 
   static enrich(device: Device): Promise<void> {
+    // A device that cannot be read keeps what its announcement said.
     return families[device.family].enrich(device).catch(() => undefined);
   }
 

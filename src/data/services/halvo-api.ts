@@ -90,6 +90,7 @@ export class HalvoApi {
     const readTimeout = options.readTimeout ?? HALVO_READ_TIMEOUT_MS;
     let token: string | undefined;
     if (authorize) {
+      // No token (sign-in unreadable or refused): the request goes without, and gets its 401.
       token = await HalvoApi.tokens?.token(host).catch(() => undefined);
       if (token === undefined) return undefined;
     }
@@ -160,6 +161,7 @@ export class HalvoApi {
     host: string,
     options: { readonly pingIntervalMs?: number } = {},
   ): Promise<WebSocketConnection | undefined> {
+    // No token (sign-in unreadable or refused): the request goes without, and gets its 401.
     const token = await HalvoApi.tokens?.token(host).catch(() => undefined);
     if (token === undefined) return undefined;
     const pin = HalvoApi.pins.get(host);

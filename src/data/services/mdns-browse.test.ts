@@ -229,6 +229,22 @@ describe('MdnsBrowse', () => {
     expect(world.found).toHaveLength(1);
   });
 
+  it('loses the old address of an instance the platform browser reports at a new one', () => {
+    world.watch();
+    world.native(ORVANE, 'Kitchen\t10.0.0.5');
+    world.native(TERRIN, 'Kitchen T\t10.0.0.5');
+    world.native(ORVANE, 'Kitchen\t10.0.0.8');
+    // The address stays while the other type still announces it there.
+    expect(world.lost).toEqual([]);
+    world.native(TERRIN, 'Kitchen T\t10.0.0.8');
+    expect(world.found.map((d) => d.address)).toEqual(['10.0.0.5', '10.0.0.8']);
+    expect(world.lost).toEqual(['10.0.0.5']);
+    // Its loss takes only the address it has now.
+    world.nativeLost(ORVANE, 'Kitchen');
+    world.nativeLost(TERRIN, 'Kitchen T');
+    expect(world.lost).toEqual(['10.0.0.5', '10.0.0.8']);
+  });
+
   it('keeps an address while another type announces it and loses it with the last one', () => {
     world.watch();
     world.native(ORVANE, 'Combo\t10.0.0.6');

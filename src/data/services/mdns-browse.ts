@@ -150,6 +150,10 @@ export class MdnsBrowse {
   private readonly _found = new Map<string, Device>();
   /** Addresses per instance, keyed by service type, a tab and the instance name. */
   private readonly _instances = new Map<string, Set<string>>();
+  /** The instances holding each address: `_instances` the other way round. */
+  private readonly _holders = new Map<string, Set<string>>();
+  /** The address the platform browser last reported for each instance. */
+  private readonly _nativeAt = new Map<string, string>();
   private readonly _reportedBy = new Map<string, Set<MdnsSource>>();
   /** When the platform browser last reported each instance, by instance key. */
   private readonly _rowHeard = new Map<string, number>();
@@ -207,8 +211,7 @@ export class MdnsBrowse {
 
   reconfirm(address: string): void {
     if (this._closed) return;
-    for (const [key, addresses] of this._instances) {
-      if (!addresses.has(address)) continue;
+    for (const key of this._holders.get(address) ?? []) {
       const tab = key.indexOf('\t');
       const type = key.slice(0, tab);
       const name = key.slice(tab + 1);
@@ -237,9 +240,9 @@ export class MdnsBrowse {
       ttlLeftS: s.ttlLeftS,
     }));
     const platform: BrowseSighting[] = [];
-    for (const [key, addresses] of this._instances) {
+    for (const key of this._holders.get(address) ?? []) {
       const heard = this._rowHeard.get(key);
-      if (!addresses.has(address) || heard === undefined) continue;
+      if (heard === undefined) continue;
       const tab = key.indexOf('\t');
       platform.push({
         source: 'nativo',
@@ -271,10 +274,15 @@ export class MdnsBrowse {
     const family = familyOf(type);
     const parsed = parseServiceRow(row);
     if (family === undefined || parsed === undefined || this._closed) return;
+    // A row is the instance as the platform sees it now: a new address replaces the old.
+    const key = `${type}\t${parsed.name}`;
     this._rows++;
-    this._rowHeard.set(`${type}\t${parsed.name}`, this._clock());
+    this._rowHeard.set(key, this._clock());
+    const before = this._nativeAt.get(key);
+    this._nativeAt.set(key, parsed.address);
     this._remember(type, parsed.name, parsed.address);
     this._add('nativo', family, parsed.address, parsed.name, parsed.txt);
+    if (before !== undefined && before !== parsed.address) this._forget(key, [before]);
   }
 
   private _nativeLost(type: string, name: string): void {
@@ -283,6 +291,7 @@ export class MdnsBrowse {
     const addresses = this._instances.get(key);
     const listed = addresses === undefined ? 'mai risolto' : [...addresses].join(', ');
     discoveryLog(`nativo: ${name} sparito (${listed})`);
+    this._nativeAt.delete(key);
     if (addresses !== undefined) this._forget(key, [...addresses]);
   }
 
@@ -303,10 +312,8 @@ export class MdnsBrowse {
     if (address === '' || this._closed) return;
     const key = `${type}\t${name}`;
     // An address belongs to one instance name per type: a device that renames moves over.
-    for (const [other, addresses] of this._instances) {
-      if (other === key || !other.startsWith(`${type}\t`)) continue;
-      addresses.delete(address);
-      if (addresses.size === 0) this._dropInstance(other);
+    for (const other of [...(this._holders.get(address) ?? [])]) {
+      if (other !== key && other.startsWith(`${type}\t`)) this._release(other, address);
     }
     let own = this._instances.get(key);
     if (own === undefined) {
@@ -314,15 +321,33 @@ export class MdnsBrowse {
       this._instances.set(key, own);
     }
     own.add(address);
+    let holders = this._holders.get(address);
+    if (holders === undefined) {
+      holders = new Set();
+      this._holders.set(address, holders);
+    }
+    holders.add(key);
+  }
+
+  /** Takes an address from an instance, dropping the instance once it holds none. */
+  private _release(key: string, address: string): void {
+    const own = this._instances.get(key);
+    if (!own?.delete(address)) return;
+    if (own.size === 0) {
+      this._instances.delete(key);
+      this._rowHeard.delete(key);
+    }
+    if (this._nativeAt.get(key) === address) this._nativeAt.delete(key);
+    const holders = this._holders.get(address);
+    holders?.delete(key);
+    if (holders?.size === 0) this._holders.delete(address);
   }
 
   private _forget(key: string, addresses: readonly string[]): void {
-    const own = this._instances.get(key);
-    if (this._closed || own === undefined) return;
-    for (const address of addresses) own.delete(address);
-    if (own.size === 0) this._dropInstance(key);
+    if (this._closed || !this._instances.has(key)) return;
+    for (const address of addresses) this._release(key, address);
     for (const address of addresses) {
-      if ([...this._instances.values()].some((set) => set.has(address))) {
+      if (this._holders.has(address)) {
         discoveryLog(`${address} resta: un'altra istanza lo annuncia`);
         continue;
       }
@@ -330,11 +355,6 @@ export class MdnsBrowse {
       this._reportedBy.delete(address);
       this._callbacks.onLost(address);
     }
-  }
-
-  private _dropInstance(key: string): void {
-    this._instances.delete(key);
-    this._rowHeard.delete(key);
   }
 
   private _add(

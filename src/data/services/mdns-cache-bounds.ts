@@ -1,73 +1,87 @@
 /**
  * Bounds of the mDNS record cache. Any peer on the link can send records, so every map of
- * the cache has a size past which its entries go, the ones to expire soonest first: a
- * flood costs bounded memory, and a busy site's devices (dozens per type) fit many times.
+ * the cache has a size past which entries go: a flood costs bounded memory, and a large
+ * venue's devices (a thousand and more, of one type or of all three) fit with room to spare.
  */
 export const MDNS_CACHE_LIMITS = {
-  /** Instances (services, pointers, texts) of one watched type. */
-  perType: 256,
-  /** Instances over all watched types, for each of services, pointers and texts. */
-  instances: 512,
-  /** Host names with addresses; room for every service's host besides strays. */
-  hosts: 1024,
+  /** Instances (each with its pointer, service and text) over all watched types. */
+  instances: 2048,
+  /** Host names with addresses: every instance's host, and as many strays. */
+  hosts: 4096,
   addressesPerHost: 16,
+  /** Characters of TXT strings kept over all instances. */
+  textCharacters: 2 ** 20,
   /** Type, address and port combinations last reported. */
   emitted: 4096,
 } as const;
 
-/**
- * Removes entries of `map` (those `within` selects) once they are more than `limit`: the
- * lowest rank first, and among those the earliest to expire. It removes an eighth more than
- * needed, so that under a flood the sorting runs once per many entries, not per packet.
- * Answers what it removed.
- */
-export function evictPast<K, V>(
-  map: Map<K, V>,
-  limit: number,
-  order: (value: V, key: K) => readonly [rank: number, expires: number],
-  within: (value: V) => boolean = () => true,
-): Array<[K, V]> {
-  if (map.size <= limit) return [];
-  let count = 0;
-  for (const value of map.values()) if (within(value)) count++;
-  if (count <= limit) return [];
-  const ranked = [...map]
-    .filter(([, value]) => within(value))
-    .map(([key, value]) => ({ key, value, order: order(value, key) }));
-  ranked.sort((x, y) => x.order[0] - y.order[0] || x.order[1] - y.order[1]);
-  const out = ranked.slice(0, count - limit + Math.floor(limit / 8));
-  for (const { key } of out) map.delete(key);
-  return out.map(({ key, value }) => [key, value]);
+interface Ranks {
+  /** Keys that back no device, the one untouched longest first. */
+  readonly spare: Set<string>;
+  /** Keys that back a device, the one untouched longest first. */
+  readonly backing: Set<string>;
 }
 
-/** A map of typed entries that counts its entries per type as they come and go. */
-export class TypeCountedMap<V extends { readonly type: string }> extends Map<string, V> {
-  private readonly _counts = new Map<string, number>();
+function first(keys: ReadonlySet<string>): string | undefined {
+  for (const key of keys) return key;
+  return undefined;
+}
 
-  override set(key: string, value: V): this {
-    const old = super.get(key);
-    if (old !== undefined) this._add(old.type, -1);
-    this._add(value.type, 1);
-    return super.set(key, value);
+/**
+ * The order in which a bounded map lets its keys go: keys that back no device before keys
+ * that do, and within each rank the key untouched longest first. Keys are kept by group (a
+ * service type): the spare keys of the group with the most of them go first, so a flood of
+ * one type gives way within itself. Every step is a constant amount of work, so a map at its
+ * bound costs no more per packet than an empty one.
+ */
+export class EvictionOrder {
+  private readonly _groups = new Map<string, Ranks>();
+  private _size = 0;
+
+  get size(): number {
+    return this._size;
   }
 
-  override delete(key: string): boolean {
-    const old = super.get(key);
-    if (old === undefined) return false;
-    this._add(old.type, -1);
-    return super.delete(key);
+  /**
+   * Puts the key in its rank: at the end when it is new, moves rank or is `touched` (heard
+   * again), else where it stood.
+   */
+  place(key: string, group: string, backing: boolean, touched: boolean): void {
+    let ranks = this._groups.get(group);
+    if (!ranks) {
+      ranks = { spare: new Set(), backing: new Set() };
+      this._groups.set(group, ranks);
+    }
+    const into = backing ? ranks.backing : ranks.spare;
+    const other = backing ? ranks.spare : ranks.backing;
+    if (other.delete(key)) {
+      into.add(key);
+    } else if (!into.has(key)) {
+      into.add(key);
+      this._size++;
+    } else if (touched) {
+      into.delete(key);
+      into.add(key);
+    }
   }
 
-  override clear(): void {
-    this._counts.clear();
-    super.clear();
+  delete(key: string, group: string): void {
+    const ranks = this._groups.get(group);
+    if (ranks && (ranks.spare.delete(key) || ranks.backing.delete(key))) this._size--;
   }
 
-  count(type: string): number {
-    return this._counts.get(type) ?? 0;
-  }
-
-  private _add(type: string, by: number): void {
-    this._counts.set(type, (this._counts.get(type) ?? 0) + by);
+  /**
+   * The key to let go next: the spare key untouched longest in the group with the most
+   * spare keys; when no key is spare, the backing key untouched longest in the fullest group.
+   */
+  next(): string | undefined {
+    let spare: Ranks | undefined;
+    let backing: Ranks | undefined;
+    for (const ranks of this._groups.values()) {
+      if (ranks.spare.size > (spare?.spare.size ?? 0)) spare = ranks;
+      if (ranks.backing.size > (backing?.backing.size ?? 0)) backing = ranks;
+    }
+    if (spare) return first(spare.spare);
+    return backing ? first(backing.backing) : undefined;
   }
 }

@@ -122,6 +122,8 @@ export class MdnsTxt extends MdnsRecord {
 
 /** Any malformed response packet; it is discarded as a whole. */
 export class MdnsMalformed extends Error {
+  readonly code = 'mdns_malformed';
+
   constructor() {
     super();
     this.name = 'MdnsMalformed';

@@ -9,10 +9,11 @@ import {
   srv,
   txt,
   type Answer,
+  type InstanceRecords,
 } from '../../testing/mdns-responses';
 
 const TYPES = ['_orvane._tcp', '_terrin._tcp', '_orvane-brisel._tcp'];
-const { perType, instances, hosts, addressesPerHost, emitted } = MDNS_CACHE_LIMITS;
+const { instances, hosts, addressesPerHost, emitted } = MDNS_CACHE_LIMITS;
 
 let time = 0;
 let records: MdnsRecords;
@@ -46,40 +47,88 @@ function withinBounds(sizes: MdnsCacheSizes): void {
   expect(sizes.emitted).toBeLessThanOrEqual(emitted);
 }
 
+/** The devices of a venue, heard first: one of each family, the Halvo one with its details. */
+const venue: InstanceRecords[] = [
+  { label: 'Foyer', type: '_orvane._tcp', host: 'foyer', ip: '10.9.0.1', txt: ['model=OR-12'] },
+  { label: 'Stage', type: '_terrin._tcp', host: 'stage', ip: '10.9.0.2', txt: ['model=TC'] },
+  {
+    label: 'Hall',
+    type: '_orvane-brisel._tcp',
+    host: 'hall',
+    ip: '10.9.0.3',
+    txt: ['HV8-22', 'HV-8', '2.4.1', '8'],
+  },
+];
+
+function hearVenue(): void {
+  for (const device of venue) records.parse(announcement(device));
+}
+
 describe('MdnsRecords under a flood', () => {
-  it('keeps a flooded type within its bound and leaves the other types alone', () => {
-    const stage = { label: 'Stage', type: '_terrin._tcp', host: 'stage', ip: '10.9.9.9' };
-    records.parse(announcement(stage));
+  it("lets a flood's strays go before what backs the devices it heard, and reports nothing", () => {
+    hearVenue();
     const events: MdnsDevice[] = [];
-    for (let n = 0; n < 3 * perType; n++) {
-      events.push(...records.parse(announcement({ label: `x${n}`, host: `h${n}`, ip: ipOf(n) })));
+    // Later than the venue, and so to run out later: pointers and TXT records of instances
+    // never completed, and address records of hosts no instance names, well past every bound.
+    for (let n = 0; n < 2 * hosts; n++) {
+      time += 10;
+      const stray = { label: `stray-${n}`, type: TYPES[n % 3], host: `h${n}`, txt: ['x=1'] };
+      const answers: Answer[] = [a(`h${n}`, ipOf(n))];
+      if (n < 2 * instances) answers.push(ptr(stray), txt(stray));
+      events.push(...records.parse(responsePacket(...answers)));
     }
-    const { services, pointers } = records.sizes();
-    expect(services).toBeLessThanOrEqual(perType + 1);
-    expect(services).toBeGreaterThan((perType * 7) / 8);
-    expect(pointers).toBe(services);
-    expect(events.filter((e) => e.type === '_terrin._tcp')).toEqual([]);
-    // The flood's first instances made room for its last ones, and were reported gone.
-    const gone = events.filter((e) => e.gone).map((e) => e.name);
-    expect(gone).toEqual(Array.from({ length: 3 * perType - (services - 1) }, (_, n) => `x${n}`));
-    expect(records.missing()).toEqual([]);
+    expect(events).toEqual([]);
+    withinBounds(records.sizes());
+    // Each device's host still has its address and its instance its TXT strings: heard again
+    // on another port, each is reported at its address with its details.
+    for (const device of venue) {
+      expect(records.parse(responsePacket(srv({ ...device, port: 8080 })))).toEqual([
+        expect.objectContaining({
+          name: device.label,
+          ip: device.ip,
+          txt: device.txt,
+          gone: false,
+        }),
+      ]);
+    }
+    expect(records.missing().filter((q) => /foyer|stage|hall/.test(q.key))).toEqual([]);
   });
 
-  it('drops the instances to expire soonest when a type is full, and reports them gone', () => {
-    records.parse(announcement({ label: 'Brief', host: 'brief', ip: '10.1.0.1', ttl: 30 }));
-    let last: MdnsDevice[] = [];
-    for (let n = 0; n < perType; n++) {
-      time += 1000;
-      last = records.parse(announcement({ label: `x${n}`, host: `h${n}`, ip: ipOf(n) }));
+  it('lets complete instances past the bound go without reporting any of them gone', () => {
+    hearVenue();
+    const events: MdnsDevice[] = [];
+    const total = instances + 500;
+    for (let n = 0; n < total; n++) {
+      time += 10;
+      events.push(...records.parse(announcement({ label: `x${n}`, host: `x${n}`, ip: ipOf(n) })));
     }
-    // Past the bound an eighth more goes at once, so the next ones find room.
-    const dropped = 1 + perType / 8;
-    expect(last.map((e) => [e.name, e.gone])).toEqual([
-      ['Brief', true],
-      ...Array.from({ length: dropped - 1 }, (_, n) => [`x${n}`, true]),
-      [`x${perType - 1}`, false],
-    ]);
-    expect(records.sizes().services).toBe(perType + 1 - dropped);
+    // Every one of them was reported, and none of them, nor of the venue, reported gone.
+    expect(events.filter((e) => !e.gone)).toHaveLength(total);
+    expect(events.filter((e) => e.gone)).toEqual([]);
+    expect(records.sizes().services).toBe(instances);
+    withinBounds(records.sizes());
+  });
+
+  it('holds a large venue of one type whole: two thousand devices, none let go', () => {
+    const events: MdnsDevice[] = [];
+    for (let n = 0; n < 2000; n++) {
+      events.push(
+        ...records.parse(announcement({ label: `spk-${n}`, host: `spk-${n}`, ip: ipOf(n) })),
+      );
+    }
+    expect(events.filter((e) => !e.gone)).toHaveLength(2000);
+    expect(records.sizes()).toMatchObject({
+      services: 2000,
+      pointers: 2000,
+      texts: 2000,
+      hosts: 2000,
+    });
+    // Heard again, none is reported again: their reports were kept too.
+    for (let n = 0; n < 2000; n++) {
+      expect(
+        records.parse(announcement({ label: `spk-${n}`, host: `spk-${n}`, ip: ipOf(n) })),
+      ).toEqual([]);
+    }
   });
 
   it('bounds the addresses of one host, keeping the newest', () => {
@@ -97,6 +146,16 @@ describe('MdnsRecords under a flood', () => {
       records.parse(responsePacket(txt({ label: `t${n}`, type: '_other._tcp', txt: ['x'] })));
     }
     expect(records.sizes().texts).toBe(0);
+  });
+
+  it('bounds the TXT strings it keeps in all, however long each is', () => {
+    const long = Array.from({ length: 30 }, (_, n) => `${n}=`.padEnd(250, 'x'));
+    for (let n = 0; n < instances; n++) {
+      records.parse(responsePacket(txt({ label: `t${n}`, txt: long })));
+    }
+    const kept = records.sizes().texts * 30 * 250;
+    expect(kept).toBeLessThanOrEqual(MDNS_CACHE_LIMITS.textCharacters);
+    expect(records.sizes().texts).toBeGreaterThan(0);
   });
 
   it('stays within every bound, with counts flat, over a long random flood', () => {
@@ -125,18 +184,17 @@ describe('MdnsRecords under a flood', () => {
       return responsePacket(...answers);
     };
     const samples: MdnsCacheSizes[] = [];
-    for (let n = 1; n <= 6_000; n++) {
+    for (let n = 1; n <= 12_000; n++) {
       time += 10;
       records.parse(packet());
-      if (n % 1000 === 0) {
+      if (n % 2000 === 0) {
         records.takeRenewals();
         records.expired();
         samples.push(records.sizes());
       }
     }
     for (const sizes of samples) withinBounds(sizes);
-    // Full within the first thousand packets, and held there: the flood costs no more.
-    expect(samples.map((sizes) => sizes.hosts)).toEqual(samples.map(() => expect.any(Number)));
-    expect(Math.min(...samples.map((sizes) => sizes.hosts))).toBeGreaterThan(hosts * 0.8);
+    // Full within the first packets, and held there: the flood costs no more.
+    expect(Math.min(...samples.slice(1).map((sizes) => sizes.hosts))).toBeGreaterThan(hosts * 0.9);
   });
 });

@@ -79,6 +79,32 @@ describe('MdnsRecords.parse', () => {
     ]);
   });
 
+  it('leaves the address of an instance whose service moves to another host', () => {
+    records.parse(announcement(kitchen));
+    const moved = responsePacket(srv({ ...kitchen, host: 'dev-9' }), a('dev-9', '10.0.0.9'));
+    expect(records.parse(moved)).toEqual([
+      event('10.0.0.1', true),
+      event('10.0.0.9', false, { hostname: 'dev-9' }),
+    ]);
+  });
+
+  it('lets an address go when its own record runs out after a newer address of its host came', () => {
+    records.parse(announcement(kitchen));
+    time = 60_000;
+    records.parse(responsePacket(srv(kitchen), a('dev-1', '10.0.0.9', { flush: false })));
+    // The channel wakes when the old address record runs out (before the next renewal).
+    expect(records.deadline()).toBe(120_000);
+    time = 119_999;
+    expect(records.expired()).toEqual([]);
+    time = 120_000;
+    expect(records.expired()).toEqual([event('10.0.0.1', true)]);
+    // The last address of a host stays, though its record ran out: its service is renewed.
+    time = 200_000;
+    records.parse(responsePacket(srv(kitchen)));
+    expect(records.expired()).toEqual([]);
+    expect(records.missing()).toEqual([]);
+  });
+
   it("applies every host's new addresses before the address goodbyes of a packet", () => {
     const hall: InstanceRecords = { ...kitchen, label: 'Hall', host: 'dev-2', ip: '10.0.0.2' };
     records.parse(announcement(kitchen));

@@ -11,7 +11,7 @@ import {
   type MdnsName,
   type MdnsRecord,
 } from './mdns-codec';
-import { evictPast, MDNS_CACHE_LIMITS, TypeCountedMap } from './mdns-cache-bounds';
+import { EvictionOrder, MDNS_CACHE_LIMITS } from './mdns-cache-bounds';
 
 /** A service instance seen at one address; `gone` when it no longer is. */
 export interface MdnsDevice {
@@ -51,10 +51,14 @@ const MAX_JITTER = 0.02;
 /** Only instances confirmed this recently are offered as known answers. */
 const KNOWN_ANSWER_FRESH_MS = 10_000;
 const DOMAIN = '.local';
+/** The eviction group of hosts, which belong to no one type. */
+const HOSTS = '';
 
 class Service {
   /** Renewal points asked so far, 0 to 4. */
   renewed = 0;
+  /** Where it stands among the services, for the order of announcements. */
+  order = 0;
 
   constructor(
     readonly instance: MdnsName,
@@ -75,6 +79,12 @@ class Service {
   get expires(): number {
     return this.at(1);
   }
+
+  /** When the next renewal is due, or the expiry once every renewal was asked. */
+  get due(): number {
+    const point = RENEWAL_POINTS[this.renewed];
+    return point === undefined ? this.expires : this.at(point + this.jitter);
+  }
 }
 
 class Pointer {
@@ -88,20 +98,33 @@ class Pointer {
   left(now: number): number {
     return this.ttl - Math.floor((now - this.heard) / 1000);
   }
-
-  get expires(): number {
-    return this.heard + this.ttl * 1000;
-  }
 }
 
 /** The TXT of an instance: its latest non-empty strings (none until some arrive). */
 class Text {
-  constructor(
-    readonly type: string,
-    readonly strings: readonly string[],
-    readonly expires: number,
-  ) {}
+  readonly characters: number;
+
+  constructor(readonly strings: readonly string[]) {
+    this.characters = strings.reduce((sum, text) => sum + text.length, 0);
+  }
 }
+
+/** One instance of a watched type: what has been heard of it, under its lower-case name. */
+class Instance {
+  pointer: Pointer | undefined;
+  service: Service | undefined;
+  /** Present once a TXT record (even an empty one) has arrived. */
+  text: Text | undefined;
+
+  constructor(readonly type: string) {}
+
+  get empty(): boolean {
+    return !this.pointer && !this.service && !this.text;
+  }
+}
+
+/** A host's addresses, each with the time its latest record runs out, the newest last. */
+type Addresses = Map<string, number>;
 
 /** What the cache holds, entry by entry. */
 export interface MdnsCacheSizes {
@@ -113,24 +136,58 @@ export interface MdnsCacheSizes {
   readonly emitted: number;
 }
 
+function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  let values = index.get(key);
+  if (!values) {
+    values = new Set();
+    index.set(key, values);
+  }
+  values.add(value);
+}
+
+function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  const values = index.get(key);
+  if (!values?.delete(value)) return;
+  if (values.size === 0) index.delete(key);
+}
+
 /**
  * What the app's own querier has heard: the instances of the watched service types with
  * their pointers, hosts' addresses and TXT strings. Turns each response into device events
  * and tells the querier what is worth asking next. Names compare in lower case.
+ *
+ * Its work per packet follows the packet, not the cache: the instances of a host, the hosts
+ * at an address and the reports at an address are indexed, and the bounds let go of one
+ * entry at a time in an order kept as entries come (`EvictionOrder`). An entry that backs a
+ * device (a complete instance, the host it names) goes only when nothing else is left to
+ * let go, and its going reports nothing: the device was heard, and only a goodbye, a lost
+ * address or an expiry says it left.
  */
 export class MdnsRecords {
   readonly types: readonly string[];
   /** One PTR question per watched type. */
   readonly browse: readonly MdnsQuestion[];
-  private readonly _services = new TypeCountedMap<Service>();
-  private readonly _pointers = new TypeCountedMap<Pointer>();
-  /** Instances of the watched types whose TXT (even an empty one) has arrived. */
-  private readonly _texts = new TypeCountedMap<Text>();
-  private readonly _addresses = new Map<string, Set<string>>();
-  /** When each host's latest address record runs out. */
-  private readonly _hostExpires = new Map<string, number>();
-  /** Type, ip and port to the signature last reported there. */
+  private readonly _instances = new Map<string, Instance>();
+  private readonly _instanceOrder = new EvictionOrder();
+  private readonly _hosts = new Map<string, Addresses>();
+  private readonly _hostOrder = new EvictionOrder();
+  /** Instances whose service names each host. */
+  private readonly _servicesOf = new Map<string, Set<string>>();
+  /** Hosts by each of their addresses. */
+  private readonly _hostsAt = new Map<string, Set<string>>();
+  /** Hosts with more than one address, whose older ones may run out. */
+  private readonly _severalAddresses = new Set<string>();
+  /** Instances with a pointer whose TXT, service or host address is still to come. */
+  private readonly _incomplete = new Set<string>();
+  /** Type, ip and port to the signature last reported there, the oldest first. */
   private readonly _emitted = new Map<string, string>();
+  /** The keys of `_emitted` by address. */
+  private readonly _emittedAt = new Map<string, Set<string>>();
+  private _characters = 0;
+  private _serviceOrder = 0;
+  /** The next renewal or expiry; recomputed when services went or changed. */
+  private _due: number | undefined;
+  private _dueStale = false;
 
   constructor(
     types: Iterable<string>,
@@ -154,44 +211,62 @@ export class MdnsRecords {
     }
     const events: MdnsDevice[] = [];
     const addressed = this._applyAddresses(records, events);
-    const { defined, texted } = this._applyRecords(records);
+    const { defined, texted } = this._applyRecords(records, events);
     this._applyGoodbyes(records, events);
     this._applyRenames(defined);
-    this._applyBounds(events);
-    for (const [key, service] of this._services) {
-      if (defined.has(key) || texted.has(key) || addressed.has(service.host)) {
-        this._announce(service, events);
-      }
+    const announced = new Set([...defined.keys(), ...texted]);
+    for (const host of addressed)
+      for (const key of this._servicesOf.get(host) ?? []) announced.add(key);
+    const services: Service[] = [];
+    for (const key of announced) {
+      const service = this._instances.get(key)?.service;
+      if (service) services.push(service);
     }
+    services.sort((x, y) => x.order - y.order);
+    for (const service of services) this._announce(service, events);
+    this._applyBounds();
     return events;
   }
 
   /** Questions that would complete the instances known so far, unique, in pointer order. */
   missing(): MdnsQuestion[] {
-    this._forgetStalePointers();
+    const now = this._now();
     const questions = new Map<string, MdnsQuestion>();
     const ask = (labels: readonly string[], type: number) => {
       const question = new MdnsQuestion(labels, type);
       if (!questions.has(question.key)) questions.set(question.key, question);
     };
-    for (const [key, pointer] of this._pointers) {
-      if (!this._texts.has(key)) ask(pointer.instance.labels, MdnsType.txt);
-      const service = this._services.get(key);
+    for (const key of this._incomplete) {
+      const instance = this._instances.get(key)!;
+      const pointer = instance.pointer!;
+      if (pointer.left(now) < 1) {
+        instance.pointer = undefined;
+        this._settle(key, false);
+        continue;
+      }
+      if (!instance.text) ask(pointer.instance.labels, MdnsType.txt);
+      const service = instance.service;
       if (!service) ask(pointer.instance.labels, MdnsType.srv);
-      else if (!this._hasAddress(service.host)) ask(service.target.labels, MdnsType.a);
+      else if (!this._hosts.has(service.host)) ask(service.target.labels, MdnsType.a);
     }
     return [...questions.values()];
   }
 
   /** Instances complete and confirmed within the last seconds, for the next browse. */
   knownAnswers(): MdnsKnownAnswer[] {
-    this._forgetStalePointers();
     const now = this._now();
     const answers: MdnsKnownAnswer[] = [];
-    for (const [key, pointer] of this._pointers) {
-      if (now - pointer.heard >= KNOWN_ANSWER_FRESH_MS || !this._texts.has(key)) continue;
-      const service = this._services.get(key);
-      if (!service || !this._hasAddress(service.host)) continue;
+    for (const [key, instance] of this._instances) {
+      const pointer = instance.pointer;
+      if (!pointer) continue;
+      if (pointer.left(now) < 1) {
+        instance.pointer = undefined;
+        this._settle(key, false);
+        continue;
+      }
+      if (now - pointer.heard >= KNOWN_ANSWER_FRESH_MS || !instance.text) continue;
+      const service = instance.service;
+      if (!service || !this._hosts.has(service.host)) continue;
       const left = pointer.left(now);
       if (pointer.ttl >= 2 * left) continue;
       answers.push(new MdnsKnownAnswer(pointer.type, label(pointer.instance, pointer.type), left));
@@ -203,7 +278,8 @@ export class MdnsRecords {
   takeRenewals(): MdnsQuestion[] {
     const now = this._now();
     const questions: MdnsQuestion[] = [];
-    for (const service of this._services.values()) {
+    for (const { service } of this._instances.values()) {
+      if (!service) continue;
       let reached = 0;
       for (const point of RENEWAL_POINTS) if (now >= service.at(point + service.jitter)) reached++;
       if (reached > service.renewed) {
@@ -211,84 +287,159 @@ export class MdnsRecords {
         questions.push(new MdnsQuestion(service.instance.labels, MdnsType.srv));
       }
     }
+    this._dueStale = true;
     return questions;
   }
 
-  /** The next time a renewal or an expiry is due; undefined without services. */
+  /**
+   * The next time a renewal, an expiry, or the end of an address a newer one replaced is
+   * due; undefined when nothing is.
+   */
   deadline(): number | undefined {
-    let earliest: number | undefined;
-    for (const service of this._services.values()) {
-      const point = RENEWAL_POINTS[service.renewed];
-      const due = point === undefined ? service.expires : service.at(point + service.jitter);
-      if (earliest === undefined || due < earliest) earliest = due;
+    if (this._dueStale) {
+      this._dueStale = false;
+      this._due = undefined;
+      for (const { service } of this._instances.values()) if (service) this._dueBy(service.due);
+      for (const host of this._severalAddresses) this._dueBy(this._replacedEnd(host));
     }
-    return earliest;
+    return this._due;
   }
 
-  /** Gone events for the services whose time to live ran out; they are forgotten. */
+  /**
+   * Gone events for the services whose time to live ran out, and for the addresses whose own
+   * record ran out after another address of their host came; both are forgotten.
+   */
   expired(): MdnsDevice[] {
     const now = this._now();
     const events: MdnsDevice[] = [];
-    for (const [key, service] of [...this._services]) {
-      if (service.expires > now) continue;
-      this._services.delete(key);
-      this._pointers.delete(key);
+    for (const [key, instance] of this._instances) {
+      const service = instance.service;
+      if (!service || service.expires > now) continue;
+      instance.service = undefined;
+      instance.pointer = undefined;
+      this._unlink(key, service);
       this._reportGone(service, events);
+      this._settle(key, false);
+      this._settleHost(service.host);
     }
+    for (const host of [...this._severalAddresses]) {
+      const addresses = this._hosts.get(host)!;
+      const latest = Math.max(...addresses.values());
+      if (latest <= now) continue;
+      for (const [ip, ends] of addresses) {
+        if (ends > now) continue;
+        this._removeAddress(host, addresses, ip);
+        this._dropAddress(host, ip, events);
+      }
+      this._settleHost(host);
+    }
+    this._dueStale = true;
     return events;
+  }
+
+  /** The instances whose host holds this address. */
+  sightings(ip: string): MdnsSighting[] {
+    const now = this._now();
+    const out: MdnsSighting[] = [];
+    for (const host of this._hostsAt.get(ip) ?? []) {
+      for (const key of this._servicesOf.get(host) ?? []) {
+        const service = this._instances.get(key)?.service;
+        if (!service) continue;
+        out.push({
+          type: service.type,
+          name: service.name,
+          hostname: service.host.endsWith(DOMAIN)
+            ? service.host.slice(0, -DOMAIN.length)
+            : service.host,
+          port: service.port,
+          heardMsAgo: Math.max(0, now - service.heard),
+          ttlLeftS: Math.max(0, Math.floor((service.expires - now) / 1000)),
+        });
+      }
+    }
+    return out;
+  }
+
+  /** What the cache holds now; its bounds are `MDNS_CACHE_LIMITS`. */
+  sizes(): MdnsCacheSizes {
+    let services = 0;
+    let pointers = 0;
+    let texts = 0;
+    for (const instance of this._instances.values()) {
+      if (instance.service) services++;
+      if (instance.pointer) pointers++;
+      if (instance.text) texts++;
+    }
+    let addresses = 0;
+    for (const ips of this._hosts.values()) addresses += ips.size;
+    const hosts = this._hosts.size;
+    return { services, pointers, texts, hosts, addresses, emitted: this._emitted.size };
   }
 
   /** Pass 1: host addresses. Returns the hosts that got a live address in this packet. */
   private _applyAddresses(records: readonly MdnsRecord[], events: MdnsDevice[]): Set<string> {
     const now = this._now();
-    const hosts = new Map<
-      string,
-      { live: Set<string>; flush: boolean; bye: string[]; expires: number }
-    >();
+    const hosts = new Map<string, { live: Addresses; flush: boolean; bye: string[] }>();
     for (const record of records) {
       if (!(record instanceof MdnsA)) continue;
       const host = record.owner.value.toLowerCase();
       let entry = hosts.get(host);
       if (!entry) {
-        entry = { live: new Set(), flush: false, bye: [], expires: 0 };
+        entry = { live: new Map(), flush: false, bye: [] };
         hosts.set(host, entry);
       }
       if (record.ttl > 0) {
-        entry.live.add(record.ip);
+        const ends = Math.max(entry.live.get(record.ip) ?? 0, now + record.ttl * 1000);
+        entry.live.delete(record.ip);
+        entry.live.set(record.ip, ends);
         entry.flush ||= record.flush;
-        entry.expires = Math.max(entry.expires, now + record.ttl * 1000);
       } else {
         entry.bye.push(record.ip);
       }
     }
     const addressed = new Set<string>();
-    for (const [host, { live, flush, expires }] of hosts) {
+    for (const [host, { live, flush }] of hosts) {
       if (live.size === 0) continue;
-      const old = this._addresses.get(host) ?? new Set<string>();
+      const old = this._hosts.get(host) ?? new Map<string, number>();
+      const next = new Map(flush ? [] : old);
+      for (const [ip, ends] of live) {
+        next.delete(ip);
+        next.set(ip, ends);
+      }
       // The newest addresses stay when a host claims more than a host has.
-      const next = new Set(
-        [...(flush ? live : new Set([...old, ...live]))].slice(-MDNS_CACHE_LIMITS.addressesPerHost),
-      );
-      for (const ip of old) if (!next.has(ip)) this._dropAddress(host, ip, events);
-      this._addresses.set(host, next);
-      const before = flush ? 0 : (this._hostExpires.get(host) ?? 0);
-      this._hostExpires.set(host, Math.max(before, expires));
+      for (const ip of next.keys()) {
+        if (next.size <= MDNS_CACHE_LIMITS.addressesPerHost) break;
+        next.delete(ip);
+      }
+      this._hosts.set(host, next);
+      for (const ip of old.keys()) {
+        if (next.has(ip)) continue;
+        removeFrom(this._hostsAt, ip, host);
+        this._dropAddress(host, ip, events);
+      }
+      for (const ip of next.keys()) addTo(this._hostsAt, ip, host);
+      this._noteAddresses(host, next);
       addressed.add(host);
     }
     // Goodbyes only after every host's new set is in place.
     for (const [host, { bye }] of hosts) {
-      const known = this._addresses.get(host);
+      const known = this._hosts.get(host);
       if (!known) continue;
-      for (const ip of bye) if (known.delete(ip)) this._dropAddress(host, ip, events);
+      for (const ip of bye) {
+        if (!known.has(ip)) continue;
+        this._removeAddress(host, known, ip);
+        this._dropAddress(host, ip, events);
+      }
     }
+    for (const host of hosts.keys()) this._settleHost(host, addressed.has(host));
     return addressed;
   }
 
   /** Pass 2: services, texts and pointers with a time to live. */
-  private _applyRecords(records: readonly MdnsRecord[]): {
-    defined: Map<string, Service>;
-    texted: Set<string>;
-  } {
+  private _applyRecords(
+    records: readonly MdnsRecord[],
+    events: MdnsDevice[],
+  ): { defined: Map<string, Service>; texted: Set<string> } {
     const now = this._now();
     const defined = new Map<string, Service>();
     const texted = new Set<string>();
@@ -316,192 +467,268 @@ export class MdnsRecords {
         const type = this._typeOf(record.owner);
         if (type === undefined) continue;
         const key = record.owner.value.toLowerCase();
-        const expires = now + record.ttl * 1000;
-        if (record.strings.length > 0) {
-          this._texts.set(key, new Text(type, record.strings, expires));
-          texted.add(key);
-        } else {
-          // An empty TXT keeps the strings heard before.
-          this._texts.set(key, new Text(type, this._texts.get(key)?.strings ?? [], expires));
-        }
+        const instance = this._instance(key, type);
+        // An empty TXT keeps the strings heard before.
+        if (record.strings.length > 0) texted.add(key);
+        const strings = record.strings.length > 0 ? record.strings : instance.text?.strings;
+        this._setText(instance, new Text(strings ?? []));
+        this._settle(key, true);
       } else if (record instanceof MdnsPtr) {
         const type = this._typeNamed(record.owner);
         if (type === undefined || this._typeOf(record.target) !== type) continue;
-        this._pointers.set(
-          record.target.value.toLowerCase(),
-          new Pointer(type, record.target, record.ttl, now),
-        );
+        const key = record.target.value.toLowerCase();
+        this._instance(key, type).pointer = new Pointer(type, record.target, record.ttl, now);
+        this._settle(key, true);
       }
     }
-    for (const [key, service] of defined) this._services.set(key, service);
+    for (const [key, service] of defined) {
+      const instance = this._instance(key, service.type);
+      const old = instance.service;
+      service.order = old ? old.order : ++this._serviceOrder;
+      if (old) {
+        this._unlink(key, old);
+        this._moved(old, service, events);
+        this._dueStale = true;
+      } else if (!this._dueStale) {
+        this._dueBy(service.due);
+      }
+      instance.service = service;
+      addTo(this._servicesOf, service.host, key);
+      this._settle(key, true);
+      if (old) this._settleHost(old.host);
+      this._settleHost(service.host);
+    }
     return { defined, texted };
+  }
+
+  /**
+   * A service defined again on another host or port leaves the addresses it was reported at
+   * that its new host does not have: they are reported gone there.
+   */
+  private _moved(old: Service, service: Service, events: MdnsDevice[]): void {
+    if (old.host === service.host && old.port === service.port) return;
+    const now = this._hosts.get(service.host);
+    for (const ip of this._hosts.get(old.host)?.keys() ?? []) {
+      const key = `${old.type}:${ip}:${old.port}`;
+      if (!this._emitted.has(key)) continue;
+      this._forgetEmitted(key, ip);
+      if (!now?.has(ip)) events.push(device(old, ip, this._textOf(old), true));
+    }
   }
 
   /** Pass 3: goodbyes for services and pointers. */
   private _applyGoodbyes(records: readonly MdnsRecord[], events: MdnsDevice[]): void {
     for (const record of records) {
       if (record.ttl !== 0) continue;
-      let instance: MdnsName | undefined;
+      let instanceName: MdnsName | undefined;
       if (record instanceof MdnsSrv && this._typeOf(record.owner) !== undefined) {
-        instance = record.owner;
+        instanceName = record.owner;
       } else if (record instanceof MdnsPtr && this._typeNamed(record.owner) !== undefined) {
-        instance = record.target;
+        instanceName = record.target;
       }
+      if (!instanceName) continue;
+      const key = instanceName.value.toLowerCase();
+      const instance = this._instances.get(key);
       if (!instance) continue;
-      const key = instance.value.toLowerCase();
-      this._pointers.delete(key);
-      const service = this._services.get(key);
-      if (!service) continue;
-      this._services.delete(key);
-      this._reportGone(service, events);
+      instance.pointer = undefined;
+      const service = instance.service;
+      if (service) {
+        instance.service = undefined;
+        this._unlink(key, service);
+        this._dueStale = true;
+        this._reportGone(service, events);
+      }
+      this._settle(key, false);
+      if (service) this._settleHost(service.host);
     }
   }
 
   /** Pass 4: an instance announced under a new name at the same addresses replaces the old. */
   private _applyRenames(defined: ReadonlyMap<string, Service>): void {
     for (const [key, service] of defined) {
-      const mine = this._addresses.get(service.host);
-      if (!mine || mine.size === 0 || this._services.get(key) !== service) continue;
-      for (const [otherKey, other] of this._services) {
-        if (otherKey === key || other.type !== service.type || other.port !== service.port) {
-          continue;
+      const mine = this._hosts.get(service.host);
+      if (!mine || this._instances.get(key)?.service !== service) continue;
+      const others = new Set<string>();
+      for (const ip of mine.keys()) {
+        for (const host of this._hostsAt.get(ip) ?? []) {
+          for (const other of this._servicesOf.get(host) ?? [])
+            if (other !== key) others.add(other);
         }
-        if (!shareAddress(mine, this._addresses.get(other.host))) continue;
-        // Deleting the entry being visited leaves a Map's iteration intact.
-        this._services.delete(otherKey);
-        this._pointers.delete(otherKey);
+      }
+      for (const otherKey of others) {
+        const instance = this._instances.get(otherKey)!;
+        const other = instance.service!;
+        if (other.type !== service.type || other.port !== service.port) continue;
+        instance.service = undefined;
+        instance.pointer = undefined;
+        this._unlink(otherKey, other);
+        this._dueStale = true;
+        this._settle(otherKey, false);
+        this._settleHost(other.host);
       }
     }
   }
 
   /**
-   * Keeps every map within its bounds (`MDNS_CACHE_LIMITS`), per watched type and overall,
-   * dropping the entries to expire soonest; of texts and hosts, first those no instance
-   * uses. A service dropped here is reported gone, as one that expired.
+   * Keeps every map within its bounds (`MDNS_CACHE_LIMITS`), letting go of one entry at a
+   * time in eviction order. Nothing is reported: an instance or host let go was heard, and
+   * the devices it backs stay until they say goodbye, lose their address or expire.
    */
-  private _applyBounds(events: MdnsDevice[]): void {
-    const { perType, instances, hosts, emitted } = MDNS_CACHE_LIMITS;
-    const byExpiry = (entry: { readonly expires: number }) => [0, entry.expires] as const;
-    const dropped: Array<[string, Service]> = [];
-    const crowded = (map: TypeCountedMap<{ readonly type: string }>) =>
-      this.types.filter((type) => map.count(type) > perType);
-    for (const type of crowded(this._services)) {
-      const ofType = (entry: Service) => entry.type === type;
-      dropped.push(...evictPast(this._services, perType, byExpiry, ofType));
+  private _applyBounds(): void {
+    const { instances, hosts, emitted, textCharacters } = MDNS_CACHE_LIMITS;
+    while (this._instanceOrder.size > instances || this._characters > textCharacters) {
+      const key = this._instanceOrder.next();
+      if (key === undefined) break;
+      this._evictInstance(key);
     }
-    for (const type of crowded(this._pointers)) {
-      evictPast(this._pointers, perType, byExpiry, (entry) => entry.type === type);
-    }
-    dropped.push(...evictPast(this._services, instances, byExpiry));
-    evictPast(this._pointers, instances, byExpiry);
-    for (const [key, service] of dropped) {
-      this._pointers.delete(key);
-      this._reportGone(service, events);
-    }
-    const textOrder = (text: Text, key: string) =>
-      [this._services.has(key) || this._pointers.has(key) ? 1 : 0, text.expires] as const;
-    for (const type of crowded(this._texts)) {
-      evictPast(this._texts, perType, textOrder, (text) => text.type === type);
-    }
-    evictPast(this._texts, instances, textOrder);
-    if (this._addresses.size > hosts) {
-      const used = new Set([...this._services.values()].map((service) => service.host));
-      const expiry = new Map(
-        [...this._addresses.keys()].map((host) => [host, this._hostExpires.get(host) ?? 0]),
-      );
-      const gone = evictPast(expiry, hosts, (expires, host) => [used.has(host) ? 1 : 0, expires]);
-      for (const [host] of gone) {
-        const ips = this._addresses.get(host) ?? new Set<string>();
-        this._addresses.delete(host);
-        this._hostExpires.delete(host);
-        // A host no service names has nothing reported at its addresses.
-        if (used.has(host)) for (const ip of ips) this._dropAddress(host, ip, events);
-      }
+    while (this._hostOrder.size > hosts) {
+      const host = this._hostOrder.next();
+      if (host === undefined) break;
+      this._evictHost(host);
     }
     // The oldest reports go; at worst such a device is reported once more.
-    if (this._emitted.size > emitted) {
-      let excess = this._emitted.size - emitted + Math.floor(emitted / 8);
-      for (const key of this._emitted.keys()) {
-        if (excess-- <= 0) break;
-        this._emitted.delete(key);
-      }
+    for (const key of this._emitted.keys()) {
+      if (this._emitted.size <= emitted) break;
+      this._forgetEmitted(key, key.slice(key.indexOf(':') + 1, key.lastIndexOf(':')));
     }
   }
 
-  /** The instances whose host holds this address, in cache order. */
-  sightings(ip: string): MdnsSighting[] {
-    const now = this._now();
-    const out: MdnsSighting[] = [];
-    for (const service of this._services.values()) {
-      if (!this._addresses.get(service.host)?.has(ip)) continue;
-      const ago = Math.max(0, now - service.heard);
-      out.push({
-        type: service.type,
-        name: service.name,
-        hostname: service.host.endsWith(DOMAIN)
-          ? service.host.slice(0, -DOMAIN.length)
-          : service.host,
-        port: service.port,
-        heardMsAgo: ago,
-        ttlLeftS: Math.max(0, Math.floor((service.expires - now) / 1000)),
-      });
+  private _evictInstance(key: string): void {
+    const instance = this._instances.get(key)!;
+    const service = instance.service;
+    if (service) {
+      instance.service = undefined;
+      this._unlink(key, service);
+      this._dueStale = true;
     }
-    return out;
+    instance.pointer = undefined;
+    this._setText(instance, undefined);
+    this._settle(key, false);
+    if (service) this._settleHost(service.host);
   }
 
-  /** What the cache holds now; its bounds are `MDNS_CACHE_LIMITS`. */
-  sizes(): MdnsCacheSizes {
-    let addresses = 0;
-    for (const ips of this._addresses.values()) addresses += ips.size;
-    return {
-      services: this._services.size,
-      pointers: this._pointers.size,
-      texts: this._texts.size,
-      hosts: this._addresses.size,
-      addresses,
-      emitted: this._emitted.size,
-    };
+  private _evictHost(host: string): void {
+    const addresses = this._hosts.get(host)!;
+    for (const ip of [...addresses.keys()]) this._removeAddress(host, addresses, ip);
+    this._settleHost(host);
   }
 
   private _announce(service: Service, events: MdnsDevice[]): void {
     if (service.port === 0) return;
-    const txt = this._texts.get(service.instance.value.toLowerCase())?.strings ?? [];
+    const txt = this._textOf(service);
     const signature = [service.name, service.host, ...txt].join('\t');
-    for (const ip of this._addresses.get(service.host) ?? []) {
+    for (const ip of this._hosts.get(service.host)?.keys() ?? []) {
       const key = `${service.type}:${ip}:${service.port}`;
       if (this._emitted.get(key) === signature) continue;
+      this._emitted.delete(key);
       this._emitted.set(key, signature);
+      addTo(this._emittedAt, ip, key);
       events.push(device(service, ip, txt, false));
     }
   }
 
   private _reportGone(service: Service, events: MdnsDevice[]): void {
-    const txt = this._texts.get(service.instance.value.toLowerCase())?.strings ?? [];
-    for (const ip of this._addresses.get(service.host) ?? []) {
-      this._emitted.delete(`${service.type}:${ip}:${service.port}`);
+    const txt = this._textOf(service);
+    for (const ip of this._hosts.get(service.host)?.keys() ?? []) {
+      this._forgetEmitted(`${service.type}:${ip}:${service.port}`, ip);
       events.push(device(service, ip, txt, true));
     }
   }
 
   private _dropAddress(host: string, ip: string, events: MdnsDevice[]): void {
-    const part = `:${ip}:`;
-    for (const key of [...this._emitted.keys()]) if (key.includes(part)) this._emitted.delete(key);
-    for (const service of this._services.values()) {
-      if (service.host !== host) continue;
-      const txt = this._texts.get(service.instance.value.toLowerCase())?.strings ?? [];
-      events.push(device(service, ip, txt, true));
+    for (const key of this._emittedAt.get(ip) ?? []) this._emitted.delete(key);
+    this._emittedAt.delete(ip);
+    for (const key of this._servicesOf.get(host) ?? []) {
+      const service = this._instances.get(key)!.service!;
+      events.push(device(service, ip, this._textOf(service), true));
     }
   }
 
-  private _forgetStalePointers(): void {
-    const now = this._now();
-    for (const [key, pointer] of [...this._pointers]) {
-      if (pointer.left(now) < 1) this._pointers.delete(key);
-    }
+  private _forgetEmitted(key: string, ip: string): void {
+    if (this._emitted.delete(key)) removeFrom(this._emittedAt, ip, key);
   }
 
-  private _hasAddress(host: string): boolean {
-    return (this._addresses.get(host)?.size ?? 0) > 0;
+  /** Takes one address from a host, forgetting the host once it has none. */
+  private _removeAddress(host: string, addresses: Addresses, ip: string): void {
+    addresses.delete(ip);
+    removeFrom(this._hostsAt, ip, host);
+    if (addresses.size === 0) this._hosts.delete(host);
+    this._noteAddresses(host, addresses);
+  }
+
+  /** Follows whether a host has several addresses, and when a replaced one runs out. */
+  private _noteAddresses(host: string, addresses: Addresses): void {
+    if (addresses.size < 2 || !this._hosts.has(host)) {
+      this._severalAddresses.delete(host);
+      return;
+    }
+    this._severalAddresses.add(host);
+    if (!this._dueStale) this._dueBy(this._replacedEnd(host));
+  }
+
+  /** When the first address of a host ends that a longer-lived address of it outlives. */
+  private _replacedEnd(host: string): number | undefined {
+    const ends = [...(this._hosts.get(host)?.values() ?? [])];
+    const latest = Math.max(...ends);
+    const earlier = ends.filter((end) => end < latest);
+    return earlier.length > 0 ? Math.min(...earlier) : undefined;
+  }
+
+  private _dueBy(time: number | undefined): void {
+    if (time !== undefined && (this._due === undefined || time < this._due)) this._due = time;
+  }
+
+  /** The instance under a key, made (as one backing nothing yet) when it is new. */
+  private _instance(key: string, type: string): Instance {
+    let instance = this._instances.get(key);
+    if (!instance) {
+      instance = new Instance(type);
+      this._instances.set(key, instance);
+    }
+    return instance;
+  }
+
+  private _setText(instance: Instance, text: Text | undefined): void {
+    this._characters += (text?.characters ?? 0) - (instance.text?.characters ?? 0);
+    instance.text = text;
+  }
+
+  private _unlink(key: string, service: Service): void {
+    removeFrom(this._servicesOf, service.host, key);
+  }
+
+  /**
+   * After an instance changed: forgets it when nothing of it is left, else ranks it (it
+   * backs a device once its service has a port and its host an address) and notes whether
+   * it still waits for records. `touched` when a record of it was heard.
+   */
+  private _settle(key: string, touched: boolean): void {
+    const instance = this._instances.get(key);
+    if (!instance) return;
+    if (instance.empty) {
+      this._instances.delete(key);
+      this._instanceOrder.delete(key, instance.type);
+      this._incomplete.delete(key);
+      return;
+    }
+    const service = instance.service;
+    const addressed = service !== undefined && this._hosts.has(service.host);
+    const backing = addressed && service.port !== 0;
+    this._instanceOrder.place(key, instance.type, backing, touched);
+    if (instance.pointer && (!instance.text || !addressed)) this._incomplete.add(key);
+    else this._incomplete.delete(key);
+  }
+
+  /** After a host's addresses or services changed: ranks it and settles its instances. */
+  private _settleHost(host: string, touched = false): void {
+    const named = this._servicesOf.get(host);
+    if (this._hosts.has(host)) this._hostOrder.place(host, HOSTS, named !== undefined, touched);
+    else this._hostOrder.delete(host, HOSTS);
+    for (const key of named ?? []) this._settle(key, false);
+  }
+
+  private _textOf(service: Service): readonly string[] {
+    return this._instances.get(service.instance.value.toLowerCase())?.text?.strings ?? [];
   }
 
   /** The first watched type an instance name belongs to. */
@@ -515,12 +742,6 @@ export class MdnsRecords {
     const lower = owner.value.toLowerCase();
     return this.types.find((type) => lower === `${type.toLowerCase()}${DOMAIN}`);
   }
-}
-
-function shareAddress(mine: ReadonlySet<string>, theirs: ReadonlySet<string> | undefined): boolean {
-  if (!theirs) return false;
-  for (const ip of theirs) if (mine.has(ip)) return true;
-  return false;
 }
 
 /** The instance label: the instance name before "." + type + ".local", case kept. */

@@ -24,7 +24,9 @@ describe('what mDNS says of an address', () => {
     ]);
     // A renewed SRV is heard again.
     records.parse(responsePacket(srv(foyer)));
-    expect(records.sightings('10.0.0.7')[0]).toMatchObject({ heardMsAgo: 0, ttlLeftS: 120 });
+    expect(records.sightings('10.0.0.7')).toContainEqual(
+      expect.objectContaining({ type: '_orvane._tcp', heardMsAgo: 0, ttlLeftS: 120 }),
+    );
     expect(records.sightings('10.0.0.8')).toEqual([]);
   });
 

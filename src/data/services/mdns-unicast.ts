@@ -6,6 +6,11 @@ export const MDNS_GROUP = '224.0.0.251';
 export const MDNS_PORT = 5353;
 /** Outgoing multicast carries the largest hop limit; receivers check nothing of it. */
 const MDNS_HOP_LIMIT = 255;
+/**
+ * Room for the answers to one browse: at a venue of a thousand devices they come within the
+ * 120 ms responders spread them over, faster than a default buffer drains.
+ */
+const RECEIVE_BUFFER_BYTES = 2 ** 20;
 /** After a failed asking step the loop tries again this much later. */
 const RETRY_AFTER_MS = 1000;
 
@@ -54,7 +59,11 @@ export class MdnsUnicast {
     this._started = true;
     const { udp, interfaceAddress } = this._options;
     try {
-      const socket = await udp.bind({ port: 0, reuseAddress: true });
+      const socket = await udp.bind({
+        port: 0,
+        reuseAddress: true,
+        receiveBufferBytes: RECEIVE_BUFFER_BYTES,
+      });
       if (this._closed) {
         await socket.close();
         return;
@@ -159,6 +168,7 @@ export class MdnsUnicast {
     const sockets = [this._socket, this._listener];
     this._socket = undefined;
     this._listener = undefined;
+    // A socket the platform closed already is closed either way.
     for (const socket of sockets) void socket?.close().catch(() => undefined);
   }
 
@@ -169,7 +179,11 @@ export class MdnsUnicast {
   private async _openListener(hear: (socket: UdpSocket) => void): Promise<void> {
     let listener: UdpSocket | undefined;
     try {
-      listener = await this._options.udp.bind({ port: MDNS_PORT, reuseAddress: true });
+      listener = await this._options.udp.bind({
+        port: MDNS_PORT,
+        reuseAddress: true,
+        receiveBufferBytes: RECEIVE_BUFFER_BYTES,
+      });
       if (this._closed) {
         await listener.close();
         return;
@@ -178,6 +192,7 @@ export class MdnsUnicast {
       await listener.joinGroup(MDNS_GROUP, this._options.interfaceAddress);
       hear(listener);
     } catch {
+      // The open failed already; that failure is the one reported.
       if (listener) void listener.close().catch(() => undefined);
       if (this._listener === listener) this._listener = undefined;
     }

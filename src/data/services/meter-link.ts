@@ -276,6 +276,7 @@ export class MeterLink {
       return;
     }
     if (this._disposed || !this._wanted || this._suspended) {
+      // A socket the platform closed already is closed either way.
       void socket.close().catch(() => undefined);
       return;
     }
@@ -291,6 +292,7 @@ export class MeterLink {
     };
     this._timers.every('watchdog', METER_WATCHDOG_MS, () => this._watch());
     this._publish(MeterStatus.live);
+    // A device that does not start sending is caught by the watchdog.
     void this.transport.start(this.device).catch(() => undefined);
   }
 
@@ -327,6 +329,7 @@ export class MeterLink {
       opening.then(
         (socket) => {
           if (late) {
+            // A socket the platform closed already is closed either way.
             void socket?.close().catch(() => undefined);
             return;
           }
@@ -382,6 +385,7 @@ export class MeterLink {
     this._subscription = undefined;
     const socket = this._socket;
     this._socket = undefined;
+    // A socket the platform closed already is closed either way.
     void socket?.close().catch(() => undefined);
   }
 
@@ -393,6 +397,7 @@ export class MeterLink {
 
   private async _loadLabels(): Promise<void> {
     if (this._labelsLoaded) return;
+    // Without labels the meters show their numbers; the next opening reads them again.
     const labels = await this.transport.labels(this.device).catch(() => undefined);
     if (labels === undefined || this._disposed) return;
     this._labels = labels;

@@ -262,6 +262,7 @@ export class SubnetScan {
       if (stop()) return result();
       const batch = candidates.slice(start, start + BATCH_SIZE);
       const outcomes = await Promise.all(
+        // An address whose probe fails holds no device.
         batch.map((address) =>
           SubnetScan._probeAddress(address, network).catch(() => ({
             device: undefined,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CancellationSource } from '../../base/cancellation';
 import { Hotspot } from '../../domain/models/hotspot';
 import { PlatformError } from '../../platform/channel';
 import { expectNoTimersLeft } from '../../testing/leaks';
@@ -6,6 +7,7 @@ import type { WifiControl, WifiJoinRequest, WifiNetwork } from '../../platform/w
 import {
   canScanNetworks,
   connectToHotspot,
+  HOTSPOT_JOIN_WAIT_MS,
   hotspotFromQr,
   scanNetworks,
   SCAN_IDLE_MS,
@@ -28,6 +30,10 @@ class FakeWifi implements WifiControl {
   async connect(request: WifiJoinRequest) {
     this.joins.push(request);
     return this.joinAnswer();
+  }
+  cancels = 0;
+  async cancelConnect() {
+    this.cancels++;
   }
   async forceWifiUsage(useWifi: boolean) {
     this.forced.push(useWifi);
@@ -54,6 +60,10 @@ describe('hotspotFromQr', () => {
     ['orvane://x?serial=A123&password=s3cret', 'Orvane-A123', 's3cret'],
     ['?serial=A123&password=', 'Orvane-A123', 'A123'],
     ['https://x/?model=Q7&serial=B%2F7+x&password=p%26w+d&extra=1', 'Orvane-B/7 x', 'p&w d'],
+    // A repeated key: the first one counts, as a URI parser reads it.
+    ['?serial=A1&serial=B2&password=first&password=second', 'Orvane-A1', 'first'],
+    ['?serial=A1&password=&password=second', 'Orvane-A1', 'A1'],
+    ['?ser%69al=A1&serial=B2&pass%77ord=first&password=second', 'Orvane-A1', 'first'],
   ])('reads %s', (text, ssid, password) => {
     expect(hotspotFromQr(text)).toEqual(new Hotspot(ssid, password));
   });
@@ -117,6 +127,33 @@ describe('connectToHotspot', () => {
     });
     wifi.joinAnswer = async () => true;
     expect(await connectToHotspot(new Hotspot('A', 'a'), wifi)).toBe(true);
+  });
+
+  it('abandons a join when cancelled: false at once, the platform told, no route, the slot free', async () => {
+    const wifi = new FakeWifi();
+    wifi.joinAnswer = () => new Promise<boolean>(() => undefined);
+    const cancel = new CancellationSource();
+    const join = connectToHotspot(new Hotspot('A', 'a'), wifi, { cancel: cancel.token });
+    cancel.cancel();
+    expect(await join).toBe(false);
+    expect([wifi.cancels, wifi.forced]).toEqual([1, []]);
+    wifi.joinAnswer = async () => true;
+    expect(await connectToHotspot(new Hotspot('B', 'b'), wifi)).toBe(true);
+  });
+
+  it('gives up on a join that outlasts its wait, tells the platform and rejects as timeout', async () => {
+    vi.useFakeTimers();
+    const wifi = new FakeWifi();
+    wifi.joinAnswer = () => new Promise<boolean>(() => undefined);
+    const join = connectToHotspot(new Hotspot('A', 'a'), wifi);
+    const failure = expect(join).rejects.toMatchObject({ code: 'timeout' });
+    await vi.advanceTimersByTimeAsync(HOTSPOT_JOIN_WAIT_MS - 1);
+    expect(wifi.cancels).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await failure;
+    expect(wifi.cancels).toBe(1);
+    await expectNoTimersLeft('connectToHotspot');
+    vi.useRealTimers();
   });
 });
 

@@ -1,5 +1,7 @@
 import { Hotspot } from '../../domain/models/hotspot';
 import { bounded } from '../../base/bounded';
+import { neverCancelled, type CancellationToken } from '../../base/cancellation';
+import { PlatformError, PlatformErrorCode } from '../../platform/channel';
 import { platform } from '../../platform/registry';
 import type { WifiControl, WifiNetwork } from '../../platform/wifi-control';
 
@@ -7,6 +9,12 @@ import type { WifiControl, WifiNetwork } from '../../platform/wifi-control';
 const HOTSPOT_PREFIX = 'Orvane';
 /** How long the platform may take to join a hotspot. */
 export const JOIN_TIMEOUT_SECONDS = 60;
+/**
+ * How long the app waits for a hotspot join before it abandons it. Associating, the WPA
+ * handshake and an address from the device take a few seconds; a join still under way after
+ * this will not complete, and the person should not wait out the platform's full limit.
+ */
+export const HOTSPOT_JOIN_WAIT_MS = 30_000;
 /** How long the first read of scan results may take before it counts as empty. */
 export const SCAN_READ_TIMEOUT_MS = 12_000;
 /** A scan stream ends when no new results came for this long. */
@@ -57,23 +65,42 @@ function decodeQueryComponent(text: string): string {
 
 let _busy = false;
 
+export interface HotspotJoinOptions {
+  /** Cancelling it abandons the join: it answers false, and the platform forgets the network. */
+  readonly cancel?: CancellationToken;
+  /** How long to wait for the join; HOTSPOT_JOIN_WAIT_MS by default. */
+  readonly waitMs?: number;
+}
+
 /**
  * Joins the hotspot once, without asking it for internet access, and then routes the app's
  * traffic over it. While a join runs, further requests answer false at once. A failing
- * platform call rejects (after the join slot is free again).
+ * platform call rejects (after the join slot is free again); a join that outlasts its wait
+ * is abandoned and rejects as "timeout".
  */
-export async function connectToHotspot(hotspot: Hotspot, wifi?: WifiControl): Promise<boolean> {
+export async function connectToHotspot(
+  hotspot: Hotspot,
+  wifi?: WifiControl,
+  options: HotspotJoinOptions = {},
+): Promise<boolean> {
   if (_busy) return false;
   _busy = true;
   try {
-    return await _connect(hotspot, wifiOf(wifi));
+    return await _connect(hotspot, wifiOf(wifi), options);
   } finally {
     _busy = false;
   }
 }
 
-async function _connect(hotspot: Hotspot, wifi: WifiControl): Promise<boolean> {
-  const joined = await wifi.connect({
+async function _connect(
+  hotspot: Hotspot,
+  wifi: WifiControl,
+  options: HotspotJoinOptions,
+): Promise<boolean> {
+  const cancel = options.cancel ?? neverCancelled;
+  if (cancel.cancelled) return false;
+  const waitMs = options.waitMs ?? HOTSPOT_JOIN_WAIT_MS;
+  const join = wifi.connect({
     ssid: hotspot.ssid,
     password: hotspot.password,
     security: 'wpa',
@@ -82,8 +109,29 @@ async function _connect(hotspot: Hotspot, wifi: WifiControl): Promise<boolean> {
     isHidden: false,
     timeoutSeconds: JOIN_TIMEOUT_SECONDS,
   });
-  if (joined) await wifi.forceWifiUsage(true);
-  return joined;
+  let stopHearing = (): void => undefined;
+  const abandoned = new Promise<'cancelled'>((resolve) => {
+    stopHearing = cancel.onCancel(() => resolve('cancelled'));
+  });
+  const wait = bounded<boolean | 'timedOut'>(join, waitMs, () => 'timedOut');
+  let outcome: boolean | 'timedOut' | 'cancelled';
+  try {
+    outcome = await Promise.race([wait.result, abandoned]);
+  } finally {
+    wait.end();
+    stopHearing();
+  }
+  if (outcome === 'cancelled' || outcome === 'timedOut') {
+    // The platform answers the abandoned join itself (false); only its letting go counts.
+    join.catch(() => undefined);
+    await wifi.cancelConnect().catch(() => undefined);
+    if (outcome === 'timedOut') {
+      throw new PlatformError(PlatformErrorCode.timeout, `no join within ${waitMs} ms`);
+    }
+    return false;
+  }
+  if (outcome) await wifi.forceWifiUsage(true);
+  return outcome;
 }
 
 /** The names sorted by their lower-cased form, ascending. */

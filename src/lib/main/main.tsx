@@ -16,6 +16,7 @@ import { HostTransport } from '../../platform/host-transport';
 import { setStreamSnapshotSource } from '../../ui/core/stream-page';
 import { setDebugPrintSink } from '../../utils/debug-print';
 import { consoleSink, setDiscoveryLogSink } from '../../utils/discovery-log';
+import { markOnce } from '../../utils/timing-marks';
 import { AmbrelApp } from './ambrel-app';
 import { BootScreen, browserLanguageTag } from './boot-screen';
 import { startUp } from './startup';
@@ -59,6 +60,7 @@ async function whileConnected<T>(link: HostLink, load: () => Promise<T>): Promis
 }
 
 async function main(): Promise<void> {
+  markOnce('ambrel:script');
   if (import.meta.env.DEV) {
     setDiscoveryLogSink(consoleSink);
     setDebugPrintSink(consoleSink);
@@ -72,11 +74,19 @@ async function main(): Promise<void> {
   transport.connect();
   const bootTag = browserLanguageTag(navigator.languages);
   let running = false;
-  void Strings.load(bootTag).then((strings) => {
+  const bootStrings = Strings.load(bootTag);
+  void bootStrings.then((strings) => {
     if (!running) {
       root.render(<BootScreen link={link} strings={strings} lang={languageFor(bootTag).lang} />);
     }
   });
+  // The app state's first texts are the boot screen's when the languages agree: one read.
+  let bootStringsTaken = false;
+  const loadStrings = (tag: string): Promise<Strings> => {
+    const reuse = !bootStringsTaken && tag === bootTag;
+    bootStringsTaken = true;
+    return reuse ? bootStrings : Strings.load(tag);
+  };
 
   const started = await startUp({
     bindToolkit: () => installPlatform(channelPlatform(transport)),
@@ -91,9 +101,10 @@ async function main(): Promise<void> {
       const orientation = screen.orientation as ScreenOrientation & {
         lock?: (orientation: string) => Promise<void>;
       };
+      // Browsers lock the orientation only in full screen; a refusal leaves it free.
       await orientation.lock?.('portrait-primary').catch(() => undefined);
     },
-    loadAppState: () => whileConnected(link, () => AppState.load()),
+    loadAppState: () => whileConnected(link, () => AppState.load({ loadStrings })),
     loadHalvoCredentials: () => loadHalvoCredentials(),
     openNdiStore: async () => {
       // Like the app state: a lost connection is no unreadable file, so the store waits.
@@ -103,7 +114,8 @@ async function main(): Promise<void> {
     createNdiPrefs: () => new NdiPrefs(),
     capabilities: () => Ndi.capabilities(),
   });
-  setStreamSnapshotSource(() => StreamSnapshot.take());
+  // Without NDI there is no stream to take a snapshot of, and no sender is asked.
+  if (started.capabilities) setStreamSnapshotSource(() => StreamSnapshot.take());
   running = true;
   root.render(
     <StrictMode>

@@ -42,28 +42,49 @@ function recorder(overrides: Partial<StartupSteps<string, string, object, Caps>>
 beforeEach(() => LicenseRegistry.reset());
 
 describe('startUp', () => {
-  it('runs every step in order, each finished before the next', async () => {
-    const { calls, steps, prefs } = recorder();
-    const started = await startUp(steps);
-    expect(calls).toEqual([
-      'bindToolkit',
-      'lockPortrait',
-      'lockPortrait done',
-      'loadAppState',
-      'loadAppState done',
-      'loadHalvoCredentials',
-      'loadHalvoCredentials done',
-      'openNdiStore',
-      'openNdiStore done',
-      'createNdiPrefs(store)',
+  it('binds the toolkit first, then runs the other steps together and waits for all', async () => {
+    let release = (): void => undefined;
+    const { calls, steps, prefs } = recorder({
+      loadHalvoCredentials: async () => {
+        calls.push('loadHalvoCredentials');
+        await new Promise<void>((resolve) => (release = resolve));
+        calls.push('loadHalvoCredentials done');
+      },
+    });
+    let finished = false;
+    const starting = startUp(steps).then((started) => {
+      finished = true;
+      return started;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls[0]).toBe('bindToolkit');
+    const firstDone = calls.findIndex((call) => call.endsWith(' done'));
+    expect(calls.slice(1, firstDone).sort()).toEqual([
       'capabilities',
-      'capabilities done',
+      'loadAppState',
+      'loadHalvoCredentials',
+      'lockPortrait',
+      'openNdiStore',
     ]);
-    expect(started).toEqual({
+    expect(calls.indexOf('createNdiPrefs(store)')).toBeGreaterThan(
+      calls.indexOf('openNdiStore done'),
+    );
+    expect(finished).toBe(false);
+    release();
+    expect(await starting).toEqual({
       app: 'app',
       ndi: prefs,
       capabilities: { systemAudio: true, microphoneStream: false, label: 'caps' },
     });
+  });
+
+  it('fails as a whole when the app state cannot be loaded', async () => {
+    const { steps } = recorder({
+      loadAppState: async () => {
+        throw new Error('host gone');
+      },
+    });
+    await expect(startUp(steps)).rejects.toThrow('host gone');
   });
 
   it.each([
@@ -88,14 +109,26 @@ describe('startUp', () => {
     expect(await startUp(steps)).toMatchObject({ ndi: prefs, capabilities: undefined });
   });
 
-  it('has neither NDI preferences nor capabilities when the NDI store fails to open', async () => {
-    const { steps, calls } = recorder({
-      openNdiStore: async () => {
-        throw new Error('disk full');
+  it.each<[string, Partial<StartupSteps<string, string, object, Caps>>]>([
+    [
+      'the NDI store fails to open',
+      {
+        openNdiStore: async () => {
+          throw new Error('disk full');
+        },
       },
-    });
+    ],
+    [
+      'the preferences cannot be made over it',
+      {
+        createNdiPrefs: () => {
+          throw new Error('bad store');
+        },
+      },
+    ],
+  ])('has neither NDI preferences nor capabilities when %s', async (_case, overrides) => {
+    const { steps } = recorder(overrides);
     expect(await startUp(steps)).toEqual({ app: 'app', ndi: undefined, capabilities: undefined });
-    expect(calls).not.toContain('capabilities');
   });
 
   it('lists the licences lazily: Manrope, then the bridge text only when it is not empty', async () => {

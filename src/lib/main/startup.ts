@@ -41,7 +41,12 @@ export function offersNdi(capabilities: StartupCapabilities): boolean {
   return capabilities.systemAudio || capabilities.microphoneStream;
 }
 
-/** Runs the start-up in its fixed order, each step finished before the next starts. */
+/**
+ * Runs the start-up: binds the toolkit and registers the licences first, then the steps
+ * that need nothing of one another together (the orientation lock, the app state, the Halvo
+ * sign-ins, the NDI store and the bridge's capabilities), each a few round trips to the host
+ * that would otherwise wait on the others; the app starts once all of them have finished.
+ */
 export async function startUp<A, S, P, C extends StartupCapabilities>(
   steps: StartupSteps<A, S, P, C>,
 ): Promise<Started<A, P, C>> {
@@ -62,19 +67,32 @@ export async function startUp<A, S, P, C extends StartupCapabilities>(
     if (ndi !== '') yield { packages: ['NDI Advanced SDK'], text: ndi };
   });
 
-  await steps.lockPortrait();
-  const app = await steps.loadAppState();
-  await steps.loadHalvoCredentials();
+  const [, app, , offered] = await Promise.all([
+    steps.lockPortrait(),
+    steps.loadAppState(),
+    steps.loadHalvoCredentials(),
+    openNdi(steps),
+  ]);
+  return { app, ...offered };
+}
 
-  let capabilities: C | undefined;
-  let ndi: P | undefined;
-  try {
-    const store = await steps.openNdiStore();
-    ndi = steps.createNdiPrefs(store);
-    const answered = await steps.capabilities();
-    capabilities = offersNdi(answered) ? answered : undefined;
-  } catch {
-    capabilities = undefined;
-  }
-  return { app, capabilities, ndi };
+/**
+ * The NDI block: the store and its preferences, and the capabilities beside them. A store
+ * that fails to open (or preferences that cannot be made over it) leaves both absent; a
+ * capabilities query that fails leaves the preferences present and the capabilities absent.
+ */
+async function openNdi<A, S, P, C extends StartupCapabilities>(
+  steps: StartupSteps<A, S, P, C>,
+): Promise<{ ndi: P | undefined; capabilities: C | undefined }> {
+  const [ndi, answered] = await Promise.all([
+    // Either failure is a state of the NDI page (unavailable), not an error of the start.
+    steps
+      .openNdiStore()
+      .then((store) => steps.createNdiPrefs(store))
+      .catch(() => undefined),
+    // Unknown capabilities offer no NDI.
+    steps.capabilities().catch(() => undefined),
+  ]);
+  if (ndi === undefined) return { ndi: undefined, capabilities: undefined };
+  return { ndi, capabilities: answered && offersNdi(answered) ? answered : undefined };
 }

@@ -7,7 +7,7 @@ import { AppState } from '../../data/repositories/app-state';
 import { SecretMap } from '../../data/services/secret-map';
 import { Strings } from '../../l10n/l10n';
 import { MemoryPreferences, MemorySecureStore } from '../../testing/memory-stores';
-import { ConnectionBanner, secondsUntil } from './connection-banner';
+import { ConnectionBanner, RESTART_HINT_AFTER_FAILURES, secondsUntil } from './connection-banner';
 import { AppScope } from './scopes';
 import { SnackBarHost } from './snack-bar-host';
 
@@ -74,6 +74,30 @@ describe('ConnectionBanner', () => {
     expect(attempts).toHaveBeenCalledTimes(2);
     act(() => link.attempting());
     expect(banner()?.textContent).toContain('attempt 2');
+    link.dispose();
+  });
+
+  it('adds, after a few failed attempts, that the host may be at another address, and drops it once back', async () => {
+    const { link, banner, lose } = await setup();
+    const hint = () => banner()?.querySelector('[data-hint="restarted"]')?.textContent;
+    act(() => {
+      link.attempting();
+      link.opened();
+    });
+    lose();
+    for (let failed = 1; failed < RESTART_HINT_AFTER_FAILURES; failed++) {
+      expect(hint()).toBeUndefined();
+      act(() => {
+        link.attempting();
+        link.failed('unreachable');
+      });
+    }
+    expect(hint()).toBe('connection_maybe_restarted');
+    // It stays while the next attempt runs, and goes with the banner once connected.
+    act(() => link.attempting());
+    expect(hint()).toBe('connection_maybe_restarted');
+    act(() => link.opened());
+    expect([banner()?.hidden, hint()]).toEqual([true, undefined]);
     link.dispose();
   });
 

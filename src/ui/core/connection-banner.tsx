@@ -5,6 +5,13 @@ import type { HostLink, HostLinkState } from '../../platform/host-link';
 import { showMessage } from './app-messenger';
 import { useT } from './scopes';
 
+/**
+ * Failed attempts after which the banner adds that the host may be at another address: a
+ * host restarted on its folder listens again within a second or two, so this many misses
+ * (about seven seconds) suggest one that came back on a new port, or with a new token.
+ */
+export const RESTART_HINT_AFTER_FAILURES = 4;
+
 /** Whole seconds until `at`, never below zero. */
 export function secondsUntil(at: number, now: number): number {
   return Math.max(0, Math.ceil((at - now) / 1000));
@@ -100,6 +107,9 @@ export function ConnectionBanner({ link, unsaved }: { link: HostLink; unsaved: U
 
   let headline = '';
   let detail = '';
+  // `attempt` is the attempt under way or the next one: those before it failed.
+  const failures = state.kind === 'waiting' || state.kind === 'connecting' ? state.attempt - 1 : 0;
+  const maybeRestarted = lost && failures >= RESTART_HINT_AFTER_FAILURES;
   if (lost) {
     headline = t('connection_lost');
     detail =
@@ -111,37 +121,77 @@ export function ConnectionBanner({ link, unsaved }: { link: HostLink; unsaved: U
   }
 
   return (
-    <div ref={banner} className="am-connection-banner" hidden={!shown} data-connection={state.kind}>
-      {shown && (
-        <>
-          <CloudOff size={22} aria-hidden="true" className="am-connection-banner-icon" />
-          <div className="am-connection-banner-text">
-            <p role="status" className="am-connection-banner-headline">
-              {headline}
-              {lost && count > 0 ? ` ${t('changes_pending')}` : ''}
-            </p>
-            {detail !== '' && <p className="am-connection-banner-detail">{detail}</p>}
-          </div>
-          {state.kind === 'waiting' && (
-            <button
-              type="button"
-              className="am-connection-banner-action am-ink"
-              onClick={() => link.retryNow()}
-            >
-              {t('connection_retry_now')}
-            </button>
-          )}
-          {failedWhileOpen && (
-            <button
-              type="button"
-              className="am-connection-banner-action am-ink"
-              onClick={() => void unsaved.retry()}
-            >
-              {t('action_try_again')}
-            </button>
-          )}
-        </>
-      )}
-    </div>
+    <>
+      <BannerGlyphs />
+      <div
+        ref={banner}
+        className="am-connection-banner"
+        hidden={!shown}
+        data-connection={state.kind}
+      >
+        {shown && (
+          <>
+            <CloudOff size={22} aria-hidden="true" className="am-connection-banner-icon" />
+            <div className="am-connection-banner-text">
+              <p role="status" className="am-connection-banner-headline">
+                {headline}
+                {lost && count > 0 ? ` ${t('changes_pending')}` : ''}
+              </p>
+              {detail !== '' && <p className="am-connection-banner-detail">{detail}</p>}
+              {maybeRestarted && (
+                <p className="am-connection-banner-detail" data-hint="restarted">
+                  {t('connection_maybe_restarted')}
+                </p>
+              )}
+            </div>
+            {state.kind === 'waiting' && (
+              <button
+                type="button"
+                className="am-connection-banner-action am-ink"
+                onClick={() => link.retryNow()}
+              >
+                {t('connection_retry_now')}
+              </button>
+            )}
+            {failedWhileOpen && (
+              <button
+                type="button"
+                className="am-connection-banner-action am-ink"
+                onClick={() => void unsaved.retry()}
+              >
+                {t('action_try_again')}
+              </button>
+            )}
+          </>
+        )}
+      </div>
+    </>
+  );
+}
+
+/** Every text the banner can show while the host is away. */
+const BANNER_KEYS = [
+  'connection_lost',
+  'connection_retry_in',
+  'connection_reconnecting',
+  'connection_retry_now',
+  'connection_maybe_restarted',
+  'changes_pending',
+  'changes_failed',
+  'action_try_again',
+];
+
+/**
+ * The banner's texts, laid out unseen while all is well: fonts come from the host in pieces
+ * by script (a Japanese page fetches only the ranges it shows), and once the host is away no
+ * piece can be fetched, so the banner's would show as empty boxes.
+ */
+function BannerGlyphs() {
+  const t = useT();
+  return (
+    <span className="am-connection-banner-glyphs" aria-hidden="true">
+      {BANNER_KEYS.map((key) => t(key)).join(' ')}
+      <b>{t('connection_retry_now')}</b>
+    </span>
   );
 }

@@ -13,11 +13,7 @@ function toHex(rgb: readonly number[]): string {
 
 /** Relative luminance of an sRGB colour `#RRGGBB`. */
 export function luminance(hex: string): number {
-  const [r, g, b] = channels(hex).map((c) => {
-    const s = c / 255;
-    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  }) as [number, number, number];
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  return luminanceOf(channels(hex));
 }
 
 export function contrastRatio(a: string, b: string): number {
@@ -56,24 +52,52 @@ function fromHsl(h: number, s: number, l: number): number[] {
   return [hue(h + 1 / 3), hue(h), hue(h - 1 / 3)].map((c) => c * 255);
 }
 
+/** Answers so far: the themes ask for the same few colours on every build and render. */
+const readable = new Map<string, string>();
+
 /**
  * The colour nearest to `color` in lightness, of the same hue and saturation, that keeps
  * `ratio` against every background: `color` itself when it already does. It moves away from
  * the backgrounds (darker on light ones, lighter on dark ones).
  */
 export function readableOn(color: string, backgrounds: readonly string[], ratio: number): string {
-  const passes = (candidate: string): boolean =>
-    backgrounds.every((background) => contrastRatio(candidate, background) >= ratio);
-  if (passes(color)) return color.toUpperCase();
+  const key = `${color}|${backgrounds.join(',')}|${ratio}`;
+  let found = readable.get(key);
+  if (found === undefined) {
+    found = searchReadable(color, backgrounds, ratio);
+    readable.set(key, found);
+  }
+  return found;
+}
+
+/** Relative luminance of sRGB channels 0…255. */
+function luminanceOf(rgb: readonly number[]): number {
+  const [r, g, b] = rgb.map((c) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function searchReadable(color: string, backgrounds: readonly string[], ratio: number): string {
+  // Each background's luminance once, and each shade tried as numbers, not as text.
+  const lit = backgrounds.map(luminance);
+  const passes = (rgb: readonly number[]): boolean => {
+    const own = luminanceOf(rgb);
+    return lit.every((other) => {
+      const [hi, lo] = own > other ? [own, other] : [other, own];
+      return (hi + 0.05) / (lo + 0.05) >= ratio;
+    });
+  };
+  if (passes(channels(color))) return color.toUpperCase();
   const [h, s, l] = toHsl(channels(color));
-  const darker =
-    backgrounds.reduce((sum, background) => sum + luminance(background), 0) / backgrounds.length >
-    0.18;
+  const darker = lit.reduce((sum, value) => sum + value, 0) / lit.length > 0.18;
   for (let step = 1; step <= 1000; step++) {
     const lightness = darker ? l - step / 1000 : l + step / 1000;
     if (lightness < 0 || lightness > 1) break;
-    const candidate = toHex(fromHsl(h, s, lightness));
-    if (passes(candidate)) return candidate;
+    // The shade as its hex spelling would carry it: whole channels.
+    const candidate = fromHsl(h, s, lightness).map((c) => Math.round(c));
+    if (passes(candidate)) return toHex(candidate);
   }
   return darker ? '#000000' : '#FFFFFF';
 }

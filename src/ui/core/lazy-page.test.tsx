@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ComponentType } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithNavigator } from '../../testing/render-with-navigator';
 import { AmScaffold } from './app-scaffold';
-import { lazyPage, lazyView } from './lazy-page';
+import { lazyPage, lazyView, preloadWhenIdle } from './lazy-page';
 
 afterEach(cleanup);
 
@@ -116,5 +116,48 @@ describe('a lazily loaded view', () => {
     fireEvent.click(screen.getByRole('button', { name: 'action_try_again' }));
     await chunk.arrive();
     expect(screen.getByText('meters')).toBeTruthy();
+  });
+});
+
+describe('preloading', () => {
+  it('fetches the chunks one at a time once the start is over, and stops when asked', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestIdleCallback', 'cancelIdleCallback'],
+    });
+    try {
+      const fetched: string[] = [];
+      const slow = gate(Settings);
+      lazyPage(() => {
+        fetched.push('first');
+        return slow.load();
+      });
+      lazyPage(async () => {
+        fetched.push('second');
+        return Settings;
+      });
+      const stop = preloadWhenIdle(2000);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(fetched).toEqual([]);
+      await vi.advanceTimersByTimeAsync(3000);
+      // The next waits for the one before.
+      expect(fetched).toContain('first');
+      expect(fetched).not.toContain('second');
+      await slow.arrive();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(fetched).toContain('second');
+      stop();
+
+      const later: string[] = [];
+      lazyPage(async () => {
+        later.push('late');
+        return Settings;
+      });
+      const stopped = preloadWhenIdle(2000);
+      stopped();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(later).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { TriangleAlert } from 'lucide-react';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Timers } from '../../base/timers';
 import { APP_NAME } from './app-info';
 import { AmScaffold } from './app-scaffold';
 import { AmButton } from './kit/am-button';
@@ -17,22 +18,28 @@ export interface LazyView<P extends object> {
 
 /** The latest the browser runs an idle callback, once asked. */
 const IDLE_TIMEOUT_MS = 2000;
+/**
+ * Preloading starts this long after the app does: the start-up and the first discovery
+ * round (its one-second settle) come first, and a page opened sooner is fetched at once.
+ */
+export const PRELOAD_AFTER_MS = 2000;
 
 /** Every lazily loaded page and view, in the order they were declared. */
 const declared: Array<() => Promise<void>> = [];
 
 /**
- * Preloads every lazily loaded page and view, one per idle period, so that a page is usually
- * there at once when the person opens it, without its code in the start-up bundle. The
- * answer stops what has not started.
+ * Preloads every lazily loaded page and view, one per idle period once the start is over, so
+ * that a page is usually there at once when the person opens it, without its code in the
+ * start-up bundle. The answer stops what has not started.
  */
-export function preloadWhenIdle(): () => void {
+export function preloadWhenIdle(startAfterMs = PRELOAD_AFTER_MS): () => void {
+  const timers = new Timers<'start' | 'idle'>();
   let stopped = false;
-  let cancel: () => void = () => undefined;
+  let cancelIdle: () => void = () => undefined;
   const next = (index: number): void => {
     const preload = declared[index];
     if (stopped || !preload) return;
-    cancel = whenIdle(() => {
+    cancelIdle = whenIdle(timers, () => {
       // What fails now is fetched again when it is shown.
       void preload().then(
         () => next(index + 1),
@@ -40,21 +47,22 @@ export function preloadWhenIdle(): () => void {
       );
     });
   };
-  next(0);
+  timers.after('start', startAfterMs, () => next(0));
   return () => {
     stopped = true;
-    cancel();
+    cancelIdle();
+    timers.cancelAll();
   };
 }
 
-function whenIdle(run: () => void): () => void {
+function whenIdle(timers: Timers<'start' | 'idle'>, run: () => void): () => void {
   if (typeof window.requestIdleCallback === 'function') {
     const handle = window.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
     return () => window.cancelIdleCallback(handle);
   }
-  // Safari has no idle callbacks; a short delay keeps the fetch off the first frames.
-  const handle = setTimeout(run, 200);
-  return () => clearTimeout(handle);
+  // Safari has no idle callbacks; a short delay keeps the fetch off the next frames.
+  timers.after('idle', 200, run);
+  return () => timers.cancel('idle');
 }
 
 type LoadState<P> =

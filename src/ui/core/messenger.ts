@@ -34,18 +34,25 @@ export class Messenger extends ChangeNotifier {
     };
   }
 
-  show(text: string): void {
-    if (!this.mounted) return;
+  /**
+   * Shows `text` for `ms` (`SNACK_BAR_MS` by default); answers its id (for `hide`), or none
+   * while no messenger view is mounted.
+   */
+  show(text: string, ms = SNACK_BAR_MS): number | undefined {
+    if (!this.mounted) return undefined;
     this.hide();
     const bar = { id: this._nextId++, text };
     this._shown = bar;
     this._timer = setTimeout(() => {
       if (this._shown === bar) this.hide();
-    }, SNACK_BAR_MS);
+    }, ms);
     this.notifyListeners();
+    return bar.id;
   }
 
-  hide(): void {
+  /** Hides the snack bar shown; with an id, only when it is still that one. */
+  hide(id?: number): void {
+    if (id !== undefined && this._shown?.id !== id) return;
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
     if (this._shown === undefined) return;

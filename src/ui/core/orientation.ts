@@ -17,8 +17,11 @@ export function setPreferredOrientations(orientations: readonly Orientation[]): 
   if (!orientation) return;
   const portraitOnly = orientations.length === 1 && orientations[0] === 'portraitUp';
   try {
+    // Browsers lock the orientation only in full screen (a phone's shell always); a refusal
+    // leaves it free, which a page in a desktop browser expects anyway.
     if (portraitOnly) void orientation.lock?.('portrait-primary').catch(() => undefined);
     else if (orientations.every((entry) => entry !== 'portraitUp')) {
+      // The same: a refusal leaves the orientation free.
       void orientation.lock?.('landscape').catch(() => undefined);
     } else orientation.unlock?.();
   } catch {

@@ -1,3 +1,4 @@
+import { DeviceActions, type DevicesActions } from '../../data/repositories/device-actions';
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppState } from '../../data/repositories/app-state';
 import type { DeviceStore } from '../../data/repositories/device-store';
@@ -20,14 +21,24 @@ function missing(name: string): never {
 
 const AppContext = createContext<AppState | undefined>(undefined);
 const DeviceContext = createContext<DeviceStore | undefined>(undefined);
+const ActionsContext = createContext<DevicesActions | undefined>(undefined);
 const NdiContext = createContext<{ readonly prefs: NdiPrefs | undefined } | undefined>(undefined);
 
 export function AppScope(props: { app: AppState; children: ReactNode }) {
   return <AppContext.Provider value={props.app}>{props.children}</AppContext.Provider>;
 }
 
-export function DeviceScope(props: { store: DeviceStore; children: ReactNode }) {
-  return <DeviceContext.Provider value={props.store}>{props.children}</DeviceContext.Provider>;
+/** The device store, and what tiles do to devices (the app's `DeviceActions` unless given). */
+export function DeviceScope(props: {
+  store: DeviceStore;
+  actions?: DevicesActions;
+  children: ReactNode;
+}) {
+  return (
+    <DeviceContext.Provider value={props.store}>
+      <ActionsContext.Provider value={props.actions}>{props.children}</ActionsContext.Provider>
+    </DeviceContext.Provider>
+  );
 }
 
 /** Dependants re-render only when a new scope holds a different prefs object. */
@@ -62,6 +73,11 @@ export function useDeviceStore(): DeviceStore {
 /** The device store for one-off reads, without re-rendering. */
 export function useDeviceStoreOnce(): DeviceStore {
   return useContext(DeviceContext) ?? missing('DeviceScope');
+}
+
+/** Sign-ins and the identify LED of the devices in scope. */
+export function useDeviceActions(): DevicesActions {
+  return useContext(ActionsContext) ?? DeviceActions.shared;
 }
 
 /** The NDI preferences (absent when the NDI store failed to open). */

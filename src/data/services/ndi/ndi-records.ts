@@ -5,6 +5,8 @@
  */
 
 export class NativeAnswerError extends Error {
+  readonly code = 'native_answer';
+
   constructor(what: string) {
     super(`native answer: ${what}`);
     this.name = 'NativeAnswerError';

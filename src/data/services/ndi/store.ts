@@ -61,18 +61,33 @@ export class Store {
   static async init(options: StoreOptions = {}): Promise<void> {
     Store._pending.cancelAll();
     Store._unsaved = options.unsaved ?? UnsavedChanges.shared;
-    const dataPath = await Ndi.dataPath();
+    const readAll = (folder: DataFolder) =>
+      Promise.all(STORE_KEYS.map((key) => Store._load(folder, key)));
+    // The data folder's files are read beside the question where they are, all at once: a
+    // start-up waits for the slowest read, not for the question and then each file in turn.
+    const fromData = readAll('data');
+    let dataPath: string;
+    try {
+      dataPath = await Ndi.dataPath();
+    } catch (error) {
+      fromData.catch(() => undefined); // The start fails on the question; the reads go unused.
+      throw error;
+    }
+    let files: Loaded[];
     if (dataPath === '') {
+      fromData.catch(() => undefined); // Reads of a folder the store does not use.
       const temp = await platform().files.tempPath();
       debugPrint(`Store: dataPath vuoto, ripiego su ${temp}`);
       Store._dir = { path: temp, folder: 'temp' };
+      files = await readAll('temp');
     } else {
       Store._dir = { path: dataPath, folder: 'data' };
+      files = await fromData;
     }
     const cache = new Map<string, StoreObject>();
     const readOnly = new Set<string>();
-    for (const key of STORE_KEYS) {
-      const loaded = await Store._load(Store._dir.folder, key);
+    for (const [i, key] of STORE_KEYS.entries()) {
+      const loaded = files[i]!;
       cache.set(key, loaded.object ?? {});
       if (loaded.object === undefined) {
         readOnly.add(key);

@@ -9,6 +9,7 @@ const MAX_SNAPSHOT_AGE_MS = 5999;
 
 /** The work's value, or undefined on failure or after `ms`. */
 function within<T>(work: () => Promise<T>, ms: number): Promise<T | undefined> {
+  // A bridge that fails or does not answer in time gives no snapshot.
   return bounded<T | undefined>(work(), ms, () => undefined).result.catch(() => undefined);
 }
 

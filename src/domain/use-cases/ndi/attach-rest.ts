@@ -119,6 +119,7 @@ export class AttachRest implements DeviceCommand {
   async undo(
     restorePlayerMode: boolean,
     restoreSource: boolean,
+    alive: () => boolean = this._alive,
   ): Promise<AttachFailure | undefined> {
     const previous = this._previous;
     if (!previous) return undefined;
@@ -131,7 +132,7 @@ export class AttachRest implements DeviceCommand {
     if (restorePlayerMode && mode !== '' && mode !== 'NDI') {
       const outcome = await this._api.setPlayerMode(this.host, mode);
       if (outcome === ModeSwitch.rebootDenied) failure = AttachFailure.rebootDenied;
-      else if (!(await this._awaitPlayerMode(mode))) failure = AttachFailure.modeNotRestored;
+      else if (!(await this._awaitPlayerMode(mode, alive))) failure = AttachFailure.modeNotRestored;
     }
     return failure;
   }
@@ -168,12 +169,12 @@ export class AttachRest implements DeviceCommand {
     return false;
   }
 
-  private async _awaitPlayerMode(mode: string): Promise<boolean> {
+  private async _awaitPlayerMode(mode: string, alive: () => boolean): Promise<boolean> {
     const { now, sleep, modePollMs, modeWaitMs } = this._waits;
     const began = now();
     while (now() - began < modeWaitMs) {
       if ((await this._api.playerMode(this.host)) === mode) return true;
-      if (!this._alive()) return false;
+      if (!alive()) return false;
       await sleep(modePollMs);
     }
     return false;

@@ -69,8 +69,15 @@ export interface DeviceCommand {
   readonly source: NdiSource;
   readonly host: string;
   execute(): Promise<AttachOutcome>;
-  /** None when everything asked for was restored. */
-  undo(restorePlayerMode: boolean, restoreSource: boolean): Promise<AttachFailure | undefined>;
+  /**
+   * None when everything asked for was restored. `alive` ends its waits early (the one who
+   * runs the undo has gone); the command's own when absent.
+   */
+  undo(
+    restorePlayerMode: boolean,
+    restoreSource: boolean,
+    alive?: () => boolean,
+  ): Promise<AttachFailure | undefined>;
   /** Whether `execute` recorded what to restore. */
   readonly hasUndo: boolean;
   /** The source the receiver played before, or "". */

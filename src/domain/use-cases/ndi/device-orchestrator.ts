@@ -21,6 +21,7 @@ import {
   type CommandWaits,
   type DeviceCommand,
 } from './device-command';
+import { KeptCommands } from './kept-commands';
 import { runAll, runPooled } from './run-all';
 
 /** Probes under way at once during a scan, whatever the number of addresses. */
@@ -57,6 +58,8 @@ export interface DeviceOrchestratorOptions {
   readonly isStreaming: () => boolean;
   /** The commands' waits; their own defaults when absent. */
   readonly waits?: CommandWaits;
+  /** Where the commands that can be undone are kept; this orchestrator's own by default. */
+  readonly kept?: KeptCommands;
 }
 
 interface Pair {
@@ -74,14 +77,14 @@ export class DeviceOrchestrator {
   private _attachState: ReadonlyMap<string, AttachState> = new Map();
   private _busy = false;
   private readonly _enablingKeys = new Set<string>();
-  private readonly _executed = new Map<string, DeviceCommand>();
-  /** Why the last attach of a receiver with a kept command failed, by command key. */
-  private readonly _failed = new Map<string, AttachFailure>();
+  /** Commands holding undo information, and why their receiver's last attach failed. */
+  private readonly _kept: KeptCommands;
   private readonly _serverRoutes = new Map<string, string>();
   private readonly _ui: OrchestratorUi;
 
   constructor(private readonly _options: DeviceOrchestratorOptions) {
     this._ui = _options.ui;
+    this._kept = _options.kept ?? new KeptCommands();
   }
 
   /** Replaced by a new map on every change, never changed in place. */
@@ -121,13 +124,13 @@ export class DeviceOrchestrator {
    */
   canRestore(source: NdiSource): boolean {
     const target = this._targetOf(source);
-    return target !== undefined && this._executed.has(commandKey(source, target));
+    return target !== undefined && this._kept.commands.has(commandKey(source, target));
   }
 
   /** Why the receiver's last attach failed, while what it played before is kept. */
   failureOf(source: NdiSource): AttachFailure | undefined {
     const target = this._targetOf(source);
-    return target === undefined ? undefined : this._failed.get(commandKey(source, target));
+    return target === undefined ? undefined : this._kept.failures.get(commandKey(source, target));
   }
 
   /** A receiver a detach serves: it plays this phone's stream, or it can be restored. */
@@ -228,10 +231,10 @@ export class DeviceOrchestrator {
     const taken: DeviceCommand[] = [];
     for (const { source, host } of pairs) {
       const key = commandKey(source, host);
-      const command = this._executed.get(key);
-      this._failed.delete(key);
+      const command = this._kept.commands.get(key);
+      this._kept.failures.delete(key);
       if (!command) continue;
-      this._executed.delete(key);
+      this._kept.commands.delete(key);
       taken.push(command);
     }
     if (taken.length > 0) this._ui.repaint();
@@ -364,10 +367,11 @@ export class DeviceOrchestrator {
           this._enablingKeys.delete(source.key);
           const key = commandKey(source, host);
           // The first command kept holds the state from before the first attach.
-          if (command.hasUndo && !this._executed.has(key)) this._executed.set(key, command);
-          if (outcome.ok) this._failed.delete(key);
-          else if (this._executed.has(key)) {
-            this._failed.set(key, outcome.failure ?? AttachFailure.mapping);
+          if (command.hasUndo && !this._kept.commands.has(key))
+            this._kept.commands.set(key, command);
+          if (outcome.ok) this._kept.failures.delete(key);
+          else if (this._kept.commands.has(key)) {
+            this._kept.failures.set(key, outcome.failure ?? AttachFailure.mapping);
           }
           if (outcome.ok) {
             ok++;
@@ -408,7 +412,8 @@ export class DeviceOrchestrator {
     const reboots: string[] = [];
     await runAll(
       commands,
-      (command) => command.undo(restoreMode, restoreSource),
+      // A command kept by an earlier page waits as long as this one lives.
+      (command) => command.undo(restoreMode, restoreSource, () => this._alive()),
       (command, failure) => {
         if (failure === undefined) ok++;
         else {

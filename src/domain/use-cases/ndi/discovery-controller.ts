@@ -84,6 +84,7 @@ export class DiscoveryController {
       if (alive()) this._error = s.ndiInitFailed;
       return;
     }
+    // A failed query is an unreachable server, which the search reports.
     const rows = await Ndi.discoveryServerReceivers(server).catch(() => undefined);
     if (!alive()) return;
     if (rows === undefined) {

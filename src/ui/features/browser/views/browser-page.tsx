@@ -105,6 +105,7 @@ export function BrowserPage({
       if (closed) return;
       await view.loadHtmlString(handOverDocument(session, shown), uri.origin);
     };
+    // A hand-over that fails shows the view's own error page; nothing else to tell.
     void load().catch(() => undefined);
 
     return () => {

@@ -51,6 +51,7 @@ async function setup(
   const model = new DevicesViewModel(app, store, meters, {
     createLink: (device) => new FakeMeterLink(device),
     join: options.join,
+    actions: store,
   });
   return { app, store, meters, model };
 }
@@ -162,6 +163,7 @@ describe('DevicesViewModel', () => {
     expect(link?.suspended).toBe(true);
     const next = new DevicesViewModel(app, store, meters, {
       createLink: (device) => new FakeMeterLink(device),
+      actions: store,
     });
     expect(link?.log).toEqual(['suspend', 'resume']);
     next.dispose();

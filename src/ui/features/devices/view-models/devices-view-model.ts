@@ -1,4 +1,5 @@
 import type { AppState } from '../../../../data/repositories/app-state';
+import { DeviceActions, type DevicesActions } from '../../../../data/repositories/device-actions';
 import type { DeviceStore } from '../../../../data/repositories/device-store';
 import { PhoneUnlock } from '../../../../data/services/phone-unlock';
 import { connectToHotspot } from '../../../../data/services/wifi';
@@ -40,11 +41,6 @@ export type DevicesStore = Pick<
   | 'isStreamingTo'
   | 'foundOnlyByAddress'
   | 'refreshStreamingTo'
-  | 'signedIn'
-  | 'needsUnlock'
-  | 'signInHalvo'
-  | 'signOutHalvo'
-  | 'toggleLed'
   | 'rescan'
   | 'addListener'
   | 'removeListener'
@@ -68,6 +64,8 @@ export interface DevicesViewModelOptions<L extends MeterLinkHandle> {
   readonly createLink: (device: Device) => L;
   /** Joins a hotspot's Wi-Fi; `connectToHotspot` by default. */
   readonly join?: (hotspot: Hotspot) => Promise<boolean>;
+  /** Sign-ins and the identify LED; the app's `DeviceActions.shared` by default. */
+  readonly actions?: DevicesActions;
 }
 
 /**
@@ -85,6 +83,7 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
   private readonly _onAirPoll: ReturnType<typeof setInterval>;
   private readonly _createLink: (device: Device) => L;
   private readonly _join: (hotspot: Hotspot) => Promise<boolean>;
+  private readonly _actions: DevicesActions;
   private readonly _listener = (): void => this._onSource();
 
   constructor(
@@ -96,6 +95,7 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     super();
     this._createLink = options.createLink;
     this._join = options.join ?? ((hotspot) => connectToHotspot(hotspot));
+    this._actions = options.actions ?? DeviceActions.shared;
     _devices.addListener(this._listener);
     _app.addListener(this._listener);
     this._syncLinks();
@@ -245,24 +245,27 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
 
   /** True at once unless the device's saved sign-in waits for the phone unlock. */
   async ready(device: Device): Promise<boolean> {
-    if (!this._devices.needsUnlock(device)) return true;
+    if (!this._actions.needsUnlock(device)) return true;
     return this.unlock();
   }
 
   signedIn(device: Device): boolean {
-    return this._devices.signedIn(device);
+    return this._actions.signedIn(device);
   }
 
   signInHalvo(device: Device, user: string, password: string): Promise<boolean> {
-    return this._devices.signInHalvo(device, user, password);
+    return this._actions.signInHalvo(device, user, password);
   }
 
   signOutHalvo(device: Device): Promise<void> {
-    return this._devices.signOutHalvo(device);
+    return this._actions.signOutHalvo(device);
   }
 
-  toggleLed(device: Device): Promise<boolean> {
-    return this._devices.toggleLed(device);
+  /** The tile shows the LED's new state once the write took. */
+  async toggleLed(device: Device): Promise<boolean> {
+    const done = await this._actions.toggleLed(device);
+    if (done && !this.disposed) this.notifyListeners();
+    return done;
   }
 
   rescan(): Promise<void> {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { DeviceStore } from '../../../../data/repositories/device-store';
 import { discoveryLog } from '../../../../utils/discovery-log';
 import { pageRouteObserver } from '../../../core/route-observers';
@@ -46,7 +46,8 @@ export function DeviceWatch(props: { children: ReactNode; name?: string }) {
     },
   });
 
-  useEffect(() => {
+  // Before the first paint, not after it: discovery starts as soon as the page is committed.
+  useLayoutEffect(() => {
     const s = state.current;
     // A page rebuilt under another (a reload on a page above the devices) starts covered.
     s.covered = navigator !== undefined && navigator.currentPage !== route;

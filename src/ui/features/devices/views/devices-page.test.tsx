@@ -73,7 +73,7 @@ async function setup(
   render(
     <AppScope app={app}>
       <ThemeHost mode="dark">
-        <DeviceScope store={store as unknown as DeviceStore}>
+        <DeviceScope store={store as unknown as DeviceStore} actions={store}>
           <NavigatorView
             navigator={navigator}
             pages={{

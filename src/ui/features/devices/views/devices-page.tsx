@@ -13,7 +13,13 @@ import {
   useLandscape,
   type Orientation,
 } from '../../../core/orientation';
-import { useAppState, useDeviceStoreOnce, useListenable, useT } from '../../../core/scopes';
+import {
+  useAppState,
+  useDeviceActions,
+  useDeviceStoreOnce,
+  useListenable,
+  useT,
+} from '../../../core/scopes';
 import {
   DevicesViewModel,
   FAVORITES_TAB,
@@ -52,6 +58,7 @@ export function DevicesPage<L extends MeterLinkHandle>({
 }) {
   const app = useAppState();
   const store = useDeviceStoreOnce();
+  const actions = useDeviceActions();
   const [model, setModel] = useState<DevicesViewModel<L>>();
   const [search] = useState(() => new TextController());
   const navigator = useNavigator();
@@ -62,6 +69,7 @@ export function DevicesPage<L extends MeterLinkHandle>({
 
   useEffect(() => {
     const made = new DevicesViewModel<L>(app, store, meters, {
+      actions,
       createLink: (device) => {
         const create = createLink.current;
         if (!create) throw new Error('no meters on this platform');
@@ -95,8 +103,13 @@ export function DevicesPage<L extends MeterLinkHandle>({
     didPopNext: () => model?.setCovered(false),
   });
 
-  if (!model) return null;
-  return <DevicesView model={model} search={search} meterViews={meterViews} />;
+  // The watch starts with the page's first render, not with its model's: discovery need not
+  // wait for the page to draw itself.
+  return (
+    <DeviceWatch name="DevicesPage">
+      {model && <DevicesView model={model} search={search} meterViews={meterViews} />}
+    </DeviceWatch>
+  );
 }
 
 function DevicesView<L extends MeterLinkHandle>({
@@ -112,15 +125,11 @@ function DevicesView<L extends MeterLinkHandle>({
   const landscape = useLandscape();
   const open = model.openMeters;
 
-  // One watch for both layouts: turning the phone must not restart discovery.
-  return (
-    <DeviceWatch name="DevicesPage">
-      {landscape && open.length > 0 && meterViews ? (
-        <div className="am-meters-landscape">{meterViews.pages(open)}</div>
-      ) : (
-        <DevicesScaffold model={model} search={search} meterViews={meterViews} />
-      )}
-    </DeviceWatch>
+  // One watch (the page's) for both layouts: turning the phone must not restart discovery.
+  return landscape && open.length > 0 && meterViews ? (
+    <div className="am-meters-landscape">{meterViews.pages(open)}</div>
+  ) : (
+    <DevicesScaffold model={model} search={search} meterViews={meterViews} />
   );
 }
 

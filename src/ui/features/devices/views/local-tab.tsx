@@ -91,6 +91,7 @@ export function LocalTab<L extends MeterLinkHandle>({
   const refresh = (): void => {
     if (refreshing) return;
     setRefreshing(true);
+    // A round that fails shows what it listed; the spinner ends either way.
     void model
       .rescan()
       .catch(() => undefined)

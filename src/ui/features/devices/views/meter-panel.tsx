@@ -191,6 +191,7 @@ function VuDrawing(props: {
     };
     set.addEventListener('loadingdone', loaded);
     for (const style of [NAME_STYLE, LIMITING_STYLE, TITLE_STYLE, MARK_STYLE]) {
+      // A font that does not load draws in the fallback face.
       void set.load(canvasFont(style, 1)).catch(() => undefined);
     }
     return () => set.removeEventListener('loadingdone', loaded);

@@ -9,6 +9,7 @@ import { ClockChoice, type NdiSettingsFields } from '../../../../domain/models/n
 import { StreamStatus } from '../../../../domain/models/ndi/stream-status';
 import { DeviceOp } from '../../../../domain/use-cases/ndi/device-command';
 import { DeviceOrchestrator } from '../../../../domain/use-cases/ndi/device-orchestrator';
+import { KeptCommands } from '../../../../domain/use-cases/ndi/kept-commands';
 import { Strings } from '../../../../l10n/l10n';
 import { S } from '../../../../l10n/ndi-strings';
 import type { ChannelArgs } from '../../../../platform/channel';
@@ -102,6 +103,7 @@ function model(
     settings?: Partial<NdiSettingsFields>;
     sources?: readonly NdiSource[];
     selected?: readonly string[];
+    kept?: KeptCommands;
   } = {},
 ): NdiHomeViewModel {
   const caps = ['systemAudio', ...(options.caps ?? [])];
@@ -129,6 +131,7 @@ function model(
       signOut: async () => undefined,
     },
     session: { now: () => Date.now() },
+    kept: options.kept ?? new KeptCommands(),
   });
   models.push(made);
   return made;
@@ -351,6 +354,30 @@ describe('NdiHomeViewModel: attach and detach', () => {
       sourceName: OTHER,
     });
     expect([vm.canRestore(lobby), vm.failureText(lobby)]).toEqual([false, undefined]);
+  });
+
+  it('can put back from a later page a receiver an earlier page attached', async () => {
+    streaming();
+    const kept = new KeptCommands();
+    const first = model({ sources: [receiver('Lobby', OTHER)], selected: ['Lobby'], kept });
+    await poll();
+    dialogs.answers.set(s.dlgConflictTitle, true);
+    await done(first.attach());
+    first.dispose();
+
+    const next = model({ sources: [receiver('Lobby', OURS)], selected: ['Lobby'], kept });
+    await poll();
+    expect([
+      next.attachStateOf('Lobby')?.kind,
+      next.canRestore(next.sources[0] as NdiSource),
+    ]).toEqual(['ours', true]);
+    dialogs.answers.set(s.dlgRestoreSourceTitle, true);
+    await done(next.detachSelected());
+    expect(bridge.callsOf('listenerSendConnect').map((args) => args.sourceName)).toEqual([
+      OURS,
+      '',
+      OTHER,
+    ]);
   });
 
   it('reads the selected receivers again every 15 s while streaming, and stops with the stream', async () => {

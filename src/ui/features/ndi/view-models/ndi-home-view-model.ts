@@ -19,6 +19,7 @@ import {
   DeviceOrchestrator,
   type OrchestratorUi,
 } from '../../../../domain/use-cases/ndi/device-orchestrator';
+import { KeptCommands } from '../../../../domain/use-cases/ndi/kept-commands';
 import {
   DiscoveryController,
   extraHosts,
@@ -80,6 +81,8 @@ export interface NdiHomeOptions {
   readonly unlock?: (reason: string) => Promise<boolean>;
   /** The receiver commands' waits; their own when absent. */
   readonly waits?: CommandWaits;
+  /** What can be undone, for the app's run; `KeptCommands.shared` by default. */
+  readonly kept?: KeptCommands;
   readonly session?: StreamSessionOptions;
   /** The pause after a rename before receivers are re-mapped; `RENAME_SETTLE_MS` by default. */
   readonly renameSettleMs?: number;
@@ -148,6 +151,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
       alive: () => !this._ended,
       isStreaming: () => this._session.status === StreamStatus.streaming,
       ...(options.waits ? { waits: options.waits } : {}),
+      kept: options.kept ?? KeptCommands.shared,
     });
     this._search = new DiscoveryController({
       ui: this._discoveryUi(),
@@ -306,6 +310,18 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     this._refreshMarks();
   }
 
+  /** Starts the stream; a bridge that fails the start says so on the device line. */
+  startStream(): Promise<void> {
+    return this._session
+      .start()
+      .catch(() => this.info(this._options.strings().nativeTexts.errorStart ?? ''));
+  }
+
+  stopStream(): Promise<void> {
+    // A stop the bridge refuses leaves the stream running, which the status poll shows.
+    return this._session.stop().catch(() => undefined);
+  }
+
   toggleSelection(key: string): void {
     const before = this.selectedKeys;
     const next = new Set(before);
@@ -349,10 +365,12 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   }
 
   openNdiUrl(): void {
+    // Whether the page opened shows on the phone itself.
     void Ndi.openUrl(this._options.strings().ndiUrl).catch(() => undefined);
   }
 
   openSystemSettings(which: SystemSettings): void {
+    // Whether the settings opened shows on the phone itself.
     void Ndi.openSystemSettings(which).catch(() => undefined);
   }
 
@@ -375,6 +393,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     if (after.discoveryServer !== before.discoveryServer || after.extraIps !== before.extraIps) {
       void this.discover();
     }
+    // The sender keeps its configuration; the next start configures it again.
     if (!after.equals(before)) void this._session.configure().catch(() => undefined);
   }
 
@@ -396,9 +415,11 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
       }
       return undefined;
     }
+    // The sender keeps its configuration; the next start configures it again.
     await this._session.configure().catch(() => undefined);
     if (!renamed || this._ended) return undefined;
     for (let read = 0; read < RENAME_READS && !this._ended; read++) {
+      // A status that cannot be read is read again in the next pass.
       const status = await Ndi.status().catch(() => undefined);
       if (this._ended) return undefined;
       if (status?.sourceName.endsWith(`(${edited.sourceName})`)) {
@@ -498,6 +519,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     void this.confirm(s.dlgStartTitle, s.dlgStartMessage, s.btnStart, s.cancel).then((yes) => {
       if (!yes || this._ended) return;
       this._pendingAttach = true;
+      // A start that fails says so through the session's info line.
       void this._session.start().catch(() => undefined);
     });
   }
@@ -589,6 +611,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   }
 
   private _refreshMarks(): void {
+    // Marks that cannot be refreshed stay as they were until the next refresh.
     if (!this._ended) void this._shared.refreshStreamingTo().catch(() => undefined);
   }
 
@@ -688,6 +711,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   private async _setClockAudio(on: boolean): Promise<void> {
     const s = this._options.strings();
     this._prefs.update((settings) => settings.copyWith({ clockAudio: on }));
+    // The sender keeps its configuration; the next start configures it again.
     await this._session.configure().catch(() => undefined);
     if (this._ended) return;
     if (this._session.status === StreamStatus.streaming && this._caps.liveSenderReconfigure) {
@@ -712,6 +736,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     const joined = list.join(',');
     if (joined === this._sentHosts) return;
     this._sentHosts = joined;
+    // The native side shows the receivers only in its notification; the next change sends them again.
     void Ndi.setAttachedHosts(list).catch(() => undefined);
   }
 

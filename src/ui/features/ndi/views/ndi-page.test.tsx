@@ -1,91 +1,294 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HalvoAuth } from '../../../../data/repositories/halvo-auth';
+import type { DeviceStore } from '../../../../data/repositories/device-store';
 import { NdiPrefs } from '../../../../data/repositories/ndi/ndi-prefs';
+import { UnsavedChanges } from '../../../../data/repositories/unsaved-changes';
 import { Store } from '../../../../data/services/ndi/store';
+import { Device, DeviceFamily as ProductFamily } from '../../../../domain/models/device';
+import { Discovery } from '../../../../domain/models/ndi/discovery';
+import { NdiDeviceFamily, NdiSource } from '../../../../domain/models/ndi/ndi-source';
+import type { NdiSettingsFields } from '../../../../domain/models/ndi/settings';
+import { KeptCommands } from '../../../../domain/use-cases/ndi/kept-commands';
+import { FakeDevicesStore } from '../../../../testing/fake-devices-store';
 import { MemoryDataFiles } from '../../../../testing/memory-data-files';
+import { MemoryPreferences } from '../../../../testing/memory-stores';
 import { renderWithNavigator } from '../../../../testing/render-with-navigator';
 import { ScriptedBridge } from '../../../../testing/scripted-bridge';
-import { NdiScope } from '../../../core/scopes';
+import { DeviceScope, NdiScope } from '../../../core/scopes';
 import { NdiPage, type NdiPageCapabilities } from './ndi-page';
+import { Strings } from '../../../../l10n/l10n';
+import { S } from '../../../../l10n/ndi-strings';
+import { sharedSourcesOf } from './shared-sources';
+import { streamDialogs } from './stream-dialogs';
 
 let bridge: ScriptedBridge;
+let prefs: NdiPrefs;
+let native: Record<string, unknown>;
+
+beforeAll(() => {
+  // Sign-ins kept in memory; no device is signed in.
+  HalvoAuth.configure(() => ({
+    preferences: () => new MemoryPreferences(),
+    passwords: { read: async () => ({}), write: async () => undefined },
+    unlock: { isUnlocked: true },
+  }));
+});
 
 beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
   bridge = new ScriptedBridge({ files: new MemoryDataFiles() });
-  bridge.answer('dataPath', '/data');
-  await Store.init();
+  native = { state: 'stopped' };
+  bridge
+    .answer('dataPath', '/data')
+    .answer('status', () => native)
+    .answer('startStream', true)
+    .answer('listenerSendConnect', true);
+  await Store.init({ unsaved: new UnsavedChanges() });
+  prefs = new NdiPrefs();
+  bridge.calls.length = 0;
 });
 
 afterEach(() => {
   cleanup();
+  KeptCommands.shared.clear();
   Store.flush();
+  prefs.dispose();
   bridge.dispose();
+  vi.useRealTimers();
 });
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+/** Lets the page's timers and answers run (the session polls every 2 s). */
+const advance = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 
-async function showNdiPage(capabilities: NdiPageCapabilities | undefined, withPrefs: boolean) {
-  const prefs = withPrefs ? new NdiPrefs() : undefined;
+/** A Discovery Server receiver: steered through the bridge, so the script sees everything. */
+const server = (name: string, playing = '') =>
+  new NdiSource({
+    name,
+    url: '',
+    family: NdiDeviceFamily.discoveryServer,
+    uuid: `${name}-id`,
+    controllable: true,
+    currentSource: playing,
+  });
+
+async function showNdiPage(
+  options: {
+    capabilities?: NdiPageCapabilities;
+    withPrefs?: boolean;
+    settings?: Partial<NdiSettingsFields>;
+    /** Receivers a Discovery Server knows ("ds.lan", asked without a question). */
+    servers?: readonly NdiSource[];
+    /** The device list's devices. */
+    devices?: readonly Device[];
+  } = {},
+) {
+  const servers = options.servers ?? [];
+  prefs.update((settings) =>
+    settings.copyWith({
+      ...(servers.length > 0 ? { discoveryServer: 'ds.lan', askDiscoveryServer: false } : {}),
+      ...options.settings,
+    }),
+  );
+  bridge.answer('initialize', true).answer(
+    'discoveryServerReceivers',
+    servers.map((source) => source.toRow()),
+  );
+  prefs.setDiscovery(new Discovery());
+  const store = new FakeDevicesStore();
+  store.set({ devices: options.devices ?? [] });
+  const capabilities = 'capabilities' in options ? options.capabilities : { systemAudio: true };
   const harness = await renderWithNavigator({
     '/': () => <p>devices list</p>,
     '/ndi': () => (
-      <NdiScope prefs={prefs}>
-        <NdiPage capabilities={capabilities} />
-      </NdiScope>
+      <DeviceScope store={store as unknown as DeviceStore}>
+        <NdiScope prefs={options.withPrefs === false ? undefined : prefs}>
+          <NdiPage capabilities={capabilities} />
+        </NdiScope>
+      </DeviceScope>
     ),
   });
-  // The promise is the page's result, settled only when it leaves.
   act(() => void harness.navigator.replaceNamed('/ndi'));
-  await settle();
-  return harness;
+  await advance();
+  return { ...harness, store };
 }
 
-/** The message's title and subtitle, one space between them. */
-const shownText = (): string =>
-  [
-    ...document.querySelectorAll(
-      '[data-ndi-state] .am-empty-title, [data-ndi-state] .am-empty-subtitle',
-    ),
-  ]
-    .map((element) => element.textContent)
-    .join(' ');
+const card = () => document.querySelector('.am-ndi-body') as HTMLElement;
+const rowOf = (key: string) => document.querySelector(`[data-receiver="${key}"]`) as HTMLElement;
 
 describe('NdiPage', () => {
   it.each([
-    [
-      'no capabilities',
-      undefined,
-      true,
+    ['no capabilities', { capabilities: undefined }],
+    ['no NDI store', { withPrefs: false }],
+  ])('with %s shows only the unavailable message and calls no sender', async (_case, options) => {
+    await showNdiPage(options);
+    expect(document.querySelector('[data-ndi-state]')?.getAttribute('data-ndi-state')).toBe(
       'unavailable',
-      'ndi_unavailable_title ndi_unavailable_subtitle',
-    ],
-    [
-      'no NDI store',
-      { simulatedSender: true },
-      false,
-      'unavailable',
-      'ndi_unavailable_title ndi_unavailable_subtitle',
-    ],
-    [
-      'the simulated sender',
-      { simulatedSender: true },
-      true,
-      'simulated',
-      'ndi_simulated_title ndi_simulated_subtitle',
-    ],
-    ['a sender of the platform', {}, true, 'pending', 'ndi_controls_pending'],
-  ] as const)('with %s says %s', async (_case, capabilities, withPrefs, state, text) => {
-    await showNdiPage(capabilities, withPrefs);
-    expect(document.querySelector('[data-ndi-state]')?.getAttribute('data-ndi-state')).toBe(state);
-    expect(shownText()).toBe(text);
+    );
+    expect(screen.getByText('ndi_unavailable_title')).toBeTruthy();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('appbar_title_ndi');
+    expect(bridge.methods).toEqual([]);
   });
 
   it('goes back to the devices list from its devices button', async () => {
-    const { navigator } = await showNdiPage({ simulatedSender: true }, true);
+    const { navigator } = await showNdiPage();
     fireEvent.click(screen.getByRole('button', { name: 'appbar_title_devices' }));
-    await settle();
+    await advance();
     expect(navigator.routes.map((route) => route.name)).toEqual(['/']);
+  });
+
+  it('says on the card that a simulated sender sends no audio', async () => {
+    await showNdiPage({ capabilities: { systemAudio: true, simulatedSender: true } });
+    const note = card().querySelector('[data-simulated-sender]');
+    expect(note?.textContent).toBe('ndi_simulated_titlendi_simulated_subtitle');
+  });
+
+  it.each([
+    [-40, 'ndi_volumeMuted', false, true],
+    [-12, '-12 dB', true, true],
+    [0, '+0 dB', true, false],
+  ])('at %i dB labels the gain %s, with −1 %s and +1 %s', async (gainDb, label, minus, plus) => {
+    await showNdiPage({ settings: { gainDb } });
+    expect(card().querySelector('.am-ndi-gain-label')?.textContent).toBe(label);
+    const enabled = (name: string) =>
+      !(screen.getByRole('button', { name }) as HTMLButtonElement).disabled;
+    expect([enabled('-1 dB'), enabled('+1 dB')]).toEqual([minus, plus]);
+  });
+
+  it('moves the gain by its buttons and its slider', async () => {
+    await showNdiPage({ settings: { gainDb: -12 } });
+    fireEvent.click(screen.getByRole('button', { name: '+1 dB' }));
+    fireEvent.change(screen.getByRole('slider', { name: 'ndi_lblGain' }), {
+      target: { value: '-30' },
+    });
+    expect(prefs.settings.gainDb).toBe(-30);
+    expect(bridge.callsOf('setGain').map((args) => Number(args.gain).toFixed(4))).toEqual([
+      (10 ** (-11 / 20)).toFixed(4),
+      (10 ** (-30 / 20)).toFixed(4),
+    ]);
+  });
+
+  it('shows a spinner while starting and the stop button once streaming', async () => {
+    await showNdiPage();
+    fireEvent.click(screen.getByRole('button', { name: 'ndi_btnStart' }));
+    await advance();
+    expect(screen.getByRole('button', { name: 'ndi_btnStart' }).getAttribute('aria-busy')).toBe(
+      'true',
+    );
+    native = { state: 'streaming', ageMs: 0, sourceName: 'DESK (Mobile Audio)' };
+    await advance(2000);
+    expect(screen.getByRole('button', { name: 'ndi_btnStop' }).className).toContain('danger');
+    expect(document.querySelector('[data-stream-status]')?.textContent).toBe('ndi_statusStreaming');
+  });
+});
+
+describe('the receivers card', () => {
+  it('without receivers shows only the summary, the two buttons and no search', async () => {
+    await showNdiPage();
+    expect(screen.queryByRole('searchbox')).toBeNull();
+    expect(document.querySelector('[data-receiver-list]')).toBeNull();
+    expect(document.querySelector('.am-ndi-summary')?.textContent).toBe('ndi_noAnnouncedSources');
+    for (const name of ['ndi_btnDetach', 'ndi_btnAttach']) {
+      expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
+    }
+  });
+
+  it('keeps the search bar when the search hides every receiver, and offers the server filter only with a server', async () => {
+    await showNdiPage({ devices: [new Device('10.0.0.5', ProductFamily.orvane)] });
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'nothing like it' } });
+    expect(screen.getByRole('searchbox')).toBeTruthy();
+    expect(document.querySelector('[data-receiver-list]')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'filter' }));
+    expect(screen.getAllByRole('menuitemcheckbox').map((item) => item.textContent)).toEqual([
+      'Orvane',
+      'TERRIN',
+      'Halvo',
+    ]);
+    cleanup();
+    await showNdiPage({ servers: [server('Lobby')] });
+    fireEvent.click(screen.getByRole('button', { name: 'filter' }));
+    expect(screen.getAllByRole('menuitemcheckbox')[0]?.textContent).toBe('Discovery Server');
+  });
+
+  it('shows a receiver playing the stream with a close button, and one playing another source by name', async () => {
+    native = { state: 'streaming', ageMs: 0, sourceName: 'DESK (Mobile Audio)' };
+    await showNdiPage({
+      servers: [server('Lobby', 'DESK (Mobile Audio)'), server('Hall', 'FOH (Programme)')],
+    });
+    expect(rowOf('Lobby').dataset.attach).toBe('ours');
+    expect(within(rowOf('Lobby')).getByRole('button', { name: 'ndi_cdDetachOne' })).toBeTruthy();
+    expect(rowOf('Hall').dataset.attach).toBe('other');
+    expect(rowOf('Hall').textContent).toContain('ndi_attachedTo');
+    // Listed without an address: a dash in its place.
+    expect(rowOf('Hall').querySelector('.am-ndi-row-address')?.textContent).toBe('—');
+  });
+
+  it('selects by a tap, and asks for a locked Halvo receiver’s sign-in first', async () => {
+    const halvo = new Device('10.0.0.9', ProductFamily.halvo, { hostname: 'hall' });
+    await showNdiPage({ servers: [server('Lobby')], devices: [halvo] });
+    fireEvent.click(within(rowOf('Lobby')).getByRole('button', { pressed: false }));
+    expect(rowOf('Lobby').dataset.selected).toBe('true');
+    expect(rowOf('10.0.0.9:443').textContent).toContain('login_required');
+    fireEvent.click(within(rowOf('10.0.0.9:443')).getByRole('button', { pressed: false }));
+    await advance();
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByRole('heading').textContent).toBe('HALL');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'cancel' }));
+    await advance();
+    expect(rowOf('10.0.0.9:443').dataset.selected).toBeUndefined();
+    expect([...prefs.discovery.selectedKeys]).toEqual(['Lobby']);
+  });
+});
+
+describe('the stream page’s dialogs', () => {
+  it('lists each device of the reboot warning on its own line, and shows none once the page has gone', async () => {
+    const { navigator } = await showNdiPage();
+    let shown = true;
+    const dialogs = streamDialogs(
+      navigator,
+      () => new S(Strings.of({ ndi_dlgRebootMessage: 'Restart:\n{list}' })),
+      () => shown,
+    );
+    let closed = false;
+    act(() => void dialogs.warnRebootNeeded(['· hall', '· lounge']).then(() => (closed = true)));
+    await advance();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.querySelector('.am-ndi-dialog-text')?.textContent).toBe(
+      'Restart:\n· hall\n· lounge',
+    );
+    fireEvent.click(within(dialog).getByRole('button'));
+    await advance();
+    expect(closed).toBe(true);
+    shown = false;
+    await dialogs.warnRebootNeeded(['· hall']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('answers the broadcast explanation with the check row’s last value', async () => {
+    const { navigator } = await showNdiPage();
+    const dialogs = streamDialogs(
+      navigator,
+      () => new S(Strings.of({})),
+      () => true,
+    );
+    let answer: unknown;
+    act(() => void dialogs.explainBroadcast().then((value) => (answer = value)));
+    await advance();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'ndi_dlgBroadcastDontAsk' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ndi_dlgBroadcastConfirm' }));
+    await advance();
+    expect(answer).toEqual({ confirmed: true, doNotAskAgain: true });
+  });
+});
+
+describe('the shared receivers', () => {
+  it('are the device list’s devices, a Halvo at port 443 and the others at 80', () => {
+    const halvo = new Device('10.0.0.9', ProductFamily.halvo, { hostname: 'hall' });
+    const orvane = new Device('10.0.0.5', ProductFamily.orvane, { model: 'OR-12' });
+    expect(sharedSourcesOf([halvo, orvane]).map((source) => source.toRow())).toEqual([
+      'hall\t10.0.0.9:443\thalvo\t\t0\t\thall',
+      'OR-12\t10.0.0.5:80\torvane\t\t0\t\t',
+    ]);
   });
 });

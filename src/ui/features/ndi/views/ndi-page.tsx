@@ -1,67 +1,79 @@
 import { Podcast, Speaker } from 'lucide-react';
+import { Capabilities, type CapabilityName } from '../../../../data/services/ndi/ndi-records';
+import { StreamSnapshot } from '../../../../data/services/ndi/stream-snapshot';
+import { S } from '../../../../l10n/ndi-strings';
 import { AmScaffold } from '../../../core/app-scaffold';
 import { AmIconButton } from '../../../core/kit';
-import { useNavigator } from '../../../core/navigator-view';
-import { useNdiPrefs, useT } from '../../../core/scopes';
+import { useNavigator, useRoute } from '../../../core/navigator-view';
+import { useAppState, useDeviceStoreOnce, useNdiPrefs, useT } from '../../../core/scopes';
 import { EmptyMessage } from '../../../core/widgets';
+import { DeviceWatch } from '../../devices/views/device-watch';
+import type { ConfigPageView } from './config-hand-off';
+import { sharedSourcesOf } from './shared-sources';
+import { StreamPage } from './stream-page';
 import './ndi.css';
 
-type NdiPageState = 'unavailable' | 'simulated' | 'pending';
-
-/** What the NDI page reads of the audio bridge's capabilities. */
-export interface NdiPageCapabilities {
-  readonly simulatedSender?: boolean;
-}
+/** What the NDI page reads of the audio bridge's capabilities, as start-up kept them. */
+export type NdiPageCapabilities = Partial<Readonly<Record<CapabilityName, boolean>>>;
 
 /**
- * The NDI page. Without the bridge's capabilities or the NDI preferences, NDI is not
- * available here and the page says so. The stream card and the receiver list are not in this
- * version; until they are, the page says that much, and a desktop whose sender is the
- * simulated one says plainly that it captures and sends nothing.
+ * The route "/ndi". Without the bridge's capabilities or the NDI preferences, NDI is not
+ * available here and the page says so, calling no sender. Otherwise the stream page, with
+ * the device list kept discovering while it shows, and the snapshot of a stream that runs
+ * already (the route's argument).
  */
-export function NdiPage({ capabilities }: { capabilities: NdiPageCapabilities | undefined }) {
+export function NdiPage({
+  capabilities,
+  configPage,
+}: {
+  capabilities: NdiPageCapabilities | undefined;
+  configPage?: ConfigPageView;
+}) {
   const t = useT();
+  const app = useAppState();
   const navigator = useNavigator();
+  const route = useRoute();
   const prefs = useNdiPrefs();
+  const store = useDeviceStoreOnce();
+  const devicesButton = (
+    <AmIconButton
+      icon={Speaker}
+      tooltip={t('appbar_title_devices')}
+      onPressed={() => navigator.showOnly('/')}
+    />
+  );
 
-  const state: NdiPageState =
-    capabilities === undefined || prefs === undefined
-      ? 'unavailable'
-      : capabilities.simulatedSender === true
-        ? 'simulated'
-        : 'pending';
-  const message = {
-    unavailable: (
-      <EmptyMessage
-        icon={Podcast}
-        title={t('ndi_unavailable_title')}
-        subtitle={t('ndi_unavailable_subtitle')}
-      />
-    ),
-    simulated: (
-      <EmptyMessage
-        icon={Podcast}
-        title={t('ndi_simulated_title')}
-        subtitle={t('ndi_simulated_subtitle')}
-      />
-    ),
-    pending: <EmptyMessage icon={Podcast} title={t('ndi_controls_pending')} />,
-  }[state];
-
+  if (capabilities === undefined || prefs === undefined) {
+    return (
+      <AmScaffold title={t('appbar_title_ndi')} actions={devicesButton}>
+        <div className="am-ndi-message" data-ndi-state="unavailable">
+          <EmptyMessage
+            icon={Podcast}
+            title={t('ndi_unavailable_title')}
+            subtitle={t('ndi_unavailable_subtitle')}
+          />
+        </div>
+      </AmScaffold>
+    );
+  }
+  const snapshot = route.argument instanceof StreamSnapshot ? route.argument : undefined;
   return (
-    <AmScaffold
-      title={t('appbar_title_ndi')}
-      actions={
-        <AmIconButton
-          icon={Speaker}
-          tooltip={t('appbar_title_devices')}
-          onPressed={() => navigator.showOnly('/')}
-        />
-      }
-    >
-      <div className="am-ndi-message" data-ndi-state={state}>
-        {message}
-      </div>
-    </AmScaffold>
+    <DeviceWatch name="NdiPage">
+      <StreamPage
+        title={t('appbar_title_ndi')}
+        strings={new S(app.strings)}
+        capabilities={
+          capabilities instanceof Capabilities ? capabilities : new Capabilities(capabilities)
+        }
+        prefs={prefs}
+        sharedSources={() => sharedSourcesOf(store.devices)}
+        sharedScanning={() => store.scanning}
+        sharedChanges={store}
+        sharedOnLan={() => store.onLan}
+        snapshot={snapshot}
+        actions={devicesButton}
+        {...(configPage ? { configPage } : {})}
+      />
+    </DeviceWatch>
   );
 }

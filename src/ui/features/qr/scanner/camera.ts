@@ -28,6 +28,29 @@ export function cameraErrorName(error: unknown): string {
   return 'UnknownError';
 }
 
+/**
+ * What a camera failure means for the person: no camera at all, access refused, the camera
+ * busy or broken, a page that may not use one (not a secure context), or something else.
+ */
+export type CameraProblem = 'noCamera' | 'denied' | 'busy' | 'unsupported' | 'other';
+
+const PROBLEMS: Readonly<Record<string, CameraProblem>> = {
+  NotFoundError: 'noCamera',
+  DevicesNotFoundError: 'noCamera',
+  OverconstrainedError: 'noCamera',
+  NotAllowedError: 'denied',
+  PermissionDeniedError: 'denied',
+  SecurityError: 'denied',
+  NotReadableError: 'busy',
+  TrackStartError: 'busy',
+  AbortError: 'busy',
+  NotSupportedError: 'unsupported',
+};
+
+export function cameraProblem(errorName: string): CameraProblem {
+  return PROBLEMS[errorName] ?? 'other';
+}
+
 /** Whether the track can light its torch; `torch` is a constraint of phone cameras. */
 export function hasTorch(track: MediaStreamTrack | undefined): boolean {
   const capabilities = track?.getCapabilities?.() as { torch?: boolean } | undefined;

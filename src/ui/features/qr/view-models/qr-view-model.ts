@@ -9,11 +9,28 @@ import {
 } from '../../../../data/services/wifi';
 import type { Hotspot } from '../../../../domain/models/hotspot';
 import type { WifiControl } from '../../../../platform/wifi-control';
+import { CancellationSource } from '../../../../base/cancellation';
 import { ChangeNotifier } from '../../../../base/change-notifier';
+import { PlatformError, PlatformErrorCode } from '../../../../platform/channel';
 import { debugPrint } from '../../../../utils/debug-print';
 
-/** How a join ended: the platform did not join, it joined, or the join threw. */
-export type QrConnection = 'refused' | 'connected' | 'failed';
+/**
+ * How a join ended: the platform did not join, it joined, the join threw, or the person
+ * cancelled it.
+ */
+export type QrConnection = 'refused' | 'connected' | 'failed' | 'cancelled';
+
+/**
+ * Why the last join did not connect, in the words the page shows until the next action:
+ * no Wi-Fi control on this computer, the hotspot refused (a wrong password, most often),
+ * no answer in time, or another failure.
+ */
+export type QrJoinProblemKind = 'noWifiControl' | 'refused' | 'timedOut' | 'failed';
+
+export interface QrJoinProblem {
+  readonly kind: QrJoinProblemKind;
+  readonly ssid: string;
+}
 
 /** What the page does with one detection. */
 export interface QrReading {
@@ -23,7 +40,7 @@ export interface QrReading {
   readonly report: boolean;
 }
 
-export type QrAppState = Pick<AppState, 'favorites' | 'addFavorite' | 'strings'>;
+export type QrAppState = Pick<AppState, 'favorites' | 'addFavorite' | 'strings' | 'readOnly'>;
 export type QrDeviceStore = Pick<DeviceStore, 'rescan'>;
 
 const NOTHING: QrReading = { report: false };
@@ -39,6 +56,10 @@ export class QrViewModel extends ChangeNotifier {
   private _showPassword = false;
   private _wifiOn = true;
   private _isDisposed = false;
+  /** Cancels the join under way. */
+  private _join: CancellationSource | undefined;
+  private _problem: QrJoinProblem | undefined;
+  private _lastSaved = true;
 
   constructor(
     private readonly _app: QrAppState,
@@ -52,6 +73,28 @@ export class QrViewModel extends ChangeNotifier {
   /** SSID being joined; empty when idle. */
   get connecting(): string {
     return this._connecting;
+  }
+
+  /** Why the last join failed; none once the person does something else. */
+  get problem(): QrJoinProblem | undefined {
+    return this._problem;
+  }
+
+  /** Whether the last joined hotspot was stored as a favourite. */
+  get lastSaved(): boolean {
+    return this._lastSaved;
+  }
+
+  /** Forgets the last failure: the person has moved on (typed, picked, scanned again). */
+  clearProblem(): void {
+    if (this._problem === undefined) return;
+    this._problem = undefined;
+    this.notifyListeners();
+  }
+
+  /** Abandons the join under way; `connect` then answers `cancelled`. */
+  cancelJoin(): void {
+    this._join?.cancel();
   }
 
   get showPassword(): boolean {
@@ -77,6 +120,7 @@ export class QrViewModel extends ChangeNotifier {
     }
     this._unjoined = '';
     if (text === this._rejected) return NOTHING;
+    this.clearProblem();
     this._rejected = text;
     return { report: true };
   }
@@ -86,32 +130,44 @@ export class QrViewModel extends ChangeNotifier {
     this._offered = '';
     this._unjoined = '';
     this._connecting = hotspot.ssid;
+    this._problem = undefined;
+    const join = new CancellationSource();
+    this._join = join;
     this.notifyListeners();
     let joined: boolean;
     try {
-      joined = await connectToHotspot(hotspot, this._wifi);
+      joined = await connectToHotspot(hotspot, this._wifi, { cancel: join.token });
     } catch (error) {
       debugPrint(`connessione all'hotspot fallita: ${errorText(error)}`);
       this._unjoined = code;
-      return this._finish('failed');
+      return this._finish('failed', { kind: problemOf(error), ssid: hotspot.ssid });
+    }
+    if (join.cancelled) {
+      this._unjoined = code;
+      return this._finish('cancelled');
     }
     if (!joined) {
       this._unjoined = code;
-      return this._finish('refused');
+      return this._finish('refused', { kind: 'refused', ssid: hotspot.ssid });
     }
     try {
       await this._app.addFavorite(hotspot);
+      // A read-only state keeps the favourite for this run only: nothing was stored.
+      this._lastSaved = !this._app.readOnly;
     } catch (error) {
       // The phone is on the hotspot all the same: say so and look for the device there, even
       // though the favourite could not be stored.
       debugPrint(`preferito non salvato: ${errorText(error)}`);
+      this._lastSaved = false;
     }
     void this._devices.rescan();
     return this._finish('connected');
   }
 
-  private _finish(result: QrConnection): QrConnection {
+  private _finish(result: QrConnection, problem?: QrJoinProblem): QrConnection {
     this._connecting = '';
+    this._join = undefined;
+    this._problem = problem;
     if (!this._isDisposed) this.notifyListeners();
     return result;
   }
@@ -157,6 +213,13 @@ export class QrViewModel extends ChangeNotifier {
     this._isDisposed = true;
     super.dispose();
   }
+}
+
+function problemOf(error: unknown): QrJoinProblemKind {
+  if (!(error instanceof PlatformError)) return 'failed';
+  if (error.code === PlatformErrorCode.unavailable) return 'noWifiControl';
+  if (error.code === PlatformErrorCode.timeout) return 'timedOut';
+  return 'failed';
 }
 
 function errorText(error: unknown): string {

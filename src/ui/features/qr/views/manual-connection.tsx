@@ -60,7 +60,7 @@ export function ManualConnection({
           )}
         </div>
         <div className="am-qr-manual-row">
-          <div className="am-qr-manual-field">
+          <div className="am-qr-manual-field" data-field="password">
             <AmField
               controller={password}
               labelText={t('password')}
@@ -79,13 +79,15 @@ export function ManualConnection({
             />
           </div>
         </div>
-        <AmButton
-          label={t('connect_to')}
-          kind="primary"
-          onPressed={
-            canConnect ? () => onConnect(new Hotspot(ssid.text, password.text)) : undefined
-          }
-        />
+        <div className="am-qr-manual-action" data-action="connect">
+          <AmButton
+            label={t('connect_to')}
+            kind="primary"
+            onPressed={
+              canConnect ? () => onConnect(new Hotspot(ssid.text, password.text)) : undefined
+            }
+          />
+        </div>
       </div>
     </section>
   );

@@ -6,6 +6,7 @@ import type { DeviceStore } from '../../../../data/repositories/device-store';
 import { PhoneUnlock } from '../../../../data/services/phone-unlock';
 import { SecretMap } from '../../../../data/services/secret-map';
 import { Hotspot } from '../../../../domain/models/hotspot';
+import { PlatformError } from '../../../../platform/channel';
 import { appKeys } from '../../../../l10n/key-list';
 import { Strings } from '../../../../l10n/l10n';
 import { MemoryPreferences, MemorySecureStore } from '../../../../testing/memory-stores';
@@ -57,7 +58,7 @@ class FakeCamera {
 let messages: string[];
 beforeEach(() => {
   messages = [];
-  vi.spyOn(appMessenger(), 'show').mockImplementation((text) => void messages.push(text));
+  vi.spyOn(appMessenger(), 'show').mockImplementation((text) => messages.push(text));
 });
 afterEach(() => {
   cleanup();
@@ -112,7 +113,7 @@ describe('QrPage', () => {
     wifi.joinAnswer = () => join.promise;
     await camera.show(HOTSPOT_CODE);
     expect([field('ssid').value, field('password').value]).toEqual(['Orvane-OV-17', 's3cret']);
-    expect(document.querySelector('[data-joining]')?.textContent).toBe(
+    expect(document.querySelector('[data-joining] [role="status"]')?.textContent).toBe(
       'qr_connectingto_network Orvane-OV-17',
     );
     // A code read during the join is ignored.
@@ -136,20 +137,36 @@ describe('QrPage', () => {
     expect(screen.getByText('devices page')).toBeTruthy();
   });
 
-  it.each<[string, (wifi: FakeWifi) => void, string]>([
-    ['refused', (wifi) => (wifi.joinAnswer = async () => false), 'qr_refused'],
+  it.each<[string, () => Promise<boolean>, string, string]>([
+    ['refused', async () => false, 'refused', 'password'],
+    ['failed', () => Promise.reject(new Error('x')), 'failed', 'connect_to'],
     [
-      'failed',
-      (wifi) => (wifi.joinAnswer = () => Promise.reject(new Error('x'))),
-      'err_something_wrong',
+      'without Wi-Fi control',
+      () => Promise.reject(new PlatformError('unavailable', 'no nmcli')),
+      'noWifiControl',
+      'connect_to',
+    ],
+    [
+      'timed out',
+      () => Promise.reject(new PlatformError('timeout', 'no answer')),
+      'timedOut',
+      'connect_to',
     ],
   ])(
-    'stays when the join is %s, with the network ready for another try by hand',
-    async (_n, arrange, text) => {
+    'stays when the join is %s: the cause in words on the page, the focus where to go on, another try by hand',
+    async (_n, answer, problem, focused) => {
       const { camera, wifi, navigator } = await setup();
-      arrange(wifi);
+      wifi.joinAnswer = answer;
       await camera.show(HOTSPOT_CODE);
-      expect(messages).toEqual([text]);
+      await settle();
+      // No passing snack bar: the cause stays on the page, where it was raised.
+      expect(messages).toEqual([]);
+      const shown = document.querySelector(`[role="alert"][data-problem="${problem}"]`);
+      expect(shown).not.toBeNull();
+      expect(
+        document.activeElement?.getAttribute('aria-label') ??
+          document.activeElement?.closest('[data-field]')?.getAttribute('data-field'),
+      ).toBe(focused);
       expect(pages(navigator)).toEqual(['/', '/qrcode']);
       expect(
         screen.getByRole('button', { name: 'manual_connection' }).getAttribute('aria-expanded'),
@@ -159,6 +176,63 @@ describe('QrPage', () => {
       expect(wifi.joins.map((j) => j.ssid)).toEqual(['Orvane-OV-17', 'Orvane-OV-17']);
     },
   );
+
+  it('keeps the cause until the person does something else: typing clears it', async () => {
+    const { camera, wifi } = await setup();
+    wifi.joinAnswer = async () => false;
+    await camera.show(HOTSPOT_CODE);
+    await settle();
+    expect(document.querySelector('[data-problem]')).not.toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(document.querySelector('[data-problem]')).not.toBeNull();
+    fireEvent.change(field('password'), { target: { value: 'another' } });
+    await settle();
+    expect(document.querySelector('[data-problem]')).toBeNull();
+  });
+
+  it.each([
+    [
+      'its Cancel button',
+      () => fireEvent.click(screen.getByRole('button', { name: 'qr_cancel_join' })),
+    ],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+  ])(
+    'abandons a join by %s: the platform told, the page kept, no cause shown',
+    async (_n, cancel) => {
+      const { camera, wifi, navigator, app } = await setup();
+      wifi.joinAnswer = () => new Promise<boolean>(() => undefined);
+      await camera.show(HOTSPOT_CODE);
+      // The page behind the overlay is inert, so the focus waits on the overlay.
+      expect(document.activeElement?.hasAttribute('data-joining')).toBe(true);
+      cancel();
+      await settle();
+      await settle();
+      expect(wifi.cancelCalls).toBe(1);
+      expect(document.querySelector('[data-joining]')).toBeNull();
+      expect(document.querySelector('[data-problem]')).toBeNull();
+      expect([messages, app.favorites, pages(navigator)]).toEqual([[], [], ['/', '/qrcode']]);
+      expect(document.activeElement?.getAttribute('aria-label')).toBe('connect_to');
+    },
+  );
+
+  it('says a joined network was not saved when its favourite cannot be stored', async () => {
+    const { camera, app, navigator } = await setup();
+    vi.spyOn(app, 'addFavorite').mockRejectedValue(new Error('disk full'));
+    await camera.show(HOTSPOT_CODE);
+    await settle();
+    expect(messages).toEqual(['connected_not_saved']);
+    expect(pages(navigator)).toEqual(['/']);
+  });
+
+  it('takes its own snack bar away when it is left', async () => {
+    const hide = vi.spyOn(appMessenger(), 'hide');
+    const { camera } = await setup();
+    await camera.show('hello');
+    expect(messages).toEqual(['err_wrong_qr']);
+    fireEvent.click(screen.getByRole('button', { name: 'appbar_title_devices' }));
+    await settle();
+    expect(hide).toHaveBeenCalledWith(1);
+  });
 
   it('says "err_wrong_qr" once for a foreign code held in view, and again for another', async () => {
     const { camera } = await setup();
@@ -176,7 +250,7 @@ describe('QrPage', () => {
       return s;
     })();
     expect(screen.getByText('err_camera')).toBeTruthy();
-    expect(screen.getByText('NotAllowedError')).toBeTruthy();
+    expect(screen.getByText('camera_denied (NotAllowedError)')).toBeTruthy();
     expand();
     const connect = screen.getByRole('button', { name: 'connect_to' }) as HTMLButtonElement;
     expect(connect.disabled).toBe(true);
@@ -186,6 +260,37 @@ describe('QrPage', () => {
     fireEvent.click(connect);
     await settle();
     expect(wifi.joins.map((j) => [j.ssid, j.password])).toEqual([['Orvane-by-hand', 'typed']]);
+  });
+
+  it.each([
+    ['NotFoundError', 'noCamera', 'camera_none', true],
+    ['NotAllowedError', 'denied', 'camera_denied', false],
+    ['NotReadableError', 'busy', 'camera_busy', false],
+    ['NotSupportedError', 'unsupported', 'camera_unsupported', false],
+    ['WeirdError', 'other', 'camera_other', false],
+  ])(
+    'tells a camera failing with %s as %s, in words, and opens the form at once only without a camera',
+    async (name, problem, key, opened) => {
+      const camera = new FakeCamera();
+      camera.failure = name;
+      await setupWith(camera);
+      const box = document.querySelector('[data-camera="failed"]');
+      expect(box?.getAttribute('data-camera-problem')).toBe(problem);
+      expect(box?.textContent).toContain(`${key} (${name})`);
+      expect(
+        screen.getByRole('button', { name: 'manual_connection' }).getAttribute('aria-expanded'),
+      ).toBe(String(opened));
+    },
+  );
+
+  it('tries the camera again from its message', async () => {
+    const camera = new FakeCamera();
+    camera.failure = 'NotReadableError';
+    await setupWith(camera);
+    camera.failure = undefined;
+    fireEvent.click(screen.getByRole('button', { name: 'action_try_again' }));
+    await settle();
+    expect([document.querySelector('[data-camera="failed"]'), camera.live]).toEqual([null, 1]);
   });
 
   it('stops the camera while the page is hidden or covered, and opens it again when shown', async () => {

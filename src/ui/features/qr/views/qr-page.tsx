@@ -1,17 +1,25 @@
-import { FlaskConical, Flashlight, FlashlightOff, Speaker, WifiOff } from 'lucide-react';
+import {
+  CircleAlert,
+  FlaskConical,
+  Flashlight,
+  FlashlightOff,
+  Speaker,
+  WifiOff,
+} from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { wifiAbilities } from '../../../../data/services/wifi';
+import { HOTSPOT_JOIN_WAIT_MS, wifiAbilities } from '../../../../data/services/wifi';
 import type { Hotspot } from '../../../../domain/models/hotspot';
 import type { WifiControl } from '../../../../platform/wifi-control';
 import type { ChangeNotifier } from '../../../../base/change-notifier';
-import { showMessage } from '../../../core/app-messenger';
+import { hideMessage, showMessage } from '../../../core/app-messenger';
 import { AmScaffold } from '../../../core/app-scaffold';
-import { AmIconButton, AmPage, TextController } from '../../../core/kit';
+import { AmButton, AmIconButton, AmPage, TextController } from '../../../core/kit';
 import { useNavigator, useRoute } from '../../../core/navigator-view';
 import { useAppState, useDeviceStoreOnce, useListenable, useT } from '../../../core/scopes';
 import { EmptyMessage, Loader } from '../../../core/widgets';
+import { cameraProblem } from '../scanner/camera';
 import { QrScannerController } from '../scanner/qr-scanner-controller';
-import { QrViewModel } from '../view-models/qr-view-model';
+import { QrViewModel, type QrJoinProblem } from '../view-models/qr-view-model';
 import { CameraPreview } from './camera-preview';
 import { ManualConnection } from './manual-connection';
 import { NearbyNetworks } from './nearby-networks';
@@ -46,6 +54,9 @@ function useOptionalListenable(notifier: ChangeNotifier | undefined): void {
   );
 }
 
+/** Where the focus goes once a join ends without leaving the page. */
+type FocusAfterJoin = 'password' | 'connect';
+
 interface Owned {
   readonly model: QrViewModel;
   readonly scanner: QrScannerController;
@@ -70,6 +81,10 @@ export function QrPage(props: QrPageProps) {
   const visible = usePageVisible();
   const onTop = useSyncExternalStore(navigator.subscribe, () => navigator.top === route);
   const mounted = useRef(false);
+  const body = useRef<HTMLDivElement>(null);
+  const [focusAfter, setFocusAfter] = useState<{ to: FocusAfterJoin; turn: number }>();
+  /** The snack bars this page raised: they go with it. */
+  const raised = useRef<Array<number | undefined>>([]);
   const { wifi, scanner: makeScanner } = props;
 
   // The view model and the scanner live exactly as long as the page is mounted.
@@ -86,17 +101,64 @@ export function QrPage(props: QrPageProps) {
       setCanScan(abilities.scan);
       setSimulated(abilities.simulated);
     });
+    const clear = (): void => next.model.clearProblem();
+    const stopSsid = ssid.addListener(clear);
+    const stopPassword = password.addListener(clear);
+    const shown = raised.current;
     return () => {
       mounted.current = false;
+      stopSsid();
+      stopPassword();
+      for (const id of shown.splice(0)) hideMessage(id);
       next.model.dispose();
       next.scanner.dispose();
     };
     // The page's sources never change while it is mounted.
-  }, [app, store, wifi, makeScanner]);
+  }, [app, store, wifi, makeScanner, ssid, password]);
 
   const model = owned?.model;
   const scanner = owned?.scanner;
   useOptionalListenable(model);
+  const joining = model?.connecting ?? '';
+  useOptionalListenable(scanner);
+  const noCamera =
+    scanner?.status.kind === 'failed' && cameraProblem(scanner.status.errorName) === 'noCamera';
+
+  // Without a camera the manual section is the way in: it opens at once (once, so that the
+  // person may close it again).
+  const openedForNoCamera = useRef(false);
+  useEffect(() => {
+    if (!noCamera || openedForNoCamera.current) return;
+    openedForNoCamera.current = true;
+    setExpanded(true);
+  }, [noCamera]);
+
+  // While a join runs the page behind is inert: the focus waits on the overlay, one Tab
+  // before its Cancel (not on Cancel itself, which the Enter that started the join would
+  // press), and Escape cancels too.
+  useEffect(() => {
+    if (joining === '' || !model) return;
+    body.current?.querySelector<HTMLElement>('[data-joining]')?.focus();
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      model.cancelJoin();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [joining, model]);
+
+  // After a join that did not connect, the focus goes where the person goes on: the
+  // password after a refusal, the Connect button otherwise.
+  useEffect(() => {
+    if (!focusAfter || joining !== '') return;
+    const root = body.current;
+    const target =
+      focusAfter.to === 'password'
+        ? root?.querySelector<HTMLElement>('[data-field="password"] input')
+        : root?.querySelector<HTMLElement>('[data-action="connect"] button:not([disabled])');
+    (target ?? root?.querySelector<HTMLElement>('[data-action="connect"] button'))?.focus();
+  }, [focusAfter, joining]);
 
   // Back in the foreground (from the system's Wi-Fi setting, say): is Wi-Fi on now?
   useEffect(() => {
@@ -124,27 +186,30 @@ export function QrPage(props: QrPageProps) {
   const join = async (hotspot: Hotspot, fromCamera: boolean): Promise<void> => {
     if (!model) return;
     const result = await model.connect(hotspot);
-    // The camera does not join the same code again: another try is one tap away.
-    if (result !== 'connected' && fromCamera && mounted.current) setExpanded(true);
-    switch (result) {
-      case 'connected':
-        showMessage(`${t('connected_to')} ${hotspot.ssid}`);
-        leave();
-        break;
-      case 'refused':
-        showMessage(t('qr_refused'));
-        break;
-      case 'failed':
-        showMessage(t('err_something_wrong'));
-        break;
+    if (result === 'connected') {
+      showMessage(
+        model.lastSaved
+          ? `${t('connected_to')} ${hotspot.ssid}`
+          : t('connected_not_saved').replace('{ssid}', hotspot.ssid),
+      );
+      leave();
+      return;
     }
+    if (!mounted.current) return;
+    // The camera does not join the same code again: another try is one tap away. Why the
+    // join failed stays on the page (the model's problem) until the person does something.
+    if (fromCamera) setExpanded(true);
+    setFocusAfter((last) => ({
+      to: result === 'refused' ? 'password' : 'connect',
+      turn: (last?.turn ?? 0) + 1,
+    }));
   };
 
   const detected = useRef<(text: string | undefined) => void>(() => {});
   detected.current = (text) => {
     if (!model) return;
     const { hotspot, report } = model.read(text);
-    if (report) showMessage(t('err_wrong_qr'));
+    if (report) raised.current.push(showMessage(t('err_wrong_qr')));
     if (hotspot) {
       ssid.text = hotspot.ssid;
       password.text = hotspot.password;
@@ -155,6 +220,7 @@ export function QrPage(props: QrPageProps) {
 
   const pickNetwork = async (): Promise<void> => {
     if (!model) return;
+    model.clearProblem();
     const passwords = model.savedPasswords();
     const saved = model.savedSsids;
     const chosen = await navigator.show<string>(
@@ -200,14 +266,15 @@ export function QrPage(props: QrPageProps) {
           />
         </div>
       ) : (
-        <div className="am-qr-body" {...fling}>
-          <div className="am-qr-content" inert={model.connecting !== '' ? true : undefined}>
+        <div className="am-qr-body" ref={body} {...fling}>
+          <div className="am-qr-content" inert={joining !== '' ? true : undefined}>
             <AmPage
               maxWidth={560}
               child={
                 <div className="am-qr-column">
                   {simulated && <SimulatedWifiNote />}
                   {scanner && <CameraPreview scanner={scanner} />}
+                  {model.problem && <JoinProblem problem={model.problem} />}
                   <ManualConnection
                     expanded={expanded}
                     onToggle={() => setExpanded((open) => !open)}
@@ -222,17 +289,51 @@ export function QrPage(props: QrPageProps) {
               }
             />
           </div>
-          {model.connecting !== '' && (
-            <div className="am-qr-overlay" role="status" data-joining={model.connecting}>
-              <Loader
-                title={t('qr_connecting')}
-                description={`${t('to_network')} ${model.connecting}`}
-              />
+          {joining !== '' && (
+            <div className="am-qr-overlay" data-joining={joining} tabIndex={-1}>
+              <div role="status">
+                <Loader title={t('qr_connecting')} description={`${t('to_network')} ${joining}`} />
+              </div>
+              <div className="am-qr-overlay-action" data-action="cancel-join">
+                <AmButton
+                  label={t('qr_cancel_join')}
+                  kind="ghost"
+                  onPressed={() => model.cancelJoin()}
+                />
+              </div>
             </div>
           )}
         </div>
       )}
     </AmScaffold>
+  );
+}
+
+const PROBLEM_TEXTS: Readonly<
+  Record<QrJoinProblem['kind'], { readonly title: string; readonly detail: string }>
+> = {
+  noWifiControl: { title: 'qr_problem_no_wifi_title', detail: 'qr_problem_no_wifi' },
+  refused: { title: 'qr_problem_refused_title', detail: 'qr_problem_refused' },
+  timedOut: { title: 'qr_problem_timeout_title', detail: 'qr_problem_timeout' },
+  failed: { title: 'err_something_wrong', detail: 'qr_problem_failed' },
+};
+
+/** Why the last join failed, in words that stay until the person does something else. */
+function JoinProblem({ problem }: { problem: QrJoinProblem }) {
+  const t = useT();
+  const texts = PROBLEM_TEXTS[problem.kind];
+  const fill = (text: string): string =>
+    text
+      .replace('{ssid}', problem.ssid)
+      .replace('{seconds}', String(Math.round(HOTSPOT_JOIN_WAIT_MS / 1000)));
+  return (
+    <div className="am-qr-problem" role="alert" data-problem={problem.kind}>
+      <CircleAlert size={20} aria-hidden="true" className="am-qr-problem-icon" />
+      <div>
+        <p className="am-qr-problem-title">{fill(t(texts.title))}</p>
+        <p className="am-qr-problem-detail">{fill(t(texts.detail))}</p>
+      </div>
+    </div>
   );
 }
 

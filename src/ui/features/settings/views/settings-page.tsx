@@ -29,6 +29,7 @@ import { useNavigator } from '../../../core/navigator-view';
 import { useAppState } from '../../../core/scopes';
 import { FadeIn } from '../../../core/widgets';
 import { LICENSES_PATH } from '../licenses-path';
+import { LanguageFlag } from './language-flag';
 import './settings.css';
 
 const THEME_CYCLE: Readonly<Record<ThemeMode, ThemeMode>> = {
@@ -236,9 +237,7 @@ function LanguageButton({ app }: { app: AppState }) {
         aria-expanded={isIos() ? undefined : open}
         onClick={() => void press()}
       >
-        <span className="am-flag" aria-hidden="true">
-          {current.flag}
-        </span>
+        <LanguageFlag language={current} height={1.3125} />
       </button>
       {open && (
         <PopupMenu
@@ -250,8 +249,8 @@ function LanguageButton({ app }: { app: AppState }) {
             lang: language.lang,
             label: (
               <>
-                <span className="am-language-item-flag" aria-hidden="true">
-                  {language.flag}
+                <span className="am-language-item-flag">
+                  <LanguageFlag language={language} height={1.125} nameWhenNoFlag={false} />
                 </span>
                 <span>{language.label}</span>
               </>

@@ -1,0 +1,191 @@
+import { FlaskConical, Minus, Plus } from 'lucide-react';
+import type { CSSProperties } from 'react';
+import type { Capabilities } from '../../../../data/services/ndi/ndi-records';
+import { SystemSettings } from '../../../../data/services/ndi/ndi-records';
+import { MAX_GAIN_DB, MIN_GAIN_DB } from '../../../../domain/models/ndi/settings';
+import { StreamStatus } from '../../../../domain/models/ndi/stream-status';
+import type { S } from '../../../../l10n/ndi-strings';
+import {
+  AmBox,
+  AmButton,
+  AmCard,
+  AmIconButton,
+  cupertino,
+  Hint,
+  StatusPill,
+} from '../../../core/kit';
+import type { NdiHomeViewModel } from '../view-models/ndi-home-view-model';
+
+const STATUS_LOOK: Readonly<Record<StreamStatus, { key: keyof S; color: string }>> = {
+  [StreamStatus.stopped]: { key: 'statusStopped', color: 'var(--am-text-secondary)' },
+  [StreamStatus.starting]: { key: 'statusStarting', color: 'var(--am-warning-text)' },
+  [StreamStatus.streaming]: { key: 'statusStreaming', color: 'var(--am-success-text)' },
+  [StreamStatus.error]: { key: 'statusError', color: 'var(--am-error-text)' },
+};
+
+/** Width of the −1 dB button beside the slider. */
+const BUTTON_PX = 44;
+/** How far the slider's thumb centre stays from the slider's ends. */
+const SLIDER_INSET_PX = 24;
+const SLIDER_INSET_CUPERTINO_PX = 22;
+/** The gain label's box, centred over the thumb. */
+const LABEL_BOX_PX = 120;
+
+/** The gain as the label shows it: "Muted" at −40 dB, else signed ("+0 dB", "-12 dB"). */
+export function gainText(gainDb: number, s: S): string {
+  if (gainDb < MIN_GAIN_DB + 1) return s.volumeMuted;
+  return `${gainDb >= 0 ? '+' : ''}${gainDb} dB`;
+}
+
+/** The gain's text in a strip as wide as the card, following the slider's thumb. */
+function GainLabel({ gainDb, s }: { gainDb: number; s: S }) {
+  const inset = BUTTON_PX + (cupertino() ? SLIDER_INSET_CUPERTINO_PX : SLIDER_INSET_PX);
+  const fraction = (gainDb - MIN_GAIN_DB) / (MAX_GAIN_DB - MIN_GAIN_DB);
+  const style: CSSProperties = {
+    left: `calc(${inset}px + ${fraction} * (100% - ${2 * inset}px) - ${LABEL_BOX_PX / 2}px)`,
+    width: LABEL_BOX_PX,
+  };
+  return (
+    <div className="am-ndi-gain-strip" aria-hidden="true">
+      <span className="am-ndi-gain-label" style={style}>
+        {gainText(gainDb, s)}
+      </span>
+    </div>
+  );
+}
+
+/** Shown while the phone's own speaker still plays although it should be muted. */
+function PhoneOutput({ vm, s }: { vm: NdiHomeViewModel; s: S }) {
+  const session = vm.session;
+  if (!session.phoneAudible) return null;
+  return (
+    <div className="am-ndi-phone-output">
+      <div className="am-ndi-grow">
+        <Hint text={s.hintPhoneAudible} color="var(--am-warning-text)" />
+      </div>
+      <div className="am-ndi-compact-button">
+        <AmButton
+          label={s.btnDiscard}
+          kind="ghost"
+          onPressed={() => session.dismissPhoneAudible()}
+        />
+      </div>
+      <div className="am-ndi-compact-button">
+        <AmButton label={s.btnMutePhone} kind="ghost" onPressed={() => void session.mutePhone()} />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The phone as an NDI source: its name, the stream's state, the gain, the phone-output
+ * warnings and the start or stop button. A desktop's simulated sender says on the card
+ * itself that it sends no audio.
+ */
+export function StreamCard({
+  vm,
+  s,
+  t,
+  caps,
+}: {
+  vm: NdiHomeViewModel;
+  s: S;
+  t: (key: string) => string;
+  caps: Capabilities;
+}) {
+  const session = vm.session;
+  const status = session.status;
+  const look = STATUS_LOOK[status];
+  const gainDb = vm.settings.gainDb;
+  const detail = session.statusDetail;
+  const appSource = session.appSource;
+  const streaming = status === StreamStatus.streaming;
+  const restricted =
+    session.pinUnavailable ||
+    (caps.playingApp && streaming && appSource !== undefined && !appSource.hasNotificationAccess);
+  const setGain = (db: number): void => session.setGain(db);
+
+  return (
+    <AmCard padding="16px 16px 12px">
+      <div className="am-ndi-source-row">
+        <div className="am-ndi-grow">
+          <p className="am-ndi-source-name" dir="auto">
+            {vm.settings.sourceName}
+          </p>
+          {detail !== '' && <Hint text={detail} />}
+        </div>
+        <span role="status" data-stream-status={status}>
+          <StatusPill label={s[look.key] as string} color={look.color} />
+        </span>
+      </div>
+      {caps.simulatedSender && (
+        <div className="am-ndi-simulated" data-simulated-sender>
+          <FlaskConical size={20} aria-hidden="true" className="am-ndi-simulated-icon" />
+          <div>
+            <p className="am-ndi-simulated-title">{t('ndi_simulated_title')}</p>
+            <Hint text={t('ndi_simulated_subtitle')} />
+          </div>
+        </div>
+      )}
+      <div className="am-ndi-gap-6" />
+      <GainLabel gainDb={gainDb} s={s} />
+      <div className="am-ndi-gain-row">
+        <AmIconButton
+          icon={Minus}
+          tooltip="-1 dB"
+          onPressed={gainDb < MIN_GAIN_DB + 1 ? undefined : () => setGain(gainDb - 1)}
+        />
+        <input
+          type="range"
+          className="am-ndi-gain-slider"
+          min={MIN_GAIN_DB}
+          max={MAX_GAIN_DB}
+          step={1}
+          value={gainDb}
+          aria-label={s.lblGain}
+          aria-valuetext={gainText(gainDb, s)}
+          onChange={(event) => setGain(Math.round(Number(event.target.value)))}
+        />
+        <AmIconButton
+          icon={Plus}
+          tooltip="+1 dB"
+          onPressed={gainDb < MAX_GAIN_DB ? () => setGain(gainDb + 1) : undefined}
+        />
+      </div>
+      {caps.remoteVolume && <PhoneOutput vm={vm} s={s} />}
+      {session.pinUnavailable && (
+        <div className="am-ndi-usage-row">
+          <div className="am-ndi-grow">
+            <Hint text={s.hintUsageMissing} color="var(--am-warning-text)" />
+          </div>
+          <div className="am-ndi-compact-button">
+            <AmButton
+              label={s.btnGrant}
+              kind="ghost"
+              onPressed={() => vm.openSystemSettings(SystemSettings.usageAccess)}
+            />
+          </div>
+        </div>
+      )}
+      {restricted && (
+        <div className="am-ndi-restricted">
+          <AmBox
+            child={<Hint text={s.appSourceRestricted} />}
+            onTap={() => vm.openSystemSettings(SystemSettings.appDetails)}
+          />
+        </div>
+      )}
+      <div className="am-ndi-gap-10" />
+      {streaming ? (
+        <AmButton label={s.btnStop} kind="danger" onPressed={() => void vm.stopStream()} />
+      ) : (
+        <AmButton
+          label={s.btnStart}
+          kind="primary"
+          loading={status === StreamStatus.starting}
+          onPressed={() => void vm.startStream()}
+        />
+      )}
+    </AmCard>
+  );
+}
