@@ -185,7 +185,11 @@ export const APP_SCREENS: readonly AppScreen[] = [
     name: 'QR page, join refused',
     open: async (page) => {
       await viaMenu(page, '/qrcode');
-      await page.getByRole('button', { name: 'Connect manually' }).click();
+      // Without a camera (headless) the page opens the manual section by itself once the
+      // camera has failed; a click before or after that would race it.
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
+      const toggle = page.getByRole('button', { name: 'Connect manually' });
+      if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
       await page.getByLabel('Network name (SSID)').fill('Orvane-OR2301');
       await page.getByLabel('Password', { exact: true }).fill('not-the-passphrase');
       await page.getByRole('button', { name: 'Connect', exact: true }).click();
