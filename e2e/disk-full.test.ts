@@ -62,4 +62,37 @@ describeAsRoot('the stores on a disk that fills up', 'it mounts a small tmpfs', 
       },
     });
   });
+
+  it('names the data folder a host cannot write, not a temporary file in it', async () => {
+    const data = join(folder, 'read-only', 'data');
+    // The folder exists on a file system mounted read-only, in a mount namespace of its own.
+    const mountThenRun =
+      'mkdir -p "$0" && mount -t tmpfs -o size=1m ambrel-ro "$0" && mkdir "$0/data" && ' +
+      'mount -o remount,ro "$0" && exec "$@"';
+    const failure = await run(
+      'unshare',
+      [
+        '--mount',
+        '--propagation',
+        'private',
+        'sh',
+        '-c',
+        mountThenRun,
+        join(folder, 'read-only'),
+        process.execPath,
+        'dist-node/host.js',
+        '--data',
+        data,
+      ],
+      { timeout: 60_000, cwd: join(import.meta.dirname, '..') },
+    ).then(
+      () => undefined,
+      (error: { code?: number; stderr?: string }) => error,
+    );
+    expect([failure?.code, failure?.stderr]).toEqual([
+      1,
+      `ambrel host: the data folder ${data} cannot be written (its file system is read-only); ` +
+        'name another with --data\n',
+    ]);
+  });
 });

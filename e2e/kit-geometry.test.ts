@@ -9,7 +9,8 @@ import { AmSearchBar } from '../src/ui/core/kit/am-search-bar';
 import { Dot } from '../src/ui/core/kit/layout';
 import { CheckRow, SwitchRow } from '../src/ui/core/kit/rows';
 import { TextController } from '../src/ui/core/kit/text-controller';
-import { EmptyMessage, Loader } from '../src/ui/core/widgets';
+import { EmptyMessage } from '../src/ui/core/empty-message';
+import { Loader } from '../src/ui/core/loader';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 

@@ -11,6 +11,7 @@ import {
   type ChannelSession,
 } from '../src/platform/channel';
 import { decodeValue, encodeValue } from '../src/platform/channel-codec';
+import { describe } from '../platform-node/network-access';
 
 /** Channel frames are small; bulk data (an HTTP body) stays far below this. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -168,8 +169,22 @@ export class ChannelServer {
       const result = await handler.handle(method, decoded as ChannelArgs, sessionFor(channel));
       reply = { id, result: encodeValue(result ?? null) };
     } catch (error) {
-      reply = { id, error: PlatformError.from(error).toBody() };
+      reply = { id, error: pageError(error).toBody() };
     }
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
   }
+}
+
+/**
+ * The error a page hears: this system's own errors as they are; a system error by what
+ * happened (`describe`), never in Node's or OpenSSL's words; anything else as a failure of
+ * the host, without the text of an exception that was never meant for it.
+ */
+function pageError(error: unknown): PlatformError {
+  // A channel's own error body (from a transport beneath) is this system's already.
+  if (error instanceof PlatformError || !(error instanceof Error)) return PlatformError.from(error);
+  const code = (error as { code?: unknown } | undefined)?.code;
+  const message =
+    typeof code === 'string' ? describe(error) : 'the host could not carry out the call';
+  return new PlatformError(PlatformErrorCode.failed, message);
 }

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { lockDataFolder } from './data-folder-lock';
+import { lockDataFolder, type DataFolderLock } from './data-folder-lock';
 
 /** The folder of the app's own files, owned by this process until `close`. */
 export interface DataFolder {
@@ -45,6 +45,31 @@ export async function privateFolder(path: string): Promise<void> {
   }
 }
 
+/** Why a folder cannot be written, by the system's error code. */
+const NOT_WRITABLE: Readonly<Record<string, string>> = {
+  EROFS: 'its file system is read-only',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+};
+
+/** The data folder (or the place it would be made) cannot be written. */
+export class DataFolderNotWritable extends Error {
+  constructor(
+    readonly folder: string,
+    readonly reason: string,
+  ) {
+    super(`the data folder ${folder} cannot be written (${reason}); name another with --data`);
+  }
+}
+
+/** A failure to make, own or lock the folder, said of the folder rather than of a file in it. */
+export function asFolderError(folder: string, error: unknown): unknown {
+  const reason = NOT_WRITABLE[(error as NodeJS.ErrnoException).code ?? ''];
+  return reason === undefined ? error : new DataFolderNotWritable(folder, reason);
+}
+
 /** Where the app keeps its files when no folder is named. */
 export function defaultDataFolder(): string {
   return join(homedir(), '.local', 'share', 'ambrel');
@@ -55,7 +80,7 @@ export function defaultDataFolder(): string {
  * named, gets a fresh private one of its own, so that demo sign-ins, certificates and
  * favourites never mix with real ones (its devices make new certificates every run, too).
  * Throws `DataFolderInUse` when another live process owns the folder, `DataFolderNotOwn`
- * when it is not this user's.
+ * when it is not this user's, `DataFolderNotWritable` when it cannot be written.
  */
 export async function openDataFolder(options: {
   readonly folder?: string;
@@ -79,7 +104,12 @@ export async function openDataFolder(options: {
     }
   }
   const path = resolve(options.folder ?? defaultDataFolder());
-  await privateFolder(path);
-  const lock = await lockDataFolder(path);
+  let lock: DataFolderLock;
+  try {
+    await privateFolder(path);
+    lock = await lockDataFolder(path);
+  } catch (error) {
+    throw asFolderError(path, error);
+  }
   return { path, temporary: false, close: () => lock.release() };
 }

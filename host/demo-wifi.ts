@@ -1,3 +1,5 @@
+import { Emitter } from '../src/base/emitter';
+import { Timers } from '../src/base/timers';
 import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
 import {
   MAX_SSID_LENGTH,
@@ -29,7 +31,6 @@ const DEFAULT_JOIN_DELAY_MS = 1_500;
 const DEFAULT_SCAN_INTERVAL_MS = 3_000;
 
 interface PendingJoin {
-  readonly timer: ReturnType<typeof setTimeout>;
   readonly settle: (joined: boolean) => void;
 }
 
@@ -44,8 +45,15 @@ export class DemoWifi implements NetworkWifi {
   private _on = true;
   private _joined: string | undefined;
   private _pending: PendingJoin | undefined;
-  private readonly _scanListeners = new Set<(networks: WifiNetwork[]) => void>();
-  private _scanTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly _timers = new Timers<'join' | 'scan'>();
+  // The radio scans while somebody listens.
+  private readonly _scans = new Emitter<WifiNetwork[]>({
+    onFirstListener: () =>
+      this._timers.every('scan', this._options.scanIntervalMs ?? DEFAULT_SCAN_INTERVAL_MS, () =>
+        this._scans.fire(this._visible()),
+      ),
+    onLastListener: () => this._timers.cancel('scan'),
+  });
 
   constructor(private readonly _options: DemoWifiOptions) {
     this._networks = [..._options.networks];
@@ -69,16 +77,15 @@ export class DemoWifi implements NetworkWifi {
     return new Promise((resolve) => {
       const settle = (joined: boolean): void => {
         if (this._pending?.settle !== settle) return;
-        clearTimeout(this._pending.timer);
+        this._timers.cancel('join');
         this._pending = undefined;
         if (joined) this._joined = request.ssid;
         resolve(joined);
       };
-      const timer = setTimeout(
-        () => settle(accepted),
-        this._options.joinDelayMs ?? DEFAULT_JOIN_DELAY_MS,
+      this._timers.after('join', this._options.joinDelayMs ?? DEFAULT_JOIN_DELAY_MS, () =>
+        settle(accepted),
       );
-      this._pending = { timer, settle };
+      this._pending = { settle };
     });
   }
 
@@ -96,15 +103,7 @@ export class DemoWifi implements NetworkWifi {
   }
 
   onScanResults(listener: (networks: WifiNetwork[]) => void): () => void {
-    this._scanListeners.add(listener);
-    this._scanTimer ??= setInterval(() => {
-      const networks = this._visible();
-      for (const each of [...this._scanListeners]) each(networks);
-    }, this._options.scanIntervalMs ?? DEFAULT_SCAN_INTERVAL_MS);
-    return () => {
-      this._scanListeners.delete(listener);
-      if (this._scanListeners.size === 0) this._stopScans();
-    };
+    return this._scans.event(listener);
   }
 
   async setEnabled(enabled: boolean): Promise<void> {
@@ -127,16 +126,11 @@ export class DemoWifi implements NetworkWifi {
   /** Ends a join under way and every scan watch; no timer is left. */
   dispose(): void {
     this._pending?.settle(false);
-    this._scanListeners.clear();
-    this._stopScans();
+    this._scans.dispose();
+    this._timers.cancelAll();
   }
 
   private _visible(): WifiNetwork[] {
     return this._on ? this._networks.map(({ ssid }) => ({ ssid })) : [];
-  }
-
-  private _stopScans(): void {
-    if (this._scanTimer) clearInterval(this._scanTimer);
-    this._scanTimer = undefined;
   }
 }

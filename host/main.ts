@@ -10,7 +10,7 @@ import {
 import { NodePreferences } from '../platform-node/preferences';
 import { NodeWebViews } from '../platform-node/webview';
 import { hostBridge } from './bridge/host-bridge';
-import { openDataFolder, type DataFolder } from './data-folder';
+import { asFolderError, openDataFolder, type DataFolder } from './data-folder';
 import type { DemoNetwork } from './demo-network';
 import { startHost } from './host';
 import { avahiRunning } from './service-browser/avahi-service-browser';
@@ -117,7 +117,9 @@ async function main(): Promise<void> {
   // A demo's own folder goes when it stops: its token would serve no later run.
   const tokens = data.temporary
     ? undefined
-    : await openTokenStore(dataDir, { renew: options.newToken });
+    : await openTokenStore(dataDir, { renew: options.newToken }).catch((error: unknown) => {
+        throw asFolderError(dataDir, error);
+      });
   if (tokens?.refused) {
     process.stdout.write(
       `Token file ${join(dataDir, TOKEN_FILE)} not used (${tokens.refused}); a new token replaces it\n`,

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { ChannelServer } from '../host/channel-server';
@@ -39,6 +39,15 @@ class TestHost {
         emit: (args, session) => {
           session.emit('said', args);
           return null;
+        },
+        // Failures that were never meant for a page: a file error in Node's words, a bug.
+        systemError: () => {
+          throw Object.assign(new Error("EACCES: permission denied, open '/home/me/.x'"), {
+            code: 'EACCES',
+          });
+        },
+        bug: () => {
+          throw new TypeError("Cannot read properties of undefined (reading 'port')");
         },
       }),
     };
@@ -190,6 +199,52 @@ describe('the page transport when the host connection goes away', () => {
       await again.close();
     } finally {
       await new Promise((resolve) => peer.close(resolve));
+    }
+  });
+});
+
+describe('errors as a page hears them', () => {
+  it("are this system's words, never the text of Node or OpenSSL", async () => {
+    await freshHost();
+    const closed = createTcpServer();
+    await new Promise<void>((listening) => closed.listen(0, '127.0.0.1', listening));
+    const refusedPort = (closed.address() as AddressInfo).port;
+    await new Promise<void>((done) => closed.close(() => done()));
+    const plain = createTcpServer((socket) => socket.end('HTTP/1.1 200 OK\r\n\r\n'));
+    await new Promise<void>((listening) => plain.listen(0, '127.0.0.1', listening));
+    const plainPort = (plain.address() as AddressInfo).port;
+    const heard = (work: Promise<unknown>) =>
+      work.then(
+        () => 'answered',
+        (error: { code: string; message: string }) => `${error.code}: ${error.message}`,
+      );
+    try {
+      expect(
+        await Promise.all([
+          heard(transport.invoke('test', 'systemError', {})),
+          heard(transport.invoke('test', 'bug', {})),
+          heard(
+            transport.invoke('ambrel/http', 'request', {
+              method: 'GET',
+              url: `http://127.0.0.1:${refusedPort}/`,
+            }),
+          ),
+          heard(
+            transport.invoke('ambrel/tls', 'probe', {
+              host: '127.0.0.1',
+              port: plainPort,
+              connectTimeoutMs: 2000,
+            }),
+          ),
+        ]),
+      ).toEqual([
+        'failed: not permitted',
+        'failed: the host could not carry out the call',
+        'failed: the connection was refused',
+        'tls_failed: 127.0.0.1: the TLS handshake failed (wrong_version_number)',
+      ]);
+    } finally {
+      plain.close();
     }
   });
 });

@@ -5,6 +5,7 @@ import { PlatformError } from '../src/platform/channel';
 import type { HttpRequest } from '../src/platform/http';
 import { networksPolicy } from '../platform-node/address-policy';
 import { MisbehavingHost, type MisbehaviourKind } from '../sim/misbehaving-host';
+import { MAX_WAITING_PER_HOST } from '../platform-node/host-slots';
 import { selfSignedCertificate } from '../sim/sim-certificate';
 import { familyDevice } from '../sim/family-device';
 import { sendJson } from '../sim/sim-routes';
@@ -13,6 +14,8 @@ import { loopbackPlatform, loopbackPrefix } from './support/loopback';
 const prefix = loopbackPrefix();
 /** Requests the "/held" route holds at once, and the most it held. */
 const held = { inFlight: 0, most: 0 };
+/** Answers the "/gate" route holds until the test opens the gate. */
+const gate: Array<() => void> = [];
 const { platform, close } = loopbackPlatform();
 const http = platform.http;
 
@@ -49,6 +52,10 @@ const terrin = familyDevice({
         }, 60);
       }),
     (device) =>
+      device.routes.add('GET', '/gate', (_request, response) => {
+        gate.push(() => sendJson(response, 200, { ok: true }));
+      }),
+    (device) =>
       device.routes.add('GET', '/big', (_request, response) =>
         sendJson(response, 200, { blob: 'x'.repeat(2048) }),
       ),
@@ -56,11 +63,12 @@ const terrin = familyDevice({
 });
 const halvo = familyDevice({ family: 'halvo', address: `${prefix}.11`, httpsPort: 0 });
 const hosts = new Map<MisbehaviourKind, MisbehavingHost>();
+let plain101: MisbehavingHost;
 
 beforeAll(async () => {
   await terrin.start();
   await halvo.start();
-  const kinds: MisbehaviourKind[] = ['silent', 'stallBody', 'endlessBody'];
+  const kinds: MisbehaviourKind[] = ['silent', 'stallBody', 'endlessBody', 'switchingProtocols'];
   for (const [index, kind] of kinds.entries()) {
     const host = new MisbehavingHost({
       kind,
@@ -71,11 +79,24 @@ beforeAll(async () => {
     await host.start();
     hosts.set(kind, host);
   }
+  plain101 = new MisbehavingHost({
+    kind: 'switchingProtocols',
+    plain101: true,
+    address: `${prefix}.30`,
+    ports: [80],
+    anyPort: true,
+  });
+  await plain101.start();
 });
 
 afterAll(async () => {
   close();
-  await Promise.all([terrin.stop(), halvo.stop(), ...[...hosts.values()].map((h) => h.stop())]);
+  await Promise.all([
+    terrin.stop(),
+    halvo.stop(),
+    plain101.stop(),
+    ...[...hosts.values()].map((h) => h.stop()),
+  ]);
 });
 
 function urlOf(kind: MisbehaviourKind, path = '/'): string {
@@ -188,6 +209,33 @@ describe('the Node HTTP client', () => {
       ),
     );
     expect(held.most).toBe(10);
+  });
+
+  it.each([
+    ['with "Connection: Upgrade"', () => urlOf('switchingProtocols')],
+    ['without it', () => `http://${plain101.address}:${plain101.port(80)}/`],
+  ])('ends at once an exchange answered 101 %s, as failed', async (_case, url) => {
+    // No bounds of its own: the default head bound (30 s) is longer than this test may run.
+    expect(await failureOf({ method: 'GET', url: url() })).toBe('failed');
+  });
+
+  it(`holds at most ${MAX_WAITING_PER_HOST} requests for a host, failing the rest at once as busy`, async () => {
+    const url = `${terrinBase()}/gate`;
+    const admitted = Array.from({ length: 1 + MAX_WAITING_PER_HOST }, () =>
+      http.request({ method: 'GET', url, maxConnectionsPerHost: 1 }),
+    );
+    const excess = Array.from({ length: 10 }, () =>
+      failureOf({ method: 'GET', url, maxConnectionsPerHost: 1 }),
+    );
+    expect(await Promise.all(excess)).toEqual(Array(10).fill('busy'));
+    // The gate holds each answer until opened; the held requests then run one at a time.
+    const opener = setInterval(() => gate.shift()?.(), 1);
+    try {
+      const answers = await Promise.all(admitted);
+      expect(answers.map((answer) => answer.status)).toEqual(admitted.map(() => 200));
+    } finally {
+      clearInterval(opener);
+    }
   });
 
   it('refuses addresses outside its networks without connecting', async () => {

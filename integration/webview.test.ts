@@ -2,14 +2,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startHost, type RunningHost } from '../host/host';
-import { NodeWebViews, type ViewOwner } from '../platform-node/webview';
+import { MAX_VIEWS, NodeWebViews, type ViewOwner } from '../platform-node/webview';
+import { MAX_HELD_HTML_BYTES } from '../platform-node/webview-forward';
 import { nodeTlsProbe } from '../platform-node/tls-probe';
 import type { SimDevice } from '../sim/sim-device';
 import { webUiState } from '../sim/web-ui-feature';
 import { SimLab } from './support/sim-lab';
+
+/** As long as a loaded machine may take for what follows at once on an idle one. */
+const SETTLES = { timeout: 10_000 };
 
 let lab: SimLab;
 let views: NodeWebViews;
@@ -229,6 +233,55 @@ describe('in-app web views on the host', () => {
     expect(
       halvo.received.some((seen) => JSON.stringify(seen.headers).includes('secret-refresh')),
     ).toBe(false);
+  });
+
+  it.each([
+    ['with "Connection: Upgrade"', false],
+    ['without "Connection: Upgrade"', true],
+  ])(
+    'ends at once an exchange whose device answers 101 %s to a plain request',
+    async (_case, plain101) => {
+      const upgrader = await lab.misbehaving('switchingProtocols', { plain101 });
+      const view = await entered(`http://${upgrader.address}:${upgrader.port(0)}/`);
+      // Without an end of its own this would wait out the 30 s head bound, or for ever.
+      const answer = await ask(view.name, '/', { cookie: view.cookie });
+      expect(answer.status).toBe(502);
+    },
+  );
+
+  it('holds a bounded total of unfinished HTML across views; the rest passes as it comes', async () => {
+    const endless = await lab.misbehaving('endlessHtml');
+    const url = `http://${endless.address}:${endless.port(0)}/`;
+    const frames = await Promise.all(Array.from({ length: 8 }, () => entered(url)));
+    const passing: number[] = [];
+    const requests = frames.map((frame, index) =>
+      request(
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          path: '/',
+          headers: { host: frame.name, cookie: frame.cookie },
+        },
+        () => passing.push(index),
+      )
+        .on('error', () => undefined)
+        .end(),
+    );
+    // Eight pages of 3.5 MiB that never end: 28 MiB if each were held for its agent.
+    await vi.waitFor(() => expect(passing.length).toBeGreaterThanOrEqual(4), { timeout: 10_000 });
+    expect(views.heldHtmlBytes).toBeLessThanOrEqual(MAX_HELD_HTML_BYTES);
+    for (const outgoing of requests) outgoing.destroy();
+    await vi.waitFor(() => expect(views.heldHtmlBytes).toBe(0), SETTLES);
+  });
+
+  it('limits the views open at once per page session, not for every page', async () => {
+    const url = `http://${orvane.address}:80/`;
+    const busy = recorder();
+    for (let i = 0; i < MAX_VIEWS; i++) await views.open(url, undefined, busy);
+    await expect(views.open(url, undefined, busy)).rejects.toMatchObject({ code: 'refused' });
+    await expect(views.open(url, undefined, recorder())).resolves.toMatchObject({
+      origin: expect.stringMatching(/^http:\/\/v-/),
+    });
   });
 
   it('forwards the web socket of the device interface', async () => {

@@ -6,6 +6,7 @@ import {
   eitherPolicy,
   localSubnetsPolicy,
   networksPolicy,
+  parseLocalRoutes,
   type InterfaceTable,
 } from './address-policy';
 
@@ -27,6 +28,26 @@ describe('address policies', () => {
   it('refuses with the stable code', () => {
     expect(() => checkAddress(lan, '203.0.113.5')).toThrow(
       expect.objectContaining({ code: 'refused' }),
+    );
+  });
+
+  it.each([
+    ['10.20.30.5', '10.20.30.5 is this machine'],
+    ['::ffff:10.20.30.5', '::ffff:10.20.30.5 is this machine'],
+    ['0.0.0.0', '0.0.0.0 is this machine'],
+    ['127.0.0.1', '127.0.0.1 is this machine'],
+    ['10.20.30.200', '10.20.30.200 is this machine'],
+    ['8.8.8.8', '8.8.8.8 is not on a local network'],
+  ])('says why %s is refused', (address, message) => {
+    const policy = eitherPolicy(
+      networksPolicy(['192.0.2.0/24']),
+      localSubnetsPolicy(
+        () => table,
+        () => ['10.20.30.128/25'],
+      ),
+    );
+    expect(() => checkAddress(policy, address)).toThrow(
+      expect.objectContaining({ code: 'refused', message }),
     );
   });
 
@@ -114,6 +135,59 @@ describe('address policies', () => {
     expect(policy.allows('10.20.30.7')).toBe(false);
     current = table;
     expect(policy.allows('10.20.30.7')).toBe(true);
+  });
+
+  it('reads the ranges the kernel delivers to the machine itself from its local routes', () => {
+    // As a namespace shows them after `ip route add local 10.77.0.128/25 dev lo` and
+    // `ip -6 route add local fd00:77::8000/113 dev lo`.
+    const fibTrie = [
+      'Main:',
+      '  +-- 0.0.0.0/1 2 0 2',
+      '     +-- 10.77.0.0/24 2 0 1',
+      '        +-- 10.77.0.0/31 1 0 0',
+      '           |-- 10.77.0.0',
+      '              /24 link UNICAST',
+      '           |-- 10.77.0.1',
+      '              /32 host LOCAL',
+      '        |-- 10.77.0.128',
+      '           /25 host LOCAL',
+      '        |-- 10.77.0.255',
+      '           /32 link BROADCAST',
+      'Local:',
+      '        |-- 10.77.0.128',
+      '           /25 host LOCAL',
+    ].join('\n');
+    const ipv6 = [
+      'fd000077000000000000000000000000 40 00000000000000000000000000000000 00 00000000000000000000000000000000 00000100 00000001 00000000 00000001       v0',
+      'fd000077000000000000000000000001 80 00000000000000000000000000000000 00 00000000000000000000000000000000 00000000 00000003 00000000 80200001       v0',
+      'fd000077000000000000000000008000 71 00000000000000000000000000000000 00 00000000000000000000000000000000 00000400 00000001 00000000 80000001       lo',
+    ].join('\n');
+    expect(parseLocalRoutes(fibTrie, ipv6)).toEqual([
+      '10.77.0.1/32',
+      '10.77.0.128/25',
+      'fd00:0077:0000:0000:0000:0000:0000:0001/128',
+      'fd00:0077:0000:0000:0000:0000:0000:8000/113',
+    ]);
+  });
+
+  it.each([
+    ['10.77.0.2', true],
+    ['fd00:77::2', true],
+    // Delivered to the machine by a local route, though no interface holds them.
+    ['10.77.0.130', false],
+    ['10.77.0.255', false],
+    ['::ffff:10.77.0.200', false],
+    ['fd00:77::8001', false],
+    ['fd00:77::ffff', false],
+  ])('with a range routed to the machine itself, allows %s: %s', (address, allowed) => {
+    const lan: InterfaceTable = {
+      eth0: [entry('10.77.0.1', '10.77.0.1/24'), entry('fd00:77::1', 'fd00:77::1/64')],
+    };
+    const policy = localSubnetsPolicy(
+      () => lan,
+      () => ['10.77.0.128/25', 'fd00:0077:0000:0000:0000:0000:0000:8000/113'],
+    );
+    expect(policy.allows(address)).toBe(allowed);
   });
 
   it('rejects a malformed network when built', () => {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
@@ -10,6 +11,8 @@ import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
  */
 export interface AddressPolicy {
   allows(address: string): boolean;
+  /** Why an address is refused, when the policy can say more than "not on a local network". */
+  refusal?(address: string): string | undefined;
   /**
    * Whether multicast may leave by (and groups be joined on) the interface with this
    * address. Where absent, `allows` decides.
@@ -22,10 +25,15 @@ export function allowsInterface(policy: AddressPolicy, address: string): boolean
   return policy.allowsInterface ? policy.allowsInterface(address) : policy.allows(address);
 }
 
+/** The message of a refused address: the policy's reason, else "not on a local network". */
+export function refusalText(policy: AddressPolicy, address: string): string {
+  return policy.refusal?.(address) ?? `${address} is not on a local network`;
+}
+
 /** Throws "refused" unless the policy allows the address. */
 export function checkAddress(policy: AddressPolicy, address: string): void {
   if (!policy.allows(address)) {
-    throw new PlatformError(PlatformErrorCode.refused, `${address} is not on a local network`);
+    throw new PlatformError(PlatformErrorCode.refused, refusalText(policy, address));
   }
 }
 
@@ -61,13 +69,71 @@ export type InterfaceTable = Readonly<Record<string, readonly NetworkInterfaceIn
 const UNSPECIFIED = networksPolicy(['0.0.0.0/8', '::/128']);
 
 /**
+ * The ranges the kernel delivers to the machine itself (its local routing table: every
+ * address of its own, and whole ranges routed to it, such as `ip route add local
+ * 10.0.0.0/25 dev lo`), as networks ("10.0.0.128/25", "fd00::8000/113").
+ */
+export function parseLocalRoutes(fibTrie: string, ipv6Routes: string): string[] {
+  const ranges: string[] = [];
+  // fib_trie: a leaf "|-- ADDRESS", then a line "/LENGTH SCOPE TYPE" per route there.
+  let leaf: string | undefined;
+  for (const line of fibTrie.split('\n')) {
+    const address = /^\s*\|-- (\S+)$/.exec(line);
+    if (address) {
+      leaf = address[1];
+      continue;
+    }
+    const route = /^\s*\/(\d+) \S+ (\S+)/.exec(line);
+    if (route && leaf !== undefined && route[2] === 'LOCAL') ranges.push(`${leaf}/${route[1]}`);
+    else if (!route) leaf = undefined;
+  }
+  // ipv6_route: destination, prefix length (hex), …, flags; RTF_LOCAL marks a local route.
+  for (const line of ipv6Routes.split('\n')) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 9) continue;
+    const flags = Number.parseInt(fields[8] ?? '', 16);
+    if (!(flags & RTF_LOCAL)) continue;
+    const hex = fields[0] ?? '';
+    const address = hex.match(/.{4}/g)?.join(':') ?? '';
+    ranges.push(`${address}/${Number.parseInt(fields[1] ?? '', 16)}`);
+  }
+  return [...new Set(ranges)].filter((range) => isIP(range.split('/')[0] ?? '') !== 0);
+}
+
+const RTF_LOCAL = 0x80000000;
+/** Routes change rarely; reading them once a second keeps a scan of hundreds of checks cheap. */
+const LOCAL_ROUTES_TTL_MS = 1000;
+let cachedRoutes: { read: number; ranges: string[] } | undefined;
+
+/** The kernel's local routes as this process sees them (its network namespace). */
+export function kernelLocalRoutes(): string[] {
+  const now = Date.now();
+  if (cachedRoutes && now - cachedRoutes.read < LOCAL_ROUTES_TTL_MS) return cachedRoutes.ranges;
+  const read = (path: string): string => {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const ranges = parseLocalRoutes(read('/proc/net/fib_trie'), read('/proc/net/ipv6_route'));
+  cachedRoutes = { read: now, ranges };
+  return ranges;
+}
+
+/**
  * The networks of the machine's interfaces, read anew on every check so that a network
  * joined later is allowed and one left is not. The machine's own addresses are never
  * allowed, whichever interface has them and however they are written (an IPv4 address in
- * its IPv4-mapped IPv6 form, a link-local address with a zone): a server of this machine
- * that listens on all addresses answers there, and the page must not reach it.
+ * its IPv4-mapped IPv6 form, a link-local address with a zone), nor any address the kernel
+ * delivers to the machine itself (`localRoutes`, its local routing table): a server of this
+ * machine that listens on all addresses answers there, and the page must not reach it. A
+ * table of the caller's own (a test's) comes with no local routes unless it names them.
  */
-export function localSubnetsPolicy(table: () => InterfaceTable = networkInterfaces): AddressPolicy {
+export function localSubnetsPolicy(
+  table: () => InterfaceTable = networkInterfaces,
+  localRoutes: () => readonly string[] = table === networkInterfaces ? kernelLocalRoutes : () => [],
+): AddressPolicy {
   const read = () => {
     const networks: string[] = [];
     const own = new BlockList();
@@ -82,19 +148,27 @@ export function localSubnetsPolicy(table: () => InterfaceTable = networkInterfac
         if (entry.cidr) networks.push(entry.cidr);
       }
     }
+    for (const range of localRoutes()) {
+      const [base = '', length = ''] = range.split('/');
+      const type = familyOf(base);
+      if (type) own.addSubnet(base, Number(length), type);
+    }
     return { networks, own, interfaces };
   };
   const listed = (list: BlockList, address: string): boolean => {
     const type = familyOf(address);
     return type !== undefined && list.check(address, type);
   };
+  const isThisMachine = (address: string, own: BlockList): boolean =>
+    UNSPECIFIED.allows(address) || listed(own, address);
   return {
     allows(address) {
       const { networks, own } = read();
-      if (networks.length === 0 || UNSPECIFIED.allows(address) || listed(own, address)) {
-        return false;
-      }
+      if (networks.length === 0 || isThisMachine(address, own)) return false;
       return networksPolicy(networks).allows(address);
+    },
+    refusal(address) {
+      return isThisMachine(address, read().own) ? `${address} is this machine` : undefined;
     },
     allowsInterface(address) {
       return listed(read().interfaces, address);
@@ -130,6 +204,8 @@ const LOOPBACK = networksPolicy(['127.0.0.0/8', '::1/128']);
 export function eitherPolicy(...policies: readonly AddressPolicy[]): AddressPolicy {
   return {
     allows: (address) => policies.some((policy) => policy.allows(address)),
+    refusal: (address) =>
+      policies.map((policy) => policy.refusal?.(address)).find((text) => text !== undefined),
     allowsInterface: (address) => policies.some((policy) => allowsInterface(policy, address)),
   };
 }

@@ -162,7 +162,19 @@ function send(
       headMs,
     );
     outgoing.on('error', (error) => fail(failedError(error)));
+    // An answer "101" to a request that asked for no upgrade: Node hands over the socket
+    // and waits for nothing more, so the exchange ends here and now.
+    outgoing.on('upgrade', (_answer: IncomingMessage, socket: Socket) => {
+      socket.destroy();
+      fail(failedError(new Error(`${url.origin} switched protocols on a plain request`)));
+    });
+    outgoing.on('close', () => fail(failedError(new Error('connection closed before an answer'))));
     outgoing.on('response', (incoming: IncomingMessage) => {
+      if ((incoming.statusCode ?? 0) < 200) {
+        // "101" to a request that asked for no upgrade, read as an answer: it never ends.
+        fail(failedError(new Error(`${url.origin} switched protocols on a plain request`)));
+        return;
+      }
       clearTimeout(timer);
       timer = setTimeout(
         () => fail(timeoutError(`${method} ${url.origin}: body took over ${bodyMs} ms`)),

@@ -138,14 +138,45 @@ export function failedError(error: unknown): PlatformError {
   return new PlatformError(PlatformErrorCode.failed, describe(error));
 }
 
+/**
+ * What the system's own errors say, in this system's words: the text of Node or OpenSSL
+ * (its function names, file paths, error stacks) never reaches the page or a command's
+ * output. Keyed by the error's code; "the target" stands for whoever the call reached.
+ */
+const SYSTEM_ERRORS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'the connection was refused',
+  ECONNRESET: 'the connection was reset',
+  ECONNABORTED: 'the connection was closed',
+  EPIPE: 'the connection was closed',
+  ETIMEDOUT: 'the connection timed out',
+  EHOSTUNREACH: 'the address cannot be reached',
+  EHOSTDOWN: 'the address cannot be reached',
+  ENETUNREACH: 'the network cannot be reached',
+  ENETDOWN: 'the network is down',
+  ENOTFOUND: 'no such name',
+  EAI_NONAME: 'no such name',
+  EAI_AGAIN: 'the name cannot be resolved now',
+  EAI_FAIL: 'the name cannot be resolved',
+  EADDRINUSE: 'the address is in use',
+  EADDRNOTAVAIL: 'the address is not one of this machine',
+  EACCES: 'not permitted',
+  EPERM: 'not permitted',
+  EMSGSIZE: 'the message is too large',
+};
+
+/** The message of a failure: this system's own text for a system error, as it stands else. */
 export function describe(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return typeof code === 'string' && !error.message.includes(code)
-      ? `${code}: ${error.message}`
-      : error.message;
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string') return error.message;
+  const known = SYSTEM_ERRORS[code];
+  if (known !== undefined) return known;
+  // OpenSSL's codes all start so: its text names its own functions and source files.
+  if (code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_') || /^ERR_OSSL_/.test(code)) {
+    return `the TLS handshake failed (${code.replace(/^ERR_(SSL|TLS|OSSL)_/, '').toLowerCase()})`;
   }
-  return String(error);
+  if (/^E[A-Z0-9_]+$/.test(code)) return `failed (${code})`;
+  return error.message;
 }
 
 function distinguishedName(name: Readonly<Record<string, string | string[]>> | undefined): string {

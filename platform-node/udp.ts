@@ -10,7 +10,7 @@ import {
   type UdpDatagram,
   type UdpSocket,
 } from '../src/platform/udp';
-import { allowsInterface, type AddressPolicy } from './address-policy';
+import { allowsInterface, refusalText, type AddressPolicy } from './address-policy';
 import { describe } from './network-access';
 import type { UdpRoute } from './udp-route';
 
@@ -120,7 +120,7 @@ class NodeUdpSocket implements UdpSocket {
     this._attempt(() => undefined);
     if (isLinkLocalMulticast(address)) this._checkMulticastOn(this._multicastInterface);
     else if (!this._options.policy.allows(address)) {
-      throw refused(`${address} is not on a local network`);
+      throw refused(refusalText(this._options.policy, address));
     }
     const route = this._options.route;
     const targets = route ? route.targets(address, port) : [{ address, port }];

@@ -136,7 +136,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
     }
     return new Promise((resolve, reject) => {
       this._ws.send(data, (error) => {
-        if (error) reject(new PlatformError(PlatformErrorCode.failed, error.message));
+        if (error) reject(new PlatformError(PlatformErrorCode.failed, describe(error)));
         else resolve();
       });
     });
@@ -189,7 +189,7 @@ function upgraded(ws: WebSocket): Promise<void> {
   return new Promise((resolve, reject) => {
     const fail = (error: Error) => {
       ws.removeAllListeners('open');
-      reject(new PlatformError(PlatformErrorCode.failed, error.message));
+      reject(new PlatformError(PlatformErrorCode.failed, describe(error)));
     };
     ws.once('open', () => {
       ws.removeListener('error', fail);

@@ -15,6 +15,33 @@ export const VIEW_HEAD_TIMEOUT_MS = 30_000;
 export const VIEW_IDLE_TIMEOUT_MS = 120_000;
 /** HTML documents are read whole to add the agent; larger ones pass without it. */
 export const MAX_INJECTED_HTML_BYTES = 4 * 1024 * 1024;
+/**
+ * HTML held at once across every view while the agent is added: many unfinished documents
+ * would otherwise hold 4 MiB each. Past it, a document passes as it comes, without the agent.
+ */
+export const MAX_HELD_HTML_BYTES = 16 * 1024 * 1024;
+
+/** Bytes held against one bound by many holders. */
+export class HeldBytes {
+  private _held = 0;
+
+  constructor(readonly limit: number) {}
+
+  get held(): number {
+    return this._held;
+  }
+
+  /** Holds `bytes` more if the bound allows; false (and nothing held) otherwise. */
+  take(bytes: number): boolean {
+    if (this._held + bytes > this.limit) return false;
+    this._held += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this._held = Math.max(0, this._held - bytes);
+  }
+}
 
 /** Where one view forwards to: one device, reached at one address. */
 export interface ViewDevice {
@@ -203,6 +230,7 @@ export function forwardRequest(
   response: ServerResponse,
   device: ViewDevice,
   view: ViewSide,
+  heldHtml: HeldBytes,
 ): void {
   const outgoing = httpRequest({
     createConnection: () => socket,
@@ -217,15 +245,36 @@ export function forwardRequest(
   });
   const head = setTimeout(() => outgoing.destroy(timeoutError('no answer')), VIEW_HEAD_TIMEOUT_MS);
   socket.setTimeout(VIEW_IDLE_TIMEOUT_MS, () => socket.destroy());
-  outgoing.on('error', () => {
+  let answered = false;
+  const unreachable = (): void => {
     clearTimeout(head);
+    if (answered) return;
+    answered = true;
     answerUnreachable(response, false);
+  };
+  outgoing.on('error', () => {
+    // Mid-answer the frame sees the answer cut off.
+    if (answered) response.destroy();
+    else unreachable();
   });
+  // "101" to a request that asked for no upgrade: Node waits for nothing more after it.
+  outgoing.on('upgrade', (_answer: IncomingMessage, upgraded: Duplex) => {
+    upgraded.destroy();
+    unreachable();
+  });
+  outgoing.on('close', unreachable);
   response.on('close', () => {
     clearTimeout(head);
     outgoing.destroy();
   });
   outgoing.on('response', (answer) => {
+    if ((answer.statusCode ?? 0) < 200) {
+      // A "101" the request did not ask for, read as an answer: its body would never end.
+      answer.destroy();
+      unreachable();
+      return;
+    }
+    answered = true;
     clearTimeout(head);
     const headers = responseHeaders(answer, device, view);
     if (!isHtml(answer)) {
@@ -236,21 +285,30 @@ export function forwardRequest(
     const chunks: Buffer[] = [];
     let size = 0;
     let passing = false;
+    const release = (): void => {
+      heldHtml.give(size);
+      size = 0;
+    };
     answer.on('data', (chunk: Buffer) => {
       if (passing) return;
+      if (size + chunk.length > MAX_INJECTED_HTML_BYTES || !heldHtml.take(chunk.length)) {
+        // Too large to hold (this one, or all held at once): the rest passes as it comes,
+        // without the agent.
+        passing = true;
+        release();
+        response.writeHead(answer.statusCode ?? 502, headers);
+        response.write(Buffer.concat([...chunks, chunk]));
+        chunks.length = 0;
+        answer.pipe(response);
+        return;
+      }
       size += chunk.length;
       chunks.push(chunk);
-      if (size > MAX_INJECTED_HTML_BYTES) {
-        // Too large to hold: the rest passes as it comes, without the agent.
-        passing = true;
-        response.writeHead(answer.statusCode ?? 502, headers);
-        response.write(Buffer.concat(chunks));
-        answer.pipe(response);
-      }
     });
     answer.on('end', () => {
       if (passing) return;
       const body = Buffer.from(withAgent(Buffer.concat(chunks).toString('latin1')), 'latin1');
+      release();
       delete headers['content-length'];
       response.writeHead(answer.statusCode ?? 502, {
         ...headers,
@@ -258,6 +316,8 @@ export function forwardRequest(
       });
       response.end(body);
     });
+    answer.on('close', release);
+    response.on('close', release);
     answer.on('error', () => response.destroy());
   });
   incoming.pipe(outgoing);

@@ -14,13 +14,15 @@ import {
   connectDevice,
   forwardRequest,
   forwardUpgrade,
+  HeldBytes,
+  MAX_HELD_HTML_BYTES,
   splitCookies,
   VIEW_COOKIE,
   type ViewDevice,
   type ViewSide,
 } from './webview-forward';
 
-/** Views open at once on one host; each holds a device connection or two at most. */
+/** Views a page session has open at once; each holds a device connection or two at most. */
 export const MAX_VIEWS = 16;
 /** A ticket that is not used within this time is void. */
 export const TICKET_LIFETIME_MS = 60_000;
@@ -51,6 +53,16 @@ interface View extends ViewSide {
   readonly cookies: string[];
   readonly sockets: Set<Duplex>;
   released: (() => void) | undefined;
+}
+
+/** Whether a request is the frame's load of a document (not a script or image of one). */
+function isDocumentLoad(request: IncomingMessage): boolean {
+  const dest = request.headers['sec-fetch-dest'];
+  return dest === undefined || dest === 'iframe' || dest === 'document';
+}
+
+function hasCookie(request: IncomingMessage, name: string): boolean {
+  return splitCookies(request.headers.cookie, name).value !== undefined;
 }
 
 function bad(message: string): PlatformError {
@@ -84,6 +96,7 @@ export class NodeWebViews {
   private _port: number | undefined;
   private _appOrigins: readonly string[] = [];
   private _agent = '';
+  private readonly _heldHtml = new HeldBytes(MAX_HELD_HTML_BYTES);
 
   constructor(
     private readonly _access: NetworkAccess,
@@ -95,6 +108,11 @@ export class NodeWebViews {
     this._port = port;
     this._appOrigins = [...appOrigins];
     this._agent = agentScript(this._appOrigins);
+  }
+
+  /** HTML held by every view at once while the agent is added. */
+  get heldHtmlBytes(): number {
+    return this._heldHtml.held;
   }
 
   /** Whether a Host header names a view's origin (views only; the app's own host is not). */
@@ -114,7 +132,9 @@ export class NodeWebViews {
     if (pin !== undefined && !isFingerprint256(pin)) {
       throw bad('pinnedFingerprint256 is not a SHA-256 fingerprint');
     }
-    if (this._views.size >= MAX_VIEWS) {
+    // Per page session: one page that opens its fill leaves every other page its own.
+    const owned = [...this._views.values()].filter((view) => view.owner === owner).length;
+    if (owned >= MAX_VIEWS) {
       throw new PlatformError(PlatformErrorCode.refused, 'too many open web views');
     }
     const secure = parsed.protocol === 'https:';
@@ -214,7 +234,14 @@ export class NodeWebViews {
       return refuse(response, 400, 'bad target');
     const url = new URL(target, view.origin);
     if (url.pathname === VIEW_ENTER_PATH) return this._enter(view, url, response);
-    if (!this._admitted(view, request)) return refuse(response, 403, 'not admitted');
+    if (!this._admitted(view, request)) {
+      // Entered, yet the frame's document comes without the cookie it was given: the
+      // browser keeps no storage for this frame (third-party cookies blocked).
+      if (!view.ticket && !hasCookie(request, VIEW_COOKIE) && isDocumentLoad(request)) {
+        view.owner.emit('loadFailed', { id: view.id, reason: 'storageRefused' });
+      }
+      return refuse(response, 403, 'not admitted');
+    }
     if (request.method === 'GET' && url.pathname === AGENT_PATH) {
       response.writeHead(200, {
         'content-type': 'text/javascript; charset=utf-8',
@@ -243,9 +270,14 @@ export class NodeWebViews {
           return;
         }
         this._track(view, socket);
-        forwardRequest(socket, request, response, view.device, view);
+        forwardRequest(socket, request, response, view.device, view, this._heldHtml);
       },
-      () => answerUnreachable(response, false),
+      () => {
+        if (isDocumentLoad(request)) {
+          view.owner.emit('loadFailed', { id: view.id, reason: 'unreachable' });
+        }
+        answerUnreachable(response, false);
+      },
     );
   }
 
@@ -320,8 +352,7 @@ export class NodeWebViews {
 
   /** Whether a refused request was the load of a document (not a script or image of one). */
   private _cancelled(view: View, request: IncomingMessage): boolean {
-    const dest = request.headers['sec-fetch-dest'];
-    return view.device.secure && (dest === undefined || dest === 'iframe' || dest === 'document');
+    return view.device.secure && isDocumentLoad(request);
   }
 
   private _track(view: View, socket: Duplex): void {

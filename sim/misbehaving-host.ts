@@ -10,11 +10,22 @@ import { readRequest, type SimRequest } from './sim-routes';
  *   loopback this is the nearest to a host that drops packets);
  * - "stallBody": sends a head and the start of a body, then nothing more;
  * - "endlessBody": sends a body that never ends;
+ * - "switchingProtocols": answers every request "101 Switching Protocols", as if it had
+ *   asked for an upgrade (with "Connection: Upgrade" unless `plain101`), then keeps the
+ *   connection open and says nothing more;
+ * - "endlessHtml": sends an HTML page's head and `htmlBytes` of it, then nothing more;
  * - "webServer": an ordinary web server (a printer's, a router's): every path answers 404
  *   with a page, but "/", which answers 200 with one.
  */
 export type MisbehaviourKind =
-  'jsonArray' | 'silent' | 'drop' | 'stallBody' | 'endlessBody' | 'webServer';
+  | 'jsonArray'
+  | 'silent'
+  | 'drop'
+  | 'stallBody'
+  | 'endlessBody'
+  | 'switchingProtocols'
+  | 'endlessHtml'
+  | 'webServer';
 
 export interface MisbehavingHostOptions {
   readonly kind: MisbehaviourKind;
@@ -23,6 +34,10 @@ export interface MisbehavingHostOptions {
   readonly ports?: readonly number[];
   /** Listen on ports the system picks instead, reported by `port(asked)`. */
   readonly anyPort?: boolean;
+  /** How much of its page "endlessHtml" sends; 3.5 MiB by default. */
+  readonly htmlBytes?: number;
+  /** "switchingProtocols" without "Connection: Upgrade" (a client then reads it as an answer). */
+  readonly plain101?: boolean;
 }
 
 const CHUNK = Buffer.alloc(64 * 1024, 0x61);
@@ -37,6 +52,8 @@ export class MisbehavingHost {
   private readonly _sockets = new Set<Socket>();
   private readonly _wanted: readonly number[];
   private readonly _anyPort: boolean;
+  private readonly _htmlBytes: number;
+  private readonly _plain101: boolean;
   private _bound = new Map<number, number>();
 
   constructor(options: MisbehavingHostOptions) {
@@ -44,6 +61,8 @@ export class MisbehavingHost {
     this.address = options.address;
     this._wanted = options.ports ?? [80, 443];
     this._anyPort = options.anyPort ?? false;
+    this._htmlBytes = options.htmlBytes ?? 3.5 * 1024 * 1024;
+    this._plain101 = options.plain101 ?? false;
   }
 
   /** Port asked for → port listened on (they differ with `anyPort`). */
@@ -58,7 +77,10 @@ export class MisbehavingHost {
 
   async start(): Promise<void> {
     for (const port of this._wanted) {
-      const server = this.kind === 'drop' ? this._rawServer() : this._httpServer();
+      const server =
+        this.kind === 'drop' || this.kind === 'switchingProtocols'
+          ? this._rawServer()
+          : this._httpServer();
       server.on('connection', (socket: Socket) => {
         this._sockets.add(socket);
         socket.on('close', () => this._sockets.delete(socket));
@@ -85,7 +107,15 @@ export class MisbehavingHost {
 
   private _rawServer(): ReturnType<typeof createTcpServer> {
     return createTcpServer((socket) => {
-      socket.on('data', (chunk: Buffer) => (this.bytesReceived += chunk.length));
+      socket.on('data', (chunk: Buffer) => {
+        this.bytesReceived += chunk.length;
+        if (this.kind === 'switchingProtocols' && chunk.includes('\r\n\r\n')) {
+          const connection = this._plain101 ? '' : 'Connection: Upgrade\r\n';
+          socket.write(
+            `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\n${connection}\r\n`,
+          );
+        }
+      });
     });
   }
 
@@ -109,6 +139,11 @@ export class MisbehavingHost {
               response.writeHead(200, { 'content-type': 'application/json', 'content-length': 64 });
               response.write('{"amplifier":');
               break;
+            case 'endlessHtml': {
+              response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+              response.write(`<!doctype html><p>${'x'.repeat(this._htmlBytes)}`);
+              break;
+            }
             case 'endlessBody': {
               response.writeHead(200, { 'content-type': 'application/json' });
               const pump = (): void => {

@@ -1,3 +1,4 @@
+import { Timers } from '../../src/base/timers';
 import type { NdiAnnouncementHandle, NdiNetwork } from '../../sim/ndi-network';
 
 /** What "configure" carries, as far as the simulation uses it. */
@@ -29,7 +30,7 @@ export interface SimulatedNdiSenderOptions {
 
 type SenderState =
   | { readonly kind: 'stopped' }
-  | { readonly kind: 'starting'; readonly timer: ReturnType<typeof setTimeout> }
+  | { readonly kind: 'starting' }
   | {
       readonly kind: 'streaming';
       readonly since: number;
@@ -51,7 +52,8 @@ export class SimulatedNdiSender {
   private _config: SenderConfig = { sourceName: 'Mobile Audio', groups: '', gain: undefined };
   private _state: SenderState = { kind: 'stopped' };
   private _touched: number;
-  private _tick: ReturnType<typeof setInterval> | undefined;
+  /** The start's delay and the status refresh while the sender runs. */
+  private readonly _timers = new Timers<'start' | 'tick'>();
   private _attachedHosts: readonly string[] = [];
   private readonly _now: () => number;
 
@@ -82,9 +84,9 @@ export class SimulatedNdiSender {
       case 'streaming':
         return true;
       case 'stopped': {
-        const timer = setTimeout(() => this._streaming(), this._options.startDelayMs ?? 1500);
-        this._state = { kind: 'starting', timer };
-        this._startTicking();
+        this._timers.after('start', this._options.startDelayMs ?? 1500, () => this._streaming());
+        this._state = { kind: 'starting' };
+        this._timers.every('tick', this._options.tickMs ?? 1000, () => this._touch());
         this._touch();
         return true;
       }
@@ -96,14 +98,13 @@ export class SimulatedNdiSender {
       case 'stopped':
         return;
       case 'starting':
-        clearTimeout(this._state.timer);
         break;
       case 'streaming':
         this._state.announcement.withdraw();
         break;
     }
     this._state = { kind: 'stopped' };
-    this._stopTicking();
+    this._timers.cancelAll();
     this._touch();
   }
 
@@ -171,15 +172,5 @@ export class SimulatedNdiSender {
 
   private _touch(): void {
     this._touched = this._now();
-  }
-
-  private _startTicking(): void {
-    this._stopTicking();
-    this._tick = setInterval(() => this._touch(), this._options.tickMs ?? 1000);
-  }
-
-  private _stopTicking(): void {
-    if (this._tick !== undefined) clearInterval(this._tick);
-    this._tick = undefined;
   }
 }

@@ -1,3 +1,5 @@
+import { Timers } from '../../src/base/timers';
+
 /** The shortest time between two prints of a watched list. */
 export const WATCH_INTERVAL_MS = 1000;
 
@@ -10,7 +12,7 @@ export const WATCH_INTERVAL_MS = 1000;
  * printed again.
  */
 export class WatchPrinter {
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _timers = new Timers<'print'>();
   private _printedAt = Number.NEGATIVE_INFINITY;
   private _printed: string | undefined;
   private _closed = false;
@@ -24,25 +26,21 @@ export class WatchPrinter {
 
   /** The list may have changed. */
   changed(): void {
-    if (this._closed || this._timer !== undefined) return;
+    if (this._closed || this._timers.has('print')) return;
     const wait = this._printedAt + this._intervalMs - Date.now();
     if (wait <= 0) {
       this._print();
       return;
     }
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      this._print();
-    }, wait);
+    this._timers.after('print', wait, () => this._print());
   }
 
   /** Prints a change still waiting for its turn, and prints nothing after. */
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    if (this._timer === undefined) return;
-    clearTimeout(this._timer);
-    this._timer = undefined;
+    if (!this._timers.has('print')) return;
+    this._timers.cancelAll();
     this._print();
   }
 

@@ -1,5 +1,9 @@
 import { networksPolicy } from '../../platform-node/address-policy';
-import { MisbehavingHost, type MisbehaviourKind } from '../../sim/misbehaving-host';
+import {
+  MisbehavingHost,
+  type MisbehavingHostOptions,
+  type MisbehaviourKind,
+} from '../../sim/misbehaving-host';
 import { familyDevice, type FamilyDeviceOptions } from '../../sim/family-device';
 import type { SimDevice } from '../../sim/sim-device';
 import type { ChannelHandlers } from '../../src/platform/channel';
@@ -61,8 +65,11 @@ export class SimLab {
     return device;
   }
 
-  async misbehaving(kind: MisbehaviourKind): Promise<MisbehavingHost> {
-    const host = new MisbehavingHost({ kind, address: this.address(), ports: [0] });
+  async misbehaving(
+    kind: MisbehaviourKind,
+    options: Partial<MisbehavingHostOptions> = {},
+  ): Promise<MisbehavingHost> {
+    const host = new MisbehavingHost({ ...options, kind, address: this.address(), ports: [0] });
     await host.start();
     this._hosts.set(host.address, host);
     return host;

@@ -34,6 +34,8 @@ export const PlatformErrorCode = {
   tlsFailed: 'tls_failed',
   /** An answer grew past its size bound. */
   tooLarge: 'too_large',
+  /** Too many requests already wait for the same peer: this one is failed at once. */
+  busy: 'busy',
 } as const;
 
 export type PlatformErrorCode = (typeof PlatformErrorCode)[keyof typeof PlatformErrorCode];

@@ -1,4 +1,10 @@
-import { MethodChannel, PlatformError, PlatformErrorCode, type ChannelTransport } from './channel';
+import {
+  MethodChannel,
+  PlatformError,
+  PlatformErrorCode,
+  type ChannelArgs,
+  type ChannelTransport,
+} from './channel';
 import {
   MAX_UNREAD_DATAGRAMS,
   type Udp,
@@ -6,7 +12,7 @@ import {
   type UdpDatagram,
   type UdpSocket,
 } from './udp';
-import { Inbox, newSocketId } from './socket-handles';
+import { ChannelSockets, Inbox, type RegisteredSocket } from './socket-handles';
 import { Emitter } from '../base/emitter';
 
 export const UDP_CHANNEL = 'ambrel/udp';
@@ -26,67 +32,26 @@ interface BindResult {
  */
 export function udpOverChannel(transport: ChannelTransport): Udp {
   const channel = new MethodChannel(UDP_CHANNEL, transport);
-  const sockets = new Map<string, ChannelUdpSocket>();
-  let listening = false;
-
-  const listen = () => {
-    if (listening) return;
-    listening = true;
-    // The platform closed these sockets with the session; their owners hear it as an error.
-    // A bind still unanswered fails with its call, or succeeds in the next session.
-    transport.onSessionEnd(() => {
-      const error = new PlatformError(PlatformErrorCode.closed, 'platform session ended');
-      for (const socket of [...sockets.values()]) {
-        if (!socket.isBound) continue;
-        socket.failed(error);
-        socket.ended();
-      }
-    });
-    channel.listen((event, args) => {
-      const socket = typeof args.id === 'string' ? sockets.get(args.id) : undefined;
-      if (!socket) return;
-      if (event === 'datagram') {
-        const { bytes, address, port } = args;
-        if (
-          bytes instanceof Uint8Array &&
-          typeof address === 'string' &&
-          typeof port === 'number'
-        ) {
-          socket.received({ bytes, address, port });
-        }
-      } else if (event === 'error') {
-        socket.failed(PlatformError.from(args));
-      } else if (event === 'close') {
-        socket.ended();
-      }
-    });
-  };
-
+  const sockets = new ChannelSockets<ChannelUdpSocket>(transport, channel);
   return {
-    async bind(options: UdpBindOptions): Promise<UdpSocket> {
-      listen();
-      const id = newSocketId();
-      const socket = new ChannelUdpSocket(id, channel, () => sockets.delete(id));
-      sockets.set(id, socket);
-      try {
-        const bound = await channel.invoke<BindResult>('bind', {
-          id,
-          address: options.address,
-          port: options.port,
-          reuseAddress: options.reuseAddress ?? false,
-          receiveBufferBytes: options.receiveBufferBytes,
-        });
-        socket.bound(bound.address, bound.port);
-        return socket;
-      } catch (error) {
-        sockets.delete(id);
-        throw PlatformError.from(error);
-      }
-    },
+    bind: (options: UdpBindOptions): Promise<UdpSocket> =>
+      sockets.open(
+        (id, forget) => new ChannelUdpSocket(id, channel, forget),
+        async (id, socket) => {
+          const bound = await channel.invoke<BindResult>('bind', {
+            id,
+            address: options.address,
+            port: options.port,
+            reuseAddress: options.reuseAddress ?? false,
+            receiveBufferBytes: options.receiveBufferBytes,
+          });
+          socket.bound(bound.address, bound.port);
+        },
+      ),
   };
 }
 
-class ChannelUdpSocket implements UdpSocket {
+class ChannelUdpSocket implements UdpSocket, RegisteredSocket {
   address = '';
   port = 0;
   private readonly _datagrams = new Inbox<UdpDatagram>(MAX_UNREAD_DATAGRAMS);
@@ -99,6 +64,29 @@ class ChannelUdpSocket implements UdpSocket {
     private readonly _channel: MethodChannel,
     private readonly _forget: () => void,
   ) {}
+
+  get isLive(): boolean {
+    return this.isBound;
+  }
+
+  event(event: string, args: ChannelArgs): void {
+    if (event === 'datagram') {
+      const { bytes, address, port } = args;
+      if (bytes instanceof Uint8Array && typeof address === 'string' && typeof port === 'number') {
+        this.received({ bytes, address, port });
+      }
+    } else if (event === 'error') {
+      this.failed(PlatformError.from(args));
+    } else if (event === 'close') {
+      this.ended();
+    }
+  }
+
+  /** The platform closed the socket with the session; its owner hears it as an error. */
+  sessionEnded(): void {
+    this.failed(new PlatformError(PlatformErrorCode.closed, 'platform session ended'));
+    this.ended();
+  }
 
   bound(address: string, port: number): void {
     this.address = address;

@@ -1,4 +1,10 @@
-import { MethodChannel, PlatformError, PlatformErrorCode, type ChannelTransport } from './channel';
+import {
+  MethodChannel,
+  PlatformError,
+  PlatformErrorCode,
+  type ChannelArgs,
+  type ChannelTransport,
+} from './channel';
 import type { PeerCertificate } from './http';
 import type {
   WebSocketClient,
@@ -8,7 +14,7 @@ import type {
   WebSocketData,
 } from './websocket';
 import { WS_CLOSE_ABNORMAL } from './websocket';
-import { Inbox, newSocketId } from './socket-handles';
+import { ChannelSockets, Inbox, type RegisteredSocket } from './socket-handles';
 import { OnceEvent } from '../base/emitter';
 
 export const WEBSOCKET_CHANNEL = 'ambrel/ws';
@@ -33,64 +39,29 @@ interface OpenResult {
  */
 export function webSocketOverChannel(transport: ChannelTransport): WebSocketClient {
   const channel = new MethodChannel(WEBSOCKET_CHANNEL, transport);
-  const sockets = new Map<string, ChannelWebSocket>();
-  let listening = false;
-
-  const listen = () => {
-    if (listening) return;
-    listening = true;
-    // The platform closed these sockets with the session, and no close event will tell.
-    // An open still unanswered fails with its call, or succeeds in the next session.
-    transport.onSessionEnd(() => {
-      for (const socket of [...sockets.values()]) {
-        if (!socket.isOpened) continue;
-        socket.ended({ code: WS_CLOSE_ABNORMAL, reason: 'platform session ended' });
-      }
-    });
-    channel.listen((event, args) => {
-      const id = typeof args.id === 'string' ? args.id : undefined;
-      const socket = id === undefined ? undefined : sockets.get(id);
-      if (!socket) return;
-      if (event === 'message') {
-        if (typeof args.text === 'string') socket.received(args.text);
-        else if (args.bytes instanceof Uint8Array) socket.received(args.bytes);
-      } else if (event === 'close') {
-        socket.ended({
-          code: typeof args.code === 'number' ? args.code : WS_CLOSE_ABNORMAL,
-          reason: typeof args.reason === 'string' ? args.reason : '',
-        });
-      }
-    });
-  };
-
+  const sockets = new ChannelSockets<ChannelWebSocket>(transport, channel);
   return {
-    async connect(options: WebSocketConnectOptions): Promise<WebSocketConnection> {
-      listen();
-      const id = newSocketId();
-      const socket = new ChannelWebSocket(id, channel, () => sockets.delete(id));
-      sockets.set(id, socket);
-      try {
-        const opened = await channel.invoke<OpenResult>('open', {
-          id,
-          url: options.url,
-          protocols: options.protocols ? [...options.protocols] : undefined,
-          headers: options.headers,
-          connectTimeoutMs: options.connectTimeoutMs,
-          pingIntervalMs: options.pingIntervalMs,
-          maxMessageBytes: options.maxMessageBytes,
-          tls: options.tls,
-        });
-        socket.opened(opened ?? {});
-        return socket;
-      } catch (error) {
-        sockets.delete(id);
-        throw PlatformError.from(error);
-      }
-    },
+    connect: (options: WebSocketConnectOptions): Promise<WebSocketConnection> =>
+      sockets.open(
+        (id, forget) => new ChannelWebSocket(id, channel, forget),
+        async (id, socket) => {
+          const opened = await channel.invoke<OpenResult>('open', {
+            id,
+            url: options.url,
+            protocols: options.protocols ? [...options.protocols] : undefined,
+            headers: options.headers,
+            connectTimeoutMs: options.connectTimeoutMs,
+            pingIntervalMs: options.pingIntervalMs,
+            maxMessageBytes: options.maxMessageBytes,
+            tls: options.tls,
+          });
+          socket.opened(opened ?? {});
+        },
+      ),
   };
 }
 
-class ChannelWebSocket implements WebSocketConnection {
+class ChannelWebSocket implements WebSocketConnection, RegisteredSocket {
   protocol = '';
   certificate: PeerCertificate | undefined;
   private readonly _messages = new Inbox<WebSocketData>(MAX_UNREAD_MESSAGES);
@@ -106,6 +77,27 @@ class ChannelWebSocket implements WebSocketConnection {
 
   get open(): boolean {
     return !this._closed.happened && !this._closing;
+  }
+
+  get isLive(): boolean {
+    return this.isOpened;
+  }
+
+  event(event: string, args: ChannelArgs): void {
+    if (event === 'message') {
+      if (typeof args.text === 'string') this.received(args.text);
+      else if (args.bytes instanceof Uint8Array) this.received(args.bytes);
+    } else if (event === 'close') {
+      this.ended({
+        code: typeof args.code === 'number' ? args.code : WS_CLOSE_ABNORMAL,
+        reason: typeof args.reason === 'string' ? args.reason : '',
+      });
+    }
+  }
+
+  /** The platform closed the socket with the session, and no close event will tell. */
+  sessionEnded(): void {
+    this.ended({ code: WS_CLOSE_ABNORMAL, reason: 'platform session ended' });
   }
 
   opened(result: OpenResult): void {

@@ -3,6 +3,7 @@ import type {
   WebViewController,
   WebViewCookie,
   WebViewDelegate,
+  WebViewFailure,
   WebViewOptions,
   WebViews,
 } from './webview';
@@ -46,8 +47,10 @@ export function webViewsOverChannel(transport: ChannelTransport): WebViews {
   const channel = new MethodChannel(WEBVIEW_CHANNEL, transport);
   const open = new Map<string, ChannelWebView>();
   channel.listen((event, args) => {
-    if (event !== 'loadCancelled' || typeof args.id !== 'string') return;
-    open.get(args.id)?.cancelled();
+    if (typeof args.id !== 'string') return;
+    if (event === 'loadCancelled') open.get(args.id)?.cancelled();
+    else if (event === 'loadFailed' && isFailure(args.reason))
+      open.get(args.id)?.failed(args.reason);
   });
   return (options) => new ChannelWebView(channel, options, open);
 }
@@ -141,6 +144,11 @@ class ChannelWebView implements WebViewController {
   /** The host cancelled a load of this view. */
   cancelled(): void {
     if (!this._closed) this._delegate.onLoadCancelled?.('certificate');
+  }
+
+  /** The host could not show a document of this view. */
+  failed(failure: WebViewFailure): void {
+    if (!this._closed) this._delegate.onLoadFailed?.(failure);
   }
 
   private _ensureOpen(): Promise<OpenedView | undefined> {
@@ -241,6 +249,10 @@ class ChannelWebView implements WebViewController {
     if (data?.ambrel === 'loaded' && typeof data.url === 'string') this._here = data.url;
     else if (data?.ambrel === 'leaving') this._here = undefined;
   };
+}
+
+function isFailure(value: unknown): value is WebViewFailure {
+  return value === 'storageRefused' || value === 'unreachable';
 }
 
 function originOf(url: string): string | undefined {

@@ -1,3 +1,9 @@
+/**
+ * Why a view shows no device page: the browser keeps no storage for the view's frame (it
+ * blocks third-party cookies and storage), or the device did not answer.
+ */
+export type WebViewFailure = 'storageRefused' | 'unreachable';
+
 /** Why a load in a web view was cancelled by the platform. */
 export type WebViewCancel =
   /** The device did not present the certificate it was expected to (or an untrusted one). */
@@ -28,6 +34,8 @@ export interface WebViewDelegate {
   readonly onLoadCancelled?: (reason: WebViewCancel) => void;
   /** The view could not be opened at all (address refused, platform without web views). */
   readonly onUnavailable?: () => void;
+  /** A document of the view could not be shown; the view shows nothing of the device. */
+  readonly onLoadFailed?: (failure: WebViewFailure) => void;
 }
 
 /**

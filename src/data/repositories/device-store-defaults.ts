@@ -49,13 +49,44 @@ export async function playsSource(
 
 export type StoreSources = ReturnType<typeof defaultStoreSources>;
 
-/** The sources the options give, over the defaults for those they leave out. */
+/**
+ * The sources the options give, over the defaults for those they leave out, as the rounds
+ * use them: for a round, a source that fails answers what a device or a network that does
+ * not answer would, so none of these rejects.
+ */
 export function storeSources(options: DeviceStoreOptions): StoreSources {
   const defaults = defaultStoreSources(options.multicastQueries ?? true);
   const given = Object.fromEntries(
     Object.entries(options).filter(([, value]) => value !== undefined),
   ) as Partial<StoreSources>;
-  return { ...defaults, ...given };
+  const sources: StoreSources = { ...defaults, ...given };
+  const { deviceAccess: access, sessions } = sources;
+  return {
+    ...sources,
+    // A check that fails counts as a local network: discovery is tried rather than given up.
+    localNetwork: () => sources.localNetwork().catch(() => true),
+    // A probe that fails is a device that did not answer.
+    alive: (address, family) => sources.alive(address, family).catch(() => false),
+    // A scan that fails finds nothing; the round goes on with what the browse found.
+    subnetScan: (stop, found) => sources.subnetScan(stop, found).catch(() => undefined),
+    deviceAccess: {
+      // A device that cannot be read is listed with what its announcement said.
+      enrich: (device) => access.enrich(device).catch(() => undefined),
+      // An LED that cannot be read is shown as unknown.
+      readLed: (device) => access.readLed(device).catch(() => undefined),
+      writeLed: (device, on) => access.writeLed(device, on),
+    },
+    sessions: {
+      has: (address) => sessions.has(address),
+      usable: (address) => sessions.usable(address),
+      needsUnlock: (address) => sessions.needsUnlock(address),
+      signIn: (address, user, password) => sessions.signIn(address, user, password),
+      signOut: (address) => sessions.signOut(address),
+      // A sign-in that cannot move stays under the old key; signing in again stores it anew.
+      move: (from, to) => sessions.move(from, to).catch(() => undefined),
+      listen: (listener) => sessions.listen(listener),
+    },
+  };
 }
 
 /**

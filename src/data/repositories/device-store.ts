@@ -1,4 +1,3 @@
-import { LatestRun } from '../../base/cancellation';
 import { Emitter } from '../../base/emitter';
 import type { Device } from '../../domain/models/device';
 import { DeviceFamily } from '../../domain/models/device';
@@ -13,7 +12,7 @@ import {
   type JournalEntry,
   type LossRule,
 } from './discovery-journal';
-import { Round } from './discovery-round';
+import { Rounds, type Round } from './discovery-round';
 import { HalvoFill } from './halvo-fill';
 import { Heartbeat } from './heartbeat';
 import { LeavingAddresses } from './leaving-addresses';
@@ -47,10 +46,7 @@ export interface MdnsHeard {
  */
 export class DeviceStore extends ChangeNotifier {
   private _devices: Device[] = [];
-  /** The round under way: the next round or a stop cancels it. */
-  private readonly _rounds = new LatestRun();
-  /** Counts rounds and stops alike, for the log. */
-  private _roundNumber = 0;
+  private readonly _rounds = new Rounds();
   private _scanning = false;
   private _settled = true;
   private _browsing: BrowseHandle | undefined;
@@ -346,7 +342,7 @@ export class DeviceStore extends ChangeNotifier {
     const g = this._beginRound(fromZero);
     // The round's own: what an added address's probe finds meanwhile counts as seen here.
     const seen = this._roundSeen;
-    await this._sources.localNetwork().catch(() => true);
+    await this._sources.localNetwork();
     if (g.over) return;
     const found =
       (path?: FoundPath) =>
@@ -365,7 +361,7 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   private _beginRound(fromZero: boolean): Round {
-    const g = new Round(++this._roundNumber, this._rounds.start());
+    const g = this._rounds.next();
     this._currentRound = g;
     this._roundSeen = new Set();
     const missed =
@@ -418,8 +414,7 @@ export class DeviceStore extends ChangeNotifier {
       `giro ${g}: finestra chiusa, ${seen.size} visti${scan ? ', parte la sottorete' : ''}`,
     );
     if (!scan) return true;
-    // A scan that fails finds nothing; the round goes on with what the browse found.
-    await this._sources.subnetScan(() => g.over, found).catch(() => undefined);
+    await this._sources.subnetScan(() => g.over, found);
     return !g.over;
   }
 
@@ -454,9 +449,7 @@ export class DeviceStore extends ChangeNotifier {
     found: (device: Device) => void,
   ): Promise<boolean> {
     const silent = this._devices.filter((d) => !d.addresses.some((a) => seen.has(a)));
-    const answers = await Promise.all(
-      silent.map((d) => this._sources.alive(d.address, d.family).catch(() => false)),
-    );
+    const answers = await Promise.all(silent.map((d) => this._sources.alive(d.address, d.family)));
     if (g.over) return false;
     silent.forEach((device, i) => {
       const answered = answers[i] === true;
@@ -509,8 +502,7 @@ export class DeviceStore extends ChangeNotifier {
 
   private async _complete(device: Device): Promise<void> {
     const access = this._sources.deviceAccess;
-    // A device that cannot be read is listed with what its announcement said.
-    await access.enrich(device).catch(() => undefined);
+    await access.enrich(device);
     if (!this._devices.includes(device)) return;
     const twin = twinOf(this._devices, device);
     // The record that gives way: the device, unless the twin knows no model and it does.
@@ -527,8 +519,7 @@ export class DeviceStore extends ChangeNotifier {
     if (twin && keeper === device) this._rekeyed(twin.address, device.address);
     this.notifyListeners();
     if (keeper !== undefined && keeper !== device) return;
-    // An LED that cannot be read is shown as unknown.
-    const led = await access.readLed(device).catch(() => undefined);
+    const led = await access.readLed(device);
     if (!this._devices.includes(device)) return;
     device.ledOn = led;
     this.notifyListeners();
@@ -574,7 +565,7 @@ export class DeviceStore extends ChangeNotifier {
   private async _stillThere(address: string): Promise<boolean> {
     const device = listedAt(this._devices, address);
     if (!device) return false;
-    return this._sources.alive(address, device.family).catch(() => false);
+    return this._sources.alive(address, device.family);
   }
 
   private _forgiveMissed(address: string): void {
@@ -600,8 +591,7 @@ export class DeviceStore extends ChangeNotifier {
   private _rekeyed(from: string, to: string): void {
     discoveryLog(`${from}: ora si chiama ${to}`);
     this._halvoFill.moved(from, to);
-    // A sign-in that cannot move stays under the old key; signing in again stores it anew.
-    void this._sources.sessions.move(from, to).catch(() => undefined);
+    void this._sources.sessions.move(from, to);
     this._rekeys.fire({ from, to });
   }
 
@@ -640,8 +630,7 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   private _stop(): void {
-    this._roundNumber++;
-    this._rounds.cancel();
+    this._rounds.stop();
     this._closeRound();
     this._scanning = false;
     this._settled = true;

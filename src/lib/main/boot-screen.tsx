@@ -5,7 +5,7 @@ import { secondsUntil } from '../../ui/core/connection-banner';
 import { useDocumentLanguage } from '../../ui/core/document-language';
 import { HostRefused } from '../../ui/core/host-refused';
 import { ThemeHost } from '../../ui/core/theme-host';
-import { Loader } from '../../ui/core/widgets';
+import { Loader } from '../../ui/core/loader';
 
 /** Until the app has loaded, a connection that takes this long is worth a word. */
 export const SLOW_CONNECT_MS = 400;

@@ -7,7 +7,7 @@ import { AmButton } from './kit/am-button';
 import { Hint } from './kit/layout';
 import { usePageContentShown } from './navigator-view';
 import { useT } from './scopes';
-import { EmptyMessage } from './widgets';
+import { EmptyMessage } from './empty-message';
 
 /** A view whose code is a chunk of its own, fetched the first time it shows or is preloaded. */
 export interface LazyView<P extends object> {

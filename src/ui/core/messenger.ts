@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../base/change-notifier';
+import { Timers } from '../../base/timers';
 
 export interface SnackBar {
   readonly id: number;
@@ -16,7 +17,7 @@ export class Messenger extends ChangeNotifier {
   private _mounts = 0;
   private _shown: SnackBar | undefined;
   private _nextId = 1;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _timers = new Timers<'hide'>();
 
   get mounted(): boolean {
     return this._mounts > 0;
@@ -43,9 +44,9 @@ export class Messenger extends ChangeNotifier {
     this.hide();
     const bar = { id: this._nextId++, text };
     this._shown = bar;
-    this._timer = setTimeout(() => {
+    this._timers.after('hide', ms, () => {
       if (this._shown === bar) this.hide();
-    }, ms);
+    });
     this.notifyListeners();
     return bar.id;
   }
@@ -53,8 +54,7 @@ export class Messenger extends ChangeNotifier {
   /** Hides the snack bar shown; with an id, only when it is still that one. */
   hide(id?: number): void {
     if (id !== undefined && this._shown?.id !== id) return;
-    if (this._timer !== undefined) clearTimeout(this._timer);
-    this._timer = undefined;
+    this._timers.cancel('hide');
     if (this._shown === undefined) return;
     this._shown = undefined;
     this.notifyListeners();

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Inbox } from 'lucide-react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EmptyMessage } from '../widgets';
+import { EmptyMessage } from '../empty-message';
 import { AmButton, type AmButtonKind } from './am-button';
 import { AmField } from './am-field';
 import { AmSearchBar, type AmFilter } from './am-search-bar';

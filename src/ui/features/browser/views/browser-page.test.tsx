@@ -3,6 +3,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HalvoWebSession } from '../../../../data/repositories/halvo-credentials';
+import type { WebViewDelegate } from '../../../../platform/webview';
 import { fakeWebViews } from '../../../../testing/fake-web-views';
 import { renderWithNavigator } from '../../../../testing/render-with-navigator';
 import { handOverDocument } from '../hand-over';
@@ -100,6 +101,46 @@ describe('BrowserPage', () => {
     expect(view?.calls.slice(1)).toEqual(['run script', 'run script', 'reload']);
     expect(screen.getByRole('status').textContent).toContain('err_untrusted_certificate');
   });
+
+  it.each<[string, (delegate: WebViewDelegate) => void, string, boolean]>([
+    ['storage refused', (d) => d.onLoadFailed?.('storageRefused'), 'storage', true],
+    ['an unreachable device', (d) => d.onLoadFailed?.('unreachable'), 'unreachable', true],
+    ['no view to be had', (d) => d.onUnavailable?.(), 'unavailable', false],
+    [
+      'a certificate not the expected one',
+      (d) => d.onLoadCancelled?.('certificate'),
+      'certificate',
+      false,
+    ],
+  ])(
+    'says what failed for %s instead of a blank view, and offers the system browser',
+    async (_case, fail, failure, reloads) => {
+      const opened: string[] = [];
+      const { views } = await show('http://10.0.0.7:80?v=1', undefined, {
+        launcher: { launchExternal: async (url) => opened.push(url) > 0 },
+      });
+      await settle();
+      const view = views[0];
+      act(() => (view ? fail(view.delegate) : undefined));
+      const alert = document.querySelector(`[role="alert"][data-failure="${failure}"]`);
+      expect(alert).not.toBeNull();
+      expect(view?.frame?.hidden).toBe(true);
+      fireEvent.click(screen.getByRole('button', { name: 'web_view_open_browser' }));
+      await settle();
+      expect(opened).toEqual(['http://10.0.0.7:80?v=1']);
+      const reload = screen
+        .getAllByRole('button', { name: 'reload' })
+        .find((button) => button.closest('[role="alert"]'));
+      expect(reload !== undefined).toBe(reloads);
+      if (reload) {
+        fireEvent.click(reload);
+        expect([document.querySelector('[data-failure]'), view?.calls.at(-1)]).toEqual([
+          null,
+          'reload',
+        ]);
+      }
+    },
+  );
 
   it.each(['http://[bad', 'http://not an address:80?v=1', ''])(
     'shows the invalid-address message for %j, whose action closes the page',

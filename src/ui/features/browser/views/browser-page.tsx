@@ -1,15 +1,16 @@
-import { ArrowLeft, RotateCw, Unlink } from 'lucide-react';
+import { ArrowLeft, Cookie, RotateCw, ShieldAlert, Unlink, WifiOff } from 'lucide-react';
+import type { LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { HalvoAuth } from '../../../../data/repositories/halvo-auth';
 import type { HalvoWebSession } from '../../../../data/repositories/halvo-credentials';
 import { HalvoApi } from '../../../../data/services/halvo-api';
 import { platform } from '../../../../platform/registry';
-import type { WebViewController, WebViews } from '../../../../platform/webview';
+import type { UrlLauncher, WebViewController, WebViews } from '../../../../platform/webview';
 import { showMessage } from '../../../core/app-messenger';
 import { AmIconButton } from '../../../core/kit';
 import { usePageTitle } from '../../../core/navigator-view';
 import { useT } from '../../../core/scopes';
-import { EmptyMessage } from '../../../core/widgets';
+import { EmptyMessage } from '../../../core/empty-message';
 import { handOverDocument, VIEWPORT_SCRIPT } from '../hand-over';
 import './browser-page.css';
 
@@ -19,7 +20,36 @@ export interface BrowserPageSources {
   readonly webSession?: (host: string) => Promise<HalvoWebSession | undefined>;
   /** The certificate a Halvo device must present; the one remembered at sign-in by default. */
   readonly pinOf?: (host: string) => string | undefined;
+  /** The system browser, offered when the page cannot be shown here; the platform's by default. */
+  readonly launcher?: UrlLauncher;
 }
+
+/** Why the view shows no device page. */
+type PageFailure = 'storage' | 'unreachable' | 'unavailable' | 'certificate';
+
+const FAILURE_LOOKS: Readonly<
+  Record<
+    PageFailure,
+    { readonly icon: LucideIcon; readonly title: string; readonly detail: string }
+  >
+> = {
+  storage: { icon: Cookie, title: 'web_view_storage_title', detail: 'web_view_storage' },
+  unreachable: {
+    icon: WifiOff,
+    title: 'web_view_unreachable_title',
+    detail: 'web_view_unreachable',
+  },
+  unavailable: {
+    icon: Unlink,
+    title: 'web_view_unavailable_title',
+    detail: 'web_view_unavailable',
+  },
+  certificate: {
+    icon: ShieldAlert,
+    title: 'err_untrusted_certificate',
+    detail: 'web_view_certificate',
+  },
+};
 
 function parse(url: string): URL | undefined {
   try {
@@ -52,7 +82,7 @@ export function BrowserPage({
   const t = useT();
   const frame = useRef<HTMLIFrameElement>(null);
   const [controller, setController] = useState<WebViewController>();
-  const [unavailable, setUnavailable] = useState(false);
+  const [failure, setFailure] = useState<PageFailure>();
   const uri = parse(url);
   const parses = uri !== undefined;
   const shownTitle = title !== '' ? title : t('appbar_title_browser');
@@ -77,9 +107,16 @@ export function BrowserPage({
       onPageFinished: () => void view.runJavaScript(VIEWPORT_SCRIPT),
       // Certificate errors never proceed: the view opens a device only with the certificate
       // remembered at sign-in (or one the system trusts), else the load is cancelled.
-      onLoadCancelled: () => showMessage(latest.current.t('err_untrusted_certificate')),
+      onLoadCancelled: () => {
+        showMessage(latest.current.t('err_untrusted_certificate'));
+        // The view stays empty, as cancelled; the page says why beside it.
+        if (!closed) setFailure('certificate');
+      },
       onUnavailable: () => {
-        if (!closed) setUnavailable(true);
+        if (!closed) setFailure('unavailable');
+      },
+      onLoadFailed: (failed) => {
+        if (!closed) setFailure(failed === 'storageRefused' ? 'storage' : 'unreachable');
       },
     });
     view.attach(frame.current);
@@ -125,7 +162,10 @@ export function BrowserPage({
             <AmIconButton
               icon={RotateCw}
               tooltip={t('reload')}
-              onPressed={() => void controller.reload()}
+              onPressed={() => {
+                setFailure(undefined);
+                void controller.reload();
+              }}
             />
           </div>
         )}
@@ -139,9 +179,23 @@ export function BrowserPage({
               title={shownTitle}
               sandbox="allow-scripts allow-same-origin allow-forms allow-modals allow-downloads"
               referrerPolicy="no-referrer"
-              hidden={unavailable}
+              hidden={failure !== undefined}
             />
-            {unavailable && <p className="am-browser-unavailable">{t('err_something_wrong')}</p>}
+            {failure && (
+              <PageFailureMessage
+                failure={failure}
+                url={url}
+                launcher={sources.launcher}
+                onReload={
+                  controller && (failure === 'unreachable' || failure === 'storage')
+                    ? () => {
+                        setFailure(undefined);
+                        void controller.reload();
+                      }
+                    : undefined
+                }
+              />
+            )}
           </>
         ) : (
           <EmptyMessage
@@ -152,6 +206,46 @@ export function BrowserPage({
           />
         )}
       </main>
+    </div>
+  );
+}
+
+/**
+ * What failed instead of a blank view: the browser's storage refused, the device silent, no
+ * view to be had, or a certificate that was not the one expected; with the system browser.
+ */
+function PageFailureMessage({
+  failure,
+  url,
+  launcher,
+  onReload,
+}: {
+  failure: PageFailure;
+  url: string;
+  launcher: UrlLauncher | undefined;
+  onReload: (() => void) | undefined;
+}) {
+  const t = useT();
+  const look = FAILURE_LOOKS[failure];
+  const address = parse(url)?.host ?? url;
+  return (
+    <div className="am-browser-failure" role="alert" data-failure={failure}>
+      <EmptyMessage
+        icon={look.icon}
+        title={t(look.title)}
+        subtitle={t(look.detail).replace('{address}', address)}
+        action={{
+          label: t('web_view_open_browser'),
+          onPressed: () =>
+            void (launcher ?? platform().urlLauncher).launchExternal(url).then(
+              (opened) => {
+                if (!opened) showMessage(t('alert_title_invalid_url'));
+              },
+              () => showMessage(t('alert_title_invalid_url')),
+            ),
+        }}
+        {...(onReload ? { secondaryAction: { label: t('reload'), onPressed: onReload } } : {})}
+      />
     </div>
   );
 }

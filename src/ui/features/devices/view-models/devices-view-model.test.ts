@@ -191,13 +191,15 @@ describe('DevicesViewModel', () => {
         throw new Error('no Wi-Fi');
       },
     });
-    expect(await model.connectFavorite(new Hotspot('Orvane-AP', 'secret'))).toBeUndefined();
+    expect(
+      await model.favorites.connectFavorite(new Hotspot('Orvane-AP', 'secret')),
+    ).toBeUndefined();
     expect(store.calls).not.toContain('rescan');
   });
 
   it.each([true, false])('rescans after a join that answered %s', async (answer) => {
     const { store, model } = await setup({ join: async () => answer });
-    expect(await model.connectFavorite(new Hotspot('Orvane-AP', 'secret'))).toBe(answer);
+    expect(await model.favorites.connectFavorite(new Hotspot('Orvane-AP', 'secret'))).toBe(answer);
     expect(store.calls).toContain('rescan');
   });
 
@@ -209,25 +211,25 @@ describe('DevicesViewModel', () => {
       asked.push(reason);
       return answers.shift() ?? false;
     };
-    await model.toggleShowPasswords();
-    expect(model.showPasswords).toBe(false);
-    await model.toggleShowPasswords();
-    expect(model.showPasswords).toBe(true);
-    await model.toggleShowPasswords();
-    expect(model.showPasswords).toBe(false);
+    await model.favorites.toggleShowPasswords();
+    expect(model.favorites.showPasswords).toBe(false);
+    await model.favorites.toggleShowPasswords();
+    expect(model.favorites.showPasswords).toBe(true);
+    await model.favorites.toggleShowPasswords();
+    expect(model.favorites.showPasswords).toBe(false);
     expect(asked).toEqual(['prove it', 'prove it']);
-    expect(model.favorites.map((favorite) => favorite.ssid)).toEqual(['Orvane-AP']);
+    expect(model.favorites.hotspots.map((favorite) => favorite.ssid)).toEqual(['Orvane-AP']);
   });
 
   it('does not flip the passwords when it was disposed during the unlock', async () => {
     const { model } = await setup();
     let grant: (answer: boolean) => void = () => undefined;
     PhoneUnlock.ask = () => new Promise((resolve) => (grant = resolve));
-    const toggled = model.toggleShowPasswords();
+    const toggled = model.favorites.toggleShowPasswords();
     model.dispose();
     grant(true);
     await toggled;
-    expect(model.showPasswords).toBe(false);
+    expect(model.favorites.showPasswords).toBe(false);
   });
 
   it('asks for the unlock before using a Halvo sign-in that waits for it, and only then', async () => {

@@ -6,7 +6,9 @@ import { connectToHotspot } from '../../../../data/services/wifi';
 import { deviceFamilies, type Device, type DeviceFamily } from '../../../../domain/models/device';
 import type { Hotspot } from '../../../../domain/models/hotspot';
 import { ChangeNotifier } from '../../../../base/change-notifier';
+import { Timers } from '../../../../base/timers';
 import type { Orientation } from '../../../core/orientation';
+import { FavoritesModel } from './favorites-model';
 
 export const STREAMING_POLL_MS = 15_000;
 
@@ -69,20 +71,19 @@ export interface DevicesViewModelOptions<L extends MeterLinkHandle> {
 }
 
 /**
- * The state behind the devices page: the tab, the search, revealed favourite passwords and
- * open meters, and whether the page can be seen. Meter links run only while they can be
+ * The state behind the devices page: the tab, the search, the open meters, and whether the
+ * page can be seen; the favourites tab's state is its `favorites`. Meter links run only while they can be
  * seen; they live in the app-wide map and outlive this view model.
  */
 export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> extends ChangeNotifier {
+  /** The favourites tab's hotspots, passwords and joins. */
+  readonly favorites: FavoritesModel;
   private _tab = NEARBY_TAB;
   private _search = '';
-  private _showPasswords = false;
   private _covered = false;
   private _foreground = true;
-  private _ended = false;
-  private readonly _onAirPoll: ReturnType<typeof setInterval>;
+  private readonly _timers = new Timers<'streaming'>();
   private readonly _createLink: (device: Device) => L;
-  private readonly _join: (hotspot: Hotspot) => Promise<boolean>;
   private readonly _actions: DevicesActions;
   private readonly _listener = (): void => this._onSource();
 
@@ -94,12 +95,17 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
   ) {
     super();
     this._createLink = options.createLink;
-    this._join = options.join ?? ((hotspot) => connectToHotspot(hotspot));
+    this.favorites = new FavoritesModel(_app, {
+      join: options.join ?? ((hotspot) => connectToHotspot(hotspot)),
+      unlock: () => this.unlock(),
+      rescan: () => this.rescan(),
+    });
+    this.favorites.addListener(() => this.notifyListeners());
     this._actions = options.actions ?? DeviceActions.shared;
     _devices.addListener(this._listener);
     _app.addListener(this._listener);
     this._syncLinks();
-    this._onAirPoll = setInterval(() => this._pollStreaming(), STREAMING_POLL_MS);
+    this._timers.every('streaming', STREAMING_POLL_MS, () => this._pollStreaming());
   }
 
   // Read-outs.
@@ -110,10 +116,6 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
 
   get visible(): Device[] {
     return visibleDevices(this._devices.devices, this._app.settings.hiddenFamilies, this._search);
-  }
-
-  get favorites(): readonly Hotspot[] {
-    return Object.freeze([...this._app.favorites]);
   }
 
   get onLan(): boolean {
@@ -160,10 +162,6 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
   /** Landscape is allowed only while meters are open on the nearby tab. */
   get orientations(): readonly Orientation[] {
     return this._meters.size === 0 || this._tab === FAVORITES_TAB ? PORTRAIT : TURNABLE;
-  }
-
-  get showPasswords(): boolean {
-    return this._showPasswords;
   }
 
   get search(): string {
@@ -227,13 +225,6 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     this.notifyListeners();
   }
 
-  async toggleShowPasswords(): Promise<void> {
-    if (!this._showPasswords && !(await this.unlock())) return;
-    if (this._ended) return;
-    this._showPasswords = !this._showPasswords;
-    this.notifyListeners();
-  }
-
   /** The phone's unlock prompt; a prompt that fails counts as refused. */
   async unlock(): Promise<boolean> {
     try {
@@ -276,32 +267,12 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     return this._devices.refreshStreamingTo();
   }
 
-  /** Joins the hotspot; absent when the join threw, and only a join that answered rescans. */
-  async connectFavorite(hotspot: Hotspot): Promise<boolean | undefined> {
-    let joined: boolean;
-    try {
-      joined = await this._join(hotspot);
-    } catch {
-      return undefined;
-    }
-    void this.rescan();
-    return joined;
-  }
-
-  removeFavorite(ssid: string): Promise<void> {
-    return this._app.removeFavorite(ssid);
-  }
-
-  clearFavorites(): Promise<void> {
-    return this._app.clearFavorites();
-  }
-
   /** Suspends the meter links, which stay in the app-wide map for the next view model. */
   override dispose(): void {
-    this._ended = true;
     this._devices.removeListener(this._listener);
     this._app.removeListener(this._listener);
-    clearInterval(this._onAirPoll);
+    this.favorites.dispose();
+    this._timers.cancelAll();
     for (const link of this._meters.values()) {
       if (!link.suspended) link.setSuspended(true);
     }

@@ -154,6 +154,7 @@ function DevicesScaffold<L extends MeterLinkHandle>({
   };
   const tab = model.tab;
   const favorites = model.favorites;
+  const hotspots = favorites.hotspots;
   const qr = (
     <AmIconButton
       key="qr"
@@ -181,15 +182,15 @@ function DevicesScaffold<L extends MeterLinkHandle>({
       <>
         {qr}
         <AmIconButton
-          icon={model.showPasswords ? EyeOff : Eye}
+          icon={favorites.showPasswords ? EyeOff : Eye}
           tooltip={t('show_password')}
-          onPressed={favorites.length > 0 ? () => void model.toggleShowPasswords() : undefined}
+          onPressed={hotspots.length > 0 ? () => void favorites.toggleShowPasswords() : undefined}
         />
         <AmIconButton
           icon={Trash2}
           tooltip={t('clear_all')}
           onPressed={
-            favorites.length > 0
+            hotspots.length > 0
               ? () =>
                   void (async () => {
                     const confirmed = await showConfirm(navigator, {
@@ -198,7 +199,9 @@ function DevicesScaffold<L extends MeterLinkHandle>({
                       cancelLabel: t('cancel'),
                     });
                     if (!confirmed) return;
-                    await model.clearFavorites().catch(() => showMessage(t('err_something_wrong')));
+                    await favorites
+                      .clearFavorites()
+                      .catch(() => showMessage(t('err_something_wrong')));
                   })()
               : undefined
           }
@@ -217,7 +220,7 @@ function DevicesScaffold<L extends MeterLinkHandle>({
           />
         </div>
         <div className="am-devices-tab" hidden={tab !== FAVORITES_TAB} data-tab="favorites">
-          <FavoritesTab model={model} t={t} />
+          <FavoritesTab model={favorites} unlock={() => model.unlock()} t={t} />
         </div>
       </div>
       <nav className="am-bottom-bar" aria-label={t('appbar_title_devices')}>

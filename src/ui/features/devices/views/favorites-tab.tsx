@@ -3,25 +3,28 @@ import type { Hotspot } from '../../../../domain/models/hotspot';
 import { showMessage } from '../../../core/app-messenger';
 import { AmIconButton, AmPage } from '../../../core/kit';
 import { useNavigator } from '../../../core/navigator-view';
-import { EmptyMessage } from '../../../core/widgets';
-import type { DevicesViewModel, MeterLinkHandle } from '../view-models/devices-view-model';
+import { EmptyMessage } from '../../../core/empty-message';
+import type { FavoritesModel } from '../view-models/favorites-model';
 
 /** What stands for a hidden password: always twelve, so its length stays unknown. */
 export const HIDDEN_PASSWORD = '•'.repeat(12);
 
 /** The favourites tab: the remembered hotspots, joined with a tap. */
-export function FavoritesTab<L extends MeterLinkHandle>({
+export function FavoritesTab({
   model,
+  unlock,
   t,
 }: {
-  model: DevicesViewModel<L>;
+  model: FavoritesModel;
+  /** The phone's unlock prompt, asked before a saved password is used. */
+  unlock: () => Promise<boolean>;
   t: (key: string) => string;
 }) {
   const navigator = useNavigator();
-  const favorites = model.favorites;
+  const favorites = model.hotspots;
 
   const join = async (hotspot: Hotspot): Promise<void> => {
-    if (!(await model.unlock())) return;
+    if (!(await unlock())) return;
     showMessage(`${t('qr_connecting')}: ${hotspot.ssid}`);
     const joined = await model.connectFavorite(hotspot);
     showMessage(

@@ -11,7 +11,9 @@ import type { TextController } from '../../../core/kit';
 import { useNavigator } from '../../../core/navigator-view';
 import { readableText } from '../../../core/theme';
 import { useAppTheme } from '../../../core/theme-host';
-import { EmptyMessage, FadeIn, Loader } from '../../../core/widgets';
+import { EmptyMessage } from '../../../core/empty-message';
+import { FadeIn } from '../../../core/fade-in';
+import { Loader } from '../../../core/loader';
 import {
   groupedRows,
   type DevicesViewModel,

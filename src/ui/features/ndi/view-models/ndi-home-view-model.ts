@@ -116,7 +116,6 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   private _discoveryInfo = '';
   private _pendingAttach = false;
   private _sentHosts = '';
-  private _ended = false;
   private _background = false;
   private _seen: StreamStatus;
   private readonly _onPrefs = (): void => this._notify();
@@ -148,7 +147,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
       sourceName: () => this._prefs.sourceName,
       visible: () => this._prefs.discovery.sources,
       selectedKeys: () => this._prefs.discovery.selectedKeys,
-      alive: () => !this._ended,
+      alive: () => !this.disposed,
       isStreaming: () => this._session.status === StreamStatus.streaming,
       ...(options.waits ? { waits: options.waits } : {}),
       kept: options.kept ?? KeptCommands.shared,
@@ -159,7 +158,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
       settings: () => this._searchSettings,
       orchestrator: this._orchestrator,
       sharedSources: options.sharedSources,
-      alive: () => !this._ended,
+      alive: () => !this.disposed,
     });
     this._adoptShared();
     void this._orchestrator.refresh(this._prefs.discovery.sources);
@@ -305,7 +304,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
 
   async detachOne(source: NdiSource): Promise<void> {
     await this._unlockHalvo([source]);
-    if (this._ended) return;
+    if (this.disposed) return;
     await this._orchestrator.detach([source]);
     this._refreshMarks();
   }
@@ -356,7 +355,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
 
   async signOut(source: NdiSource, host: string): Promise<void> {
     await this._auth.signOut(host);
-    if (this._ended) return;
+    if (this.disposed) return;
     const keys = new Set(this.selectedKeys);
     if (keys.delete(source.key)) {
       this._prefs.setDiscovery(this._prefs.discovery.copyWith({ selectedKeys: keys }));
@@ -388,7 +387,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     } finally {
       this._settingsAtConfig = undefined;
     }
-    if (this._ended) return;
+    if (this.disposed) return;
     const after = this._prefs.settings;
     if (after.discoveryServer !== before.discoveryServer || after.extraIps !== before.extraIps) {
       void this.discover();
@@ -409,7 +408,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     this._prefs.update((settings) => settings.withInterruptingFrom(edited));
     if (!this._caps.liveSenderReconfigure) {
       const restarted = await this._session.restart();
-      if (!restarted && !this._ended) {
+      if (!restarted && !this.disposed) {
         this.info(s.restartDeferred);
         return s.restartDeferred;
       }
@@ -417,11 +416,11 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     }
     // The sender keeps its configuration; the next start configures it again.
     await this._session.configure().catch(() => undefined);
-    if (!renamed || this._ended) return undefined;
-    for (let read = 0; read < RENAME_READS && !this._ended; read++) {
+    if (!renamed || this.disposed) return undefined;
+    for (let read = 0; read < RENAME_READS && !this.disposed; read++) {
       // A status that cannot be read is read again in the next pass.
       const status = await Ndi.status().catch(() => undefined);
-      if (this._ended) return undefined;
+      if (this.disposed) return undefined;
       if (status?.sourceName.endsWith(`(${edited.sourceName})`)) {
         this._prefs.noteSource(status.sourceName);
         break;
@@ -429,7 +428,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
       await this._sleep(RENAME_POLL_MS);
     }
     await this._sleep(this._options.renameSettleMs ?? RENAME_SETTLE_MS);
-    if (this._ended) return undefined;
+    if (this.disposed) return undefined;
     const [ok, total] = await this._orchestrator.reattachOurs(ours);
     return total > 0 ? s.reattachDone(ok, total) : s.reattachNoTargets;
   }
@@ -453,21 +452,21 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   }
 
   override dispose(): void {
-    if (this._ended) return;
-    this._ended = true;
+    if (this.disposed) return;
+    // First, so that whatever the clean-up below sets off finds the page gone.
+    super.dispose();
     this._prefs.removeListener(this._onPrefs);
     this._shared.removeListener(this._onShared);
     this._session.removeListener(this._onSession);
     // The stream keeps running; a later page takes it up.
     this._session.dispose();
     this._timers.cancelAll();
-    super.dispose();
   }
 
   // What the orchestrator and the discovery controller tell.
 
   info(text: string): void {
-    if (this._ended || text === this._deviceInfo) return;
+    if (this.disposed || text === this._deviceInfo) return;
     this._deviceInfo = text;
     this._notify();
   }
@@ -497,13 +496,13 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   }
 
   found(sources: readonly NdiSource[]): void {
-    if (this._ended) return;
+    if (this.disposed) return;
     this._prefs.setDiscovery(this._prefs.discovery.copyWith({ sources }));
     void this._orchestrator.refresh(sources);
   }
 
   repaint(): void {
-    if (this._ended) return;
+    if (this.disposed) return;
     this._notify();
     this._syncAttachedHosts();
   }
@@ -517,7 +516,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   askStartStream(): void {
     const s = this._options.strings();
     void this.confirm(s.dlgStartTitle, s.dlgStartMessage, s.btnStart, s.cancel).then((yes) => {
-      if (!yes || this._ended) return;
+      if (!yes || this.disposed) return;
       this._pendingAttach = true;
       // A start that fails says so through the session's info line.
       void this._session.start().catch(() => undefined);
@@ -570,7 +569,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   }
 
   async warnRebootNeeded(lines: readonly string[]): Promise<void> {
-    if (!this._ended) await this._dialogs.warnRebootNeeded(lines);
+    if (!this.disposed) await this._dialogs.warnRebootNeeded(lines);
   }
 
   /** The page's confirmation; false once the page has gone. */
@@ -580,7 +579,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     confirmLabel: string,
     cancelLabel: string,
   ): Promise<boolean> {
-    if (this._ended) return Promise.resolve(false);
+    if (this.disposed) return Promise.resolve(false);
     return this._dialogs.confirm(title, message, confirmLabel, cancelLabel).catch(() => false);
   }
 
@@ -607,17 +606,17 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   }
 
   private _notify(): void {
-    if (!this._ended) this.notifyListeners();
+    if (!this.disposed) this.notifyListeners();
   }
 
   private _refreshMarks(): void {
     // Marks that cannot be refreshed stay as they were until the next refresh.
-    if (!this._ended) void this._shared.refreshStreamingTo().catch(() => undefined);
+    if (!this.disposed) void this._shared.refreshStreamingTo().catch(() => undefined);
   }
 
   /** Every device-store change: the device list's devices, plus what it does not cover. */
   private _adoptShared(): void {
-    if (this._ended) return;
+    if (this.disposed) return;
     const shared = this._options.sharedSources();
     const scanning = this._options.sharedScanning();
     const sharedKeys = new Set(shared.map((source) => source.key));
@@ -663,10 +662,10 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     this._notify();
     const selected = this._orchestrator.selectedSources();
     await Promise.all([
-      this._unlockHalvo(selected).then(() => (this._ended ? undefined : action())),
+      this._unlockHalvo(selected).then(() => (this.disposed ? undefined : action())),
       this._sleep(MIN_OP_MS),
     ]);
-    if (this._ended) return;
+    if (this.disposed) return;
     this._op = undefined;
     this._notify();
     this._refreshMarks();
@@ -697,7 +696,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
           on ? s.dlgClockDeactivate : s.dlgClockActivate,
           s.dlgClockSkip,
         );
-        if (yes && !this._ended) await this._setClockAudio(!on);
+        if (yes && !this.disposed) await this._setClockAudio(!on);
         return;
       }
       case ClockChoice.always:
@@ -713,12 +712,12 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     this._prefs.update((settings) => settings.copyWith({ clockAudio: on }));
     // The sender keeps its configuration; the next start configures it again.
     await this._session.configure().catch(() => undefined);
-    if (this._ended) return;
+    if (this.disposed) return;
     if (this._session.status === StreamStatus.streaming && this._caps.liveSenderReconfigure) {
       this.info(on ? s.clockAudioApplied : s.clockAudioRemoved);
       await this._sleep(CLOCK_SETTLE_MS);
       // The sender restarted: our receivers are mapped again.
-      if (!this._ended) await this._orchestrator.reattachOurs();
+      if (!this.disposed) await this._orchestrator.reattachOurs();
       return;
     }
     this.info(on ? s.clockAudioOnNextStart : s.clockAudioOffNextStart);

@@ -10,13 +10,11 @@ import {
 } from '../../../../data/services/ndi/ndi-records';
 import type { StreamSnapshot } from '../../../../data/services/ndi/stream-snapshot';
 import {
-  FIXED_BLOCK_FRAMES,
   gainDbOf,
   gainLinear,
   MAX_GAIN_DB,
   MIN_GAIN_DB,
   reconciledGainDb,
-  safeBuffers,
   type NdiSettingsFields,
 } from '../../../../domain/models/ndi/settings';
 import { StreamStatus } from '../../../../domain/models/ndi/stream-status';
@@ -26,6 +24,7 @@ import { CancellationSource } from '../../../../base/cancellation';
 import { ChangeNotifier } from '../../../../base/change-notifier';
 import { Timers } from '../../../../base/timers';
 import { PlayingAppFollower } from './playing-app-follower';
+import { framesPerBlock, senderConfig } from './sender-config';
 
 export const STATUS_POLL_MS = 2000;
 export { APP_SOURCE_POLL_MS, EXPECT_PLAYING_MS } from './playing-app-follower';
@@ -249,27 +248,8 @@ export class StreamSession extends ChangeNotifier {
   /** Sends the current settings to the sender. */
   async configure(): Promise<void> {
     const settings = this._prefs.settings;
-    const framesPerBlock = this._framesPerBlock();
-    const buffers =
-      framesPerBlock < 1
-        ? { prefill: settings.prefill, ring: settings.ringBlocks }
-        : safeBuffers(framesPerBlock, settings.prefill, settings.ringBlocks);
-    await Ndi.configure({
-      sourceName: settings.sourceName,
-      groups: settings.groups,
-      clockAudio: settings.clockAudio,
-      includeMic: settings.includeMic,
-      gain: gainLinear(settings.gainDb),
-      discoveryServer: settings.discoveryServer,
-      framesPerBlock,
-      ringBlocks: buffers.ring,
-      prefillBlocks: buffers.prefill,
-      usageMedia: settings.usageMedia,
-      usageGame: settings.usageGame,
-      usageUnknown: settings.usageUnknown,
-      captureOnlyPackage: settings.captureOnlyPackage,
-      mutePhone: settings.mutePhone,
-    });
+    const frames = framesPerBlock(this._caps, settings, this._audioDefaults);
+    await Ndi.configure(senderConfig(settings, frames));
   }
 
   /** The stream gain in dB, applied at once without reconfiguring. */
@@ -334,12 +314,6 @@ export class StreamSession extends ChangeNotifier {
     this._timers.cancelAll();
     this._app.dispose();
     super.dispose();
-  }
-
-  private _framesPerBlock(): number {
-    if (!this._caps.bufferTuning) return 0;
-    const multiplier = this._prefs.settings.blockMultiplier;
-    return multiplier === 0 ? FIXED_BLOCK_FRAMES : multiplier * this._audioDefaults.burst;
   }
 
   /** The native state and freshness as the session's state. */

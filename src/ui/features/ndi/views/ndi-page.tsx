@@ -6,7 +6,7 @@ import { AmScaffold } from '../../../core/app-scaffold';
 import { AmIconButton } from '../../../core/kit';
 import { useNavigator, useRoute } from '../../../core/navigator-view';
 import { useAppState, useDeviceStoreOnce, useNdiPrefs, useT } from '../../../core/scopes';
-import { EmptyMessage } from '../../../core/widgets';
+import { EmptyMessage } from '../../../core/empty-message';
 import { DeviceWatch } from '../../devices/views/device-watch';
 import type { ConfigPageView } from './config-hand-off';
 import { sharedSourcesOf } from './shared-sources';

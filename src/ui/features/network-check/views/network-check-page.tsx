@@ -13,7 +13,7 @@ import { AmScaffold } from '../../../core/app-scaffold';
 import { AmButton, AmField, AmIconButton, AmPage, Hint, TextController } from '../../../core/kit';
 import { useNavigator, useRoute } from '../../../core/navigator-view';
 import { useAppState, useDeviceStoreOnce, useListenable } from '../../../core/scopes';
-import { FadeIn } from '../../../core/widgets';
+import { FadeIn } from '../../../core/fade-in';
 import { DeviceWatch } from '../../devices/views/device-watch';
 import { NetworkCheckViewModel } from '../view-models/network-check-view-model';
 import './network-check.css';

@@ -1,3 +1,4 @@
+import { LatestRun, type CancellationToken } from '../../../../base/cancellation';
 import type { QrDecoder } from './qr-decoder';
 
 /** Where frames come from: the next new frame of the preview, or none once it stopped. */
@@ -13,7 +14,8 @@ export interface FrameSource {
  * pace instead of queueing frames it cannot keep up with.
  */
 export class FrameSampler {
-  private _generation = 0;
+  /** The loop under way; a stop or the next start cancels it. */
+  private readonly _runs = new LatestRun();
   private _running = false;
 
   constructor(
@@ -30,18 +32,18 @@ export class FrameSampler {
   start(): void {
     if (this._running) return;
     this._running = true;
-    void this._loop(++this._generation);
+    void this._loop(this._runs.start());
   }
 
   stop(): void {
     if (!this._running) return;
     this._running = false;
-    this._generation++;
+    this._runs.cancel();
     this._source.cancel();
   }
 
-  private async _loop(generation: number): Promise<void> {
-    while (generation === this._generation) {
+  private async _loop(run: CancellationToken): Promise<void> {
+    while (!run.cancelled) {
       let frame: ImageBitmap | undefined;
       try {
         frame = await this._source.next();
@@ -49,7 +51,7 @@ export class FrameSampler {
         this._onError(error);
         frame = undefined;
       }
-      if (generation !== this._generation) {
+      if (run.cancelled) {
         frame?.close();
         return;
       }
@@ -64,7 +66,7 @@ export class FrameSampler {
         this._onError(error);
         continue;
       }
-      if (generation !== this._generation) return;
+      if (run.cancelled) return;
       if (texts.length > 0) this._onCodes(texts);
     }
   }

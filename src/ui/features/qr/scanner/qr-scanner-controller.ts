@@ -1,3 +1,4 @@
+import { LatestRun, type CancellationToken } from '../../../../base/cancellation';
 import { Emitter } from '../../../../base/emitter';
 import { ChangeNotifier } from '../../../../base/change-notifier';
 import { cameraErrorName, hasTorch, rearCamera, setTorch, type CameraSource } from './camera';
@@ -32,9 +33,9 @@ export class QrScannerController extends ChangeNotifier {
   private _video: HTMLVideoElement | undefined;
   private _sampler: FrameSampler | undefined;
   private _decoder: QrDecoder | undefined;
-  private _generation = 0;
+  /** The camera run under way; a stop, a loss or the next start cancels it. */
+  private readonly _runs = new LatestRun();
   private _wanted = false;
-  private _isDisposed = false;
   private readonly _detected = new Emitter<string[]>();
   private readonly _camera: CameraSource;
   private readonly _makeDecoder: () => QrDecoder;
@@ -71,69 +72,70 @@ export class QrScannerController extends ChangeNotifier {
     this._stopSampling();
     if (this._video) this._video.srcObject = null;
     this._video = next;
-    if (this._stream) this._show(this._generation);
+    if (this._stream) this._show(this._runs.token);
   }
 
   async start(): Promise<void> {
-    if (this._isDisposed || this._wanted) return;
+    if (this.disposed || this._wanted) return;
     this._wanted = true;
-    const generation = ++this._generation;
+    const run = this._runs.start();
     this._setStatus({ kind: 'starting' });
     let stream: MediaStream;
     try {
       stream = await this._camera();
     } catch (error) {
-      if (generation !== this._generation) return;
+      if (run.cancelled) return;
       this._wanted = false;
       this._setStatus({ kind: 'failed', errorName: cameraErrorName(error) });
       return;
     }
-    if (generation !== this._generation) {
+    if (run.cancelled) {
       // Stopped while the camera was opening: let it go at once.
       stopTracks(stream);
       return;
     }
     this._stream = stream;
     const track = stream.getVideoTracks()[0];
-    track?.addEventListener('ended', () => this._lost(generation));
+    track?.addEventListener('ended', () => this._lost(run));
     this._torchAvailable = hasTorch(track);
     this._torchOn = false;
     this._setStatus({ kind: 'running' });
-    this._show(generation);
+    this._show(run);
   }
 
   stop(): void {
     this._wanted = false;
-    this._generation++;
+    this._runs.cancel();
     this._release();
-    if (this._status.kind !== 'failed' || this._isDisposed) this._setStatus({ kind: 'stopped' });
+    if (this._status.kind !== 'failed' || this.disposed) this._setStatus({ kind: 'stopped' });
   }
 
   async toggleTorch(): Promise<void> {
     const track = this._stream?.getVideoTracks()[0];
     if (!track || !this._torchAvailable) return;
-    const generation = this._generation;
+    const run = this._runs.token;
     const on = !this._torchOn;
     try {
       await setTorch(track, on);
     } catch {
       return;
     }
-    if (generation !== this._generation) return;
+    if (run.cancelled) return;
     this._torchOn = on;
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this._isDisposed = true;
+    if (this.disposed) return;
+    // First, so that the stop below finds the scanner gone.
+    super.dispose();
     this.stop();
     this._decoder?.dispose();
     this._decoder = undefined;
     this._detected.dispose();
-    super.dispose();
   }
 
-  private _show(generation: number): void {
+  private _show(run: CancellationToken): void {
     const video = this._video;
     const stream = this._stream;
     if (!video || !stream) return;
@@ -143,20 +145,20 @@ export class QrScannerController extends ChangeNotifier {
     video.play().catch(() => {
       // A play() interrupted by a later stop or a new source is of no interest.
     });
-    if (generation !== this._generation) return;
+    if (run.cancelled) return;
     this._decoder ??= this._makeDecoder();
     this._sampler = new FrameSampler(this._makeFrames(video), this._decoder, (texts) => {
-      if (generation !== this._generation) return;
+      if (run.cancelled) return;
       this._detected.fire(texts);
     });
     this._sampler.start();
   }
 
   /** The camera went away on its own (unplugged, taken by another app). */
-  private _lost(generation: number): void {
-    if (generation !== this._generation) return;
+  private _lost(run: CancellationToken): void {
+    if (run.cancelled) return;
     this._wanted = false;
-    this._generation++;
+    this._runs.cancel();
     this._release();
     this._setStatus({ kind: 'failed', errorName: 'NotReadableError' });
   }
@@ -177,7 +179,7 @@ export class QrScannerController extends ChangeNotifier {
 
   private _setStatus(status: ScannerStatus): void {
     this._status = status;
-    if (!this._isDisposed) this.notifyListeners();
+    if (!this.disposed) this.notifyListeners();
   }
 }
 

@@ -1,7 +1,7 @@
 import { CameraOff } from 'lucide-react';
 import { useCallback } from 'react';
 import { useListenable, useT } from '../../../core/scopes';
-import { EmptyMessage } from '../../../core/widgets';
+import { EmptyMessage } from '../../../core/empty-message';
 import { cameraProblem, type CameraProblem } from '../scanner/camera';
 import type { QrScannerController } from '../scanner/qr-scanner-controller';
 

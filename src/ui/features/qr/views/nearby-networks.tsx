@@ -4,7 +4,8 @@ import { scanNetworks } from '../../../../data/services/wifi';
 import type { WifiControl } from '../../../../platform/wifi-control';
 import { SectionTitle } from '../../../core/kit';
 import { useT } from '../../../core/scopes';
-import { EmptyMessage, Loader } from '../../../core/widgets';
+import { EmptyMessage } from '../../../core/empty-message';
+import { Loader } from '../../../core/loader';
 
 /**
  * The sheet of networks around: fed by one scan for as long as it is open; a tap closes it

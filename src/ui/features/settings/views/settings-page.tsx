@@ -27,7 +27,7 @@ import {
 } from '../../../core/kit';
 import { useNavigator } from '../../../core/navigator-view';
 import { useAppState } from '../../../core/scopes';
-import { FadeIn } from '../../../core/widgets';
+import { FadeIn } from '../../../core/fade-in';
 import { LICENSES_PATH } from '../licenses-path';
 import { LanguageFlag } from './language-flag';
 import './settings.css';

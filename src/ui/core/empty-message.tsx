@@ -1,19 +1,7 @@
 import type { LucideIcon } from 'lucide-react';
-import type { ReactNode } from 'react';
 import { AmButton } from './kit/am-button';
+import { FadeIn } from './fade-in';
 import { Hint } from './kit/layout';
-import { Spinner } from './kit/spinner';
-
-export const FADE_IN_MS = 400;
-
-/** Fades its child in when first shown; later renders do not fade again. */
-export function FadeIn({ child, duration = FADE_IN_MS }: { child: ReactNode; duration?: number }) {
-  return (
-    <div className="am-fade-in" style={{ animationDuration: `${duration}ms` }}>
-      {child}
-    </div>
-  );
-}
 
 export interface MessageAction {
   readonly label: string;
@@ -71,22 +59,6 @@ export function EmptyMessage({
               </div>
             ))}
           </div>
-        </div>
-      }
-    />
-  );
-}
-
-/** A centred title, description and spinner for work in progress. */
-export function Loader({ title, description }: { title: string; description: string }) {
-  return (
-    <FadeIn
-      child={
-        <div className="am-loader" aria-busy="true">
-          <h3 className="am-headline-small">{title}</h3>
-          <Hint text={description} />
-          <div className="am-loader-gap" />
-          <Spinner size={32} stroke={3} color="var(--am-primary)" label={title} />
         </div>
       }
     />
