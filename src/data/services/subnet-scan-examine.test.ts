@@ -58,8 +58,8 @@ function network(
   };
 }
 
-const refused = () => new PlatformError('failed', '10.1.2.9:80: connect ECONNREFUSED 10.1.2.9:80');
-const unreachable = () => new PlatformError('failed', 'EHOSTUNREACH: connect EHOSTUNREACH');
+const refused = () => new PlatformError('failed', 'the connection was refused');
+const unreachable = () => new PlatformError('failed', 'the address cannot be reached');
 const notAllowed = () => new PlatformError('refused', '10.1.2.9 is not on a local network');
 
 async function examine(net: ScanNetwork, address = '10.1.2.9') {

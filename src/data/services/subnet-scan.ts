@@ -97,9 +97,10 @@ function detail(object: unknown, key: string): string {
 const now = (): number => performance.now();
 
 /**
- * How a failed request or connection ended. Platforms write the system's reason in the
- * message of a "failed" error (ECONNREFUSED, EHOSTUNREACH); that is how a refusing port is
- * told from a host that is not there.
+ * How a failed request or connection ended. A "failed" error says the system's reason in its
+ * message ("the connection was refused", "the address cannot be reached"; older platforms
+ * write the system's code, ECONNREFUSED, EHOSTUNREACH): that is how a refusing port is told
+ * from a host that is not there.
  */
 function failureKind(error: unknown): ProbeOutcome['kind'] {
   if (!(error instanceof PlatformError)) return 'failed';
@@ -107,8 +108,10 @@ function failureKind(error: unknown): ProbeOutcome['kind'] {
   if (error.code === PlatformErrorCode.refused) return 'notAllowed';
   if (error.code !== PlatformErrorCode.failed) return 'failed';
   const message = error.message.toLowerCase();
-  if (message.includes('econnrefused') || message.includes('connection refused')) return 'refused';
-  if (/ehostunreach|enetunreach|ehostdown|no route|unreachable/.test(message)) return 'unreachable';
+  if (/econnrefused|connection (was )?refused/.test(message)) return 'refused';
+  if (/ehostunreach|enetunreach|ehostdown|no route|unreachable|cannot be reached/.test(message)) {
+    return 'unreachable';
+  }
   return 'failed';
 }
 
