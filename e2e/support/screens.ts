@@ -1,3 +1,4 @@
+import { openManualSection } from './manual-section';
 import type { Page } from 'playwright-core';
 
 /**
@@ -91,7 +92,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await someDevice(page);
       const first = page.locator('li[data-device]').first();
       await first.getByRole('button', { name: 'Meters' }).click();
-      await first.getByRole('img', { name: 'Meters' }).waitFor();
+      await first.getByRole('group', { name: 'Meters, ' }).waitFor();
     },
   },
   {
@@ -158,7 +159,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   {
     name: 'favourites, none yet',
     open: async (page) => {
-      await page.getByRole('button', { name: 'FAVOURITES' }).click();
+      await page.getByRole('tab', { name: 'FAVOURITES' }).click();
       await page.getByText('No favourites yet').waitFor();
     },
   },
@@ -185,11 +186,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
     name: 'QR page, join refused',
     open: async (page) => {
       await viaMenu(page, '/qrcode');
-      // Without a camera (headless) the page opens the manual section by itself once the
-      // camera has failed; a click before or after that would race it.
-      await page.getByRole('button', { name: 'Try again' }).waitFor();
-      const toggle = page.getByRole('button', { name: 'Connect manually' });
-      if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+      await openManualSection(page, 'click');
       await page.getByLabel('Network name (SSID)').fill('Orvane-OR2301');
       await page.getByLabel('Password', { exact: true }).fill('not-the-passphrase');
       await page.getByRole('button', { name: 'Connect', exact: true }).click();

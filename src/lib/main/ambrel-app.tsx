@@ -19,6 +19,7 @@ import { SnackBarHost } from '../../ui/core/snack-bar-host';
 import { ThemeHost } from '../../ui/core/theme-host';
 import { createAppDeviceStore } from './app-device-store';
 import { followMeterKeys } from './meter-keys';
+import { retryMetersOnReturn } from './meter-reconnect';
 import { appPages, NESTED_PAGES, ROUTE_NAMES } from './routes';
 import type { StartupCapabilities } from './startup';
 
@@ -61,6 +62,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
     // The store probes an address added by hand at once, and forgets one removed.
     const followSettings = (): void => devices?.settingsChanged();
     app.addListener(followSettings);
+    const unretry = props.link ? retryMetersOnReturn(links, props.link) : undefined;
     // A stream that runs already (started before this page loaded) shows its badges at once.
     void devices?.refreshStreamingTo();
     const stopPreloading = preloadWhenIdle();
@@ -69,6 +71,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
       mounts.current--;
       unfollow?.();
       app.removeListener(followSettings);
+      unretry?.();
       stopPreloading();
       queueMicrotask(() => {
         if (mounts.current > 0) return;
@@ -78,7 +81,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
         navigator.dispose();
       });
     };
-  }, [navigator, app]);
+  }, [navigator, app, props.link]);
 
   const pages: PageTable = appPages({ meters: meters.current, capabilities });
   return (
