@@ -41,6 +41,7 @@ beforeAll(async () => {
     const demo = await startDemoNetwork();
     const host = await startAppHost({
       network: demo.network,
+      personChoices: { isOwn: demo.isOwn },
       settings: { themeMode: theme },
       // The NDI screens with the demo's simulated sender and receivers.
       ndi: demoNdi(demo),
