@@ -277,8 +277,8 @@ describe('the devices page in the browser', () => {
 
   it('searches again when the list is pulled down by touch, and from the refresh button by keyboard', async () => {
     const indicator = page.locator('.am-pull-indicator');
-    // A new search starts from an empty list, which shows the discovery loader.
-    const loader = page.getByText(en.loader_title_discovering);
+    // A new search keeps the last list on screen, marked as refreshing, until devices answer.
+    const refreshing = page.locator('.am-local-list[aria-busy="true"]');
     const cdp = await context.newCDPSession(page);
     const first = await page.locator('.am-tile').first().boundingBox();
     const x = 200;
@@ -291,17 +291,23 @@ describe('the devices page in the browser', () => {
     await expect.poll(() => indicator.count()).toBe(1);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
-    await loader.waitFor();
+    await refreshing.waitFor();
+    await expect.poll(() => refreshing.count(), { timeout: 30_000 }).toBe(0);
     await expect.poll(footerCount, { timeout: 30_000 }).toBe('6/6');
+    // The button waits for the round to end (the list came back before it did).
+    await expect
+      .poll(() => page.locator('.am-local-refresh[disabled]').count(), { timeout: 30_000 })
+      .toBe(0);
 
     await page.locator('.am-local-refresh').press('Enter');
-    await loader.waitFor();
+    await refreshing.waitFor();
+    await expect.poll(() => refreshing.count(), { timeout: 30_000 }).toBe(0);
     await expect.poll(footerCount, { timeout: 30_000 }).toBe('6/6');
   });
 
   it('turns a device LED on and off, and the simulator sees it', async () => {
     const stage = sim('terrin-stage');
-    const led = tile('terrin-stage').getByRole('button', { name: 'LED' });
+    const led = tile('terrin-stage').getByRole('button', { name: 'Identify' });
     await led.click();
     await expect.poll(() => stage.ledOn).toBe(true);
     // The simulator switches before its answer reaches the page: the tile follows after.
@@ -407,7 +413,7 @@ describe('the devices page in the browser', () => {
     await foyer.getByRole('button', { name: en.vu_meters }).click();
     await foyer.locator('[data-meter-status]').waitFor();
     await page.setViewportSize({ width: 844, height: 390 });
-    await page.getByRole('group', { name: en.vu_meters }).waitFor();
+    await page.getByRole('group', { name: en.vu_meters, exact: true }).waitFor();
     expect(await page.locator('.am-tile').count()).toBe(0);
     expect(await page.locator('.am-app-bar').count()).toBe(0);
     await screenshot('dark-landscape-meters');
@@ -440,7 +446,7 @@ describe('the devices page in the browser', () => {
   });
 
   it('lists the favourite with its password hidden until asked, in both themes', async () => {
-    await page.getByRole('button', { name: en.favorites.toUpperCase() }).click();
+    await page.getByRole('tab', { name: en.favorites.toUpperCase() }).click();
     const row = page.locator('.am-favorite');
     await row.waitFor();
     expect(await row.locator('.am-favorite-ssid').textContent()).toBe('Hall-AP');
@@ -458,10 +464,10 @@ describe('the devices page in the browser', () => {
     await nmcli.set('up-fails', '1');
     await row.locator('.am-favorite-main').click();
     await expect.poll(() => snackBar().textContent(), { timeout: 10_000 }).toBe(en.qr_refused);
-    await page.getByRole('button', { name: en.nearby.toUpperCase() }).click();
+    await page.getByRole('tab', { name: en.nearby.toUpperCase() }).click();
     await setTheme(en.settings_theme_light);
     await screenshot('light');
-    await page.getByRole('button', { name: en.favorites.toUpperCase() }).click();
+    await page.getByRole('tab', { name: en.favorites.toUpperCase() }).click();
     await screenshot('light-favorites');
   });
 });

@@ -64,7 +64,7 @@ describe('live meters in the browser', () => {
     await toggle.waitFor({ timeout: 30_000 });
     await toggle.tap();
     await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
-    const drawing = foyer.getByRole('img', { name: 'Meters' });
+    const drawing = foyer.locator('canvas.am-vu-canvas');
     await drawing.waitFor();
     await expect.poll(() => status(foyer)).toBe('live');
     expect(await drawing.evaluate((canvas) => getComputedStyle(canvas).pointerEvents)).toBe('none');
@@ -112,11 +112,11 @@ describe('live meters in the browser', () => {
     await expect.poll(() => status(stage)).toBe('live');
 
     await page.setViewportSize({ width: 844, height: 390 });
-    const pager = page.getByRole('group', { name: 'Meters' });
+    const pager = page.getByRole('group', { name: 'Meters', exact: true });
     await pager.waitFor();
     expect(await page.locator('.am-page-dot').count()).toBe(2);
     const shownTitles = () =>
-      page.locator('.am-meters-slot:not([aria-hidden]) .am-section-title').allTextContents();
+      page.locator('.am-meters-slot:not([aria-hidden]) .am-meters-name').allTextContents();
     expect(await shownTitles()).toEqual(['ORVANE-FOYER', 'TERRIN-STAGE']);
     await pager.focus();
     await page.keyboard.press('ArrowRight');

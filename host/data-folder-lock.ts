@@ -203,27 +203,22 @@ async function claimRemoval(
  * of starts that died while removing one, and their temporary files, are left-overs.
  */
 async function removeLeftovers(folder: string, lockPath: string): Promise<void> {
-  // Tidying only: the lock is held whatever happens here.
-  await removeStaleTemps(lockPath).catch(() => undefined);
-  const names = await readdir(folder).catch(() => [] as string[]);
-  await Promise.all(
-    names.map(async (name) => {
+  const names = await readdir(folder).catch((): string[] => []);
+  // Tidying only: the lock is held whatever is left behind, and the next start tidies again.
+  await Promise.allSettled([
+    removeStaleTemps(lockPath),
+    ...names.map(async (name) => {
       const path = join(folder, name);
       const temp = CLAIM_TEMP.exec(name);
       if (temp) {
-        // A dead claimer's leftover: one that cannot be removed now is tried again next time.
-        if (!processAlive(Number(temp[1]))) await rm(path, { force: true }).catch(() => undefined);
+        if (!processAlive(Number(temp[1]))) await rm(path, { force: true });
         return;
       }
       if (!name.startsWith(CLAIM_PREFIX)) return;
-      // A claim that cannot be read is one another process is writing: left alone.
-      const holder = await readText(path).catch(() => undefined);
-      if (holder !== undefined && live(holder) === undefined) {
-        // Another cleaner may have taken it first; either way it is gone.
-        await rm(path, { force: true }).catch(() => undefined);
-      }
+      const holder = await readText(path);
+      if (holder !== undefined && live(holder) === undefined) await rm(path, { force: true });
     }),
-  );
+  ]);
 }
 
 function holding(folder: string, path: string, mine: string): DataFolderLock {

@@ -21,6 +21,9 @@ import { FakeSystemBus, type Misbehaviour } from '../sim/fake-system-bus';
 import { SimNetwork } from '../sim/sim-network';
 import { loopbackPrefix } from './support/loopback';
 
+/** As long as a loaded machine may take for what follows at once on an idle one. */
+const SETTLES = { timeout: 10_000 };
+
 const ORVANE = '_orvane._tcp';
 const TERRIN = '_terrin._tcp';
 const TYPES = [ORVANE, TERRIN];
@@ -100,13 +103,13 @@ describe('a system bus that misbehaves', () => {
     const { browser, foundNames, lostNames } = desktopBrowser(avahi.address);
     await browser.start(TYPES);
     expect(browser.kind).toBe('avahi');
-    await vi.waitFor(() => expect(foundNames()).toEqual(['via-avahi']));
+    await vi.waitFor(() => expect(foundNames()).toEqual(['via-avahi']), SETTLES);
     const before = avahi.sent;
     avahi.misbehave('hugeMessage');
     await avahi.closed();
     expect(avahi.sent - before).toBeLessThan(TAKEN_AT_MOST);
-    await vi.waitFor(() => expect(lostNames()).toEqual(['via-avahi']));
-    await vi.waitFor(() => expect(browser.kind).toBe('library'));
+    await vi.waitFor(() => expect(lostNames()).toEqual(['via-avahi']), SETTLES);
+    await vi.waitFor(() => expect(browser.kind).toBe('library'), SETTLES);
     await vi.waitFor(() => expect(foundNames()).toContain(LIBRARY_ROW), { timeout: 10_000 });
     await browser.stop();
   });
@@ -136,7 +139,7 @@ describe('signals on the system bus', () => {
     const [path] = avahi.browserPaths;
     const stranger = ':1.66';
     avahi.announce({ type: ORVANE, name: 'real', address: '10.9.0.6' });
-    await vi.waitFor(() => expect(foundNames()).toEqual(['real']));
+    await vi.waitFor(() => expect(foundNames()).toEqual(['real']), SETTLES);
     // Any client of the bus can send these to us: none of them may count.
     avahi.signal({
       sender: stranger,
@@ -164,7 +167,7 @@ describe('signals on the system bus', () => {
     });
     // Signals of one connection arrive in order: once this one is heard, so were those.
     avahi.announce({ type: TERRIN, name: 'after', address: '10.9.0.7' });
-    await vi.waitFor(() => expect(foundNames()).toEqual(['real', 'after']));
+    await vi.waitFor(() => expect(foundNames()).toEqual(['real', 'after']), SETTLES);
     expect(lostNames()).toEqual([]);
     expect(avahi.resolverCalls).toBe(2);
 
@@ -176,7 +179,7 @@ describe('signals on the system bus', () => {
       signature: 'sss',
       body: ['org.freedesktop.Avahi', avahi.avahiName, ''],
     });
-    await vi.waitFor(() => expect(lostNames().sort()).toEqual(['after', 'real']));
+    await vi.waitFor(() => expect(lostNames().sort()).toEqual(['after', 'real']), SETTLES);
     await browser.stop();
   });
 
@@ -188,7 +191,7 @@ describe('signals on the system bus', () => {
       avahi.announce({ type: ORVANE, name: `flood-${i}`, address: '10.9.1.1' });
     }
     avahi.announce({ type: TERRIN, name: 'after', address: '10.9.0.7' });
-    await vi.waitFor(() => expect(found.some(([type]) => type === TERRIN)).toBe(true));
+    await vi.waitFor(() => expect(found.some(([type]) => type === TERRIN)).toBe(true), SETTLES);
     expect(avahi.resolverCalls).toBe(MAX_ITEMS_PER_TYPE + 1);
     expect(found.filter(([type]) => type === ORVANE)).toHaveLength(MAX_ITEMS_PER_TYPE);
     await browser.stop();

@@ -12,6 +12,9 @@ import type { SimDevice } from '../sim/sim-device';
 import { webUiState } from '../sim/web-ui-feature';
 import { SimLab } from './support/sim-lab';
 
+/** As long as a loaded machine may take for what follows at once on an idle one. */
+const SETTLES = { timeout: 10_000 };
+
 let lab: SimLab;
 let views: NodeWebViews;
 let host: RunningHost;
@@ -268,7 +271,7 @@ describe('in-app web views on the host', () => {
     await vi.waitFor(() => expect(passing.length).toBeGreaterThanOrEqual(4), { timeout: 10_000 });
     expect(views.heldHtmlBytes).toBeLessThanOrEqual(MAX_HELD_HTML_BYTES);
     for (const outgoing of requests) outgoing.destroy();
-    await vi.waitFor(() => expect(views.heldHtmlBytes).toBe(0));
+    await vi.waitFor(() => expect(views.heldHtmlBytes).toBe(0), SETTLES);
   });
 
   it('limits the views open at once per page session, not for every page', async () => {

@@ -91,7 +91,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await someDevice(page);
       const first = page.locator('li[data-device]').first();
       await first.getByRole('button', { name: 'Meters' }).click();
-      await first.getByRole('img', { name: 'Meters' }).waitFor();
+      await first.getByRole('group', { name: 'Meters, ' }).waitFor();
     },
   },
   {
@@ -158,7 +158,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   {
     name: 'favourites, none yet',
     open: async (page) => {
-      await page.getByRole('button', { name: 'FAVOURITES' }).click();
+      await page.getByRole('tab', { name: 'FAVOURITES' }).click();
       await page.getByText('No favourites yet').waitFor();
     },
   },

@@ -219,6 +219,31 @@ describe('MeterLink reconnection', () => {
     expect(link.shape.value.status).toBe(MeterStatus.live);
   });
 
+  it('tries again by itself when the host connection returns, failed or waiting for its next attempt', async () => {
+    sockets.mode = 'refuse';
+    const failed = linkFor(DeviceFamily.orvane);
+    const waiting = linkFor(DeviceFamily.terrin);
+    const unwanted = linkFor(DeviceFamily.terrin);
+    failed.attach();
+    await at(8_000);
+    expect(failed.shape.value.status).toBe(MeterStatus.failed);
+    waiting.attach();
+    await at(0);
+    const before = sockets.connects;
+    sockets.mode = 'accept';
+    for (const link of [failed, waiting, unwanted]) link.hostReturned();
+    await at(0);
+    expect(sockets.connects).toBe(before + 2);
+    expect([failed.shape.value.status, waiting.shape.value.status]).toEqual([
+      MeterStatus.live,
+      MeterStatus.live,
+    ]);
+    // An open link is not opened twice.
+    failed.hostReturned();
+    await at(0);
+    expect(sockets.connects).toBe(before + 2);
+  });
+
   it('suspends from failed to connecting and starts again from the first delay on resume', async () => {
     sockets.mode = 'refuse';
     const link = linkFor(DeviceFamily.terrin);

@@ -164,6 +164,19 @@ export class MeterLink {
     void this._loadLabels();
   }
 
+  /**
+   * The connection to the host is back: a link that failed meanwhile, or waits for its next
+   * attempt, tries again at once, its attempts counted from the first. An open or opening
+   * link, a suspended one and one no panel wants are left as they are.
+   */
+  hostReturned(): void {
+    if (this._disposed || !this._wanted || this._suspended) return;
+    if (this._socket !== undefined || this._connecting) return;
+    this._attempt = 0;
+    this._ensureOpen();
+    void this._loadLabels();
+  }
+
   setSuspended(suspended: boolean): void {
     if (suspended) {
       if (this._suspended) return;

@@ -19,6 +19,7 @@ import { SnackBarHost } from '../../ui/core/snack-bar-host';
 import { ThemeHost } from '../../ui/core/theme-host';
 import { createAppDeviceStore } from './app-device-store';
 import { followMeterKeys } from './meter-keys';
+import { retryMetersOnReturn } from './meter-reconnect';
 import { appPages, NESTED_PAGES, ROUTE_NAMES } from './routes';
 import type { StartupCapabilities } from './startup';
 
@@ -58,6 +59,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
     const devices = store.current;
     const links = meters.current;
     const unfollow = devices ? followMeterKeys(links, devices) : undefined;
+    const unretry = props.link ? retryMetersOnReturn(links, props.link) : undefined;
     // A stream that runs already (started before this page loaded) shows its badges at once.
     void devices?.refreshStreamingTo();
     const stopPreloading = preloadWhenIdle();
@@ -65,6 +67,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
     return () => {
       mounts.current--;
       unfollow?.();
+      unretry?.();
       stopPreloading();
       queueMicrotask(() => {
         if (mounts.current > 0) return;
@@ -74,7 +77,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
         navigator.dispose();
       });
     };
-  }, [navigator]);
+  }, [navigator, props.link]);
 
   const pages: PageTable = appPages({ meters: meters.current, capabilities });
   return (

@@ -49,7 +49,7 @@ export interface PageDeps {
 const METER_VIEWS: MeterViews<MeterLink> = {
   createLink: (device) => new MeterLink(device),
   panel: (link, height) => <MeterPanel link={link} height={height} />,
-  pages: (links) => <MetersPages links={links} />,
+  pages: (links, onClose) => <MetersPages links={links} onClose={onClose} />,
 };
 
 /** The route table. */

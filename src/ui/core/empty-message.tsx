@@ -34,7 +34,7 @@ export function EmptyMessage({
               aria-hidden="true"
               className="am-empty-icon"
             />
-            <h3 className="am-headline-small am-empty-title">{title}</h3>
+            <h2 className="am-headline-small am-empty-title">{title}</h2>
             {subtitle !== undefined && (
               <div className="am-empty-subtitle">
                 <Hint text={subtitle} />

@@ -8,7 +8,7 @@ export function Loader({ title, description }: { title: string; description: str
     <FadeIn
       child={
         <div className="am-loader" aria-busy="true">
-          <h3 className="am-headline-small">{title}</h3>
+          <h2 className="am-headline-small">{title}</h2>
           <Hint text={description} />
           <div className="am-loader-gap" />
           <Spinner size={32} stroke={3} color="var(--am-primary)" label={title} />

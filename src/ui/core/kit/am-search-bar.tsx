@@ -32,6 +32,7 @@ export function AmSearchBar({
   filterTooltip,
   filters,
   clearTooltip,
+  onMenuOpenChange,
 }: {
   controller: TextController;
   hintText: string;
@@ -40,12 +41,17 @@ export function AmSearchBar({
   filters: readonly AmFilter[];
   /** The clear button's accessible name. */
   clearTooltip: string;
+  /** Told when the filter menu opens and closes (the owner can set what lies under it aside). */
+  onMenuOpenChange?: (open: boolean) => void;
 }) {
   const text = useControllerText(controller);
   const root = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
   const selection = useRef<Selection | undefined>(undefined);
   const [menuOpen, setMenuOpen] = useState(false);
+  const menuChanged = useRef(onMenuOpenChange);
+  menuChanged.current = onMenuOpenChange;
+  useEffect(() => menuChanged.current?.(menuOpen), [menuOpen]);
 
   useLayoutEffect(() => {
     const wanted = selection.current;
@@ -110,6 +116,14 @@ export function AmSearchBar({
             expanded={menuOpen}
             onPressed={() => setMenuOpen((open) => !open)}
           />
+          {menuOpen && (
+            // Takes the tap that closes the menu, so it does not also press what lies under it.
+            <div
+              className="am-popup-scrim"
+              aria-hidden="true"
+              onPointerDown={() => setMenuOpen(false)}
+            />
+          )}
           {menuOpen && (
             <FilterMenu
               label={filterTooltip}

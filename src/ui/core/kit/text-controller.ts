@@ -27,6 +27,20 @@ export class TextController {
   addListener(listener: () => void): Unsubscribe {
     return this._changed.event(listener);
   }
+
+  get disposed(): boolean {
+    return this._changed.disposed;
+  }
+
+  /** Whether anyone still listens (a view that was not unmounted). */
+  get hasListeners(): boolean {
+    return this._changed.hasListeners;
+  }
+
+  /** Its owner is done with it: listeners are dropped and none is taken any more. */
+  dispose(): void {
+    this._changed.dispose();
+  }
 }
 
 /** The controller's current text; the calling view re-renders on every change. */

@@ -65,13 +65,17 @@ afterEach(() => {
 const names = (devices: readonly Device[]) => devices.map((device) => device.displayName);
 
 describe('visibleDevices', () => {
-  const all = [orvane, terrin, halvo, bare];
+  // A twin merged into one record: its second address came from the other record.
+  const lobby = new Device('192.168.1.40', DeviceFamily.orvane, { hostname: 'lobby' });
+  lobby.addresses.push('10.9.8.7');
+  const all = [orvane, terrin, halvo, bare, lobby];
 
   it.each([
-    ['the first two numbers of an address', '192.168', [], ['foyer', 'hall', 'Orvane']],
+    ['the first two numbers of an address', '192.168', [], ['foyer', 'hall', 'lobby', 'Orvane']],
+    ["a merged twin's second address", '10.9.8', [], ['lobby']],
     ['a host name typed in capitals', 'STAGE', [], ['Stage-Left']],
     ['a model, in any case', 'hv-', [], ['hall']],
-    ['nothing', '', [], ['foyer', 'hall', 'Orvane', 'Stage-Left']],
+    ['nothing', '', [], ['foyer', 'hall', 'lobby', 'Orvane', 'Stage-Left']],
     ['hidden families before the search', '192.168', [DeviceFamily.orvane], ['hall']],
     ['a text nothing carries', 'zz', [], []],
   ])('matches %s', (_case, search, hidden, expected) => {
@@ -280,6 +284,53 @@ describe('DevicesViewModel', () => {
     expect(model.streamingTo).toEqual(new Set([orvane.address]));
     model.dispose();
     await expectNoTimersLeft('DevicesViewModel');
+  });
+
+  it('keeps the last list through a search started again until the new round lists devices', async () => {
+    const { store, model } = await setup();
+    const round = model.rescan();
+    expect(store.calls).toContain('rescan');
+    store.set({ devices: [], scanning: true, discovering: true });
+    expect([model.refreshing, model.discovering]).toEqual([true, false]);
+    expect(names(model.visible)).toEqual(['foyer', 'hall', 'Stage-Left']);
+    model.search = 'hall';
+    expect(names(model.visible)).toEqual(['hall']);
+    model.search = '';
+    store.set({ devices: [terrin], discovering: false });
+    expect(model.refreshing).toBe(false);
+    expect(names(model.visible)).toEqual(['Stage-Left']);
+    store.set({ scanning: false });
+    store.endRescan();
+    await round;
+  });
+
+  it.each([
+    ['ends with nothing found', { devices: [], scanning: false, discovering: false }],
+    ['cannot run (no watcher): the store empties its list', { devices: [] }],
+  ])('shows the new list at once when the round %s', async (_case, state) => {
+    const { store, model } = await setup();
+    void model.rescan();
+    store.set(state);
+    expect([model.refreshing, model.devices]).toEqual([false, []]);
+  });
+
+  it('keeps nothing when a joined hotspot starts the search: the list was of another network', async () => {
+    const { store, model } = await setup({ join: async () => true });
+    await model.favorites.connectFavorite(new Hotspot('Orvane-AP', 'secret'));
+    store.set({ devices: [], scanning: true, discovering: true });
+    expect([model.refreshing, model.discovering]).toEqual([false, true]);
+  });
+
+  it('closes every open meter at once, the way out of the full-screen meters', async () => {
+    const { meters, model } = await setup();
+    model.toggleMeters(orvane);
+    model.toggleMeters(terrin);
+    const links = [...meters.values()];
+    let heard = 0;
+    model.addListener(() => heard++);
+    model.closeAllMeters();
+    expect([meters.size, links.map((link) => link.disposed), heard]).toEqual([0, [true, true], 1]);
+    expect(model.orientations).toEqual(['portraitUp']);
   });
 
   it('stops listening to the store and the app state when disposed', async () => {

@@ -81,6 +81,12 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
   private _search = '';
   private _covered = false;
   private _foreground = true;
+  /**
+   * The list shown while a search the user started again has not listed anything yet: the
+   * store's round starts from an empty list, and the page keeps showing the last one.
+   */
+  private _kept: readonly Device[] | undefined;
+  private _visible: { version: number; devices: Device[] } | undefined;
   private readonly _timers = new Timers<'streaming'>();
   private readonly _createLink: (device: Device) => L;
   private readonly _actions: DevicesActions;
@@ -97,7 +103,8 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     this.favorites = new FavoritesModel(_app, {
       join: options.join ?? ((hotspot) => connectToHotspot(hotspot)),
       unlock: () => this.unlock(),
-      rescan: () => this.rescan(),
+      // Another network: the list on screen says nothing about it, so none is kept.
+      rescan: () => this._devices.rescan(),
     });
     this.favorites.addListener(() => this.notifyListeners());
     this._actions = options.actions ?? DeviceActions.shared;
@@ -109,20 +116,35 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
 
   // Read-outs.
 
+  /** The store's list, or the last one while a search started again has found nothing yet. */
   get devices(): readonly Device[] {
-    return this._devices.devices;
+    return this._kept ?? this._devices.devices;
   }
 
+  /** The list shown is the last search's, kept until the new round lists devices or ends. */
+  get refreshing(): boolean {
+    return this._kept !== undefined;
+  }
+
+  /** Computed once per change of the store, the app state or the search. */
   get visible(): Device[] {
-    return visibleDevices(this._devices.devices, this._app.settings.hiddenFamilies, this._search);
+    const version = this.version;
+    if (this._visible?.version !== version) {
+      this._visible = {
+        version,
+        devices: visibleDevices(this.devices, this._app.settings.hiddenFamilies, this._search),
+      };
+    }
+    return this._visible.devices;
   }
 
   get onLan(): boolean {
     return this._devices.onLan;
   }
 
+  /** The store's searching state, except while the last list is kept on screen. */
   get discovering(): boolean {
-    return this._devices.discovering;
+    return this._kept === undefined && this._devices.discovering;
   }
 
   get scanning(): boolean {
@@ -219,6 +241,15 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     this.notifyListeners();
   }
 
+  /** Turns every device's meters off (the way out of the full-screen meters). */
+  closeAllMeters(): void {
+    if (this._meters.size === 0) return;
+    const links = [...this._meters.values()];
+    this._meters.clear();
+    for (const link of links) link.dispose();
+    this.notifyListeners();
+  }
+
   /** The phone's unlock prompt; a prompt that fails counts as refused. */
   async unlock(): Promise<boolean> {
     try {
@@ -253,8 +284,19 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     return done;
   }
 
+  /**
+   * Searches again from zero. The list on screen stays (marked as refreshing) until the new
+   * round lists devices or ends, so the page never blanks while the round settles.
+   */
   rescan(): Promise<void> {
-    return this._devices.rescan();
+    const listed = this._devices.devices;
+    if (listed.length > 0) this._kept ??= listed;
+    const done = this._devices.rescan();
+    return done.finally(() => {
+      if (this.disposed || this._kept === undefined) return;
+      this._kept = undefined;
+      this.notifyListeners();
+    });
   }
 
   refreshStreamingTo(): Promise<void> {
@@ -277,7 +319,15 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     return this._tab === NEARBY_TAB && !this._covered && this._foreground;
   }
 
+  /** The new round lists devices (its settle is over) or has ended: its list is shown. */
+  private _releaseKept(): boolean {
+    if (this._kept === undefined || this._devices.discovering) return false;
+    this._kept = undefined;
+    return true;
+  }
+
   private _onSource(): void {
+    this._releaseKept();
     // During a round the list may be rebuilt from zero; links survive until it is complete.
     if (!this._devices.scanning) {
       const keys = new Set(this._devices.devices.map((device) => device.address));

@@ -17,3 +17,18 @@ export function deviceInfoText(device: Device, t: (key: string) => string): stri
   if (device.versionCurrent !== '') lines.push(device.versionCurrent);
   return lines.join('\n');
 }
+
+/**
+ * Everything of a device that its tile shows, as one value. Discovery fills devices in
+ * place, so a tile is memoised on this record rather than on the object.
+ */
+export function tileRecord(device: Device): string {
+  return JSON.stringify([
+    device.addresses,
+    device.hostname,
+    device.model,
+    device.serial,
+    device.versionCurrent,
+    device.ledOn ?? null,
+  ]);
+}

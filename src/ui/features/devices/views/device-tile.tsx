@@ -9,7 +9,7 @@ import {
   RadioTower,
   Server,
 } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { DeviceFamily, type Device } from '../../../../domain/models/device';
 import { showMessage } from '../../../core/app-messenger';
 import { isIos, showActionSheet } from '../../../core/kit';
@@ -59,24 +59,34 @@ function Thumbnail({ device }: { device: Device }) {
           onError={() => setFailed({ key, count: count + 1 })}
         />
       )}
-      {device.isPro && <span className="am-tile-pro">PRO</span>}
+      {/* Read after the name (the tile's texts carry it for screen readers). */}
+      {device.isPro && (
+        <span className="am-tile-pro" aria-hidden="true">
+          PRO
+        </span>
+      )}
     </span>
   );
+}
+
+/** "Meters, ORVANE-BAR": what a toggle does and to which device, as a screen reader says it. */
+export function toggleName(action: string, device: Device): string {
+  return `${action}, ${device.displayName.toUpperCase()}`;
 }
 
 function Toggle({
   icon: Icon,
   tooltip,
+  name,
   on,
   onPressed,
-  describedBy,
 }: {
   icon: LucideIcon;
   tooltip: string;
+  /** The accessible name: the action and the device. */
+  name: string;
   on: boolean;
   onPressed: () => void;
-  /** The tile's name, so a screen reader says whose toggle it is. */
-  describedBy: string;
 }) {
   return (
     <button
@@ -84,57 +94,49 @@ function Toggle({
       className="am-tile-toggle am-ink"
       data-on={on || undefined}
       title={tooltip}
-      aria-label={tooltip}
-      aria-describedby={describedBy}
+      aria-label={name}
       aria-pressed={on}
       onClick={onPressed}
     >
-      <Icon size={20} aria-hidden="true" />
+      {/* The circle is drawn inside a 44 by 44 touch target. */}
+      <span className="am-tile-toggle-face">
+        <Icon size={20} aria-hidden="true" />
+      </span>
     </button>
   );
 }
 
 function Actions({
   device,
-  signedIn,
   metersOpen,
   onToggleMeters,
   onToggleLed,
   t,
-  describedBy,
 }: {
   device: Device;
-  describedBy: string;
-  signedIn: boolean;
   metersOpen: boolean;
   onToggleMeters: (() => void) | undefined;
   onToggleLed: () => void;
   t: (key: string) => string;
 }) {
-  if (!signedIn) {
-    return (
-      <span className="am-tile-lock" role="img" aria-label={t('login_required')}>
-        <Lock size={20} aria-hidden="true" />
-      </span>
-    );
-  }
   return (
     <div className="am-tile-actions">
       {onToggleMeters && (
         <Toggle
           icon={AudioLines}
           tooltip={t('vu_meters')}
+          name={toggleName(t('vu_meters'), device)}
           on={metersOpen}
           onPressed={onToggleMeters}
-          describedBy={describedBy}
         />
       )}
+      {/* One name for one action; the tooltip keeps each family's word for it. */}
       <Toggle
         icon={Lightbulb}
         tooltip={device.family === DeviceFamily.halvo ? t('identify') : 'LED'}
+        name={toggleName(t('identify'), device)}
         on={device.ledOn === true}
         onPressed={onToggleLed}
-        describedBy={describedBy}
       />
     </div>
   );
@@ -172,18 +174,44 @@ async function chooseAddress(
   );
 }
 
+/** What a tile shows besides its device record; the list hands it in, so a memoised tile sees it change. */
+export interface TileState<L extends MeterLinkHandle> {
+  readonly signedIn: boolean;
+  readonly link: L | undefined;
+  readonly streaming: boolean;
+  /** `tileRecord(device)`: the device's shown fields, which discovery changes in place. */
+  readonly record: string;
+  /** The tile's place in its family's list, for screen readers that see only part of it. */
+  readonly position: number;
+  readonly setSize: number;
+  /** Its row in the virtual list, where the row sits, and how the list measures it. */
+  readonly index: number;
+  readonly offset: number;
+  readonly measure: (element: Element | null) => void;
+}
+
 /**
  * One device of the list: its picture, name and addresses, and what can be done with it. A
  * tap opens its web interface (or the Halvo sign-in); a long press copies its details (and
- * offers the sign-out on a signed-in Halvo device).
+ * offers the sign-out on a signed-in Halvo device). It renders again only when its device
+ * record, its state or the context changes.
  */
-export function DeviceTile<L extends MeterLinkHandle>({
+export const DeviceTile = memo(DeviceTileView) as <L extends MeterLinkHandle>(
+  props: { device: Device; context: TileContext<L> } & TileState<L>,
+) => ReactNode;
+
+function DeviceTileView<L extends MeterLinkHandle>({
   device,
   context,
-}: {
-  device: Device;
-  context: TileContext<L>;
-}) {
+  signedIn,
+  link,
+  streaming,
+  position,
+  setSize,
+  index,
+  offset,
+  measure,
+}: { device: Device; context: TileContext<L> } & TileState<L>) {
   const { model, t } = context;
   const navigator = useNavigator();
   const mounted = useRef(true);
@@ -193,11 +221,8 @@ export function DeviceTile<L extends MeterLinkHandle>({
       mounted.current = false;
     };
   }, []);
-  const signedIn = model.signedIn(device);
-  const link = model.metersOf(device);
   const info = deviceInfoLine(device, t);
   const halvo = device.family === DeviceFamily.halvo;
-  const id = useId();
 
   const open = async (): Promise<void> => {
     const urls = device.webUrls;
@@ -275,7 +300,16 @@ export function DeviceTile<L extends MeterLinkHandle>({
   };
 
   return (
-    <li className="am-tile" data-device={device.address} data-family={device.family}>
+    <li
+      ref={measure}
+      data-index={index}
+      style={{ transform: `translateY(${offset}px)` }}
+      className="am-tile"
+      data-device={device.address}
+      data-family={device.family}
+      aria-posinset={position}
+      aria-setsize={setSize}
+    >
       <div className="am-tile-row">
         <button
           type="button"
@@ -286,9 +320,10 @@ export function DeviceTile<L extends MeterLinkHandle>({
         >
           <Thumbnail device={device} />
           <span className="am-tile-texts">
-            <span className="am-tile-title" id={`${id}-title`} dir="auto">
+            <span className="am-tile-title" dir="auto">
               {device.displayName.toUpperCase()}
             </span>
+            {device.isPro && <span className="am-visually-hidden">, PRO</span>}
             <span className="am-tile-info" dir="auto">
               {info}
             </span>
@@ -298,16 +333,23 @@ export function DeviceTile<L extends MeterLinkHandle>({
               </span>
             )}
           </span>
+          {/* A locked tile is one control: the lock is where its sign-in opens. */}
+          {!signedIn && (
+            <span className="am-tile-lock">
+              <Lock size={20} aria-hidden="true" />
+              <span className="am-visually-hidden">{`, ${t('login')}`}</span>
+            </span>
+          )}
         </button>
-        <Actions
-          device={device}
-          describedBy={`${id}-title`}
-          signedIn={signedIn}
-          metersOpen={link !== undefined}
-          onToggleMeters={context.meterPanel ? () => void toggleMeters() : undefined}
-          onToggleLed={() => void toggleLed()}
-          t={t}
-        />
+        {signedIn && (
+          <Actions
+            device={device}
+            metersOpen={link !== undefined}
+            onToggleMeters={context.meterPanel ? () => void toggleMeters() : undefined}
+            onToggleLed={() => void toggleLed()}
+            t={t}
+          />
+        )}
       </div>
       {isFaulted(device) && <p className="am-tile-note">{t('device_faulted')}</p>}
       {link !== undefined && context.meterPanel && (
@@ -315,7 +357,7 @@ export function DeviceTile<L extends MeterLinkHandle>({
           {context.meterPanel(link, TILE_METERS_HEIGHT)}
         </div>
       )}
-      {model.isStreamingTo(device) && (
+      {streaming && (
         <span className="am-tile-on-air" aria-hidden="true">
           <RadioTower size={12} />
         </span>

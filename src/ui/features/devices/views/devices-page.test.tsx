@@ -15,6 +15,7 @@ import { pageRouteObserver, routeObserver } from '../../../core/route-observers'
 import { MemoryHistory } from '../../../core/history';
 import { AppNavigator } from '../../../core/navigator';
 import { NavigatorView } from '../../../core/navigator-view';
+import { TextController } from '../../../core/kit';
 import { AppScope, DeviceScope } from '../../../core/scopes';
 import { SnackBarHost } from '../../../core/snack-bar-host';
 import { ThemeHost } from '../../../core/theme-host';
@@ -129,17 +130,32 @@ describe('the device tile', () => {
     expect(tile.querySelectorAll('b, .am-tile-texts img')).toHaveLength(0);
   });
 
-  it('locks a Halvo device without sign-in and gives it the identify toggle once signed in', async () => {
+  it('locks a Halvo device without sign-in inside the button that signs in, and gives it the toggles once signed in', async () => {
     const halvo = new Device('10.0.0.7', DeviceFamily.halvo, { model: 'HV-8' });
     const terrin = new Device('10.0.0.8', DeviceFamily.terrin, { model: 'TERRIN Core+' });
-    const { store } = await setup([halvo, terrin]);
-    const lock = within(tileOf(halvo)).getByRole('img', { name: 'login_required' });
-    expect(lock).toBeTruthy();
+    const { store, navigator } = await setup([halvo, terrin]);
+    const main = tileOf(halvo).querySelector('.am-tile-main') as HTMLElement;
+    const lock = main.querySelector('.am-tile-lock') as HTMLElement;
+    expect(lock).not.toBeNull();
+    expect(
+      within(tileOf(halvo)).getByRole('button', { name: /^HV-8\s*HV-8 • 10\.0\.0\.7\s*, login$/ }),
+    ).toBe(main);
     expect(within(tileOf(halvo)).queryAllByRole('button', { name: /vu_meters|identify/ })).toEqual(
       [],
     );
-    expect(within(tileOf(terrin)).getByRole('button', { name: 'LED' })).toBeTruthy();
-    expect(text(tileOf(terrin), '.am-tile-pro')).toBe('PRO');
+    fireEvent.click(lock);
+    await settle();
+    expect(navigator.top.kind).toBe('dialog');
+    act(() => navigator.pop());
+    await settle();
+    // One name for the LED action, the device's name in it; the Part's word stays the tooltip.
+    const led = within(tileOf(terrin)).getByRole('button', { name: 'identify, TERRIN CORE+' });
+    expect(led.getAttribute('title')).toBe('LED');
+    // The name first, "PRO" after it.
+    expect(
+      within(tileOf(terrin)).getByRole('button', { name: /^TERRIN CORE\+\s*, PRO\s*TERRIN/ }),
+    ).toBeTruthy();
+    expect(tileOf(terrin).querySelector('.am-tile-pro')?.getAttribute('aria-hidden')).toBe('true');
     expect(tileOf(terrin).querySelector('img')?.getAttribute('src')).toBe(
       '/assets/images/core.png',
     );
@@ -147,8 +163,10 @@ describe('the device tile', () => {
       store.signedInHalvo.add(halvo.address);
       store.set({});
     });
-    expect(within(tileOf(halvo)).getByRole('button', { name: 'identify' })).toBeTruthy();
-    expect(within(tileOf(halvo)).getByRole('button', { name: 'vu_meters' })).toBeTruthy();
+    const identify = within(tileOf(halvo)).getByRole('button', { name: 'identify, HV-8' });
+    expect(identify.getAttribute('title')).toBe('identify');
+    expect(within(tileOf(halvo)).getByRole('button', { name: 'vu_meters, HV-8' })).toBeTruthy();
+    expect(tileOf(halvo).querySelector('.am-tile-lock')).toBeNull();
   });
 
   it('falls through the thumbnails that do not load to an empty square', async () => {
@@ -172,7 +190,7 @@ describe('the device tile', () => {
     const device = orvane('10.0.0.5', 'foyer', 'OR-12');
     const { store } = await setup([device]);
     store.ledAnswer = false;
-    const led = within(tileOf(device)).getByRole('button', { name: 'LED' });
+    const led = within(tileOf(device)).getByRole('button', { name: 'identify, FOYER' });
     fireEvent.click(led);
     await settle();
     expect(led.getAttribute('aria-pressed')).toBe('false');
@@ -239,6 +257,65 @@ describe('the devices page', () => {
     expect(app.settings.hiddenFamilies.size).toBe(0);
   });
 
+  it('keeps the search bar and the last list, dimmed and marked as refreshing, while a new search lists nothing yet', async () => {
+    const devices = [orvane('10.0.0.1', 'a'), orvane('10.0.0.2', 'b')];
+    const { store } = await setup(devices);
+    fireEvent.click(screen.getByRole('button', { name: 'action_new_search' }));
+    // The store's round starts from an empty list and has not settled.
+    act(() => store.set({ devices: [], scanning: true, discovering: true }));
+    expect(screen.queryByRole('heading', { name: 'loader_title_discovering' })).toBeNull();
+    expect(screen.getByRole('searchbox')).toBeTruthy();
+    const list = document.querySelector('.am-local-list') as HTMLElement;
+    expect(list.getAttribute('aria-busy')).toBe('true');
+    expect(list.hasAttribute('data-refreshing')).toBe(true);
+    expect(document.querySelectorAll('.am-tile')).toHaveLength(2);
+    const status = document.querySelector('.am-pull-indicator [role="status"]');
+    expect(status?.textContent).toBe('loader_subtitle_discoveringdevices_refreshing');
+    expect(screen.getAllByRole('progressbar', { name: 'loader_title_discovering' })).toHaveLength(
+      2,
+    );
+    // The new round lists a device: its list replaces the kept one; the search goes on.
+    act(() => store.set({ devices: [devices[1] as Device], discovering: false }));
+    expect(list.hasAttribute('aria-busy')).toBe(false);
+    expect(document.querySelectorAll('.am-tile')).toHaveLength(1);
+    expect(status?.textContent).toBe('loader_subtitle_discovering');
+    act(() => {
+      store.set({ scanning: false });
+      store.endRescan();
+    });
+    await settle();
+    expect(document.querySelector('.am-pull-indicator')).toBeNull();
+  });
+
+  it('shows the bottom bar as a tab list whose arrow keys move the selection', async () => {
+    await setup([orvane('10.0.0.1', 'a')]);
+    const [nearby, favorites] = within(screen.getByRole('tablist')).getAllByRole('tab');
+    expect([
+      nearby?.getAttribute('aria-selected'),
+      favorites?.getAttribute('aria-selected'),
+    ]).toEqual(['true', 'false']);
+    expect(favorites?.tabIndex).toBe(-1);
+    const panel = document.getElementById(nearby?.getAttribute('aria-controls') ?? '');
+    expect(panel?.getAttribute('role')).toBe('tabpanel');
+    expect(panel?.getAttribute('aria-labelledby')).toBe(nearby?.id);
+    fireEvent.keyDown(nearby as Element, { key: 'ArrowRight' });
+    expect(favorites?.getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(favorites);
+    expect(screen.getByRole('heading', { name: 'alert_title_no_favorites' })).toBeTruthy();
+  });
+
+  it('disposes its search controller with the page', async () => {
+    const dispose = vi.spyOn(TextController.prototype, 'dispose');
+    await setup([orvane('10.0.0.1', 'a')]);
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'zz' } });
+    expect(dispose).not.toHaveBeenCalled();
+    cleanup();
+    expect(dispose).toHaveBeenCalledTimes(1);
+    const controller = dispose.mock.contexts[0] as TextController;
+    expect(controller.text).toBe('ZZ');
+    expect([controller.disposed, controller.hasListeners]).toEqual([true, false]);
+  });
+
   it('names the Wi-Fi in the footer when it is known', async () => {
     await setup([orvane('10.0.0.1', 'a')], { state: { wifiName: 'Hall' } });
     expect(text(document.body, '.am-local-footer-network')).toBe('connected_to Hall');
@@ -247,7 +324,7 @@ describe('the devices page', () => {
   it('suspends meters under a dialog but keeps discovering; a page on top stops discovery', async () => {
     const device = orvane('10.0.0.5', 'foyer', 'OR-12');
     const { store, meters, navigator, history } = await setup([device]);
-    fireEvent.click(within(tileOf(device)).getByRole('button', { name: 'vu_meters' }));
+    fireEvent.click(within(tileOf(device)).getByRole('button', { name: 'vu_meters, FOYER' }));
     await settle();
     const link = meters.get(device.address);
     expect(screen.getByTestId('panel').style.height).toBe('190px');
@@ -267,7 +344,7 @@ describe('the devices page', () => {
   it('suspends meters when the window loses focus, without stopping discovery', async () => {
     const device = orvane('10.0.0.5', 'foyer', 'OR-12');
     const { store, meters } = await setup([device]);
-    fireEvent.click(within(tileOf(device)).getByRole('button', { name: 'vu_meters' }));
+    fireEvent.click(within(tileOf(device)).getByRole('button', { name: 'vu_meters, FOYER' }));
     await settle();
     const focus = vi.spyOn(document, 'hasFocus').mockReturnValue(false);
     act(() => void window.dispatchEvent(new Event('blur')));
@@ -283,7 +360,7 @@ describe('the devices page', () => {
     const device = orvane('10.0.0.5', 'foyer', 'OR-12');
     const { meters } = await setup([device]);
     expect(screen.queryByTestId('pager')).toBeNull();
-    fireEvent.click(within(tileOf(device)).getByRole('button', { name: 'vu_meters' }));
+    fireEvent.click(within(tileOf(device)).getByRole('button', { name: 'vu_meters, FOYER' }));
     await settle();
     expect(screen.getByTestId('pager').textContent).toBe('1');
     expect(document.querySelector('.am-app-bar')).toBeNull();
@@ -306,7 +383,7 @@ describe('the favourites tab', () => {
     await app.addFavorite(new Hotspot('Hall-AP', 'pw'));
     await app.addFavorite(new Hotspot('Bar-AP', 'a much longer password'));
     const rendered = await setup([orvane('10.0.0.5', 'foyer')], { app });
-    fireEvent.click(screen.getByRole('button', { name: 'FAVORITES' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'FAVORITES' }));
     return { app, ...rendered };
   }
 

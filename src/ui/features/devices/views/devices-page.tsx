@@ -1,5 +1,13 @@
 import { Cast, Eye, EyeOff, QrCode, Radar, Star, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import type { Device } from '../../../../domain/models/device';
 import { showMessage } from '../../../core/app-messenger';
 import { routeObserver } from '../../../core/route-observers';
@@ -36,8 +44,8 @@ import './devices.css';
 export interface MeterViews<L extends MeterLinkHandle> {
   readonly createLink: (device: Device) => L;
   readonly panel: (link: L, height: number) => ReactNode;
-  /** Every open link, full screen (the phone turned to landscape). */
-  readonly pages: (links: readonly L[]) => ReactNode;
+  /** Every open link, full screen (the phone turned to landscape); `onClose` closes them all. */
+  readonly pages: (links: readonly L[], onClose: () => void) => ReactNode;
 }
 
 function sameOrientations(a: readonly Orientation[] | undefined, b: readonly Orientation[]) {
@@ -59,8 +67,7 @@ export function DevicesPage<L extends MeterLinkHandle>({
   const app = useAppState();
   const store = useDeviceStoreOnce();
   const actions = useDeviceActions();
-  const [model, setModel] = useState<DevicesViewModel<L>>();
-  const [search] = useState(() => new TextController());
+  const [made, setMade] = useState<{ model: DevicesViewModel<L>; search: TextController }>();
   const navigator = useNavigator();
   const route = useRoute();
   const applied = useRef<readonly Orientation[] | undefined>(undefined);
@@ -88,15 +95,18 @@ export function DevicesPage<L extends MeterLinkHandle>({
     made.setCovered(navigator.currentPage !== route || navigator.top !== route);
     made.setForeground(currentLifecycle() === 'resumed');
     void made.refreshStreamingTo();
-    setModel(made);
+    const search = new TextController();
+    setMade({ model: made, search });
     return () => {
       made.dispose();
+      search.dispose();
       applied.current = undefined;
       setPreferredOrientations(['portraitUp']);
     };
     // The page's sources and route never change while it is shown.
   }, [app, store, meters, navigator, route]);
 
+  const model = made?.model;
   useAppLifecycle((state) => model?.setForeground(state === 'resumed'));
   useRouteAware(routeObserver(), {
     didPushNext: () => model?.setCovered(true),
@@ -107,7 +117,7 @@ export function DevicesPage<L extends MeterLinkHandle>({
   // wait for the page to draw itself.
   return (
     <DeviceWatch name="DevicesPage">
-      {model && <DevicesView model={model} search={search} meterViews={meterViews} />}
+      {made && <DevicesView model={made.model} search={made.search} meterViews={meterViews} />}
     </DeviceWatch>
   );
 }
@@ -122,12 +132,16 @@ function DevicesView<L extends MeterLinkHandle>({
   meterViews: MeterViews<L> | undefined;
 }) {
   useListenable(model);
+  const t = useT();
   const landscape = useLandscape();
   const open = model.openMeters;
 
   // One watch (the page's) for both layouts: turning the phone must not restart discovery.
   return landscape && open.length > 0 && meterViews ? (
-    <div className="am-meters-landscape">{meterViews.pages(open)}</div>
+    <main className="am-meters-landscape">
+      <h1 className="am-visually-hidden">{t('vu_meters')}</h1>
+      {meterViews.pages(open, () => model.closeAllMeters())}
+    </main>
   ) : (
     <DevicesScaffold model={model} search={search} meterViews={meterViews} />
   );
@@ -145,13 +159,23 @@ function DevicesScaffold<L extends MeterLinkHandle>({
   const app = useAppState();
   const t = useT();
   const navigator = useNavigator();
+  // State, not a ref: the list below needs the element once it is in the document.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const tabsId = useId();
 
-  const context: TileContext<L> = {
-    model,
-    t,
-    openInWebView: app.settings.openInWebView,
-    meterPanel: meterViews?.panel,
-  };
+  // One object while what it holds stays, so memoised tiles keep their render.
+  const strings = app.strings;
+  const openInWebView = app.settings.openInWebView;
+  const meterPanel = meterViews?.panel;
+  const context = useMemo<TileContext<L>>(
+    () => ({
+      model,
+      t: (key) => strings.call(key),
+      openInWebView,
+      meterPanel,
+    }),
+    [model, strings, openInWebView, meterPanel],
+  );
   const tab = model.tab;
   const favorites = model.favorites;
   const hotspots = favorites.hotspots;
@@ -211,35 +235,103 @@ function DevicesScaffold<L extends MeterLinkHandle>({
 
   return (
     <AmScaffold title={t('appbar_title_devices')} actions={actions}>
-      <div className="am-devices-tabs">
-        <div className="am-devices-tab" hidden={tab !== NEARBY_TAB} data-tab="nearby">
+      <div className="am-devices-tabs" ref={setScroller}>
+        <div
+          className="am-devices-tab"
+          hidden={tab !== NEARBY_TAB}
+          data-tab="nearby"
+          role="tabpanel"
+          id={`${tabsId}-nearby`}
+          aria-labelledby={`${tabsId}-nearby-tab`}
+        >
           <LocalTab
             context={context}
             search={search}
             shows={(family) => app.settings.shows(family)}
+            scroller={scroller}
           />
         </div>
-        <div className="am-devices-tab" hidden={tab !== FAVORITES_TAB} data-tab="favorites">
+        <div
+          className="am-devices-tab"
+          hidden={tab !== FAVORITES_TAB}
+          data-tab="favorites"
+          role="tabpanel"
+          id={`${tabsId}-favorites`}
+          aria-labelledby={`${tabsId}-favorites-tab`}
+        >
           <FavoritesTab model={favorites} unlock={() => model.unlock()} t={t} />
         </div>
       </div>
-      <nav className="am-bottom-bar" aria-label={t('appbar_title_devices')}>
-        {[
-          { index: NEARBY_TAB, label: t('nearby'), icon: Radar },
-          { index: FAVORITES_TAB, label: t('favorites'), icon: Star },
-        ].map(({ index, label, icon: Icon }) => (
+      <BottomTabs
+        id={tabsId}
+        label={t('appbar_title_devices')}
+        selected={tab}
+        onSelect={(index) => model.selectTab(index)}
+        tabs={[
+          { index: NEARBY_TAB, name: 'nearby', label: t('nearby'), icon: Radar },
+          { index: FAVORITES_TAB, name: 'favorites', label: t('favorites'), icon: Star },
+        ]}
+      />
+    </AmScaffold>
+  );
+}
+
+/**
+ * The bottom bar: a tab list of the two tabs, the selected one marked. Arrow keys, Home and
+ * End move between the tabs and select them; Tab leaves the list from the selected one.
+ */
+function BottomTabs({
+  id,
+  label,
+  selected,
+  onSelect,
+  tabs,
+}: {
+  id: string;
+  label: string;
+  selected: number;
+  onSelect: (index: number) => void;
+  tabs: ReadonlyArray<{ index: number; name: string; label: string; icon: typeof Radar }>;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const onKeyDown = (event: KeyboardEvent): void => {
+    const at = tabs.findIndex((tab) => tab.index === selected);
+    const next =
+      event.key === 'ArrowRight'
+        ? (at + 1) % tabs.length
+        : event.key === 'ArrowLeft'
+          ? (at - 1 + tabs.length) % tabs.length
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? tabs.length - 1
+              : undefined;
+    const tab = next === undefined ? undefined : tabs[next];
+    if (!tab) return;
+    event.preventDefault();
+    onSelect(tab.index);
+    list.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next ?? 0]?.focus();
+  };
+  return (
+    <nav className="am-bottom-bar" aria-label={label}>
+      <div ref={list} className="am-bottom-tabs" role="tablist" onKeyDown={onKeyDown}>
+        {tabs.map(({ index, name, label: text, icon: Icon }) => (
           <button
             key={index}
             type="button"
+            role="tab"
+            id={`${id}-${name}-tab`}
             className="am-bottom-bar-item am-ink"
-            aria-current={tab === index ? 'page' : undefined}
-            onClick={() => model.selectTab(index)}
+            aria-selected={selected === index}
+            aria-controls={`${id}-${name}`}
+            tabIndex={selected === index ? 0 : -1}
+            onClick={() => onSelect(index)}
           >
             <Icon size={22} aria-hidden="true" />
-            <span>{label.toUpperCase()}</span>
+            <span>{text.toUpperCase()}</span>
           </button>
         ))}
-      </nav>
-    </AmScaffold>
+      </div>
+    </nav>
   );
 }

@@ -9,7 +9,7 @@ import type { AppState } from '../../../../data/repositories/app-state';
 import { keyAppState } from '../../../../testing/app-state';
 import { AppScope } from '../../../core/scopes';
 import { ThemeHost } from '../../../core/theme-host';
-import { MeterPanel } from './meter-panel';
+import { MeterPanel, READOUT_INTERVAL_MS } from './meter-panel';
 import { MetersPages } from './meters-pages';
 
 let sockets: FakeWebSockets;
@@ -59,19 +59,32 @@ describe('MeterPanel', () => {
     expect(sockets.openSockets).toHaveLength(0);
   });
 
-  it('shows an empty box of its height until it knows channels, then the named drawing', async () => {
-    const link = linkFor('10.1.0.2');
+  it('shows an empty box of its height until it knows channels, then the drawing and its levels as text', async () => {
+    const link = linkFor('10.1.0.2', 'stage');
     const { container } = show(<MeterPanel link={link} height={190} />);
     await settle();
     const empty = container.querySelector<HTMLElement>('.am-meter-empty');
     expect(empty?.style.height).toBe('190px');
-    expect(screen.queryByRole('img')).toBeNull();
+    expect(screen.queryByRole('group')).toBeNull();
 
-    act(() => link.writeTable(MeterTable.output, [-10, -20]));
-    const drawing = screen.getByRole('img', { name: 'vu_meters' });
-    expect(drawing.tagName).toBe('CANVAS');
-    expect(drawing.className).toBe('am-vu-canvas');
+    act(() => link.writeTable(MeterTable.output, [-10.4, -20]));
+    const drawing = container.querySelector('canvas');
+    expect(drawing?.className).toBe('am-vu-canvas');
+    expect(drawing?.getAttribute('aria-hidden')).toBe('true');
     expect(container.querySelector<HTMLElement>('.am-vu')?.style.height).toBe('190px');
+    const readout = screen.getByRole('group', { name: 'vu_meters, STAGE' });
+    const outputs = () =>
+      [...readout.querySelectorAll('ul[aria-label="meters_outputs"] li')].map(
+        (item) => item.textContent,
+      );
+    expect(outputs()).toEqual(['1 -11 dB', '2 -20 dB']);
+    // At most once a second: a change within the second shows when the second is over.
+    act(() => link.writeTable(MeterTable.output, [-30, -20]));
+    act(() => link.writeTable(MeterTable.limiter, [0, -1]));
+    act(() => link.writeTable(MeterTable.output, [-31, -20]));
+    expect(outputs()).toEqual(['1 -11 dB', '2 -20 dB']);
+    await act(() => vi.advanceTimersByTimeAsync(READOUT_INTERVAL_MS));
+    expect(outputs()).toEqual(['1 -31 dB', '2 -20 dB, meters_limiting']);
   });
 
   it('offers to try again after the link failed, and retries on a tap', async () => {
@@ -150,10 +163,16 @@ describe('MetersPages', () => {
     expect(pageOf(container)).toBe('0');
   });
 
-  it('shows one link alone, without a title or dots', async () => {
-    const { container } = show(<MetersPages links={[linkFor('10.2.0.9', 'foh')]} />);
+  it('names a link shown alone, without dots, and closes by its button or Escape', async () => {
+    let closed = 0;
+    const { container } = show(
+      <MetersPages links={[linkFor('10.2.0.9', 'foh')]} onClose={() => closed++} />,
+    );
     await settle();
-    expect(screen.queryByRole('heading')).toBeNull();
+    expect(screen.getByRole('heading').textContent).toBe('FOH');
     expect(container.querySelectorAll('.am-page-dot')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'meters_close' }));
+    fireEvent.keyDown(screen.getByRole('group', { name: 'vu_meters' }), { key: 'Escape' });
+    expect(closed).toBe(2);
   });
 });

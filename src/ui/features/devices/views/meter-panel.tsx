@@ -3,8 +3,10 @@ import type { MeterLink } from '../../../../data/services/meter-link';
 import { MeterStatus, type MeterShape } from '../../../../domain/models/meters';
 import { Hint } from '../../../core/kit';
 import { useT } from '../../../core/scopes';
-import { useAmColors } from '../../../core/theme-host';
-import { MeterMetrics } from './meter-layout';
+import { INDICATOR_CONTRAST, readableOn } from '../../../core/contrast';
+import { SECONDARY_GREY, type AppTheme } from '../../../core/theme';
+import { useAmColors, useAppTheme } from '../../../core/theme-host';
+import { channelName, MeterMetrics } from './meter-layout';
 import { MeterSmoother } from './meter-smoother';
 import {
   canvasFont,
@@ -21,6 +23,26 @@ import './meters.css';
 
 /** The root font size the panel's text sizes are given for. */
 const BASE_REM_PX = 16;
+/** The levels as text change at most this often, so a screen reader can read them. */
+export const READOUT_INTERVAL_MS = 1_000;
+
+/**
+ * In the light theme the tracks' field grey hardly differs from the page: they get an
+ * outline in the nearest shade of the meters' grey that a graphic needs (3:1) there.
+ */
+export function trackEdgeFor(theme: AppTheme): string | undefined {
+  if (theme.brightness !== 'light') return undefined;
+  return readableOn(
+    SECONDARY_GREY,
+    [theme.pageBackground, theme.scheme.surface],
+    INDICATOR_CONTRAST,
+  );
+}
+
+/** "IN 1 -20 dB, limiting": one channel's level as a screen reader says it. */
+export function channelReadout(name: string, levelDb: number, notes: readonly string[]): string {
+  return [`${name} ${Math.floor(levelDb)} dB`, ...notes].join(', ');
+}
 
 /** Attaches the panel to its link and owns the smoother for as long as the link is shown. */
 function useLinkSmoother(link: MeterLink): MeterSmoother | undefined {
@@ -142,6 +164,7 @@ function VuDrawing(props: {
   const { link, smoother, shape, height } = props;
   const t = useT();
   const colors = useAmColors();
+  const trackEdge = trackEdgeFor(useAppTheme());
   const inputsTitle = t('meters_inputs');
   const outputsTitle = t('meters_outputs');
   const strings = useMemo<VuStrings>(
@@ -237,12 +260,13 @@ function VuDrawing(props: {
       metrics,
       gradient: caches.current.gradient(ctx, colors, metrics),
       colors,
+      trackEdge,
       width: size.width,
       text: caches.current.atlas(labels, colors, textScale, ratio) ?? new DirectText(textScale),
     });
     if (resized || next.shouldRepaint(painter.current)) next.draw(ctx);
     painter.current = next;
-  }, [link, smoother, shape, size, colors, strings, remPx, fonts]);
+  }, [link, smoother, shape, size, colors, trackEdge, strings, remPx, fonts]);
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -263,7 +287,100 @@ function VuDrawing(props: {
       style={{ height: height === undefined ? '100%' : height }}
     >
       <span ref={remRef} className="am-vu-rem" aria-hidden="true" />
-      <canvas ref={canvasRef} className="am-vu-canvas" role="img" aria-label={t('vu_meters')} />
+      {/* The drawing is for the eye; its levels are read from the text beside it. */}
+      <canvas ref={canvasRef} className="am-vu-canvas" aria-hidden="true" />
+      <MeterReadout link={link} smoother={smoother} shape={shape} />
+    </div>
+  );
+}
+
+/** The link's levels, read every `READOUT_INTERVAL_MS` at most while they change. */
+function useReadoutTick(link: MeterLink): number {
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    // The first render read the levels as they were.
+    let last = performance.now();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const read = (): void => {
+      timer = undefined;
+      last = performance.now();
+      setTick((count) => count + 1);
+    };
+    const beat = (): void => {
+      if (timer !== undefined) return;
+      const wait = last + READOUT_INTERVAL_MS - performance.now();
+      if (wait <= 0) read();
+      else timer = setTimeout(read, wait);
+    };
+    link.beat.addListener(beat);
+    return () => {
+      link.beat.removeListener(beat);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [link]);
+  return tick;
+}
+
+/**
+ * The levels as text, per channel in dB, for screen readers: a group named after the device
+ * with one list per direction. Not a live region: it is read when the reader comes to it.
+ */
+function MeterReadout({
+  link,
+  smoother,
+  shape,
+}: {
+  link: MeterLink;
+  smoother: MeterSmoother | undefined;
+  shape: MeterShape;
+}) {
+  const t = useT();
+  useReadoutTick(link);
+  const limiting = t('meters_limiting');
+  const clipping = t('meters_clipping');
+  const group = (
+    title: string,
+    count: number,
+    labels: readonly string[],
+    levels: ArrayLike<number>,
+    clipped: (i: number) => boolean,
+    limited: (i: number) => boolean,
+  ) =>
+    count > 0 && (
+      <ul aria-label={title}>
+        {Array.from({ length: count }, (_, i) => {
+          const notes = [...(limited(i) ? [limiting] : []), ...(clipped(i) ? [clipping] : [])];
+          return (
+            <li key={i}>
+              {channelReadout(channelName(labels, i), levels[i] ?? link.scale.minDb, notes)}
+            </li>
+          );
+        })}
+      </ul>
+    );
+  return (
+    <div
+      className="am-visually-hidden"
+      role="group"
+      aria-label={`${t('vu_meters')}, ${link.device.displayName.toUpperCase()}`}
+      data-meter-readout=""
+    >
+      {group(
+        t('meters_inputs'),
+        shape.inputs,
+        shape.labels.inputs,
+        link.input,
+        (i) => smoother?.inputMarks.clipped(i) ?? false,
+        () => false,
+      )}
+      {group(
+        t('meters_outputs'),
+        shape.outputs,
+        shape.labels.outputs,
+        link.output,
+        (i) => smoother?.outputMarks.clipped(i) ?? false,
+        (i) => (link.limiter[i] ?? 0) < 0,
+      )}
     </div>
   );
 }

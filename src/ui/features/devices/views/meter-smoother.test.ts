@@ -3,7 +3,16 @@ import { MeterLink } from '../../../../data/services/meter-link';
 import { Device, DeviceFamily } from '../../../../domain/models/device';
 import { MeterTable, meterScaleFor } from '../../../../domain/models/meters';
 import type { FrameTicker } from './frame-ticker';
-import { MeterSmoother, advanceBars, MAX_FRAME_SECONDS } from './meter-smoother';
+import {
+  MeterSmoother,
+  advanceBars,
+  advanceMarks,
+  CLIP_HOLD_MS,
+  GroupMarks,
+  MAX_FRAME_SECONDS,
+  PEAK_FALL_PER_S,
+  PEAK_HOLD_MS,
+} from './meter-smoother';
 
 /** A ticker the test drives frame by frame; like the real one it counts from its first frame. */
 class FakeTicker implements FrameTicker {
@@ -112,6 +121,65 @@ describe('MeterSmoother', () => {
     const speeds = new Float64Array(16);
     advanceBars(positions, speeds, link.output, link.scale, MAX_FRAME_SECONDS);
     expect(smoother.outputs[0]).toBe(positions[0]);
+    smoother.dispose();
+  });
+});
+
+describe('advanceMarks', () => {
+  const top = scale.maxDb;
+
+  it('holds a peak where the bar reached, lets it fall after the hold, and settles on the bar', () => {
+    const marks = new GroupMarks();
+    const bars = new Float64Array(16);
+    const levels = new Float32Array(16).fill(-80);
+    bars[0] = 0.8;
+    expect(advanceMarks(marks, bars, levels, scale, 0, 1 / 60)).toBe(false);
+    bars[0] = 0.3;
+    expect(advanceMarks(marks, bars, levels, scale, PEAK_HOLD_MS - 1, 1 / 60)).toBe(true);
+    expect(marks.peaks[0]).toBe(0.8);
+    advanceMarks(marks, bars, levels, scale, PEAK_HOLD_MS, 0.2);
+    expect(marks.peaks[0]).toBeCloseTo(0.8 - PEAK_FALL_PER_S * 0.2, 6);
+    advanceMarks(marks, bars, levels, scale, PEAK_HOLD_MS + 2_000, 1 / 30);
+    for (let t = 0; t < 2_000 && marks.peaks[0] !== 0.3; t += 33) {
+      advanceMarks(marks, bars, levels, scale, PEAK_HOLD_MS + 2_000 + t, 1 / 30);
+    }
+    expect(marks.peaks[0]).toBe(0.3);
+    expect(advanceMarks(marks, bars, levels, scale, 10_000, 1 / 30)).toBe(false);
+  });
+
+  it('lights the clip mark of a channel at the top of the scale, for the hold after the last over', () => {
+    const marks = new GroupMarks();
+    const bars = new Float64Array(16);
+    const levels = new Float32Array(16).fill(-80);
+    levels[2] = top;
+    levels[3] = top - 1;
+    advanceMarks(marks, bars, levels, scale, 1_000, 1 / 60);
+    expect([marks.clipped(2), marks.clipped(3)]).toEqual([true, false]);
+    levels[2] = -10;
+    expect(advanceMarks(marks, bars, levels, scale, 1_000 + CLIP_HOLD_MS - 1, 1 / 60)).toBe(true);
+    expect(marks.clipped(2)).toBe(true);
+    expect(advanceMarks(marks, bars, levels, scale, 1_000 + CLIP_HOLD_MS, 1 / 60)).toBe(false);
+    expect(marks.clipped(2)).toBe(false);
+  });
+
+  it('keeps the smoother ticking while a peak or a clip mark shows, and stops after', () => {
+    const link = terrinLink();
+    const ticker = new FakeTicker();
+    let now = 0;
+    const smoother = new MeterSmoother(link, ticker, () => now);
+    link.writeTable(MeterTable.output, [link.scale.maxDb]);
+    ticker.runUntilIdle();
+    // The bar settled at the top long before the clip hold ran out.
+    expect(smoother.outputMarks.clipped(0)).toBe(true);
+    expect(ticker.isActive).toBe(true);
+    now = CLIP_HOLD_MS + 1;
+    link.writeTable(MeterTable.output, [link.scale.minDb]);
+    ticker.frame(100_000);
+    expect(smoother.outputMarks.clipped(0)).toBe(false);
+    now = CLIP_HOLD_MS + 1 + PEAK_HOLD_MS;
+    ticker.runUntilIdle(200_000);
+    expect(ticker.isActive).toBe(false);
+    expect(smoother.outputMarks.peaks[0]).toBe(0);
     smoother.dispose();
   });
 });

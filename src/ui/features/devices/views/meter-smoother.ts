@@ -9,6 +9,12 @@ const DAMPING = 26;
 export const MAX_FRAME_SECONDS = 1 / 30;
 const SETTLED_DISTANCE = 0.0005;
 const SETTLED_SPEED = 0.005;
+/** A bar's peak mark stays this long at the highest point the bar reached, then falls. */
+export const PEAK_HOLD_MS = 1_500;
+/** How fast a released peak mark falls, in bar fractions a second. */
+export const PEAK_FALL_PER_S = 0.5;
+/** A level at the top of the scale lights the bar's clip mark for this long. */
+export const CLIP_HOLD_MS = 2_000;
 
 /**
  * Moves one group's 16 bars one step towards the table's levels (each rounded down to a
@@ -42,20 +48,74 @@ export function advanceBars(
 }
 
 /**
+ * One group's peak marks and clip marks, one step on: a peak follows its bar up, holds for
+ * `PEAK_HOLD_MS`, then falls to the bar; a level at the top of the scale (the meter can
+ * show no more) lights the clip mark until `CLIP_HOLD_MS` after the last such level. Answers
+ * whether a mark still moves or shows (a peak above its bar, a clip mark lit).
+ */
+export function advanceMarks(
+  marks: GroupMarks,
+  positions: Float64Array,
+  levels: ArrayLike<number>,
+  scale: MeterScale,
+  nowMs: number,
+  dt: number,
+): boolean {
+  let showing = false;
+  marks.now = nowMs;
+  for (let i = 0; i < MAX_METER_CHANNELS; i++) {
+    const bar = positions[i] ?? 0;
+    let peak = marks.peaks[i] ?? 0;
+    if (bar >= peak) {
+      peak = bar;
+      marks.peakSince[i] = nowMs;
+    } else if (nowMs - (marks.peakSince[i] ?? 0) >= PEAK_HOLD_MS) {
+      peak = Math.max(bar, peak - PEAK_FALL_PER_S * dt);
+    }
+    marks.peaks[i] = peak;
+    if (peak - bar > SETTLED_DISTANCE) showing = true;
+    if ((levels[i] ?? scale.minDb) >= scale.maxDb) marks.clipUntil[i] = nowMs + CLIP_HOLD_MS;
+    if ((marks.clipUntil[i] ?? 0) > nowMs) showing = true;
+  }
+  return showing;
+}
+
+/** A group's peak and clip marks. */
+export class GroupMarks {
+  /** The peak marks, as bar fractions. */
+  readonly peaks = new Float64Array(MAX_METER_CHANNELS);
+  readonly peakSince = new Float64Array(MAX_METER_CHANNELS);
+  /** Until when (clock ms) each clip mark stays lit. */
+  readonly clipUntil = new Float64Array(MAX_METER_CHANNELS);
+  /** The clock time of the last step. */
+  now = 0;
+
+  /** Whether channel `i`'s clip mark is lit at the last step. */
+  clipped(i: number): boolean {
+    return (this.clipUntil[i] ?? 0) > this.now;
+  }
+}
+
+/**
  * The displayed bar fractions of one link, moved towards its levels at the display's frame
- * rate. It ticks only while a bar moves: a changed level wakes it, and it stops once every
- * bar has settled. Listeners (the painter) hear every frame.
+ * rate, with each bar's peak and clip marks. It ticks only while a bar or a mark moves (or a
+ * clip mark is lit): a changed level wakes it, and it stops once everything has settled.
+ * Listeners (the painter) hear every frame.
  */
 export class MeterSmoother extends ChangeNotifier {
   readonly inputs = new Float64Array(MAX_METER_CHANNELS);
   readonly outputs = new Float64Array(MAX_METER_CHANNELS);
   private readonly _inputsSpeed = new Float64Array(MAX_METER_CHANNELS);
   private readonly _outputsSpeed = new Float64Array(MAX_METER_CHANNELS);
+  readonly inputMarks = new GroupMarks();
+  readonly outputMarks = new GroupMarks();
   private _last = 0;
 
   constructor(
     readonly link: MeterLink,
     private readonly _ticker: FrameTicker = new AnimationFrameTicker(),
+    /** Milliseconds of a monotonic clock, for the marks' hold times. */
+    private readonly _clock: () => number = () => performance.now(),
   ) {
     super();
     link.beat.addListener(this._wake);
@@ -85,7 +145,17 @@ export class MeterSmoother extends ChangeNotifier {
     const { link } = this;
     const inputs = advanceBars(this.inputs, this._inputsSpeed, link.input, link.scale, dt);
     const outputs = advanceBars(this.outputs, this._outputsSpeed, link.output, link.scale, dt);
-    if (!inputs && !outputs) this._ticker.stop();
+    const now = this._clock();
+    const inputMarks = advanceMarks(this.inputMarks, this.inputs, link.input, link.scale, now, dt);
+    const outputMarks = advanceMarks(
+      this.outputMarks,
+      this.outputs,
+      link.output,
+      link.scale,
+      now,
+      dt,
+    );
+    if (!inputs && !outputs && !inputMarks && !outputMarks) this._ticker.stop();
     this.notifyListeners();
   };
 }

@@ -1,6 +1,7 @@
+import { X } from 'lucide-react';
 import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { MeterLink } from '../../../../data/services/meter-link';
-import { SectionTitle, upperCase } from '../../../core/kit';
+import { upperCase } from '../../../core/kit';
 import { useT } from '../../../core/scopes';
 import { MeterPanel } from './meter-panel';
 import './meters.css';
@@ -17,9 +18,18 @@ function slotOf(index: number): { page: number; row: number } {
 /**
  * Several devices' meters full screen, two panels a page stacked with equal shares of the
  * height, paged by swiping (touch or mouse) and by the arrow keys. Panels are keyed by the
- * device's first address, so each keeps its state while the list changes.
+ * device's first address, so each keeps its state while the list changes. Each panel is
+ * headed by its device's name, large enough to read at arm's length (also when it is the
+ * only one); the close button, or Escape, turns the meters off and so leaves the full
+ * screen.
  */
-export function MetersPages({ links }: { links: readonly MeterLink[] }) {
+export function MetersPages({
+  links,
+  onClose,
+}: {
+  links: readonly MeterLink[];
+  onClose?: () => void;
+}) {
   const t = useT();
   const pages = Math.ceil(links.length / PANELS_PER_PAGE);
   const [page, setPage] = useState(0);
@@ -30,6 +40,7 @@ export function MetersPages({ links }: { links: readonly MeterLink[] }) {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'ArrowRight') go(current + 1);
     else if (event.key === 'ArrowLeft') go(current - 1);
+    else if (event.key === 'Escape' && onClose) onClose();
     else return;
     event.preventDefault();
   };
@@ -58,6 +69,19 @@ export function MetersPages({ links }: { links: readonly MeterLink[] }) {
       onPointerUp={onPointerUp}
       onPointerCancel={() => (start.current = undefined)}
     >
+      {onClose && (
+        <button
+          type="button"
+          className="am-icon-button am-ink am-meters-close"
+          title={t('meters_close')}
+          aria-label={t('meters_close')}
+          // A tap here is not the start of a swipe.
+          onPointerDown={(event) => event.stopPropagation()}
+          onClick={onClose}
+        >
+          <X size={24} aria-hidden="true" />
+        </button>
+      )}
       <div className="am-meters-viewport">
         <div
           className="am-meters-track"
@@ -82,9 +106,9 @@ export function MetersPages({ links }: { links: readonly MeterLink[] }) {
                   gridRow: index === lone ? '1 / span 2' : slot.row + 1,
                 }}
               >
-                {links.length > 1 && (
-                  <SectionTitle text={upperCase(link.device.displayName)} bottom={10} />
-                )}
+                <h2 className="am-meters-name" dir="auto">
+                  {upperCase(link.device.displayName)}
+                </h2>
                 <div className="am-meters-slot-panel">
                   <MeterPanel link={link} />
                 </div>

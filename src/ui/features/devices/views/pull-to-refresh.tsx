@@ -8,17 +8,22 @@ const DAMPING = 0.5;
 
 /**
  * A list that refreshes when pulled down from its top by touch; the indicator stays while
- * `busy`. Mouse and keyboard users get a button of their own (the tab's refresh button).
+ * `busy`, with `status` beside its spinner. Mouse and keyboard users get a button of their
+ * own (the tab's refresh button).
  */
 export function PullToRefresh({
   busy,
   onPull,
   label,
+  status,
   children,
 }: {
   busy: boolean;
   onPull: () => void;
+  /** The spinner's name: what runs. */
   label: string;
+  /** Says in words what runs, while busy. */
+  status: ReactNode;
   children: ReactNode;
 }) {
   const area = useRef<HTMLDivElement>(null);
@@ -50,7 +55,6 @@ export function PullToRefresh({
     setPull(0);
   };
 
-  const height = busy ? 48 : pull;
   return (
     <div
       ref={area}
@@ -63,10 +67,17 @@ export function PullToRefresh({
         setPull(0);
       }}
     >
-      {height > 0 && (
-        <div className="am-pull-indicator" style={{ height }}>
+      {busy ? (
+        <div className="am-pull-indicator" data-busy="true">
           <Spinner size={24} stroke={2.5} color="var(--am-primary)" label={label} />
+          {status}
         </div>
+      ) : (
+        pull > 0 && (
+          <div className="am-pull-indicator" style={{ height: pull }}>
+            <Spinner size={24} stroke={2.5} color="var(--am-primary)" label={label} />
+          </div>
+        )
       )}
       {children}
     </div>

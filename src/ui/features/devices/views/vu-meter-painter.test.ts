@@ -40,6 +40,9 @@ class RecordingContext {
   fillRect(...args: unknown[]) {
     this._record('fillRect', args);
   }
+  strokeRect(...args: unknown[]) {
+    this.drawn.push({ op: 'strokeRect', args, fill: this.strokeStyle, font: this.font });
+  }
   fillText(...args: unknown[]) {
     this._record('fillText', args);
   }
@@ -68,13 +71,18 @@ const strings = { inputs: 'meters_inputs', outputs: 'meters_outputs' };
 const links: MeterLink[] = [];
 afterEach(() => links.splice(0).forEach((link) => link.dispose()));
 
-function paint(shape: MeterShape, limiter: number[] = []) {
+function paint(
+  shape: MeterShape,
+  limiter: number[] = [],
+  extra: { trackEdge?: string; marks?: (smoother: MeterSmoother) => void } = {},
+) {
   const link = new MeterLink(new Device('10.0.0.7', DeviceFamily.halvo));
   links.push(link);
   link.writeTable(MeterTable.limiter, limiter);
   link.writeTable(MeterTable.output, [0, 0, 0, 0]);
   const smoother = new MeterSmoother(link, idle);
   smoother.outputs.fill(0.5);
+  extra.marks?.(smoother);
   const ctx = new RecordingContext();
   const metrics = new MeterMetrics(190);
   const caches = new VuCaches();
@@ -88,6 +96,7 @@ function paint(shape: MeterShape, limiter: number[] = []) {
     metrics,
     gradient,
     colors,
+    trackEdge: extra.trackEdge,
     width: 360,
     text: new DirectText(1),
   });
@@ -96,6 +105,27 @@ function paint(shape: MeterShape, limiter: number[] = []) {
 }
 
 describe('VuMeterPainter', () => {
+  it('draws a peak above its bar, frames a clipped track in the error colour, and outlines tracks when asked', () => {
+    const shape = new MeterShape(MeterStatus.live, 0, 3, MeterLabels.empty);
+    const { ctx } = paint(shape, [], {
+      trackEdge: '#8A8A8A',
+      marks: (smoother) => {
+        smoother.outputMarks.peaks[0] = 0.9;
+        smoother.outputMarks.peaks[1] = 0.5;
+        smoother.outputMarks.clipUntil[2] = 1;
+      },
+    });
+    const trackHeight = 130;
+    const peaks = ctx.drawn.filter(
+      (d) => d.op === 'fillRect' && d.args[3] === 2 && d.args[1] === 22 + trackHeight * (1 - 0.9),
+    );
+    // The first output's peak shows; the second's sits on its bar and is not drawn.
+    expect(peaks).toHaveLength(1);
+    const frames = ctx.drawn.filter((d) => d.op === 'strokeRect');
+    expect(frames.filter((d) => d.fill === '#8A8A8A')).toHaveLength(3);
+    expect(frames.filter((d) => d.fill === colors.error)).toHaveLength(1);
+  });
+
   it('draws a limiting output name in the error colour, bold, and the others in grey', () => {
     const shape = new MeterShape(MeterStatus.live, 0, 3, new MeterLabels([], ['L', 'R', 'Sub']));
     const { ctx } = paint(shape, [0, -1, 0]);

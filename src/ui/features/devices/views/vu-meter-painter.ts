@@ -13,7 +13,7 @@ import {
   type GroupLayout,
   type VuLayout,
 } from './meter-layout';
-import type { MeterSmoother } from './meter-smoother';
+import type { GroupMarks, MeterSmoother } from './meter-smoother';
 import {
   fitText,
   LIMITING_STYLE,
@@ -205,14 +205,24 @@ export interface VuPaint {
   readonly metrics: MeterMetrics;
   readonly gradient: CanvasGradient;
   readonly colors: AmColors;
+  /**
+   * An outline around each track, where its fill alone would not show on the background
+   * (the light theme's field grey on its page grey).
+   */
+  readonly trackEdge?: string | undefined;
   readonly width: number;
   /** Where the texts are drawn from. */
   readonly text: TextSink;
 }
 
+/** How high a peak mark is drawn, and how wide a lit clip mark's frame around its track. */
+export const PEAK_MARK_PX = 2;
+export const CLIP_FRAME_PX = 2;
+
 /**
- * Paints the VU drawing: tracks, bars (the level gradient while live, grey otherwise),
- * channel names (limiting outputs in the error style), titles and the dB scale.
+ * Paints the VU drawing: tracks, bars (the level gradient while live, grey otherwise), each
+ * bar's peak mark and, while lit, its clip mark (a frame in the error colour around the
+ * track), channel names (limiting outputs in the error style), titles and the dB scale.
  */
 export class VuMeterPainter {
   constructor(readonly paint: VuPaint) {}
@@ -230,6 +240,7 @@ export class VuMeterPainter {
       a.metrics.height !== b.metrics.height ||
       a.gradient !== b.gradient ||
       a.colors !== b.colors ||
+      a.trackEdge !== b.trackEdge ||
       a.width !== b.width ||
       a.text !== b.text
     );
@@ -240,8 +251,8 @@ export class VuMeterPainter {
     ctx.clearRect(0, 0, width, metrics.height);
     const layout = vuLayout(width, shape.inputs, shape.outputs, metrics);
     const fill = shape.status === MeterStatus.live ? this.paint.gradient : SECONDARY_GREY;
-    this._bars(ctx, layout.input, smoother.inputs, fill);
-    this._bars(ctx, layout.output, smoother.outputs, fill);
+    this._bars(ctx, layout.input, smoother.inputs, smoother.inputMarks, fill);
+    this._bars(ctx, layout.output, smoother.outputs, smoother.outputMarks, fill);
 
     const text = this.paint.text;
     text.begin(ctx, NAME_STYLE, SECONDARY_GREY, 'top');
@@ -264,19 +275,50 @@ export class VuMeterPainter {
     ctx: CanvasRenderingContext2D,
     group: GroupLayout,
     fractions: Float64Array,
+    marks: GroupMarks,
     fill: string | CanvasGradient,
   ): void {
     if (group.count === 0) return;
-    const { metrics, colors } = this.paint;
+    const { metrics, colors, trackEdge } = this.paint;
     const count = Math.min(group.count, fractions.length);
+    const w = group.barWidth;
     ctx.fillStyle = colors.field;
     for (let i = 0; i < count; i++) {
-      ctx.fillRect(barX(group, i), metrics.trackTop, group.barWidth, metrics.trackHeight);
+      ctx.fillRect(barX(group, i), metrics.trackTop, w, metrics.trackHeight);
+    }
+    if (trackEdge !== undefined) {
+      ctx.strokeStyle = trackEdge;
+      ctx.lineWidth = 1;
+      for (let i = 0; i < count; i++) {
+        ctx.strokeRect(
+          barX(group, i) + 0.5,
+          metrics.trackTop + 0.5,
+          w - 1,
+          metrics.trackHeight - 1,
+        );
+      }
     }
     ctx.fillStyle = fill;
     for (let i = 0; i < count; i++) {
       const h = metrics.trackHeight * (fractions[i] ?? 0);
-      if (h > 0) ctx.fillRect(barX(group, i), metrics.trackBottom - h, group.barWidth, h);
+      if (h > 0) ctx.fillRect(barX(group, i), metrics.trackBottom - h, w, h);
+      // The peak mark, in the level's colour at its height.
+      const peak = metrics.trackHeight * (marks.peaks[i] ?? 0);
+      if (peak > h + PEAK_MARK_PX) {
+        ctx.fillRect(barX(group, i), metrics.trackBottom - peak, w, PEAK_MARK_PX);
+      }
+    }
+    ctx.strokeStyle = colors.error;
+    ctx.lineWidth = CLIP_FRAME_PX;
+    for (let i = 0; i < count; i++) {
+      if (!marks.clipped(i)) continue;
+      const inset = CLIP_FRAME_PX / 2;
+      ctx.strokeRect(
+        barX(group, i) + inset,
+        metrics.trackTop + inset,
+        w - CLIP_FRAME_PX,
+        metrics.trackHeight - CLIP_FRAME_PX,
+      );
     }
   }
 

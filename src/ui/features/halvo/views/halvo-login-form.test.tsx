@@ -71,16 +71,20 @@ describe('showHalvoLogin', () => {
     expect(calls.map(({ user, password }) => [user, password])).toEqual([['admin', 'admin']]);
   });
 
-  it('shows login_failed and keeps both fields; the next attempt hides it at once', async () => {
+  it('shows login_failed and keeps both fields, the focus in the password; the next attempt hides it at once', async () => {
     const { calls, signIn } = scriptedSignIn();
     await open(signIn);
     type('username', 'admin');
     type('password', 'wrong');
+    loginButton()?.focus();
     fireEvent.click(loginButton() as HTMLElement);
     act(() => calls[0]?.answer(false));
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('login_failed');
     expect([field('username').value, field('password').value]).toEqual(['admin', 'wrong']);
+    expect(document.activeElement).toBe(field('password'));
+    const input = field('password');
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 5]);
     fireEvent.click(loginButton() as HTMLElement);
     expect(screen.queryByRole('alert')).toBeNull();
   });

@@ -33,6 +33,7 @@ export function HalvoLoginForm({
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
   const mounted = useRef(true);
+  const passwordRow = useRef<HTMLDivElement>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -53,6 +54,15 @@ export function HalvoLoginForm({
     setBusy(false);
     setFailed(true);
   };
+
+  // After a refused sign-in the person continues in the password field (the button they
+  // pressed was replaced by the spinner, which took the focus away with it).
+  useEffect(() => {
+    if (!failed) return;
+    const input = passwordRow.current?.querySelector('input');
+    input?.focus();
+    input?.select();
+  }, [failed]);
 
   return (
     <div className="am-dialog am-halvo-login" role="document">
@@ -79,7 +89,7 @@ export function HalvoLoginForm({
           if (canSubmit) void submit();
         }}
       />
-      <div className="am-halvo-login-password">
+      <div className="am-halvo-login-password" ref={passwordRow}>
         <AmField
           controller={password}
           labelText={t('password')}
