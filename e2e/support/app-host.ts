@@ -24,6 +24,7 @@ import {
 } from '../../host/bridge/host-bridge';
 import type { ChannelHandler } from '../../src/platform/channel';
 import { NATIVE_BRIDGE_CHANNEL } from '../../src/platform/registry';
+import type { DemoNetwork } from '../../host/demo-network';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -52,6 +53,18 @@ export const LOOPBACK_ONLY: NodeNetworkOptions = {
  */
 export function withSystemWifi(network: NodeNetworkOptions): NodeNetworkOptions {
   return { ...network, wifi: undefined };
+}
+
+/** The whole audio bridge with the demo's simulated sender, its receivers and Discovery Server. */
+export function demoNdi(demo: DemoNetwork): { readonly sender: SimulatedSenderPlace } {
+  return {
+    sender: {
+      ndi: demo.sim.ndi,
+      address: demo.ownAddress,
+      shownHost: demo.shown,
+      discoveryServer: demo.discoveryServer,
+    },
+  };
 }
 
 /** Starts the desktop host over the built UI, with a data folder of its own. */

@@ -1,3 +1,4 @@
+import { openManualSection } from './manual-section';
 import type { Page } from 'playwright-core';
 
 /**
@@ -175,7 +176,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
     name: 'QR page, join refused',
     open: async (page) => {
       await viaMenu(page, '/qrcode');
-      await page.getByRole('button', { name: 'Connect manually' }).click();
+      await openManualSection(page, 'click');
       await page.getByLabel('Network name (SSID)').fill('Orvane-OR2301');
       await page.getByLabel('Password', { exact: true }).fill('not-the-passphrase');
       await page.getByRole('button', { name: 'Connect', exact: true }).click();
