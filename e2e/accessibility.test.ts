@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
-import { startAppHost, type AppHost } from './support/app-host';
+import { demoNdi, startAppHost, type AppHost } from './support/app-host';
 import { axeViolations, describeViolations } from './support/axe';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import { APP_SCREENS, settle } from './support/screens';
@@ -30,16 +30,10 @@ afterAll(async () => {
 async function hostIn(theme: 'light' | 'dark'): Promise<AppHost> {
   const host = await startAppHost({
     network: demo.network,
+    personChoices: { isOwn: demo.isOwn },
     settings: { themeMode: theme },
     // The NDI screens with the demo's simulated sender and receivers.
-    ndi: {
-      sender: {
-        ndi: demo.sim.ndi,
-        address: demo.ownAddress,
-        shownHost: demo.shown,
-        discoveryServer: demo.discoveryServer,
-      },
-    },
+    ndi: demoNdi(demo),
   });
   hosts.push(host);
   return host;

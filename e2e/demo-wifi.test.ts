@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../src/platform/registry';
 import { pageChannel } from '../integration/support/page-channel';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { openManualSection } from './support/manual-section';
 import { standInNmcli, type StandInNmcli } from './support/stand-in-nmcli';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -102,7 +103,7 @@ describe('the demo host', () => {
     expect(await page.locator('[data-wifi="simulated"]').innerText()).toContain(
       'Simulated Wi-Fi (demo)',
     );
-    await page.getByRole('button', { name: 'Connect manually' }).tap();
+    await openManualSection(page, 'tap');
     await page.getByRole('button', { name: 'Nearby networks' }).tap();
     const sheet = page.getByRole('dialog', { name: 'Nearby networks' });
     await sheet.locator('[data-ssid]').first().waitFor({ timeout: 10_000 });

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OTHER_SOURCE, startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import { receiverState } from '../sim/ndi-receiver-feature';
 import type { SimDevice } from '../sim/sim-device';
-import { startAppHost, type AppHost } from './support/app-host';
+import { demoNdi, startAppHost, type AppHost } from './support/app-host';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 
 /** A language's texts by key; a key the table lacks fails the test. */
@@ -56,16 +56,12 @@ async function open(settings: Record<string, unknown>): Promise<Page> {
     network: demo.network,
     mdns: demo.mdns,
     settings,
-    ndi: {
-      sender: {
-        ndi: demo.sim.ndi,
-        address: demo.ownAddress,
-        shownHost: demo.shown,
-        discoveryServer: demo.discoveryServer,
-      },
-    },
+    ndi: demoNdi(demo),
   });
-  page = await chromium.browser.newPage({ viewport: PHONE });
+  page = await chromium.browser.newPage({
+    viewport: PHONE,
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
   await page.goto(host.url);
   await page.locator('.am-route-page:not([hidden])').waitFor();
   return page;
@@ -143,6 +139,13 @@ describe.each(['dark', 'light'] as const)(
         await row(p, last as number, port).waitFor();
       }
       await expect.poll(() => row(p, 42).getAttribute('data-attach')).toBe('other');
+      // A long press (here the keyboard's context-menu key) copies a receiver's address.
+      await tabTo(p, row(p, 104).locator('.am-ndi-row-main'));
+      await p.keyboard.press('Shift+F10');
+      await expect
+        .poll(() => p.locator('.am-snack-bar').textContent())
+        .toBe(en('ndi_ipCopied').replace('{ip}', '198.18.7.104'));
+      expect(await p.evaluate(() => navigator.clipboard.readText())).toBe('198.18.7.104');
       await shot(p, `streaming-${theme}`);
 
       // Select the gallery speaker (it plays another source) and the balcony amplifier (DANTE).

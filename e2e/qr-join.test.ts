@@ -8,6 +8,7 @@ import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import { startAppHost, withSystemWifi, type AppHost } from './support/app-host';
 import { axeViolations, describeViolations } from './support/axe';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { openManualSection } from './support/manual-section';
 import { standInNmcli, type StandInNmcli } from './support/stand-in-nmcli';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
@@ -89,8 +90,7 @@ const focused = (page: Page) =>
 
 /** Types a network by hand, by keyboard alone, and presses Enter in the password field. */
 async function typeAndJoin(page: Page, password: string): Promise<void> {
-  await page.getByRole('button', { name: en('manual_connection') }).focus();
-  await page.keyboard.press('Enter');
+  await openManualSection(page, 'keyboard');
   await page.keyboard.press('Tab');
   await page.keyboard.type(SSID);
   // The nearby-networks button stands between the fields where networks can be listed.
@@ -184,7 +184,7 @@ describe('joining a hotspot from the QR page', () => {
     await nmcli.set('up-exit', '4');
     onTestFinished(() => nmcli.set('up-exit', ''));
     const page = await qrPage(host);
-    await page.locator('.am-qr-manual-toggle').tap();
+    await openManualSection(page, 'tap');
     await page.locator('[data-field="password"] input').waitFor();
     await page.locator('.am-qr-manual-body input').first().fill(SSID);
     await page.locator('[data-field="password"] input').fill('falsch');

@@ -4,7 +4,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { networksPolicy } from '../../platform-node/address-policy';
-import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
+import {
+  personChosenAddresses,
+  type PersonChosenOptions,
+} from '../../platform-node/chosen-addresses';
+import {
+  nodeChannelHandlers,
+  nodeDataPaths,
+  type NodeNetworkOptions,
+} from '../../platform-node/node-handlers';
+import { NodePreferences } from '../../platform-node/preferences';
 import type { NmcliWifiOptions } from '../../platform-node/wifi';
 import { startHost, type RunningHost } from '../../host/host';
 import { NodeWebViews } from '../../platform-node/webview';
@@ -24,6 +33,7 @@ import {
 } from '../../host/bridge/host-bridge';
 import type { ChannelHandler } from '../../src/platform/channel';
 import { NATIVE_BRIDGE_CHANNEL } from '../../src/platform/registry';
+import type { DemoNetwork } from '../../host/demo-network';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -54,6 +64,18 @@ export function withSystemWifi(network: NodeNetworkOptions): NodeNetworkOptions 
   return { ...network, wifi: undefined };
 }
 
+/** The whole audio bridge with the demo's simulated sender, its receivers and Discovery Server. */
+export function demoNdi(demo: DemoNetwork): { readonly sender: SimulatedSenderPlace } {
+  return {
+    sender: {
+      ndi: demo.sim.ndi,
+      address: demo.ownAddress,
+      shownHost: demo.shown,
+      discoveryServer: demo.discoveryServer,
+    },
+  };
+}
+
 /** Starts the desktop host over the built UI, with a data folder of its own. */
 export async function startAppHost(
   options: {
@@ -70,6 +92,12 @@ export async function startAppHost(
     mdns?: MdnsReach;
     /** App settings stored before the host starts, as the settings page stores them. */
     settings?: Record<string, unknown>;
+    /**
+     * Let the network check probe, and added addresses reach, beyond the network's policy,
+     * as the host does. Only on a network whose route confines everything (the demo's): on
+     * loopback alone it would let a check leave for the machine's real networks.
+     */
+    personChoices?: PersonChosenOptions;
     /**
      * Serves the whole desktop audio bridge (the NDI store's folder, the sender when one is
      * placed, the Discovery Server of its network) instead of its service-browser methods
@@ -89,7 +117,12 @@ export async function startAppHost(
       JSON.stringify({ settings: JSON.stringify(options.settings) }),
     );
   }
-  const network = options.network ?? LOOPBACK_ONLY;
+  // One instance for the file, as the host has it: the network access reads what the page wrote.
+  const preferences = new NodePreferences(nodeDataPaths(dataDir).preferences);
+  const given = options.network ?? LOOPBACK_ONLY;
+  const network: NodeNetworkOptions = options.personChoices
+    ? { ...given, chosen: personChosenAddresses(options.personChoices, preferences) }
+    : given;
   const webViews = new NodeWebViews(network);
   // Without an mDNS reach the service browser has no interface to browse on (and never asks
   // the machine's own daemon, which would query the machine's networks).
@@ -107,7 +140,7 @@ export async function startAppHost(
   const native = served[NATIVE_BRIDGE_CHANNEL] as ChannelHandler;
   const host = await startHost({
     handlers: {
-      ...nodeChannelHandlers({ dataDir, network, webViews, wifi: options.wifi }),
+      ...nodeChannelHandlers({ dataDir, network, webViews, wifi: options.wifi, preferences }),
       [NATIVE_BRIDGE_CHANNEL]: {
         handle: (method, args, session) => {
           bridgeCalls.push(method);

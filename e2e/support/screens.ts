@@ -1,3 +1,4 @@
+import { openManualSection } from './manual-section';
 import type { Page } from 'playwright-core';
 
 /**
@@ -170,12 +171,22 @@ export const APP_SCREENS: readonly AppScreen[] = [
     },
   },
   { name: 'QR page', open: (page) => viaMenu(page, '/qrcode') },
+  { name: 'network check', open: (page) => viaMenu(page, '/network-check') },
+  {
+    name: 'network check, the device behind the router checked',
+    open: async (page) => {
+      await viaMenu(page, '/network-check');
+      await page.getByLabel('Device address').fill('198.19.7.40');
+      await page.getByRole('button', { name: 'Check', exact: true }).click();
+      await page.locator('.am-netcheck-conclusion').waitFor();
+    },
+  },
   {
     // The demo's simulated radio refuses a demo hotspot's join with a wrong password.
     name: 'QR page, join refused',
     open: async (page) => {
       await viaMenu(page, '/qrcode');
-      await page.getByRole('button', { name: 'Connect manually' }).click();
+      await openManualSection(page, 'click');
       await page.getByLabel('Network name (SSID)').fill('Orvane-OR2301');
       await page.getByLabel('Password', { exact: true }).fill('not-the-passphrase');
       await page.getByRole('button', { name: 'Connect', exact: true }).click();

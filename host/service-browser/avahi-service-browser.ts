@@ -3,6 +3,7 @@ import { Emitter, type Unsubscribe } from '../../src/base/emitter';
 import { DbusConnection, type DbusSignal } from './dbus-connection';
 import { RestartableServiceBrowser } from './restartable-service-browser';
 import { rowField, serviceRow, type ServiceBrowserListener } from './service-browser';
+import { MDNS_CACHE_LIMITS } from '../../src/data/services/mdns-cache-bounds';
 
 const AVAHI = 'org.freedesktop.Avahi';
 /** The bus daemon's own name, the sender of its signals (NameOwnerChanged). */
@@ -19,11 +20,13 @@ const EARLY_SIGNALS = 256;
 /** Avahi gives up a one-shot resolve by itself after about 5 s. */
 const RESOLVE_TIMEOUT_MS = 10_000;
 /**
- * Instances followed at once, per type and in all (each holds a resolver), as the app's own
- * record cache bounds them: a daemon that reports more is not followed past them.
+ * Instances followed at once, per type and in all (each holds a resolver): of one type as
+ * many as the app's own record cache holds, so a large venue's devices are followed, and in
+ * all twice that, so a flood of one type leaves room for the others. A daemon that reports
+ * more is not followed past them.
  */
-export const MAX_ITEMS_PER_TYPE = 256;
-export const MAX_ITEMS = 512;
+export const MAX_ITEMS_PER_TYPE = MDNS_CACHE_LIMITS.instances;
+export const MAX_ITEMS = 2 * MAX_ITEMS_PER_TYPE;
 
 /** One instance on one interface, as Avahi reports it. */
 interface Item {

@@ -101,6 +101,7 @@ export function defaultStoreSources(
       MdnsBrowse.watch({ ...callbacks, multicastQueries }, defaultMdnsBrowseSources()),
     lanAddresses: () => SubnetScan.lanAddresses(),
     alive: answersAsFamily,
+    probe: (address) => SubnetScan.probe(address),
     localNetwork: () => Ndi.localNetworkAccess(),
     wifiName: () => Ndi.wifiName(),
     lanEvents: bridgeLanEvents,

@@ -4,8 +4,14 @@ import { DeviceFamily } from '../../domain/models/device';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { discoveryLog } from '../../utils/discovery-log';
 import { markOnce } from '../../utils/timing-marks';
-import { applyHalvoTxt } from '../services/mdns-browse';
+import { applyHalvoTxt, type BrowseSighting } from '../services/mdns-browse';
 import { storeSources, type StoreSources } from './device-store-defaults';
+import {
+  DiscoveryJournal,
+  type FoundPath,
+  type JournalEntry,
+  type LossRule,
+} from './discovery-journal';
 import { Rounds, type Round } from './discovery-round';
 import { HalvoFill } from './halvo-fill';
 import { Heartbeat } from './heartbeat';
@@ -20,6 +26,18 @@ import {
   type BrowseHandle,
   type DeviceStoreOptions,
 } from './device-store-sources';
+
+/** What the mDNS browses of this store have heard, for the network check. */
+export interface MdnsHeard {
+  /** Rows the platform's service browser reported. */
+  readonly platformRows: number;
+  /** mDNS packets the own channel heard from other hosts. */
+  readonly channelPackets: number;
+  /** How long browses have been open, in all, in milliseconds. */
+  readonly listenedMs: number;
+  /** The platform browser's kind, when it said ("avahi", "library"). */
+  readonly platformBrowser?: string;
+}
 
 /**
  * The app's live list of devices on the local network, and the discovery loop that keeps it.
@@ -50,6 +68,22 @@ export class DeviceStore extends ChangeNotifier {
   );
   private readonly _streaming: StreamingMarks;
   private readonly _rekeys = new Emitter<{ readonly from: string; readonly to: string }>();
+  /** What discovery did with each address, for the network check. */
+  private readonly _journal = new DiscoveryJournal();
+  /** The paths that reported each address since it was listed. */
+  private readonly _paths = new Map<string, Set<FoundPath>>();
+  /** Why each address with a grace period is leaving. */
+  private readonly _leavingWhy = new Map<string, LossRule>();
+  /** The addresses the current round has seen. */
+  private _roundSeen = new Set<string>();
+  /** The current round, for a device found between its steps (an address just added). */
+  private _currentRound: Round | undefined;
+  /** What the closed browses heard, summed. */
+  private _heardBefore: MdnsHeard = { platformRows: 0, channelPackets: 0, listenedMs: 0 };
+  /** The added addresses as the settings last listed them. */
+  private _knownAdded: readonly string[] = [];
+  /** The probes of addresses just added, so one address is probed once at a time. */
+  private readonly _addedProbes = new Map<string, Promise<Device | undefined>>();
 
   private readonly _sources: StoreSources;
   private readonly _settings: DeviceStoreOptions['settings'];
@@ -82,9 +116,10 @@ export class DeviceStore extends ChangeNotifier {
       alive: this._sources.alive,
       silent: (address, round) => {
         this._browsing?.reconfirm(address);
-        this._lose(address, round);
+        this._lose(address, round, undefined, 'heartbeat');
       },
     });
+    this._knownAdded = [...(options.settings().addedAddresses ?? [])];
     this._streaming = new StreamingMarks(
       { status: this._sources.senderStatus, plays: this._sources.plays },
       () => this.notifyListeners(),
@@ -117,6 +152,97 @@ export class DeviceStore extends ChangeNotifier {
     return this._lan.wifiName;
   }
 
+  // What the network check reads.
+
+  /** The listed device with this address among its addresses. */
+  listedAt(address: string): Device | undefined {
+    return listedAt(this._devices, address);
+  }
+
+  /** What discovery did with the address: listed, merged, lost, oldest first. */
+  history(address: string): readonly JournalEntry[] {
+    return this._journal.history(address);
+  }
+
+  /** The paths that reported any of the device's addresses since it was listed. */
+  reportedBy(device: Device): ReadonlySet<FoundPath> {
+    const paths = new Set<FoundPath>();
+    for (const address of device.addresses) {
+      for (const path of this._paths.get(address) ?? []) paths.add(path);
+    }
+    return paths;
+  }
+
+  /** True when only the probe of an address added by hand has reported the device. */
+  foundOnlyByAddress(device: Device): boolean {
+    const paths = this.reportedBy(device);
+    return paths.size > 0 && [...paths].every((path) => path === 'added');
+  }
+
+  /** The mDNS instances the open browse knows at the address; none between sessions. */
+  mdnsSightings(address: string): readonly BrowseSighting[] {
+    return this._browsing?.sightings?.(address) ?? [];
+  }
+
+  /** What the browses have heard since the store was made, the open one included. */
+  mdnsHeard(): MdnsHeard {
+    const open = this._browsing?.heard?.();
+    const before = this._heardBefore;
+    const browser = open?.platformBrowser ?? before.platformBrowser;
+    return {
+      platformRows: before.platformRows + (open?.platformRows ?? 0),
+      channelPackets: before.channelPackets + (open?.channelPackets ?? 0),
+      listenedMs: before.listenedMs + (open?.openMs ?? 0),
+      ...(browser === undefined ? {} : { platformBrowser: browser }),
+    };
+  }
+
+  // Addresses added by hand (kept in the settings).
+
+  /**
+   * The settings changed: an address added there is probed at once (the rounds probe it from
+   * then on), and a device only a removed address found leaves the list at once.
+   */
+  settingsChanged(): void {
+    const now = this._settings().addedAddresses ?? [];
+    const before = this._knownAdded;
+    this._knownAdded = [...now];
+    for (const address of before) if (!now.includes(address)) this._addressRemoved(address);
+    for (const address of now) if (!before.includes(address)) void this.addressAdded(address);
+  }
+
+  /**
+   * Probes an address of the settings' added ones and lists what answers there, while
+   * discovery runs. Answers the device that answered; one probe at a time per address.
+   */
+  addressAdded(address: string): Promise<Device | undefined> {
+    const running = this._addedProbes.get(address);
+    if (running) return running;
+    const probe = this._probeAddedNow(address).finally(() => this._addedProbes.delete(address));
+    this._addedProbes.set(address, probe);
+    return probe;
+  }
+
+  private async _probeAddedNow(address: string): Promise<Device | undefined> {
+    const g = this._currentRound;
+    if (this._watchers === 0 || g === undefined || g.over || this._lan.has(address)) {
+      return undefined;
+    }
+    if (!(this._settings().addedAddresses ?? []).includes(address)) return undefined;
+    // An address that cannot be probed now is probed again by the next round.
+    const device = await this._sources.probe(address).catch(() => undefined);
+    if (device) this._found(device, g, this._roundSeen, 'added');
+    return device;
+  }
+
+  private _addressRemoved(address: string): void {
+    const device = listedAt(this._devices, address);
+    if (!device || !this.foundOnlyByAddress(device)) return;
+    this._leaving.cancel(address);
+    this._leavingWhy.set(address, 'removedByHand');
+    this._drop(address);
+  }
+
   // Watching.
 
   watch(): void {
@@ -140,7 +266,7 @@ export class DeviceStore extends ChangeNotifier {
       await this._round(true);
       return;
     }
-    this._devices = [];
+    this._forgetAll('fromZero');
     this.notifyListeners();
   }
 
@@ -194,7 +320,7 @@ export class DeviceStore extends ChangeNotifier {
     if (set.size === 0) {
       if (previous !== undefined && previous.size === 0 && !this._browsing) return;
       this._stop();
-      this._devices = [];
+      this._forgetAll('noNetwork');
       this.notifyListeners();
       return;
     }
@@ -214,13 +340,18 @@ export class DeviceStore extends ChangeNotifier {
    */
   private async _round(fromZero: boolean): Promise<void> {
     const g = this._beginRound(fromZero);
+    // The round's own: what an added address's probe finds meanwhile counts as seen here.
+    const seen = this._roundSeen;
     await this._sources.localNetwork();
     if (g.over) return;
-    const seen = new Set<string>();
-    const found = (device: Device): void => this._found(device, g, seen);
-    if (!(await this._browseWindow(g, found))) return;
-    if (!(await this._scanSubnet(g, seen, found))) return;
-    if (!(await this._probeSilent(g, seen, found))) return;
+    const found =
+      (path?: FoundPath) =>
+      (device: Device): void =>
+        this._found(device, g, seen, path);
+    if (!(await this._browseWindow(g, found('mdns')))) return;
+    if (!(await this._scanSubnet(g, seen, found('scan')))) return;
+    if (!(await this._probeAdded(g, seen, found('added')))) return;
+    if (!(await this._probeSilent(g, seen, found()))) return;
     this._pruneMissed(g, seen);
     if (this._heartbeat !== null) {
       this._timers.group('round').every(this._heartbeat, () => void this._pulses.pulse(g));
@@ -231,6 +362,8 @@ export class DeviceStore extends ChangeNotifier {
 
   private _beginRound(fromZero: boolean): Round {
     const g = this._rounds.next();
+    this._currentRound = g;
+    this._roundSeen = new Set();
     const missed =
       this._missed.size > 0
         ? `, mancati: ${[...this._missed].map((d) => d.logName).join(', ')}`
@@ -240,7 +373,7 @@ export class DeviceStore extends ChangeNotifier {
     );
     this._closeRound();
     if (fromZero) {
-      this._devices = [];
+      this._forgetAll('fromZero');
       this._missed = new Set();
     }
     this._scanning = true;
@@ -262,7 +395,7 @@ export class DeviceStore extends ChangeNotifier {
   private async _browseWindow(g: Round, found: (device: Device) => void): Promise<boolean> {
     this._browsing = this._sources.browse({
       onFound: found,
-      onLost: (address) => this._lose(address, g),
+      onLost: (address) => this._lose(address, g, undefined, 'goodbye'),
       onTxt: (address, txt) => this._txt(address, txt, g),
       onError: (error) => discoveryLog(`[discovery] canale mDNS QU: ${String(error)}`),
     });
@@ -283,6 +416,30 @@ export class DeviceStore extends ChangeNotifier {
     if (!scan) return true;
     await this._sources.subnetScan(() => g.over, found);
     return !g.over;
+  }
+
+  /**
+   * The addresses added by hand that the round has not seen yet, probed all at once: the
+   * person asked for them, so they are probed whatever their subnet and the scan setting,
+   * but never the phone's own address.
+   */
+  private async _probeAdded(
+    g: Round,
+    seen: ReadonlySet<string>,
+    found: (device: Device) => void,
+  ): Promise<boolean> {
+    const addresses = (this._settings().addedAddresses ?? []).filter(
+      (address) => !seen.has(address) && !this._lan.has(address),
+    );
+    if (addresses.length === 0) return true;
+    discoveryLog(`giro ${g}: sondo gli indirizzi aggiunti a mano: ${addresses.join(', ')}`);
+    const devices = await Promise.all(
+      // An added address that cannot be probed holds no device this round.
+      addresses.map((address) => this._sources.probe(address).catch(() => undefined)),
+    );
+    if (g.over) return false;
+    for (const device of devices) if (device) found(device);
+    return true;
   }
 
   /** Listed devices that nothing reported this round stay when a probe still reaches them. */
@@ -310,21 +467,34 @@ export class DeviceStore extends ChangeNotifier {
     for (const device of before) {
       if (!this._devices.includes(device)) {
         discoveryLog(`giro ${g}: ${device.logName} tolto, secondo giro mancato`);
+        this._forget(device.addresses, 'missedTwice');
       }
     }
     for (const device of this._missed) {
-      for (const address of device.addresses) this._lose(address, g, this._sources.missedGrace);
+      for (const address of device.addresses) {
+        this._lose(address, g, this._sources.missedGrace, 'missed');
+      }
     }
   }
 
-  private _found(device: Device, g: Round, seen: Set<string>): void {
+  /** A report of a device by a path (none for the probe of a silent listed device). */
+  private _found(device: Device, g: Round, seen: Set<string>, path?: FoundPath): void {
     if (g.over) return;
     const address = device.address;
     seen.add(address);
     this._forgiveMissed(address);
-    this._leaving.cancel(address);
+    this._cancelLeaving(address);
+    if (path) {
+      let paths = this._paths.get(address);
+      if (!paths) {
+        paths = new Set();
+        this._paths.set(address, paths);
+      }
+      paths.add(path);
+    }
     if (this._devices.some((listed) => listed.addresses.includes(address))) return;
     this._devices.push(device);
+    if (path) this._journal.note(address, { kind: 'listed', path });
     markOnce('ambrel:first-device');
     this.notifyListeners();
     void this._complete(device);
@@ -335,7 +505,16 @@ export class DeviceStore extends ChangeNotifier {
     await access.enrich(device);
     if (!this._devices.includes(device)) return;
     const twin = twinOf(this._devices, device);
+    // The record that gives way: the device, unless the twin knows no model and it does.
+    const joined = twin
+      ? [...(twin.model === '' && device.model !== '' ? twin : device).addresses]
+      : [];
     const keeper = mergeTwins(this._devices, device);
+    if (keeper) {
+      for (const address of joined) {
+        this._journal.note(address, { kind: 'merged', into: keeper.address });
+      }
+    }
     // The listed record gave way to the new one: the device is known by the new key now.
     if (twin && keeper === device) this._rekeyed(twin.address, device.address);
     this.notifyListeners();
@@ -356,10 +535,31 @@ export class DeviceStore extends ChangeNotifier {
 
   // Loss, goodbyes and liveness.
 
-  private _lose(address: string, g: Round, grace?: number): void {
+  private _lose(address: string, g: Round, grace: number | undefined, why: LossRule): void {
     if (g.over) return;
     const wait = grace ?? this._sources.goodbyeGrace;
+    this._leavingWhy.set(address, why);
     this._leaving.start(address, wait, grace === undefined ? 'goodbye' : 'mancato');
+  }
+
+  private _cancelLeaving(address: string): void {
+    this._leaving.cancel(address);
+    this._leavingWhy.delete(address);
+  }
+
+  /** Addresses that left the list: the journal says why, and their paths are forgotten. */
+  private _forget(addresses: readonly string[], rule: LossRule): void {
+    for (const address of addresses) {
+      this._journal.note(address, { kind: 'lost', rule });
+      this._paths.delete(address);
+    }
+  }
+
+  /** Empties the list. */
+  private _forgetAll(rule: LossRule): void {
+    for (const device of this._devices) this._forget(device.addresses, rule);
+    this._paths.clear();
+    this._devices = [];
   }
 
   private async _stillThere(address: string): Promise<boolean> {
@@ -376,9 +576,12 @@ export class DeviceStore extends ChangeNotifier {
 
   private _drop(address: string): void {
     const device = listedAt(this._devices, address);
+    const why = this._leavingWhy.get(address) ?? 'goodbye';
+    this._leavingWhy.delete(address);
     if (!device) return;
     const key = device.address;
     dropAddress(this._devices, address);
+    this._forget([address], why);
     if (this._devices.includes(device) && device.address !== key) {
       this._rekeyed(key, device.address);
     }
@@ -398,13 +601,32 @@ export class DeviceStore extends ChangeNotifier {
    */
   private _closeRound(): void {
     this._timers.cancel('round');
-    this._browsing?.close();
-    this._browsing = undefined;
+    this._closeBrowse();
+    this._leavingWhy.clear();
     for (const address of this._leaving.forgetAll()) {
       for (const device of this._devices) {
         if (device.addresses.includes(address)) this._missed.add(device);
       }
     }
+  }
+
+  /** Closes the open browse, keeping what it heard. */
+  private _closeBrowse(): void {
+    const browse = this._browsing;
+    if (!browse) return;
+    const heard = browse.heard?.();
+    if (heard) {
+      const before = this._heardBefore;
+      const browser = heard.platformBrowser ?? before.platformBrowser;
+      this._heardBefore = {
+        platformRows: before.platformRows + heard.platformRows,
+        channelPackets: before.channelPackets + (heard.channelPackets ?? 0),
+        listenedMs: before.listenedMs + heard.openMs,
+        ...(browser === undefined ? {} : { platformBrowser: browser }),
+      };
+    }
+    browse.close();
+    this._browsing = undefined;
   }
 
   private _stop(): void {

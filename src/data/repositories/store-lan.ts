@@ -51,6 +51,11 @@ export class StoreLan {
     return this._wifiName;
   }
 
+  /** Whether the address is one of the phone's own, as the last reading gave them. */
+  has(address: string): boolean {
+    return [...(this._lan ?? [])].some((entry) => entry.slice(entry.indexOf('/') + 1) === address);
+  }
+
   start(): void {
     this._watch ??= new LanWatch(
       () => this._sources.lanAddresses(),

@@ -26,6 +26,21 @@ export interface MdnsDevice {
   readonly gone: boolean;
 }
 
+/** A service instance whose host holds an address, as the network check shows it. */
+export interface MdnsSighting {
+  /** The watched service type, e.g. "_orvane._tcp". */
+  readonly type: string;
+  /** The instance label, as received. */
+  readonly name: string;
+  /** The SRV target host, without ".local". */
+  readonly hostname: string;
+  readonly port: number;
+  /** Milliseconds since its SRV record last arrived. */
+  readonly heardMsAgo: number;
+  /** Seconds of its SRV record's time to live that are left (0 once run out). */
+  readonly ttlLeftS: number;
+}
+
 /** Milliseconds on the caller's clock. */
 export type Clock = () => number;
 
@@ -320,6 +335,29 @@ export class MdnsRecords {
     }
     this._dueStale = true;
     return events;
+  }
+
+  /** The instances whose host holds this address. */
+  sightings(ip: string): MdnsSighting[] {
+    const now = this._now();
+    const out: MdnsSighting[] = [];
+    for (const host of this._hostsAt.get(ip) ?? []) {
+      for (const key of this._servicesOf.get(host) ?? []) {
+        const service = this._instances.get(key)?.service;
+        if (!service) continue;
+        out.push({
+          type: service.type,
+          name: service.name,
+          hostname: service.host.endsWith(DOMAIN)
+            ? service.host.slice(0, -DOMAIN.length)
+            : service.host,
+          port: service.port,
+          heardMsAgo: Math.max(0, now - service.heard),
+          ttlLeftS: Math.max(0, Math.floor((service.expires - now) / 1000)),
+        });
+      }
+    }
+    return out;
   }
 
   /** What the cache holds now; its bounds are `MDNS_CACHE_LIMITS`. */

@@ -3,10 +3,17 @@ import { APP_NAME, APP_VERSION } from '../../ui/core/app-info';
 import { lazyPage, lazyView } from '../../ui/core/lazy-page';
 import type { PageTable } from '../../ui/core/navigator-view';
 import { DevicesPage, type MeterViews } from '../../ui/features/devices/views/devices-page';
+import { NETWORK_CHECK_PATH } from '../../ui/features/network-check/network-check-path';
 import { LICENSES_PATH } from '../../ui/features/settings/licenses-path';
 import type { StartupCapabilities } from './startup';
 
-export const ROUTE_NAMES: ReadonlySet<string> = new Set(['/', '/qrcode', '/ndi', '/settings']);
+export const ROUTE_NAMES: ReadonlySet<string> = new Set([
+  '/',
+  '/qrcode',
+  '/ndi',
+  '/settings',
+  NETWORK_CHECK_PATH,
+]);
 
 /** Pages reached from another page only, with the page each is stacked on. */
 export const NESTED_PAGES: ReadonlyMap<string, string> = new Map([[LICENSES_PATH, '/settings']]);
@@ -27,6 +34,11 @@ const SettingsPage = lazyPage(() =>
 );
 const LicensePage = lazyPage(() =>
   import('../../ui/features/settings/views/license-page').then((m) => m.LicensePage),
+);
+const NetworkCheckPage = lazyPage(() =>
+  import('../../ui/features/network-check/views/network-check-page').then(
+    (m) => m.NetworkCheckPage,
+  ),
 );
 
 // The meters come when a device's meters are first opened, in a place of the same height.
@@ -59,6 +71,7 @@ export function appPages(deps: PageDeps): PageTable {
     '/qrcode': () => <QrPage />,
     '/ndi': () => <NdiPage capabilities={deps.capabilities} />,
     '/settings': () => <SettingsPage />,
+    [NETWORK_CHECK_PATH]: () => <NetworkCheckPage />,
     [LICENSES_PATH]: () => (
       <LicensePage applicationName={APP_NAME} applicationVersion={APP_VERSION} />
     ),

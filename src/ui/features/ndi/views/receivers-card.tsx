@@ -130,7 +130,8 @@ export function SourceRow({ source, context }: { source: NdiSource; context: Row
   // A half-done attach is told in the colour of a receiver that plays something else.
   const look = failure !== undefined ? WARNING_LOOK : lookOf(state, locked);
   const text = failure ?? statusText(state, locked, s);
-  const title = (source.hostname !== '' ? source.hostname : source.name).toUpperCase();
+  // Shown in capitals by the style sheet, so screen readers read the name as it is written.
+  const title = source.hostname !== '' ? source.hostname : source.name;
   const address = host === '' || source.url === source.name ? NO_ADDRESS : host;
   const ours = state?.kind === 'ours';
   const restorable = !ours && vm.canRestore(source);

@@ -54,25 +54,26 @@ function GainLabel({ gainDb, s }: { gainDb: number; s: S }) {
   );
 }
 
-/** Shown while the phone's own speaker still plays although it should be muted. */
-function PhoneOutput({ vm, s }: { vm: NdiHomeViewModel; s: S }) {
-  const session = vm.session;
-  if (!session.phoneAudible) return null;
+/** A warning in the warning colour with its ghost buttons beside it, 12 apart. */
+function WarningRow({
+  className,
+  hint,
+  actions,
+}: {
+  className: string;
+  hint: string;
+  actions: ReadonlyArray<{ readonly label: string; readonly onPressed: () => void }>;
+}) {
   return (
-    <div className="am-ndi-phone-output">
+    <div className={className}>
       <div className="am-ndi-grow">
-        <Hint text={s.hintPhoneAudible} color="var(--am-warning-text)" />
+        <Hint text={hint} color="var(--am-warning-text)" />
       </div>
-      <div className="am-ndi-compact-button">
-        <AmButton
-          label={s.btnDiscard}
-          kind="ghost"
-          onPressed={() => session.dismissPhoneAudible()}
-        />
-      </div>
-      <div className="am-ndi-compact-button">
-        <AmButton label={s.btnMutePhone} kind="ghost" onPressed={() => void session.mutePhone()} />
-      </div>
+      {actions.map(({ label, onPressed }) => (
+        <div key={label} className="am-ndi-compact-button">
+          <AmButton label={label} kind="ghost" onPressed={onPressed} />
+        </div>
+      ))}
     </div>
   );
 }
@@ -152,20 +153,28 @@ export function StreamCard({
           onPressed={gainDb < MAX_GAIN_DB ? () => setGain(gainDb + 1) : undefined}
         />
       </div>
-      {caps.remoteVolume && <PhoneOutput vm={vm} s={s} />}
+      {caps.remoteVolume && session.phoneAudible && (
+        // The phone's own speaker still plays although it should be muted.
+        <WarningRow
+          className="am-ndi-phone-output"
+          hint={s.hintPhoneAudible}
+          actions={[
+            { label: s.btnDiscard, onPressed: () => session.dismissPhoneAudible() },
+            { label: s.btnMutePhone, onPressed: () => void session.mutePhone() },
+          ]}
+        />
+      )}
       {session.pinUnavailable && (
-        <div className="am-ndi-usage-row">
-          <div className="am-ndi-grow">
-            <Hint text={s.hintUsageMissing} color="var(--am-warning-text)" />
-          </div>
-          <div className="am-ndi-compact-button">
-            <AmButton
-              label={s.btnGrant}
-              kind="ghost"
-              onPressed={() => vm.openSystemSettings(SystemSettings.usageAccess)}
-            />
-          </div>
-        </div>
+        <WarningRow
+          className="am-ndi-usage-row"
+          hint={s.hintUsageMissing}
+          actions={[
+            {
+              label: s.btnGrant,
+              onPressed: () => vm.openSystemSettings(SystemSettings.usageAccess),
+            },
+          ]}
+        />
       )}
       {restricted && (
         <div className="am-ndi-restricted">

@@ -1,8 +1,8 @@
-import { Moon, Sun, SunMoon, type LucideIcon } from 'lucide-react';
+import { Moon, Sun, SunMoon, Trash2, type LucideIcon } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import type { AppState } from '../../../../data/repositories/app-state';
+import type { Settings } from '../../../../domain/models/settings';
 import {
-  Settings,
   subnetScanModes,
   type SubnetScanMode,
   type ThemeMode,
@@ -54,6 +54,40 @@ function scanModeLabel(strings: Strings, mode: SubnetScanMode): string {
   return strings.call(SCAN_MODE_KEYS[mode]);
 }
 
+/**
+ * The addresses added by hand from the network check: every round probes them. The device
+ * store follows the settings, so a device only a removed address found leaves the list.
+ */
+function AddedAddresses({ app }: { app: AppState }) {
+  const t = (key: string): string => app.strings.call(key);
+  const addresses = app.settings.addedAddresses;
+  const remove = (address: string): void => void app.update(app.settings.removing(address));
+  return (
+    <div className="am-added-addresses">
+      <h3 className="am-added-title">{t('settings_added_addresses')}</h3>
+      <Hint
+        text={t(
+          addresses.length > 0 ? 'settings_added_addresses_hint' : 'settings_added_addresses_none',
+        )}
+      />
+      {addresses.length > 0 && (
+        <ul className="am-added-list">
+          {addresses.map((address) => (
+            <li key={address} className="am-added-row" data-address={address}>
+              <span className="am-added-address">{address}</span>
+              <AmIconButton
+                icon={Trash2}
+                tooltip={t('settings_remove_address').replace('{address}', address)}
+                onPressed={() => remove(address)}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
 /** The next theme mode of the button's cycle: system → light → dark → system. */
 export function nextThemeMode(mode: ThemeMode): ThemeMode {
   return THEME_CYCLE[mode];
@@ -76,7 +110,7 @@ export function SettingsPage() {
   const theme = THEME_LOOK[settings.themeMode];
 
   const restore = async (): Promise<void> => {
-    await app.update(Settings.defaults);
+    await app.update(app.settings.restored());
     // The restored language's table is loaded by now.
     showMessage(app.strings.call('msg_settings_reset'));
   };
@@ -130,6 +164,7 @@ export function SettingsPage() {
                         change((current) => current.copyWith({ subnetScan: mode }))
                       }
                     />
+                    <AddedAddresses app={app} />
                   </AmCard>
                   <div className="am-settings-gap-24" />
                   <AmButton
