@@ -233,8 +233,19 @@ describe('the host library service browser', () => {
     await late.started;
     await late.browser.stop();
     const before = late.found.length;
-    await renameSimDevice(sim.device(at(12))!, 'terrin-hall\tv1.2');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A browser still running hears the announcement: by then the stopped ones would have.
+    const witness = browser();
+    await witness.started;
+    try {
+      await renameSimDevice(sim.device(at(12))!, 'terrin-hall\tv1.3');
+      await witness.foundRow(
+        TERRIN,
+        `terrin-hall v1.3\t${at(12)}\tmodel=TERRIN Core\tserial=TR0001`,
+      );
+    } finally {
+      await witness.browser.stop();
+      await renameSimDevice(sim.device(at(12))!, 'terrin-hall\tv1.2');
+    }
     expect([run.found, late.found.length]).toEqual([[], before]);
   });
 });

@@ -9,6 +9,11 @@ import type { Page } from 'playwright-core';
  */
 export interface AppScreen {
   readonly name: string;
+  /**
+   * Screens that carry state to one another (a stream, a stored selection) share a group;
+   * groups run side by side, each on a host and demo network of its own. One group by default.
+   */
+  readonly group?: 'ndi' | 'settings';
   open(page: Page): Promise<void>;
 }
 
@@ -21,8 +26,45 @@ async function viaMenu(page: Page, route: string): Promise<void> {
   await page.locator(`.am-route-page[data-route="${route}"]:not([hidden])`).waitFor();
 }
 
-/** Lets fades and theme transitions finish, so colours are read as they end. */
-export const settle = (page: Page) => page.waitForTimeout(450);
+/**
+ * Waits until the screen is still, so colours are read as they end: no fade or transition
+ * running (a spinner's endless turn does not count) and the document unchanged for a
+ * moment, since a state may still arrive after the screen shows (a camera's answer). A
+ * screen that is already still goes on after that moment, not after a fixed hold.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    async ({ quietMs, limitMs }) => {
+      let changed = performance.now();
+      const observer = new MutationObserver(() => (changed = performance.now()));
+      observer.observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      const moving = () =>
+        document
+          .getAnimations()
+          .some(
+            (animation) =>
+              animation.playState === 'running' &&
+              animation.effect?.getComputedTiming().endTime !== Infinity,
+          );
+      try {
+        // A screen that never stands still (live levels) is checked as it is after the limit.
+        for (const limit = performance.now() + limitMs; performance.now() < limit;) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          if (moving()) changed = performance.now();
+          else if (performance.now() - changed >= quietMs) return;
+        }
+      } finally {
+        observer.disconnect();
+      }
+    },
+    { quietMs: 150, limitMs: 3_000 },
+  );
+}
 
 /** Waits until discovery lists a device (hosts on the demo network find some). */
 async function someDevice(page: Page): Promise<void> {
@@ -193,9 +235,10 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await page.locator('[data-problem="refused"]').waitFor({ timeout: 10_000 });
     },
   },
-  { name: 'NDI page', open: ndiPage },
+  { name: 'NDI page', group: 'ndi', open: ndiPage },
   {
     name: 'NDI page, start question',
+    group: 'ndi',
     open: async (page) => {
       await ndiPage(page);
       await stopStream(page);
@@ -206,6 +249,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   },
   {
     name: 'NDI page, receiver family filter menu',
+    group: 'ndi',
     open: async (page) => {
       await ndiPage(page);
       await page.locator('.am-ndi-body').getByRole('button', { name: 'Filter' }).click();
@@ -214,6 +258,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   },
   {
     name: 'NDI page, streaming',
+    group: 'ndi',
     open: async (page) => {
       await ndiPage(page);
       await startStream(page);
@@ -221,6 +266,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   },
   {
     name: 'NDI page, switch-to-NDI question',
+    group: 'ndi',
     open: async (page) => {
       await ndiPage(page);
       await startStream(page);
@@ -230,9 +276,10 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await page.getByRole('dialog').waitFor({ timeout: 15_000 });
     },
   },
-  { name: 'settings', open: (page) => viaMenu(page, '/settings') },
+  { name: 'settings', group: 'settings', open: (page) => viaMenu(page, '/settings') },
   {
     name: 'settings, language menu',
+    group: 'settings',
     open: async (page) => {
       await viaMenu(page, '/settings');
       await page.getByRole('button', { name: 'Language' }).click();
@@ -241,6 +288,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   },
   {
     name: 'settings, subnet scan menu',
+    group: 'settings',
     open: async (page) => {
       await viaMenu(page, '/settings');
       await page.locator('.am-menu-row').first().click();
@@ -249,6 +297,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   },
   {
     name: 'licences, one open',
+    group: 'settings',
     open: async (page) => {
       await viaMenu(page, '/settings');
       await page.getByRole('button', { name: 'Open-source licences' }).click();
