@@ -88,7 +88,7 @@ async function main(): Promise<void> {
       const report = await runNetworkCheck(address, {
         interfaces: () => platform().interfaces.list(),
         examine: (a) => SubnetScan.examine(a),
-        discovery: store,
+        discovery: store.record,
         settings: () => app.settings,
         pinOf: (a) => HalvoApi.pins.get(a),
       });

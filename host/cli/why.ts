@@ -142,7 +142,7 @@ export async function why(
       const report = await runNetworkCheck(args.address, {
         interfaces: () => platform().interfaces.list(),
         examine: (address) => SubnetScan.examine(address),
-        discovery: store,
+        discovery: store.record,
         settings: () => settings,
         pinOf: (address) => HalvoApi.pins.get(address),
       });

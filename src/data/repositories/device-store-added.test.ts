@@ -95,10 +95,10 @@ describe('addresses added by hand', () => {
     await finishRound();
     expect(world.probed).toEqual(['10.0.5.20']);
     expect(listed(store)).toEqual(['192.168.1.50', '10.0.5.20']);
-    const annex = store.listedAt('10.0.5.20') as Device;
+    const annex = store.record.listedAt('10.0.5.20') as Device;
     expect(store.foundOnlyByAddress(annex)).toBe(true);
-    expect(store.foundOnlyByAddress(store.listedAt('192.168.1.50') as Device)).toBe(false);
-    expect(store.history('10.0.5.20')).toMatchObject([{ kind: 'listed', path: 'added' }]);
+    expect(store.foundOnlyByAddress(store.record.listedAt('192.168.1.50') as Device)).toBe(false);
+    expect(store.record.history('10.0.5.20')).toMatchObject([{ kind: 'listed', path: 'added' }]);
 
     void store.rescan();
     await finishRound();
@@ -126,7 +126,7 @@ describe('addresses added by hand', () => {
     world.settings = { ...world.settings, addedAddresses: [] };
     store.settingsChanged();
     expect(listed(store)).toEqual(['10.0.5.21']);
-    expect(store.history('10.0.5.20').at(-1)).toMatchObject({
+    expect(store.record.history('10.0.5.20').at(-1)).toMatchObject({
       kind: 'lost',
       rule: 'removedByHand',
     });
@@ -161,7 +161,7 @@ describe('what discovery did with an address', () => {
     world.browse.onFound(terrin('192.168.1.31'));
     world.browse.onFound(terrin('192.168.1.40'));
     await finishRound();
-    expect(store.history('192.168.1.31')).toMatchObject([
+    expect(store.record.history('192.168.1.31')).toMatchObject([
       { kind: 'listed', path: 'mdns' },
       { kind: 'merged', into: '192.168.1.30' },
     ]);
@@ -169,12 +169,18 @@ describe('what discovery did with an address', () => {
     // A goodbye, then the last probe finds nothing.
     world.browse.onLost('192.168.1.40');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(store.history('192.168.1.40').at(-1)).toMatchObject({ kind: 'lost', rule: 'goodbye' });
+    expect(store.record.history('192.168.1.40').at(-1)).toMatchObject({
+      kind: 'lost',
+      rule: 'goodbye',
+    });
 
     // Missed by a round, and 30 s later the probe finds nothing.
     void store.rescan();
     await finishRound();
-    expect(store.history('192.168.1.30').at(-1)).toMatchObject({ kind: 'lost', rule: 'fromZero' });
+    expect(store.record.history('192.168.1.30').at(-1)).toMatchObject({
+      kind: 'lost',
+      rule: 'fromZero',
+    });
     store.unwatch();
   });
 
@@ -185,7 +191,7 @@ describe('what discovery did with an address', () => {
     await finishRound();
     void store.rescan();
     await finishRound();
-    expect(store.mdnsHeard()).toEqual({
+    expect(store.record.mdnsHeard()).toEqual({
       platformRows: 4,
       channelPackets: 10,
       listenedMs: 12_000,

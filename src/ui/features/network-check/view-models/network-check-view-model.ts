@@ -68,7 +68,7 @@ export class NetworkCheckViewModel extends ChangeNotifier {
   private get _checkSources(): NetworkCheckSources {
     return {
       ...this._sources,
-      discovery: this._store,
+      discovery: this._store.record,
       settings: () => this._app.settings,
     };
   }
