@@ -33,16 +33,19 @@ const laneOf = (theme: Theme, screen: AppScreen): string => `${theme} ${screen.g
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   chromium = await launchChromium();
-  const needed = new Map<string, Theme>();
+  const needed = new Map<string, { theme: Theme; stored: string | undefined }>();
   for (const theme of THEMES) {
-    for (const screen of APP_SCREENS) needed.set(laneOf(theme, screen), theme);
+    for (const screen of APP_SCREENS) {
+      const key = laneOf(theme, screen);
+      needed.set(key, { theme, stored: needed.get(key)?.stored ?? screen.storedSettings });
+    }
   }
-  for (const [key, theme] of needed) {
+  for (const [key, { theme, stored }] of needed) {
     const demo = await startDemoNetwork();
     const host = await startAppHost({
       network: demo.network,
       personChoices: { isOwn: demo.isOwn },
-      settings: { themeMode: theme },
+      settings: stored ?? { themeMode: theme },
       // The NDI screens with the demo's simulated sender and receivers.
       ndi: demoNdi(demo),
     });
@@ -108,8 +111,8 @@ describe('every screen at phone size, in both themes', () => {
         lane.next = loadPage(lane);
         lane.next.catch(() => undefined); // Awaited by the next screen, which reports the failure.
         try {
+          await screen.open(page, theme);
           expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
-          await screen.open(page);
           await settle(page);
           const violations = await axeViolations(page);
           if (violations.length > 0) {

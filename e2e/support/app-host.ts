@@ -90,8 +90,11 @@ export async function startAppHost(
     wifi?: NmcliWifiOptions;
     /** How mDNS reaches the network's devices (the demo's); nothing is browsed without. */
     mdns?: MdnsReach;
-    /** App settings stored before the host starts, as the settings page stores them. */
-    settings?: Record<string, unknown>;
+    /**
+     * App settings stored before the host starts, as the settings page stores them; a text is
+     * stored as it is (one that does not decode, say).
+     */
+    settings?: Record<string, unknown> | string;
     /**
      * Let the network check probe, and added addresses reach, beyond the network's policy,
      * as the host does. Only on a network whose route confines everything (the demo's): on
@@ -112,10 +115,9 @@ export async function startAppHost(
   }
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'ambrel-data-')));
   if (options.settings) {
-    await writeFile(
-      join(dataDir, 'preferences.json'),
-      JSON.stringify({ settings: JSON.stringify(options.settings) }),
-    );
+    const text =
+      typeof options.settings === 'string' ? options.settings : JSON.stringify(options.settings);
+    await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ settings: text }));
   }
   // One instance for the file, as the host has it: the network access reads what the page wrote.
   const preferences = new NodePreferences(nodeDataPaths(dataDir).preferences);

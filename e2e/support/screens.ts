@@ -13,9 +13,17 @@ export interface AppScreen {
    * Screens that carry state to one another (a stream, a stored selection) share a group;
    * groups run side by side, each on a host and demo network of its own. One group by default.
    */
-  readonly group?: 'ndi' | 'settings';
-  open(page: Page): Promise<void>;
+  readonly group?: 'ndi' | 'settings' | 'settings-unreadable';
+  /**
+   * The stored settings text its group's host starts with, in place of one holding the run's
+   * theme (a text that does not decode, say); `open` then shows the theme it is given.
+   */
+  readonly storedSettings?: string;
+  open(page: Page, theme: 'dark' | 'light'): Promise<void>;
 }
+
+/** Stored settings cut short: the settings page says they could not be read. */
+export const UNDECODABLE_SETTINGS = '{"themeMode":"light","lang":"de"';
 
 export const shownRoute = (page: Page) =>
   page.locator('.am-route-page:not([hidden])').getAttribute('data-route');
@@ -293,6 +301,23 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await viaMenu(page, '/settings');
       await page.locator('.am-menu-row').first().click();
       await page.getByRole('menu').waitFor();
+    },
+  },
+  {
+    name: 'settings, saved settings unreadable',
+    group: 'settings-unreadable',
+    storedSettings: UNDECODABLE_SETTINGS,
+    open: async (page, theme) => {
+      await viaMenu(page, '/settings');
+      await page.locator('[data-settings-hold="undecodable"]').waitFor();
+      // The theme changes for this run only, which is what the screen is about.
+      const button = page
+        .locator('.am-route-page:not([hidden]) .am-app-bar-actions button')
+        .first();
+      for (let press = 0; press < 3; press++) {
+        if ((await page.evaluate(() => document.documentElement.dataset.theme)) === theme) break;
+        await button.click();
+      }
     },
   },
   {

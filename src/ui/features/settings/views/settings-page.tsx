@@ -1,4 +1,4 @@
-import { Moon, Sun, SunMoon, Trash2, type LucideIcon } from 'lucide-react';
+import { FileWarning, Moon, Sun, SunMoon, Trash2, type LucideIcon } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import type { AppState } from '../../../../data/repositories/app-state';
 import type { Settings } from '../../../../domain/models/settings';
@@ -88,6 +88,30 @@ function AddedAddresses({ app }: { app: AppState }) {
   );
 }
 
+/**
+ * Says that the stored settings could not be read, so that a change that is not stored is
+ * never a surprise: whether a copy of them is kept (then restoring the defaults stores
+ * settings again) or nothing of them is written this run.
+ */
+function UnreadableSettingsNote({ app }: { app: AppState }) {
+  const t = (key: string): string => app.strings.call(key);
+  const hold = app.settingsHold;
+  if (hold === undefined) return null;
+  return (
+    <div className="am-settings-unreadable" role="note" data-settings-hold={hold}>
+      <FileWarning size={20} aria-hidden="true" className="am-settings-unreadable-icon" />
+      <div>
+        <p className="am-settings-unreadable-title">{t('settings_unreadable_title')}</p>
+        <Hint
+          text={t(
+            hold === 'undecodable' ? 'settings_unreadable_kept' : 'settings_unreadable_unsaved',
+          )}
+        />
+      </div>
+    </div>
+  );
+}
+
 /** The next theme mode of the button's cycle: system → light → dark → system. */
 export function nextThemeMode(mode: ThemeMode): ThemeMode {
   return THEME_CYCLE[mode];
@@ -110,9 +134,14 @@ export function SettingsPage() {
   const theme = THEME_LOOK[settings.themeMode];
 
   const restore = async (): Promise<void> => {
-    await app.update(app.settings.restored());
-    // The restored language's table is loaded by now.
-    showMessage(app.strings.call('msg_settings_reset'));
+    await app.restoreDefaults();
+    // The restored language's table is loaded by now. Settings that stay read-only hold the
+    // defaults for this run only, and the message says so.
+    showMessage(
+      app.strings.call(
+        app.settingsReadOnly ? 'msg_settings_reset_not_saved' : 'msg_settings_reset',
+      ),
+    );
   };
 
   const scanModes = new Map(subnetScanModes.map((mode) => [mode, scanModeLabel(strings, mode)]));
@@ -141,6 +170,7 @@ export function SettingsPage() {
             <AmPage
               child={
                 <>
+                  <UnreadableSettingsNote app={app} />
                   <AmCard>
                     <SectionTitle text={t('settings_general')} bottom={8} />
                     <SwitchRow
