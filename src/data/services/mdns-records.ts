@@ -11,7 +11,8 @@ import {
   type MdnsName,
   type MdnsRecord,
 } from './mdns-codec';
-import { EvictionOrder, MDNS_CACHE_LIMITS } from './mdns-cache-bounds';
+import { EvictionOrder } from './eviction-order';
+import { MDNS_CACHE_LIMITS } from './mdns-cache-bounds';
 
 /** A service instance seen at one address; `gone` when it no longer is. */
 export interface MdnsDevice {
