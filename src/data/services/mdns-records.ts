@@ -11,8 +11,12 @@ import {
   type MdnsName,
   type MdnsRecord,
 } from './mdns-codec';
+import { EarliestTime } from './earliest-time';
 import { EvictionOrder } from './eviction-order';
 import { MDNS_CACHE_LIMITS } from './mdns-cache-bounds';
+import { MdnsHostAddresses } from './mdns-host-addresses';
+import { MdnsReports } from './mdns-reports';
+import { SetIndex } from './set-index';
 
 /** A service instance seen at one address; `gone` when it no longer is. */
 export interface MdnsDevice {
@@ -52,8 +56,6 @@ const MAX_JITTER = 0.02;
 /** Only instances confirmed this recently are offered as known answers. */
 const KNOWN_ANSWER_FRESH_MS = 10_000;
 const DOMAIN = '.local';
-/** The eviction group of hosts, which belong to no one type. */
-const HOSTS = '';
 
 class Service {
   /** Renewal points asked so far, 0 to 4. */
@@ -124,9 +126,6 @@ class Instance {
   }
 }
 
-/** A host's addresses, each with the time its latest record runs out, the newest last. */
-type Addresses = Map<string, number>;
-
 /** What the cache holds, entry by entry. */
 export interface MdnsCacheSizes {
   readonly services: number;
@@ -135,21 +134,6 @@ export interface MdnsCacheSizes {
   readonly hosts: number;
   readonly addresses: number;
   readonly emitted: number;
-}
-
-function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
-  let values = index.get(key);
-  if (!values) {
-    values = new Set();
-    index.set(key, values);
-  }
-  values.add(value);
-}
-
-function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
-  const values = index.get(key);
-  if (!values?.delete(value)) return;
-  if (values.size === 0) index.delete(key);
 }
 
 /**
@@ -170,25 +154,16 @@ export class MdnsRecords {
   readonly browse: readonly MdnsQuestion[];
   private readonly _instances = new Map<string, Instance>();
   private readonly _instanceOrder = new EvictionOrder();
-  private readonly _hosts = new Map<string, Addresses>();
-  private readonly _hostOrder = new EvictionOrder();
+  /** The next renewal or expiry; recomputed when services went or changed. */
+  private readonly _due = new EarliestTime();
+  private readonly _hosts = new MdnsHostAddresses((end) => this._due.offer(end));
   /** Instances whose service names each host. */
-  private readonly _servicesOf = new Map<string, Set<string>>();
-  /** Hosts by each of their addresses. */
-  private readonly _hostsAt = new Map<string, Set<string>>();
-  /** Hosts with more than one address, whose older ones may run out. */
-  private readonly _severalAddresses = new Set<string>();
+  private readonly _servicesOf = new SetIndex<string, string>();
   /** Instances with a pointer whose TXT, service or host address is still to come. */
   private readonly _incomplete = new Set<string>();
-  /** Type, ip and port to the signature last reported there, the oldest first. */
-  private readonly _emitted = new Map<string, string>();
-  /** The keys of `_emitted` by address. */
-  private readonly _emittedAt = new Map<string, Set<string>>();
+  private readonly _reports = new MdnsReports();
   private _characters = 0;
   private _serviceOrder = 0;
-  /** The next renewal or expiry; recomputed when services went or changed. */
-  private _due: number | undefined;
-  private _dueStale = false;
 
   constructor(
     types: Iterable<string>,
@@ -288,7 +263,7 @@ export class MdnsRecords {
         questions.push(new MdnsQuestion(service.instance.labels, MdnsType.srv));
       }
     }
-    this._dueStale = true;
+    this._due.markStale();
     return questions;
   }
 
@@ -297,13 +272,10 @@ export class MdnsRecords {
    * due; undefined when nothing is.
    */
   deadline(): number | undefined {
-    if (this._dueStale) {
-      this._dueStale = false;
-      this._due = undefined;
-      for (const { service } of this._instances.values()) if (service) this._dueBy(service.due);
-      for (const host of this._severalAddresses) this._dueBy(this._replacedEnd(host));
-    }
-    return this._due;
+    return this._due.read((offer) => {
+      for (const { service } of this._instances.values()) if (service) offer(service.due);
+      for (const host of this._hosts.withSeveral()) offer(this._hosts.replacedEnd(host));
+    });
   }
 
   /**
@@ -323,18 +295,13 @@ export class MdnsRecords {
       this._settle(key, false);
       this._settleHost(service.host);
     }
-    for (const host of [...this._severalAddresses]) {
-      const addresses = this._hosts.get(host)!;
-      const latest = Math.max(...addresses.values());
-      if (latest <= now) continue;
-      for (const [ip, ends] of addresses) {
-        if (ends > now) continue;
-        this._removeAddress(host, addresses, ip);
-        this._dropAddress(host, ip, events);
-      }
+    for (const host of this._hosts.withSeveral()) {
+      const ended = this._hosts.endReplaced(host, now);
+      if (ended === undefined) continue;
+      for (const ip of ended) this._dropAddress(host, ip, events);
       this._settleHost(host);
     }
-    this._dueStale = true;
+    this._due.markStale();
     return events;
   }
 
@@ -342,7 +309,7 @@ export class MdnsRecords {
   sightings(ip: string): MdnsSighting[] {
     const now = this._now();
     const out: MdnsSighting[] = [];
-    for (const host of this._hostsAt.get(ip) ?? []) {
+    for (const host of this._hosts.hostsAt(ip)) {
       for (const key of this._servicesOf.get(host) ?? []) {
         const service = this._instances.get(key)?.service;
         if (!service) continue;
@@ -371,16 +338,15 @@ export class MdnsRecords {
       if (instance.pointer) pointers++;
       if (instance.text) texts++;
     }
-    let addresses = 0;
-    for (const ips of this._hosts.values()) addresses += ips.size;
     const hosts = this._hosts.size;
-    return { services, pointers, texts, hosts, addresses, emitted: this._emitted.size };
+    const addresses = this._hosts.addressCount;
+    return { services, pointers, texts, hosts, addresses, emitted: this._reports.size };
   }
 
   /** Pass 1: host addresses. Returns the hosts that got a live address in this packet. */
   private _applyAddresses(records: readonly MdnsRecord[], events: MdnsDevice[]): Set<string> {
     const now = this._now();
-    const hosts = new Map<string, { live: Addresses; flush: boolean; bye: string[] }>();
+    const hosts = new Map<string, { live: Map<string, number>; flush: boolean; bye: string[] }>();
     for (const record of records) {
       if (!(record instanceof MdnsA)) continue;
       const host = record.owner.value.toLowerCase();
@@ -401,36 +367,12 @@ export class MdnsRecords {
     const addressed = new Set<string>();
     for (const [host, { live, flush }] of hosts) {
       if (live.size === 0) continue;
-      const old = this._hosts.get(host) ?? new Map<string, number>();
-      const next = new Map(flush ? [] : old);
-      for (const [ip, ends] of live) {
-        next.delete(ip);
-        next.set(ip, ends);
-      }
-      // The newest addresses stay when a host claims more than a host has.
-      for (const ip of next.keys()) {
-        if (next.size <= MDNS_CACHE_LIMITS.addressesPerHost) break;
-        next.delete(ip);
-      }
-      this._hosts.set(host, next);
-      for (const ip of old.keys()) {
-        if (next.has(ip)) continue;
-        removeFrom(this._hostsAt, ip, host);
-        this._dropAddress(host, ip, events);
-      }
-      for (const ip of next.keys()) addTo(this._hostsAt, ip, host);
-      this._noteAddresses(host, next);
+      for (const ip of this._hosts.hear(host, live, flush)) this._dropAddress(host, ip, events);
       addressed.add(host);
     }
     // Goodbyes only after every host's new set is in place.
     for (const [host, { bye }] of hosts) {
-      const known = this._hosts.get(host);
-      if (!known) continue;
-      for (const ip of bye) {
-        if (!known.has(ip)) continue;
-        this._removeAddress(host, known, ip);
-        this._dropAddress(host, ip, events);
-      }
+      for (const ip of bye) if (this._hosts.remove(host, ip)) this._dropAddress(host, ip, events);
     }
     for (const host of hosts.keys()) this._settleHost(host, addressed.has(host));
     return addressed;
@@ -489,12 +431,12 @@ export class MdnsRecords {
       if (old) {
         this._unlink(key, old);
         this._moved(old, service, events);
-        this._dueStale = true;
-      } else if (!this._dueStale) {
-        this._dueBy(service.due);
+        this._due.markStale();
+      } else {
+        this._due.offer(service.due);
       }
       instance.service = service;
-      addTo(this._servicesOf, service.host, key);
+      this._servicesOf.add(service.host, key);
       this._settle(key, true);
       if (old) this._settleHost(old.host);
       this._settleHost(service.host);
@@ -508,12 +450,10 @@ export class MdnsRecords {
    */
   private _moved(old: Service, service: Service, events: MdnsDevice[]): void {
     if (old.host === service.host && old.port === service.port) return;
-    const now = this._hosts.get(service.host);
-    for (const ip of this._hosts.get(old.host)?.keys() ?? []) {
-      const key = `${old.type}:${ip}:${old.port}`;
-      if (!this._emitted.has(key)) continue;
-      this._forgetEmitted(key, ip);
-      if (!now?.has(ip)) events.push(device(old, ip, this._textOf(old), true));
+    for (const ip of this._hosts.ips(old.host)) {
+      if (!this._reports.forget(old.type, ip, old.port)) continue;
+      if (!this._hosts.holds(service.host, ip))
+        events.push(device(old, ip, this._textOf(old), true));
     }
   }
 
@@ -536,7 +476,7 @@ export class MdnsRecords {
       if (service) {
         instance.service = undefined;
         this._unlink(key, service);
-        this._dueStale = true;
+        this._due.markStale();
         this._reportGone(service, events);
       }
       this._settle(key, false);
@@ -547,11 +487,10 @@ export class MdnsRecords {
   /** Pass 4: an instance announced under a new name at the same addresses replaces the old. */
   private _applyRenames(defined: ReadonlyMap<string, Service>): void {
     for (const [key, service] of defined) {
-      const mine = this._hosts.get(service.host);
-      if (!mine || this._instances.get(key)?.service !== service) continue;
+      if (!this._hosts.has(service.host) || this._instances.get(key)?.service !== service) continue;
       const others = new Set<string>();
-      for (const ip of mine.keys()) {
-        for (const host of this._hostsAt.get(ip) ?? []) {
+      for (const ip of this._hosts.ips(service.host)) {
+        for (const host of this._hosts.hostsAt(ip)) {
           for (const other of this._servicesOf.get(host) ?? [])
             if (other !== key) others.add(other);
         }
@@ -563,7 +502,7 @@ export class MdnsRecords {
         instance.service = undefined;
         instance.pointer = undefined;
         this._unlink(otherKey, other);
-        this._dueStale = true;
+        this._due.markStale();
         this._settle(otherKey, false);
         this._settleHost(other.host);
       }
@@ -576,22 +515,22 @@ export class MdnsRecords {
    * the devices it backs stay until they say goodbye, lose their address or expire.
    */
   private _applyBounds(): void {
-    const { instances, hosts, emitted, textCharacters } = MDNS_CACHE_LIMITS;
+    const { instances, emitted, textCharacters } = MDNS_CACHE_LIMITS;
     while (this._instanceOrder.size > instances || this._characters > textCharacters) {
       const key = this._instanceOrder.next();
       if (key === undefined) break;
       this._evictInstance(key);
     }
-    while (this._hostOrder.size > hosts) {
-      const host = this._hostOrder.next();
-      if (host === undefined) break;
-      this._evictHost(host);
+    for (
+      let host = this._hosts.nextToLetGo();
+      host !== undefined;
+      host = this._hosts.nextToLetGo()
+    ) {
+      this._hosts.clear(host);
+      this._settleHost(host);
     }
     // The oldest reports go; at worst such a device is reported once more.
-    for (const key of this._emitted.keys()) {
-      if (this._emitted.size <= emitted) break;
-      this._forgetEmitted(key, key.slice(key.indexOf(':') + 1, key.lastIndexOf(':')));
-    }
+    this._reports.trim(emitted);
   }
 
   private _evictInstance(key: string): void {
@@ -600,7 +539,7 @@ export class MdnsRecords {
     if (service) {
       instance.service = undefined;
       this._unlink(key, service);
-      this._dueStale = true;
+      this._due.markStale();
     }
     instance.pointer = undefined;
     this._setText(instance, undefined);
@@ -608,75 +547,31 @@ export class MdnsRecords {
     if (service) this._settleHost(service.host);
   }
 
-  private _evictHost(host: string): void {
-    const addresses = this._hosts.get(host)!;
-    for (const ip of [...addresses.keys()]) this._removeAddress(host, addresses, ip);
-    this._settleHost(host);
-  }
-
   private _announce(service: Service, events: MdnsDevice[]): void {
     if (service.port === 0) return;
     const txt = this._textOf(service);
     const signature = [service.name, service.host, ...txt].join('\t');
-    for (const ip of this._hosts.get(service.host)?.keys() ?? []) {
-      const key = `${service.type}:${ip}:${service.port}`;
-      if (this._emitted.get(key) === signature) continue;
-      this._emitted.delete(key);
-      this._emitted.set(key, signature);
-      addTo(this._emittedAt, ip, key);
-      events.push(device(service, ip, txt, false));
+    for (const ip of this._hosts.ips(service.host)) {
+      if (this._reports.note(service.type, ip, service.port, signature)) {
+        events.push(device(service, ip, txt, false));
+      }
     }
   }
 
   private _reportGone(service: Service, events: MdnsDevice[]): void {
     const txt = this._textOf(service);
-    for (const ip of this._hosts.get(service.host)?.keys() ?? []) {
-      this._forgetEmitted(`${service.type}:${ip}:${service.port}`, ip);
+    for (const ip of this._hosts.ips(service.host)) {
+      this._reports.forget(service.type, ip, service.port);
       events.push(device(service, ip, txt, true));
     }
   }
 
   private _dropAddress(host: string, ip: string, events: MdnsDevice[]): void {
-    for (const key of this._emittedAt.get(ip) ?? []) this._emitted.delete(key);
-    this._emittedAt.delete(ip);
+    this._reports.forgetAt(ip);
     for (const key of this._servicesOf.get(host) ?? []) {
       const service = this._instances.get(key)!.service!;
       events.push(device(service, ip, this._textOf(service), true));
     }
-  }
-
-  private _forgetEmitted(key: string, ip: string): void {
-    if (this._emitted.delete(key)) removeFrom(this._emittedAt, ip, key);
-  }
-
-  /** Takes one address from a host, forgetting the host once it has none. */
-  private _removeAddress(host: string, addresses: Addresses, ip: string): void {
-    addresses.delete(ip);
-    removeFrom(this._hostsAt, ip, host);
-    if (addresses.size === 0) this._hosts.delete(host);
-    this._noteAddresses(host, addresses);
-  }
-
-  /** Follows whether a host has several addresses, and when a replaced one runs out. */
-  private _noteAddresses(host: string, addresses: Addresses): void {
-    if (addresses.size < 2 || !this._hosts.has(host)) {
-      this._severalAddresses.delete(host);
-      return;
-    }
-    this._severalAddresses.add(host);
-    if (!this._dueStale) this._dueBy(this._replacedEnd(host));
-  }
-
-  /** When the first address of a host ends that a longer-lived address of it outlives. */
-  private _replacedEnd(host: string): number | undefined {
-    const ends = [...(this._hosts.get(host)?.values() ?? [])];
-    const latest = Math.max(...ends);
-    const earlier = ends.filter((end) => end < latest);
-    return earlier.length > 0 ? Math.min(...earlier) : undefined;
-  }
-
-  private _dueBy(time: number | undefined): void {
-    if (time !== undefined && (this._due === undefined || time < this._due)) this._due = time;
   }
 
   /** The instance under a key, made (as one backing nothing yet) when it is new. */
@@ -695,7 +590,7 @@ export class MdnsRecords {
   }
 
   private _unlink(key: string, service: Service): void {
-    removeFrom(this._servicesOf, service.host, key);
+    this._servicesOf.delete(service.host, key);
   }
 
   /**
@@ -723,8 +618,7 @@ export class MdnsRecords {
   /** After a host's addresses or services changed: ranks it and settles its instances. */
   private _settleHost(host: string, touched = false): void {
     const named = this._servicesOf.get(host);
-    if (this._hosts.has(host)) this._hostOrder.place(host, HOSTS, named !== undefined, touched);
-    else this._hostOrder.delete(host, HOSTS);
+    this._hosts.rank(host, named !== undefined, touched);
     for (const key of named ?? []) this._settle(key, false);
   }
 
