@@ -136,9 +136,14 @@ export class MdnsHostAddresses {
     else this._order.delete(host, HOSTS);
   }
 
-  /** The host to let go next while there are more than the bound; undefined when within. */
+  /** Whether more hosts are held than the bound allows. */
+  get overBound(): boolean {
+    return this._order.size > MDNS_CACHE_LIMITS.hosts;
+  }
+
+  /** The host to let go next, in eviction order. */
   nextToLetGo(): string | undefined {
-    return this._order.size > MDNS_CACHE_LIMITS.hosts ? this._order.next() : undefined;
+    return this._order.next();
   }
 
   private _remove(host: string, addresses: Addresses, ip: string): void {

@@ -12,11 +12,11 @@ import {
   type MdnsRecord,
 } from './mdns-codec';
 import { EarliestTime } from './earliest-time';
-import { EvictionOrder } from './eviction-order';
 import { MDNS_CACHE_LIMITS } from './mdns-cache-bounds';
+import { CachedPointer, CachedService, CachedText } from './mdns-cached-instance';
 import { MdnsHostAddresses } from './mdns-host-addresses';
+import { MdnsInstances } from './mdns-instances';
 import { MdnsReports } from './mdns-reports';
-import { SetIndex } from './set-index';
 
 /** A service instance seen at one address; `gone` when it no longer is. */
 export interface MdnsDevice {
@@ -49,82 +49,11 @@ export interface MdnsSighting {
 /** Milliseconds on the caller's clock. */
 export type Clock = () => number;
 
-/** Fractions of a record's lifetime at which the querier asks for it again. */
-const RENEWAL_POINTS = [0.8, 0.85, 0.9, 0.95] as const;
 /** Each service shifts its renewal points by a random share of its lifetime below this. */
 const MAX_JITTER = 0.02;
 /** Only instances confirmed this recently are offered as known answers. */
 const KNOWN_ANSWER_FRESH_MS = 10_000;
 const DOMAIN = '.local';
-
-class Service {
-  /** Renewal points asked so far, 0 to 4. */
-  renewed = 0;
-  /** Where it stands among the services, for the order of announcements. */
-  order = 0;
-
-  constructor(
-    readonly instance: MdnsName,
-    readonly name: string,
-    readonly type: string,
-    readonly target: MdnsName,
-    readonly host: string,
-    readonly port: number,
-    readonly ttl: number,
-    readonly heard: number,
-    readonly jitter: number,
-  ) {}
-
-  at(fraction: number): number {
-    return this.heard + Math.round(this.ttl * fraction * 1000);
-  }
-
-  get expires(): number {
-    return this.at(1);
-  }
-
-  /** When the next renewal is due, or the expiry once every renewal was asked. */
-  get due(): number {
-    const point = RENEWAL_POINTS[this.renewed];
-    return point === undefined ? this.expires : this.at(point + this.jitter);
-  }
-}
-
-class Pointer {
-  constructor(
-    readonly type: string,
-    readonly instance: MdnsName,
-    readonly ttl: number,
-    readonly heard: number,
-  ) {}
-
-  left(now: number): number {
-    return this.ttl - Math.floor((now - this.heard) / 1000);
-  }
-}
-
-/** The TXT of an instance: its latest non-empty strings (none until some arrive). */
-class Text {
-  readonly characters: number;
-
-  constructor(readonly strings: readonly string[]) {
-    this.characters = strings.reduce((sum, text) => sum + text.length, 0);
-  }
-}
-
-/** One instance of a watched type: what has been heard of it, under its lower-case name. */
-class Instance {
-  pointer: Pointer | undefined;
-  service: Service | undefined;
-  /** Present once a TXT record (even an empty one) has arrived. */
-  text: Text | undefined;
-
-  constructor(readonly type: string) {}
-
-  get empty(): boolean {
-    return !this.pointer && !this.service && !this.text;
-  }
-}
 
 /** What the cache holds, entry by entry. */
 export interface MdnsCacheSizes {
@@ -141,9 +70,10 @@ export interface MdnsCacheSizes {
  * their pointers, hosts' addresses and TXT strings. Turns each response into device events
  * and tells the querier what is worth asking next. Names compare in lower case.
  *
- * Its work per packet follows the packet, not the cache: the instances of a host, the hosts
- * at an address and the reports at an address are indexed, and the bounds let go of one
- * entry at a time in an order kept as entries come (`EvictionOrder`). An entry that backs a
+ * Its work per packet follows the packet, not the cache: the instances of a host
+ * (`MdnsInstances`), the hosts at an address (`MdnsHostAddresses`) and the reports at an
+ * address (`MdnsReports`) are indexed, and the bounds let go of one entry at a time in an
+ * order kept as entries come (`EvictionOrder`). An entry that backs a
  * device (a complete instance, the host it names) goes only when nothing else is left to
  * let go, and its going reports nothing: the device was heard, and only a goodbye, a lost
  * address or an expiry says it left.
@@ -152,18 +82,11 @@ export class MdnsRecords {
   readonly types: readonly string[];
   /** One PTR question per watched type. */
   readonly browse: readonly MdnsQuestion[];
-  private readonly _instances = new Map<string, Instance>();
-  private readonly _instanceOrder = new EvictionOrder();
   /** The next renewal or expiry; recomputed when services went or changed. */
   private readonly _due = new EarliestTime();
   private readonly _hosts = new MdnsHostAddresses((end) => this._due.offer(end));
-  /** Instances whose service names each host. */
-  private readonly _servicesOf = new SetIndex<string, string>();
-  /** Instances with a pointer whose TXT, service or host address is still to come. */
-  private readonly _incomplete = new Set<string>();
+  private readonly _instances = new MdnsInstances((host) => this._hosts.has(host));
   private readonly _reports = new MdnsReports();
-  private _characters = 0;
-  private _serviceOrder = 0;
 
   constructor(
     types: Iterable<string>,
@@ -192,8 +115,8 @@ export class MdnsRecords {
     this._applyRenames(defined);
     const announced = new Set([...defined.keys(), ...texted]);
     for (const host of addressed)
-      for (const key of this._servicesOf.get(host) ?? []) announced.add(key);
-    const services: Service[] = [];
+      for (const key of this._instances.servicesOf(host) ?? []) announced.add(key);
+    const services: CachedService[] = [];
     for (const key of announced) {
       const service = this._instances.get(key)?.service;
       if (service) services.push(service);
@@ -212,12 +135,12 @@ export class MdnsRecords {
       const question = new MdnsQuestion(labels, type);
       if (!questions.has(question.key)) questions.set(question.key, question);
     };
-    for (const key of this._incomplete) {
+    for (const key of this._instances.incomplete) {
       const instance = this._instances.get(key)!;
       const pointer = instance.pointer!;
       if (pointer.left(now) < 1) {
         instance.pointer = undefined;
-        this._settle(key, false);
+        this._instances.settle(key, false);
         continue;
       }
       if (!instance.text) ask(pointer.instance.labels, MdnsType.txt);
@@ -232,12 +155,12 @@ export class MdnsRecords {
   knownAnswers(): MdnsKnownAnswer[] {
     const now = this._now();
     const answers: MdnsKnownAnswer[] = [];
-    for (const [key, instance] of this._instances) {
+    for (const [key, instance] of this._instances.entries()) {
       const pointer = instance.pointer;
       if (!pointer) continue;
       if (pointer.left(now) < 1) {
         instance.pointer = undefined;
-        this._settle(key, false);
+        this._instances.settle(key, false);
         continue;
       }
       if (now - pointer.heard >= KNOWN_ANSWER_FRESH_MS || !instance.text) continue;
@@ -256,8 +179,7 @@ export class MdnsRecords {
     const questions: MdnsQuestion[] = [];
     for (const { service } of this._instances.values()) {
       if (!service) continue;
-      let reached = 0;
-      for (const point of RENEWAL_POINTS) if (now >= service.at(point + service.jitter)) reached++;
+      const reached = service.renewalsReached(now);
       if (reached > service.renewed) {
         service.renewed = reached;
         questions.push(new MdnsQuestion(service.instance.labels, MdnsType.srv));
@@ -285,14 +207,13 @@ export class MdnsRecords {
   expired(): MdnsDevice[] {
     const now = this._now();
     const events: MdnsDevice[] = [];
-    for (const [key, instance] of this._instances) {
+    for (const [key, instance] of this._instances.entries()) {
       const service = instance.service;
       if (!service || service.expires > now) continue;
-      instance.service = undefined;
+      this._instances.dropService(key);
       instance.pointer = undefined;
-      this._unlink(key, service);
       this._reportGone(service, events);
-      this._settle(key, false);
+      this._instances.settle(key, false);
       this._settleHost(service.host);
     }
     for (const host of this._hosts.withSeveral()) {
@@ -310,7 +231,7 @@ export class MdnsRecords {
     const now = this._now();
     const out: MdnsSighting[] = [];
     for (const host of this._hosts.hostsAt(ip)) {
-      for (const key of this._servicesOf.get(host) ?? []) {
+      for (const key of this._instances.servicesOf(host) ?? []) {
         const service = this._instances.get(key)?.service;
         if (!service) continue;
         out.push({
@@ -330,17 +251,12 @@ export class MdnsRecords {
 
   /** What the cache holds now; its bounds are `MDNS_CACHE_LIMITS`. */
   sizes(): MdnsCacheSizes {
-    let services = 0;
-    let pointers = 0;
-    let texts = 0;
-    for (const instance of this._instances.values()) {
-      if (instance.service) services++;
-      if (instance.pointer) pointers++;
-      if (instance.text) texts++;
-    }
-    const hosts = this._hosts.size;
-    const addresses = this._hosts.addressCount;
-    return { services, pointers, texts, hosts, addresses, emitted: this._reports.size };
+    return {
+      ...this._instances.counts(),
+      hosts: this._hosts.size,
+      addresses: this._hosts.addressCount,
+      emitted: this._reports.size,
+    };
   }
 
   /** Pass 1: host addresses. Returns the hosts that got a live address in this packet. */
@@ -382,9 +298,9 @@ export class MdnsRecords {
   private _applyRecords(
     records: readonly MdnsRecord[],
     events: MdnsDevice[],
-  ): { defined: Map<string, Service>; texted: Set<string> } {
+  ): { defined: Map<string, CachedService>; texted: Set<string> } {
     const now = this._now();
-    const defined = new Map<string, Service>();
+    const defined = new Map<string, CachedService>();
     const texted = new Set<string>();
     for (const record of records) {
       if (record.ttl === 0) continue;
@@ -392,7 +308,7 @@ export class MdnsRecords {
         const type = this._typeOf(record.owner);
         if (type === undefined) continue;
         const key = record.owner.value.toLowerCase();
-        const service = new Service(
+        const service = new CachedService(
           record.owner,
           label(record.owner, type),
           type,
@@ -410,34 +326,34 @@ export class MdnsRecords {
         const type = this._typeOf(record.owner);
         if (type === undefined) continue;
         const key = record.owner.value.toLowerCase();
-        const instance = this._instance(key, type);
+        const instance = this._instances.instance(key, type);
         // An empty TXT keeps the strings heard before.
         if (record.strings.length > 0) texted.add(key);
         const strings = record.strings.length > 0 ? record.strings : instance.text?.strings;
-        this._setText(instance, new Text(strings ?? []));
-        this._settle(key, true);
+        this._instances.setText(instance, new CachedText(strings ?? []));
+        this._instances.settle(key, true);
       } else if (record instanceof MdnsPtr) {
         const type = this._typeNamed(record.owner);
         if (type === undefined || this._typeOf(record.target) !== type) continue;
         const key = record.target.value.toLowerCase();
-        this._instance(key, type).pointer = new Pointer(type, record.target, record.ttl, now);
-        this._settle(key, true);
+        this._instances.instance(key, type).pointer = new CachedPointer(
+          type,
+          record.target,
+          record.ttl,
+          now,
+        );
+        this._instances.settle(key, true);
       }
     }
     for (const [key, service] of defined) {
-      const instance = this._instance(key, service.type);
-      const old = instance.service;
-      service.order = old ? old.order : ++this._serviceOrder;
+      const old = this._instances.define(key, service);
       if (old) {
-        this._unlink(key, old);
         this._moved(old, service, events);
         this._due.markStale();
       } else {
         this._due.offer(service.due);
       }
-      instance.service = service;
-      this._servicesOf.add(service.host, key);
-      this._settle(key, true);
+      this._instances.settle(key, true);
       if (old) this._settleHost(old.host);
       this._settleHost(service.host);
     }
@@ -448,12 +364,13 @@ export class MdnsRecords {
    * A service defined again on another host or port leaves the addresses it was reported at
    * that its new host does not have: they are reported gone there.
    */
-  private _moved(old: Service, service: Service, events: MdnsDevice[]): void {
+  private _moved(old: CachedService, service: CachedService, events: MdnsDevice[]): void {
     if (old.host === service.host && old.port === service.port) return;
     for (const ip of this._hosts.ips(old.host)) {
       if (!this._reports.forget(old.type, ip, old.port)) continue;
-      if (!this._hosts.holds(service.host, ip))
-        events.push(device(old, ip, this._textOf(old), true));
+      if (!this._hosts.holds(service.host, ip)) {
+        events.push(device(old, ip, this._instances.textOf(old), true));
+      }
     }
   }
 
@@ -472,26 +389,24 @@ export class MdnsRecords {
       const instance = this._instances.get(key);
       if (!instance) continue;
       instance.pointer = undefined;
-      const service = instance.service;
+      const service = this._instances.dropService(key);
       if (service) {
-        instance.service = undefined;
-        this._unlink(key, service);
         this._due.markStale();
         this._reportGone(service, events);
       }
-      this._settle(key, false);
+      this._instances.settle(key, false);
       if (service) this._settleHost(service.host);
     }
   }
 
   /** Pass 4: an instance announced under a new name at the same addresses replaces the old. */
-  private _applyRenames(defined: ReadonlyMap<string, Service>): void {
+  private _applyRenames(defined: ReadonlyMap<string, CachedService>): void {
     for (const [key, service] of defined) {
       if (!this._hosts.has(service.host) || this._instances.get(key)?.service !== service) continue;
       const others = new Set<string>();
       for (const ip of this._hosts.ips(service.host)) {
         for (const host of this._hosts.hostsAt(ip)) {
-          for (const other of this._servicesOf.get(host) ?? [])
+          for (const other of this._instances.servicesOf(host) ?? [])
             if (other !== key) others.add(other);
         }
       }
@@ -499,11 +414,10 @@ export class MdnsRecords {
         const instance = this._instances.get(otherKey)!;
         const other = instance.service!;
         if (other.type !== service.type || other.port !== service.port) continue;
-        instance.service = undefined;
+        this._instances.dropService(otherKey);
         instance.pointer = undefined;
-        this._unlink(otherKey, other);
         this._due.markStale();
-        this._settle(otherKey, false);
+        this._instances.settle(otherKey, false);
         this._settleHost(other.host);
       }
     }
@@ -515,41 +429,27 @@ export class MdnsRecords {
    * the devices it backs stay until they say goodbye, lose their address or expire.
    */
   private _applyBounds(): void {
-    const { instances, emitted, textCharacters } = MDNS_CACHE_LIMITS;
-    while (this._instanceOrder.size > instances || this._characters > textCharacters) {
-      const key = this._instanceOrder.next();
+    while (this._instances.overBound) {
+      const key = this._instances.nextToLetGo();
       if (key === undefined) break;
-      this._evictInstance(key);
+      const service = this._instances.letGo(key);
+      if (!service) continue;
+      this._due.markStale();
+      this._settleHost(service.host);
     }
-    for (
-      let host = this._hosts.nextToLetGo();
-      host !== undefined;
-      host = this._hosts.nextToLetGo()
-    ) {
+    while (this._hosts.overBound) {
+      const host = this._hosts.nextToLetGo();
+      if (host === undefined) break;
       this._hosts.clear(host);
       this._settleHost(host);
     }
     // The oldest reports go; at worst such a device is reported once more.
-    this._reports.trim(emitted);
+    this._reports.trim(MDNS_CACHE_LIMITS.emitted);
   }
 
-  private _evictInstance(key: string): void {
-    const instance = this._instances.get(key)!;
-    const service = instance.service;
-    if (service) {
-      instance.service = undefined;
-      this._unlink(key, service);
-      this._due.markStale();
-    }
-    instance.pointer = undefined;
-    this._setText(instance, undefined);
-    this._settle(key, false);
-    if (service) this._settleHost(service.host);
-  }
-
-  private _announce(service: Service, events: MdnsDevice[]): void {
+  private _announce(service: CachedService, events: MdnsDevice[]): void {
     if (service.port === 0) return;
-    const txt = this._textOf(service);
+    const txt = this._instances.textOf(service);
     const signature = [service.name, service.host, ...txt].join('\t');
     for (const ip of this._hosts.ips(service.host)) {
       if (this._reports.note(service.type, ip, service.port, signature)) {
@@ -558,8 +458,8 @@ export class MdnsRecords {
     }
   }
 
-  private _reportGone(service: Service, events: MdnsDevice[]): void {
-    const txt = this._textOf(service);
+  private _reportGone(service: CachedService, events: MdnsDevice[]): void {
+    const txt = this._instances.textOf(service);
     for (const ip of this._hosts.ips(service.host)) {
       this._reports.forget(service.type, ip, service.port);
       events.push(device(service, ip, txt, true));
@@ -568,62 +468,17 @@ export class MdnsRecords {
 
   private _dropAddress(host: string, ip: string, events: MdnsDevice[]): void {
     this._reports.forgetAt(ip);
-    for (const key of this._servicesOf.get(host) ?? []) {
+    for (const key of this._instances.servicesOf(host) ?? []) {
       const service = this._instances.get(key)!.service!;
-      events.push(device(service, ip, this._textOf(service), true));
+      events.push(device(service, ip, this._instances.textOf(service), true));
     }
-  }
-
-  /** The instance under a key, made (as one backing nothing yet) when it is new. */
-  private _instance(key: string, type: string): Instance {
-    let instance = this._instances.get(key);
-    if (!instance) {
-      instance = new Instance(type);
-      this._instances.set(key, instance);
-    }
-    return instance;
-  }
-
-  private _setText(instance: Instance, text: Text | undefined): void {
-    this._characters += (text?.characters ?? 0) - (instance.text?.characters ?? 0);
-    instance.text = text;
-  }
-
-  private _unlink(key: string, service: Service): void {
-    this._servicesOf.delete(service.host, key);
-  }
-
-  /**
-   * After an instance changed: forgets it when nothing of it is left, else ranks it (it
-   * backs a device once its service has a port and its host an address) and notes whether
-   * it still waits for records. `touched` when a record of it was heard.
-   */
-  private _settle(key: string, touched: boolean): void {
-    const instance = this._instances.get(key);
-    if (!instance) return;
-    if (instance.empty) {
-      this._instances.delete(key);
-      this._instanceOrder.delete(key, instance.type);
-      this._incomplete.delete(key);
-      return;
-    }
-    const service = instance.service;
-    const addressed = service !== undefined && this._hosts.has(service.host);
-    const backing = addressed && service.port !== 0;
-    this._instanceOrder.place(key, instance.type, backing, touched);
-    if (instance.pointer && (!instance.text || !addressed)) this._incomplete.add(key);
-    else this._incomplete.delete(key);
   }
 
   /** After a host's addresses or services changed: ranks it and settles its instances. */
   private _settleHost(host: string, touched = false): void {
-    const named = this._servicesOf.get(host);
+    const named = this._instances.servicesOf(host);
     this._hosts.rank(host, named !== undefined, touched);
-    for (const key of named ?? []) this._settle(key, false);
-  }
-
-  private _textOf(service: Service): readonly string[] {
-    return this._instances.get(service.instance.value.toLowerCase())?.text?.strings ?? [];
+    for (const key of named ?? []) this._instances.settle(key, false);
   }
 
   /** The first watched type an instance name belongs to. */
@@ -644,7 +499,12 @@ function label(instance: MdnsName, type: string): string {
   return instance.value.slice(0, instance.value.length - type.length - DOMAIN.length - 1);
 }
 
-function device(service: Service, ip: string, txt: readonly string[], gone: boolean): MdnsDevice {
+function device(
+  service: CachedService,
+  ip: string,
+  txt: readonly string[],
+  gone: boolean,
+): MdnsDevice {
   const hostname = service.host.endsWith(DOMAIN)
     ? service.host.slice(0, -DOMAIN.length)
     : service.host;
