@@ -22,10 +22,8 @@ import {
   type DeviceCommand,
 } from './device-command';
 import { KeptCommands } from './kept-commands';
-import { runAll, runPooled } from './run-all';
-
-/** Probes under way at once during a scan, whatever the number of addresses. */
-export const SCAN_WORKERS = 64;
+import { scanForReceivers } from './receiver-scan';
+import { runAll } from './run-all';
 
 /** What the orchestrator tells and asks the NDI screen. */
 export interface OrchestratorUi {
@@ -70,8 +68,8 @@ interface Pair {
 /**
  * Runs the user's attach and detach requests over many receivers at once, keeps every
  * listed receiver's attach state, the commands that can be undone (the first one per
- * receiver wins) and the routes of Discovery Server receivers, and probes addresses for
- * devices with a bounded pool.
+ * receiver wins) and the routes of Discovery Server receivers; its scan probes addresses for
+ * devices with a bounded pool (`scanForReceivers`).
  */
 export class DeviceOrchestrator {
   private _attachState: ReadonlyMap<string, AttachState> = new Map();
@@ -310,25 +308,8 @@ export class DeviceOrchestrator {
   }
 
   /** Probes the addresses as Orvane, TERRIN, then Halvo devices, a bounded number at a time. */
-  async scan(hosts: readonly string[]): Promise<NdiSource[]> {
-    if (hosts.length === 0) return [];
-    const found: NdiSource[] = [];
-    await runPooled(
-      hosts,
-      SCAN_WORKERS,
-      async (host) => {
-        for (const api of DeviceApis.probeable) {
-          const source = await api.probe(host);
-          if (source) return source;
-        }
-        return undefined;
-      },
-      (_host, source) => {
-        if (source) found.push(source);
-      },
-      () => this._alive(),
-    );
-    return found;
+  scan(hosts: readonly string[]): Promise<NdiSource[]> {
+    return scanForReceivers(hosts, () => this._alive());
   }
 
   /** Takes what each Discovery Server receiver plays as its route. */
