@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { discover } from '../host/cli/discover';
 import { why } from '../host/cli/why';
-
-function capture() {
-  const io = { stdout: '', stderr: '' };
-  return {
-    io,
-    output: {
-      out: (text: string) => (io.stdout += text),
-      err: (text: string) => (io.stderr += text),
-    },
-  };
-}
+import { capture } from './support/capture-output';
 
 const conclusion = (stdout: string) =>
   stdout.split('\n').filter((line) => line.startsWith('Conclusion: ') || line.startsWith('Next: '));

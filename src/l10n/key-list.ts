@@ -144,6 +144,7 @@ export const appKeys: readonly string[] = [
   'changes_pending',
   'changes_failed',
   'changes_saved',
+  'changes_dropped',
   'settings_theme_next',
   // The network check, its steps and conclusions, and the addresses added by hand.
   'menu_entry_network_check',

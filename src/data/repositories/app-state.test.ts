@@ -513,9 +513,9 @@ describe('AppState.update', () => {
     expect([state.settings.themeMode, unsaved.count]).toEqual(['light', 1]);
     expect(prefs.values.has('settings')).toBe(false);
 
-    expect(await unsaved.retry()).toBe(false);
+    expect((await unsaved.retry()).allSaved).toBe(false);
     prefs.down = false;
-    expect(await unsaved.retry()).toBe(true);
+    expect(await unsaved.retry()).toEqual({ allSaved: true, dropped: [] });
     expect(unsaved.count).toBe(0);
     expect(JSON.parse(prefs.values.get('settings') ?? '')).toMatchObject({
       themeMode: 'light',

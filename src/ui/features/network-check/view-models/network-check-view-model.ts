@@ -12,6 +12,7 @@ import {
   runNetworkCheck,
   type NetworkCheckSources,
 } from '../../../../domain/use-cases/network-check/network-check';
+import { CancellationSource, LatestRun } from '../../../../base/cancellation';
 import { ChangeNotifier } from '../../../../base/change-notifier';
 
 /** Where the page's check stands. */
@@ -33,9 +34,11 @@ export class NetworkCheckViewModel extends ChangeNotifier {
   private _interfaces: readonly CheckedInterface[] | undefined;
   private _state: CheckState = { kind: 'idle' };
   private _adding = false;
-  private _checks = 0;
-  private _reads = 0;
-  private _ended = false;
+  /** Ends with the page: nothing answered after it touches the view model. */
+  private readonly _life = new CancellationSource();
+  /** One check at a time: a newer one supersedes the one under way. */
+  private readonly _checks = new LatestRun(this._life.token);
+  private readonly _reads = new LatestRun(this._life.token);
   /** What the store heard and lists changes under the page: it shows again. */
   private readonly _onStore = (): void => this.notifyListeners();
 
@@ -71,16 +74,16 @@ export class NetworkCheckViewModel extends ChangeNotifier {
   }
 
   private async _readInterfaces(): Promise<void> {
-    const read = ++this._reads;
+    const read = this._reads.start();
     const interfaces = await checkedInterfaces(this._sources);
-    if (this._ended || read !== this._reads) return;
+    if (read.cancelled) return;
     this._interfaces = interfaces;
     this.notifyListeners();
   }
 
   /** Checks the typed address; answers when the check is over (or superseded). */
   async check(text: string): Promise<void> {
-    const id = ++this._checks;
+    const run = this._checks.start();
     const address = parseIPv4(text);
     if (address === undefined) {
       this._state = { kind: 'notAnAddress' };
@@ -90,9 +93,10 @@ export class NetworkCheckViewModel extends ChangeNotifier {
     this._state = { kind: 'running', address };
     this.notifyListeners();
     const report = await runNetworkCheck(address, this._checkSources);
-    if (this._ended || id !== this._checks || report.kind !== 'report') return;
+    if (run.cancelled || report.kind !== 'report') return;
     this._state = { kind: 'done', report };
-    this._reads++;
+    // The check read the interfaces afresh: an older reading still under way gives way.
+    this._reads.start();
     this._interfaces = report.lan.interfaces;
     this.notifyListeners();
   }
@@ -110,19 +114,19 @@ export class NetworkCheckViewModel extends ChangeNotifier {
     this.notifyListeners();
     try {
       const saved = await this._app.update(this._app.settings.adding(address));
-      if (this._ended) return undefined;
+      if (this._life.cancelled) return undefined;
       if (!saved) return 'notSaved';
       await this._store.addressAdded(address);
-      if (!this._ended) await this.check(address);
+      if (!this._life.cancelled) await this.check(address);
       return 'added';
     } finally {
       this._adding = false;
-      if (!this._ended) this.notifyListeners();
+      if (!this._life.cancelled) this.notifyListeners();
     }
   }
 
   override dispose(): void {
-    this._ended = true;
+    this._life.cancel();
     this._store.removeListener(this._onStore);
     super.dispose();
   }
