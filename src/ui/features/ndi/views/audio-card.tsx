@@ -1,0 +1,155 @@
+import { useId } from 'react';
+import type { AudioDefaults, Capabilities } from '../../../../data/services/ndi/ndi-records';
+import {
+  ClockChoice,
+  clockChoices,
+  roundHalfAwayFromZero,
+  type NdiSettings,
+} from '../../../../domain/models/ndi/settings';
+import type { S } from '../../../../l10n/ndi-strings';
+import {
+  AmButton,
+  AmCard,
+  AmDivider,
+  AmMenuRow,
+  CheckRow,
+  FieldLabel,
+  Hint,
+  SectionTitle,
+} from '../../../core/kit';
+import {
+  audioBuffers,
+  blocksLabel,
+  multiplierLabel,
+  suggestedBuffers,
+} from '../view-models/audio-buffers';
+
+const CLOCK_LABELS: Readonly<Record<ClockChoice, keyof S>> = {
+  [ClockChoice.ask]: 'rbClockAsk',
+  [ClockChoice.always]: 'rbClockAlways',
+  [ClockChoice.never]: 'rbClockNever',
+};
+
+/**
+ * The first card under the advanced fold: the audio buffers (block size, prefill, ring, each
+ * labelled with its duration, and the latency that results) where the sender lets them be
+ * set, then the audio clock and what to do about it with several devices. Every change goes
+ * through the page's `apply`, so it is held as a draft while a stream runs.
+ */
+export function AudioCard({
+  s,
+  capabilities,
+  defaults,
+  settings,
+  apply,
+}: {
+  s: S;
+  capabilities: Capabilities;
+  defaults: AudioDefaults;
+  /** What the page shows (a draft's values while one is pending). */
+  settings: NdiSettings;
+  apply: (change: (settings: NdiSettings) => NdiSettings) => void;
+}) {
+  const clockLabel = useId();
+  const buffers = audioBuffers(defaults, settings);
+  /** One change for the given sizes; the others keep their current value. */
+  const setBuffers = (sizes: { multiplier?: number; prefill?: number; ring?: number }): void =>
+    apply((current) =>
+      current.copyWith({
+        blockMultiplier: sizes.multiplier ?? current.blockMultiplier,
+        prefill: sizes.prefill ?? current.prefill,
+        ringBlocks: sizes.ring ?? current.ringBlocks,
+      }),
+    );
+  const applySuggested = (): void => {
+    const suggested = suggestedBuffers(defaults);
+    setBuffers({
+      multiplier: suggested.blockMultiplier,
+      prefill: suggested.prefill,
+      ring: suggested.ringBlocks,
+    });
+  };
+  const label = (m: number): string => multiplierLabel(m, defaults.burst, s);
+  const blocks = (n: number): string => blocksLabel(n, buffers.frames);
+  const items = (values: readonly number[], text: (n: number) => string) =>
+    new Map(values.map((value) => [value, text(value)]));
+
+  return (
+    <AmCard padding="16px 0">
+      <SectionTitle text={s.secAudio} bottom={10} />
+      {capabilities.bufferTuning && (
+        <div data-audio-buffers>
+          <AmButton label={s.btnSuggested} kind="ghost" onPressed={applySuggested} />
+          <div className="am-cfg-gap-16" />
+          <AmMenuRow
+            label={s.lblBlockMultiplier}
+            value={label(buffers.multiplier)}
+            selected={buffers.multiplier}
+            cancel={s.cancel}
+            items={items(buffers.multipliers, label)}
+            onSelected={(multiplier) => setBuffers({ multiplier })}
+          />
+          <div className="am-cfg-gap-16" />
+          <AmMenuRow
+            label={s.lblPrefill}
+            value={blocks(buffers.prefill)}
+            selected={buffers.prefill}
+            cancel={s.cancel}
+            items={items(buffers.prefills, blocks)}
+            onSelected={(prefill) => setBuffers({ prefill })}
+          />
+          <div className="am-cfg-gap-16" />
+          <AmMenuRow
+            label={s.lblRing}
+            value={blocks(buffers.ring)}
+            selected={buffers.ring}
+            cancel={s.cancel}
+            items={items(buffers.rings, blocks)}
+            onSelected={(ring) => setBuffers({ ring })}
+          />
+          <div className="am-cfg-gap-6" />
+          <div data-latency>
+            <Hint
+              text={s.derivedLatency(
+                roundHalfAwayFromZero(buffers.minMs),
+                roundHalfAwayFromZero(buffers.maxMs),
+              )}
+            />
+          </div>
+          {buffers.lowMargin && (
+            <div data-low-margin>
+              <div className="am-cfg-gap-6" />
+              <Hint text={s.hintLowMargin} color="var(--am-warning-text)" />
+            </div>
+          )}
+          <AmDivider top={16} bottom={14} />
+        </div>
+      )}
+      <CheckRow
+        label={s.chkClockAudio}
+        hint={s.hintClockAudio}
+        value={settings.clockAudio}
+        onChanged={(clockAudio) => apply((current) => current.copyWith({ clockAudio }))}
+      />
+      <AmDivider top={16} bottom={14} />
+      <FieldLabel text={s.lblClockChoice} id={clockLabel} />
+      <div className="am-cfg-radio-group" role="radiogroup" aria-labelledby={clockLabel}>
+        {clockChoices.map((choice) => (
+          <label key={choice} className="am-cfg-radio">
+            <input
+              type="radio"
+              className="am-cfg-radio-input"
+              name={clockLabel}
+              value={choice}
+              checked={settings.clockChoice === choice}
+              onChange={() => apply((current) => current.copyWith({ clockChoice: choice }))}
+            />
+            <span className="am-row-label">{s[CLOCK_LABELS[choice]] as string}</span>
+          </label>
+        ))}
+      </div>
+      <div className="am-cfg-gap-6" />
+      <Hint text={s.hintClockChoice} />
+    </AmCard>
+  );
+}
