@@ -41,6 +41,7 @@ describe('the built page', () => {
     'src/ui/features/settings/views/settings-page.tsx',
     'src/ui/features/settings/views/license-page.tsx',
     'src/ui/features/browser/views/browser-page.tsx',
+    'src/ui/features/network-check/views/network-check-page.tsx',
     'src/ui/features/devices/views/meter-panel.tsx',
   ])('fetches %s only when it is shown or the app is idle', (module) => {
     expect(modules).not.toContain(module);

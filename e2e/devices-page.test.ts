@@ -31,6 +31,7 @@ type TextKey =
   | 'filter'
   | 'identify'
   | 'info_copied'
+  | 'copy_info'
   | 'login'
   | 'login_failed'
   | 'logout'
@@ -362,15 +363,24 @@ describe('the devices page in the browser', () => {
     await tile('halvo-hall').waitFor();
   });
 
-  it('copies a device info by right click and by the keyboard', async () => {
+  it('copies a device info from its long-press menu, by right click and by the keyboard', async () => {
     const foyer = tile('orvane-foyer');
     const expected = `orvane-foyer\n${['OR-12', ...(await foyerAddresses())].join(' • ')}\n2.4.1`;
     await foyer.locator('.am-tile-main').click({ button: 'right' });
+    await page
+      .getByRole('dialog', { name: 'orvane-foyer' })
+      .getByRole('button', { name: en.copy_info })
+      .click();
     await expect.poll(() => snackBar().textContent()).toBe(en.info_copied);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected);
     await page.evaluate(() => navigator.clipboard.writeText(''));
     await tile('terrin-stage').locator('.am-tile-main').focus();
     await page.keyboard.press('Shift+F10');
+    await page
+      .getByRole('dialog', { name: 'terrin-stage' })
+      .getByRole('button', { name: en.copy_info })
+      .focus();
+    await page.keyboard.press('Enter');
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toBe(`terrin-stage\nTERRIN Core+ • ${shown('terrin-stage')}`);

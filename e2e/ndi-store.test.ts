@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,6 +44,9 @@ async function openNdiPage(url: string): Promise<Page> {
   await opened.locator('.am-ndi-gain-label').waitFor();
   return opened;
 }
+
+const DROPPED = (JSON.parse(readFileSync('assets/l10n/en.json', 'utf8')) as Record<string, string>)
+  .changes_dropped;
 
 const gainLabel = (p: Page) => p.locator('.am-ndi-gain-label').textContent();
 const banner = (p: Page) => p.locator('.am-connection-banner');
@@ -119,7 +122,33 @@ describe('the NDI store on real files, under an open page', () => {
     await expect.poll(() => gainLabel(page!)).toBe('-7 dB');
     expect(await page.locator('.am-ndi-source-name').textContent()).toBe('Stage');
     await expect.poll(() => banner(page!).isHidden()).toBe(true);
+    await expect.poll(() => page!.locator('.am-snack-bar').textContent()).toBe(DROPPED);
     await page.getByRole('button', { name: '+1 dB' }).click();
     await expect.poll(storedGain).toBe(-6);
+  });
+
+  it('takes up a file mended while the host was away, and never calls the changes made meanwhile saved', async () => {
+    const broken = '{"gainDb":-7,"sourceName":"Stage"';
+    await mkdir(join(dataDir, 'ndi'), { recursive: true });
+    await writeFile(settingsFile(), broken);
+    host = await startOnFolder();
+    page = await openNdiPage(host.url);
+    await page.getByRole('button', { name: '+1 dB' }).click();
+    await expect.poll(() => gainLabel(page!)).toBe('-17 dB');
+
+    await host.stop();
+    host = undefined;
+    await expect
+      .poll(() => banner(page!).textContent(), { timeout: 10_000 })
+      .toContain('not saved yet');
+    await writeFile(settingsFile(), `${broken}}`);
+    host = await startOnFolder();
+    // The file wins; the snack bar says the change is not saved, not that changes are.
+    await expect.poll(() => gainLabel(page!), { timeout: 20_000 }).toBe('-7 dB');
+    await expect.poll(() => banner(page!).isHidden()).toBe(true);
+    await expect.poll(() => page!.locator('.am-snack-bar').textContent()).toBe(DROPPED);
+    await page.waitForTimeout(400); // The snack bar slides in.
+    await page.screenshot({ path: join(ARTIFACTS, 'ndi-store-mended-while-away.png') });
+    expect(await readFile(settingsFile(), 'utf8')).toBe(`${broken}}`);
   });
 });

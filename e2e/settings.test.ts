@@ -2,10 +2,12 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './support/app-host';
+import { axeViolations, describeViolations } from './support/axe';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { UNDECODABLE_SETTINGS } from './support/screens';
 
 type Table = Record<string, string>;
 const table = (tag: string): Table => {
@@ -16,6 +18,8 @@ const table = (tag: string): Table => {
 };
 const en = table('en');
 const it_ = table('it');
+const de = table('de');
+const jp = table('jp');
 
 const ARTIFACTS = 'test-artifacts';
 const DARK_PAGE = 'rgb(18, 18, 18)';
@@ -183,5 +187,129 @@ describe('the settings journey in the browser', () => {
     );
     await page.goBack();
     await expect.poll(heading).toBe(en.appbar_title_settings);
+  });
+});
+
+describe('settings stored in a form that does not decode', () => {
+  const PHONE = { width: 390, height: 844 };
+  let folder: string;
+  let stored: AppHost;
+  let phone: BrowserContext;
+  let screen: Page;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'ambrel-settings-unreadable-'));
+    stored = await startAppHost({ dataDir: folder, settings: UNDECODABLE_SETTINGS });
+    phone = await chromium.browser.newContext({ viewport: PHONE, colorScheme: 'light' });
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await stored?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  async function preferences(): Promise<Record<string, string>> {
+    return JSON.parse(await readFile(join(folder, 'preferences.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+  }
+
+  async function openSettings(): Promise<void> {
+    await screen?.close();
+    screen = await phone.newPage();
+    await screen.goto(stored.url.replace('/?', '/settings?'));
+    await screen.locator('.am-route-page[data-route="/settings"]:not([hidden])').waitFor();
+  }
+
+  /** Presses Tab until the target has the focus: the way a keyboard user gets there. */
+  async function tabTo(target: Locator, most = 40): Promise<void> {
+    for (let i = 0; i < most; i++) {
+      if (await target.evaluate((element) => element === document.activeElement)) return;
+      await screen.keyboard.press('Tab');
+    }
+    throw new Error(`no Tab reached ${target.toString()}`);
+  }
+
+  /** Picks a language from the flag's menu by the keyboard alone. */
+  async function chooseLanguage(current: Table, name: string): Promise<void> {
+    await tabTo(screen.getByRole('button', { name: current.settings_language_section }));
+    await screen.keyboard.press('Enter');
+    await tabTo(screen.getByRole('menuitemradio', { name }));
+    await screen.keyboard.press('Enter');
+  }
+
+  const note = () => screen.locator('[data-settings-hold]');
+  const theme = () => screen.evaluate(() => document.documentElement.dataset.theme);
+
+  async function pictureAndAxe(name: string): Promise<void> {
+    // The body fades in; the picture shows it settled.
+    await screen.waitForTimeout(500);
+    await screen.screenshot({ path: join(ARTIFACTS, `settings-unreadable-${name}.png`) });
+    const violations = await axeViolations(screen);
+    expect(violations, describeViolations(name, violations)).toEqual([]);
+  }
+
+  it('says so in German and Japanese, in both themes, and changes made meanwhile are not stored', async () => {
+    await openSettings();
+    expect(await note().getAttribute('role')).toBe('note');
+    expect(await note().innerText()).toContain(en.settings_unreadable_kept);
+
+    await chooseLanguage(en, 'Deutsch');
+    await expect.poll(() => note().innerText()).toContain(de.settings_unreadable_title);
+    expect(await note().innerText()).toContain(de.settings_unreadable_kept);
+    expect(await theme()).toBe('dark');
+    await pictureAndAxe('de-dark');
+    // The theme button: dark → system, which the browser shows light.
+    await tabTo(screen.locator('.am-route-page:not([hidden]) .am-app-bar-actions button').first());
+    await screen.keyboard.press('Enter');
+    await expect.poll(theme).toBe('light');
+    await pictureAndAxe('de-light');
+
+    await chooseLanguage(de, '日本語');
+    await expect.poll(() => note().innerText()).toContain(jp.settings_unreadable_kept);
+    await pictureAndAxe('jp-light');
+    await tabTo(screen.locator('.am-route-page:not([hidden]) .am-app-bar-actions button').first());
+    await screen.keyboard.press('Enter');
+    await screen.keyboard.press('Enter');
+    await expect.poll(theme).toBe('dark');
+    await pictureAndAxe('jp-dark');
+
+    // Nothing of it was stored: a reload shows the defaults and the note again.
+    expect((await preferences()).settings).toBe(UNDECODABLE_SETTINGS);
+    await openSettings();
+    expect(await screen.locator('.am-route-page:not([hidden]) h1').innerText()).toBe(
+      en.appbar_title_settings,
+    );
+    await note().waitFor();
+  });
+
+  it('restores the defaults by the keyboard: stored again, the copy kept, the note gone', async () => {
+    await chooseLanguage(en, 'Deutsch');
+    await expect.poll(() => note().innerText()).toContain(de.settings_unreadable_title);
+    await tabTo(screen.getByRole('button', { name: de.settings_restore }));
+    await screen.keyboard.press('Enter');
+    await expect
+      .poll(() => screen.locator('.am-snack-bar').textContent())
+      .toBe(en.msg_settings_reset);
+    expect(await note().count()).toBe(0);
+    const values = await preferences();
+    expect(JSON.parse(values.settings ?? '{}')).toMatchObject({ themeMode: 'dark', lang: 'en' });
+    expect(values['settings.corrupt']).toBe(UNDECODABLE_SETTINGS);
+
+    // From now on changes are stored, and a reload keeps them.
+    await chooseLanguage(en, 'Deutsch');
+    await expect
+      .poll(async () => JSON.parse((await preferences()).settings ?? '{}'))
+      .toMatchObject({
+        lang: 'de',
+      });
+    await openSettings();
+    expect(await screen.locator('.am-route-page:not([hidden]) h1').innerText()).toBe(
+      de.appbar_title_settings,
+    );
+    expect(await note().count()).toBe(0);
+    await pictureAndAxe('restored-de-dark');
   });
 });

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { NetworkInterfaceInfo } from '../src/platform/network-interfaces';
-import { networksPolicy } from '../platform-node/address-policy';
+import { machineAddresses, networksPolicy } from '../platform-node/address-policy';
 import type { NodeNetworkOptions } from '../platform-node/node-handlers';
 import type { UdpRoute } from '../platform-node/udp-route';
 import { SimDiscoveryServer } from '../sim/discovery-server';
@@ -105,6 +105,29 @@ export const DEMO_HOSTS: readonly SimHostEntry[] = [
   },
 ];
 
+/**
+ * A second demo network behind a router: reached like the first (the same route), but not
+ * one of the phone's networks, so the subnet scan never sweeps it, and announced by no mDNS.
+ * A person trying the demo meets the device that discovery cannot find, and the network
+ * check that finds it.
+ */
+export const DEMO_ROUTED_PREFIX = '198.19.7';
+
+/** The routed /24 beside a demo's own: the next /16, same third part (198.18.7 → 198.19.7). */
+function routedPrefixFor(prefix: string): string {
+  const [a = '198', b = '18', c = '7'] = prefix.split('.');
+  return `${a}.${Number(b) + 1}.${c}`;
+}
+
+export const DEMO_ROUTED_HOSTS: readonly SimHostEntry[] = [
+  {
+    type: 'device',
+    family: 'terrin',
+    address: '.40',
+    identity: { hostname: 'terrin-annex', model: 'TERRIN Core', serial: 'TR94007' },
+  },
+];
+
 export interface DemoNetwork {
   /** The /24 the app sees, e.g. "198.18.7". */
   readonly prefix: string;
@@ -114,6 +137,10 @@ export interface DemoNetwork {
   /** The phone's address, as the app sees it. */
   readonly ownAddress: string;
   readonly sim: SimNetwork;
+  /** The /24 behind the router, e.g. "198.19.7". */
+  readonly routedPrefix: string;
+  /** The devices behind the router: none of them announces itself. */
+  readonly routed: SimNetwork;
   /** The Discovery Server on the demo network (at `DISCOVERY_SERVER_HOST`). */
   readonly discoveryServer: SimDiscoveryServer;
   /** What the Node platform is given: the demo interface only, and only its /24. */
@@ -126,10 +153,15 @@ export interface DemoNetwork {
   readonly mdns: MdnsReach;
   /** The simulated Wi-Fi radio (also `network.wifi`): the devices' hotspots and a few others. */
   readonly wifi: DemoWifi;
-  /** The address the app sees for a host written ".n". */
+  /**
+   * The address the app sees for a host written ".n" (on the first network), or for the
+   * loopback address a simulated device listens on (on either network).
+   */
   shown(host: string): string;
   /** The simulated host behind an address the app sees. */
   behind(address: string): string;
+  /** The phone's own address, or the machine's: never reached, however chosen. */
+  isOwn(address: string): boolean;
   stop(): Promise<void>;
 }
 
@@ -139,6 +171,8 @@ export interface DemoNetworkOptions {
    * has `mdns`); DEMO_HOSTS by default.
    */
   readonly hosts?: readonly SimHostEntry[];
+  /** Hosts behind the router, written ".n" within its /24; DEMO_ROUTED_HOSTS by default. */
+  readonly routedHosts?: readonly SimHostEntry[];
   readonly prefix?: string;
   readonly interfaceName?: string;
   /** How long a simulated Wi-Fi join takes. */
@@ -151,7 +185,12 @@ function lastPart(address: string): string {
 
 export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promise<DemoNetwork> {
   const prefix = options.prefix ?? DEMO_PREFIX;
-  const loopbackPrefix = `127.${randomInt(100, 250)}.${randomInt(1, 250)}`;
+  const second = randomInt(100, 250);
+  const third = randomInt(1, 250);
+  const loopbackPrefix = `127.${second}.${third}`;
+  // The routed network's devices listen on the next loopback /24.
+  const routedLoopback = `127.${second}.${third + 1}`;
+  const routedPrefix = routedPrefixFor(prefix);
   const interfaceName = options.interfaceName ?? DEMO_INTERFACE;
   const entries = (options.hosts ?? DEMO_HOSTS).map((entry): SimHostEntry => {
     const address = `${loopbackPrefix}${lastPart(entry.address)}`;
@@ -166,8 +205,22 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
     return { ...entry, address, httpPort: 0, httpsPort: 0, mdns };
   });
   const sim = await SimNetwork.start(entries);
+  const routedEntries = (options.routedHosts ?? DEMO_ROUTED_HOSTS).map((entry): SimHostEntry => ({
+    ...entry,
+    address: `${routedLoopback}${lastPart(entry.address)}`,
+    ...(entry.type === 'device' ? { httpPort: 0, httpsPort: 0, mdns: undefined } : {}),
+  }));
+  let routed: SimNetwork;
+  try {
+    routed = await SimNetwork.start(routedEntries);
+  } catch (error) {
+    await sim.stop();
+    throw error;
+  }
   const ports = new Map<string, Readonly<Record<string, number>>>();
   for (const host of sim.report()) ports.set(lastPart(host.address), host.ports);
+  const routedPorts = new Map<string, Readonly<Record<string, number>>>();
+  for (const host of routed.report()) routedPorts.set(lastPart(host.address), host.ports);
   const ownAddress = `${prefix}.${OWN_HOST}`;
   // What an mDNS resolver would answer for the devices' ".local" names: their host names,
   // and their serials, which name a Halvo device that reports no host name of its own.
@@ -212,10 +265,20 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
   const network: NodeNetworkOptions = {
     policy: networksPolicy([`${prefix}.0/24`]),
     udpRoute: demoUdpRoute(prefix, loopbackPrefix, sim),
+    // The phone's networks admit only the first /24; the routed one is reached where the
+    // person chose it (a check, an added address), through the same route.
     route: (address, port) => {
       const host = lastPart(address);
-      const real = address.startsWith(`${prefix}.`) ? ports.get(host)?.[String(port)] : undefined;
-      return real === undefined ? undefined : { address: `${loopbackPrefix}${host}`, port: real };
+      const [table, behind] = address.startsWith(`${prefix}.`)
+        ? [ports, loopbackPrefix]
+        : address.startsWith(`${routedPrefix}.`)
+          ? [routedPorts, routedLoopback]
+          : [undefined, ''];
+      const listening = table?.get(host);
+      // An address no simulated host has is one nobody answers at, as on a real network.
+      if (listening === undefined) return null;
+      const real = listening[String(port)];
+      return real === undefined ? undefined : { address: `${behind}${host}`, port: real };
     },
     interfaces: () => shownInterfaces,
     names: (name) => names.get(name),
@@ -223,12 +286,15 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
     systemNames: false,
     wifi,
   };
+  const machine = machineAddresses();
   return {
     prefix,
     loopbackPrefix,
     interfaceName,
     ownAddress,
     sim,
+    routedPrefix,
+    routed,
     discoveryServer,
     network,
     wifi,
@@ -236,12 +302,15 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
       interfaceAddress: `${loopbackPrefix}.${OWN_HOST}`,
       accept: (address) => address.startsWith(`${loopbackPrefix}.`),
     },
-    shown: (host) => `${prefix}${lastPart(host)}`,
-    behind: (address) => `${loopbackPrefix}${lastPart(address)}`,
+    shown: (host) =>
+      `${host.startsWith(`${routedLoopback}.`) ? routedPrefix : prefix}${lastPart(host)}`,
+    behind: (address) =>
+      `${address.startsWith(`${routedPrefix}.`) ? routedLoopback : loopbackPrefix}${lastPart(address)}`,
+    isOwn: (address) => address === ownAddress || machine(address),
     stop: async () => {
       wifi.dispose();
       discoveryServer.close();
-      await sim.stop();
+      await Promise.all([sim.stop(), routed.stop()]);
     },
   };
 }

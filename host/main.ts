@@ -1,7 +1,13 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { localSubnetsPolicy } from '../platform-node/address-policy';
-import { nodeChannelHandlers } from '../platform-node/node-handlers';
+import { localSubnetsPolicy, machineAddresses } from '../platform-node/address-policy';
+import { personChosenAddresses } from '../platform-node/chosen-addresses';
+import {
+  nodeChannelHandlers,
+  nodeDataPaths,
+  type NodeNetworkOptions,
+} from '../platform-node/node-handlers';
+import { NodePreferences } from '../platform-node/preferences';
 import { NodeWebViews } from '../platform-node/webview';
 import { hostBridge } from './bridge/host-bridge';
 import { asFolderError, openDataFolder, type DataFolder } from './data-folder';
@@ -55,6 +61,15 @@ async function main(): Promise<void> {
         `  ${device.family.padEnd(7)} ${address.padEnd(15)} ${device.identity.hostname}\n`,
       );
     }
+    process.stdout.write(
+      `Behind a router on ${demo.routedPrefix}.0/24, announced by no mDNS (try the network check):\n`,
+    );
+    for (const device of demo.routed.devices) {
+      const address = demo.shown(device.address);
+      process.stdout.write(
+        `  ${device.family.padEnd(7)} ${address.padEnd(15)} ${device.identity.hostname}\n`,
+      );
+    }
   }
   const kind = demo ? 'library' : (await avahiRunning(systemBusAddress())) ? 'avahi' : 'library';
   process.stdout.write(`${describeServiceBrowser(kind, demo !== undefined)}\n`);
@@ -91,7 +106,14 @@ async function main(): Promise<void> {
       ? 'NDI: simulated sender (it sends no audio; only simulated receivers see its source)\n'
       : 'NDI: not available (no NDI sender on this desktop)\n',
   );
-  const webViews = new NodeWebViews(demo ? demo.network : { policy: localSubnetsPolicy() });
+  // One instance for the file: the channel writes the settings, the network access reads the
+  // addresses added there, and each must see the other's latest.
+  const preferences = new NodePreferences(nodeDataPaths(dataDir).preferences);
+  const network: NodeNetworkOptions = {
+    ...(demo ? demo.network : { policy: localSubnetsPolicy(), multicastOnDefaultInterface: true }),
+    chosen: personChosenAddresses({ isOwn: demo ? demo.isOwn : machineAddresses() }, preferences),
+  };
+  const webViews = new NodeWebViews(network);
   // A demo's own folder goes when it stops: its token would serve no later run.
   const tokens = data.temporary
     ? undefined
@@ -105,7 +127,7 @@ async function main(): Promise<void> {
   }
   const host = await startHost({
     handlers: {
-      ...nodeChannelHandlers({ dataDir, webViews, ...(demo ? { network: demo.network } : {}) }),
+      ...nodeChannelHandlers({ dataDir, webViews, preferences, network }),
       ...bridge.handlers,
     },
     roots: { ui: join(repo, 'dist'), assets: join(repo, 'assets') },

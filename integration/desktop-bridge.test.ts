@@ -220,9 +220,11 @@ describe('the desktop audio bridge over the host channel', () => {
     try {
       await session.start();
       expect(session.status).toBe(StreamStatus.starting);
-      await vi.waitFor(() => expect(session.status).toBe(StreamStatus.streaming), {
+      // Starting ends in streaming or in an error; an error fails here, not at the time-out.
+      await vi.waitFor(() => expect(session.status).not.toBe(StreamStatus.starting), {
         timeout: 10_000,
       });
+      expect(session.status).toBe(StreamStatus.streaming);
       const fullName = `${hostname().toUpperCase()} (Foyer feed)`;
       expect(prefs.sourceName).toBe(fullName);
       const status = await Ndi.status();

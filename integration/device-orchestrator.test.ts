@@ -41,7 +41,7 @@ const WAITS: CommandWaits = {
 };
 
 const OTHER = 'FOH-MIXER (Programme)';
-const ndi = new NdiNetwork({ discoveryDelayMs: 300 });
+const ndi = new NdiNetwork({ discoveryDelayMs: 60 });
 let bridge: HostBridge | undefined;
 const server = new SimDiscoveryServer(ndi, {
   address: 'ds.lab',
@@ -78,6 +78,19 @@ async function announce(sourceName: string): Promise<string> {
   running.start();
   while (running.state !== 'streaming') await new Promise((resolve) => setTimeout(resolve, 10));
   return running.fullName(sourceName);
+}
+
+/** Resolves once receivers see the source (after the network's discovery delay). */
+function untilVisible(name: string): Promise<void> {
+  const seen = () => ndi.visibleSources().some((source) => source.name === name);
+  return new Promise((resolve) => {
+    if (seen()) return resolve();
+    const stop = ndi.onChange(() => {
+      if (!seen()) return;
+      stop();
+      resolve();
+    });
+  });
 }
 
 const mapped = (name: string): SimMapping[] => [
@@ -460,7 +473,7 @@ describe('one command', () => {
   it('leaves out what the phone played under an older name, and can keep the current source', async () => {
     const name = await announce('Mobile Audio');
     const older = ndi.announce({ name: 'PHONE (Old name)', address: `${lab.prefix}.1:5961` });
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    await untilVisible(older.name);
     const { device, state, source } = await receiver('orvane', {
       mappings: [
         { alsaChannel: 0, ndiChannel: 0, name: 'PHONE (Old name)' },

@@ -5,17 +5,7 @@ import { startDemoNetwork } from '../host/demo-network';
 import type { SimHostEntry } from '../sim/sim-network';
 import { networksPolicy } from '../platform-node/address-policy';
 import type { NodeNetworkOptions } from '../platform-node/node-handlers';
-
-function capture() {
-  const io = { stdout: '', stderr: '' };
-  return {
-    io,
-    output: {
-      out: (text: string) => (io.stdout += text),
-      err: (text: string) => (io.stderr += text),
-    },
-  };
-}
+import { capture } from './support/capture-output';
 
 describe('ambrel discover', () => {
   it('prints one tab-separated line per device', async () => {

@@ -104,53 +104,45 @@ describe('HalvoApi against a simulated Halvo device', () => {
     );
   });
 
-  it('answers a 401 with exactly one new login and a retry', async () => {
+  // Each call that meets a 401 signs in once and asks once more: it takes the second answer,
+  // or gives up on a second 401.
+  it.each<[string, () => void, () => Promise<unknown>, unknown, string]>([
+    [
+      'answers a 401 with exactly one new login and a retry',
+      () => (sim.refuseNext = 1),
+      async () => (await HalvoApi.request(host, '/api/dsp/amplifier', 'GET'))?.status,
+      200,
+      'GET /api/dsp/amplifier',
+    ],
+    [
+      'renews a token the device has expired with one login',
+      () => sim.expireTokens(),
+      () => HalvoApi.object(host, '/api/configuration/container-version'),
+      { tag: '3.1.2' },
+      'GET /api/configuration/container-version',
+    ],
+    [
+      'gives up after a second 401: none from json',
+      () => (sim.refuseNext = 2),
+      () => HalvoApi.json(host, '/api/dsp/amplifier'),
+      undefined,
+      'GET /api/dsp/amplifier',
+    ],
+    [
+      'gives up after a second 401: false from put',
+      () => (sim.refuseNext = 2),
+      () => HalvoApi.put(host, '/api/engine/param', { key: 'x' }),
+      false,
+      'PUT /api/engine/param',
+    ],
+  ])('%s', async (_name, refuse, call, result, request) => {
     await auth.signIn(host, 'admin', 'admin');
     const before = await auth.token(host);
     const from = device.received.length;
-    sim.refuseNext = 1;
-    const response = await HalvoApi.request(host, '/api/dsp/amplifier', 'GET');
-    expect(response?.status).toBe(200);
-    expect(seen(from)).toEqual([
-      'GET /api/dsp/amplifier',
-      'POST /api/auth/login',
-      'GET /api/dsp/amplifier',
-    ]);
+    refuse();
+    expect(await call()).toEqual(result);
+    expect(seen(from)).toEqual([request, 'POST /api/auth/login', request]);
     expect(await auth.token(host)).not.toBe(before);
-  });
-
-  it('renews a token the device has expired with one login', async () => {
-    await auth.signIn(host, 'admin', 'admin');
-    sim.expireTokens();
-    const from = device.received.length;
-    expect(await HalvoApi.object(host, '/api/configuration/container-version')).toEqual({
-      tag: '3.1.2',
-    });
-    expect(seen(from)).toEqual([
-      'GET /api/configuration/container-version',
-      'POST /api/auth/login',
-      'GET /api/configuration/container-version',
-    ]);
-  });
-
-  it('gives up after a second 401: none from json, false from put', async () => {
-    await auth.signIn(host, 'admin', 'admin');
-    let from = device.received.length;
-    sim.refuseNext = 2;
-    expect(await HalvoApi.json(host, '/api/dsp/amplifier')).toBeUndefined();
-    expect(seen(from)).toEqual([
-      'GET /api/dsp/amplifier',
-      'POST /api/auth/login',
-      'GET /api/dsp/amplifier',
-    ]);
-    from = device.received.length;
-    sim.refuseNext = 2;
-    expect(await HalvoApi.put(host, '/api/engine/param', { key: 'x' })).toBe(false);
-    expect(seen(from)).toEqual([
-      'PUT /api/engine/param',
-      'POST /api/auth/login',
-      'PUT /api/engine/param',
-    ]);
   });
 
   it('reads 204 answers and JSON shapes by what each call needs', async () => {

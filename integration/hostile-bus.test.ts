@@ -7,8 +7,8 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  AVAHI_BROWSER_LIMITS,
   AvahiServiceBrowser,
-  MAX_ITEMS_PER_TYPE,
 } from '../host/service-browser/avahi-service-browser';
 import {
   BoundedBusStream,
@@ -16,6 +16,7 @@ import {
   BusRefused,
 } from '../host/service-browser/bounded-bus-stream';
 import { LibraryServiceBrowser } from '../host/service-browser/library-service-browser';
+import { MDNS_CACHE_LIMITS } from '../src/data/services/mdns-cache-bounds';
 import { PreferredServiceBrowser } from '../host/service-browser/preferred-service-browser';
 import { FakeSystemBus, type Misbehaviour } from '../sim/fake-system-bus';
 import { SimNetwork } from '../sim/sim-network';
@@ -26,6 +27,7 @@ const SETTLES = { timeout: 10_000 };
 
 const ORVANE = '_orvane._tcp';
 const TERRIN = '_terrin._tcp';
+const HALVO = '_orvane-brisel._tcp';
 const TYPES = [ORVANE, TERRIN];
 const prefix = loopbackPrefix();
 const at = (host: number) => `${prefix}.${host}`;
@@ -183,17 +185,43 @@ describe('signals on the system bus', () => {
     await browser.stop();
   });
 
-  it(`follow at most ${MAX_ITEMS_PER_TYPE} instances of a type, however many are announced`, async () => {
+  it(`follow at most ${AVAHI_BROWSER_LIMITS.itemsPerType} instances of a type and ${AVAHI_BROWSER_LIMITS.items} in all, however many are announced`, async () => {
+    const { itemsPerType, items } = AVAHI_BROWSER_LIMITS;
+    // The record cache's bound, so a venue the app's own channel keeps whole is followed whole.
+    expect(itemsPerType).toBe(MDNS_CACHE_LIMITS.instances);
     const avahi = await bus('avahi');
     const { browser, found } = desktopBrowser(avahi.address);
-    await browser.start(TYPES);
-    for (let i = 0; i < 3 * MAX_ITEMS_PER_TYPE; i++) {
+    await browser.start([...TYPES, HALVO]);
+    const ofType = (wanted: string) => found.filter(([type]) => type === wanted).length;
+    for (let i = 0; i < 2 * itemsPerType; i++) {
       avahi.announce({ type: ORVANE, name: `flood-${i}`, address: '10.9.1.1' });
     }
     avahi.announce({ type: TERRIN, name: 'after', address: '10.9.0.7' });
-    await vi.waitFor(() => expect(found.some(([type]) => type === TERRIN)).toBe(true), SETTLES);
-    expect(avahi.resolverCalls).toBe(MAX_ITEMS_PER_TYPE + 1);
-    expect(found.filter(([type]) => type === ORVANE)).toHaveLength(MAX_ITEMS_PER_TYPE);
+    await vi.waitFor(() => expect(ofType(TERRIN)).toBe(1), SETTLES);
+    expect(avahi.resolverCalls).toBe(itemsPerType + 1);
+    expect(ofType(ORVANE)).toBe(itemsPerType);
+
+    // A second type's flood fills what is left in all; a third type's instance then waits
+    // for room, which an instance that leaves makes.
+    for (let i = 0; i < items - itemsPerType - 1; i++) {
+      avahi.announce({ type: TERRIN, name: `flood-${i}`, address: '10.9.2.1' });
+    }
+    avahi.announce({ type: HALVO, name: 'refused', address: '10.9.0.8' });
+    const [orvaneBrowser] = avahi.browserPaths;
+    avahi.signal({
+      sender: avahi.avahiName,
+      path: orvaneBrowser,
+      interface: 'org.freedesktop.Avahi.ServiceBrowser',
+      member: 'ItemRemove',
+      signature: 'iisssu',
+      body: [2, 0, 'flood-0', ORVANE, 'local', 0],
+    });
+    avahi.announce({ type: HALVO, name: 'room', address: '10.9.0.9' });
+    await vi.waitFor(() => expect(ofType(HALVO)).toBe(1), SETTLES);
+    expect(found.filter(([type]) => type === HALVO).map(([, row]) => row.split('\t')[0])).toEqual([
+      'room',
+    ]);
+    expect(avahi.resolverCalls).toBe(items + 1);
     await browser.stop();
   });
 });

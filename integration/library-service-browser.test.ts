@@ -1,7 +1,11 @@
 import { createSocket } from 'node:dgram';
 import dnsPacket from 'dns-packet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LibraryServiceBrowser } from '../host/service-browser/library-service-browser';
+import {
+  LIBRARY_BROWSER_LIMITS,
+  LibraryServiceBrowser,
+} from '../host/service-browser/library-service-browser';
+import { MDNS_CACHE_LIMITS } from '../src/data/services/mdns-cache-bounds';
 import { renameSimDevice, simMdnsResponder } from '../sim/mdns-feature';
 import { SimNetwork } from '../sim/sim-network';
 import { loopbackPrefix } from './support/loopback';
@@ -70,24 +74,28 @@ afterAll(async () => {
 });
 
 /** A browser on this test's loopback network, and what it reported. */
-function browser(maxWaiting?: number) {
+function browser(limits: { maxWaiting?: number; maxInstances?: number } = {}) {
   const found: Array<[string, string]> = [];
   const lost: Array<[string, string]> = [];
+  /** Both in the order they came: whether found, the type, and the instance name. */
+  const reports: Array<[boolean, string, string]> = [];
   const waiters = new Set<() => void>();
   const wake = () => [...waiters].forEach((waiter) => waiter());
   const browser = new LibraryServiceBrowser(
     {
       interfaces: () => [at(1), 'fe80::1'],
       accept: (address) => address.startsWith(`${prefix}.`),
-      maxWaiting,
+      ...limits,
     },
     {
       found: (type, row) => {
         found.push([type, row]);
+        reports.push([true, type, row.split('\t')[0] ?? '']);
         wake();
       },
       lost: (type, name) => {
         lost.push([type, name]);
+        reports.push([false, type, name]);
         wake();
       },
     },
@@ -115,6 +123,7 @@ function browser(maxWaiting?: number) {
     started,
     found,
     lost,
+    reports,
     foundRow: (type: string, row: string) =>
       seen(() => found.some(([t, r]) => t === type && r === row), `${type} ${row}`),
     lostName: (type: string, name: string) =>
@@ -184,7 +193,7 @@ describe('the host library service browser', () => {
   });
 
   it('keeps a bounded number of instances waiting for their host address, the latest ones', async () => {
-    const run = browser(4);
+    const run = browser({ maxWaiting: 4 });
     await run.started;
     const type = `${ORVANE}.local`;
     const instance = (n: number) => `stray ${n}.${type}`;
@@ -225,6 +234,72 @@ describe('the host library service browser', () => {
     }
   });
 
+  it('keeps what it follows, what the library keeps and what the page holds bounded under a flood, and real devices still reach the page', async () => {
+    expect(LIBRARY_BROWSER_LIMITS).toEqual({
+      instances: MDNS_CACHE_LIMITS.instances,
+      waiting: MDNS_CACHE_LIMITS.instances,
+    });
+    const bound = { maxInstances: 16, maxWaiting: 4 };
+    const run = browser(bound);
+    await run.started;
+    const type = `${ORVANE}.local`;
+    const real = `orvane-kitchen OR-12\t${at(11)}\tmodel=OR-12\tserial=OR11`;
+    const terrin = sim.device(at(12))!;
+    try {
+      await run.foundRow(ORVANE, real);
+      // Instances with their addresses, instances whose host never gets one, and pointers to
+      // instances of another type, ten to a packet.
+      for (let packet = 0; packet < 30; packet++) {
+        const answers: dnsPacket.Answer[] = [];
+        for (let i = 0; i < 10; i++) {
+          const n = packet * 10 + i;
+          const name = `flood ${n}.${type}`;
+          answers.push({ type: 'PTR', name: type, ttl: 4500, data: name });
+          const host = `flood-${n}.local`;
+          answers.push({ type: 'SRV', name, ttl: 120, data: { port: 80, target: host } });
+          if (n % 3 === 0) {
+            const other = `other ${n}._other._tcp.local`;
+            answers.push({ type: 'PTR', name: type, ttl: 4500, data: other });
+            answers.push({ type: 'SRV', name: other, ttl: 120, data: { port: 80, target: host } });
+          }
+          if (n % 2 === 0) {
+            answers.push({ type: 'A', name: host, ttl: 120, data: `${prefix}.${100 + (n % 150)}` });
+          }
+        }
+        await announce(at(60), answers);
+      }
+      // A device switched on after the flood, and one that answers again when asked.
+      await renameSimDevice(terrin, 'terrin-hall\tv1.4');
+      await run.foundRow(TERRIN, `terrin-hall v1.4\t${at(12)}\tmodel=TERRIN Core\tserial=TR0001`);
+      // The first device was let go under the flood (and reported lost): asked again, it is back.
+      expect(run.lost).toContainEqual([ORVANE, 'orvane-kitchen OR-12']);
+      await run.browser.reconfirm(ORVANE, 'orvane-kitchen OR-12');
+      await expect
+        .poll(() => run.found.findLastIndex(([, row]) => row === real), { timeout: 10_000 })
+        .toBeGreaterThan(run.lost.findLastIndex(([, name]) => name === 'orvane-kitchen OR-12'));
+
+      const sizes = run.browser.sizes();
+      expect(sizes.instances).toBeLessThanOrEqual(bound.maxInstances);
+      expect(sizes.waiting).toBeLessThanOrEqual(bound.maxWaiting);
+      expect(sizes.libraryServices).toBeLessThanOrEqual(bound.maxInstances);
+      // What reached the page and was not reported lost since: as many as are followed.
+      const held = new Set<string>();
+      for (const [up, t, name] of run.reports) {
+        if (up) held.add(`${t}\t${name}`);
+        else held.delete(`${t}\t${name}`);
+      }
+      expect(held.size).toBeLessThanOrEqual(bound.maxInstances);
+      expect(held).toContain(`${TERRIN}\tterrin-hall v1.4`);
+      expect(held).toContain(`${ORVANE}\torvane-kitchen OR-12`);
+      expect(run.found.filter(([, row]) => row.startsWith('flood')).length).toBeGreaterThan(
+        bound.maxInstances,
+      );
+    } finally {
+      await run.browser.stop();
+      await renameSimDevice(terrin, 'terrin-hall\tv1.2');
+    }
+  });
+
   it('stops cleanly while its start is still opening sockets, and reports nothing after a stop', async () => {
     const run = browser();
     await run.browser.stop();
@@ -233,8 +308,19 @@ describe('the host library service browser', () => {
     await late.started;
     await late.browser.stop();
     const before = late.found.length;
-    await renameSimDevice(sim.device(at(12))!, 'terrin-hall\tv1.2');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A browser still running hears the announcement: by then the stopped ones would have.
+    const witness = browser();
+    await witness.started;
+    try {
+      await renameSimDevice(sim.device(at(12))!, 'terrin-hall\tv1.3');
+      await witness.foundRow(
+        TERRIN,
+        `terrin-hall v1.3\t${at(12)}\tmodel=TERRIN Core\tserial=TR0001`,
+      );
+    } finally {
+      await witness.browser.stop();
+      await renameSimDevice(sim.device(at(12))!, 'terrin-hall\tv1.2');
+    }
     expect([run.found, late.found.length]).toEqual([[], before]);
   });
 });

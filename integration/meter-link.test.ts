@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { halvoState } from '../sim/halvo-api';
 import { meterState, METER_SOCKET_PATHS } from '../sim/meter-feature';
 import type { SimDevice, SimFamily } from '../sim/sim-device';
@@ -8,6 +8,9 @@ import { HalvoApi } from '../src/data/services/halvo-api';
 import { MeterLink } from '../src/data/services/meter-link';
 import { Device, DeviceFamily } from '../src/domain/models/device';
 import { MeterStatus } from '../src/domain/models/meters';
+import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
+import { installPlatform } from '../src/platform/registry';
+import type { WebSocketClient } from '../src/platform/websocket';
 import { MemoryStores, SimLab } from './support/sim-lab';
 
 const lab = new SimLab();
@@ -17,9 +20,12 @@ afterEach(() => {
 });
 afterAll(() => lab.close());
 
-function linkTo(sim: SimDevice): MeterLink {
+/** Reconnections come after these delays here; the unit tests time the real ones. */
+const QUICK_RETRIES = [50, 50, 50];
+
+function linkTo(sim: SimDevice, sockets: WebSocketClient = lab.platform.webSocket): MeterLink {
   const device = new Device(sim.address, DeviceFamily[sim.family]);
-  const link = new MeterLink(device, { sockets: () => lab.platform.webSocket });
+  const link = new MeterLink(device, { sockets: () => sockets, retryDelaysMs: QUICK_RETRIES });
   links.push(link);
   return link;
 }
@@ -80,8 +86,9 @@ describe('meter links against simulated devices', () => {
     });
     const received: string[] = [];
     raw.onMessage((data) => received.push(String(data)));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(received).toEqual([]);
+    // The device had its turns to send, and sent nothing: the stream is not started.
+    await vi.waitFor(() => expect(state.turns).toBeGreaterThanOrEqual(3));
+    expect([received, state.sent]).toEqual([[], 0]);
     await DeviceApi.startAutosend(new Device(sim.address, DeviceFamily.orvane));
     await vi.waitFor(() => expect(received.length).toBeGreaterThan(0));
     await raw.close();
@@ -101,23 +108,34 @@ describe('meter links against simulated devices', () => {
     const sim = await lab.device({ family: 'halvo' });
     await signedIn(sim);
     const halvo = halvoState(sim);
+    // Halvo meters open through the Halvo API, on the installed platform's sockets.
+    const refusals: string[] = [];
+    const sockets = lab.platform.webSocket;
+    installPlatform({
+      ...lab.platform,
+      webSocket: {
+        connect: (request) =>
+          sockets.connect(request).catch((error: unknown) => {
+            if (error instanceof PlatformError) refusals.push(error.code);
+            throw error;
+          }),
+      },
+    });
+    onTestFinished(() => installPlatform(lab.platform));
     const link = linkTo(sim);
     link.attach();
     await vi.waitFor(() => expect(link.shape.value.status).toBe(MeterStatus.live));
     const offers = halvo.socketOffers.length;
 
     await sim.changeCertificate();
-    const connections = sim.connections;
     meterState(sim).closeAll();
-    await vi.waitFor(() => expect(sim.connections).toBeGreaterThan(connections), {
-      timeout: 3_000,
-    });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The reopening ends at the certificate, before anything is sent.
+    await vi.waitFor(() => expect(refusals).toContain(PlatformErrorCode.tlsRejected));
     expect(halvo.socketOffers.length).toBe(offers);
     expect(link.shape.value.status).toBe(MeterStatus.connecting);
   });
 
-  it('asks a refusing device again after a second', async () => {
+  it('asks a refusing device again after its retry delay', async () => {
     const sim = await lab.device({ family: 'terrin' });
     const link = linkTo(sim);
     link.attach();

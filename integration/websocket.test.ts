@@ -212,8 +212,7 @@ describe('web sockets over the platform channel', () => {
     const server = await accepted;
     let pings = 0;
     server.on('ping', () => pings++);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(pings).toBeGreaterThan(1);
+    await vi.waitFor(() => expect(pings).toBeGreaterThan(1));
     expect(socket.open).toBe(true);
     await socket.close();
 

@@ -292,18 +292,22 @@ describe('in-app web views on the host', () => {
     const first = await new Promise<string>((resolve, reject) => {
       socket.once('message', (data) => resolve(String(data)));
       socket.once('error', reject);
+      socket.once('close', (code) => reject(new Error(`closed with ${code} before a message`)));
     });
     expect(JSON.parse(first)).toEqual({ hello: 'foyer' });
     socket.close();
     const refused = new WebSocket(`ws://127.0.0.1:${host.port}/ws/ui`, {
       headers: { host: view.name },
     });
+    // An upgrade that goes through answers 101 at once, so a missing refusal fails here.
     const status = await new Promise<number>((resolve) => {
       refused.once('unexpected-response', (_request, response) =>
         resolve(response.statusCode ?? 0),
       );
+      refused.once('upgrade', (response) => resolve(response.statusCode ?? 101));
       refused.once('error', () => resolve(-1));
     });
+    refused.terminate();
     expect(status).toBe(403);
   });
 

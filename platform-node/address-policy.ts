@@ -176,6 +176,30 @@ export function localSubnetsPolicy(
   };
 }
 
+/**
+ * Whether an address is the machine's own, on any interface and in any form (loopback,
+ * IPv4-mapped, the unspecified addresses), read anew on every check.
+ */
+export function machineAddresses(
+  table: () => InterfaceTable = networkInterfaces,
+): (address: string) => boolean {
+  return (address) => {
+    const type = familyOf(address);
+    if (type === undefined) return false;
+    if (UNSPECIFIED.allows(address) || LOOPBACK.allows(address)) return true;
+    const own = new BlockList();
+    for (const entries of Object.values(table())) {
+      for (const entry of entries ?? []) {
+        const kind = familyOf(entry.address);
+        if (kind) own.addAddress(entry.address, kind);
+      }
+    }
+    return own.check(address, type);
+  };
+}
+
+const LOOPBACK = networksPolicy(['127.0.0.0/8', '::1/128']);
+
 /** Allows what either policy allows. */
 export function eitherPolicy(...policies: readonly AddressPolicy[]): AddressPolicy {
   return {

@@ -16,6 +16,7 @@ import {
   timeoutError,
   type NetworkAccess,
 } from './network-access';
+import { isDiscoveryProbe } from '../src/platform/discovery-probe';
 import { HostSlots } from './host-slots';
 import { judgePeer, secureConnect } from './tls-connect';
 
@@ -92,7 +93,8 @@ async function exchange(
 
   async function run(): Promise<HttpResponse> {
     const port = Number(url.port || (secure ? 443 : 80));
-    const target = await resolveTarget(access, url.hostname, port);
+    const reach = isDiscoveryProbe(request) ? 'probe' : 'device';
+    const target = await resolveTarget(access, url.hostname, port, reach);
     const connectMs = request.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     const started = Date.now();
     const tcp = await openSocket(target, connectMs);

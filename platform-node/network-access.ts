@@ -19,7 +19,10 @@ export interface Target {
  */
 export interface NetworkAccess {
   readonly policy: AddressPolicy;
-  readonly route?: (address: string, port: number) => Target | undefined;
+  /** Addresses the person chose, reached though the policy refuses them; none when absent. */
+  readonly chosen?: ChosenAddresses;
+  /** Undefined: nothing listens on that port (refused); null: no host has that address. */
+  readonly route?: (address: string, port: number) => Target | undefined | null;
   /**
    * Names this network knows itself (a demo network's ".local" names), as resolved
    * addresses; other names are looked up by the system unless `systemNames` is false.
@@ -32,11 +35,51 @@ export interface NetworkAccess {
   readonly systemNames?: boolean;
 }
 
-/** Resolves a host name or address, checks it against the policy and maps its port. */
+/**
+ * What a person chose to reach beyond the local networks. Only IPv4 addresses written as
+ * such count (never a name, which could resolve anywhere), and never one of the machine's.
+ */
+export interface ChosenAddresses {
+  /** Added by hand (kept in the settings): reached like a device on a local network. */
+  added(address: string): Promise<boolean>;
+  /** A discovery probe may reach it: the person asked the app to check that address. */
+  probes(address: string): boolean;
+  /** The machine itself (loopback included), which nothing reaches however chosen. */
+  isOwn(address: string): boolean;
+}
+
+/** What a connection is for: a discovery probe (its requests and bounds only) or anything else. */
+export type Reach = 'probe' | 'device';
+
+async function chosenAllows(
+  chosen: ChosenAddresses | undefined,
+  written: string,
+  reach: Reach,
+): Promise<boolean> {
+  if (!chosen || isIP(written) !== 4 || !isUnicastIPv4(written) || chosen.isOwn(written)) {
+    return false;
+  }
+  return (reach === 'probe' && chosen.probes(written)) || chosen.added(written);
+}
+
+/**
+ * Not "this network", multicast or broadcast: an address one host can have. Loopback is the
+ * machine's own, which `isOwn` refuses.
+ */
+export function isUnicastIPv4(address: string): boolean {
+  const first = Number(address.split('.')[0]);
+  return first !== 0 && first < 224;
+}
+
+/**
+ * Resolves a host name or address, checks it against the policy (or what the person chose)
+ * and maps its port.
+ */
 export async function resolveTarget(
   access: NetworkAccess,
   host: string,
   port: number,
+  reach: Reach = 'device',
 ): Promise<Target> {
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   let address = bare;
@@ -51,9 +94,14 @@ export async function resolveTarget(
       throw new PlatformError(PlatformErrorCode.failed, `${host}: ${describe(error)}`);
     }
   }
-  checkAddress(access.policy, address);
+  if (!access.policy.allows(address) && !(await chosenAllows(access.chosen, bare, reach))) {
+    checkAddress(access.policy, address);
+  }
   if (!access.route) return { address, port };
   const routed = access.route(address, port);
+  if (routed === null) {
+    throw new PlatformError(PlatformErrorCode.failed, `${address}:${port}: host unreachable`);
+  }
   if (routed === undefined) {
     throw new PlatformError(PlatformErrorCode.failed, `${address}:${port}: connection refused`);
   }

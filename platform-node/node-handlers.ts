@@ -75,6 +75,11 @@ export interface NodePlatformOptions {
   readonly wifi?: NmcliWifiOptions;
   /** The in-app web views, served by a host that listens for their origins. */
   readonly webViews?: NodeWebViews;
+  /**
+   * The data folder's preferences, when the caller reads them too (the added addresses its
+   * network access allows); one instance per file, so that every reader sees every write.
+   */
+  readonly preferences?: NodePreferences;
 }
 
 /** Where the Node platform keeps its files inside the data folder. */
@@ -96,7 +101,7 @@ export function nodeDataPaths(dataDir: string) {
 export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandlers {
   const network: NodeNetworkOptions = options.network ?? { policy: localSubnetsPolicy() };
   return {
-    ...(options.dataDir === undefined ? {} : storeHandlers(options.dataDir)),
+    ...(options.dataDir === undefined ? {} : storeHandlers(options.dataDir, options.preferences)),
     [HTTP_CHANNEL]: httpHandler(nodeHttpClient(network)),
     [TLS_PROBE_CHANNEL]: tlsProbeHandler(nodeTlsProbe(network)),
     [INTERFACES_CHANNEL]: interfacesHandler(
@@ -117,10 +122,12 @@ export function nodeChannelHandlers(options: NodePlatformOptions): ChannelHandle
 }
 
 /** The handlers of the stores and files kept in the data folder. */
-function storeHandlers(dataDir: string): ChannelHandlers {
+function storeHandlers(dataDir: string, preferences?: NodePreferences): ChannelHandlers {
   const paths = nodeDataPaths(dataDir);
   return {
-    [PREFERENCES_CHANNEL]: preferencesHandler(new NodePreferences(paths.preferences)),
+    [PREFERENCES_CHANNEL]: preferencesHandler(
+      preferences ?? new NodePreferences(paths.preferences),
+    ),
     [SECURE_STORE_CHANNEL]: secureStoreHandler(
       new NodeSecureStore({ dataPath: paths.secureData, keyPath: paths.secureKey }),
     ),

@@ -1,3 +1,4 @@
+import { isDiscoveryTlsProbe } from '../src/platform/discovery-probe';
 import type { TlsProbe, TlsProbeRequest, TlsProbeResult } from '../src/platform/tls-probe';
 import { openSocket, peerCertificate, resolveTarget, type NetworkAccess } from './network-access';
 import { secureConnect, TlsHandshakeFailure } from './tls-connect';
@@ -9,7 +10,8 @@ import { secureConnect, TlsHandshakeFailure } from './tls-connect';
 export function nodeTlsProbe(access: NetworkAccess): TlsProbe {
   return {
     async probe(request: TlsProbeRequest): Promise<TlsProbeResult> {
-      const target = await resolveTarget(access, request.host, request.port);
+      const reach = isDiscoveryTlsProbe(request) ? 'probe' : 'device';
+      const target = await resolveTarget(access, request.host, request.port, reach);
       const tcp = await openSocket(target, request.connectTimeoutMs);
       const handshakeMs = request.handshakeTimeoutMs ?? request.connectTimeoutMs;
       try {

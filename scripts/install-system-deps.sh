@@ -1,10 +1,10 @@
 #!/usr/bin/env bash
 # Debian packages the tests use: Chromium for the browser journeys, iproute2 for the
 # network-namespace tests, avahi-daemon as an independent mDNS peer (with a dbus-daemon of
-# its own), ffmpeg for the fake camera, an emoji font so that the language flags show in
+# its own), an emoji font so that the language flags show in
 # screenshots, and script (bsdutils) for tests that need a terminal of their own.
 set -euo pipefail
-packages=(chromium iproute2 avahi-daemon dbus-daemon ffmpeg fonts-noto-color-emoji bsdutils)
+packages=(chromium iproute2 avahi-daemon dbus-daemon fonts-noto-color-emoji bsdutils)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

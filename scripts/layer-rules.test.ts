@@ -38,6 +38,8 @@ describe('the layer rules', () => {
     ['platform-node/fixture.ts', '../host/host', 'platform-node/'],
     ['sim/fixture.ts', '../src/platform/channel', 'sim/'],
     ['src/lib/main/fixture.ts', '../../testing/leaks', 'Test helpers'],
+    ['src/lib/fixture.ts', '../testing/leaks', 'Test helpers'],
+    ['src/testing/fixture.ts', '../../host/host', 'stay pure'],
     ['src/data/services/fixture.ts', '../../domain/use-cases/ndi/device-command', 'data/'],
     ['src/data/fixture.ts', '../domain/use-cases/ndi/device-orchestrator', 'data/'],
     ['src/ui/core/fixture.tsx', '../features/devices/views/devices-page', 'ui/core/'],

@@ -5,6 +5,7 @@
  *   off ADDRESS   switch a device off (nothing listens there any more)
  *   on ADDRESS    switch it on again
  *   rename ADDRESS LABEL   give its mDNS instance a new label (the rest of the line)
+ *   cert ADDRESS  make a Halvo device show a new self-signed certificate from now on
  *   meters ADDRESS BEHAVIOUR   normal, refuse, silent, close (each socket after 3 s), or
  *                 binary, notJson, strings (bad frames among the levels)
  *   burst ADDRESS COUNT   send COUNT messages of programme on each open meter socket at once
@@ -56,6 +57,11 @@ async function main(): Promise<void> {
     const [command = '', address = ''] = next.value.trim().split(/\s+/);
     if (command === 'stop') break;
     const device = network.device(address);
+    if (command === 'cert' && device) {
+      await device.changeCertificate();
+      say({ ok: `${address} cert` });
+      continue;
+    }
     if (command === 'rename' && device) {
       const label = next.value.trim().split(/\s+/).slice(2).join(' ');
       await renameSimDevice(device, label).then(

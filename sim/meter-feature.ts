@@ -65,6 +65,8 @@ export class MeterSimState {
   autosendStarts = 0;
   /** Messages sent, good and bad. */
   sent = 0;
+  /** Turns a socket had to send, whether it sent or not (silent, or not started yet). */
+  turns = 0;
   readonly sockets = new Set<SimMeterSocket>();
 
   /** Ends every open socket as a dropped connection would. */
@@ -160,6 +162,7 @@ class SimMeterSocket {
   private _tick(): void {
     if (this._ended) return;
     const state = this._state;
+    state.turns++;
     const age = Date.now() - this._openedAt;
     if (state.closeAfterMs !== undefined && age >= state.closeAfterMs) {
       this.end();

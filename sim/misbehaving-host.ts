@@ -13,7 +13,9 @@ import { readRequest, type SimRequest } from './sim-routes';
  * - "switchingProtocols": answers every request "101 Switching Protocols", as if it had
  *   asked for an upgrade (with "Connection: Upgrade" unless `plain101`), then keeps the
  *   connection open and says nothing more;
- * - "endlessHtml": sends an HTML page's head and `htmlBytes` of it, then nothing more.
+ * - "endlessHtml": sends an HTML page's head and `htmlBytes` of it, then nothing more;
+ * - "webServer": an ordinary web server (a printer's, a router's): every path answers 404
+ *   with a page, but "/", which answers 200 with one.
  */
 export type MisbehaviourKind =
   | 'jsonArray'
@@ -22,7 +24,8 @@ export type MisbehaviourKind =
   | 'stallBody'
   | 'endlessBody'
   | 'switchingProtocols'
-  | 'endlessHtml';
+  | 'endlessHtml'
+  | 'webServer';
 
 export interface MisbehavingHostOptions {
   readonly kind: MisbehaviourKind;
@@ -126,6 +129,11 @@ export class MisbehavingHost {
           switch (this.kind) {
             case 'jsonArray':
               response.writeHead(200, { 'content-type': 'application/json' }).end('[1,2,3]');
+              break;
+            case 'webServer':
+              response
+                .writeHead(request.path === '/' ? 200 : 404, { 'content-type': 'text/html' })
+                .end('<!doctype html><title>Printer</title><p>Printer status</p>');
               break;
             case 'stallBody':
               response.writeHead(200, { 'content-type': 'application/json', 'content-length': 64 });

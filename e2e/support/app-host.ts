@@ -4,7 +4,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { networksPolicy } from '../../platform-node/address-policy';
-import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
+import {
+  personChosenAddresses,
+  type PersonChosenOptions,
+} from '../../platform-node/chosen-addresses';
+import {
+  nodeChannelHandlers,
+  nodeDataPaths,
+  type NodeNetworkOptions,
+} from '../../platform-node/node-handlers';
+import { NodePreferences } from '../../platform-node/preferences';
 import type { NmcliWifiOptions } from '../../platform-node/wifi';
 import { startHost, type RunningHost } from '../../host/host';
 import { NodeWebViews } from '../../platform-node/webview';
@@ -81,8 +90,17 @@ export async function startAppHost(
     wifi?: NmcliWifiOptions;
     /** How mDNS reaches the network's devices (the demo's); nothing is browsed without. */
     mdns?: MdnsReach;
-    /** App settings stored before the host starts, as the settings page stores them. */
-    settings?: Record<string, unknown>;
+    /**
+     * App settings stored before the host starts, as the settings page stores them; a text is
+     * stored as it is (one that does not decode, say).
+     */
+    settings?: Record<string, unknown> | string;
+    /**
+     * Let the network check probe, and added addresses reach, beyond the network's policy,
+     * as the host does. Only on a network whose route confines everything (the demo's): on
+     * loopback alone it would let a check leave for the machine's real networks.
+     */
+    personChoices?: PersonChosenOptions;
     /**
      * Serves the whole desktop audio bridge (the NDI store's folder, the sender when one is
      * placed, the Discovery Server of its network) instead of its service-browser methods
@@ -97,12 +115,16 @@ export async function startAppHost(
   }
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'ambrel-data-')));
   if (options.settings) {
-    await writeFile(
-      join(dataDir, 'preferences.json'),
-      JSON.stringify({ settings: JSON.stringify(options.settings) }),
-    );
+    const text =
+      typeof options.settings === 'string' ? options.settings : JSON.stringify(options.settings);
+    await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ settings: text }));
   }
-  const network = options.network ?? LOOPBACK_ONLY;
+  // One instance for the file, as the host has it: the network access reads what the page wrote.
+  const preferences = new NodePreferences(nodeDataPaths(dataDir).preferences);
+  const given = options.network ?? LOOPBACK_ONLY;
+  const network: NodeNetworkOptions = options.personChoices
+    ? { ...given, chosen: personChosenAddresses(options.personChoices, preferences) }
+    : given;
   const webViews = new NodeWebViews(network);
   // Without an mDNS reach the service browser has no interface to browse on (and never asks
   // the machine's own daemon, which would query the machine's networks).
@@ -120,7 +142,7 @@ export async function startAppHost(
   const native = served[NATIVE_BRIDGE_CHANNEL] as ChannelHandler;
   const host = await startHost({
     handlers: {
-      ...nodeChannelHandlers({ dataDir, network, webViews, wifi: options.wifi }),
+      ...nodeChannelHandlers({ dataDir, network, webViews, wifi: options.wifi, preferences }),
       [NATIVE_BRIDGE_CHANNEL]: {
         handle: (method, args, session) => {
           bridgeCalls.push(method);

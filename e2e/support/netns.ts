@@ -58,6 +58,30 @@ function ip(args: readonly string[]): Promise<void> {
   });
 }
 
+/** Runs a shell command inside a namespace (what `ip` cannot set, such as a sysctl). */
+function inNamespace(namespace: string, script: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('ip', ['netns', 'exec', namespace, 'sh', '-c', script], (error, _out, stderr) => {
+      if (error) reject(new Error(`${script} in ${namespace}: ${stderr.trim() || error.message}`));
+      else resolve();
+    });
+  });
+}
+
+export interface NetnsLabOptions {
+  /**
+   * Whether the bridge forwards multicast; false makes a network that drops it (as switches
+   * with multicast filtering do), while unicast and broadcast (ARP) still pass.
+   */
+  readonly multicast?: boolean;
+}
+
+/** A second /24 behind a router on the lab's /24, and the host namespace on it. */
+export interface RoutedNetwork {
+  readonly prefix: string;
+  readonly namespace: string;
+}
+
 export class NetnsLab {
   readonly namespaces: string[] = [];
   private readonly _children = new Set<ChildProcess>();
@@ -68,19 +92,19 @@ export class NetnsLab {
     /** The /24's first three parts, e.g. "10.57.201". */
     readonly prefix: string,
     private readonly _lan: string,
+    private readonly _multicast: boolean,
   ) {}
 
-  static async create(): Promise<NetnsLab> {
+  static async create(options: NetnsLabOptions = {}): Promise<NetnsLab> {
     const suffix = randomBytes(4).toString('hex');
     const lab = new NetnsLab(
       suffix,
       `10.${randomInt(16, 250)}.${randomInt(1, 250)}`,
       `ambr-lan-${suffix}`,
+      options.multicast ?? true,
     );
     try {
-      await lab._namespace(lab._lan);
-      await ip(['-n', lab._lan, 'link', 'add', 'br0', 'type', 'bridge']);
-      await ip(['-n', lab._lan, 'link', 'set', 'br0', 'up']);
+      await lab._bridge(lab._lan);
     } catch (error) {
       await lab.destroy();
       throw error;
@@ -92,27 +116,48 @@ export class NetnsLab {
   async host(role: string, hosts: readonly number[]): Promise<string> {
     const name = `ambr-${role}-${this.suffix}`;
     await this._namespace(name);
-    const link = `h${this._links++}`;
-    await ip([
-      '-n',
-      this._lan,
-      'link',
-      'add',
-      link,
-      'type',
-      'veth',
-      'peer',
-      'name',
-      'eth0',
-      'netns',
-      name,
-    ]);
-    await ip(['-n', this._lan, 'link', 'set', link, 'master', 'br0', 'up']);
+    await this._port(this._lan, name, 'eth0');
     for (const host of hosts) {
       await ip(['-n', name, 'addr', 'add', `${this.prefix}.${host}/24`, 'dev', 'eth0']);
     }
     await ip(['-n', name, 'link', 'set', 'eth0', 'up']);
     return name;
+  }
+
+  /**
+   * Adds a second /24 behind a router (at .254 on the lab's /24 and .1 on its own), with a
+   * host namespace on it holding the given host numbers. The namespaces in `reachFrom` get a
+   * route to it through the router; no other host of the lab knows it is there.
+   */
+  async routed(
+    role: string,
+    hosts: readonly number[],
+    reachFrom: readonly string[],
+  ): Promise<RoutedNetwork> {
+    let prefix = this.prefix;
+    while (prefix === this.prefix) prefix = `10.${randomInt(16, 250)}.${randomInt(1, 250)}`;
+    const lan = `ambr-lan2-${this.suffix}`;
+    const router = `ambr-router-${this.suffix}`;
+    const host = `ambr-${role}-${this.suffix}`;
+    await this._bridge(lan);
+    await this._namespace(router);
+    await this._port(this._lan, router, 'eth0');
+    await this._port(lan, router, 'eth1');
+    await ip(['-n', router, 'addr', 'add', `${this.prefix}.254/24`, 'dev', 'eth0']);
+    await ip(['-n', router, 'addr', 'add', `${prefix}.1/24`, 'dev', 'eth1']);
+    await ip(['-n', router, 'link', 'set', 'eth0', 'up']);
+    await ip(['-n', router, 'link', 'set', 'eth1', 'up']);
+    await inNamespace(router, 'echo 1 > /proc/sys/net/ipv4/ip_forward');
+    await this._namespace(host);
+    await this._port(lan, host, 'eth0');
+    for (const n of hosts)
+      await ip(['-n', host, 'addr', 'add', `${prefix}.${n}/24`, 'dev', 'eth0']);
+    await ip(['-n', host, 'link', 'set', 'eth0', 'up']);
+    await ip(['-n', host, 'route', 'add', 'default', 'via', `${prefix}.1`]);
+    for (const namespace of reachFrom) {
+      await ip(['-n', namespace, 'route', 'add', `${prefix}.0/24`, 'via', `${this.prefix}.254`]);
+    }
+    return { prefix, namespace: host };
   }
 
   /** Makes a host drop every packet it would send to that address (it stays silent). */
@@ -197,6 +242,46 @@ export class NetnsLab {
     for (const name of this.namespaces.reverse())
       await ip(['netns', 'del', name]).catch(() => undefined);
     this.namespaces.length = 0;
+  }
+
+  private async _bridge(namespace: string): Promise<void> {
+    await this._namespace(namespace);
+    await ip(['-n', namespace, 'link', 'add', 'br0', 'type', 'bridge']);
+    await ip(['-n', namespace, 'link', 'set', 'br0', 'up']);
+  }
+
+  /** A veth pair: one end a port of the bridge in `bridge`, the other `name` in `namespace`. */
+  private async _port(bridge: string, namespace: string, name: string): Promise<void> {
+    const link = `h${this._links++}`;
+    await ip([
+      '-n',
+      bridge,
+      'link',
+      'add',
+      link,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      name,
+      'netns',
+      namespace,
+    ]);
+    await ip(['-n', bridge, 'link', 'set', link, 'master', 'br0', 'up']);
+    if (!this._multicast) {
+      await ip([
+        '-n',
+        bridge,
+        'link',
+        'set',
+        'dev',
+        link,
+        'type',
+        'bridge_slave',
+        'mcast_flood',
+        'off',
+      ]);
+    }
   }
 
   private async _namespace(name: string): Promise<void> {

@@ -9,8 +9,21 @@ import type { Page } from 'playwright-core';
  */
 export interface AppScreen {
   readonly name: string;
-  open(page: Page): Promise<void>;
+  /**
+   * Screens that carry state to one another (a stream, a stored selection) share a group;
+   * groups run side by side, each on a host and demo network of its own. One group by default.
+   */
+  readonly group?: 'ndi' | 'settings' | 'settings-unreadable';
+  /**
+   * The stored settings text its group's host starts with, in place of one holding the run's
+   * theme (a text that does not decode, say); `open` then shows the theme it is given.
+   */
+  readonly storedSettings?: string;
+  open(page: Page, theme: 'dark' | 'light'): Promise<void>;
 }
+
+/** Stored settings cut short: the settings page says they could not be read. */
+export const UNDECODABLE_SETTINGS = '{"themeMode":"light","lang":"de"';
 
 export const shownRoute = (page: Page) =>
   page.locator('.am-route-page:not([hidden])').getAttribute('data-route');
@@ -21,8 +34,45 @@ async function viaMenu(page: Page, route: string): Promise<void> {
   await page.locator(`.am-route-page[data-route="${route}"]:not([hidden])`).waitFor();
 }
 
-/** Lets fades and theme transitions finish, so colours are read as they end. */
-export const settle = (page: Page) => page.waitForTimeout(450);
+/**
+ * Waits until the screen is still, so colours are read as they end: no fade or transition
+ * running (a spinner's endless turn does not count) and the document unchanged for a
+ * moment, since a state may still arrive after the screen shows (a camera's answer). A
+ * screen that is already still goes on after that moment, not after a fixed hold.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    async ({ quietMs, limitMs }) => {
+      let changed = performance.now();
+      const observer = new MutationObserver(() => (changed = performance.now()));
+      observer.observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      const moving = () =>
+        document
+          .getAnimations()
+          .some(
+            (animation) =>
+              animation.playState === 'running' &&
+              animation.effect?.getComputedTiming().endTime !== Infinity,
+          );
+      try {
+        // A screen that never stands still (live levels) is checked as it is after the limit.
+        for (const limit = performance.now() + limitMs; performance.now() < limit;) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          if (moving()) changed = performance.now();
+          else if (performance.now() - changed >= quietMs) return;
+        }
+      } finally {
+        observer.disconnect();
+      }
+    },
+    { quietMs: 150, limitMs: 3_000 },
+  );
+}
 
 /** Waits until discovery lists a device (hosts on the demo network find some). */
 async function someDevice(page: Page): Promise<void> {
@@ -192,6 +242,16 @@ export const APP_SCREENS: readonly AppScreen[] = [
     },
   },
   { name: 'QR page', open: (page) => viaMenu(page, '/qrcode') },
+  { name: 'network check', open: (page) => viaMenu(page, '/network-check') },
+  {
+    name: 'network check, the device behind the router checked',
+    open: async (page) => {
+      await viaMenu(page, '/network-check');
+      await page.getByLabel('Device address').fill('198.19.7.40');
+      await page.getByRole('button', { name: 'Check', exact: true }).click();
+      await page.locator('.am-netcheck-conclusion').waitFor();
+    },
+  },
   {
     // The demo's simulated radio refuses a demo hotspot's join with a wrong password.
     name: 'QR page, join refused',
@@ -204,9 +264,10 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await page.locator('[data-problem="refused"]').waitFor({ timeout: 10_000 });
     },
   },
-  { name: 'NDI page', open: ndiPage },
+  { name: 'NDI page', group: 'ndi', open: ndiPage },
   {
     name: 'NDI page, start question',
+    group: 'ndi',
     open: async (page) => {
       await ndiPage(page);
       await stopStream(page);
@@ -217,6 +278,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   },
   {
     name: 'NDI page, receiver family filter menu',
+    group: 'ndi',
     open: async (page) => {
       await ndiPage(page);
       await page.locator('.am-ndi-body').getByRole('button', { name: 'Filter' }).click();
@@ -225,6 +287,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   },
   {
     name: 'NDI page, streaming',
+    group: 'ndi',
     open: async (page) => {
       await ndiPage(page);
       await startStream(page);
@@ -232,6 +295,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   },
   {
     name: 'NDI page, switch-to-NDI question',
+    group: 'ndi',
     open: async (page) => {
       await ndiPage(page);
       await startStream(page);
@@ -241,10 +305,11 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await page.getByRole('dialog').waitFor({ timeout: 15_000 });
     },
   },
-  { name: 'NDI sender settings', open: (page) => configPage(page, true) },
-  { name: 'NDI sender settings, a draft while streaming', open: configDraft },
+  { name: 'NDI sender settings', group: 'ndi', open: (page) => configPage(page, true) },
+  { name: 'NDI sender settings, a draft while streaming', group: 'ndi', open: configDraft },
   {
     name: 'NDI sender settings, the pending-changes question',
+    group: 'ndi',
     open: async (page) => {
       await configDraft(page);
       await page.goBack();
@@ -253,6 +318,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   },
   {
     name: 'NDI sender settings, block size menu',
+    group: 'ndi',
     open: async (page) => {
       await configPage(page, true);
       await page.getByRole('button', { name: /^Block size/ }).click();
@@ -261,6 +327,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   },
   {
     name: 'NDI sender settings, refused addresses',
+    group: 'ndi',
     open: async (page) => {
       await configPage(page, true);
       await page.getByLabel('Discovery Server', { exact: true }).fill('10.0.0.300');
@@ -269,9 +336,10 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await page.getByRole('alert').nth(1).waitFor();
     },
   },
-  { name: 'settings', open: (page) => viaMenu(page, '/settings') },
+  { name: 'settings', group: 'settings', open: (page) => viaMenu(page, '/settings') },
   {
     name: 'settings, language menu',
+    group: 'settings',
     open: async (page) => {
       await viaMenu(page, '/settings');
       await page.getByRole('button', { name: 'Language' }).click();
@@ -280,6 +348,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   },
   {
     name: 'settings, subnet scan menu',
+    group: 'settings',
     open: async (page) => {
       await viaMenu(page, '/settings');
       await page.locator('.am-menu-row').first().click();
@@ -287,7 +356,25 @@ export const APP_SCREENS: readonly AppScreen[] = [
     },
   },
   {
+    name: 'settings, saved settings unreadable',
+    group: 'settings-unreadable',
+    storedSettings: UNDECODABLE_SETTINGS,
+    open: async (page, theme) => {
+      await viaMenu(page, '/settings');
+      await page.locator('[data-settings-hold="undecodable"]').waitFor();
+      // The theme changes for this run only, which is what the screen is about.
+      const button = page
+        .locator('.am-route-page:not([hidden]) .am-app-bar-actions button')
+        .first();
+      for (let press = 0; press < 3; press++) {
+        if ((await page.evaluate(() => document.documentElement.dataset.theme)) === theme) break;
+        await button.click();
+      }
+    },
+  },
+  {
     name: 'licences, one open',
+    group: 'settings',
     open: async (page) => {
       await viaMenu(page, '/settings');
       await page.getByRole('button', { name: 'Open-source licences' }).click();

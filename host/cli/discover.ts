@@ -25,9 +25,12 @@ import { MAX_TIMER_SECONDS, numberOption, parseCommandLine, UsageError } from '.
 import { jsonText, oneField, usageFailure, type CliOutput } from './cli-output';
 import { CountedAccess, MdnsQuiet } from './discover-quiet';
 import { WatchPrinter } from './watch-printer';
+import { firstRound } from './store-rounds';
+import { explainLines } from './discover-explain';
+import type { ScannedNetwork } from '../../src/data/services/subnet-scan';
 
 export const DISCOVER_USAGE = `usage: ambrel discover [--demo] [--json] [--seconds N] [--watch]
-                       [--heartbeat N] [--grace N] [--window N] [--verbose]
+                       [--heartbeat N] [--grace N] [--window N] [--verbose] [--explain]
 
 Finds the Orvane, TERRIN and Halvo devices on this machine's local networks and prints them.
   --demo         use the demo network instead of the machine's own networks
@@ -45,6 +48,10 @@ Finds the Orvane, TERRIN and Halvo devices on this machine's local networks and 
   --verbose      write the discovery log to standard error, and say which paths found
                  each device (platform: the platform's service browser, qu: the app's
                  own mDNS channel, scan: the subnet scan)
+  --explain      after the list, one line per discovery path: the mDNS answers heard, the
+                 networks scanned, the addresses probed and those that answered (to
+                 standard error with --json), so an empty list says why it is empty;
+                 ambrel why ADDRESS checks one address
 Exit status: 0 on success, 1 when no usable network interface exists, 2 on bad usage.`;
 
 /**
@@ -53,14 +60,13 @@ Exit status: 0 on success, 1 when no usable network interface exists, 2 on bad u
  */
 const QUIET_MS = 500;
 const QUIET_MAX_MS = 5000;
-/** A round is a 6-second window plus the scan; this only guards against a stuck round. */
-const ROUND_MAX_MS = 120_000;
 
 export interface DiscoverArgs {
   readonly demo: boolean;
   readonly json: boolean;
   readonly watch: boolean;
   readonly verbose: boolean;
+  readonly explain: boolean;
   readonly seconds?: number;
   readonly heartbeat?: number;
   readonly grace?: number;
@@ -83,6 +89,7 @@ export function parseDiscoverArgs(argv: readonly string[]): DiscoverArgs {
       json: { type: 'boolean' },
       watch: { type: 'boolean' },
       verbose: { type: 'boolean' },
+      explain: { type: 'boolean' },
       seconds: { type: 'string' },
       heartbeat: { type: 'string' },
       grace: { type: 'string' },
@@ -99,6 +106,7 @@ export function parseDiscoverArgs(argv: readonly string[]): DiscoverArgs {
     json: values.json ?? false,
     watch: values.watch ?? false,
     verbose: values.verbose ?? false,
+    explain: values.explain ?? false,
     seconds: number('seconds'),
     heartbeat: number('heartbeat'),
     grace: number('grace'),
@@ -170,24 +178,6 @@ export function formatText(devices: readonly DeviceLine[]): string {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Resolves when the store has run a round and finished it. */
-function firstRound(store: DeviceStore): Promise<void> {
-  return new Promise((resolve) => {
-    let started = store.scanning;
-    const guard = setTimeout(finish, ROUND_MAX_MS);
-    function finish(): void {
-      clearTimeout(guard);
-      store.removeListener(check);
-      resolve();
-    }
-    function check(): void {
-      if (store.scanning) started = true;
-      else if (started) finish();
-    }
-    store.addListener(check);
-  });
 }
 
 /** Resolves once the store has sent no notification for QUIET_MS (or QUIET_MAX_MS passed). */
@@ -301,6 +291,13 @@ export async function discover(
         await sleep(args.seconds * 1000);
       }
       io.out(render());
+      if (args.explain) {
+        const text = explainLines(paths.heard(), paths.scanned(), args.window ?? 6)
+          .map((line) => `${line}\n`)
+          .join('');
+        if (args.json) io.err(text);
+        else io.out(text);
+      }
       return 0;
     } finally {
       store.unwatch();
@@ -329,6 +326,8 @@ class FoundPaths {
   private _browse: MdnsBrowse | undefined;
   private _quiet: MdnsQuiet | undefined;
   private readonly _scanned = new Set<string>();
+  /** The latest scan's result on each interface. */
+  private readonly _networks = new Map<string, ScannedNetwork>();
 
   constructor(private readonly _beside: boolean) {}
 
@@ -364,12 +363,27 @@ class FoundPaths {
       holding = false;
       for (const device of held.splice(0)) if (!stop()) found(device);
     });
-    await SubnetScan.run(stop, (device) => {
-      this._scanned.add(device.address);
-      if (holding) held.push(device);
-      else found(device);
-    });
+    await SubnetScan.run(
+      stop,
+      (device) => {
+        this._scanned.add(device.address);
+        if (holding) held.push(device);
+        else found(device);
+      },
+      undefined,
+      (result) => this._networks.set(result.interfaceName, result),
+    );
     await quiet;
+  }
+
+  /** What the latest browse heard. */
+  heard() {
+    return this._browse?.heard();
+  }
+
+  /** The latest scan's result on each interface. */
+  scanned(): ScannedNetwork[] {
+    return [...this._networks.values()];
   }
 
   private _heard(report: () => void): void {

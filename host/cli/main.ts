@@ -5,7 +5,8 @@ const USAGE = `usage: ambrel <command> [options]
 Commands:
   discover   find the devices on the local networks (ambrel discover --help)
   info       print what the app reads from one device (ambrel info --help)
-  identify   blink one device's identify LED, or stop it (ambrel identify --help)`;
+  identify   blink one device's identify LED, or stop it (ambrel identify --help)
+  why        say why a device at an address is listed or not (ambrel why --help)`;
 
 const HELP = new Set(['--help', '-h']);
 
@@ -24,6 +25,10 @@ const COMMANDS: Readonly<
   identify: async (argv, io) => {
     const { identify, IDENTIFY_USAGE } = await import('./device-commands');
     return help(argv, io, IDENTIFY_USAGE) ?? identify(argv, { io });
+  },
+  why: async (argv, io) => {
+    const { why, WHY_USAGE } = await import('./why');
+    return help(argv, io, WHY_USAGE) ?? why(argv, io);
   },
 };
 

@@ -20,13 +20,17 @@ const EARLY_SIGNALS = 256;
 /** Avahi gives up a one-shot resolve by itself after about 5 s. */
 const RESOLVE_TIMEOUT_MS = 10_000;
 /**
- * Instances followed at once, per type and in all (each holds a resolver): of one type as
- * many as the app's own record cache holds, so a large venue's devices are followed, and in
- * all twice that, so a flood of one type leaves room for the others. A daemon that reports
- * more is not followed past them.
+ * What the browser follows at most. An item is an instance on one interface, and each holds a
+ * resolver of the daemon's. The bound is the one the record cache and the library browser keep
+ * (`MDNS_CACHE_LIMITS.instances`): of one type that many, so a large venue's devices are
+ * followed, and in all twice that, so a flood of one type leaves the others room. The daemon
+ * reports an instance once, so one let go would never be heard of again: past the bound new
+ * items are not followed (where the library, which hears instances again, lets the oldest go).
  */
-export const MAX_ITEMS_PER_TYPE = MDNS_CACHE_LIMITS.instances;
-export const MAX_ITEMS = 2 * MAX_ITEMS_PER_TYPE;
+export const AVAHI_BROWSER_LIMITS = {
+  itemsPerType: MDNS_CACHE_LIMITS.instances,
+  items: 2 * MDNS_CACHE_LIMITS.instances,
+} as const;
 
 /** One instance on one interface, as Avahi reports it. */
 interface Item {
@@ -253,10 +257,10 @@ export class AvahiServiceBrowser extends RestartableServiceBrowser {
   }
 
   private _full(type: string): boolean {
-    if (this._items.size >= MAX_ITEMS) return true;
+    if (this._items.size >= AVAHI_BROWSER_LIMITS.items) return true;
     let ofType = 0;
     for (const item of this._items.values()) if (item.type === type) ofType++;
-    return ofType >= MAX_ITEMS_PER_TYPE;
+    return ofType >= AVAHI_BROWSER_LIMITS.itemsPerType;
   }
 
   private async _resolve(item: Item, key: string, run: CancellationToken): Promise<void> {

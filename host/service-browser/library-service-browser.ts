@@ -15,6 +15,20 @@ const RECEIVE_BUFFER_BYTES = 2 ** 20;
 /** The first question may be lost on a busy link: asked again after these delays. */
 const REPEAT_QUERIES_MS = [1000, 3000];
 
+/**
+ * What the browser follows at most, as the record cache bounds its maps: any peer on the link
+ * can announce instances, so a flood costs bounded memory, and a large venue's devices fit.
+ * Past a bound the instance waiting for its address longest goes first, else the one reported
+ * longest ago; the library forgets it too (it keeps every instance it heard until a goodbye),
+ * and a reported one is reported lost, so the page never holds more of them than this.
+ */
+export const LIBRARY_BROWSER_LIMITS = {
+  /** Instances over all types and interfaces, reported or waiting for their host's address. */
+  instances: MDNS_CACHE_LIMITS.instances,
+  /** Of them, instances waiting for their host's address. */
+  waiting: MDNS_CACHE_LIMITS.instances,
+} as const;
+
 export interface LibraryServiceBrowserOptions {
   /**
    * IPv4 addresses of the interfaces to browse on, read at each start. Multicast leaves only
@@ -25,9 +39,31 @@ export interface LibraryServiceBrowserOptions {
   readonly accept?: (address: string) => boolean;
   /**
    * How many instances may wait for their host's address at once; past it the one waiting
-   * longest is given up. As many as the own channel's record cache keeps, by default.
+   * longest is given up (`LIBRARY_BROWSER_LIMITS.waiting` by default).
    */
   readonly maxWaiting?: number;
+  /** How many instances are followed at once (`LIBRARY_BROWSER_LIMITS.instances` by default). */
+  readonly maxInstances?: number;
+}
+
+/** What the browser holds now; its bounds are `LIBRARY_BROWSER_LIMITS`. */
+export interface LibraryBrowserSizes {
+  readonly instances: number;
+  readonly waiting: number;
+  /** Instances the library itself keeps, over all its browsers. */
+  readonly libraryServices: number;
+}
+
+/** An instance the browser follows. */
+interface Followed {
+  readonly type: string;
+  readonly name: string;
+  /** The full name as the library knows it, to let it go there. */
+  readonly fqdn: string;
+  /** The interfaces announcing it. */
+  readonly links: Set<string>;
+  /** Whether a row of it reached the listener (so that letting it go is a loss). */
+  reported: boolean;
 }
 
 /** An instance whose answer named its host but not the host's address. */
@@ -47,6 +83,16 @@ interface FoundService {
 
 type Mdns = ReturnType<typeof makeMdns>;
 
+/**
+ * Makes the library forget an instance. It keeps every instance it heard until a goodbye and
+ * offers no way to let one go but this method, which is not part of its typed surface; the
+ * flood test pins that it still works. It reports the instance `down`, which finds nothing
+ * followed any more.
+ */
+function forgetService(browser: Browser | undefined, fqdn: string): void {
+  (browser as unknown as { removeService(fqdn: string): void } | undefined)?.removeService(fqdn);
+}
+
 interface Link {
   readonly interfaceAddress: string;
   readonly mdns: Mdns;
@@ -57,6 +103,11 @@ interface Link {
 async function mdnsLibrary(): Promise<{ Browser: typeof Browser; makeMdns: typeof makeMdns }> {
   const [bonjour, mdns] = await Promise.all([import('bonjour-service'), import('multicast-dns')]);
   return { Browser: bonjour.Browser, makeMdns: mdns.default };
+}
+
+function first<T>(values: Iterable<T>): T | undefined {
+  for (const value of values) return value;
+  return undefined;
 }
 
 const isIPv4 = (address: string): boolean => /^\d{1,3}(\.\d{1,3}){3}$/.test(address);
@@ -134,8 +185,11 @@ export class LibraryServiceBrowser extends RestartableServiceBrowser {
   readonly kind = 'library';
   private _links: Link[] = [];
   private _callbacks: ServiceBrowserListener | undefined;
-  /** Interfaces announcing each instance, keyed by type and lower-case name. */
-  private readonly _instances = new Map<string, Set<string>>();
+  /**
+   * The instances followed, keyed by type and lower-case name, the one reported longest ago
+   * first.
+   */
+  private readonly _instances = new Map<string, Followed>();
   /**
    * Instances waiting for their host's address, by type and lower-case name, the one waiting
    * longest first: any peer can name hosts that never get an address, so they are bounded.
@@ -235,25 +289,60 @@ export class LibraryServiceBrowser extends RestartableServiceBrowser {
 
   private _up(type: string, link: Link, service: FoundService): void {
     const name = this._nameOf(type, service);
-    if (name === undefined) return;
-    const key = `${type}\t${name.toLowerCase()}`;
-    let links = this._instances.get(key);
-    if (!links) {
-      links = new Set();
-      this._instances.set(key, links);
+    if (name === undefined) {
+      // A pointer to an instance of another type: nothing to follow, nothing to keep.
+      if (service.fqdn !== undefined) forgetService(link.browsers.get(type), service.fqdn);
+      return;
     }
-    links.add(link.interfaceAddress);
+    const key = `${type}\t${name.toLowerCase()}`;
+    const followed = this._follow(key, type, name, service.fqdn ?? '');
+    followed.links.add(link.interfaceAddress);
     const address = (service.addresses ?? []).find(isIPv4);
     if (address !== undefined) {
       this._unwait(key);
+      followed.reported = true;
       this._callbacks?.found(type, serviceRow(name, address, txtStrings(service.rawTxt)));
-      return;
+    } else {
+      // The answer named the host but not its address: ask for it.
+      const host = (service.host ?? '').toLowerCase();
+      if (host !== '') {
+        this._wait(key, { type, host, service });
+        link.mdns.query(host, 'A');
+      }
     }
-    // The answer named the host but not its address: ask for it.
-    const host = (service.host ?? '').toLowerCase();
-    if (host === '') return;
-    this._wait(key, { type, host, service });
-    link.mdns.query(host, 'A');
+    this._applyBounds();
+  }
+
+  /** The instance as followed, moved to the end of the order (the one reported last). */
+  private _follow(key: string, type: string, name: string, fqdn: string): Followed {
+    const known = this._instances.get(key);
+    this._instances.delete(key);
+    const followed = known ?? { type, name, fqdn, links: new Set<string>(), reported: false };
+    this._instances.set(key, followed);
+    return followed;
+  }
+
+  /**
+   * Keeps within `LIBRARY_BROWSER_LIMITS`: the instance waiting longest goes first, then the
+   * one reported longest ago.
+   */
+  private _applyBounds(): void {
+    const waiting = this._options.maxWaiting ?? LIBRARY_BROWSER_LIMITS.waiting;
+    const instances = this._options.maxInstances ?? LIBRARY_BROWSER_LIMITS.instances;
+    while (this._unresolved.size > waiting) this._letGo(first(this._unresolved.keys())!);
+    while (this._instances.size > instances) {
+      this._letGo(first(this._unresolved.keys()) ?? first(this._instances.keys())!);
+    }
+  }
+
+  /** Stops following an instance, in the library too; a reported one is reported lost. */
+  private _letGo(key: string): void {
+    const followed = this._instances.get(key);
+    this._unwait(key);
+    if (!followed) return;
+    this._instances.delete(key);
+    for (const link of this._links) forgetService(link.browsers.get(followed.type), followed.fqdn);
+    if (followed.reported) this._callbacks?.lost(followed.type, rowField(followed.name));
   }
 
   /** Keeps the instance waiting for its host's address, as the latest answer describes it. */
@@ -266,11 +355,6 @@ export class LibraryServiceBrowser extends RestartableServiceBrowser {
       this._waitingOn.set(waiting.host, keys);
     }
     keys.add(key);
-    const limit = this._options.maxWaiting ?? MDNS_CACHE_LIMITS.instances;
-    for (const oldest of this._unresolved.keys()) {
-      if (this._unresolved.size <= limit) break;
-      this._unwait(oldest);
-    }
   }
 
   private _unwait(key: string): void {
@@ -286,7 +370,7 @@ export class LibraryServiceBrowser extends RestartableServiceBrowser {
     const name = this._nameOf(type, service);
     if (name === undefined) return;
     const key = `${type}\t${name.toLowerCase()}`;
-    const links = this._instances.get(key);
+    const links = this._instances.get(key)?.links;
     if (!links?.delete(link.interfaceAddress)) return;
     if (links.size > 0) return;
     this._instances.delete(key);
@@ -303,11 +387,28 @@ export class LibraryServiceBrowser extends RestartableServiceBrowser {
       for (const key of [...keys]) {
         const { type, service } = this._unresolved.get(key)!;
         this._unwait(key);
-        const name = this._nameOf(type, service);
-        if (name === undefined || !this._instances.has(key)) continue;
-        this._callbacks?.found(type, serviceRow(name, record.data, txtStrings(service.rawTxt)));
+        const followed = this._instances.get(key);
+        if (!followed) continue;
+        this._follow(key, type, followed.name, followed.fqdn).reported = true;
+        this._callbacks?.found(
+          type,
+          serviceRow(followed.name, record.data, txtStrings(service.rawTxt)),
+        );
       }
     }
+  }
+
+  /** What the browser holds now, for tests and benchmarks. */
+  sizes(): LibraryBrowserSizes {
+    let libraryServices = 0;
+    for (const link of this._links) {
+      for (const browser of link.browsers.values()) libraryServices += browser.services.length;
+    }
+    return {
+      instances: this._instances.size,
+      waiting: this._unresolved.size,
+      libraryServices,
+    };
   }
 
   /** The instance name is the full name less the type: it may itself hold dots. */

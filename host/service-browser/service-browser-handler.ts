@@ -47,7 +47,11 @@ export function serviceBrowserMethods(options: ServiceBrowserMethodsOptions) {
     await entry.browser.stop();
   };
   return {
-    async mdnsStart(args: ChannelArgs, session: ChannelSession): Promise<null> {
+    /** Answers {"browser": "avahi" | "library"}: which browser this session got. */
+    async mdnsStart(
+      args: ChannelArgs,
+      session: ChannelSession,
+    ): Promise<{ browser: ServiceBrowserKind } | null> {
       const types = stringList(args, 'types');
       await stop(session);
       const current = () => browsers.get(session.key)?.browser === browser;
@@ -73,8 +77,9 @@ export function serviceBrowserMethods(options: ServiceBrowserMethodsOptions) {
           `service browser: ${error instanceof Error ? error.message : String(error)}`,
         );
       }
-      if (current()) options.onStarted?.(browser.kind);
-      return null;
+      if (!current()) return null;
+      options.onStarted?.(browser.kind);
+      return { browser: browser.kind };
     },
     async mdnsStop(_args: ChannelArgs, session: ChannelSession): Promise<null> {
       await stop(session);

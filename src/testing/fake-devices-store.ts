@@ -79,6 +79,13 @@ export class FakeDevicesStore extends ChangeNotifier {
     return new Set(this._state.streamingTo);
   }
 
+  /** Devices whose first address is here were found only by an added address. */
+  readonly addedOnly = new Set<string>();
+
+  foundOnlyByAddress(device: Device): boolean {
+    return this.addedOnly.has(device.address);
+  }
+
   get streamRunning(): boolean {
     return this._state.streamRunning;
   }

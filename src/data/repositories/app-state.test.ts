@@ -215,12 +215,59 @@ describe('AppState after stored texts that do not decode', () => {
     ['not an object', '["light","de"]'],
   ])('keeps settings holding %s instead of storing defaults over them', async (_case, settings) => {
     const { state, prefs, unsaved } = await loaded({ prefs: { settings } });
-    expect([state.settingsReadOnly, state.readOnly]).toEqual([true, false]);
+    expect([state.settingsReadOnly, state.settingsHold, state.readOnly]).toEqual([
+      true,
+      'undecodable',
+      false,
+    ]);
     expect(state.settings.equals(Settings.defaults)).toBe(true);
     expect(await state.update(state.settings.copyWith({ themeMode: 'system' }))).toBe(false);
     expect(state.settings.themeMode).toBe('system');
     expect([prefs.values.get('settings'), unsaved.count]).toEqual([settings, 0]);
     expect(prefs.values.get('settings.corrupt')).toBe(settings);
+
+    // Restoring the defaults writes fresh ones over the text, which its copy keeps, and
+    // changes are stored again from then on.
+    expect(await state.restoreDefaults()).toBe(true);
+    expect([state.settingsReadOnly, state.settingsHold]).toEqual([false, undefined]);
+    expect(JSON.parse(prefs.values.get('settings') ?? '')).toEqual(Settings.defaults.toJson());
+    expect(await state.update(state.settings.copyWith({ themeMode: 'light' }))).toBe(true);
+    expect(JSON.parse(prefs.values.get('settings') ?? '')).toMatchObject({ themeMode: 'light' });
+    expect(prefs.values.get('settings.corrupt')).toBe(settings);
+  });
+
+  it.each([
+    [
+      'a copy of them cannot be kept',
+      (prefs: FlakyPreferences) => {
+        prefs.setString = async () => {
+          throw new Error('cannot be written');
+        };
+      },
+    ],
+    [
+      'they cannot be read',
+      (prefs: FlakyPreferences) => {
+        prefs.getString = async (key) => {
+          if (key === 'settings') throw new Error('cannot be read');
+          return prefs.values.get(key);
+        };
+      },
+    ],
+  ])('leaves settings alone when %s, restoring the defaults too', async (_case, breakIt) => {
+    const prefs = new FlakyPreferences({ settings: '{oops' });
+    breakIt(prefs);
+    const state = await AppState.load({
+      preferences: prefs,
+      passwords: new SecretMap('favorites_passwords', () => new MemorySecureStore()),
+      loadStrings: async () => Strings.of({}),
+      unsaved: new UnsavedChanges(),
+    });
+    expect(state.settingsHold).toBe('unreadable');
+    prefs.setString = MemoryPreferences.prototype.setString.bind(prefs);
+    expect(await state.restoreDefaults()).toBe(false);
+    expect([state.settingsHold, prefs.values.get('settings')]).toEqual(['unreadable', '{oops']);
+    expect(state.settings.equals(Settings.defaults)).toBe(true);
   });
 
   it('keeps one copy of a text however often it loads, and another text beside it', async () => {
@@ -466,9 +513,9 @@ describe('AppState.update', () => {
     expect([state.settings.themeMode, unsaved.count]).toEqual(['light', 1]);
     expect(prefs.values.has('settings')).toBe(false);
 
-    expect(await unsaved.retry()).toBe(false);
+    expect((await unsaved.retry()).allSaved).toBe(false);
     prefs.down = false;
-    expect(await unsaved.retry()).toBe(true);
+    expect(await unsaved.retry()).toEqual({ allSaved: true, dropped: [] });
     expect(unsaved.count).toBe(0);
     expect(JSON.parse(prefs.values.get('settings') ?? '')).toMatchObject({
       themeMode: 'light',

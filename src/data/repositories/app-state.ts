@@ -26,6 +26,13 @@ export interface AppStateSources {
 type StoredObject = Readonly<Record<string, unknown>>;
 
 /**
+ * Why the stored settings are not written this run. `undecodable`: the stored text does not
+ * decode and a copy of it is kept, so restoring the defaults may write over it. `unreadable`:
+ * the store could not be read (or that copy could not be kept), so nothing replaces it.
+ */
+export type SettingsHold = 'undecodable' | 'unreadable';
+
+/**
  * What the user decided and the app remembers: settings, favourite hotspots and the loaded
  * texts. Notifies on every change. When the secure store or the favourites list could not
  * be read or decoded at load, the favourites are never written back during this run, so
@@ -47,7 +54,7 @@ export class AppState extends ChangeNotifier {
     favorites: readonly Hotspot[],
     storedMap: Secrets,
     private readonly _readOnly: boolean,
-    private readonly _settingsReadOnly: boolean,
+    private _settingsHold: SettingsHold | undefined,
     private _strings: Strings,
     private readonly _unsaved: UnsavedChanges,
   ) {
@@ -76,8 +83,12 @@ export class AppState extends ChangeNotifier {
     // What could not be read or decoded would be rewritten from defaults or from nothing (the
     // password map with it): that part is read-only for the run, and a copy of it is kept.
     const settingsUndecoded = storedSettings.text !== undefined && decodedSettings === undefined;
-    if (settingsUndecoded) await copyQuietly(prefs, SETTINGS_KEY, storedSettings.text);
+    const settingsCopied =
+      settingsUndecoded && (await copyQuietly(prefs, SETTINGS_KEY, storedSettings.text));
     if (!stored.complete) await copyQuietly(prefs, FAVORITES_KEY, list.text);
+    let settingsHold: SettingsHold | undefined;
+    if (settingsCopied) settingsHold = 'undecodable';
+    else if (storedSettings.failed || settingsUndecoded) settingsHold = 'unreadable';
     const readOnly = map === undefined || list.failed || !stored.complete;
     const state = new AppState(
       prefs,
@@ -87,7 +98,7 @@ export class AppState extends ChangeNotifier {
       favorites,
       map ?? {},
       readOnly,
-      storedSettings.failed || settingsUndecoded,
+      settingsHold,
       strings,
       sources.unsaved ?? UnsavedChanges.shared,
     );
@@ -127,7 +138,22 @@ export class AppState extends ChangeNotifier {
    * so that defaults never replace what the user stored.
    */
   get settingsReadOnly(): boolean {
-    return this._settingsReadOnly;
+    return this._settingsHold !== undefined;
+  }
+
+  /** Why the settings are read-only, for the settings page to say; undefined while they are not. */
+  get settingsHold(): SettingsHold | undefined {
+    return this._settingsHold;
+  }
+
+  /**
+   * Puts every setting back to its default and stores that. Settings that did not decode are
+   * written over by it, since their text is kept as a copy: from then on changes are stored
+   * again. Settings that could not be read stay read-only. Answers whether they were stored.
+   */
+  restoreDefaults(): Promise<boolean> {
+    if (this._settingsHold === 'undecodable') this._settingsHold = undefined;
+    return this.update(this._settings.restored());
   }
 
   /**
@@ -140,7 +166,7 @@ export class AppState extends ChangeNotifier {
   async update(settings: Settings): Promise<boolean> {
     const languageChanged = settings.language !== this._settings.language;
     this._settings = settings;
-    let saved = !this._settingsReadOnly;
+    let saved = !this.settingsReadOnly;
     if (saved) {
       try {
         await this._writeSettings();
@@ -292,14 +318,23 @@ function decodeFavorites(text: string | undefined): {
   return { objects, complete: decoded.every(whole) };
 }
 
-/** Keeps a copy of a stored text that cannot be decoded; a failure is only printed. */
-async function copyQuietly(prefs: Preferences, key: string, text: string | undefined) {
-  if (text === undefined) return;
+/**
+ * Keeps a copy of a stored text that cannot be decoded; answers whether a copy holds it. A
+ * failure is only printed.
+ */
+async function copyQuietly(
+  prefs: Preferences,
+  key: string,
+  text: string | undefined,
+): Promise<boolean> {
+  if (text === undefined) return false;
   try {
     const copy = await keepCorruptCopy(prefs, key, text);
     if (copy === undefined) debugPrint(`"${key}" illeggibile: nessun nome libero per la copia`);
+    return copy !== undefined;
   } catch (error) {
     debugPrint(`"${key}" illeggibile, copia non salvata: ${errorText(error)}`);
+    return false;
   }
 }
 

@@ -67,6 +67,8 @@ export function storeSources(options: DeviceStoreOptions): StoreSources {
     localNetwork: () => sources.localNetwork().catch(() => true),
     // A probe that fails is a device that did not answer.
     alive: (address, family) => sources.alive(address, family).catch(() => false),
+    // An address whose probe fails holds no device now; the next round probes it again.
+    probe: (address) => sources.probe(address).catch(() => undefined),
     // A scan that fails finds nothing; the round goes on with what the browse found.
     subnetScan: (stop, found) => sources.subnetScan(stop, found).catch(() => undefined),
     deviceAccess: {
@@ -101,6 +103,7 @@ export function defaultStoreSources(
       MdnsBrowse.watch({ ...callbacks, multicastQueries }, defaultMdnsBrowseSources()),
     lanAddresses: () => SubnetScan.lanAddresses(),
     alive: answersAsFamily,
+    probe: (address) => SubnetScan.probe(address),
     localNetwork: () => Ndi.localNetworkAccess(),
     wifiName: () => Ndi.wifiName(),
     lanEvents: bridgeLanEvents,

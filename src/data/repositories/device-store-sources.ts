@@ -1,4 +1,5 @@
 import type { Device, DeviceFamily } from '../../domain/models/device';
+import type { BrowseHeard, BrowseSighting } from '../services/mdns-browse';
 import type { LanEvents } from '../services/lan-watch';
 import type { PlaysSource, SenderStatus } from './streaming-marks';
 
@@ -13,11 +14,19 @@ export interface BrowseHandle {
   close(): void;
   /** Asks the browser to re-verify the service record of this address. */
   reconfirm(address: string): void;
+  /** The instances naming the address, for the network check. */
+  sightings?(address: string): readonly BrowseSighting[];
+  /** What the browse has heard since it opened. */
+  heard?(): BrowseHeard;
 }
 
-/** What the device store reads of the settings: the subnet-scan mode, by member name. */
+/**
+ * What the device store reads of the settings: the subnet-scan mode, by member name, and
+ * the addresses added by hand.
+ */
 export interface ScanSettings {
   readonly subnetScan: string;
+  readonly addedAddresses?: readonly string[];
 }
 
 /** Enrichment and the identify LED. */
@@ -51,6 +60,8 @@ export interface DeviceStoreOptions {
   readonly browse?: (callbacks: BrowseCallbacks) => BrowseHandle;
   readonly lanAddresses?: () => Promise<readonly string[]>;
   readonly alive?: (address: string, family: DeviceFamily) => Promise<boolean>;
+  /** The subnet scan's probe of one address, for the addresses added by hand. */
+  readonly probe?: (address: string) => Promise<Device | undefined>;
   readonly localNetwork?: () => Promise<boolean>;
   readonly wifiName?: () => Promise<string | undefined>;
   readonly lanEvents?: LanEvents;

@@ -6,12 +6,15 @@ import { discoveryLog } from '../../utils/discovery-log';
 import { markOnce } from '../../utils/timing-marks';
 import { applyHalvoTxt } from '../services/mdns-browse';
 import { storeSources, type StoreSources } from './device-store-defaults';
+import { AddedAddresses } from './added-addresses';
+import type { FoundPath, LossRule } from './discovery-journal';
+import { DiscoveryRecord } from './discovery-record';
 import { Rounds, type Round } from './discovery-round';
 import { HalvoFill } from './halvo-fill';
 import { Heartbeat } from './heartbeat';
-import { LeavingAddresses } from './leaving-addresses';
-import { StoreLan } from './store-lan';
-import { dropAddress, listedAt, mergeTwins, pruneMissed, twinOf } from './device-list';
+import { DeviceLoss } from './device-loss';
+import { StoreLan, type LanStep } from './store-lan';
+import { dropAddress, listedAt, mergeTwins, twinOf } from './device-list';
 import { Timers } from '../../base/timers';
 import { StreamingMarks } from './streaming-marks';
 import {
@@ -20,6 +23,8 @@ import {
   type BrowseHandle,
   type DeviceStoreOptions,
 } from './device-store-sources';
+
+export type { MdnsHeard } from './discovery-record';
 
 /**
  * The app's live list of devices on the local network, and the discovery loop that keeps it.
@@ -34,22 +39,18 @@ export class DeviceStore extends ChangeNotifier {
   private _browsing: BrowseHandle | undefined;
   private readonly _lan: StoreLan;
   private _watchers = 0;
-  private _missed = new Set<Device>();
   private readonly _halvoFill: HalvoFill;
   private readonly _pulses: Heartbeat;
-  /**
-   * Every timer of the store: the round's (settle, window, heartbeat), which the next round
-   * or a stop ends, and the grace periods of leaving addresses.
-   */
+  /** The round's timers (settle, window, heartbeat) and the leaving addresses' grace. */
   private readonly _timers = new Timers<'round' | 'leaving'>();
-  private readonly _leaving = new LeavingAddresses(
-    this._timers.group('leaving'),
-    (address) => this._stillThere(address),
-    (address) => this._forgiveMissed(address),
-    (address) => this._drop(address),
-  );
+  private readonly _loss: DeviceLoss;
   private readonly _streaming: StreamingMarks;
   private readonly _rekeys = new Emitter<{ readonly from: string; readonly to: string }>();
+  /** What discovery did, for the network check. */
+  readonly record: DiscoveryRecord;
+  /** The round under way and the addresses it has seen, for a device found between steps. */
+  private _current: { readonly round: Round; readonly seen: Set<string> } | undefined;
+  private readonly _byHand: AddedAddresses;
 
   private readonly _sources: StoreSources;
   private readonly _settings: DeviceStoreOptions['settings'];
@@ -65,9 +66,15 @@ export class DeviceStore extends ChangeNotifier {
     this.multicastQueries = multicast;
     this._heartbeat =
       options.heartbeat !== undefined ? options.heartbeat : multicast ? null : HEARTBEAT_MS;
+    this.record = new DiscoveryRecord({
+      multicastQueries: multicast,
+      devices: () => this._devices,
+      browse: () => this._browsing,
+    });
     this._lan = new StoreLan(
       this._sources,
-      (previous, set, changed) => this._lanIs(previous, set, changed),
+      () => this._browsing !== undefined,
+      (step) => this._lanIs(step),
       () => this.notifyListeners(),
     );
     this._halvoFill = new HalvoFill(
@@ -76,14 +83,31 @@ export class DeviceStore extends ChangeNotifier {
       () => this._devices,
       () => this.notifyListeners(),
     );
+    this._loss = new DeviceLoss({
+      timers: this._timers.group('leaving'),
+      record: this.record,
+      devices: () => this._devices,
+      alive: this._sources.alive,
+      goodbyeGrace: this._sources.goodbyeGrace,
+      missedGrace: this._sources.missedGrace,
+      drop: (address) => this._drop(address),
+    });
     this._pulses = new Heartbeat({
       devices: () => this._devices,
-      leaving: (address) => this._leaving.has(address),
+      leaving: (address) => this._loss.isLeaving(address),
       alive: this._sources.alive,
       silent: (address, round) => {
         this._browsing?.reconfirm(address);
-        this._lose(address, round);
+        this._loss.lose(address, round, 'heartbeat');
       },
+    });
+    this._byHand = new AddedAddresses({
+      addresses: () => this._settings().addedAddresses ?? [],
+      probe: this._sources.probe,
+      own: (address) => this._lan.has(address),
+      round: () => (this._watchers > 0 ? this._current : undefined),
+      found: (device, round, seen) => this._found(device, round, seen, 'added'),
+      removed: (address) => this._addressRemoved(address),
     });
     this._streaming = new StreamingMarks(
       { status: this._sources.senderStatus, plays: this._sources.plays },
@@ -117,6 +141,31 @@ export class DeviceStore extends ChangeNotifier {
     return this._lan.wifiName;
   }
 
+  // Addresses added by hand (kept in the settings).
+
+  /** True when only the probe of an address added by hand has reported the device. */
+  foundOnlyByAddress(device: Device): boolean {
+    return this.record.foundOnlyByAddress(device);
+  }
+
+  /** The settings changed: an added address is probed at once, a removed one leaves. */
+  settingsChanged(): void {
+    this._byHand.settingsChanged();
+  }
+
+  /** Probes an added address while discovery runs; answers the device that answered. */
+  addressAdded(address: string): Promise<Device | undefined> {
+    return this._byHand.added(address);
+  }
+
+  private _addressRemoved(address: string): void {
+    const device = listedAt(this._devices, address);
+    if (!device || !this.foundOnlyByAddress(device)) return;
+    this._loss.cancel(address);
+    this.record.leaving(address, 'removedByHand');
+    this._drop(address);
+  }
+
   // Watching.
 
   watch(): void {
@@ -136,11 +185,8 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   async rescan(): Promise<void> {
-    if (this._watchers > 0 && this.onLan) {
-      await this._round(true);
-      return;
-    }
-    this._devices = [];
+    if (this._watchers > 0 && this.onLan) return this._round(true);
+    this._forgetAll('fromZero');
     this.notifyListeners();
   }
 
@@ -186,24 +232,13 @@ export class DeviceStore extends ChangeNotifier {
   // The LAN and the rounds.
 
   /** A reading of the local addresses: none ends discovery, a change starts a round. */
-  private _lanIs(
-    previous: ReadonlySet<string> | undefined,
-    set: ReadonlySet<string>,
-    changed: boolean,
-  ): void {
-    if (set.size === 0) {
-      if (previous !== undefined && previous.size === 0 && !this._browsing) return;
+  private _lanIs(step: LanStep): void {
+    if (step === 'none') return;
+    if (step === 'gone') {
       this._stop();
-      this._devices = [];
+      this._forgetAll('noNetwork');
       this.notifyListeners();
-      return;
-    }
-    if (changed) {
-      const elsewhere = previous !== undefined && ![...previous].some((entry) => set.has(entry));
-      void this._round(elsewhere || this._devices.length === 0);
-    } else if (!this._browsing) {
-      void this._round(this._devices.length === 0);
-    }
+    } else void this._round(step === 'fromZero' || this._devices.length === 0);
   }
 
   /**
@@ -214,14 +249,19 @@ export class DeviceStore extends ChangeNotifier {
    */
   private async _round(fromZero: boolean): Promise<void> {
     const g = this._beginRound(fromZero);
+    // The round's own: what an added address's probe finds meanwhile counts as seen here.
+    const seen = this._current?.seen ?? new Set<string>();
     await this._sources.localNetwork();
     if (g.over) return;
-    const seen = new Set<string>();
-    const found = (device: Device): void => this._found(device, g, seen);
-    if (!(await this._browseWindow(g, found))) return;
-    if (!(await this._scanSubnet(g, seen, found))) return;
-    if (!(await this._probeSilent(g, seen, found))) return;
-    this._pruneMissed(g, seen);
+    const found =
+      (path?: FoundPath) =>
+      (device: Device): void =>
+        this._found(device, g, seen, path);
+    if (!(await this._browseWindow(g, found('mdns')))) return;
+    if (!(await this._scanSubnet(g, seen, found('scan')))) return;
+    if (!(await this._byHand.probeUnseen(g, seen, found('added')))) return;
+    if (!(await this._loss.probeSilent(g, seen, found()))) return;
+    this._loss.prune(g, seen);
     if (this._heartbeat !== null) {
       this._timers.group('round').every(this._heartbeat, () => void this._pulses.pulse(g));
     }
@@ -231,17 +271,13 @@ export class DeviceStore extends ChangeNotifier {
 
   private _beginRound(fromZero: boolean): Round {
     const g = this._rounds.next();
-    const missed =
-      this._missed.size > 0
-        ? `, mancati: ${[...this._missed].map((d) => d.logName).join(', ')}`
-        : '';
-    discoveryLog(
-      `giro ${g}: ${fromZero ? 'da zero' : `con ${this._devices.length} in lista`}${missed}`,
-    );
+    this._current = { round: g, seen: new Set() };
+    const listed = fromZero ? 'da zero' : `con ${this._devices.length} in lista`;
+    discoveryLog(`giro ${g}: ${listed}${this._loss.missedText}`);
     this._closeRound();
     if (fromZero) {
-      this._devices = [];
-      this._missed = new Set();
+      this._forgetAll('fromZero');
+      this._loss.reset();
     }
     this._scanning = true;
     this._settled = !fromZero;
@@ -262,7 +298,7 @@ export class DeviceStore extends ChangeNotifier {
   private async _browseWindow(g: Round, found: (device: Device) => void): Promise<boolean> {
     this._browsing = this._sources.browse({
       onFound: found,
-      onLost: (address) => this._lose(address, g),
+      onLost: (address) => this._loss.lose(address, g, 'goodbye'),
       onTxt: (address, txt) => this._txt(address, txt, g),
       onError: (error) => discoveryLog(`[discovery] canale mDNS QU: ${String(error)}`),
     });
@@ -285,45 +321,15 @@ export class DeviceStore extends ChangeNotifier {
     return !g.over;
   }
 
-  /** Listed devices that nothing reported this round stay when a probe still reaches them. */
-  private async _probeSilent(
-    g: Round,
-    seen: ReadonlySet<string>,
-    found: (device: Device) => void,
-  ): Promise<boolean> {
-    const silent = this._devices.filter((d) => !d.addresses.some((a) => seen.has(a)));
-    const answers = await Promise.all(silent.map((d) => this._sources.alive(d.address, d.family)));
-    if (g.over) return false;
-    silent.forEach((device, i) => {
-      const answered = answers[i] === true;
-      discoveryLog(
-        `giro ${g}: ${device.logName} muto in mDNS, sonda: ${answered ? 'risponde, resta' : 'niente'}`,
-      );
-      if (answered && this._devices.includes(device)) found(device);
-    });
-    return true;
-  }
-
-  private _pruneMissed(g: Round, seen: ReadonlySet<string>): void {
-    const before = [...this._devices];
-    this._missed = pruneMissed(this._devices, seen, this._missed);
-    for (const device of before) {
-      if (!this._devices.includes(device)) {
-        discoveryLog(`giro ${g}: ${device.logName} tolto, secondo giro mancato`);
-      }
-    }
-    for (const device of this._missed) {
-      for (const address of device.addresses) this._lose(address, g, this._sources.missedGrace);
-    }
-  }
-
-  private _found(device: Device, g: Round, seen: Set<string>): void {
+  /** A report of a device by a path (none for the probe of a silent listed device). */
+  private _found(device: Device, g: Round, seen: Set<string>, path?: FoundPath): void {
     if (g.over) return;
     const address = device.address;
     seen.add(address);
-    this._forgiveMissed(address);
-    this._leaving.cancel(address);
-    if (this._devices.some((listed) => listed.addresses.includes(address))) return;
+    this._loss.reported(address);
+    const listed = this._devices.some((each) => each.addresses.includes(address));
+    if (path) this.record.reported(address, path, !listed);
+    if (listed) return;
     this._devices.push(device);
     markOnce('ambrel:first-device');
     this.notifyListeners();
@@ -336,6 +342,7 @@ export class DeviceStore extends ChangeNotifier {
     if (!this._devices.includes(device)) return;
     const twin = twinOf(this._devices, device);
     const keeper = mergeTwins(this._devices, device);
+    if (twin && keeper) this.record.merged(keeper === twin ? device : twin, keeper);
     // The listed record gave way to the new one: the device is known by the new key now.
     if (twin && keeper === device) this._rekeyed(twin.address, device.address);
     this.notifyListeners();
@@ -356,29 +363,19 @@ export class DeviceStore extends ChangeNotifier {
 
   // Loss, goodbyes and liveness.
 
-  private _lose(address: string, g: Round, grace?: number): void {
-    if (g.over) return;
-    const wait = grace ?? this._sources.goodbyeGrace;
-    this._leaving.start(address, wait, grace === undefined ? 'goodbye' : 'mancato');
-  }
-
-  private async _stillThere(address: string): Promise<boolean> {
-    const device = listedAt(this._devices, address);
-    if (!device) return false;
-    return this._sources.alive(address, device.family);
-  }
-
-  private _forgiveMissed(address: string): void {
-    for (const missed of [...this._missed]) {
-      if (missed.addresses.includes(address)) this._missed.delete(missed);
-    }
+  /** Empties the list; the record says why. */
+  private _forgetAll(rule: LossRule): void {
+    this.record.allLost(this._devices, rule);
+    this._devices = [];
   }
 
   private _drop(address: string): void {
     const device = listedAt(this._devices, address);
+    const why = this.record.takeWhy(address);
     if (!device) return;
     const key = device.address;
     dropAddress(this._devices, address);
+    this.record.lost([address], why);
     if (this._devices.includes(device) && device.address !== key) {
       this._rekeyed(key, device.address);
     }
@@ -394,17 +391,14 @@ export class DeviceStore extends ChangeNotifier {
 
   /**
    * Ends what the last round left running: its timers, its browse, and the grace periods,
-   * whose addresses count as missed instead.
+   * whose devices count as missed instead.
    */
   private _closeRound(): void {
     this._timers.cancel('round');
+    this.record.browseClosed(this._browsing?.heard?.());
     this._browsing?.close();
     this._browsing = undefined;
-    for (const address of this._leaving.forgetAll()) {
-      for (const device of this._devices) {
-        if (device.addresses.includes(address)) this._missed.add(device);
-      }
-    }
+    this._loss.roundClosed();
   }
 
   private _stop(): void {

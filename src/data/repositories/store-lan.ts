@@ -9,6 +9,28 @@ export function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean
   return a.size === b.size && [...a].every((entry) => b.has(entry));
 }
 
+/**
+ * What a reading means for discovery: nothing (`none`), the network is gone (`gone`), a
+ * round on another network, from nothing (`fromZero`), or a round that may keep the list
+ * (`keep`: the same network changed, or the same reading with no browse open).
+ */
+export type LanStep = 'none' | 'gone' | 'fromZero' | 'keep';
+
+export function lanStep(
+  previous: ReadonlySet<string> | undefined,
+  set: ReadonlySet<string>,
+  browsing: boolean,
+): LanStep {
+  const changed = previous === undefined || !sameSet(previous, set);
+  if (set.size === 0)
+    return previous !== undefined && previous.size === 0 && !browsing ? 'none' : 'gone';
+  if (changed) {
+    const elsewhere = previous !== undefined && ![...previous].some((entry) => set.has(entry));
+    return elsewhere ? 'fromZero' : 'keep';
+  }
+  return browsing ? 'none' : 'keep';
+}
+
 export interface StoreLanSources {
   readonly lanAddresses: () => Promise<readonly string[]>;
   readonly lanEvents: LanEvents;
@@ -18,7 +40,7 @@ export interface StoreLanSources {
 /**
  * The device store's view of the phone's networks: the usable local addresses of the last
  * reading ("interface/address" entries) and the Wi-Fi's name, read again whenever the
- * addresses change. Each reading goes to `reading`, which decides what discovery does.
+ * addresses change. Each reading goes to `reading` as the step discovery takes.
  */
 export class StoreLan {
   private _lan: ReadonlySet<string> | undefined;
@@ -27,11 +49,9 @@ export class StoreLan {
 
   constructor(
     private readonly _sources: StoreLanSources,
-    private readonly _reading: (
-      previous: ReadonlySet<string> | undefined,
-      set: ReadonlySet<string>,
-      changed: boolean,
-    ) => void,
+    /** Whether the store has a browse open. */
+    private readonly _browsing: () => boolean,
+    private readonly _reading: (step: LanStep) => void,
     private readonly _changed: () => void,
   ) {}
 
@@ -49,6 +69,11 @@ export class StoreLan {
 
   get wifiName(): string | undefined {
     return this._wifiName;
+  }
+
+  /** Whether the address is one of the phone's own, as the last reading gave them. */
+  has(address: string): boolean {
+    return [...(this._lan ?? [])].some((entry) => entry.slice(entry.indexOf('/') + 1) === address);
   }
 
   start(): void {
@@ -72,7 +97,7 @@ export class StoreLan {
       discoveryLog(`rete locale: ${formatSet(previous)} -> ${formatSet(set)}`);
       void this._readWifiName(set);
     }
-    this._reading(previous, set, changed);
+    this._reading(lanStep(previous, set, this._browsing()));
   }
 
   private async _readWifiName(set: ReadonlySet<string>): Promise<void> {

@@ -12,7 +12,7 @@ describe('UnsavedChanges', () => {
       throw new Error('still down');
     });
     expect(unsaved.count).toBe(2);
-    expect(await unsaved.retry()).toBe(false);
+    expect(await unsaved.retry()).toEqual({ allSaved: false, dropped: [] });
     expect(ran).toEqual(['new settings', 'favorites']);
     expect(unsaved.count).toBe(1);
   });
@@ -31,7 +31,8 @@ describe('UnsavedChanges', () => {
     const newer = vi.fn(async () => undefined);
     unsaved.keep('settings', newer);
     release();
-    expect([await first, await second]).toEqual([true, true]);
+    expect(await first).toEqual({ allSaved: true, dropped: [] });
+    expect(await second).toBe(await first);
     expect([calls, newer.mock.calls.length, unsaved.count]).toEqual([1, 1, 0]);
   });
 

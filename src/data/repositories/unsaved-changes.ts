@@ -1,7 +1,24 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 
-/** Saves again what could not be saved; resolves when stored, rejects when it fails again. */
-export type Save = () => Promise<void>;
+/**
+ * What a save found, when not simply stored: `dropped` when the change is given up for good
+ * because what is stored won over it (a file that could be read at last, say).
+ */
+export type SaveEnd = 'dropped';
+
+/**
+ * Saves again what could not be saved; resolves when stored (or `dropped`), rejects when it
+ * fails again.
+ */
+export type Save = () => Promise<void | SaveEnd>;
+
+/** How a round of retries went. */
+export interface RetryResult {
+  /** Nothing waits to be saved any more. */
+  readonly allSaved: boolean;
+  /** The keys whose change was given up in this round: it is not saved, and will not be. */
+  readonly dropped: readonly string[];
+}
 
 /**
  * The changes the app shows but could not store (the host unreachable, the disk full). A
@@ -13,7 +30,7 @@ export type Save = () => Promise<void>;
 export class UnsavedChanges extends ChangeNotifier {
   static readonly shared = new UnsavedChanges();
   private readonly _saves = new Map<string, Save>();
-  private _retrying: Promise<boolean> | undefined;
+  private _retrying: Promise<RetryResult> | undefined;
 
   /** How many keys wait to be saved. */
   get count(): number {
@@ -33,25 +50,27 @@ export class UnsavedChanges extends ChangeNotifier {
 
   /**
    * Tries every kept save once, a save kept while the round runs too; those that fail stay
-   * kept. Resolves with whether nothing is left unsaved. Overlapping calls share one round.
+   * kept, those given up are no longer kept and are named. Resolves with whether nothing is
+   * left unsaved, and what was given up. Overlapping calls share one round.
    */
-  retry(): Promise<boolean> {
+  retry(): Promise<RetryResult> {
     this._retrying ??= this._retryAll();
     return this._retrying;
   }
 
-  private async _retryAll(): Promise<boolean> {
+  private async _retryAll(): Promise<RetryResult> {
     // Begins once `retry` holds the round, and lets it go in the same step as it finds
     // nothing left to try, so a save kept after that starts a round of its own.
     await Promise.resolve();
     const tried = new Set<Save>();
+    const dropped: string[] = [];
     for (;;) {
       const next = [...this._saves].find(([, save]) => !tried.has(save));
       if (!next) break;
       const [key, save] = next;
       tried.add(save);
       try {
-        await save();
+        if ((await save()) === 'dropped' && !dropped.includes(key)) dropped.push(key);
         // A newer failure of the same key while this one ran stays kept (and is tried next).
         if (this._saves.get(key) === save) this.settle(key);
       } catch {
@@ -59,6 +78,6 @@ export class UnsavedChanges extends ChangeNotifier {
       }
     }
     this._retrying = undefined;
-    return this._saves.size === 0;
+    return { allSaved: this._saves.size === 0, dropped };
   }
 }

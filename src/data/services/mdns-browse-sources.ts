@@ -48,6 +48,8 @@ export function lanChannel(
       unicast?.close();
     },
     awaitingAnswers: () => unicast?.awaitingAnswers() ?? false,
+    sightings: (ip) => unicast?.sightings(ip) ?? [],
+    heard: () => unicast?.heard() ?? 0,
   };
 }
 

@@ -1,6 +1,6 @@
 import { Device, DeviceFamily } from '../../domain/models/device';
 import { discoveryLog } from '../../utils/discovery-log';
-import type { MdnsDevice } from './mdns-records';
+import type { MdnsDevice, MdnsSighting } from './mdns-records';
 
 /** The watched service types and the family each stands for, in this order. */
 export const MDNS_FAMILIES: ReadonlyArray<readonly [string, DeviceFamily]> = [
@@ -23,11 +23,12 @@ export type MdnsSource = 'nativo' | 'qu';
  * name, the address and the TXT strings, tab-separated.
  */
 export interface PlatformServiceBrowser {
+  /** Answers which browser runs, when the platform says ("avahi", "library"). */
   start(
     types: readonly string[],
     onFound: (type: string, row: string) => void,
     onLost: (type: string, name: string) => void,
-  ): Promise<void>;
+  ): Promise<string | undefined | void>;
   stop(): Promise<void>;
   reconfirm(type: string, name: string): Promise<void>;
 }
@@ -38,11 +39,40 @@ export interface MdnsChannel {
   close(): void;
   /** Whether it knows instances only in part: answers it asked for are still to come. */
   awaitingAnswers?(): boolean;
+  /** The instances heard at an address, with their times. */
+  sightings?(ip: string): readonly MdnsSighting[];
+  /** mDNS packets heard from other hosts. */
+  heard?(): number;
+}
+
+/** An instance naming an address, as one of the two browsers reported it. */
+export interface BrowseSighting {
+  readonly source: MdnsSource;
+  readonly type: string;
+  readonly name: string;
+  /** The host the instance points at, when the browser says. */
+  readonly hostname?: string;
+  readonly heardMsAgo: number;
+  /** What is left of its time to live, when the browser says (the own channel does). */
+  readonly ttlLeftS?: number;
+}
+
+/** What a browse has heard since it opened. */
+export interface BrowseHeard {
+  /** Rows the platform browser reported. */
+  readonly platformRows: number;
+  /** mDNS packets the own channel heard from other hosts; undefined without the channel. */
+  readonly channelPackets?: number;
+  /** The platform browser's kind, when it says ("avahi", "library"). */
+  readonly platformBrowser?: string;
+  readonly openMs: number;
 }
 
 export interface MdnsBrowseSources {
   readonly platformBrowser: PlatformServiceBrowser;
   readonly channel: (types: readonly string[]) => MdnsChannel;
+  /** Milliseconds that no clock change moves; `performance.now` by default. */
+  readonly clock?: () => number;
 }
 
 /** What the browse reports to, the device store's side of it. */
@@ -125,16 +155,25 @@ export class MdnsBrowse {
   /** The address the platform browser last reported for each instance. */
   private readonly _nativeAt = new Map<string, string>();
   private readonly _reportedBy = new Map<string, Set<MdnsSource>>();
+  /** When the platform browser last reported each instance, by instance key. */
+  private readonly _rowHeard = new Map<string, number>();
+  private _rows = 0;
+  private _platformName: string | undefined;
+  private readonly _openedAt: number;
   private _unicast: MdnsChannel | undefined;
   private _closed = false;
 
   private constructor(
     private readonly _callbacks: MdnsBrowseCallbacks,
     private readonly _platform: PlatformServiceBrowser,
-  ) {}
+    private readonly _clock: () => number,
+  ) {
+    this._openedAt = _clock();
+  }
 
   static watch(options: MdnsBrowseOptions, sources: MdnsBrowseSources): MdnsBrowse {
-    const browse = new MdnsBrowse(options, sources.platformBrowser);
+    const clock = sources.clock ?? (() => performance.now());
+    const browse = new MdnsBrowse(options, sources.platformBrowser, clock);
     discoveryLog(`browse aperto, canale QU ${options.multicastQueries ? 'acceso' : 'spento'}`);
     if (options.multicastQueries) {
       const channel = sources.channel(MDNS_TYPES);
@@ -151,13 +190,14 @@ export class MdnsBrowse {
         });
     }
     browse
-      ._attempt(() =>
-        sources.platformBrowser.start(
+      ._attempt(async () => {
+        const name = await sources.platformBrowser.start(
           MDNS_TYPES,
           (type, row) => browse._nativeFound(type, row),
           (type, name) => browse._nativeLost(type, name),
-        ),
-      )
+        );
+        if (typeof name === 'string') browse._platformName = name;
+      })
       .catch(ignore);
     return browse;
   }
@@ -185,6 +225,46 @@ export class MdnsBrowse {
     return !this._closed && (this._unicast?.awaitingAnswers?.() ?? false);
   }
 
+  /**
+   * The instances naming an address: those the own channel holds (with their times to live)
+   * and those the platform browser reported, with the time since each was heard.
+   */
+  sightings(address: string): BrowseSighting[] {
+    const now = this._clock();
+    const own: BrowseSighting[] = (this._unicast?.sightings?.(address) ?? []).map((s) => ({
+      source: 'qu',
+      type: s.type,
+      name: s.name,
+      hostname: s.hostname,
+      heardMsAgo: s.heardMsAgo,
+      ttlLeftS: s.ttlLeftS,
+    }));
+    const platform: BrowseSighting[] = [];
+    for (const key of this._holders.get(address) ?? []) {
+      const heard = this._rowHeard.get(key);
+      if (heard === undefined) continue;
+      const tab = key.indexOf('\t');
+      platform.push({
+        source: 'nativo',
+        type: key.slice(0, tab),
+        name: key.slice(tab + 1),
+        heardMsAgo: Math.max(0, Math.round(now - heard)),
+      });
+    }
+    return [...own, ...platform];
+  }
+
+  /** What this browse has heard since it opened. */
+  heard(): BrowseHeard {
+    const packets = this._unicast?.heard?.();
+    return {
+      platformRows: this._rows,
+      ...(packets === undefined ? {} : { channelPackets: packets }),
+      ...(this._platformName === undefined ? {} : { platformBrowser: this._platformName }),
+      openMs: Math.round(this._clock() - this._openedAt),
+    };
+  }
+
   /** The browsers that have reported the address during this browse, in order. */
   reportedBy(address: string): readonly MdnsSource[] {
     return [...(this._reportedBy.get(address) ?? [])];
@@ -196,6 +276,8 @@ export class MdnsBrowse {
     if (family === undefined || parsed === undefined || this._closed) return;
     // A row is the instance as the platform sees it now: a new address replaces the old.
     const key = `${type}\t${parsed.name}`;
+    this._rows++;
+    this._rowHeard.set(key, this._clock());
     const before = this._nativeAt.get(key);
     this._nativeAt.set(key, parsed.address);
     this._remember(type, parsed.name, parsed.address);
@@ -251,7 +333,10 @@ export class MdnsBrowse {
   private _release(key: string, address: string): void {
     const own = this._instances.get(key);
     if (!own?.delete(address)) return;
-    if (own.size === 0) this._instances.delete(key);
+    if (own.size === 0) {
+      this._instances.delete(key);
+      this._rowHeard.delete(key);
+    }
     if (this._nativeAt.get(key) === address) this._nativeAt.delete(key);
     const holders = this._holders.get(address);
     holders?.delete(key);

@@ -11,7 +11,12 @@ import {
   type MdnsName,
   type MdnsRecord,
 } from './mdns-codec';
-import { EvictionOrder, MDNS_CACHE_LIMITS } from './mdns-cache-bounds';
+import { EarliestTime } from './earliest-time';
+import { MDNS_CACHE_LIMITS } from './mdns-cache-bounds';
+import { CachedPointer, CachedService, CachedText } from './mdns-cached-instance';
+import { MdnsHostAddresses } from './mdns-host-addresses';
+import { MdnsInstances } from './mdns-instances';
+import { MdnsReports } from './mdns-reports';
 
 /** A service instance seen at one address; `gone` when it no longer is. */
 export interface MdnsDevice {
@@ -26,90 +31,29 @@ export interface MdnsDevice {
   readonly gone: boolean;
 }
 
+/** A service instance whose host holds an address, as the network check shows it. */
+export interface MdnsSighting {
+  /** The watched service type, e.g. "_orvane._tcp". */
+  readonly type: string;
+  /** The instance label, as received. */
+  readonly name: string;
+  /** The SRV target host, without ".local". */
+  readonly hostname: string;
+  readonly port: number;
+  /** Milliseconds since its SRV record last arrived. */
+  readonly heardMsAgo: number;
+  /** Seconds of its SRV record's time to live that are left (0 once run out). */
+  readonly ttlLeftS: number;
+}
+
 /** Milliseconds on the caller's clock. */
 export type Clock = () => number;
 
-/** Fractions of a record's lifetime at which the querier asks for it again. */
-const RENEWAL_POINTS = [0.8, 0.85, 0.9, 0.95] as const;
 /** Each service shifts its renewal points by a random share of its lifetime below this. */
 const MAX_JITTER = 0.02;
 /** Only instances confirmed this recently are offered as known answers. */
 const KNOWN_ANSWER_FRESH_MS = 10_000;
 const DOMAIN = '.local';
-/** The eviction group of hosts, which belong to no one type. */
-const HOSTS = '';
-
-class Service {
-  /** Renewal points asked so far, 0 to 4. */
-  renewed = 0;
-  /** Where it stands among the services, for the order of announcements. */
-  order = 0;
-
-  constructor(
-    readonly instance: MdnsName,
-    readonly name: string,
-    readonly type: string,
-    readonly target: MdnsName,
-    readonly host: string,
-    readonly port: number,
-    readonly ttl: number,
-    readonly heard: number,
-    readonly jitter: number,
-  ) {}
-
-  at(fraction: number): number {
-    return this.heard + Math.round(this.ttl * fraction * 1000);
-  }
-
-  get expires(): number {
-    return this.at(1);
-  }
-
-  /** When the next renewal is due, or the expiry once every renewal was asked. */
-  get due(): number {
-    const point = RENEWAL_POINTS[this.renewed];
-    return point === undefined ? this.expires : this.at(point + this.jitter);
-  }
-}
-
-class Pointer {
-  constructor(
-    readonly type: string,
-    readonly instance: MdnsName,
-    readonly ttl: number,
-    readonly heard: number,
-  ) {}
-
-  left(now: number): number {
-    return this.ttl - Math.floor((now - this.heard) / 1000);
-  }
-}
-
-/** The TXT of an instance: its latest non-empty strings (none until some arrive). */
-class Text {
-  readonly characters: number;
-
-  constructor(readonly strings: readonly string[]) {
-    this.characters = strings.reduce((sum, text) => sum + text.length, 0);
-  }
-}
-
-/** One instance of a watched type: what has been heard of it, under its lower-case name. */
-class Instance {
-  pointer: Pointer | undefined;
-  service: Service | undefined;
-  /** Present once a TXT record (even an empty one) has arrived. */
-  text: Text | undefined;
-
-  constructor(readonly type: string) {}
-
-  get empty(): boolean {
-    return !this.pointer && !this.service && !this.text;
-  }
-}
-
-/** A host's addresses, each with the time its latest record runs out, the newest last. */
-type Addresses = Map<string, number>;
 
 /** What the cache holds, entry by entry. */
 export interface MdnsCacheSizes {
@@ -121,29 +65,15 @@ export interface MdnsCacheSizes {
   readonly emitted: number;
 }
 
-function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
-  let values = index.get(key);
-  if (!values) {
-    values = new Set();
-    index.set(key, values);
-  }
-  values.add(value);
-}
-
-function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
-  const values = index.get(key);
-  if (!values?.delete(value)) return;
-  if (values.size === 0) index.delete(key);
-}
-
 /**
  * What the app's own querier has heard: the instances of the watched service types with
  * their pointers, hosts' addresses and TXT strings. Turns each response into device events
  * and tells the querier what is worth asking next. Names compare in lower case.
  *
- * Its work per packet follows the packet, not the cache: the instances of a host, the hosts
- * at an address and the reports at an address are indexed, and the bounds let go of one
- * entry at a time in an order kept as entries come (`EvictionOrder`). An entry that backs a
+ * Its work per packet follows the packet, not the cache: the instances of a host
+ * (`MdnsInstances`), the hosts at an address (`MdnsHostAddresses`) and the reports at an
+ * address (`MdnsReports`) are indexed, and the bounds let go of one entry at a time in an
+ * order kept as entries come (`EvictionOrder`). An entry that backs a
  * device (a complete instance, the host it names) goes only when nothing else is left to
  * let go, and its going reports nothing: the device was heard, and only a goodbye, a lost
  * address or an expiry says it left.
@@ -152,27 +82,11 @@ export class MdnsRecords {
   readonly types: readonly string[];
   /** One PTR question per watched type. */
   readonly browse: readonly MdnsQuestion[];
-  private readonly _instances = new Map<string, Instance>();
-  private readonly _instanceOrder = new EvictionOrder();
-  private readonly _hosts = new Map<string, Addresses>();
-  private readonly _hostOrder = new EvictionOrder();
-  /** Instances whose service names each host. */
-  private readonly _servicesOf = new Map<string, Set<string>>();
-  /** Hosts by each of their addresses. */
-  private readonly _hostsAt = new Map<string, Set<string>>();
-  /** Hosts with more than one address, whose older ones may run out. */
-  private readonly _severalAddresses = new Set<string>();
-  /** Instances with a pointer whose TXT, service or host address is still to come. */
-  private readonly _incomplete = new Set<string>();
-  /** Type, ip and port to the signature last reported there, the oldest first. */
-  private readonly _emitted = new Map<string, string>();
-  /** The keys of `_emitted` by address. */
-  private readonly _emittedAt = new Map<string, Set<string>>();
-  private _characters = 0;
-  private _serviceOrder = 0;
   /** The next renewal or expiry; recomputed when services went or changed. */
-  private _due: number | undefined;
-  private _dueStale = false;
+  private readonly _due = new EarliestTime();
+  private readonly _hosts = new MdnsHostAddresses((end) => this._due.offer(end));
+  private readonly _instances = new MdnsInstances((host) => this._hosts.has(host));
+  private readonly _reports = new MdnsReports();
 
   constructor(
     types: Iterable<string>,
@@ -201,8 +115,8 @@ export class MdnsRecords {
     this._applyRenames(defined);
     const announced = new Set([...defined.keys(), ...texted]);
     for (const host of addressed)
-      for (const key of this._servicesOf.get(host) ?? []) announced.add(key);
-    const services: Service[] = [];
+      for (const key of this._instances.servicesOf(host) ?? []) announced.add(key);
+    const services: CachedService[] = [];
     for (const key of announced) {
       const service = this._instances.get(key)?.service;
       if (service) services.push(service);
@@ -221,12 +135,12 @@ export class MdnsRecords {
       const question = new MdnsQuestion(labels, type);
       if (!questions.has(question.key)) questions.set(question.key, question);
     };
-    for (const key of this._incomplete) {
+    for (const key of this._instances.incomplete) {
       const instance = this._instances.get(key)!;
       const pointer = instance.pointer!;
       if (pointer.left(now) < 1) {
         instance.pointer = undefined;
-        this._settle(key, false);
+        this._instances.settle(key, false);
         continue;
       }
       if (!instance.text) ask(pointer.instance.labels, MdnsType.txt);
@@ -241,12 +155,12 @@ export class MdnsRecords {
   knownAnswers(): MdnsKnownAnswer[] {
     const now = this._now();
     const answers: MdnsKnownAnswer[] = [];
-    for (const [key, instance] of this._instances) {
+    for (const [key, instance] of this._instances.entries()) {
       const pointer = instance.pointer;
       if (!pointer) continue;
       if (pointer.left(now) < 1) {
         instance.pointer = undefined;
-        this._settle(key, false);
+        this._instances.settle(key, false);
         continue;
       }
       if (now - pointer.heard >= KNOWN_ANSWER_FRESH_MS || !instance.text) continue;
@@ -265,14 +179,13 @@ export class MdnsRecords {
     const questions: MdnsQuestion[] = [];
     for (const { service } of this._instances.values()) {
       if (!service) continue;
-      let reached = 0;
-      for (const point of RENEWAL_POINTS) if (now >= service.at(point + service.jitter)) reached++;
+      const reached = service.renewalsReached(now);
       if (reached > service.renewed) {
         service.renewed = reached;
         questions.push(new MdnsQuestion(service.instance.labels, MdnsType.srv));
       }
     }
-    this._dueStale = true;
+    this._due.markStale();
     return questions;
   }
 
@@ -281,13 +194,10 @@ export class MdnsRecords {
    * due; undefined when nothing is.
    */
   deadline(): number | undefined {
-    if (this._dueStale) {
-      this._dueStale = false;
-      this._due = undefined;
-      for (const { service } of this._instances.values()) if (service) this._dueBy(service.due);
-      for (const host of this._severalAddresses) this._dueBy(this._replacedEnd(host));
-    }
-    return this._due;
+    return this._due.read((offer) => {
+      for (const { service } of this._instances.values()) if (service) offer(service.due);
+      for (const host of this._hosts.withSeveral()) offer(this._hosts.replacedEnd(host));
+    });
   }
 
   /**
@@ -297,51 +207,62 @@ export class MdnsRecords {
   expired(): MdnsDevice[] {
     const now = this._now();
     const events: MdnsDevice[] = [];
-    for (const [key, instance] of this._instances) {
+    for (const [key, instance] of this._instances.entries()) {
       const service = instance.service;
       if (!service || service.expires > now) continue;
-      instance.service = undefined;
+      this._instances.dropService(key);
       instance.pointer = undefined;
-      this._unlink(key, service);
       this._reportGone(service, events);
-      this._settle(key, false);
+      this._instances.settle(key, false);
       this._settleHost(service.host);
     }
-    for (const host of [...this._severalAddresses]) {
-      const addresses = this._hosts.get(host)!;
-      const latest = Math.max(...addresses.values());
-      if (latest <= now) continue;
-      for (const [ip, ends] of addresses) {
-        if (ends > now) continue;
-        this._removeAddress(host, addresses, ip);
-        this._dropAddress(host, ip, events);
-      }
+    for (const host of this._hosts.withSeveral()) {
+      const ended = this._hosts.endReplaced(host, now);
+      if (ended === undefined) continue;
+      for (const ip of ended) this._dropAddress(host, ip, events);
       this._settleHost(host);
     }
-    this._dueStale = true;
+    this._due.markStale();
     return events;
+  }
+
+  /** The instances whose host holds this address. */
+  sightings(ip: string): MdnsSighting[] {
+    const now = this._now();
+    const out: MdnsSighting[] = [];
+    for (const host of this._hosts.hostsAt(ip)) {
+      for (const key of this._instances.servicesOf(host) ?? []) {
+        const service = this._instances.get(key)?.service;
+        if (!service) continue;
+        out.push({
+          type: service.type,
+          name: service.name,
+          hostname: service.host.endsWith(DOMAIN)
+            ? service.host.slice(0, -DOMAIN.length)
+            : service.host,
+          port: service.port,
+          heardMsAgo: Math.max(0, now - service.heard),
+          ttlLeftS: Math.max(0, Math.floor((service.expires - now) / 1000)),
+        });
+      }
+    }
+    return out;
   }
 
   /** What the cache holds now; its bounds are `MDNS_CACHE_LIMITS`. */
   sizes(): MdnsCacheSizes {
-    let services = 0;
-    let pointers = 0;
-    let texts = 0;
-    for (const instance of this._instances.values()) {
-      if (instance.service) services++;
-      if (instance.pointer) pointers++;
-      if (instance.text) texts++;
-    }
-    let addresses = 0;
-    for (const ips of this._hosts.values()) addresses += ips.size;
-    const hosts = this._hosts.size;
-    return { services, pointers, texts, hosts, addresses, emitted: this._emitted.size };
+    return {
+      ...this._instances.counts(),
+      hosts: this._hosts.size,
+      addresses: this._hosts.addressCount,
+      emitted: this._reports.size,
+    };
   }
 
   /** Pass 1: host addresses. Returns the hosts that got a live address in this packet. */
   private _applyAddresses(records: readonly MdnsRecord[], events: MdnsDevice[]): Set<string> {
     const now = this._now();
-    const hosts = new Map<string, { live: Addresses; flush: boolean; bye: string[] }>();
+    const hosts = new Map<string, { live: Map<string, number>; flush: boolean; bye: string[] }>();
     for (const record of records) {
       if (!(record instanceof MdnsA)) continue;
       const host = record.owner.value.toLowerCase();
@@ -362,36 +283,12 @@ export class MdnsRecords {
     const addressed = new Set<string>();
     for (const [host, { live, flush }] of hosts) {
       if (live.size === 0) continue;
-      const old = this._hosts.get(host) ?? new Map<string, number>();
-      const next = new Map(flush ? [] : old);
-      for (const [ip, ends] of live) {
-        next.delete(ip);
-        next.set(ip, ends);
-      }
-      // The newest addresses stay when a host claims more than a host has.
-      for (const ip of next.keys()) {
-        if (next.size <= MDNS_CACHE_LIMITS.addressesPerHost) break;
-        next.delete(ip);
-      }
-      this._hosts.set(host, next);
-      for (const ip of old.keys()) {
-        if (next.has(ip)) continue;
-        removeFrom(this._hostsAt, ip, host);
-        this._dropAddress(host, ip, events);
-      }
-      for (const ip of next.keys()) addTo(this._hostsAt, ip, host);
-      this._noteAddresses(host, next);
+      for (const ip of this._hosts.hear(host, live, flush)) this._dropAddress(host, ip, events);
       addressed.add(host);
     }
     // Goodbyes only after every host's new set is in place.
     for (const [host, { bye }] of hosts) {
-      const known = this._hosts.get(host);
-      if (!known) continue;
-      for (const ip of bye) {
-        if (!known.has(ip)) continue;
-        this._removeAddress(host, known, ip);
-        this._dropAddress(host, ip, events);
-      }
+      for (const ip of bye) if (this._hosts.remove(host, ip)) this._dropAddress(host, ip, events);
     }
     for (const host of hosts.keys()) this._settleHost(host, addressed.has(host));
     return addressed;
@@ -401,9 +298,9 @@ export class MdnsRecords {
   private _applyRecords(
     records: readonly MdnsRecord[],
     events: MdnsDevice[],
-  ): { defined: Map<string, Service>; texted: Set<string> } {
+  ): { defined: Map<string, CachedService>; texted: Set<string> } {
     const now = this._now();
-    const defined = new Map<string, Service>();
+    const defined = new Map<string, CachedService>();
     const texted = new Set<string>();
     for (const record of records) {
       if (record.ttl === 0) continue;
@@ -411,7 +308,7 @@ export class MdnsRecords {
         const type = this._typeOf(record.owner);
         if (type === undefined) continue;
         const key = record.owner.value.toLowerCase();
-        const service = new Service(
+        const service = new CachedService(
           record.owner,
           label(record.owner, type),
           type,
@@ -429,34 +326,34 @@ export class MdnsRecords {
         const type = this._typeOf(record.owner);
         if (type === undefined) continue;
         const key = record.owner.value.toLowerCase();
-        const instance = this._instance(key, type);
+        const instance = this._instances.instance(key, type);
         // An empty TXT keeps the strings heard before.
         if (record.strings.length > 0) texted.add(key);
         const strings = record.strings.length > 0 ? record.strings : instance.text?.strings;
-        this._setText(instance, new Text(strings ?? []));
-        this._settle(key, true);
+        this._instances.setText(instance, new CachedText(strings ?? []));
+        this._instances.settle(key, true);
       } else if (record instanceof MdnsPtr) {
         const type = this._typeNamed(record.owner);
         if (type === undefined || this._typeOf(record.target) !== type) continue;
         const key = record.target.value.toLowerCase();
-        this._instance(key, type).pointer = new Pointer(type, record.target, record.ttl, now);
-        this._settle(key, true);
+        this._instances.instance(key, type).pointer = new CachedPointer(
+          type,
+          record.target,
+          record.ttl,
+          now,
+        );
+        this._instances.settle(key, true);
       }
     }
     for (const [key, service] of defined) {
-      const instance = this._instance(key, service.type);
-      const old = instance.service;
-      service.order = old ? old.order : ++this._serviceOrder;
+      const old = this._instances.define(key, service);
       if (old) {
-        this._unlink(key, old);
         this._moved(old, service, events);
-        this._dueStale = true;
-      } else if (!this._dueStale) {
-        this._dueBy(service.due);
+        this._due.markStale();
+      } else {
+        this._due.offer(service.due);
       }
-      instance.service = service;
-      addTo(this._servicesOf, service.host, key);
-      this._settle(key, true);
+      this._instances.settle(key, true);
       if (old) this._settleHost(old.host);
       this._settleHost(service.host);
     }
@@ -467,14 +364,13 @@ export class MdnsRecords {
    * A service defined again on another host or port leaves the addresses it was reported at
    * that its new host does not have: they are reported gone there.
    */
-  private _moved(old: Service, service: Service, events: MdnsDevice[]): void {
+  private _moved(old: CachedService, service: CachedService, events: MdnsDevice[]): void {
     if (old.host === service.host && old.port === service.port) return;
-    const now = this._hosts.get(service.host);
-    for (const ip of this._hosts.get(old.host)?.keys() ?? []) {
-      const key = `${old.type}:${ip}:${old.port}`;
-      if (!this._emitted.has(key)) continue;
-      this._forgetEmitted(key, ip);
-      if (!now?.has(ip)) events.push(device(old, ip, this._textOf(old), true));
+    for (const ip of this._hosts.ips(old.host)) {
+      if (!this._reports.forget(old.type, ip, old.port)) continue;
+      if (!this._hosts.holds(service.host, ip)) {
+        events.push(device(old, ip, this._instances.textOf(old), true));
+      }
     }
   }
 
@@ -493,27 +389,24 @@ export class MdnsRecords {
       const instance = this._instances.get(key);
       if (!instance) continue;
       instance.pointer = undefined;
-      const service = instance.service;
+      const service = this._instances.dropService(key);
       if (service) {
-        instance.service = undefined;
-        this._unlink(key, service);
-        this._dueStale = true;
+        this._due.markStale();
         this._reportGone(service, events);
       }
-      this._settle(key, false);
+      this._instances.settle(key, false);
       if (service) this._settleHost(service.host);
     }
   }
 
   /** Pass 4: an instance announced under a new name at the same addresses replaces the old. */
-  private _applyRenames(defined: ReadonlyMap<string, Service>): void {
+  private _applyRenames(defined: ReadonlyMap<string, CachedService>): void {
     for (const [key, service] of defined) {
-      const mine = this._hosts.get(service.host);
-      if (!mine || this._instances.get(key)?.service !== service) continue;
+      if (!this._hosts.has(service.host) || this._instances.get(key)?.service !== service) continue;
       const others = new Set<string>();
-      for (const ip of mine.keys()) {
-        for (const host of this._hostsAt.get(ip) ?? []) {
-          for (const other of this._servicesOf.get(host) ?? [])
+      for (const ip of this._hosts.ips(service.host)) {
+        for (const host of this._hosts.hostsAt(ip)) {
+          for (const other of this._instances.servicesOf(host) ?? [])
             if (other !== key) others.add(other);
         }
       }
@@ -521,11 +414,10 @@ export class MdnsRecords {
         const instance = this._instances.get(otherKey)!;
         const other = instance.service!;
         if (other.type !== service.type || other.port !== service.port) continue;
-        instance.service = undefined;
+        this._instances.dropService(otherKey);
         instance.pointer = undefined;
-        this._unlink(otherKey, other);
-        this._dueStale = true;
-        this._settle(otherKey, false);
+        this._due.markStale();
+        this._instances.settle(otherKey, false);
         this._settleHost(other.host);
       }
     }
@@ -537,160 +429,56 @@ export class MdnsRecords {
    * the devices it backs stay until they say goodbye, lose their address or expire.
    */
   private _applyBounds(): void {
-    const { instances, hosts, emitted, textCharacters } = MDNS_CACHE_LIMITS;
-    while (this._instanceOrder.size > instances || this._characters > textCharacters) {
-      const key = this._instanceOrder.next();
+    while (this._instances.overBound) {
+      const key = this._instances.nextToLetGo();
       if (key === undefined) break;
-      this._evictInstance(key);
+      const service = this._instances.letGo(key);
+      if (!service) continue;
+      this._due.markStale();
+      this._settleHost(service.host);
     }
-    while (this._hostOrder.size > hosts) {
-      const host = this._hostOrder.next();
+    while (this._hosts.overBound) {
+      const host = this._hosts.nextToLetGo();
       if (host === undefined) break;
-      this._evictHost(host);
+      this._hosts.clear(host);
+      this._settleHost(host);
     }
     // The oldest reports go; at worst such a device is reported once more.
-    for (const key of this._emitted.keys()) {
-      if (this._emitted.size <= emitted) break;
-      this._forgetEmitted(key, key.slice(key.indexOf(':') + 1, key.lastIndexOf(':')));
-    }
+    this._reports.trim(MDNS_CACHE_LIMITS.emitted);
   }
 
-  private _evictInstance(key: string): void {
-    const instance = this._instances.get(key)!;
-    const service = instance.service;
-    if (service) {
-      instance.service = undefined;
-      this._unlink(key, service);
-      this._dueStale = true;
-    }
-    instance.pointer = undefined;
-    this._setText(instance, undefined);
-    this._settle(key, false);
-    if (service) this._settleHost(service.host);
-  }
-
-  private _evictHost(host: string): void {
-    const addresses = this._hosts.get(host)!;
-    for (const ip of [...addresses.keys()]) this._removeAddress(host, addresses, ip);
-    this._settleHost(host);
-  }
-
-  private _announce(service: Service, events: MdnsDevice[]): void {
+  private _announce(service: CachedService, events: MdnsDevice[]): void {
     if (service.port === 0) return;
-    const txt = this._textOf(service);
+    const txt = this._instances.textOf(service);
     const signature = [service.name, service.host, ...txt].join('\t');
-    for (const ip of this._hosts.get(service.host)?.keys() ?? []) {
-      const key = `${service.type}:${ip}:${service.port}`;
-      if (this._emitted.get(key) === signature) continue;
-      this._emitted.delete(key);
-      this._emitted.set(key, signature);
-      addTo(this._emittedAt, ip, key);
-      events.push(device(service, ip, txt, false));
+    for (const ip of this._hosts.ips(service.host)) {
+      if (this._reports.note(service.type, ip, service.port, signature)) {
+        events.push(device(service, ip, txt, false));
+      }
     }
   }
 
-  private _reportGone(service: Service, events: MdnsDevice[]): void {
-    const txt = this._textOf(service);
-    for (const ip of this._hosts.get(service.host)?.keys() ?? []) {
-      this._forgetEmitted(`${service.type}:${ip}:${service.port}`, ip);
+  private _reportGone(service: CachedService, events: MdnsDevice[]): void {
+    const txt = this._instances.textOf(service);
+    for (const ip of this._hosts.ips(service.host)) {
+      this._reports.forget(service.type, ip, service.port);
       events.push(device(service, ip, txt, true));
     }
   }
 
   private _dropAddress(host: string, ip: string, events: MdnsDevice[]): void {
-    for (const key of this._emittedAt.get(ip) ?? []) this._emitted.delete(key);
-    this._emittedAt.delete(ip);
-    for (const key of this._servicesOf.get(host) ?? []) {
+    this._reports.forgetAt(ip);
+    for (const key of this._instances.servicesOf(host) ?? []) {
       const service = this._instances.get(key)!.service!;
-      events.push(device(service, ip, this._textOf(service), true));
+      events.push(device(service, ip, this._instances.textOf(service), true));
     }
-  }
-
-  private _forgetEmitted(key: string, ip: string): void {
-    if (this._emitted.delete(key)) removeFrom(this._emittedAt, ip, key);
-  }
-
-  /** Takes one address from a host, forgetting the host once it has none. */
-  private _removeAddress(host: string, addresses: Addresses, ip: string): void {
-    addresses.delete(ip);
-    removeFrom(this._hostsAt, ip, host);
-    if (addresses.size === 0) this._hosts.delete(host);
-    this._noteAddresses(host, addresses);
-  }
-
-  /** Follows whether a host has several addresses, and when a replaced one runs out. */
-  private _noteAddresses(host: string, addresses: Addresses): void {
-    if (addresses.size < 2 || !this._hosts.has(host)) {
-      this._severalAddresses.delete(host);
-      return;
-    }
-    this._severalAddresses.add(host);
-    if (!this._dueStale) this._dueBy(this._replacedEnd(host));
-  }
-
-  /** When the first address of a host ends that a longer-lived address of it outlives. */
-  private _replacedEnd(host: string): number | undefined {
-    const ends = [...(this._hosts.get(host)?.values() ?? [])];
-    const latest = Math.max(...ends);
-    const earlier = ends.filter((end) => end < latest);
-    return earlier.length > 0 ? Math.min(...earlier) : undefined;
-  }
-
-  private _dueBy(time: number | undefined): void {
-    if (time !== undefined && (this._due === undefined || time < this._due)) this._due = time;
-  }
-
-  /** The instance under a key, made (as one backing nothing yet) when it is new. */
-  private _instance(key: string, type: string): Instance {
-    let instance = this._instances.get(key);
-    if (!instance) {
-      instance = new Instance(type);
-      this._instances.set(key, instance);
-    }
-    return instance;
-  }
-
-  private _setText(instance: Instance, text: Text | undefined): void {
-    this._characters += (text?.characters ?? 0) - (instance.text?.characters ?? 0);
-    instance.text = text;
-  }
-
-  private _unlink(key: string, service: Service): void {
-    removeFrom(this._servicesOf, service.host, key);
-  }
-
-  /**
-   * After an instance changed: forgets it when nothing of it is left, else ranks it (it
-   * backs a device once its service has a port and its host an address) and notes whether
-   * it still waits for records. `touched` when a record of it was heard.
-   */
-  private _settle(key: string, touched: boolean): void {
-    const instance = this._instances.get(key);
-    if (!instance) return;
-    if (instance.empty) {
-      this._instances.delete(key);
-      this._instanceOrder.delete(key, instance.type);
-      this._incomplete.delete(key);
-      return;
-    }
-    const service = instance.service;
-    const addressed = service !== undefined && this._hosts.has(service.host);
-    const backing = addressed && service.port !== 0;
-    this._instanceOrder.place(key, instance.type, backing, touched);
-    if (instance.pointer && (!instance.text || !addressed)) this._incomplete.add(key);
-    else this._incomplete.delete(key);
   }
 
   /** After a host's addresses or services changed: ranks it and settles its instances. */
   private _settleHost(host: string, touched = false): void {
-    const named = this._servicesOf.get(host);
-    if (this._hosts.has(host)) this._hostOrder.place(host, HOSTS, named !== undefined, touched);
-    else this._hostOrder.delete(host, HOSTS);
-    for (const key of named ?? []) this._settle(key, false);
-  }
-
-  private _textOf(service: Service): readonly string[] {
-    return this._instances.get(service.instance.value.toLowerCase())?.text?.strings ?? [];
+    const named = this._instances.servicesOf(host);
+    this._hosts.rank(host, named !== undefined, touched);
+    for (const key of named ?? []) this._instances.settle(key, false);
   }
 
   /** The first watched type an instance name belongs to. */
@@ -711,7 +499,12 @@ function label(instance: MdnsName, type: string): string {
   return instance.value.slice(0, instance.value.length - type.length - DOMAIN.length - 1);
 }
 
-function device(service: Service, ip: string, txt: readonly string[], gone: boolean): MdnsDevice {
+function device(
+  service: CachedService,
+  ip: string,
+  txt: readonly string[],
+  gone: boolean,
+): MdnsDevice {
   const hostname = service.host.endsWith(DOMAIN)
     ? service.host.slice(0, -DOMAIN.length)
     : service.host;

@@ -1,6 +1,6 @@
 import type { Udp, UdpSocket } from '../../platform/udp';
 import { MdnsQuerier } from './mdns-querier';
-import { MdnsRecords, type MdnsDevice } from './mdns-records';
+import { MdnsRecords, type MdnsDevice, type MdnsSighting } from './mdns-records';
 
 export const MDNS_GROUP = '224.0.0.251';
 export const MDNS_PORT = 5353;
@@ -47,6 +47,7 @@ export class MdnsUnicast {
   private _wakeAt: number | undefined;
   private _closed = false;
   private _started = false;
+  private _packets = 0;
 
   constructor(private readonly _options: MdnsUnicastOptions) {
     this.types = [..._options.types];
@@ -124,6 +125,8 @@ export class MdnsUnicast {
         });
         from.onDatagram((datagram) => {
           if (this._closed) return;
+          // The group loops the channel's own questions back; only other hosts count as heard.
+          if (datagram.address !== interfaceAddress) this._packets++;
           deliver(records.parse(datagram.bytes));
           const early = querier.heard(now());
           if (early !== undefined) wake(early);
@@ -144,6 +147,16 @@ export class MdnsUnicast {
   /** Whether instances are known only in part, the answers that complete them still to come. */
   awaitingAnswers(): boolean {
     return !this._closed && (this._records?.missing().length ?? 0) > 0;
+  }
+
+  /** The instances the channel has heard at this address. */
+  sightings(ip: string): MdnsSighting[] {
+    return this._records?.sightings(ip) ?? [];
+  }
+
+  /** mDNS packets heard from other hosts since the channel started. */
+  heard(): number {
+    return this._packets;
   }
 
   /** Stops everything; also while `start` is still setting up. */

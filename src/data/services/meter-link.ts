@@ -52,6 +52,8 @@ export type MeterBeat = Pick<
 export interface MeterLinkOptions {
   /** The web sockets of the Orvane and TERRIN meter sockets; the platform's by default. */
   readonly sockets?: () => WebSocketClient;
+  /** The delays before each reconnection; `METER_RETRY_DELAYS_MS` by default. */
+  readonly retryDelaysMs?: readonly number[];
 }
 
 type TimerSlot = 'grace' | 'retry' | 'watchdog' | 'open';
@@ -71,6 +73,7 @@ export class MeterLink {
   private readonly _graceDelay = METER_GRACE_MS;
   private readonly _keys: MeterMessageKeys;
   private readonly _sockets: () => WebSocketClient;
+  private readonly _retryDelays: readonly number[];
   // Counts the table writes that changed a value; panels only hear that it moved.
   private readonly _beat = new ValueNotifier(0);
   private readonly _shape = new ValueNotifier<MeterShape>(MeterShape.initial);
@@ -101,6 +104,7 @@ export class MeterLink {
     this._origin = `ws://${device.address}:80`;
     this._keys = meterMessageKeys(device.family);
     this._sockets = options.sockets ?? (() => platform().webSocket);
+    this._retryDelays = options.retryDelaysMs ?? METER_RETRY_DELAYS_MS;
     this._input = new Float32Array(MAX_METER_CHANNELS).fill(this.scale.minDb);
     this._output = new Float32Array(MAX_METER_CHANNELS).fill(this.scale.minDb);
   }
@@ -382,7 +386,7 @@ export class MeterLink {
   private _onClosed(): void {
     this._closeTransport();
     if (this._disposed || !this._wanted || this._suspended) return;
-    const delay = METER_RETRY_DELAYS_MS[this._attempt];
+    const delay = this._retryDelays[this._attempt];
     if (delay === undefined) {
       this._publish(MeterStatus.failed);
       return;

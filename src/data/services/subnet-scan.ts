@@ -1,9 +1,25 @@
 import { Device, DeviceFamily } from '../../domain/models/device';
+import type {
+  HttpProbeStep,
+  ProbeOutcome,
+  ProbeReport,
+  RecognisedBy,
+  TlsProbeStep,
+} from '../../domain/models/probe-report';
+import { PlatformError, PlatformErrorCode } from '../../platform/channel';
+import {
+  PROBE_HTTPS_PORT,
+  PROBE_MAX_BODY_BYTES,
+  PROBE_PATHS,
+  PROBE_TIMEOUT_MS,
+} from '../../platform/discovery-probe';
 import type { HttpClient } from '../../platform/http';
 import type { NetworkInterfaceInfo, NetworkInterfaces } from '../../platform/network-interfaces';
 import { bounded } from '../../base/bounded';
 import { platform } from '../../platform/registry';
 import type { TlsProbe } from '../../platform/tls-probe';
+
+export { PROBE_TIMEOUT_MS } from '../../platform/discovery-probe';
 
 /** The platform facilities the scan uses; the installed platform's by default. */
 export interface ScanNetwork {
@@ -26,12 +42,34 @@ export const WIFI_INTERFACE = /^wl/;
 const LINK_LOCAL = '169.254.';
 /** Addresses probed at once. */
 export const BATCH_SIZE = 32;
-/** Bound of every probe request and of the HTTPS connection attempt. */
-export const PROBE_TIMEOUT_MS = 600;
-const HTTPS_PORT = 443;
 const MINIWEB = 'miniweb';
+/** The /24 of each interface is scanned, whatever its netmask. */
+export const SCANNED_PREFIX_LENGTH = 24;
 
-const PROBE_PATHS = ['/api/system/configuration', '/system/configuration', '/v2/system/uptime'];
+/** What the scan did on one interface's network, for the command line's explanation. */
+export interface ScannedNetwork {
+  readonly interfaceName: string;
+  /** "a.b.c.0/24". */
+  readonly network: string;
+  readonly probed: number;
+  /** Addresses where anything answered the probes (any HTTP status, or a certificate). */
+  readonly answered: number;
+  /** Addresses recognised as devices. */
+  readonly recognised: number;
+}
+
+interface HttpOutcome {
+  readonly device?: Device;
+  readonly steps: readonly HttpProbeStep[];
+  readonly recognisedBy?: RecognisedBy;
+}
+
+interface TlsOutcome {
+  readonly device?: Device;
+  readonly step: TlsProbeStep;
+}
+
+const answered = (outcome: ProbeOutcome): boolean => outcome.kind === 'answered';
 
 interface UsableInterface {
   readonly name: string;
@@ -56,13 +94,42 @@ function detail(object: unknown, key: string): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-/** The work's answer, or the fallback on a failure or once the bound has passed. */
-function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return bounded(
-    work.catch(() => fallback),
+const now = (): number => performance.now();
+
+/**
+ * How a failed request or connection ended. A "failed" error says the system's reason in its
+ * message ("the connection was refused", "the address cannot be reached"; older platforms
+ * write the system's code, ECONNREFUSED, EHOSTUNREACH): that is how a refusing port is told
+ * from a host that is not there.
+ */
+function failureKind(error: unknown): ProbeOutcome['kind'] {
+  if (!(error instanceof PlatformError)) return 'failed';
+  if (error.code === PlatformErrorCode.timeout) return 'timeout';
+  if (error.code === PlatformErrorCode.refused) return 'notAllowed';
+  if (error.code !== PlatformErrorCode.failed) return 'failed';
+  const message = error.message.toLowerCase();
+  if (/econnrefused|connection (was )?refused/.test(message)) return 'refused';
+  if (/ehostunreach|enetunreach|ehostdown|no route|unreachable|cannot be reached/.test(message)) {
+    return 'unreachable';
+  }
+  return 'failed';
+}
+
+/** The work's outcome within the bound: its value, or how it failed, with the time taken. */
+async function timed<T>(
+  work: () => Promise<T>,
+  ms: number,
+): Promise<{ value?: T; outcome: ProbeOutcome['kind']; ms: number }> {
+  const started = now();
+  const result = await bounded(
+    work().then(
+      (value) => ({ value, outcome: 'answered' as const }),
+      (error: unknown) => ({ value: undefined, outcome: failureKind(error) }),
+    ),
     ms,
-    () => fallback,
+    () => ({ value: undefined, outcome: 'timeout' as const }),
   ).result;
+  return { ...result, ms: Math.round(now() - started) };
 }
 
 /**
@@ -102,9 +169,11 @@ export class SubnetScan {
     stop: () => boolean,
     found: (device: Device) => void,
     network: ScanNetwork = platform(),
+    scanned?: (result: ScannedNetwork) => void,
   ): Promise<void> {
     for (const item of await SubnetScan._usableInterfaces(network)) {
-      await SubnetScan._scanInterface(item, stop, found, network);
+      const result = await SubnetScan._scanInterface(item, stop, found, network);
+      if (result) scanned?.(result);
       if (stop()) return;
     }
   }
@@ -114,10 +183,43 @@ export class SubnetScan {
     address: string,
     network: ScanNetwork = platform(),
   ): Promise<Device | undefined> {
-    return (
-      (await SubnetScan._probeHttp(address, network)) ??
-      (await SubnetScan._probeHttps(address, network))
-    );
+    return (await SubnetScan._probeAddress(address, network)).device;
+  }
+
+  /**
+   * Both probes of one address at once, with everything they saw: each request's outcome,
+   * status and time, the certificate, and the family as the scan would list it. Bounded by
+   * the probes' own bounds.
+   */
+  static async examine(address: string, network: ScanNetwork = platform()): Promise<ProbeReport> {
+    const started = now();
+    const [http, tls] = await Promise.all([
+      SubnetScan._probeHttp(address, network),
+      SubnetScan._probeHttps(address, network),
+    ]);
+    const family = http.device?.family ?? tls.device?.family;
+    return {
+      address,
+      http: http.steps,
+      ...(http.device ? { httpFamily: http.device.family } : {}),
+      ...(http.recognisedBy ? { httpRecognisedBy: http.recognisedBy } : {}),
+      tls: tls.step,
+      ...(tls.device ? { tlsFamily: tls.device.family } : {}),
+      ...(family ? { family } : {}),
+      ms: Math.round(now() - started),
+    };
+  }
+
+  /** The scan's probe of one address, noting whether anything answered at all. */
+  private static async _probeAddress(
+    address: string,
+    network: ScanNetwork,
+  ): Promise<{ device?: Device; answered: boolean }> {
+    const http = await SubnetScan._probeHttp(address, network);
+    if (http.device) return { device: http.device, answered: true };
+    const tls = await SubnetScan._probeHttps(address, network);
+    const any = http.steps.some((step) => answered(step.outcome)) || answered(tls.step.outcome);
+    return tls.device ? { device: tls.device, answered: true } : { answered: any };
   }
 
   private static async _usableInterfaces(network: ScanNetwork): Promise<UsableInterface[]> {
@@ -141,87 +243,149 @@ export class SubnetScan {
     stop: () => boolean,
     found: (device: Device) => void,
     network: ScanNetwork,
-  ): Promise<void> {
+  ): Promise<ScannedNetwork | undefined> {
     const parts = item.address.split('.');
-    if (parts.length !== 4) return;
+    if (parts.length !== 4) return undefined;
     const prefix = parts.slice(0, 3).join('.');
     const candidates: string[] = [];
     for (let n = 1; n <= 254; n++) {
       if (String(n) !== parts[3]) candidates.push(`${prefix}.${n}`);
     }
+    let probed = 0;
+    let answering = 0;
+    let recognised = 0;
+    const result = (): ScannedNetwork => ({
+      interfaceName: item.name,
+      network: `${prefix}.0/${SCANNED_PREFIX_LENGTH}`,
+      probed,
+      answered: answering,
+      recognised,
+    });
     for (let start = 0; start < candidates.length; start += BATCH_SIZE) {
-      if (stop()) return;
+      if (stop()) return result();
       const batch = candidates.slice(start, start + BATCH_SIZE);
-      const devices = await Promise.all(
+      const outcomes = await Promise.all(
         // An address whose probe fails holds no device.
-        batch.map((address) => SubnetScan.probe(address, network).catch(() => undefined)),
+        batch.map((address) =>
+          SubnetScan._probeAddress(address, network).catch(() => ({
+            device: undefined,
+            answered: false,
+          })),
+        ),
       );
-      for (const device of devices) if (device) found(device);
+      probed += batch.length;
+      for (const outcome of outcomes) {
+        if (outcome.answered) answering++;
+        if (!outcome.device) continue;
+        recognised++;
+        found(outcome.device);
+      }
     }
+    return result();
   }
 
   /** One GET; the body counts only with status 200 and a JSON object. */
-  private static async _ask(url: string, network: ScanNetwork): Promise<JsonObject | undefined> {
-    const asked = network.http
-      .request({
-        method: 'GET',
-        url,
-        connectTimeoutMs: PROBE_TIMEOUT_MS,
-        timeoutMs: PROBE_TIMEOUT_MS,
-      })
-      .then((response) => {
-        if (response.status !== 200) return undefined;
-        const value: unknown = JSON.parse(new TextDecoder().decode(response.body));
-        return isObject(value) ? value : undefined;
-      });
-    return within(asked, PROBE_TIMEOUT_MS, undefined);
+  private static async _ask(
+    address: string,
+    path: string,
+    network: ScanNetwork,
+  ): Promise<{ json?: JsonObject; step: HttpProbeStep }> {
+    const { value, outcome, ms } = await timed(
+      () =>
+        network.http.request({
+          method: 'GET',
+          url: `http://${address}${path}`,
+          connectTimeoutMs: PROBE_TIMEOUT_MS,
+          timeoutMs: PROBE_TIMEOUT_MS,
+          maxBodyBytes: PROBE_MAX_BODY_BYTES,
+        }),
+      PROBE_TIMEOUT_MS,
+    );
+    if (outcome !== 'answered' || value === undefined) {
+      const kind = outcome === 'answered' ? 'failed' : outcome;
+      return { step: { path, outcome: { kind, ms }, counted: false } };
+    }
+    let json: JsonObject | undefined;
+    if (value.status === 200) {
+      try {
+        const decoded: unknown = JSON.parse(new TextDecoder().decode(value.body));
+        json = isObject(decoded) ? decoded : undefined;
+      } catch {
+        json = undefined;
+      }
+    }
+    const step: HttpProbeStep = {
+      path,
+      outcome: { kind: 'answered', status: value.status, ms },
+      counted: json !== undefined,
+    };
+    return json ? { json, step } : { step };
   }
 
-  private static async _probeHttp(
-    address: string,
-    network: ScanNetwork,
-  ): Promise<Device | undefined> {
-    const [terrin, orvane, uptime] = await Promise.all(
-      PROBE_PATHS.map((path) => SubnetScan._ask(`http://${address}${path}`, network)),
+  private static async _probeHttp(address: string, network: ScanNetwork): Promise<HttpOutcome> {
+    const asked = await Promise.all(
+      PROBE_PATHS.map((path) => SubnetScan._ask(address, path, network)),
     );
+    const steps = asked.map((answer) => answer.step);
+    const [terrin, orvane, uptime] = asked.map((answer) => answer.json);
     if (terrin && 'amplifier' in terrin) {
-      return new Device(address, DeviceFamily.terrin, {
+      const device = new Device(address, DeviceFamily.terrin, {
         hostname: detail(terrin.ethernet, 'hostname'),
         model: detail(terrin.amplifier, 'model'),
         serial: detail(terrin.amplifier, 'serial'),
       });
+      return { device, steps, recognisedBy: 'terrinConfiguration' };
     }
     if (orvane && isObject(orvane.amplifier)) {
-      return new Device(address, DeviceFamily.orvane, {
+      const device = new Device(address, DeviceFamily.orvane, {
         hostname: detail(orvane.amplifier, 'hostname'),
         model: detail(orvane.amplifier, 'model'),
         serial: detail(orvane.amplifier, 'serial'),
       });
+      return { device, steps, recognisedBy: 'orvaneConfiguration' };
     }
-    if (uptime && 'Value' in uptime) return new Device(address, DeviceFamily.orvane);
-    return undefined;
+    if (uptime && 'Value' in uptime) {
+      return {
+        device: new Device(address, DeviceFamily.orvane),
+        steps,
+        recognisedBy: 'orvaneUptime',
+      };
+    }
+    return { steps };
   }
 
-  private static async _probeHttps(
-    address: string,
-    network: ScanNetwork,
-  ): Promise<Device | undefined> {
+  private static async _probeHttps(address: string, network: ScanNetwork): Promise<TlsOutcome> {
     // The probe judges the certificate itself and never writes over the connection, so an
     // untrusted certificate is still seen and nothing is sent to a peer it would refuse.
-    const attempt = network.tls
-      .probe({
-        host: address,
-        port: HTTPS_PORT,
-        connectTimeoutMs: PROBE_TIMEOUT_MS,
-        handshakeTimeoutMs: PROBE_TIMEOUT_MS,
-      })
-      .then((result) => result.certificate);
-    const certificate = await within(attempt, 2 * PROBE_TIMEOUT_MS, undefined);
-    const subject = (certificate?.subject ?? '').toLowerCase();
-    const issuer = (certificate?.issuer ?? '').toLowerCase();
-    if (subject.includes(MINIWEB) || issuer.includes(MINIWEB)) {
-      return new Device(address, DeviceFamily.halvo);
+    const { value, outcome, ms } = await timed(
+      () =>
+        network.tls.probe({
+          host: address,
+          port: PROBE_HTTPS_PORT,
+          connectTimeoutMs: PROBE_TIMEOUT_MS,
+          handshakeTimeoutMs: PROBE_TIMEOUT_MS,
+        }),
+      2 * PROBE_TIMEOUT_MS,
+    );
+    const certificate = value?.certificate;
+    if (!certificate) {
+      const kind = outcome === 'answered' ? 'failed' : outcome;
+      return { step: { outcome: { kind, ms } } };
     }
-    return undefined;
+    const step: TlsProbeStep = {
+      outcome: { kind: 'answered', status: 0, ms },
+      certificate: {
+        subject: certificate.subject,
+        issuer: certificate.issuer,
+        fingerprint256: certificate.fingerprint256,
+        trusted: certificate.trusted,
+      },
+    };
+    const subject = certificate.subject.toLowerCase();
+    const issuer = certificate.issuer.toLowerCase();
+    if (subject.includes(MINIWEB) || issuer.includes(MINIWEB)) {
+      return { device: new Device(address, DeviceFamily.halvo), step };
+    }
+    return { step };
   }
 }

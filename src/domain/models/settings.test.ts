@@ -71,4 +71,35 @@ describe('Settings', () => {
       openInWebView: false,
     });
   });
+
+  it('keeps the addresses added by hand: parsed, each once, in order', () => {
+    const settings = Settings.fromJson({
+      addedAddresses: ['10.0.5.20', ' 10.0.5.21', '10.0.5.20', '010.0.0.1', '256.1.1.1', 'host', 7],
+    });
+    expect(settings.addedAddresses).toEqual(['10.0.5.20', '10.0.5.21']);
+    expect(settings.toJson().addedAddresses).toEqual(['10.0.5.20', '10.0.5.21']);
+    expect(Settings.fromJson({ addedAddresses: '10.0.5.20' }).addedAddresses).toEqual([]);
+    expect(settings.adding('10.0.5.22').removing('10.0.5.20').addedAddresses).toEqual([
+      '10.0.5.21',
+      '10.0.5.22',
+    ]);
+  });
+
+  it('writes back what another version stored, after its own keys, and keeps it on restore', () => {
+    const stored = {
+      themeMode: 'light',
+      lang: 'de',
+      meterPeakHold: true,
+      ['__proto__']: { kept: 1 },
+      subnetScan: 'always',
+    };
+    const settings = Settings.fromJson(JSON.parse(JSON.stringify(stored)) as typeof stored);
+    const written = JSON.stringify(settings.copyWith({ openInWebView: false }).toJson());
+    expect(written).toBe(
+      '{"themeMode":"light","openInWebView":false,"lang":"de","hiddenFamilies":[],"subnetScan":"always","meterPeakHold":true,"__proto__":{"kept":1}}',
+    );
+    expect(JSON.stringify(settings.adding('10.0.5.20').restored().toJson())).toBe(
+      '{"themeMode":"dark","openInWebView":true,"lang":"en","hiddenFamilies":[],"subnetScan":"ifEmpty","meterPeakHold":true,"__proto__":{"kept":1}}',
+    );
+  });
 });

@@ -1,4 +1,5 @@
 import { deviceFamilies, type DeviceFamily } from './device';
+import { parseIPv4 } from './ipv4';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -17,13 +18,30 @@ export const subnetScanModes: readonly SubnetScanMode[] = [
   SubnetScanMode.always,
 ];
 
+/** At most this many addresses added by hand are kept; each is probed every round. */
+export const MAX_ADDED_ADDRESSES = 64;
+
 export interface SettingsJson {
   readonly themeMode: ThemeMode;
   readonly openInWebView: boolean;
   readonly lang: string;
   readonly hiddenFamilies: string[];
   readonly subnetScan: SubnetScanMode;
+  /** Written only when there are some, so a record without any stays as it always was. */
+  readonly addedAddresses?: string[];
+  /** Keys of another version of the app, kept as they were read. */
+  readonly [other: string]: unknown;
 }
+
+/** The keys this version reads; every other stored key is kept as it is. */
+const KNOWN_KEYS: ReadonlySet<string> = new Set([
+  'themeMode',
+  'openInWebView',
+  'lang',
+  'hiddenFamilies',
+  'subnetScan',
+  'addedAddresses',
+]);
 
 export interface SettingsFields {
   readonly themeMode: ThemeMode;
@@ -31,15 +49,34 @@ export interface SettingsFields {
   readonly language: string;
   readonly hiddenFamilies: ReadonlySet<DeviceFamily>;
   readonly subnetScan: SubnetScanMode;
+  /** IPv4 addresses the user added by hand, probed every round whatever their subnet. */
+  readonly addedAddresses: readonly string[];
+  /** Stored keys this version does not know (a newer version's), written back unchanged. */
+  readonly extras: Readonly<Record<string, unknown>>;
 }
 
-/** What the user chose: theme, web view, language, hidden families, subnet scan. */
+/** The parsed addresses of a list, each once, in order, at most MAX_ADDED_ADDRESSES. */
+function addressList(values: readonly unknown[]): string[] {
+  const out: string[] = [];
+  for (const value of values) {
+    const address = typeof value === 'string' ? parseIPv4(value) : undefined;
+    if (address !== undefined && !out.includes(address)) out.push(address);
+  }
+  return out.slice(0, MAX_ADDED_ADDRESSES);
+}
+
+/**
+ * What the user chose: theme, web view, language, hidden families, subnet scan and the
+ * addresses added by hand.
+ */
 export class Settings implements SettingsFields {
   readonly themeMode: ThemeMode;
   readonly openInWebView: boolean;
   readonly language: string;
   readonly hiddenFamilies: ReadonlySet<DeviceFamily>;
   readonly subnetScan: SubnetScanMode;
+  readonly addedAddresses: readonly string[];
+  readonly extras: Readonly<Record<string, unknown>>;
 
   constructor(fields: Partial<SettingsFields> = {}) {
     this.themeMode = fields.themeMode ?? 'dark';
@@ -47,6 +84,8 @@ export class Settings implements SettingsFields {
     this.language = fields.language ?? 'en';
     this.hiddenFamilies = new Set(fields.hiddenFamilies ?? []);
     this.subnetScan = fields.subnetScan ?? SubnetScanMode.ifEmpty;
+    this.addedAddresses = Object.freeze(addressList(fields.addedAddresses ?? []));
+    this.extras = Object.freeze({ ...(fields.extras ?? {}) });
   }
 
   /** Every field at its default. */
@@ -56,12 +95,16 @@ export class Settings implements SettingsFields {
   static fromJson(map: Readonly<Record<string, unknown>>): Settings {
     const hidden = map.hiddenFamilies;
     const names = Array.isArray(hidden) ? (hidden as unknown[]) : [];
+    const added = map.addedAddresses;
+    const extras = Object.fromEntries(Object.entries(map).filter(([key]) => !KNOWN_KEYS.has(key)));
     return new Settings({
       themeMode: themeModes.find((mode) => mode === map.themeMode) ?? 'dark',
       openInWebView: typeof map.openInWebView === 'boolean' ? map.openInWebView : true,
       language: typeof map.lang === 'string' ? map.lang : 'en',
       hiddenFamilies: new Set(deviceFamilies.filter((family) => names.includes(family))),
       subnetScan: subnetScanModes.find((mode) => mode === map.subnetScan) ?? SubnetScanMode.ifEmpty,
+      addedAddresses: Array.isArray(added) ? addressList(added as unknown[]) : [],
+      extras,
     });
   }
 
@@ -72,6 +115,8 @@ export class Settings implements SettingsFields {
       lang: this.language,
       hiddenFamilies: [...this.hiddenFamilies],
       subnetScan: this.subnetScan,
+      ...(this.addedAddresses.length > 0 ? { addedAddresses: [...this.addedAddresses] } : {}),
+      ...this.extras,
     };
   }
 
@@ -82,7 +127,25 @@ export class Settings implements SettingsFields {
       language: fields.language ?? this.language,
       hiddenFamilies: fields.hiddenFamilies ?? this.hiddenFamilies,
       subnetScan: fields.subnetScan ?? this.subnetScan,
+      addedAddresses: fields.addedAddresses ?? this.addedAddresses,
+      extras: fields.extras ?? this.extras,
     });
+  }
+
+  /** Every field at its default; what another version stored stays. */
+  restored(): Settings {
+    return new Settings({ extras: this.extras });
+  }
+
+  /** A copy with the address added at the end (a parsed address; nothing when it is in). */
+  adding(address: string): Settings {
+    if (this.addedAddresses.includes(address)) return this;
+    return this.copyWith({ addedAddresses: [...this.addedAddresses, address] });
+  }
+
+  /** A copy without the address. */
+  removing(address: string): Settings {
+    return this.copyWith({ addedAddresses: this.addedAddresses.filter((a) => a !== address) });
   }
 
   /** True when the family is not hidden. */

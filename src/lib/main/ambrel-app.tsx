@@ -59,6 +59,9 @@ export function AmbrelApp(props: AmbrelAppProps) {
     const devices = store.current;
     const links = meters.current;
     const unfollow = devices ? followMeterKeys(links, devices) : undefined;
+    // The store probes an address added by hand at once, and forgets one removed.
+    const followSettings = (): void => devices?.settingsChanged();
+    app.addListener(followSettings);
     const unretry = props.link ? retryMetersOnReturn(links, props.link) : undefined;
     // A stream that runs already (started before this page loaded) shows its badges at once.
     void devices?.refreshStreamingTo();
@@ -67,6 +70,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
     return () => {
       mounts.current--;
       unfollow?.();
+      app.removeListener(followSettings);
       unretry?.();
       stopPreloading();
       queueMicrotask(() => {
@@ -77,7 +81,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
         navigator.dispose();
       });
     };
-  }, [navigator, props.link]);
+  }, [navigator, app, props.link]);
 
   const pages: PageTable = appPages({ meters: meters.current, capabilities });
   return (

@@ -5,10 +5,17 @@ import type { PageTable } from '../../ui/core/navigator-view';
 import { DevicesPage, type MeterViews } from '../../ui/features/devices/views/devices-page';
 import type { ConfigPageProps } from '../../ui/features/ndi/views/config-hand-off';
 import { NDI_CONFIG_PATH } from '../../ui/features/ndi/views/config-path';
+import { NETWORK_CHECK_PATH } from '../../ui/features/network-check/network-check-path';
 import { LICENSES_PATH } from '../../ui/features/settings/licenses-path';
 import type { StartupCapabilities } from './startup';
 
-export const ROUTE_NAMES: ReadonlySet<string> = new Set(['/', '/qrcode', '/ndi', '/settings']);
+export const ROUTE_NAMES: ReadonlySet<string> = new Set([
+  '/',
+  '/qrcode',
+  '/ndi',
+  '/settings',
+  NETWORK_CHECK_PATH,
+]);
 
 /** Pages reached from another page only, with the page each is stacked on. */
 export const NESTED_PAGES: ReadonlyMap<string, string> = new Map([
@@ -40,6 +47,11 @@ const SettingsPage = lazyPage(() =>
 );
 const LicensePage = lazyPage(() =>
   import('../../ui/features/settings/views/license-page').then((m) => m.LicensePage),
+);
+const NetworkCheckPage = lazyPage(() =>
+  import('../../ui/features/network-check/views/network-check-page').then(
+    (m) => m.NetworkCheckPage,
+  ),
 );
 
 // The meters come when a device's meters are first opened, in a place of the same height.
@@ -73,6 +85,7 @@ export function appPages(deps: PageDeps): PageTable {
     '/ndi': () => <NdiPage capabilities={deps.capabilities} configPage={configPage} />,
     [NDI_CONFIG_PATH]: () => <ConfigRoute />,
     '/settings': () => <SettingsPage />,
+    [NETWORK_CHECK_PATH]: () => <NetworkCheckPage />,
     [LICENSES_PATH]: () => (
       <LicensePage applicationName={APP_NAME} applicationVersion={APP_VERSION} />
     ),

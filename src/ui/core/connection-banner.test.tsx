@@ -144,6 +144,34 @@ describe('ConnectionBanner', () => {
   });
 
   it.each([
+    ['when the connection is back', 'reconnect'],
+    ['on Try again', 'button'],
+  ])(
+    'never calls changes saved that the stored data replaced, and says so once (%s)',
+    async (_case, how) => {
+      const { link, unsaved, banner, lose } = await setup();
+      act(() => {
+        link.attempting();
+        link.opened();
+      });
+      if (how === 'reconnect') lose();
+      act(() => unsaved.keep('ndi/settings', async () => 'dropped'));
+      act(() => unsaved.keep('settings', async () => undefined));
+      await act(async () => {
+        if (how === 'reconnect') {
+          link.attempting();
+          link.opened();
+        } else {
+          fireEvent.click(screen.getByRole('button', { name: 'action_try_again' }));
+        }
+      });
+      expect(banner()?.hidden).toBe(true);
+      expect(document.querySelectorAll('.am-snack-bar')).toHaveLength(1);
+      expect(document.querySelector('.am-snack-bar')?.textContent).toBe('changes_dropped');
+    },
+  );
+
+  it.each([
     [10_000, 0, 10],
     [10_000, 9_001, 1],
     [10_000, 12_000, 0],

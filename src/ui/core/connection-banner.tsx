@@ -49,10 +49,12 @@ function useSavesOnReconnect(link: HostLink, unsaved: UnsavedChanges): void {
       const nowOpen = link.state.kind === 'open';
       if (nowOpen && !open) {
         const had = unsaved.count;
-        void unsaved.retry().then((all) => {
+        void unsaved.retry().then(({ allSaved, dropped }) => {
           const say = text.current;
-          if (had === 0) showMessage(say('connection_back'));
-          else showMessage(say(all ? 'changes_saved' : 'changes_failed'));
+          // Changes given up are never called saved; what still waits, the banner shows.
+          if (dropped.length > 0) showMessage(say('changes_dropped'));
+          else if (had === 0) showMessage(say('connection_back'));
+          else showMessage(say(allSaved ? 'changes_saved' : 'changes_failed'));
         });
       }
       open = nowOpen;
@@ -157,7 +159,11 @@ export function ConnectionBanner({ link, unsaved }: { link: HostLink; unsaved: U
               <button
                 type="button"
                 className="am-connection-banner-action am-ink"
-                onClick={() => void unsaved.retry()}
+                onClick={() =>
+                  void unsaved.retry().then(({ dropped }) => {
+                    if (dropped.length > 0) showMessage(t('changes_dropped'));
+                  })
+                }
               >
                 {t('action_try_again')}
               </button>

@@ -16,12 +16,15 @@ export function EmptyMessage({
   subtitle,
   action,
   secondaryAction,
+  moreActions = [],
 }: {
   icon: LucideIcon;
   title: string;
   subtitle?: string;
   action?: MessageAction;
   secondaryAction?: MessageAction;
+  /** Further actions, shown like the secondary one, after it. */
+  moreActions?: readonly MessageAction[];
 }) {
   return (
     <FadeIn
@@ -50,15 +53,11 @@ export function EmptyMessage({
                 />
               </div>
             )}
-            {secondaryAction && (
-              <div className="am-empty-action am-empty-secondary">
-                <AmButton
-                  label={secondaryAction.label}
-                  kind="ghost"
-                  onPressed={secondaryAction.onPressed}
-                />
+            {[...(secondaryAction ? [secondaryAction] : []), ...moreActions].map((more) => (
+              <div key={more.label} className="am-empty-action am-empty-secondary">
+                <AmButton label={more.label} kind="ghost" onPressed={more.onPressed} />
               </div>
-            )}
+            ))}
           </div>
         </div>
       }

@@ -1,4 +1,4 @@
-import { Podcast, QrCode, Settings, Speaker, type LucideIcon } from 'lucide-react';
+import { Podcast, QrCode, Radar, Settings, Speaker, type LucideIcon } from 'lucide-react';
 import { openStreamPage } from './stream-page';
 import { APP_VERSION } from './app-info';
 import { AmDivider, Hint, SectionTitle } from './kit';
@@ -16,6 +16,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { icon: Speaker, key: 'menu_entry_devices', route: '/' },
   { icon: QrCode, key: 'menu_entry_qrcode', route: '/qrcode' },
   { icon: Podcast, key: 'menu_entry_ndi', route: '/ndi' },
+  { icon: Radar, key: 'menu_entry_network_check', route: '/network-check' },
   { icon: Settings, key: 'menu_entry_settings', route: '/settings' },
 ];
 

@@ -177,12 +177,13 @@ describe('NdiPrefs', () => {
     prefs.update((s) => s.copyWith({ gainDb: -5 }));
     await vi.advanceTimersByTimeAsync(1000);
     expect([files.files.get('data/settings.json'), unsaved.count]).toEqual([stored, 1]);
-    expect(await unsaved.retry()).toBe(false);
+    expect(await unsaved.retry()).toEqual({ allSaved: false, dropped: [] });
 
     readable = true;
     let heard = 0;
     prefs.addListener(() => heard++);
-    expect(await unsaved.retry()).toBe(true);
+    // What the file holds wins: the change made meanwhile is given up, and said to be.
+    expect(await unsaved.retry()).toEqual({ allSaved: true, dropped: ['ndi/settings'] });
     expect([prefs.settings.gainDb, prefs.settings.discoveryServer, heard]).toEqual([
       -30,
       '10.0.0.2',
@@ -247,9 +248,9 @@ describe('Store', () => {
     prefs.noteSource('P (M)');
     await vi.advanceTimersByTimeAsync(300);
     expect(unsaved.count).toBe(2);
-    expect(await unsaved.retry()).toBe(false);
+    expect((await unsaved.retry()).allSaved).toBe(false);
     files.failRenames = false;
-    expect(await unsaved.retry()).toBe(true);
+    expect(await unsaved.retry()).toEqual({ allSaved: true, dropped: [] });
     expect(JSON.parse(files.files.get('data/settings.json') ?? '{}').gainDb).toBe(-3);
     expect(JSON.parse(files.files.get('data/source.json') ?? '{}')).toEqual({ name: 'P (M)' });
   });

@@ -256,16 +256,23 @@ export class Ndi {
     await Ndi._invoke('lanWatchStop');
   }
 
-  /** Starts the platform's service browser over the types; instances flow to the handlers. */
+  /**
+   * Starts the platform's service browser over the types; instances flow to the handlers.
+   * Answers which browser runs when the platform says ("browser", a project key: the desktop
+   * answers "avahi" or "library"), else undefined.
+   */
   static async mdnsStart(
     types: readonly string[],
     onFound: MdnsFoundHandler,
     onLost: MdnsLostHandler,
-  ): Promise<void> {
+  ): Promise<string | undefined> {
     Ndi._onFound = { fn: onFound };
     Ndi._onLost = { fn: onLost };
     Ndi._installHandler();
-    await Ndi._invoke('mdnsStart', { types: [...types] });
+    const answer = await Ndi._invoke('mdnsStart', { types: [...types] });
+    if (typeof answer !== 'object' || answer === null) return undefined;
+    const browser = (answer as Record<string, unknown>).browser;
+    return typeof browser === 'string' ? browser : undefined;
   }
 
   static async mdnsStop(): Promise<void> {

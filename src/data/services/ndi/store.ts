@@ -4,7 +4,7 @@ import { PlatformError, PlatformErrorCode } from '../../../platform/channel';
 import type { DataFolder } from '../../../platform/data-files';
 import { platform } from '../../../platform/registry';
 import { debugPrint } from '../../../utils/debug-print';
-import { UnsavedChanges } from '../../repositories/unsaved-changes';
+import { UnsavedChanges, type SaveEnd } from '../../repositories/unsaved-changes';
 import { Ndi } from './ndi';
 
 export type StoreObject = Readonly<Record<string, unknown>>;
@@ -165,16 +165,21 @@ export class Store {
   /**
    * Reads a read-only key's file again. While it still cannot be read this rejects (the
    * change stays unsaved); once it reads, what it holds is taken up, since what the app held
-   * meanwhile was built on nothing, and the key is written normally from then on.
+   * meanwhile was built on nothing, and the key is written normally from then on. The
+   * changes made meanwhile are then given up: the answer says they were `dropped`, not saved.
    */
-  private static async _readAgain(key: string): Promise<void> {
+  private static async _readAgain(key: string): Promise<SaveEnd | undefined> {
     const dir = Store._dir;
-    if (dir === undefined || !Store._readOnly.has(key)) return;
+    if (dir === undefined || !Store._readOnly.has(key)) return undefined;
     const loaded = await Store._load(dir.folder, key);
     if (loaded.object === undefined) throw new Error(`${key}.json: ${loaded.why}`);
     Store._readOnly.delete(key);
     Store._cache.set(key, loaded.object);
+    debugPrint(
+      `Store: "${key}" di nuovo leggibile: le modifiche fatte nel frattempo non sono salvate`,
+    );
     Store._reloaded.fire(key);
+    return 'dropped';
   }
 
   private static _flushKey(key: string): void {

@@ -41,6 +41,7 @@ export type DevicesStore = Pick<
   | 'streamingTo'
   | 'streamRunning'
   | 'isStreamingTo'
+  | 'foundOnlyByAddress'
   | 'refreshStreamingTo'
   | 'rescan'
   | 'addListener'
@@ -161,6 +162,11 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
 
   get streamingTo(): ReadonlySet<string> {
     return new Set(this._devices.streamingTo);
+  }
+
+  /** True when only the probe of an address added by hand found the device. */
+  foundOnlyByAddress(device: Device): boolean {
+    return this._devices.foundOnlyByAddress(device);
   }
 
   isStreamingTo(device: Device): boolean {

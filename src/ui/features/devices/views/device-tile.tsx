@@ -6,6 +6,7 @@ import {
   Lock,
   LogOut,
   Network,
+  Radar as CheckIcon,
   RadioTower,
   Server,
 } from 'lucide-react';
@@ -21,6 +22,7 @@ import { confirmHalvoSignOut, showHalvoLogin } from '../../halvo/views/halvo-log
 import type { DevicesViewModel, MeterLinkHandle } from '../view-models/devices-view-model';
 import { showChoiceSheet } from './choice-sheet';
 import { deviceInfoLine, deviceInfoText, isFaulted } from './device-info';
+import { NETWORK_CHECK_PATH } from '../../network-check/network-check-path';
 
 /** What a tile needs besides its device: the view model, the texts and the meter panel. */
 export interface TileContext<L extends MeterLinkHandle> {
@@ -264,27 +266,27 @@ function DeviceTileView<L extends MeterLinkHandle>({
     }
   };
 
+  // Every device's menu copies its details and opens the network check on its address; a
+  // signed-in Halvo device's also signs out.
   const longPress = async (): Promise<void> => {
-    if (!halvo || !model.signedIn(device)) {
-      await copy();
-      return;
-    }
+    const signOut = halvo && model.signedIn(device);
+    const entries = [
+      { value: 'copy', label: t('copy_info'), icon: Copy },
+      { value: 'check', label: t('action_network_check'), icon: CheckIcon },
+      ...(signOut ? [{ value: 'logout', label: t('logout'), icon: LogOut }] : []),
+    ];
     const choice = isIos()
       ? await showActionSheet(navigator, {
           title: device.displayName,
           cancelLabel: t('cancel'),
-          items: new Map([
-            ['copy', t('copy_info')],
-            ['logout', t('logout')],
-          ]),
+          items: new Map(entries.map((entry) => [entry.value, entry.label])),
         })
-      : await showChoiceSheet(navigator, device.displayName, [
-          { value: 'copy', label: t('copy_info'), icon: Copy },
-          { value: 'logout', label: t('logout'), icon: LogOut },
-        ]);
+      : await showChoiceSheet(navigator, device.displayName, entries);
     if (!mounted.current) return;
     if (choice === 'copy') await copy();
-    else if (choice === 'logout' && (await confirmHalvoSignOut(navigator, t))) {
+    else if (choice === 'check') {
+      void navigator.pushNamed(NETWORK_CHECK_PATH, { address: device.address });
+    } else if (choice === 'logout' && (await confirmHalvoSignOut(navigator, t))) {
       await model.signOutHalvo(device);
     }
   };
@@ -352,6 +354,11 @@ function DeviceTileView<L extends MeterLinkHandle>({
         )}
       </div>
       {isFaulted(device) && <p className="am-tile-note">{t('device_faulted')}</p>}
+      {model.foundOnlyByAddress(device) && (
+        <p className="am-tile-note" data-note="added">
+          {t('device_found_by_address')}
+        </p>
+      )}
       {link !== undefined && context.meterPanel && (
         <div className="am-tile-meters" style={{ height: TILE_METERS_HEIGHT }}>
           {context.meterPanel(link, TILE_METERS_HEIGHT)}

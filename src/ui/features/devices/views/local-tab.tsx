@@ -28,6 +28,7 @@ import {
 import { DeviceTile, TILE_METERS_HEIGHT, type TileContext } from './device-tile';
 import { tileRecord } from './device-info';
 import { PullToRefresh } from './pull-to-refresh';
+import { NETWORK_CHECK_PATH } from '../../network-check/network-check-path';
 
 /**
  * Section title colours; Orvane keeps the default title colour. As text they take the
@@ -103,6 +104,7 @@ export function LocalTab<L extends MeterLinkHandle>({
   // While the filter menu is open, the list under it is out of reach (its scrim takes taps).
   const [menuOpen, setMenuOpen] = useState(false);
   const scanQr = (): void => void navigator.pushNamed('/qrcode');
+  const checkNetwork = (): void => void navigator.pushNamed(NETWORK_CHECK_PATH);
 
   const refresh = (): void => {
     if (searching) return;
@@ -145,6 +147,7 @@ export function LocalTab<L extends MeterLinkHandle>({
           busy: model.scanning,
         }}
         secondaryAction={{ label: t('action_scan_qrcode'), onPressed: scanQr }}
+        moreActions={[{ label: t('action_network_check'), onPressed: checkNetwork }]}
       />
     );
   }

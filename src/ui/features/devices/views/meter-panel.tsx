@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { MeterLink } from '../../../../data/services/meter-link';
 import { MeterStatus, type MeterShape } from '../../../../domain/models/meters';
+import { Timers } from '../../../../base/timers';
 import { Hint } from '../../../core/kit';
 import { useT } from '../../../core/scopes';
 import { INDICATOR_CONTRAST, readableOn } from '../../../core/contrast';
@@ -298,24 +299,23 @@ function VuDrawing(props: {
 function useReadoutTick(link: MeterLink): number {
   const [tick, setTick] = useState(0);
   useEffect(() => {
+    const timers = new Timers<'read'>();
     // The first render read the levels as they were.
     let last = performance.now();
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const read = (): void => {
-      timer = undefined;
       last = performance.now();
       setTick((count) => count + 1);
     };
     const beat = (): void => {
-      if (timer !== undefined) return;
+      if (timers.has('read')) return;
       const wait = last + READOUT_INTERVAL_MS - performance.now();
       if (wait <= 0) read();
-      else timer = setTimeout(read, wait);
+      else timers.after('read', wait, read);
     };
     link.beat.addListener(beat);
     return () => {
       link.beat.removeListener(beat);
-      if (timer !== undefined) clearTimeout(timer);
+      timers.cancelAll();
     };
   }, [link]);
   return tick;

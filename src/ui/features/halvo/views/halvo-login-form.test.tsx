@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CREDENTIALS_KEY, HalvoAuth } from '../../../../data/repositories/halvo-auth';
+import { MemoryPreferences } from '../../../../testing/memory-stores';
 import type { AppNavigator } from '../../../core/navigator';
 import { renderWithNavigator } from '../../../../testing/render-with-navigator';
 import { confirmHalvoSignOut, showHalvoLogin } from './halvo-login-form';
@@ -125,6 +127,27 @@ describe('showHalvoLogin', () => {
     expect(results).toEqual([false]);
     expect(navigator.routes.length).toBe(1);
     expect(document.querySelector('.am-modal')).toBeNull();
+  });
+});
+
+describe('the sign-in form while saved sign-ins could not be read', () => {
+  it('says before anything is typed that this sign-in is not saved, and only then', async () => {
+    const prefs = new MemoryPreferences({ [CREDENTIALS_KEY]: '[{"host":"10.0.0.5"' });
+    HalvoAuth.configure(() => ({
+      preferences: () => prefs,
+      passwords: { read: async () => ({}), write: async () => undefined },
+      unlock: { isUnlocked: true },
+    }));
+    await HalvoAuth.instance.load();
+    expect(HalvoAuth.instance.readOnly).toBe(true);
+    await open(scriptedSignIn().signIn);
+    expect(screen.getByRole('note').textContent).toBe('login_not_saved');
+    cleanup();
+
+    prefs.values.delete(CREDENTIALS_KEY);
+    await HalvoAuth.instance.load();
+    await open(scriptedSignIn().signIn);
+    expect(screen.queryByRole('note')).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 import { Eye, EyeOff, KeyRound, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { HalvoAuth } from '../../../../data/repositories/halvo-auth';
 import { AmButton, AmField, Hint, showConfirm, Spinner, TextController } from '../../../core/kit';
 import { useControllerText } from '../../../core/kit/text-controller';
 import type { AppNavigator } from '../../../core/navigator';
@@ -18,11 +19,17 @@ export function HalvoLoginForm({
   title,
   signIn,
   onDone,
+  notSaved = HalvoAuth.shared?.readOnly ?? false,
 }: {
   /** The device's name, shown in upper case. */
   title: string;
   signIn: HalvoSignIn;
   onDone: (signedIn: boolean) => void;
+  /**
+   * Whether a sign-in lasts for this run only, because the saved ones could not be read; the
+   * form says so before the person types. The app's sign-ins tell by default.
+   */
+  notSaved?: boolean;
 }) {
   const t = useT();
   const [username] = useState(() => new TextController());
@@ -112,6 +119,11 @@ export function HalvoLoginForm({
           {show ? <EyeOff size={22} aria-hidden="true" /> : <Eye size={22} aria-hidden="true" />}
         </button>
       </div>
+      {notSaved && (
+        <div role="note" data-sign-in-not-saved>
+          <Hint text={t('login_not_saved')} color="var(--am-warning-text)" />
+        </div>
+      )}
       {failed && (
         <div role="alert">
           <Hint text={t('login_failed')} color={roleVar('error')} />

@@ -22,8 +22,10 @@ afterEach(() => {
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 /** Each language's texts are "<tag>:<key>", so a test sees which table is showing. */
-async function setup(stored: Record<string, unknown> = {}) {
-  const prefs = new MemoryPreferences({ settings: JSON.stringify(stored) });
+async function setup(stored: Record<string, unknown> | string = {}) {
+  const prefs = new MemoryPreferences({
+    settings: typeof stored === 'string' ? stored : JSON.stringify(stored),
+  });
   const secure = new MemorySecureStore();
   const app = await AppState.load({
     preferences: prefs,
@@ -140,6 +142,51 @@ describe('SettingsPage', () => {
     expect(app.favorites.map((favorite) => favorite.ssid)).toEqual(['Studio']);
     expect(screen.getByRole('status').textContent).toBe('en:msg_settings_reset');
     expect(screen.getByRole('heading', { name: 'en:appbar_title_settings' })).toBeTruthy();
+  });
+
+  it('says that settings which did not decode are kept and not saved, until the defaults are restored', async () => {
+    const { app, prefs } = await setup('{"themeMode":"light","lang":"de"');
+    expect(screen.getByRole('note').textContent).toBe(
+      'en:settings_unreadable_titleen:settings_unreadable_kept',
+    );
+    fireEvent.click(screen.getByText('en:settings_open_in_web_view'));
+    await settle();
+    expect([app.settings.openInWebView, prefs.values.get('settings')]).toEqual([
+      false,
+      '{"themeMode":"light","lang":"de"',
+    ]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'en:settings_restore' }));
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe('en:msg_settings_reset');
+    expect(screen.queryByRole('note')).toBeNull();
+    expect(stored(prefs)).toMatchObject({ themeMode: 'dark', openInWebView: true, lang: 'en' });
+    expect(prefs.values.get('settings.corrupt')).toBe('{"themeMode":"light","lang":"de"');
+    fireEvent.click(screen.getByText('en:settings_open_in_web_view'));
+    await settle();
+    expect(stored(prefs)).toMatchObject({ openInWebView: false });
+  });
+
+  it('says that settings which could not be read are not saved, restored defaults included', async () => {
+    const prefs = new MemoryPreferences({ settings: '{}' });
+    prefs.getString = async (key) => {
+      if (key === 'settings') throw new Error('cannot be read');
+      return prefs.values.get(key);
+    };
+    const app = await AppState.load({
+      preferences: prefs,
+      passwords: new SecretMap('favorites_passwords', () => new MemorySecureStore()),
+      loadStrings: async () => Strings.of(Object.fromEntries(appKeys.map((key) => [key, key]))),
+    });
+    await renderWithNavigator({ '/settings': () => <SettingsPage /> }, { start: '/settings', app });
+    expect(screen.getByRole('note').textContent).toBe(
+      'settings_unreadable_titlesettings_unreadable_unsaved',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'settings_restore' }));
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe('msg_settings_reset_not_saved');
+    expect(screen.getByRole('note')).toBeTruthy();
+    expect(prefs.values.get('settings')).toBe('{}');
   });
 
   it('writes the web-view switch and the subnet-scan mode at once', async () => {

@@ -1,8 +1,8 @@
-import { Moon, Sun, SunMoon, type LucideIcon } from 'lucide-react';
+import { FileWarning, Moon, Sun, SunMoon, Trash2, type LucideIcon } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import type { AppState } from '../../../../data/repositories/app-state';
+import type { Settings } from '../../../../domain/models/settings';
 import {
-  Settings,
   subnetScanModes,
   type SubnetScanMode,
   type ThemeMode,
@@ -54,6 +54,64 @@ function scanModeLabel(strings: Strings, mode: SubnetScanMode): string {
   return strings.call(SCAN_MODE_KEYS[mode]);
 }
 
+/**
+ * The addresses added by hand from the network check: every round probes them. The device
+ * store follows the settings, so a device only a removed address found leaves the list.
+ */
+function AddedAddresses({ app }: { app: AppState }) {
+  const t = (key: string): string => app.strings.call(key);
+  const addresses = app.settings.addedAddresses;
+  const remove = (address: string): void => void app.update(app.settings.removing(address));
+  return (
+    <div className="am-added-addresses">
+      <h3 className="am-added-title">{t('settings_added_addresses')}</h3>
+      <Hint
+        text={t(
+          addresses.length > 0 ? 'settings_added_addresses_hint' : 'settings_added_addresses_none',
+        )}
+      />
+      {addresses.length > 0 && (
+        <ul className="am-added-list">
+          {addresses.map((address) => (
+            <li key={address} className="am-added-row" data-address={address}>
+              <span className="am-added-address">{address}</span>
+              <AmIconButton
+                icon={Trash2}
+                tooltip={t('settings_remove_address').replace('{address}', address)}
+                onPressed={() => remove(address)}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+/**
+ * Says that the stored settings could not be read, so that a change that is not stored is
+ * never a surprise: whether a copy of them is kept (then restoring the defaults stores
+ * settings again) or nothing of them is written this run.
+ */
+function UnreadableSettingsNote({ app }: { app: AppState }) {
+  const t = (key: string): string => app.strings.call(key);
+  const hold = app.settingsHold;
+  if (hold === undefined) return null;
+  return (
+    <div className="am-settings-unreadable" role="note" data-settings-hold={hold}>
+      <FileWarning size={20} aria-hidden="true" className="am-settings-unreadable-icon" />
+      <div>
+        <p className="am-settings-unreadable-title">{t('settings_unreadable_title')}</p>
+        <Hint
+          text={t(
+            hold === 'undecodable' ? 'settings_unreadable_kept' : 'settings_unreadable_unsaved',
+          )}
+        />
+      </div>
+    </div>
+  );
+}
+
 /** The next theme mode of the button's cycle: system → light → dark → system. */
 export function nextThemeMode(mode: ThemeMode): ThemeMode {
   return THEME_CYCLE[mode];
@@ -76,9 +134,14 @@ export function SettingsPage() {
   const theme = THEME_LOOK[settings.themeMode];
 
   const restore = async (): Promise<void> => {
-    await app.update(Settings.defaults);
-    // The restored language's table is loaded by now.
-    showMessage(app.strings.call('msg_settings_reset'));
+    await app.restoreDefaults();
+    // The restored language's table is loaded by now. Settings that stay read-only hold the
+    // defaults for this run only, and the message says so.
+    showMessage(
+      app.strings.call(
+        app.settingsReadOnly ? 'msg_settings_reset_not_saved' : 'msg_settings_reset',
+      ),
+    );
   };
 
   const scanModes = new Map(subnetScanModes.map((mode) => [mode, scanModeLabel(strings, mode)]));
@@ -107,6 +170,7 @@ export function SettingsPage() {
             <AmPage
               child={
                 <>
+                  <UnreadableSettingsNote app={app} />
                   <AmCard>
                     <SectionTitle text={t('settings_general')} bottom={8} />
                     <SwitchRow
@@ -130,6 +194,7 @@ export function SettingsPage() {
                         change((current) => current.copyWith({ subnetScan: mode }))
                       }
                     />
+                    <AddedAddresses app={app} />
                   </AmCard>
                   <div className="am-settings-gap-24" />
                   <AmButton

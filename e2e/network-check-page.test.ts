@@ -1,0 +1,301 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
+import { startAppHost, type AppHost } from './support/app-host';
+import { axeViolations, describeViolations } from './support/axe';
+import { launchChromium, type LaunchedBrowser } from './support/chromium';
+
+const ARTIFACTS = 'test-artifacts';
+const PHONE = { width: 390, height: 844 };
+const table = (tag: string) =>
+  JSON.parse(readFileSync(`assets/l10n/${tag}.json`, 'utf8')) as Record<string, string>;
+const en = table('en');
+const fill = (text: string, values: Record<string, string>) =>
+  text.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+
+/** The demo device behind the router: no mDNS, outside the scanned /24. */
+const ANNEX = '198.19.7.40';
+const NOBODY = '198.18.7.77';
+
+let demo: DemoNetwork;
+let chromium: LaunchedBrowser;
+const hosts: AppHost[] = [];
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  demo = await startDemoNetwork();
+  chromium = await launchChromium();
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  for (const host of hosts) await host.stop();
+  await demo?.stop();
+});
+
+/** A host on the demo network, as `npm run demo` starts it. */
+async function demoHost(settings: Record<string, unknown>, network = demo): Promise<AppHost> {
+  const host = await startAppHost({
+    network: network.network,
+    mdns: network.mdns,
+    personChoices: { isOwn: network.isOwn },
+    settings,
+  });
+  hosts.push(host);
+  return host;
+}
+
+async function phonePage(
+  host: AppHost,
+  touch = false,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    ...(touch ? { hasTouch: true, isMobile: true } : {}),
+  });
+  // Nothing may leave for a real network: the page reaches the host alone.
+  await context.route(/^https?:\/\/(?!(localhost|127\.0\.0\.1)[:/])/, (route) => route.abort());
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.locator('.am-route-page:not([hidden])').waitFor();
+  return { context, page };
+}
+
+/** Presses Tab until the target has the focus: the way a keyboard user gets there. */
+async function tabTo(page: Page, target: Locator, most = 60): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`no Tab reached ${target.toString()}`);
+}
+
+const shownPage = (page: Page, route: string) =>
+  page.locator(`.am-route-page[data-route="${route}"]:not([hidden])`);
+
+/** Opens the network check from the side menu by the keyboard alone. */
+async function checkFromMenu(page: Page, menuLabel: string): Promise<Locator> {
+  await tabTo(page, page.getByRole('button', { name: menuLabel }).first());
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.locator('[data-menu-route="/network-check"]'));
+  await page.keyboard.press('Enter');
+  const check = shownPage(page, '/network-check');
+  await check.waitFor();
+  return check;
+}
+
+async function checkAddress(page: Page, check: Locator, label: string, address: string) {
+  await tabTo(page, check.getByLabel(label));
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type(address);
+  await page.keyboard.press('Enter');
+  const conclusion = check.locator('.am-netcheck-conclusion');
+  await conclusion.waitFor();
+  await expect
+    .poll(() => conclusion.evaluate((element) => element === document.activeElement))
+    .toBe(true);
+  return conclusion;
+}
+
+/** A screenshot once fades and page transitions are over, so it shows what a person sees. */
+async function settledShot(page: Page, options: { path: string; fullPage?: boolean }) {
+  await page.waitForTimeout(450);
+  await page.screenshot(options);
+}
+
+/** Whether anything of the page is wider than the phone. */
+const overflows = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+
+describe.each(['dark', 'light'] as const)('the network check in the %s theme', (theme) => {
+  let page: Page;
+  let context: BrowserContext;
+
+  let host: AppHost;
+
+  beforeAll(async () => {
+    host = await demoHost({ themeMode: theme });
+    ({ page, context } = await phonePage(host));
+  });
+
+  /** Each case starts on the devices page, freshly loaded, with devices listed. */
+  beforeEach(async () => {
+    await page.goto(host.url);
+    await page.locator('li[data-device]').first().waitFor({ timeout: 30_000 });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('checks the device behind the router, adds it, and lists it, by the keyboard alone', async () => {
+    const check = await checkFromMenu(page, en.menu ?? '');
+    await check.getByRole('heading', { name: en.check_step_lan }).waitFor();
+    const conclusion = await checkAddress(page, check, en.check_address_label ?? '', ANNEX);
+    expect(await conclusion.locator('.am-netcheck-conclusion-text').textContent()).toBe(
+      fill(en.check_conclusion_other_network ?? '', { network: '198.19.7.0/24' }),
+    );
+    const lines = await check.locator('.am-netcheck-lines li').allTextContents();
+    expect(lines).toContain(fill(en.check_http_family ?? '', { family: 'TERRIN' }));
+    expect(lines).toContain(en.check_mdns_none);
+    expect(await overflows(page)).toBe(false);
+    // Colours are read once fades and transitions are over.
+    await page.waitForTimeout(450);
+    const violations = await axeViolations(page);
+    expect(violations, describeViolations(`the checked address (${theme})`, violations)).toEqual(
+      [],
+    );
+    await settledShot(page, {
+      path: join(ARTIFACTS, `network-check-${theme}.png`),
+      fullPage: true,
+    });
+
+    await tabTo(page, check.getByRole('button', { name: en.check_add }));
+    await page.keyboard.press('Enter');
+    await check.locator('[data-conclusion="listed"]').waitFor({ timeout: 15_000 });
+    await settledShot(page, {
+      path: join(ARTIFACTS, `network-check-added-${theme}.png`),
+      fullPage: true,
+    });
+
+    await tabTo(page, check.getByRole('button', { name: en.appbar_title_devices }));
+    await page.keyboard.press('Enter');
+    const tile = shownPage(page, '/').locator(`li[data-device="${ANNEX}"]`);
+    await tile.waitFor();
+    expect(await tile.locator('[data-note="added"]').textContent()).toBe(
+      en.device_found_by_address,
+    );
+    await tile.scrollIntoViewIfNeeded();
+    await settledShot(page, { path: join(ARTIFACTS, `network-check-tile-${theme}.png`) });
+  });
+
+  it('says plainly when nothing answers at an address', async () => {
+    const check = await checkFromMenu(page, en.menu ?? '');
+    const conclusion = await checkAddress(page, check, en.check_address_label ?? '', NOBODY);
+    expect(await conclusion.locator('.am-netcheck-conclusion-text').textContent()).toBe(
+      fill(en.check_conclusion_nothing ?? '', { address: NOBODY }),
+    );
+    expect(await check.getByRole('button', { name: en.check_add }).count()).toBe(0);
+    await settledShot(page, {
+      path: join(ARTIFACTS, `network-check-nothing-${theme}.png`),
+      fullPage: true,
+    });
+  });
+
+  it("opens on a listed device's address from its long-press menu", async () => {
+    const tile = shownPage(page, '/').locator('li[data-device="198.18.7.104"] .am-tile-main');
+    await tabTo(page, tile);
+    await page.keyboard.press('Shift+F10');
+    await tabTo(
+      page,
+      page.getByRole('dialog').getByRole('button', { name: en.action_network_check }),
+    );
+    await page.keyboard.press('Enter');
+    const check = shownPage(page, '/network-check');
+    const conclusion = check.locator('.am-netcheck-conclusion');
+    await conclusion.waitFor();
+    expect(await check.getByLabel(en.check_address_label ?? '').inputValue()).toBe('198.18.7.104');
+    expect(await conclusion.locator('.am-netcheck-conclusion-text').textContent()).toBe(
+      fill(en.check_conclusion_listed ?? '', { name: 'terrin-stage' }),
+    );
+  });
+
+  it('lists the added address in the settings, where removing it takes its tile away', async () => {
+    await tabTo(page, page.getByRole('button', { name: en.menu }).first());
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.locator('[data-menu-route="/settings"]'));
+    await page.keyboard.press('Enter');
+    const settings = shownPage(page, '/settings');
+    const row = settings.locator(`[data-address="${ANNEX}"]`);
+    await row.waitFor();
+    await settledShot(page, {
+      path: join(ARTIFACTS, `network-check-settings-${theme}.png`),
+      fullPage: true,
+    });
+    await tabTo(
+      page,
+      row.getByRole('button', { name: fill(en.settings_remove_address ?? '', { address: ANNEX }) }),
+    );
+    await page.keyboard.press('Enter');
+    await settings.getByText(en.settings_added_addresses_none ?? '').waitFor();
+    await tabTo(page, page.getByRole('button', { name: en.menu }).first());
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.locator('[data-menu-route="/"]'));
+    await page.keyboard.press('Enter');
+    await shownPage(page, '/').locator('li[data-device="198.18.7.104"]').waitFor();
+    expect(await page.locator(`li[data-device="${ANNEX}"]`).count()).toBe(0);
+  });
+});
+
+describe('the network check in other languages', () => {
+  it('is used by touch in German: tapped open, checked, the device added', async () => {
+    const de = table('de');
+    const { page, context } = await phonePage(await demoHost({ lang: 'de' }), true);
+    try {
+      await page.locator('li[data-device]').first().waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: de.menu }).first().tap();
+      await page.locator('[data-menu-route="/network-check"]').tap();
+      const check = shownPage(page, '/network-check');
+      await check.getByLabel(de.check_address_label ?? '').tap();
+      await page.keyboard.type(ANNEX);
+      await check.getByRole('button', { name: de.check_run }).tap();
+      await check.getByRole('button', { name: de.check_add }).tap();
+      await check.locator('[data-conclusion="listed"]').waitFor({ timeout: 15_000 });
+      expect(await check.locator('.am-netcheck-conclusion-text').textContent()).toBe(
+        fill(de.check_conclusion_listed ?? '', { name: 'terrin-annex' }),
+      );
+      await settledShot(page, {
+        path: join(ARTIFACTS, 'network-check-de-added.png'),
+        fullPage: true,
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['de', 'Menü'],
+    ['jp', 'メニュー'],
+  ])('reads in %s and fits the phone', async (lang, menu) => {
+    const texts = table(lang);
+    const { page, context } = await phonePage(await demoHost({ themeMode: 'light', lang }));
+    try {
+      expect(texts.menu).toBe(menu);
+      const check = await checkFromMenu(page, menu);
+      const conclusion = await checkAddress(page, check, texts.check_address_label ?? '', ANNEX);
+      expect(await conclusion.locator('.am-netcheck-conclusion-text').textContent()).toBe(
+        fill(texts.check_conclusion_other_network ?? '', { network: '198.19.7.0/24' }),
+      );
+      expect(await overflows(page)).toBe(false);
+      await settledShot(page, {
+        path: join(ARTIFACTS, `network-check-${lang}.png`),
+        fullPage: true,
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a network with no device on it', () => {
+  it('offers the network check beside the new search', async () => {
+    const empty = await startDemoNetwork({ hosts: [], routedHosts: [] });
+    try {
+      const { page, context } = await phonePage(await demoHost({}, empty));
+      try {
+        const action = page.getByRole('button', { name: en.action_network_check });
+        await action.waitFor({ timeout: 30_000 });
+        await tabTo(page, action);
+        await page.keyboard.press('Enter');
+        await shownPage(page, '/network-check').waitFor();
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await empty.stop();
+    }
+  });
+});
