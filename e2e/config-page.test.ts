@@ -9,6 +9,7 @@ import {
   expectNoAxeViolations,
   phoneContext,
   screenshot,
+  tabTo,
   tap,
   textsOf,
   type Variant,
@@ -69,15 +70,6 @@ const shown = (p: Page, route: string) =>
 const row = (p: Page, last: number) =>
   p.locator(`.am-ndi-row[data-receiver="198.18.7.${last}:80"]`);
 const applyBar = (p: Page) => p.locator('[data-apply-bar]');
-
-/** Presses Tab until the element has the focus: keyboard alone. */
-async function tabTo(p: Page, target: Locator, back = false): Promise<void> {
-  for (let presses = 0; presses < 120; presses++) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
-    await p.keyboard.press(back ? 'Shift+Tab' : 'Tab');
-  }
-  throw new Error('the element never took the focus');
-}
 
 /** Presses a control: by the keyboard alone in the keyboard pass, else a finger's tap. */
 async function press(p: Page, target: Locator, keyboard: boolean): Promise<void> {

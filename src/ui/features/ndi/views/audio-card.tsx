@@ -71,8 +71,36 @@ export function AudioCard({
   };
   const label = (m: number): string => multiplierLabel(m, defaults.burst, s);
   const blocks = (n: number): string => blocksLabel(n, buffers.frames);
-  const items = (values: readonly number[], text: (n: number) => string) =>
-    new Map(values.map((value) => [value, text(value)]));
+  /** The three menu rows: block size, prefill and ring, each with its choices. */
+  const rows: ReadonlyArray<{
+    label: string;
+    current: number;
+    choices: readonly number[];
+    text: (n: number) => string;
+    choose: (n: number) => void;
+  }> = [
+    {
+      label: s.lblBlockMultiplier,
+      current: buffers.multiplier,
+      choices: buffers.multipliers,
+      text: label,
+      choose: (multiplier) => setBuffers({ multiplier }),
+    },
+    {
+      label: s.lblPrefill,
+      current: buffers.prefill,
+      choices: buffers.prefills,
+      text: blocks,
+      choose: (prefill) => setBuffers({ prefill }),
+    },
+    {
+      label: s.lblRing,
+      current: buffers.ring,
+      choices: buffers.rings,
+      text: blocks,
+      choose: (ring) => setBuffers({ ring }),
+    },
+  ];
 
   return (
     <AmCard padding="16px 0">
@@ -80,34 +108,20 @@ export function AudioCard({
       {capabilities.bufferTuning && (
         <div data-audio-buffers>
           <AmButton label={s.btnSuggested} kind="ghost" onPressed={applySuggested} />
-          <div className="am-cfg-gap-16" />
-          <AmMenuRow
-            label={s.lblBlockMultiplier}
-            value={label(buffers.multiplier)}
-            selected={buffers.multiplier}
-            cancel={s.cancel}
-            items={items(buffers.multipliers, label)}
-            onSelected={(multiplier) => setBuffers({ multiplier })}
-          />
-          <div className="am-cfg-gap-16" />
-          <AmMenuRow
-            label={s.lblPrefill}
-            value={blocks(buffers.prefill)}
-            selected={buffers.prefill}
-            cancel={s.cancel}
-            items={items(buffers.prefills, blocks)}
-            onSelected={(prefill) => setBuffers({ prefill })}
-          />
-          <div className="am-cfg-gap-16" />
-          <AmMenuRow
-            label={s.lblRing}
-            value={blocks(buffers.ring)}
-            selected={buffers.ring}
-            cancel={s.cancel}
-            items={items(buffers.rings, blocks)}
-            onSelected={(ring) => setBuffers({ ring })}
-          />
-          <div className="am-cfg-gap-6" />
+          {rows.map((row) => (
+            <div key={row.label}>
+              <div className="am-ndi-gap-16" />
+              <AmMenuRow
+                label={row.label}
+                value={row.text(row.current)}
+                selected={row.current}
+                cancel={s.cancel}
+                items={new Map(row.choices.map((value) => [value, row.text(value)]))}
+                onSelected={row.choose}
+              />
+            </div>
+          ))}
+          <div className="am-ndi-gap-6" />
           <div data-latency>
             <Hint
               text={s.derivedLatency(
@@ -118,7 +132,7 @@ export function AudioCard({
           </div>
           {buffers.lowMargin && (
             <div data-low-margin>
-              <div className="am-cfg-gap-6" />
+              <div className="am-ndi-gap-6" />
               <Hint text={s.hintLowMargin} color="var(--am-warning-text)" />
             </div>
           )}
@@ -148,7 +162,7 @@ export function AudioCard({
           </label>
         ))}
       </div>
-      <div className="am-cfg-gap-6" />
+      <div className="am-ndi-gap-6" />
       <Hint text={s.hintClockChoice} />
     </AmCard>
   );

@@ -18,9 +18,10 @@ import {
   showChoice,
 } from '../../../core/kit';
 import { useNavigator, useRoute } from '../../../core/navigator-view';
-import { ConfigPageState } from '../view-models/config-page-state';
+import { ConfigPageState, type AddressField } from '../view-models/config-page-state';
 import { AudioCard } from './audio-card';
 import type { ConfigPageProps } from './config-hand-off';
+import './ndi.css';
 import './config-page.css';
 
 type BooleanField = {
@@ -136,9 +137,9 @@ function ConfigView({ state, props }: { state: ConfigPageState; props: ConfigPag
                   {check('usageUnknown', s.chkUsageUnknown, s.hintUsageUnknown)}
                 </div>
               )}
-              <div className="am-cfg-gap-10" />
+              <div className="am-ndi-gap-10" />
               <Hint text={caps.usageFilters ? s.hintUsage : s.hintCapture} />
-              <div className="am-cfg-gap-10" />
+              <div className="am-ndi-gap-10" />
               {caps.singleAppCapture && <Hint text={s.hintCaptureUid} />}
               <Hint text={s.hintCaptureAndroid} />
               {caps.remoteVolume && check('mutePhone', s.chkMutePhone, s.hintMutePhone)}
@@ -197,7 +198,7 @@ function ConfigView({ state, props }: { state: ConfigPageState; props: ConfigPag
                       check('askBatteryExemption', s.chkAskBattery, s.hintAskBattery)}
                     {caps.playingApp && (
                       <>
-                        <div className="am-cfg-gap-16" />
+                        <div className="am-ndi-gap-16" />
                         <AmButton
                           label={s.btnUsageAccess}
                           kind="ghost"
@@ -208,9 +209,9 @@ function ConfigView({ state, props }: { state: ConfigPageState; props: ConfigPag
                             );
                           }}
                         />
-                        <div className="am-cfg-gap-6" />
+                        <div className="am-ndi-gap-6" />
                         <Hint text={state.usageAccess ? s.usageAccessOn : s.usageAccessOff} />
-                        <div className="am-cfg-gap-10" />
+                        <div className="am-ndi-gap-10" />
                         <Hint text={s.hintUsageAccess} />
                       </>
                     )}
@@ -238,12 +239,12 @@ function SourceCard({ state, s, live }: { state: ConfigPageState; s: S; live: bo
         describedBy={hintId}
         onChanged={(text) => state.sourceNameChanged(text)}
       />
-      <div className="am-cfg-gap-6" />
+      <div className="am-ndi-gap-6" />
       <div id={hintId}>
         <Hint text={s.hintSourceName(machine, state.settings.sourceName)} />
         {!live && (
           <>
-            <div className="am-cfg-gap-6" />
+            <div className="am-ndi-gap-6" />
             <Hint text={s.hintSourceNameNextStart} />
           </>
         )}
@@ -263,8 +264,6 @@ function NetworkCard({
   mdnsAnnounce: boolean;
   check: (field: BooleanField, label: string, hint: string) => ReactNode;
 }) {
-  const serverHint = useId();
-  const extraHint = useId();
   const note = state.serverNote;
   return (
     <AmCard padding="16px 0">
@@ -274,48 +273,73 @@ function NetworkCard({
         labelText={s.lblGroups}
         onChanged={(text) => state.groupsChanged(text)}
       />
-      <div className="am-cfg-gap-16" />
-      <AmField
-        controller={state.discoveryServer}
-        labelText={s.lblDiscoveryServer}
-        keyboardType="url"
-        describedBy={serverHint}
-        errorText={state.errorOf('discoveryServer')}
-        onChanged={(text) => state.discoveryServerChanged(text)}
-        onLeft={() => state.fieldLeft('discoveryServer')}
+      <div className="am-ndi-gap-16" />
+      <CheckedAddressField
+        state={state}
+        field="discoveryServer"
+        label={s.lblDiscoveryServer}
+        hints={[s.hintDiscoveryServer, ...(mdnsAnnounce ? [] : [s.hintDiscoveryServerRequired])]}
+        note={note}
       />
-      <div className="am-cfg-gap-6" />
-      <div id={serverHint}>
-        <Hint text={s.hintDiscoveryServer} />
-        {!mdnsAnnounce && (
-          <>
-            <div className="am-cfg-gap-6" />
-            <Hint text={s.hintDiscoveryServerRequired} />
-          </>
-        )}
+      <div className="am-ndi-gap-16" />
+      {check('askDiscoveryServer', s.chkAskDiscoveryServer, s.hintAskDiscoveryServer)}
+      <div className="am-ndi-gap-16" />
+      <CheckedAddressField
+        state={state}
+        field="extraIps"
+        label={s.lblExtraIps}
+        hints={[s.hintExtraIps]}
+      />
+    </AmCard>
+  );
+}
+
+/**
+ * A field whose text is stored only once it is an address: its hints under it, the message
+ * of a refused text once the field is left, and a warning note where one applies.
+ */
+function CheckedAddressField({
+  state,
+  field,
+  label,
+  hints,
+  note,
+}: {
+  state: ConfigPageState;
+  field: AddressField;
+  label: string;
+  hints: readonly string[];
+  note?: string | undefined;
+}) {
+  const hintId = useId();
+  return (
+    <>
+      <AmField
+        controller={state[field]}
+        labelText={label}
+        keyboardType="url"
+        describedBy={hintId}
+        errorText={state.errorOf(field)}
+        onChanged={(text) =>
+          field === 'discoveryServer'
+            ? state.discoveryServerChanged(text)
+            : state.extraIpsChanged(text)
+        }
+        onLeft={() => state.fieldLeft(field)}
+      />
+      <div id={hintId}>
+        {hints.map((hint) => (
+          <div key={hint} className="am-cfg-hint">
+            <Hint text={hint} />
+          </div>
+        ))}
         {note !== undefined && (
-          <div className="am-cfg-note" data-server-note>
+          <div className="am-cfg-hint" data-server-note>
             <Hint text={note} color="var(--am-warning-text)" />
           </div>
         )}
       </div>
-      <div className="am-cfg-gap-16" />
-      {check('askDiscoveryServer', s.chkAskDiscoveryServer, s.hintAskDiscoveryServer)}
-      <div className="am-cfg-gap-16" />
-      <AmField
-        controller={state.extraIps}
-        labelText={s.lblExtraIps}
-        keyboardType="url"
-        describedBy={extraHint}
-        errorText={state.errorOf('extraIps')}
-        onChanged={(text) => state.extraIpsChanged(text)}
-        onLeft={() => state.fieldLeft('extraIps')}
-      />
-      <div className="am-cfg-gap-6" />
-      <div id={extraHint}>
-        <Hint text={s.hintExtraIps} />
-      </div>
-    </AmCard>
+    </>
   );
 }
 
