@@ -8,7 +8,7 @@
  */
 import { HALVO_CONNECT_TIMEOUT_MS } from '../src/data/services/halvo-api';
 import { REST_CONNECT_TIMEOUT_MS } from '../src/data/services/ndi/rest-device-api';
-import { SCAN_WORKERS } from '../src/domain/use-cases/ndi/device-orchestrator';
+import { SCAN_WORKERS } from '../src/domain/use-cases/ndi/receiver-scan';
 import { lines, lineWhere, NetnsLab, TSX } from '../e2e/support/netns';
 
 const OWN = 1;

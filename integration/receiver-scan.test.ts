@@ -1,7 +1,8 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { networksPolicy } from '../platform-node/address-policy';
-import { DeviceOrchestrator, SCAN_WORKERS } from '../src/domain/use-cases/ndi/device-orchestrator';
+import { DeviceOrchestrator } from '../src/domain/use-cases/ndi/device-orchestrator';
+import { SCAN_WORKERS } from '../src/domain/use-cases/ndi/receiver-scan';
 import { Strings } from '../src/l10n/l10n';
 import { S } from '../src/l10n/ndi-strings';
 import { answeringOrchestratorUi } from '../src/testing/answering-orchestrator-ui';

@@ -22,10 +22,8 @@ import {
   type DeviceCommand,
 } from './device-command';
 import { KeptCommands } from './kept-commands';
-import { runAll, runPooled } from './run-all';
-
-/** Probes under way at once during a scan, whatever the number of addresses. */
-export const SCAN_WORKERS = 64;
+import { scanForReceivers } from './receiver-scan';
+import { runAll } from './run-all';
 
 /** What the orchestrator tells and asks the NDI screen. */
 export interface OrchestratorUi {
@@ -70,8 +68,8 @@ interface Pair {
 /**
  * Runs the user's attach and detach requests over many receivers at once, keeps every
  * listed receiver's attach state, the commands that can be undone (the first one per
- * receiver wins) and the routes of Discovery Server receivers, and probes addresses for
- * devices with a bounded pool.
+ * receiver wins) and the routes of Discovery Server receivers; its scan probes addresses for
+ * devices with a bounded pool (`scanForReceivers`).
  */
 export class DeviceOrchestrator {
   private _attachState: ReadonlyMap<string, AttachState> = new Map();
@@ -124,13 +122,13 @@ export class DeviceOrchestrator {
    */
   canRestore(source: NdiSource): boolean {
     const target = this._targetOf(source);
-    return target !== undefined && this._kept.commands.has(commandKey(source, target));
+    return target !== undefined && this._kept.has(source, target);
   }
 
   /** Why the receiver's last attach failed, while what it played before is kept. */
   failureOf(source: NdiSource): AttachFailure | undefined {
     const target = this._targetOf(source);
-    return target === undefined ? undefined : this._kept.failures.get(commandKey(source, target));
+    return target === undefined ? undefined : this._kept.failureOf(source, target);
   }
 
   /** A receiver a detach serves: it plays this phone's stream, or it can be restored. */
@@ -228,15 +226,7 @@ export class DeviceOrchestrator {
     this._ui.info(s.detachedN(ok, pairs.length));
     void this.refresh(pairs.map(({ source }) => source));
 
-    const taken: DeviceCommand[] = [];
-    for (const { source, host } of pairs) {
-      const key = commandKey(source, host);
-      const command = this._kept.commands.get(key);
-      this._kept.failures.delete(key);
-      if (!command) continue;
-      this._kept.commands.delete(key);
-      taken.push(command);
-    }
+    const taken = pairs.flatMap(({ source, host }) => this._kept.take(source, host) ?? []);
     if (taken.length > 0) this._ui.repaint();
     const sourceLines = taken
       .filter((command) => command.sourceToRestore !== '')
@@ -310,25 +300,8 @@ export class DeviceOrchestrator {
   }
 
   /** Probes the addresses as Orvane, TERRIN, then Halvo devices, a bounded number at a time. */
-  async scan(hosts: readonly string[]): Promise<NdiSource[]> {
-    if (hosts.length === 0) return [];
-    const found: NdiSource[] = [];
-    await runPooled(
-      hosts,
-      SCAN_WORKERS,
-      async (host) => {
-        for (const api of DeviceApis.probeable) {
-          const source = await api.probe(host);
-          if (source) return source;
-        }
-        return undefined;
-      },
-      (_host, source) => {
-        if (source) found.push(source);
-      },
-      () => this._alive(),
-    );
-    return found;
+  scan(hosts: readonly string[]): Promise<NdiSource[]> {
+    return scanForReceivers(hosts, () => this._alive());
   }
 
   /** Takes what each Discovery Server receiver plays as its route. */
@@ -365,14 +338,7 @@ export class DeviceOrchestrator {
         ({ pair, command }, outcome: AttachOutcome) => {
           const { source, host } = pair;
           this._enablingKeys.delete(source.key);
-          const key = commandKey(source, host);
-          // The first command kept holds the state from before the first attach.
-          if (command.hasUndo && !this._kept.commands.has(key))
-            this._kept.commands.set(key, command);
-          if (outcome.ok) this._kept.failures.delete(key);
-          else if (this._kept.commands.has(key)) {
-            this._kept.failures.set(key, outcome.failure ?? AttachFailure.mapping);
-          }
+          this._kept.note(source, host, command, outcome);
           if (outcome.ok) {
             ok++;
             if (source.family === NdiDeviceFamily.discoveryServer) {
@@ -508,11 +474,6 @@ export class DeviceOrchestrator {
     else state = new AttachOther(status.attachedSources[0] ?? '');
     this._write(source.key, state);
   }
-}
-
-/** A receiver's key among the kept commands: its Discovery Server id, else family and host. */
-function commandKey(source: NdiSource, host: string): string {
-  return source.uuid !== '' ? source.uuid : `${source.family}:${host}`;
 }
 
 /** How a question or failure line names a receiver: its address, else its name. */
