@@ -18,6 +18,7 @@ import { AppScope, DeviceScope, NdiScope, useAppState } from '../../ui/core/scop
 import { SnackBarHost } from '../../ui/core/snack-bar-host';
 import { ThemeHost } from '../../ui/core/theme-host';
 import { createAppDeviceStore } from './app-device-store';
+import { createMeterLink } from './meter-link-code';
 import { followMeterKeys } from './meter-keys';
 import { retryMetersOnReturn } from './meter-reconnect';
 import { appPages, NESTED_PAGES, ROUTE_NAMES } from './routes';
@@ -58,7 +59,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
   useEffect(() => {
     const devices = store.current;
     const links = meters.current;
-    const unfollow = devices ? followMeterKeys(links, devices) : undefined;
+    const unfollow = devices ? followMeterKeys(links, devices, createMeterLink) : undefined;
     // The store probes an address added by hand at once, and forgets one removed.
     const followSettings = (): void => devices?.settingsChanged();
     app.addListener(followSettings);

@@ -14,6 +14,7 @@ import { StreamSnapshot } from '../../data/services/ndi/stream-snapshot';
 import { installPlatform } from '../../platform/registry';
 import { HostTransport } from '../../platform/host-transport';
 import { setStreamSnapshotSource } from '../../ui/core/stream-page';
+import { preloadWithPages } from '../../ui/core/lazy-page';
 import { setDebugPrintSink } from '../../utils/debug-print';
 import { consoleSink, setDiscoveryLogSink } from '../../utils/discovery-log';
 import { markOnce } from '../../utils/timing-marks';
@@ -58,6 +59,10 @@ async function whileConnected<T>(link: HostLink, load: () => Promise<T>): Promis
     }
   }
 }
+
+// The platform's parts that only a page opened later uses, fetched with the pages while idle.
+preloadWithPages(() => import('../../platform/webview-channel'));
+preloadWithPages(() => import('../../platform/webauthn-device-auth'));
 
 async function main(): Promise<void> {
   markOnce('ambrel:script');
