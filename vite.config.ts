@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -10,14 +11,15 @@ const SOURCE = fileURLToPath(new URL('./src/', import.meta.url));
 const IMPORTED_FOR_EFFECT = [`${SOURCE}ui/core/fonts.ts`, `${SOURCE}lib/main/main.tsx`];
 
 /**
- * The app's own modules define what they export and do nothing else when imported (a lint
- * rule would be the place to say otherwise): so a module reached only through a re-export
- * nothing uses, as the view kit's index re-exports a field only the pages use, stays out of
- * the chunk that imports the index, and goes with the chunks that use it.
+ * The app's own modules define what they export and, beside the style sheets they import, do
+ * nothing else when imported: so a module reached only through a re-export that nothing in a
+ * chunk uses (the view kit's index re-exports a field only the pages use) stays out of that
+ * chunk and goes with the chunks that use it.
  */
 function hasSideEffects(id: string): boolean {
   if (!id.startsWith(SOURCE) || /\.css($|\?)/.test(id)) return true;
-  return IMPORTED_FOR_EFFECT.includes(id);
+  if (IMPORTED_FOR_EFFECT.includes(id)) return true;
+  return /^import '[^']+\.css';$/m.test(readFileSync(id.replace(/\?.*$/, ''), 'utf8'));
 }
 
 export default defineConfig({

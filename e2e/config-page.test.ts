@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import { receiverState } from '../sim/ndi-receiver-feature';
 import type { SimDevice } from '../sim/sim-device';
-import { demoNdi, startAppHost, type AppHost } from './support/app-host';
+import { demoNdi, startAppHost, type AppHost, SHORT_WAITS } from './support/app-host';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import {
   expectNoAxeViolations,
@@ -46,6 +46,7 @@ async function open(variant: Variant): Promise<Page> {
     mdns: demo.mdns,
     settings: { themeMode: variant.theme, lang: variant.lang },
     ndi: demoNdi(demo),
+    testWaits: SHORT_WAITS,
   });
   context = await phoneContext(chromium);
   const page = await context.newPage();

@@ -33,13 +33,15 @@ export interface AmbrelAppProps {
   readonly link?: HostLink;
   /** The changes not stored yet; the shared list by default. */
   readonly unsaved?: UnsavedChanges;
+  /** The discovery round's mDNS window in ms; the device store's own but on a test host. */
+  readonly discoveryWindowMs?: number;
 }
 
 /** The root view: the scopes, the navigator and the snack-bar messenger. */
 export function AmbrelApp(props: AmbrelAppProps) {
   const { app, capabilities } = props;
   const store = useRef<DeviceStore | undefined>(undefined);
-  store.current ??= createAppDeviceStore(capabilities, () => app.settings);
+  store.current ??= createAppDeviceStore(capabilities, () => app.settings, props.discoveryWindowMs);
   // Meter links outlive rebuilds of the devices page.
   const meters = useRef(new Map<string, MeterLink>());
   // A ref, not a state initializer: the navigator listens to the history as it is built, and

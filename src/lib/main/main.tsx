@@ -11,6 +11,7 @@ import { Ndi } from '../../data/services/ndi/ndi';
 import { Store } from '../../data/services/ndi/store';
 import { flushStoreWhenHidden } from '../../data/services/ndi/store-flush';
 import { StreamSnapshot } from '../../data/services/ndi/stream-snapshot';
+import { servedPageWaits } from '../../platform/page-waits';
 import { installPlatform } from '../../platform/registry';
 import { HostTransport } from '../../platform/host-transport';
 import { setStreamSnapshotSource } from '../../ui/core/stream-page';
@@ -73,7 +74,12 @@ async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('index.html has no #root');
   const root = createRoot(element);
-  const transport = new HostTransport(channelUrl(), { probe: probeToken });
+  // Only a test host serves the page with waits of its own; the app's are the defaults.
+  const waits = servedPageWaits();
+  const transport = new HostTransport(channelUrl(), {
+    probe: probeToken,
+    ...(waits.reconnectDelaysMs ? { retryDelaysMs: waits.reconnectDelaysMs } : {}),
+  });
   const link = transport.link;
   window.addEventListener('online', () => link.retryNow());
   transport.connect();
@@ -129,6 +135,7 @@ async function main(): Promise<void> {
         capabilities={started.capabilities}
         ndi={started.ndi}
         link={link}
+        discoveryWindowMs={waits.discoveryWindowMs}
       />
     </StrictMode>,
   );
