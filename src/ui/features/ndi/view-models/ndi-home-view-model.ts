@@ -264,6 +264,10 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
         ? `${s.receiversSelected} — ${error}`
         : s.receiversSelected;
     }
+    // With nothing listed, a server that could not be asked says why, not the last progress
+    // line ("Querying…"), which would read as if the search were still going.
+    const error = this._search.error;
+    if (error !== undefined && error !== '') return error;
     if (this._discoveryInfo !== '') return this._discoveryInfo;
     return this._options.sharedOnLan() ? s.noAnnouncedSources : s.noLocalNetwork;
   }
