@@ -484,4 +484,7 @@ export const ndiKeys: readonly string[] = [
   'ndi_attachIncomplete',
   'ndi_cdRestoreOne',
   'ndi_lblGain',
+  'ndi_errDiscoveryServer',
+  'ndi_errExtraIps',
+  'ndi_dsNoClient',
 ];

@@ -49,6 +49,7 @@ function controller(
   fields: Partial<NdiSettingsFields>,
   shared: readonly NdiSource[],
   scanFinds: (host: string) => NdiSource | undefined = () => undefined,
+  simulatedSender = false,
 ) {
   const ui = new RecordingUi();
   const probed: string[][] = [];
@@ -67,6 +68,7 @@ function controller(
     },
     sharedSources: () => shared,
     alive: () => alive,
+    simulatedSender,
   });
   return { ui, search, probed, end: () => (alive = false) };
 }
@@ -114,8 +116,17 @@ describe('DiscoveryController', () => {
     ]);
   });
 
-  it.each<[string, Partial<NdiSettingsFields>, (b: ScriptedBridge) => void, string | undefined]>([
+  it.each<
+    [string, Partial<NdiSettingsFields>, (b: ScriptedBridge) => void, string | undefined, boolean?]
+  >([
     ['declined', {}, () => undefined, undefined],
+    [
+      'a simulated sender without a server client',
+      { askDiscoveryServer: false },
+      (b) => b.answer('initialize', false),
+      s.dsNoClient('ds.lan'),
+      true,
+    ],
     [
       'a library that is not ready',
       { askDiscoveryServer: false },
@@ -134,17 +145,23 @@ describe('DiscoveryController', () => {
       (b) => b.fail('initialize', 'failed'),
       s.ndiInitFailed,
     ],
-  ])('with %s still publishes the local list; error: %s', async (_case, fields, script, error) => {
-    script(bridge);
-    const { ui, search } = controller({ discoveryServer: 'ds.lan', ...fields }, [
-      device('Foyer', '10.0.0.5:80'),
-    ]);
-    ui.answer = false;
-    await search.discover();
-    expect(ui.published?.map((source) => source.name)).toEqual(['Foyer']);
-    expect(search.error).toBe(error);
-    if (error === undefined) expect(bridge.methods).toEqual([]);
-  });
+  ])(
+    'with %s still publishes the local list; error: %s',
+    async (_case, fields, script, error, simulated) => {
+      script(bridge);
+      const { ui, search } = controller(
+        { discoveryServer: 'ds.lan', ...fields },
+        [device('Foyer', '10.0.0.5:80')],
+        undefined,
+        simulated,
+      );
+      ui.answer = false;
+      await search.discover();
+      expect(ui.published?.map((source) => source.name)).toEqual(['Foyer']);
+      expect(search.error).toBe(error);
+      if (error === undefined) expect(bridge.methods).toEqual([]);
+    },
+  );
 
   it('probes the extra addresses not already listed, once each', async () => {
     const { ui, search, probed } = controller(

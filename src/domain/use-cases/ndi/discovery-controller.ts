@@ -1,5 +1,6 @@
 import { Ndi } from '../../../data/services/ndi/ndi';
 import type { S } from '../../../l10n/ndi-strings';
+import { addressEntries } from '../../models/ndi/addresses';
 import { NdiSource } from '../../models/ndi/ndi-source';
 import type { NdiSettings } from '../../models/ndi/settings';
 import type { DeviceOrchestrator } from './device-orchestrator';
@@ -29,14 +30,16 @@ export interface DiscoveryControllerOptions {
   readonly sharedSources: () => readonly NdiSource[];
   /** The screen is not disposed. */
   readonly alive: () => boolean;
+  /**
+   * The sender is a desktop's simulation, whose bridge has a Discovery Server client only
+   * for the demo network's simulated server: a library that is not ready means no client.
+   */
+  readonly simulatedSender?: boolean;
 }
 
 /** The user's extra receiver addresses: comma-separated, trimmed, empty entries dropped. */
 export function extraHosts(extraIps: string): string[] {
-  return extraIps
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
+  return addressEntries(extraIps);
 }
 
 /**
@@ -81,7 +84,9 @@ export class DiscoveryController {
     ui.progress(s.dsQuerying(server));
     const ready = await Ndi.initialize().catch(() => false);
     if (!ready) {
-      if (alive()) this._error = s.ndiInitFailed;
+      if (alive()) {
+        this._error = this._options.simulatedSender ? s.dsNoClient(server) : s.ndiInitFailed;
+      }
       return;
     }
     // A failed query is an unreachable server, which the search reports.

@@ -180,6 +180,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
       orchestrator: this._orchestrator,
       sharedSources: options.sharedSources,
       alive: () => !this.disposed,
+      simulatedSender: this._caps.simulatedSender,
     });
     this._adoptShared();
     void this._orchestrator.refresh(this._prefs.discovery.sources);
