@@ -74,6 +74,49 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
+/**
+ * What `check` finds on a screen that stood still while it looked. A state arriving during
+ * the check (the list of a round that ends, fading in) makes it look again once the screen
+ * is still, so that the check never reads a screen half one state and half the next.
+ */
+export async function onStillScreen<T>(page: Page, check: () => Promise<T>, tries = 3): Promise<T> {
+  type Watched = Window & { __screenChanged?: boolean; __screenWatch?: MutationObserver };
+  for (let attempt = 1; ; attempt++) {
+    await settle(page);
+    await page.evaluate(() => {
+      const watched = window as Watched;
+      watched.__screenChanged = false;
+      watched.__screenWatch?.disconnect();
+      // Elements coming or going on the page; texts that tick (live levels) are no new
+      // state, and the checker's own script in the head is none of the page's.
+      watched.__screenWatch = new MutationObserver((records) => {
+        if (
+          records.some((record) =>
+            [...record.addedNodes, ...record.removedNodes].some((node) => node instanceof Element),
+          )
+        ) {
+          watched.__screenChanged = true;
+        }
+      });
+      watched.__screenWatch.observe(document.body, { subtree: true, childList: true });
+    });
+    const found = await check();
+    const changed = await page.evaluate(() => {
+      const watched = window as Watched;
+      watched.__screenWatch?.disconnect();
+      const fading = document
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.playState === 'running' &&
+            animation.effect?.getComputedTiming().endTime !== Infinity,
+        );
+      return watched.__screenChanged === true || fading;
+    });
+    if (!changed || attempt >= tries) return found;
+  }
+}
+
 /** Waits until discovery lists a device (hosts on the demo network find some). */
 async function someDevice(page: Page): Promise<void> {
   await page.locator('li[data-device]').first().waitFor({ timeout: 30_000 });
