@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
+import { NdiNetwork } from '../sim/ndi-network';
 import { receiverState } from '../sim/ndi-receiver-feature';
 import type { SimDevice } from '../sim/sim-device';
 import { demoNdi, startAppHost, type AppHost, SHORT_WAITS } from './support/app-host';
@@ -248,6 +249,33 @@ describe.each<[Variant, boolean]>([
     expect(await ds.textContent()).toContain('198.18.7.5');
     await ds.getByRole('button', { name: t('ndi_dlgDsSkip') }).click();
   }, 240_000);
+});
+
+describe('a desktop outside the demo', () => {
+  it('says why a Discovery Server cannot be reached: its simulated sender has no server client', async () => {
+    const t = textsOf('en');
+    // The simulated sender on a network of its own, as `--simulated-ndi-sender` runs it.
+    host = await startAppHost({ ndi: { sender: { ndi: new NdiNetwork() } } });
+    context = await phoneContext(chromium);
+    const p = await context.newPage();
+    await p.goto(host.url);
+    await p.getByRole('button', { name: t('appbar_title_ndi') }).click();
+    await p.getByRole('button', { name: t('ndi_titleConfig') }).click();
+    const config = shown(p, '/ndi/config');
+    await config.getByRole('button', { expanded: false }).click();
+    await config.getByLabel(t('ndi_lblDiscoveryServer'), { exact: true }).fill('10.0.0.2');
+    const why = t('ndi_dsNoClient').replace('{server}', '10.0.0.2');
+    await expect.poll(() => config.locator('[data-server-note]').textContent()).toBe(why);
+    await config.locator('[data-server-note]').scrollIntoViewIfNeeded();
+    await screenshot(p, 'config-no-server-client', { theme: 'dark', lang: 'en' });
+    await config.getByRole('button', { name: t('ndi_cancel') }).click();
+    await p
+      .getByRole('dialog')
+      .getByRole('button', { name: t('ndi_dlgDsConfirm') })
+      .click();
+    await expect.poll(() => p.locator('.am-ndi-summary').textContent()).toBe(why);
+    expect(host.bridgeCalls).not.toContain('discoveryServerReceivers');
+  });
 });
 
 describe('leaving the sender settings with a draft', () => {

@@ -91,12 +91,6 @@ export class ConfigPageState extends ChangeNotifier {
     return this._outcome;
   }
 
-  /** Changes are held as a draft: a stream runs and the sender takes them over live. */
-  get liveApply(): boolean {
-    const caps = this._options.capabilities;
-    return (caps.liveSenderReconfigure || caps.broadcastPicker) && this._options.streaming();
-  }
-
   /** What the apply bar says; none when it is not shown. */
   get barMessage(): string | undefined {
     const s = this._options.strings();
@@ -144,7 +138,7 @@ export class ConfigPageState extends ChangeNotifier {
   /** Every control changes the settings through this. */
   apply(change: (settings: NdiSettings) => NdiSettings): void {
     const prefs = this._options.prefs;
-    if (this.liveApply) {
+    if (this._liveApply) {
       // On top of the pending draft: what does not interrupt is saved at once, the rest held.
       const next = change(this.settings);
       prefs.update((stored) => next.withInterruptingFrom(stored));
@@ -284,6 +278,15 @@ export class ConfigPageState extends ChangeNotifier {
   }
 
   // Inside.
+
+  /**
+   * Changes are held as a draft: a stream runs and the sender takes them over while it runs
+   * (or the phone's broadcast picker would have to start it again).
+   */
+  private get _liveApply(): boolean {
+    const caps = this._options.capabilities;
+    return (caps.liveSenderReconfigure || caps.broadcastPicker) && this._options.streaming();
+  }
 
   private _setDraft(draft: NdiSettings | undefined): void {
     this._draft = draft;

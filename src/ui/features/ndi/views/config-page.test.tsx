@@ -256,6 +256,18 @@ describe('the sender configuration page', () => {
     ]);
   });
 
+  it('comes back with Forward after Back left it, over the same NDI page', async () => {
+    const { navigator, history } = await showPages();
+    await openConfig();
+    act(() => history.back());
+    await advance();
+    expect(stack(navigator)).toEqual(['/', '/ndi']);
+    act(() => history.go(1));
+    await advance();
+    expect(stack(navigator)).toEqual(['/', '/ndi', NDI_CONFIG_PATH]);
+    expect(page().textContent).toContain('ndi_secSource');
+  });
+
   it('stays with the draft when the question is dismissed, by its back arrow too', async () => {
     native = STREAMING;
     const { navigator } = await showPages();
