@@ -14,6 +14,8 @@ function startUpModules(): Set<string> {
   expect(scripts.length).toBeGreaterThan(0);
   const modules = new Set<string>();
   for (const script of scripts) {
+    // The bundler's own runtime helpers come from no source module, and carry no map.
+    if (/^bundle\/rolldown-runtime-[\w-]+\.js$/.test(script)) continue;
     const map = JSON.parse(readFileSync(join(DIST, `${script}.map`), 'utf8')) as {
       sources: string[];
     };
