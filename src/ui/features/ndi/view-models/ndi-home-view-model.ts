@@ -280,12 +280,18 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     return this._orchestrator.canRestore(source);
   }
 
-  /** Why the receiver's last attach failed, while a detach can still restore it. */
+  /**
+   * Why the receiver's last attach or restore failed, while a detach can still restore it;
+   * or that someone else has taken it over, so there is nothing to put back.
+   */
   failureText(source: NdiSource): string | undefined {
-    const failure = this._orchestrator.failureOf(source);
-    return failure === undefined
-      ? undefined
-      : this._options.strings().attachIncomplete(describeFailure(failure, this._options.strings()));
+    const s = this._options.strings();
+    const other = this._orchestrator.takenOverBy(source);
+    if (other !== undefined) return s.takenOver(other);
+    const kept = this._orchestrator.failureOf(source);
+    if (kept === undefined) return undefined;
+    const reason = describeFailure(kept.failure, s);
+    return kept.during === 'attach' ? s.attachIncomplete(reason) : s.restoreIncomplete(reason);
   }
 
   hasSession(host: string): boolean {
