@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { fontsPlugin, inlineLimit } from './scripts/fonts-plugin';
-import { licensesPlugin } from './scripts/licenses-plugin';
-import { bundleReportPlugin } from './scripts/bundle-report-plugin';
+import { fontsPlugin, inlineLimit } from './scripts/fonts-plugin.js';
+import { licensesPlugin } from './scripts/licenses-plugin.js';
+import { bundleReportPlugin } from './scripts/bundle-report-plugin.js';
 
 export default defineConfig({
   plugins: [fontsPlugin(), react(), licensesPlugin(), bundleReportPlugin()],

@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser journeys and network-namespace tests: each file starts its own host or namespaces,
-// so they run one file at a time.
+// Browser journeys and network-namespace tests. Each file starts its own hosts, browser and
+// namespaces, on random ports, addresses and names, so files run side by side; three at a
+// time, since each may hold a browser and its waits must not starve.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
@@ -10,6 +11,7 @@ export default defineConfig({
     globalSetup: ['scripts/node-build-setup.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: 3,
   },
 });

@@ -1,15 +1,22 @@
 /**
- * Eight meter panels (16 inputs and 16 outputs each) in Chromium, fed by eight simulated
- * devices at 30 messages a second each through the desktop host. Prints the median and 95th
- * percentile of the main thread's script time per animation frame (frame callbacks plus the
- * host messages handled since the frame before), the main thread's whole task time per frame
- * as Chromium counts it, then stops the feed and counts animation-frame callbacks in the two
- * seconds after the bars have settled.
+ * Meter panels (16 inputs and 16 outputs each) in Chromium, fed by simulated devices at 30
+ * messages a second each through the desktop host: eight panels beside one panel, taking
+ * turns over several rounds in the same run. For each, per animation frame: the main
+ * thread's script time (frame callbacks plus the host messages handled since the frame
+ * before, timed by `e2e/harness/meters/frame-probe.ts`, median and 95th percentile) and the
+ * main thread's whole task time as Chromium counts it (script, style, layout, paint and
+ * everything else on that thread), per frame and per second. Then the feed stops, and the
+ * animation-frame callbacks in the two seconds after the eight panels' bars have settled are
+ * counted (none is the aim: still bars cost nothing).
+ *
+ *   npm run bench:meters-ui [-- --rounds N]
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { buildHarness } from '../e2e/support/harness';
 import { startHost } from '../host/host';
@@ -18,13 +25,18 @@ import { nodeChannelHandlers } from '../platform-node/node-handlers';
 import { meterState } from '../sim/meter-feature';
 import type { SimHostEntry } from '../sim/sim-network';
 
+const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' } } });
+const ROUNDS = Number(values.rounds);
+if (!Number.isInteger(ROUNDS) || ROUNDS < 1) throw new Error('--rounds needs a whole number');
+
 const PANELS = 8;
 const RATE = 30;
 const WARM_UP_MS = 2_000;
-const MEASURE_MS = 10_000;
+const MEASURE_MS = 8_000;
 const IDLE_WINDOW_MS = 2_000;
 /** The bars count as settled once no frame callback ran for this long. */
 const SETTLED_AFTER_MS = 300;
+const PANEL_HEIGHT = 198;
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const hosts: SimHostEntry[] = Array.from({ length: PANELS }, (_, i) => ({
@@ -45,11 +57,21 @@ type ProbeWindow = Window & {
   meterLinks: Array<{ shape: { value: { status: string } } }>;
 };
 
-function percentile(sorted: number[], p: number): number {
+interface Measured {
+  /** Script ms of each frame. */
+  readonly script: number[];
+  /** Chromium's main-thread task ms per frame, and per second, over the window. */
+  readonly taskPerFrame: number;
+  readonly taskPerSecond: number;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return Number.NaN;
   const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[at] ?? Number.NaN;
 }
+const median = (values: readonly number[]) => percentile(values, 50);
 
 const demo = await startDemoNetwork({ hosts });
 const ui = await buildHarness('meters');
@@ -59,15 +81,16 @@ const host = await startHost({
   roots: { ui, assets: join(repo, 'assets') },
 });
 const chromium = await launchChromium();
-try {
-  for (const device of demo.sim.devices) meterState(device).rate = RATE;
+const addresses = demo.sim.devices.map((device) => demo.shown(device.address));
+
+/** A page with the first `count` devices' panels, live and warmed up. */
+async function openPanels(count: number): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.browser.newContext({
-    viewport: { width: 412, height: PANELS * 198 + 16 },
+    viewport: { width: 412, height: count * PANEL_HEIGHT + 16 },
     deviceScaleFactor: 2,
   });
   const page = await context.newPage();
-  const addresses = demo.sim.devices.map((device) => demo.shown(device.address)).join(',');
-  await page.goto(`${host.url}&devices=${addresses}`);
+  await page.goto(`${host.url}&devices=${addresses.slice(0, count).join(',')}`);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
   await page.waitForFunction(
     () =>
@@ -78,7 +101,11 @@ try {
     { timeout: 30_000 },
   );
   await page.waitForTimeout(WARM_UP_MS);
+  return { context, page };
+}
 
+/** The script and task time per frame of the page over the measuring window. */
+async function measure(context: BrowserContext, page: Page): Promise<Measured> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   const taskSeconds = async () => {
@@ -86,39 +113,44 @@ try {
     return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
   };
   await page.evaluate(() => (window as unknown as ProbeWindow).frameProbe.reset());
-  const tasksBefore = await taskSeconds();
+  const before = await taskSeconds();
+  const started = performance.now();
   await page.waitForTimeout(MEASURE_MS);
-  const tasksAfter = await taskSeconds();
-  const frames = await page.evaluate(() => [
+  const after = await taskSeconds();
+  const seconds = (performance.now() - started) / 1000;
+  const script = await page.evaluate(() => [
     ...(window as unknown as ProbeWindow).frameProbe.frames,
   ]);
+  await cdp.detach();
+  const taskMs = (after - before) * 1000;
+  return {
+    script,
+    taskPerFrame: taskMs / Math.max(1, script.length),
+    taskPerSecond: taskMs / seconds,
+  };
+}
 
-  for (const device of demo.sim.devices) meterState(device).silent = true;
-  await page.waitForFunction(
-    (quiet) =>
-      performance.now() - (window as unknown as ProbeWindow).frameProbe.lastCallback > quiet,
-    SETTLED_AFTER_MS,
-    { timeout: 10_000, polling: 50 },
-  );
-  const before = await page.evaluate(() => (window as unknown as ProbeWindow).frameProbe.callbacks);
-  await page.waitForTimeout(IDLE_WINDOW_MS);
-  const idle =
-    (await page.evaluate(() => (window as unknown as ProbeWindow).frameProbe.callbacks)) - before;
-
-  const sorted = [...frames].sort((a, b) => a - b);
-  const median = percentile(sorted, 50);
-  const p95 = percentile(sorted, 95);
-  const taskPerFrame = ((tasksAfter - tasksBefore) * 1000) / frames.length;
-  console.log(`${PANELS} panels, 16 inputs and 16 outputs each, fed at ${RATE} messages/s each`);
-  console.log(`frames measured: ${frames.length} in ${MEASURE_MS / 1000} s`);
-  console.log(
-    `script ms per frame: median ${median.toFixed(2)}, 95th percentile ${p95.toFixed(2)}`,
-  );
-  console.log(`main-thread task ms per frame (Chromium's count, mean): ${taskPerFrame.toFixed(2)}`);
-  console.log(
-    `animation-frame callbacks in the ${IDLE_WINDOW_MS / 1000} s after settling: ${idle}`,
-  );
-  console.log(`meters frame ms: ${p95.toFixed(2)}, idle frames: ${idle}`);
+const runs = new Map<number, Measured[]>([
+  [1, []],
+  [PANELS, []],
+]);
+let idle = Number.NaN;
+try {
+  for (const device of demo.sim.devices) meterState(device).rate = RATE;
+  for (let round = 0; round < ROUNDS; round++) {
+    process.stderr.write(`round ${round + 1}/${ROUNDS}\n`);
+    // The order turns each round, so neither always runs first.
+    const order = round % 2 ? [PANELS, 1] : [1, PANELS];
+    for (const count of order) {
+      const { context, page } = await openPanels(count);
+      try {
+        runs.get(count)!.push(await measure(context, page));
+        if (round === ROUNDS - 1 && count === PANELS) idle = await idleFrames(page);
+      } finally {
+        await context.close();
+      }
+    }
+  }
 } finally {
   await chromium.close();
   await host.close();
@@ -126,3 +158,64 @@ try {
   await rm(ui, { recursive: true, force: true });
   await rm(dataDir, { recursive: true, force: true });
 }
+
+/** Stops the feed; the frame callbacks in the window after the bars have settled. */
+async function idleFrames(page: Page): Promise<number> {
+  for (const device of demo.sim.devices) meterState(device).silent = true;
+  try {
+    await page.waitForFunction(
+      (quiet) =>
+        performance.now() - (window as unknown as ProbeWindow).frameProbe.lastCallback > quiet,
+      SETTLED_AFTER_MS,
+      { timeout: 10_000, polling: 50 },
+    );
+    const callbacks = () =>
+      page.evaluate(() => (window as unknown as ProbeWindow).frameProbe.callbacks);
+    const before = await callbacks();
+    await page.waitForTimeout(IDLE_WINDOW_MS);
+    return (await callbacks()) - before;
+  } finally {
+    for (const device of demo.sim.devices) meterState(device).silent = false;
+  }
+}
+
+const summary = (count: number) => {
+  const measured = runs.get(count)!;
+  const frames = measured.flatMap((run) => run.script);
+  return {
+    frames: frames.length,
+    scriptMedian: median(frames),
+    scriptP95: percentile(frames, 95),
+    taskPerFrame: median(measured.map((run) => run.taskPerFrame)),
+    taskPerSecond: median(measured.map((run) => run.taskPerSecond)),
+  };
+};
+const one = summary(1);
+const eight = summary(PANELS);
+console.log(
+  `16 inputs and 16 outputs a panel, fed at ${RATE} messages/s each; ${ROUNDS} rounds of ` +
+    `${MEASURE_MS / 1000} s for each page, taking turns`,
+);
+for (const [name, figures] of [
+  ['one panel', one],
+  [`${PANELS} panels`, eight],
+] as const) {
+  console.log(`${name} (${figures.frames} frames):`);
+  console.log(
+    `  script ms per frame: median ${figures.scriptMedian.toFixed(2)}, ` +
+      `95th percentile ${figures.scriptP95.toFixed(2)}`,
+  );
+  console.log(
+    `  main-thread task ms (Chromium's count, median of the rounds): ` +
+      `${figures.taskPerFrame.toFixed(2)} per frame, ${figures.taskPerSecond.toFixed(0)} per second`,
+  );
+}
+console.log(
+  `${PANELS} panels over one: script ${(eight.scriptMedian / one.scriptMedian).toFixed(2)}×, ` +
+    `task ${(eight.taskPerFrame / one.taskPerFrame).toFixed(2)}× per frame`,
+);
+console.log(`animation-frame callbacks in the ${IDLE_WINDOW_MS / 1000} s after settling: ${idle}`);
+console.log(
+  `meters frame ms: ${eight.scriptP95.toFixed(2)}, task ms: ${eight.taskPerFrame.toFixed(2)} ` +
+    `(one panel: ${one.taskPerFrame.toFixed(2)}), idle frames: ${idle}`,
+);

@@ -6,7 +6,7 @@ import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import { demoNdi, startAppHost, type AppHost } from './support/app-host';
 import { axeViolations, describeViolations } from './support/axe';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
-import { APP_SCREENS, settle, type AppScreen } from './support/screens';
+import { APP_SCREENS, onStillScreen, type AppScreen } from './support/screens';
 
 const PHONE = { width: 390, height: 844 };
 const ARTIFACTS = 'test-artifacts';
@@ -113,8 +113,7 @@ describe('every screen at phone size, in both themes', () => {
         try {
           await screen.open(page, theme);
           expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
-          await settle(page);
-          const violations = await axeViolations(page);
+          const violations = await onStillScreen(page, () => axeViolations(page));
           if (violations.length > 0) {
             await page.screenshot({
               path: join(ARTIFACTS, `a11y-${theme}-${name.replace(/\W+/g, '-')}.png`),

@@ -38,6 +38,8 @@ describe('the built page', () => {
   it.each([
     'src/ui/features/qr/views/qr-page.tsx',
     'src/ui/features/ndi/views/ndi-page.tsx',
+    'src/ui/features/ndi/views/config-page.tsx',
+    'src/ui/features/ndi/views/config-route.tsx',
     'src/ui/features/settings/views/settings-page.tsx',
     'src/ui/features/settings/views/license-page.tsx',
     'src/ui/features/browser/views/browser-page.tsx',

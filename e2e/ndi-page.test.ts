@@ -7,6 +7,7 @@ import { receiverState } from '../sim/ndi-receiver-feature';
 import type { SimDevice } from '../sim/sim-device';
 import { demoNdi, startAppHost, type AppHost } from './support/app-host';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { tabTo } from './support/phone-journey';
 
 /** A language's texts by key; a key the table lacks fails the test. */
 function texts(tag: string): (key: string) => string {
@@ -81,15 +82,6 @@ const mappingsOf = (hostname: string): string[] =>
 /** The receiver row of a demo device, by its last address byte and its port. */
 const row = (p: Page, last: number, port = 80) =>
   p.locator(`.am-ndi-row[data-receiver="198.18.7.${last}:${port}"]`);
-
-/** Presses Tab (or Shift+Tab) until the element has the focus: keyboard alone. */
-async function tabTo(p: Page, target: Locator, back = false): Promise<void> {
-  for (let presses = 0; presses < 80; presses++) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
-    await p.keyboard.press(back ? 'Shift+Tab' : 'Tab');
-  }
-  throw new Error('the element never took the focus');
-}
 
 /** Answers the open dialog with the action of that label, by keyboard. */
 async function answer(p: Page, label: string): Promise<string> {

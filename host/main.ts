@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { localSubnetsPolicy, machineAddresses } from '../platform-node/address-policy';
 import { personChosenAddresses } from '../platform-node/chosen-addresses';
+import { machineNetwork } from '../platform-node/machine-network';
 import {
   nodeChannelHandlers,
   nodeDataPaths,
@@ -109,10 +109,9 @@ async function main(): Promise<void> {
   // One instance for the file: the channel writes the settings, the network access reads the
   // addresses added there, and each must see the other's latest.
   const preferences = new NodePreferences(nodeDataPaths(dataDir).preferences);
-  const network: NodeNetworkOptions = {
-    ...(demo ? demo.network : { policy: localSubnetsPolicy(), multicastOnDefaultInterface: true }),
-    chosen: personChosenAddresses({ isOwn: demo ? demo.isOwn : machineAddresses() }, preferences),
-  };
+  const network: NodeNetworkOptions = demo
+    ? { ...demo.network, chosen: personChosenAddresses({ isOwn: demo.isOwn }, preferences) }
+    : machineNetwork({ preferences, multicastOnDefaultInterface: true });
   const webViews = new NodeWebViews(network);
   // A demo's own folder goes when it stops: its token would serve no later run.
   const tokens = data.temporary

@@ -10,7 +10,7 @@ import { networksPolicy } from '../platform-node/address-policy';
 import { nodeChannelHandlers } from '../platform-node/node-handlers';
 import { NdiPrefs } from '../src/data/repositories/ndi/ndi-prefs';
 import { Ndi } from '../src/data/services/ndi/ndi';
-import { Capabilities } from '../src/data/services/ndi/ndi-records';
+import { AudioDefaults, Capabilities } from '../src/data/services/ndi/ndi-records';
 import { Store } from '../src/data/services/ndi/store';
 import { StreamStatus } from '../src/domain/models/ndi/stream-status';
 import { Strings } from '../src/l10n/l10n';
@@ -104,11 +104,15 @@ describe('the desktop audio bridge over the host channel', () => {
       expect(await Ndi.capabilities()).toEqual(
         new Capabilities({
           systemAudio: true,
+          bufferTuning: true,
           multicastQueries: true,
           mdnsAnnounce: announced,
+          liveSenderReconfigure: true,
           simulatedSender: true,
         }),
       );
+      expect(await Ndi.audioDefaults()).toEqual(new AudioDefaults(960, 10, 128));
+      expect(await Ndi.machineName()).toBe(hostname().toUpperCase());
     },
   );
 

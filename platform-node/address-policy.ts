@@ -14,6 +14,12 @@ export interface AddressPolicy {
   /** Why an address is refused, when the policy can say more than "not on a local network". */
   refusal?(address: string): string | undefined;
   /**
+   * Whether the address is the machine itself (`machineAddresses`), which nothing reaches,
+   * whatever a person chose. Where absent, the policy knows no machine of its own (a test's
+   * list of networks).
+   */
+  isThisMachine?(address: string): boolean;
+  /**
    * Whether multicast may leave by (and groups be joined on) the interface with this
    * address. Where absent, `allows` decides.
    */
@@ -105,6 +111,16 @@ const RTF_LOCAL = 0x80000000;
 const LOCAL_ROUTES_TTL_MS = 1000;
 let cachedRoutes: { read: number; ranges: string[] } | undefined;
 
+/**
+ * The ranges the system delivers to the machine itself: loopback, whether or not its routes
+ * could be read, and the kernel's local routes.
+ */
+function systemLocalRoutes(): readonly string[] {
+  return [...LOOPBACK, ...kernelLocalRoutes()];
+}
+
+const LOOPBACK = ['127.0.0.0/8', '::1/128'];
+
 /** The kernel's local routes as this process sees them (its network namespace). */
 export function kernelLocalRoutes(): string[] {
   const now = Date.now();
@@ -122,71 +138,23 @@ export function kernelLocalRoutes(): string[] {
 }
 
 /**
- * The networks of the machine's interfaces, read anew on every check so that a network
- * joined later is allowed and one left is not. The machine's own addresses are never
- * allowed, whichever interface has them and however they are written (an IPv4 address in
- * its IPv4-mapped IPv6 form, a link-local address with a zone), nor any address the kernel
- * delivers to the machine itself (`localRoutes`, its local routing table): a server of this
- * machine that listens on all addresses answers there, and the page must not reach it. A
- * table of the caller's own (a test's) comes with no local routes unless it names them.
- */
-export function localSubnetsPolicy(
-  table: () => InterfaceTable = networkInterfaces,
-  localRoutes: () => readonly string[] = table === networkInterfaces ? kernelLocalRoutes : () => [],
-): AddressPolicy {
-  const read = () => {
-    const networks: string[] = [];
-    const own = new BlockList();
-    const interfaces = new BlockList();
-    for (const entries of Object.values(table())) {
-      for (const entry of entries ?? []) {
-        const type = familyOf(entry.address);
-        if (!type) continue;
-        own.addAddress(entry.address, type);
-        if (entry.internal) continue;
-        interfaces.addAddress(entry.address, type);
-        if (entry.cidr) networks.push(entry.cidr);
-      }
-    }
-    for (const range of localRoutes()) {
-      const [base = '', length = ''] = range.split('/');
-      const type = familyOf(base);
-      if (type) own.addSubnet(base, Number(length), type);
-    }
-    return { networks, own, interfaces };
-  };
-  const listed = (list: BlockList, address: string): boolean => {
-    const type = familyOf(address);
-    return type !== undefined && list.check(address, type);
-  };
-  const isThisMachine = (address: string, own: BlockList): boolean =>
-    UNSPECIFIED.allows(address) || listed(own, address);
-  return {
-    allows(address) {
-      const { networks, own } = read();
-      if (networks.length === 0 || isThisMachine(address, own)) return false;
-      return networksPolicy(networks).allows(address);
-    },
-    refusal(address) {
-      return isThisMachine(address, read().own) ? `${address} is this machine` : undefined;
-    },
-    allowsInterface(address) {
-      return listed(read().interfaces, address);
-    },
-  };
-}
-
-/**
- * Whether an address is the machine's own, on any interface and in any form (loopback,
- * IPv4-mapped, the unspecified addresses), read anew on every check.
+ * The one judgement of "this machine", for every path that reaches an address (the local
+ * networks' and what a person chose alike): loopback, the unspecified addresses, every
+ * interface's address (internal ones included), and every address the kernel delivers to
+ * the machine itself (`localRoutes`, its local routing table), however written (IPv4-mapped,
+ * with a zone). A server of this machine that listens on all addresses answers at each of
+ * them, and the page must not reach it. Read anew on every check. A table of the caller's own
+ * (a test's, which may show a loopback range as a LAN) comes with no local routes unless it
+ * names them.
  */
 export function machineAddresses(
   table: () => InterfaceTable = networkInterfaces,
+  localRoutes: () => readonly string[] = table === networkInterfaces ? systemLocalRoutes : () => [],
 ): (address: string) => boolean {
   return (address) => {
     const type = familyOf(address);
     if (type === undefined) return false;
-    if (UNSPECIFIED.allows(address) || LOOPBACK.allows(address)) return true;
+    if (UNSPECIFIED.allows(address)) return true;
     const own = new BlockList();
     for (const entries of Object.values(table())) {
       for (const entry of entries ?? []) {
@@ -194,11 +162,54 @@ export function machineAddresses(
         if (kind) own.addAddress(entry.address, kind);
       }
     }
+    for (const range of localRoutes()) {
+      const [base = '', length = ''] = range.split('/');
+      const kind = familyOf(base);
+      if (kind) own.addSubnet(base, Number(length), kind);
+    }
     return own.check(address, type);
   };
 }
 
-const LOOPBACK = networksPolicy(['127.0.0.0/8', '::1/128']);
+/**
+ * The networks of the machine's interfaces, read anew on every check so that a network
+ * joined later is allowed and one left is not. The machine's own addresses
+ * (`machineAddresses`, local routes included) are never allowed.
+ */
+export function localSubnetsPolicy(
+  table: () => InterfaceTable = networkInterfaces,
+  localRoutes: () => readonly string[] = table === networkInterfaces ? systemLocalRoutes : () => [],
+): AddressPolicy {
+  const isThisMachine = machineAddresses(table, localRoutes);
+  const read = () => {
+    const networks: string[] = [];
+    const interfaces = new BlockList();
+    for (const entries of Object.values(table())) {
+      for (const entry of entries ?? []) {
+        const type = familyOf(entry.address);
+        if (!type || entry.internal) continue;
+        interfaces.addAddress(entry.address, type);
+        if (entry.cidr) networks.push(entry.cidr);
+      }
+    }
+    return { networks, interfaces };
+  };
+  return {
+    allows(address) {
+      const { networks } = read();
+      if (networks.length === 0 || isThisMachine(address)) return false;
+      return networksPolicy(networks).allows(address);
+    },
+    refusal(address) {
+      return isThisMachine(address) ? `${address} is this machine` : undefined;
+    },
+    isThisMachine,
+    allowsInterface(address) {
+      const type = familyOf(address);
+      return type !== undefined && read().interfaces.check(address, type);
+    },
+  };
+}
 
 /** Allows what either policy allows. */
 export function eitherPolicy(...policies: readonly AddressPolicy[]): AddressPolicy {
@@ -206,6 +217,7 @@ export function eitherPolicy(...policies: readonly AddressPolicy[]): AddressPoli
     allows: (address) => policies.some((policy) => policy.allows(address)),
     refusal: (address) =>
       policies.map((policy) => policy.refusal?.(address)).find((text) => text !== undefined),
+    isThisMachine: (address) => policies.some((policy) => policy.isThisMachine?.(address)),
     allowsInterface: (address) => policies.some((policy) => allowsInterface(policy, address)),
   };
 }

@@ -1,4 +1,5 @@
 import type { Preferences } from '../src/platform/preferences';
+import { machineAddresses } from './address-policy';
 import type { ChosenAddresses } from './network-access';
 
 /**
@@ -23,8 +24,12 @@ export async function storedAddedAddresses(preferences: Preferences): Promise<st
 }
 
 export interface PersonChosenOptions {
-  /** The machine's own addresses (and a stand-in network's own), never reached. */
-  readonly isOwn: (address: string) => boolean;
+  /**
+   * The machine's own addresses (and a stand-in network's own), never reached: by default
+   * `machineAddresses()`, the judgement the local networks' policy makes (loopback, every
+   * interface's address, the kernel's local routes). A stand-in network adds its own to it.
+   */
+  readonly isOwn?: (address: string) => boolean;
   /** Which addresses a check may probe; any by default (the person typed it). */
   readonly probes?: (address: string) => boolean;
 }
@@ -34,13 +39,13 @@ export interface PersonChosenOptions {
  * stored settings (none without preferences), and the addresses a check may probe.
  */
 export function personChosenAddresses(
-  options: PersonChosenOptions,
-  preferences: Preferences | undefined,
+  options: PersonChosenOptions = {},
+  preferences?: Preferences,
 ): ChosenAddresses {
   return {
     added: async (address) =>
       preferences !== undefined && (await storedAddedAddresses(preferences)).includes(address),
     probes: options.probes ?? (() => true),
-    isOwn: options.isOwn,
+    isOwn: options.isOwn ?? machineAddresses(),
   };
 }

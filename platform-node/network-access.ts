@@ -51,12 +51,24 @@ export interface ChosenAddresses {
 /** What a connection is for: a discovery probe (its requests and bounds only) or anything else. */
 export type Reach = 'probe' | 'device';
 
+/**
+ * Whether what the person chose admits the address the policy refused. Never the machine
+ * itself, as either judges it: the policy's judgement is the one the local networks' path
+ * answers to, so that a choice cannot reach what a refusal keeps out.
+ */
 async function chosenAllows(
-  chosen: ChosenAddresses | undefined,
+  access: NetworkAccess,
   written: string,
   reach: Reach,
 ): Promise<boolean> {
-  if (!chosen || isIP(written) !== 4 || !isUnicastIPv4(written) || chosen.isOwn(written)) {
+  const { chosen, policy } = access;
+  if (
+    !chosen ||
+    isIP(written) !== 4 ||
+    !isUnicastIPv4(written) ||
+    chosen.isOwn(written) ||
+    policy.isThisMachine?.(written) === true
+  ) {
     return false;
   }
   return (reach === 'probe' && chosen.probes(written)) || chosen.added(written);
@@ -94,7 +106,7 @@ export async function resolveTarget(
       throw new PlatformError(PlatformErrorCode.failed, `${host}: ${describe(error)}`);
     }
   }
-  if (!access.policy.allows(address) && !(await chosenAllows(access.chosen, bare, reach))) {
+  if (!access.policy.allows(address) && !(await chosenAllows(access, bare, reach))) {
     checkAddress(access.policy, address);
   }
   if (!access.route) return { address, port };

@@ -15,8 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { localSubnetsPolicy, machineAddresses } from '../../platform-node/address-policy';
-import { personChosenAddresses } from '../../platform-node/chosen-addresses';
+import { machineNetwork } from '../../platform-node/machine-network';
 import { nodeChannelHandlers, nodeDataPaths } from '../../platform-node/node-handlers';
 import { NodePreferences } from '../../platform-node/preferences';
 import { hostServiceBrowser } from '../../host/service-browser/host-service-browser';
@@ -45,11 +44,7 @@ async function main(): Promise<void> {
     ...nodeChannelHandlers({
       dataDir,
       preferences,
-      network: {
-        policy: localSubnetsPolicy(),
-        multicastOnDefaultInterface: true,
-        chosen: personChosenAddresses({ isOwn: machineAddresses() }, preferences),
-      },
+      network: machineNetwork({ preferences, multicastOnDefaultInterface: true }),
     }),
     ...mdnsBridgeHandler({ browser: hostServiceBrowser() }),
   });

@@ -87,3 +87,12 @@ export async function tap(page: Page, target: Locator): Promise<void> {
   if (!box) throw new Error('nothing to tap');
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
+
+/** Presses Tab (or Shift+Tab) until the element has the focus: keyboard alone. */
+export async function tabTo(page: Page, target: Locator, back = false): Promise<void> {
+  for (let presses = 0; presses < 120; presses++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error('the element never took the focus');
+}

@@ -74,6 +74,49 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
+/**
+ * What `check` finds on a screen that stood still while it looked. A state arriving during
+ * the check (the list of a round that ends, fading in) makes it look again once the screen
+ * is still, so that the check never reads a screen half one state and half the next.
+ */
+export async function onStillScreen<T>(page: Page, check: () => Promise<T>, tries = 3): Promise<T> {
+  type Watched = Window & { __screenChanged?: boolean; __screenWatch?: MutationObserver };
+  for (let attempt = 1; ; attempt++) {
+    await settle(page);
+    await page.evaluate(() => {
+      const watched = window as Watched;
+      watched.__screenChanged = false;
+      watched.__screenWatch?.disconnect();
+      // Elements coming or going on the page; texts that tick (live levels) are no new
+      // state, and the checker's own script in the head is none of the page's.
+      watched.__screenWatch = new MutationObserver((records) => {
+        if (
+          records.some((record) =>
+            [...record.addedNodes, ...record.removedNodes].some((node) => node instanceof Element),
+          )
+        ) {
+          watched.__screenChanged = true;
+        }
+      });
+      watched.__screenWatch.observe(document.body, { subtree: true, childList: true });
+    });
+    const found = await check();
+    const changed = await page.evaluate(() => {
+      const watched = window as Watched;
+      watched.__screenWatch?.disconnect();
+      const fading = document
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.playState === 'running' &&
+            animation.effect?.getComputedTiming().endTime !== Infinity,
+        );
+      return watched.__screenChanged === true || fading;
+    });
+    if (!changed || attempt >= tries) return found;
+  }
+}
+
 /** Waits until discovery lists a device (hosts on the demo network find some). */
 async function someDevice(page: Page): Promise<void> {
   await page.locator('li[data-device]').first().waitFor({ timeout: 30_000 });
@@ -131,6 +174,27 @@ async function selectOnly(page: Page, keys: readonly string[]): Promise<void> {
       if (await clock.isVisible()) await clock.getByRole('button').first().click();
     }
   }
+}
+
+/** The NDI page's sender settings, the advanced fold open when asked. */
+async function configPage(page: Page, advanced = false, fromNdiPage = false): Promise<void> {
+  if (!fromNdiPage) await ndiPage(page);
+  await page
+    .locator('.am-route-page[data-route="/ndi"]')
+    .getByRole('button', { name: 'Sender settings' })
+    .click();
+  const config = page.locator('.am-route-page[data-route="/ndi/config"]:not([hidden])');
+  await config.locator('[data-config-page]').waitFor();
+  if (advanced) await config.getByRole('button', { name: /^Advanced/, expanded: false }).click();
+}
+
+/** The sender settings while streaming, with a new name held in a draft. */
+async function configDraft(page: Page): Promise<void> {
+  await ndiPage(page);
+  await startStream(page);
+  await configPage(page, false, true);
+  await page.getByLabel('Source name', { exact: true }).fill(`Stage ${Date.now() % 1000}`);
+  await page.locator('[data-apply-bar="draft"]').waitFor();
 }
 
 export const APP_SCREENS: readonly AppScreen[] = [
@@ -282,6 +346,37 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await selectOnly(page, ['198.18.7.118:80']);
       await page.locator('.am-ndi-buttons').getByRole('button').last().click();
       await page.getByRole('dialog').waitFor({ timeout: 15_000 });
+    },
+  },
+  { name: 'NDI sender settings', group: 'ndi', open: (page) => configPage(page, true) },
+  { name: 'NDI sender settings, a draft while streaming', group: 'ndi', open: configDraft },
+  {
+    name: 'NDI sender settings, the pending-changes question',
+    group: 'ndi',
+    open: async (page) => {
+      await configDraft(page);
+      await page.goBack();
+      await page.getByRole('dialog', { name: 'Unsaved changes' }).waitFor();
+    },
+  },
+  {
+    name: 'NDI sender settings, block size menu',
+    group: 'ndi',
+    open: async (page) => {
+      await configPage(page, true);
+      await page.getByRole('button', { name: /^Block size/ }).click();
+      await page.getByRole('menu').waitFor();
+    },
+  },
+  {
+    name: 'NDI sender settings, refused addresses',
+    group: 'ndi',
+    open: async (page) => {
+      await configPage(page, true);
+      await page.getByLabel('Discovery Server', { exact: true }).fill('10.0.0.300');
+      await page.getByLabel('Extra receiver addresses', { exact: true }).fill('speaker');
+      await page.getByLabel('NDI groups', { exact: true }).focus();
+      await page.getByRole('alert').nth(1).waitFor();
     },
   },
   { name: 'settings', group: 'settings', open: (page) => viaMenu(page, '/settings') },

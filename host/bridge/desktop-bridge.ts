@@ -13,7 +13,7 @@ import { NATIVE_BRIDGE_CHANNEL } from '../../src/platform/registry';
 import { localSubnetOf, nmcliWifiName, openInBrowser } from './desktop-network';
 import type { LanMonitor } from './lan-monitor';
 import { noMdnsMethods, type BridgeMdnsMethods } from './mdns-methods';
-import type { SimulatedNdiSender } from './simulated-ndi-sender';
+import { SIMULATED_AUDIO_DEFAULTS, type SimulatedNdiSender } from './simulated-ndi-sender';
 
 /** The Discovery Server side of a simulated NDI network. */
 export interface BridgeDiscoveryServer {
@@ -114,7 +114,8 @@ export function desktopBridgeHandler(options: DesktopBridgeOptions): DesktopBrid
       systemAudio: sender !== undefined,
       microphoneStream: false,
       usageFilters: false,
-      bufferTuning: false,
+      // The simulated sender takes buffers and renames as a phone's sender does.
+      bufferTuning: sender !== undefined,
       remoteVolume: false,
       batteryExemption: false,
       singleAppCapture: false,
@@ -124,12 +125,12 @@ export function desktopBridgeHandler(options: DesktopBridgeOptions): DesktopBrid
       // Simulated receivers find the simulated source without a Discovery Server; real
       // receivers never do.
       mdnsAnnounce: sender !== undefined && options.senderAnnounced === true,
-      liveSenderReconfigure: false,
+      liveSenderReconfigure: sender !== undefined,
       simulatedSender: sender !== undefined,
     }),
     status: () => sender?.status() ?? { state: 'stopped', detail: '', sourceName: '' },
     appSource: () => null,
-    audioDefaults: () => null,
+    audioDefaults: () => (sender ? { ...SIMULATED_AUDIO_DEFAULTS } : null),
     configure: (args) => {
       const config = {
         sourceName: argString(args, 'sourceName'),
@@ -197,7 +198,8 @@ export function desktopBridgeHandler(options: DesktopBridgeOptions): DesktopBrid
       argBoolean(args, 'on');
       return null;
     },
-    machineName: () => (options.machineName ?? hostname)(),
+    // Receivers list a simulated source under the machine part of its full name.
+    machineName: () => sender?.machineName ?? (options.machineName ?? hostname)(),
     licenseText: () => options.licenseText ?? '',
     dataPath: () => options.dataPath,
     localSubnet: () => localSubnetOf(options.interfaces()) ?? null,

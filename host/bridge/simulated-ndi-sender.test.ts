@@ -72,13 +72,33 @@ describe('the simulated NDI sender', () => {
     expect(sender.status().attachedHosts).toEqual(['198.18.7.104']);
   });
 
-  it('keeps a new name for the next start, and changes the gain at once', () => {
+  it('takes a new name while it runs: the old source goes and its receivers play nothing until pointed at the new one', () => {
+    const foyer = new SimNdiReceiver(network, '127.9.9.23');
     sender.start();
-    vi.advanceTimersByTime(1500);
-    sender.configure({ sourceName: 'Renamed', groups: '', gain: 1 });
+    vi.advanceTimersByTime(1500 + 3000);
+    foyer.play(sender.fullName());
+    expect(sender.status().attachedHosts).toEqual(['198.18.7.23']);
+    sender.configure({ sourceName: 'Renamed', groups: '', gain: 1, framesPerBlock: 4096 });
     sender.setGain(0.25);
-    expect(sender.status()).toMatchObject({ sourceName: 'STUDIO-PC (Mobile Audio)', gain: 0.25 });
-    sender.requestStop();
+    expect(sender.status()).toMatchObject({
+      state: 'streaming',
+      sourceName: 'STUDIO-PC (Renamed)',
+      gain: 0.25,
+      attachedHosts: [],
+    });
+    expect(network.announced().map((source) => source.name)).toEqual(['STUDIO-PC (Renamed)']);
+    expect(sender.buffers).toEqual({ framesPerBlock: 4096 });
+    vi.advanceTimersByTime(3000);
+    foyer.play(sender.fullName());
+    expect(sender.status().attachedHosts).toEqual(['198.18.7.23']);
+    // The same name again restarts nothing.
+    sender.configure({ sourceName: 'Renamed', groups: '', gain: 1 });
+    expect(sender.status().attachedHosts).toEqual(['198.18.7.23']);
+  });
+
+  it('keeps a name configured while stopped for the next start', () => {
+    sender.configure({ sourceName: 'Renamed', groups: '', gain: 1 });
+    expect(sender.status().sourceName).toBe('');
     sender.start();
     expect(sender.status().sourceName).toBe('STUDIO-PC (Renamed)');
   });

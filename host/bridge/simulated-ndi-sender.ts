@@ -7,7 +7,14 @@ export interface SimulatedSenderConfig {
   readonly groups: string;
   /** Linear gain. */
   readonly gain: number;
+  /** The buffers it is told to use (it captures nothing, so they change no sound). */
+  readonly framesPerBlock?: number;
+  readonly ringBlocks?: number;
+  readonly prefillBlocks?: number;
 }
+
+/** The buffers the simulation offers to tune, as a phone's capture would: 960-frame bursts. */
+export const SIMULATED_AUDIO_DEFAULTS = { burst: 960, maxMultiplier: 10, ringBlocks: 128 };
 
 /** Before the app has configured it, the sender has no gain of its own to report. */
 type SenderConfig = Omit<SimulatedSenderConfig, 'gain'> & { readonly gain: number | undefined };
@@ -62,18 +69,48 @@ export class SimulatedNdiSender {
     this._touched = this._now();
   }
 
+  /** The machine part of its full names, as receivers list them. */
+  get machineName(): string {
+    return this._options.machineName.toUpperCase();
+  }
+
   /** The full NDI name for a source name: "MACHINE (name)". */
   fullName(sourceName = this._config.sourceName): string {
-    return `${this._options.machineName.toUpperCase()} (${sourceName})`;
+    return `${this.machineName} (${sourceName})`;
+  }
+
+  /** The buffers of the last "configure" (frames per block, ring and prefill blocks). */
+  get buffers(): Pick<SimulatedSenderConfig, 'framesPerBlock' | 'ringBlocks' | 'prefillBlocks'> {
+    const { framesPerBlock, ringBlocks, prefillBlocks } = this._config;
+    return { framesPerBlock, ringBlocks, prefillBlocks };
   }
 
   get state(): SenderState['kind'] {
     return this._state.kind;
   }
 
-  /** Takes the settings; a running sender keeps its name until the next start. */
+  /**
+   * Takes the settings, also while it runs, as a sender that reconfigures live does: a new
+   * name or new groups restart its source at once (the old one is withdrawn and the new
+   * full name announced), so receivers that played the old name play nothing until they
+   * are pointed at the new one.
+   */
   configure(config: SimulatedSenderConfig): void {
+    const before = this._config;
     this._config = { ...config };
+    const state = this._state;
+    if (
+      state.kind === 'streaming' &&
+      (config.sourceName !== before.sourceName || config.groups !== before.groups)
+    ) {
+      state.announcement.withdraw();
+      const fullName = this.fullName();
+      const announcement = this._options.network.announce({
+        name: fullName,
+        address: this._options.address,
+      });
+      this._state = { ...state, fullName, announcement };
+    }
     this._touch();
   }
 

@@ -12,8 +12,8 @@ import { Strings } from '../../src/l10n/l10n';
 import { channelPlatform } from '../../src/platform/channel-platform';
 import { InProcessTransport } from '../../src/platform/in-process-transport';
 import { installPlatform, platform, uninstallPlatform } from '../../src/platform/registry';
-import { localSubnetsPolicy, machineAddresses } from '../../platform-node/address-policy';
 import { personChosenAddresses } from '../../platform-node/chosen-addresses';
+import { machineNetwork } from '../../platform-node/machine-network';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
 import type { DemoNetwork } from '../demo-network';
 import { hostServiceBrowser } from '../service-browser/host-service-browser';
@@ -105,13 +105,18 @@ export async function why(
   }
   let demo: DemoNetwork | undefined;
   if (args.demo && !network) demo = await (await import('../demo-network')).startDemoNetwork();
-  const reach = network ?? demo?.network ?? { policy: localSubnetsPolicy() };
-  const isOwn = demo ? demo.isOwn : machineAddresses();
   // The person named this one address: its discovery probes may leave the local networks.
-  const chosen = personChosenAddresses({ isOwn, probes: (a) => a === args.address }, undefined);
+  const probes = (address: string) => address === args.address;
+  const given = network ?? demo?.network;
+  const reach: NodeNetworkOptions = given
+    ? {
+        ...given,
+        chosen: personChosenAddresses(demo ? { isOwn: demo.isOwn, probes } : { probes }, undefined),
+      }
+    : machineNetwork({ probes });
   const browser = demo ? hostServiceBrowser({ reach: demo.mdns }) : hostServiceBrowser();
   const transport = new InProcessTransport({
-    ...nodeChannelHandlers({ network: { ...reach, chosen } }),
+    ...nodeChannelHandlers({ network: reach }),
     ...mdnsBridgeHandler({ browser }),
   });
   installPlatform(channelPlatform(transport));

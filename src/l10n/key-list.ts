@@ -513,4 +513,7 @@ export const ndiKeys: readonly string[] = [
   'ndi_reattaching_one',
   'ndi_restoredN_one',
   'ndi_restoring_one',
+  'ndi_errDiscoveryServer',
+  'ndi_errExtraIps',
+  'ndi_dsNoClient',
 ];

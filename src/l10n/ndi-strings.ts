@@ -115,6 +115,17 @@ export class S {
   dsUnreachable(server: string): string {
     return this._fmt('dsUnreachable', [['server', server]]);
   }
+  /** A Discovery Server the desktop's simulated sender has no client for. */
+  dsNoClient(server: string): string {
+    return this._fmt('dsNoClient', [['server', server]]);
+  }
+  errDiscoveryServer(text: string): string {
+    return this._fmt('errDiscoveryServer', [['text', text]]);
+  }
+  /** `entries`: the refused entries, as typed, joined by ", ". */
+  errExtraIps(entries: string): string {
+    return this._fmt('errExtraIps', [['entries', entries]]);
+  }
   dlgDsMessage(server: string): string {
     return this._fmt('dlgDsMessage', [['server', server]]);
   }

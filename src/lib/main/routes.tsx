@@ -3,6 +3,8 @@ import { APP_NAME, APP_VERSION } from '../../ui/core/app-info';
 import { lazyPage, lazyView } from '../../ui/core/lazy-page';
 import type { PageTable } from '../../ui/core/navigator-view';
 import { DevicesPage, type MeterViews } from '../../ui/features/devices/views/devices-page';
+import type { ConfigPageProps } from '../../ui/features/ndi/views/config-hand-off';
+import { NDI_CONFIG_PATH } from '../../ui/features/ndi/views/config-path';
 import { NETWORK_CHECK_PATH } from '../../ui/features/network-check/network-check-path';
 import { LICENSES_PATH } from '../../ui/features/settings/licenses-path';
 import type { StartupCapabilities } from './startup';
@@ -16,7 +18,10 @@ export const ROUTE_NAMES: ReadonlySet<string> = new Set([
 ]);
 
 /** Pages reached from another page only, with the page each is stacked on. */
-export const NESTED_PAGES: ReadonlyMap<string, string> = new Map([[LICENSES_PATH, '/settings']]);
+export const NESTED_PAGES: ReadonlyMap<string, string> = new Map([
+  [LICENSES_PATH, '/settings'],
+  [NDI_CONFIG_PATH, '/ndi'],
+]);
 
 /*
  * The devices page is the start page and comes with the app. Every other page is a chunk of
@@ -29,6 +34,14 @@ const QrPage = lazyPage(() => import('../../ui/features/qr/views/qr-page').then(
 const NdiPage = lazyPage(() =>
   import('../../ui/features/ndi/views/ndi-page').then((m) => m.NdiPage),
 );
+// The sender settings: the route's view draws what the NDI page under it offers.
+const ConfigRoute = lazyPage(() =>
+  import('../../ui/features/ndi/views/config-route').then((m) => m.ConfigRoute),
+);
+const ConfigPage = lazyPage(() =>
+  import('../../ui/features/ndi/views/config-page').then((m) => m.ConfigPage),
+);
+const configPage = (props: ConfigPageProps) => <ConfigPage {...props} />;
 const SettingsPage = lazyPage(() =>
   import('../../ui/features/settings/views/settings-page').then((m) => m.SettingsPage),
 );
@@ -69,7 +82,8 @@ export function appPages(deps: PageDeps): PageTable {
   return {
     '/': () => <DevicesPage meters={deps.meters} meterViews={METER_VIEWS} />,
     '/qrcode': () => <QrPage />,
-    '/ndi': () => <NdiPage capabilities={deps.capabilities} />,
+    '/ndi': () => <NdiPage capabilities={deps.capabilities} configPage={configPage} />,
+    [NDI_CONFIG_PATH]: () => <ConfigRoute />,
     '/settings': () => <SettingsPage />,
     [NETWORK_CHECK_PATH]: () => <NetworkCheckPage />,
     [LICENSES_PATH]: () => (

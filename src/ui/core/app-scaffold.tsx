@@ -17,34 +17,47 @@ export function AmScaffold({
   actions,
   children,
   onBack,
+  backTooltip,
+  sideMenu = false,
+  footer,
 }: {
   title: string;
   actions?: ReactNode;
   children: ReactNode;
   /** What the back arrow of a stacked page does; popping the page by default. */
   onBack?: () => void;
+  /** The back arrow's tooltip; "Go back" by default. */
+  backTooltip?: string;
+  /**
+   * A stacked page that carries the side menu too, opened by the swipe (a page that is a
+   * layer of the top-level page below it, whose menu then acts for that page).
+   */
+  sideMenu?: boolean;
+  /** Stays at the bottom of the screen below the body (an apply bar). */
+  footer?: ReactNode;
 }) {
   const t = useT();
   const navigator = useNavigator();
   const route = useRoute();
   const menuLabel = t('menu');
   const stacked = route.stacked;
+  const withMenu = !stacked || sideMenu;
   usePageTitle(title);
 
   useEffect(() => {
-    if (stacked) return;
+    if (!withMenu) return;
     route.setDrawerOpener(
       () => void navigator.show('drawer', () => <AppMenu />, { label: menuLabel }),
     );
     return () => route.setDrawerOpener(undefined);
-  }, [navigator, route, menuLabel, stacked]);
+  }, [navigator, route, menuLabel, withMenu]);
 
   const bar = (
     <header className="am-app-bar">
       {stacked ? (
         <AmIconButton
           icon={ArrowLeft}
-          tooltip={t('action_go_back')}
+          tooltip={backTooltip ?? t('action_go_back')}
           onPressed={onBack ?? (() => navigator.popRoute(route))}
         />
       ) : (
@@ -60,11 +73,12 @@ export function AmScaffold({
   return (
     <div className="am-scaffold">
       {bar}
-      {stacked ? (
-        <div className="am-scaffold-stacked">{body}</div>
-      ) : (
+      {withMenu ? (
         <DrawerSwipe>{body}</DrawerSwipe>
+      ) : (
+        <div className="am-scaffold-stacked">{body}</div>
       )}
+      {footer !== undefined && <div className="am-scaffold-footer">{footer}</div>}
     </div>
   );
 }

@@ -32,13 +32,20 @@ export function AppMenu() {
   const navigator = useNavigator();
   const route = useRoute();
   const theme = useAppTheme();
-  const current = route.name || '/';
+  // Over a page stacked on a top-level one (the NDI page's sender settings), the menu acts
+  // for the top-level page: the stacked pages go first, asking where they hold changes.
+  const stacked = navigator.currentPage.stacked;
+  const current = stacked ? navigator.topLevelPage.name : route.name || '/';
 
-  const go = (target: string): void => {
-    navigator.popRoute(route);
+  const open = (target: string): void => {
     if (target === current) return;
     if (target === '/ndi') void openStreamPage(navigator);
     else void navigator.replaceNamed(target);
+  };
+  const go = (target: string): void => {
+    navigator.popRoute(route);
+    if (!stacked) open(target);
+    else void navigator.leaveStacked().then((left) => left && open(target));
   };
 
   return (

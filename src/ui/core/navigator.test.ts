@@ -231,6 +231,81 @@ describe('AppNavigator', () => {
   });
 });
 
+describe('AppNavigator leave guards', () => {
+  /** The NDI page with its settings stacked on it, the settings asking before they go. */
+  function guarded(answer: boolean | undefined) {
+    const history = new MemoryHistory('/ndi/config');
+    const navigator = new AppNavigator(history, [], names, {
+      nested: new Map([['/ndi/config', '/ndi']]),
+    });
+    const config = navigator.top;
+    const asked: string[] = [];
+    const release = navigator.guardLeave(config, async () => {
+      asked.push(navigator.top.kind);
+      // The question is a dialog over the page; an answer closes it.
+      const choice = navigator.show<boolean>('dialog', () => null);
+      if (answer !== undefined) navigator.pop(answer);
+      else history.back();
+      return (await choice) ?? false;
+    });
+    const stack = () => navigator.routes.map((route) => route.name);
+    const shown = () => history.entries.slice(0, history.index + 1).map((entry) => entry.path);
+    return { history, navigator, config, asked, release, stack, shown };
+  }
+
+  it.each<[string, boolean | undefined, string[]]>([
+    ['leaves after a yes', true, ['/', '/ndi']],
+    ['stays after a no', false, ['/', '/ndi', '/ndi/config']],
+    ['stays when the question is dismissed', undefined, ['/', '/ndi', '/ndi/config']],
+  ])('asks when Back goes past the page, and %s', async (_name, answer, stack) => {
+    const { history, asked, stack: now, shown } = guarded(answer);
+    history.back();
+    for (let i = 0; i < 4; i++) await settle();
+    expect([asked, now(), shown()]).toEqual([['page'], stack, stack]);
+  });
+
+  it.each<[string, (navigator: AppNavigator) => unknown, string[]]>([
+    ['showOnly', (navigator) => navigator.showOnly('/'), ['/']],
+    ['popToRoot', (navigator) => navigator.popToRoot(), ['/']],
+    [
+      'replaceNamed',
+      (navigator) => navigator.replaceNamed('/settings'),
+      ['/', '/ndi', '/settings'],
+    ],
+    ['leaveStacked (the side menu)', (navigator) => navigator.leaveStacked(), ['/', '/ndi']],
+  ])('asks before %s leaves the page; a no changes nothing', async (_name, leave, stack) => {
+    for (const answer of [false, true]) {
+      const { navigator, asked, stack: now, shown } = guarded(answer);
+      void leave(navigator);
+      for (let i = 0; i < 4; i++) await settle();
+      const expected = answer ? stack : ['/', '/ndi', '/ndi/config'];
+      expect([asked, now(), shown()]).toEqual([['page'], expected, expected]);
+    }
+  });
+
+  it('lets the page close itself, and asks nothing once the guard is gone', async () => {
+    const { navigator, config, asked, release, stack } = guarded(true);
+    navigator.popRoute(config);
+    await settle();
+    expect([asked, stack()]).toEqual([[], ['/', '/ndi']]);
+
+    const again = guarded(false);
+    again.release();
+    again.navigator.showOnly('/');
+    for (let i = 0; i < 3; i++) await settle();
+    expect([again.asked, again.stack()]).toEqual([[], ['/']]);
+    release();
+  });
+
+  it('answers the top-level page under stacked pages', () => {
+    const { navigator } = guarded(true);
+    expect([navigator.currentPage.name, navigator.topLevelPage.name]).toEqual([
+      '/ndi/config',
+      '/ndi',
+    ]);
+  });
+});
+
 describe('swipeOpensDrawer', () => {
   const base: DrawerSwipeRelease = {
     start: { x: 40, y: 300 },

@@ -43,6 +43,10 @@ export class AppNavigator extends ChangeNotifier {
   private readonly _nested: ReadonlyMap<string, string>;
   /** Overlays whose owner closed them while another route was above them. */
   private readonly _released = new Set<Route>();
+  /** Pages that ask before they are left (`guardLeave`), each with its question. */
+  private readonly _guards = new Map<Route, () => Promise<boolean>>();
+  /** A guard's question is open: another way out meanwhile is not asked again. */
+  private _asking = false;
 
   constructor(
     private readonly _history: HistoryAdapter,
@@ -89,6 +93,20 @@ export class AppNavigator extends ChangeNotifier {
     throw new Error('navigator has no page');
   }
 
+  /**
+   * The top-level page under the pages stacked on it (the NDI page under its sender
+   * settings); the current page itself when nothing is stacked on one.
+   */
+  get topLevelPage(): Route {
+    for (let i = this._stack.length - 1; i > 0; i--) {
+      const route = this._stack[i];
+      if (route?.isPage && !route.stacked) return route;
+    }
+    const root = this._stack[0];
+    if (!root) throw new Error('navigator has no page');
+    return root;
+  }
+
   get canPop(): boolean {
     return this._stack.length > 1;
   }
@@ -117,11 +135,20 @@ export class AppNavigator extends ChangeNotifier {
    */
   replaceNamed(name: string, argument?: unknown): Promise<unknown> {
     this._checkName(name);
+    if (this._guardOf([this.top])) {
+      return this._mayLeave([this.top]).then((left) =>
+        left ? this._replaceNamed(name, argument) : undefined,
+      );
+    }
+    return this._replaceNamed(name, argument);
+  }
+
+  private _replaceNamed(name: string, argument: unknown): Promise<unknown> {
     if (this._stack.length === 1 && this.top.name === this._initial && name !== this._initial) {
       return this._pushRoute('page', name, argument, undefined, {}, false);
     }
     if (name === this._initial && this._stack[0]?.name === this._initial) {
-      this.popToRoot();
+      this._popTo(0);
       return new Promise(() => undefined);
     }
     return new Promise((resolve) => {
@@ -143,6 +170,14 @@ export class AppNavigator extends ChangeNotifier {
    */
   showOnly(name: string): void {
     this._checkName(name);
+    if (this._guardOf(this._stack.slice(1))) {
+      void this._mayLeave(this._stack.slice(1)).then((left) => left && this._showOnly(name));
+      return;
+    }
+    this._showOnly(name);
+  }
+
+  private _showOnly(name: string): void {
     const depth = this._stack.length - 1;
     for (let i = 0; i < depth; i++) this._popTop(undefined);
     if (depth > 0) {
@@ -151,7 +186,7 @@ export class AppNavigator extends ChangeNotifier {
         this._history.go(-depth);
       });
     }
-    if (this.top.name !== name) void this.replaceNamed(name);
+    if (this.top.name !== name) void this._replaceNamed(name, undefined);
   }
 
   /** Shows a modal route drawn by `build`; resolves with its result (undefined when dismissed). */
@@ -216,11 +251,41 @@ export class AppNavigator extends ChangeNotifier {
   popToRoot(): void {
     const depth = this._stack.length - 1;
     if (depth < 1) return;
+    if (this._guardOf(this._stack.slice(1))) {
+      void this._mayLeave(this._stack.slice(1)).then((left) => left && this._popTo(0));
+      return;
+    }
     while (this._stack.length > 1) this._popTop(undefined);
     this._write(() => {
       this._moving = true;
       this._history.go(-depth);
     });
+  }
+
+  /**
+   * Makes leaving a page ask first (a page that holds changes not applied yet): the
+   * browser's Back past it, the side menu, `replaceNamed`, `showOnly` and `popToRoot` run
+   * `ask` and go on only when it answers true. The page's own close (`pop`, `popRoute`,
+   * `removeRoute`) is not asked: the page decides that itself. Answers the guard's remover.
+   */
+  guardLeave(route: Route, ask: () => Promise<boolean>): () => void {
+    this._guards.set(route, ask);
+    return () => {
+      if (this._guards.get(route) === ask) this._guards.delete(route);
+    };
+  }
+
+  /**
+   * Pops the pages stacked on the top-level page, and whatever is above them, once every
+   * guarded one among them agrees; answers whether they went (the side menu of a stacked
+   * page then acts for the page below).
+   */
+  async leaveStacked(): Promise<boolean> {
+    const above = (): Route[] => this._stack.slice(this._stack.indexOf(this.topLevelPage) + 1);
+    if (above().length === 0) return true;
+    if (!(await this._mayLeave(above()))) return false;
+    this._popTo(this._stack.indexOf(this.topLevelPage));
+    return true;
   }
 
   /**
@@ -249,6 +314,47 @@ export class AppNavigator extends ChangeNotifier {
   override dispose(): void {
     this._stopListening();
     super.dispose();
+  }
+
+  /** The question of the topmost guarded route among `routes`, if one is guarded. */
+  private _guardOf(routes: readonly Route[]): (() => Promise<boolean>) | undefined {
+    for (let i = routes.length - 1; i >= 0; i--) {
+      const ask = this._guards.get(routes[i]!);
+      if (ask) return ask;
+    }
+    return undefined;
+  }
+
+  /**
+   * Asks the guarded routes among `routes`, the topmost first; true once each agreed (or
+   * none is guarded). While one question is open, another way out answers false at once.
+   */
+  private async _mayLeave(routes: readonly Route[]): Promise<boolean> {
+    if (this._asking) return false;
+    this._asking = true;
+    try {
+      for (let i = routes.length - 1; i >= 0; i--) {
+        const route = routes[i]!;
+        const ask = this._guards.get(route);
+        if (!ask || route.popped) continue;
+        // A question that fails keeps the page: nothing it holds is lost.
+        if (!(await ask().catch(() => false))) return false;
+      }
+      return true;
+    } finally {
+      this._asking = false;
+    }
+  }
+
+  /** Pops every route above `index`, in one history move. */
+  private _popTo(index: number): void {
+    const steps = this._stack.length - 1 - index;
+    if (index < 0 || steps < 1) return;
+    for (let i = 0; i < steps; i++) this._popTop(undefined);
+    this._write(() => {
+      this._moving = true;
+      this._history.go(-steps);
+    });
   }
 
   private _checkName(name: string): void {
@@ -326,7 +432,13 @@ export class AppNavigator extends ChangeNotifier {
     const target = state?.ambrelIndex ?? 0;
     const depth = this._stack.length - 1;
     if (target < depth) {
-      while (this._stack.length - 1 > Math.max(target, 0)) this._popTop(undefined);
+      const keep = Math.max(target, 0);
+      const guarded = this._topGuarded(this._stack.slice(keep + 1));
+      if (guarded) {
+        this._stayOn(guarded, keep);
+        return;
+      }
+      while (this._stack.length - 1 > keep) this._popTop(undefined);
       const dropped = this._dropReleased();
       if (dropped > 0) {
         this._moving = true;
@@ -340,6 +452,24 @@ export class AppNavigator extends ChangeNotifier {
       this._moving = true;
       this._history.go(depth - target);
     }
+  }
+
+  private _topGuarded(routes: readonly Route[]): Route | undefined {
+    return [...routes].reverse().find((route) => this._guards.has(route));
+  }
+
+  /**
+   * Back went past a guarded page: what lies above it goes (a dialog, a menu), the history
+   * steps forward to its entry again, and its question decides whether the move is made.
+   */
+  private _stayOn(guarded: Route, target: number): void {
+    const at = this._stack.indexOf(guarded);
+    while (this._stack.length - 1 > at) this._popTop(undefined);
+    this._moving = true;
+    this._history.go(at - target);
+    void this._mayLeave([guarded]).then((left) => {
+      if (left && !guarded.popped) this._popTo(target);
+    });
   }
 
   private _canRestore(state: HistoryState | undefined): boolean {

@@ -69,6 +69,27 @@ describe('NdiPrefs', () => {
     expect(JSON.parse(files.files.get('data/settings.json') ?? '{}').gainDb).toBe(-12);
   });
 
+  it('keeps a draft over a new start, apart from the settings, until it is forgotten', async () => {
+    const prefs = await open();
+    const draft = prefs.settings.copyWith({ sourceName: 'Stage' });
+    prefs.keepDraft(draft);
+    Store.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    const again = await open();
+    expect([again.draft?.sourceName, again.settings.sourceName]).toEqual(['Stage', 'Mobile Audio']);
+    // The same draft again writes nothing; forgetting it leaves an empty object.
+    files.writes.length = 0;
+    again.keepDraft(draft);
+    again.keepDraft(undefined);
+    Store.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([files.writes, files.files.get('data/draft.json'), again.draft]).toEqual([
+      ['data/draft.json.tmp'],
+      '{}',
+      undefined,
+    ]);
+  });
+
   it('debounces each key on its own', async () => {
     const prefs = await open();
     prefs.update((s) => s.copyWith({ gainDb: -10 }));

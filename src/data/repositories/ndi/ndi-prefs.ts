@@ -63,6 +63,27 @@ export class NdiPrefs extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The configuration page's draft (changes held while a stream runs), kept until it is
+   * applied or discarded, also over a reload; none when nothing is held.
+   */
+  get draft(): NdiSettings | undefined {
+    const kept = Store.read('draft').settings;
+    return typeof kept === 'object' && kept !== null && !Array.isArray(kept)
+      ? NdiSettings.fromJson(kept as Readonly<Record<string, unknown>>)
+      : undefined;
+  }
+
+  /**
+   * Keeps the draft, or forgets it (none). Only the configuration page shows it, and it holds
+   * its own copy, so nobody is told.
+   */
+  keepDraft(draft: NdiSettings | undefined): void {
+    const kept = this.draft;
+    if (draft === undefined ? kept === undefined : kept?.equals(draft) === true) return;
+    Store.write('draft', draft === undefined ? {} : { settings: draft.toJson() });
+  }
+
   /** Remembers the sender's full name, as every status reports it; "" and the same name change nothing. */
   noteSource(name: string): void {
     if (name === '' || name === this.sourceName) return;

@@ -9,8 +9,11 @@ import { Ndi } from './ndi';
 
 export type StoreObject = Readonly<Record<string, unknown>>;
 
-/** The NDI store's keys, each kept in the file key + ".json". */
-export const STORE_KEYS = ['settings', 'discovery', 'source'] as const;
+/**
+ * The NDI store's keys, each kept in the file key + ".json". "draft" holds the sender
+ * settings' changes not applied yet, so that a reload or a closed tab does not lose them.
+ */
+export const STORE_KEYS = ['settings', 'discovery', 'source', 'draft'] as const;
 /** A burst of writes to one key within this much of each other ends in one file write. */
 export const STORE_DEBOUNCE_MS = 300;
 

@@ -230,12 +230,16 @@ export function gainLinear(db: number): number {
   return Math.pow(10, db / 20);
 }
 
+/** The nearest whole number, halves away from zero (2.5 → 3, −2.5 → −3); never −0. */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value)) + 0;
+}
+
 /** Whole dB of a linear gain, rounded half away from zero and clamped to -40…0. */
 export function gainDbOf(linear: number): number {
   if (!(linear > 0)) return MIN_GAIN_DB;
   const db = (20 * Math.log(linear)) / 2.302585092994046;
-  const rounded = Math.sign(db) * Math.round(Math.abs(db));
-  return clamp(rounded, MIN_GAIN_DB, MAX_GAIN_DB) + 0;
+  return clamp(roundHalfAwayFromZero(db), MIN_GAIN_DB, MAX_GAIN_DB) + 0;
 }
 
 /**
@@ -251,6 +255,11 @@ export function reconciledGainDb(
   return gainDbOf(nativeGain);
 }
 
+/** The fewest blocks that hold 100 ms at 48 kHz, at most 10. */
+export function minPrefillBlocks(framesPerBlock: number): number {
+  return Math.min(MAX_MIN_PREFILL, Math.ceil(MIN_PREFILL_FRAMES / framesPerBlock));
+}
+
 /**
  * Prefill and ring sizes that buffer at least 100 ms at 48 kHz and leave the ring room for
  * twice the prefill. `framesPerBlock` is at least 1.
@@ -260,7 +269,7 @@ export function safeBuffers(
   prefill: number,
   ring: number,
 ): { readonly prefill: number; readonly ring: number } {
-  const minPrefill = Math.min(MAX_MIN_PREFILL, Math.ceil(MIN_PREFILL_FRAMES / framesPerBlock));
+  const minPrefill = minPrefillBlocks(framesPerBlock);
   const nextPrefill = Math.max(prefill, minPrefill);
   const nextRing = clamp(Math.max(ring, 2 * nextPrefill), 2, 128);
   return { prefill: nextPrefill, ring: nextRing };

@@ -48,9 +48,13 @@ class RecordingUi implements DiscoveryUi {
 function controller(
   fields: Partial<NdiSettingsFields>,
   shared: readonly NdiSource[],
-  scanFinds: (host: string) => NdiSource | 'refused' | undefined = () => undefined,
-  held: readonly NdiSource[] = [],
+  options: {
+    scanFinds?: (host: string) => NdiSource | 'refused' | undefined;
+    held?: readonly NdiSource[];
+    simulatedSender?: boolean;
+  } = {},
 ) {
+  const { scanFinds = () => undefined, held = [], simulatedSender = false } = options;
   const ui = new RecordingUi();
   const probed: string[][] = [];
   const routes: string[][] = [];
@@ -76,6 +80,7 @@ function controller(
     sharedSources: () => shared,
     alive: () => alive,
     held: () => held,
+    simulatedSender,
   });
   return { ui, search, probed, routes, settings, end: () => (alive = false) };
 }
@@ -123,8 +128,17 @@ describe('DiscoveryController', () => {
     ]);
   });
 
-  it.each<[string, Partial<NdiSettingsFields>, (b: ScriptedBridge) => void, string | undefined]>([
+  it.each<
+    [string, Partial<NdiSettingsFields>, (b: ScriptedBridge) => void, string | undefined, boolean?]
+  >([
     ['declined', {}, () => undefined, undefined],
+    [
+      'a simulated sender without a server client',
+      { askDiscoveryServer: false },
+      (b) => b.answer('initialize', false),
+      s.dsNoClient('ds.lan'),
+      true,
+    ],
     [
       'a library that is not ready',
       { askDiscoveryServer: false },
@@ -143,23 +157,31 @@ describe('DiscoveryController', () => {
       (b) => b.fail('initialize', 'failed'),
       s.ndiInitFailed,
     ],
-  ])('with %s still publishes the local list; error: %s', async (_case, fields, script, error) => {
-    script(bridge);
-    const { ui, search } = controller({ discoveryServer: 'ds.lan', ...fields }, [
-      device('Foyer', '10.0.0.5:80'),
-    ]);
-    ui.answer = false;
-    await search.discover();
-    expect(ui.published?.map((source) => source.name)).toEqual(['Foyer']);
-    expect(search.error).toBe(error);
-    if (error === undefined) expect(bridge.methods).toEqual([]);
-  });
+  ])(
+    'with %s still publishes the local list; error: %s',
+    async (_case, fields, script, error, simulated) => {
+      script(bridge);
+      const { ui, search } = controller(
+        { discoveryServer: 'ds.lan', ...fields },
+        [device('Foyer', '10.0.0.5:80')],
+        { simulatedSender: simulated },
+      );
+      ui.answer = false;
+      await search.discover();
+      expect(ui.published?.map((source) => source.name)).toEqual(['Foyer']);
+      expect(search.error).toBe(error);
+      if (error === undefined) expect(bridge.methods).toEqual([]);
+    },
+  );
 
   it('probes the extra addresses not already listed, once each', async () => {
     const { ui, search, probed } = controller(
       { extraIps: ' 10.0.0.5, ,10.0.0.7,10.0.0.7 , 10.0.0.8' },
       [device('Foyer', '10.0.0.5:80')],
-      (host) => (host === '10.0.0.7' ? device('Probed', host, NdiDeviceFamily.terrin) : undefined),
+      {
+        scanFinds: (host) =>
+          host === '10.0.0.7' ? device('Probed', host, NdiDeviceFamily.terrin) : undefined,
+      },
     );
     await search.discover();
     expect(probed).toEqual([['10.0.0.7', '10.0.0.8']]);
@@ -172,11 +194,9 @@ describe('DiscoveryController', () => {
   });
 
   it('names the extra addresses the platform refuses', async () => {
-    const { search, probed } = controller(
-      { extraIps: '10.0.0.7, 198.19.7.40, 10.0.0.8' },
-      [],
-      (host) => (host === '10.0.0.7' ? undefined : 'refused'),
-    );
+    const { search, probed } = controller({ extraIps: '10.0.0.7, 198.19.7.40, 10.0.0.8' }, [], {
+      scanFinds: (host) => (host === '10.0.0.7' ? undefined : 'refused'),
+    });
     await search.discover();
     expect([probed, search.refused]).toEqual([
       [['10.0.0.7', '198.19.7.40', '10.0.0.8']],
@@ -214,8 +234,7 @@ describe('DiscoveryController', () => {
       const { ui, search } = controller(
         { discoveryServer: 'ds.lan', ...fields },
         [device('Foyer', '10.0.0.5:80')],
-        () => undefined,
-        [ours],
+        { held: [ours] },
       );
       ui.answer = false;
       await search.discover();

@@ -1,5 +1,6 @@
 import { Ndi } from '../../../data/services/ndi/ndi';
 import type { S } from '../../../l10n/ndi-strings';
+import { addressEntries } from '../../models/ndi/addresses';
 import { NdiSource } from '../../models/ndi/ndi-source';
 import type { NdiSettings } from '../../models/ndi/settings';
 import type { DeviceOrchestrator } from './device-orchestrator';
@@ -34,6 +35,11 @@ export interface DiscoveryControllerOptions {
    * asked or does not answer: those playing the phone's stream, or that can be put back.
    */
   readonly held?: () => readonly NdiSource[];
+  /**
+   * The sender is a desktop's simulation, whose bridge has a Discovery Server client only
+   * for the demo network's simulated server: a library that is not ready means no client.
+   */
+  readonly simulatedSender?: boolean;
 }
 
 /** Why a listed receiver comes from an earlier search: its server was not asked, or did not answer. */
@@ -41,10 +47,7 @@ export type StaleReason = 'skipped' | 'missed';
 
 /** The user's extra receiver addresses: comma-separated, trimmed, empty entries dropped. */
 export function extraHosts(extraIps: string): string[] {
-  return extraIps
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
+  return addressEntries(extraIps);
 }
 
 /** What the server part of one search ended with. */
@@ -129,7 +132,9 @@ export class DiscoveryController {
     ui.searching(true);
     ui.progress(s.dsQuerying(server));
     const ready = await Ndi.initialize().catch(() => false);
-    if (!ready) return { error: s.ndiInitFailed };
+    if (!ready) {
+      return { error: this._options.simulatedSender ? s.dsNoClient(server) : s.ndiInitFailed };
+    }
     // A failed query is an unreachable server, which the search reports.
     const rows = await Ndi.discoveryServerReceivers(server).catch(() => undefined);
     if (rows === undefined) return { error: s.dsUnreachable(server) };

@@ -14,7 +14,9 @@ const INPUT_TYPES: Readonly<Record<KeyboardType, HTMLInputTypeAttribute>> = {
   text: 'text',
   number: 'text',
   email: 'email',
-  url: 'url',
+  // An address typed without a scheme ("192.168.1.10:5959") is no URL to the browser, which
+  // would mark the field invalid; the keyboard still is the web-address one.
+  url: 'text',
   phone: 'tel',
 };
 
@@ -36,6 +38,9 @@ export function AmField({
   obscureText = false,
   trailing,
   onSubmitted,
+  onLeft,
+  errorText,
+  describedBy,
 }: {
   controller: TextController;
   labelText?: string;
@@ -50,6 +55,12 @@ export function AmField({
    * keyboard (the field loses the focus).
    */
   onSubmitted?: (text: string) => void;
+  /** The field lost the focus (the person is done with it for now). */
+  onLeft?: () => void;
+  /** Why the text is not taken: shown under the field, which reads as invalid. */
+  errorText?: string;
+  /** The id of a hint that describes the field (read after its label). */
+  describedBy?: string;
 }) {
   const id = useId();
   const text = useControllerText(controller);
@@ -87,13 +98,22 @@ export function AmField({
           spellCheck={obscureText ? false : undefined}
           placeholder={hintText}
           aria-label={labelText === undefined ? hintText : undefined}
+          aria-invalid={errorText === undefined ? undefined : true}
+          aria-describedby={
+            [errorText === undefined ? undefined : `${id}-error`, describedBy]
+              .filter((part) => part !== undefined)
+              .join(' ') || undefined
+          }
           value={text}
           onChange={(event) => {
             controller.text = event.target.value;
             onChanged?.(controller.text);
           }}
           onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
+          onBlur={() => {
+            setFocused(false);
+            onLeft?.();
+          }}
           onKeyDown={(event) => {
             if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
             if (onSubmitted === undefined) input.current?.blur();
@@ -111,6 +131,11 @@ export function AmField({
           </div>
         )}
       </div>
+      {errorText !== undefined && (
+        <p id={`${id}-error`} className="am-field-error" role="alert">
+          {errorText}
+        </p>
+      )}
     </div>
   );
 }

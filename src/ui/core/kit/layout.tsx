@@ -66,9 +66,10 @@ export function Hint({
   );
 }
 
-export function FieldLabel({ text, htmlFor }: { text: string; htmlFor?: string }) {
+/** A field's label; `id` lets a group of controls (radio buttons) name itself after it. */
+export function FieldLabel({ text, htmlFor, id }: { text: string; htmlFor?: string; id?: string }) {
   return (
-    <label className="am-field-label" htmlFor={htmlFor}>
+    <label className="am-field-label" htmlFor={htmlFor} id={id}>
       {text}
     </label>
   );

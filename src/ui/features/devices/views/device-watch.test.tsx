@@ -68,6 +68,45 @@ describe('DeviceWatch', () => {
     expect(calls).toEqual(['watch', 'unwatch', 'watch']);
   });
 
+  it('goes on under a page that is a layer of its own, also when rebuilt under one', async () => {
+    const { store, calls } = countingStore();
+    const nested = new Map([['/ndi/config', '/']]);
+    const make = (start: string) => {
+      const navigator = new AppNavigator(
+        new MemoryHistory(start),
+        [routeObserver(), pageRouteObserver()],
+        new Set(['/', '/qrcode']),
+        { nested },
+      );
+      render(
+        <DeviceScope store={store}>
+          <NavigatorView
+            navigator={navigator}
+            pages={{
+              '/': () => (
+                <DeviceWatch layers={['/ndi/config']}>
+                  <p>devices</p>
+                </DeviceWatch>
+              ),
+              '/qrcode': () => <p>qr</p>,
+              '/ndi/config': () => <p>layer</p>,
+            }}
+          />
+        </DeviceScope>,
+      );
+      return navigator;
+    };
+    const navigator = make('/');
+    act(() => void navigator.pushNamed('/ndi/config'));
+    expect(calls).toEqual(['watch']);
+    act(() => void navigator.pushNamed('/qrcode'));
+    expect(calls).toEqual(['watch', 'unwatch']);
+    cleanup();
+    calls.length = 0;
+    make('/ndi/config');
+    expect(calls).toEqual(['watch']);
+  });
+
   it('is not covered by a dialog, and always ends with an unwatch', () => {
     const { calls, navigator, view } = setup();
     act(() => void navigator.show('dialog', () => <p>dialog</p>));

@@ -12,14 +12,27 @@ function lifecycleState(): 'resumed' | 'hidden' {
 
 /**
  * Keeps the device store discovering while the page it wraps is visible: not covered by
- * another page and in the foreground. Every watch it starts ends with an unwatch.
+ * another page and in the foreground. Every watch it starts ends with an unwatch. `layers`
+ * names pages stacked on it that belong to it (the NDI page's sender settings, whose view
+ * model keeps following the device list): under them it goes on discovering.
  */
-export function DeviceWatch(props: { children: ReactNode; name?: string }) {
+export function DeviceWatch(props: {
+  children: ReactNode;
+  name?: string;
+  layers?: readonly string[];
+}) {
   const store = useDeviceStoreOnce();
   const route = useRoute();
   const navigator = useOptionalNavigator();
   const state = useRef({ watching: false, covered: false, foreground: true });
   const name = props.name ?? 'DeviceWatch';
+  const layers = props.layers ?? [];
+  /** Another page is on top, one that is not a layer of this page. */
+  const coveredNow = (): boolean => {
+    if (navigator === undefined) return false;
+    const top = navigator.currentPage;
+    return top !== route && !(layers.includes(top.name) && navigator.topLevelPage === route);
+  };
 
   const sync = (target: DeviceStore): void => {
     const s = state.current;
@@ -36,7 +49,7 @@ export function DeviceWatch(props: { children: ReactNode; name?: string }) {
   useRouteAware(pageRouteObserver(), {
     didPushNext: () => {
       if (!route.isPage) return;
-      state.current.covered = true;
+      state.current.covered = coveredNow();
       sync(store);
     },
     didPopNext: () => {
@@ -50,7 +63,7 @@ export function DeviceWatch(props: { children: ReactNode; name?: string }) {
   useLayoutEffect(() => {
     const s = state.current;
     // A page rebuilt under another (a reload on a page above the devices) starts covered.
-    s.covered = navigator !== undefined && navigator.currentPage !== route;
+    s.covered = coveredNow();
     s.foreground = document.visibilityState === 'visible';
     sync(store);
     const onVisibility = (): void => {
@@ -60,7 +73,16 @@ export function DeviceWatch(props: { children: ReactNode; name?: string }) {
       sync(store);
     };
     document.addEventListener('visibilitychange', onVisibility);
+    // A page pushed over a layer covers this one without telling it: the stack tells.
+    const stopFollowing =
+      navigator && layers.length > 0
+        ? navigator.subscribe(() => {
+            s.covered = coveredNow();
+            sync(store);
+          })
+        : undefined;
     return () => {
+      stopFollowing?.();
       document.removeEventListener('visibilitychange', onVisibility);
       s.covered = true;
       sync(store);

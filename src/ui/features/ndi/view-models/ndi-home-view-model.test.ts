@@ -227,6 +227,16 @@ describe('NdiHomeViewModel: the receiver list', () => {
     expect(vm.selectionCount).toBeUndefined();
   });
 
+  it('with an empty list names the server error, not the last progress line', async () => {
+    bridge.answer('initialize', false);
+    const vm = model({
+      caps: ['simulatedSender'],
+      settings: { discoveryServer: '10.0.0.2', askDiscoveryServer: false },
+    });
+    await vm.discover();
+    expect(vm.summary).toBe(s.dsNoClient('10.0.0.2'));
+  });
+
   it('counts the selection over the whole list and names the server error', async () => {
     bridge.answer('initialize', true);
     const vm = model({

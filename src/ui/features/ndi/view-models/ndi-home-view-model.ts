@@ -4,16 +4,15 @@ import { PhoneUnlock } from '../../../../data/services/phone-unlock';
 import { Ndi } from '../../../../data/services/ndi/ndi';
 import type { SystemSettings } from '../../../../data/services/ndi/ndi-records';
 import { type Capabilities } from '../../../../data/services/ndi/ndi-records';
-import { Store } from '../../../../data/services/ndi/store';
 import type { StreamSnapshot } from '../../../../data/services/ndi/stream-snapshot';
 import type { AttachState } from '../../../../domain/models/ndi/attach-state';
 import { NdiDeviceFamily, type NdiSource } from '../../../../domain/models/ndi/ndi-source';
 import { ClockChoice, type NdiSettings } from '../../../../domain/models/ndi/settings';
 import { StreamStatus } from '../../../../domain/models/ndi/stream-status';
 import {
-  DeviceOp,
   describeFailure,
   type CommandWaits,
+  type DeviceOp,
 } from '../../../../domain/use-cases/ndi/device-command';
 import {
   DeviceOrchestrator,
@@ -30,13 +29,16 @@ import type { S } from '../../../../l10n/ndi-strings';
 import { ChangeNotifier, type Listener } from '../../../../base/change-notifier';
 import { Timers } from '../../../../base/timers';
 import type { AppLifecycle } from '../../../core/app-lifecycle';
+import { NdiConfirmations, type NdiDialogs } from './ndi-confirmations';
+import { ReceiverCommands, type HalvoSignIns } from './receiver-commands';
 import { groupedReceivers, visibleReceivers } from './receiver-filters';
-import { StreamSession, type StreamDialogs, type StreamSessionOptions } from './stream-session';
+import { StreamSession, type StreamSessionOptions } from './stream-session';
+import { StreamWiring } from './stream-wiring';
 
-/** The attach states of the selected receivers are read again this often while streaming. */
-export const ATTACH_POLL_MS = 15_000;
-/** The busy indicator of an attach or detach shows at least this long. */
-export const MIN_OP_MS = 1000;
+export type { NdiDialogs } from './ndi-confirmations';
+export { MIN_OP_MS, type HalvoSignIns } from './receiver-commands';
+export { ATTACH_POLL_MS } from './stream-wiring';
+
 /** After the clock changes on a running sender, receivers are re-mapped this much later. */
 export const CLOCK_SETTLE_MS = 1500;
 /** While a new name is applied, the native status is read this often, at most `RENAME_READS` times. */
@@ -45,12 +47,6 @@ export const RENAME_READS = 10;
 /** After a rename has reached the native side, receivers are re-mapped this much later. */
 export const RENAME_SETTLE_MS = 6000;
 
-/** What the stream page provides to the view model and its session. */
-export interface NdiDialogs extends StreamDialogs {
-  /** Completes when the user has dismissed it; at once when the page is gone. */
-  warnRebootNeeded(names: readonly string[]): Promise<void>;
-}
-
 /** What the view model reads of the app's device store. */
 export interface SharedDevices {
   addListener(listener: Listener): void;
@@ -58,9 +54,6 @@ export interface SharedDevices {
   /** The devices page's broadcast badges follow what the stream does. */
   refreshStreamingTo(): Promise<void>;
 }
-
-/** The Halvo sign-ins, as far as the NDI screen uses them. */
-export type HalvoSignIns = Pick<HalvoAuth, 'needsUnlock' | 'has' | 'signIn' | 'signOut'>;
 
 export interface NdiHomeOptions {
   readonly capabilities: Capabilities;
@@ -93,7 +86,10 @@ export interface NdiHomeOptions {
  * the discovery controller, gives the page what it shows (the receivers filtered, grouped and
  * selected, which buttons work, one line for device operations and one for discovery), turns
  * the orchestrator's questions into the page's dialogs, applies edited sender settings, keeps
- * the native side told which hosts play the stream and follows the app's lifecycle.
+ * the native side told which hosts play the stream and follows the app's lifecycle. It is the
+ * one object the page talks to; its helpers do the jobs: `ReceiverCommands` the selection,
+ * attach and detach and the Halvo sign-ins, `NdiConfirmations` the questions, `StreamWiring`
+ * what follows the stream and the lifecycle.
  */
 export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   private readonly _caps: Capabilities;
@@ -104,23 +100,21 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   private readonly _session: StreamSession;
   private readonly _orchestrator: DeviceOrchestrator;
   private readonly _search: DiscoveryController;
-  /** The attach poll, and the pauses of long operations (ended at once by disposal). */
-  private readonly _timers = new Timers<'attach' | 'pause'>();
+  private readonly _confirmations: NdiConfirmations;
+  private readonly _receivers: ReceiverCommands;
+  private readonly _wiring: StreamWiring;
+  /** The pauses of long operations (ended at once by disposal). */
+  private readonly _timers = new Timers<'pause'>();
   private _receiverSearch = '';
   private _hiddenFamilies: ReadonlySet<NdiDeviceFamily> = new Set();
   private _settingsAtConfig: NdiSettings | undefined;
-  private _op: DeviceOp | undefined;
   private _searching = false;
   private _commandsEnabled = true;
   private _deviceInfo = '';
   private _discoveryInfo = '';
-  private _pendingAttach = false;
-  private _sentHosts = '';
-  private _background = false;
-  private _seen: StreamStatus;
   private readonly _onPrefs = (): void => this._notify();
   private readonly _onShared = (): void => this._adoptShared();
-  private readonly _onSession = (): void => this._sessionChanged();
+  private readonly _onSession = (): void => this._wiring.sessionChanged();
 
   constructor(options: NdiHomeOptions) {
     super();
@@ -129,6 +123,13 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     this._dialogs = options.dialogs;
     this._prefs = options.prefs;
     this._shared = options.shared;
+    this._confirmations = new NdiConfirmations({
+      dialogs: this._dialogs,
+      strings: options.strings,
+      settings: () => this._prefs.settings,
+      gone: () => this.disposed,
+      commandsEnabled: (on) => this.commandsEnabled(on),
+    });
     this._prefs.addListener(this._onPrefs);
     this._shared.addListener(this._onShared);
     this._session = new StreamSession(
@@ -152,6 +153,26 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
       ...(options.waits ? { waits: options.waits } : {}),
       kept: options.kept ?? KeptCommands.shared,
     });
+    this._receivers = new ReceiverCommands({
+      orchestrator: this._orchestrator,
+      prefs: this._prefs,
+      auth: () => this._auth,
+      unlock: options.unlock ?? ((reason) => PhoneUnlock.unlocked(reason)),
+      strings: options.strings,
+      gone: () => this.disposed,
+      notify: () => this._notify(),
+      sleep: (ms) => this._sleep(ms),
+      refreshMarks: () => this._refreshMarks(),
+      offerClockAudio: () => this._askClockAudio(),
+    });
+    this._wiring = new StreamWiring({
+      session: this._session,
+      orchestrator: this._orchestrator,
+      sources: () => this.sources,
+      attach: () => this.attach(),
+      refreshMarks: () => this._refreshMarks(),
+      notify: () => this._notify(),
+    });
     this._search = new DiscoveryController({
       ui: this._discoveryUi(),
       strings: options.strings,
@@ -159,11 +180,11 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
       orchestrator: this._orchestrator,
       sharedSources: options.sharedSources,
       alive: () => !this.disposed,
+      simulatedSender: this._caps.simulatedSender,
     });
     this._adoptShared();
     void this._orchestrator.refresh(this._prefs.discovery.sources);
-    this._seen = this._session.status;
-    if (this._seen === StreamStatus.streaming) this.restartAttachPoll();
+    this._wiring.start();
   }
 
   // Read-outs.
@@ -207,7 +228,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   }
 
   get op(): DeviceOp | undefined {
-    return this._op;
+    return this._receivers.op;
   }
 
   get searching(): boolean {
@@ -263,6 +284,10 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
         ? `${s.receiversSelected} — ${error}`
         : s.receiversSelected;
     }
+    // With nothing listed, a server that could not be asked says why, not the last progress
+    // line ("Querying…"), which would read as if the search were still going.
+    const error = this._search.error;
+    if (error !== undefined && error !== '') return error;
     if (this._discoveryInfo !== '') return this._discoveryInfo;
     return this._options.sharedOnLan() ? s.noAnnouncedSources : s.noLocalNetwork;
   }
@@ -295,24 +320,21 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   }
 
   hasSession(host: string): boolean {
-    return this._auth.has(host);
+    return this._receivers.hasSession(host);
   }
 
   // Commands of the page.
 
   attach(): Promise<void> {
-    return this._run(DeviceOp.attach, () => this._orchestrator.attach());
+    return this._receivers.attach();
   }
 
   detachSelected(): Promise<void> {
-    return this._run(DeviceOp.detach, () => this._orchestrator.detachSelected());
+    return this._receivers.detachSelected();
   }
 
-  async detachOne(source: NdiSource): Promise<void> {
-    await this._unlockHalvo([source]);
-    if (this.disposed) return;
-    await this._orchestrator.detach([source]);
-    this._refreshMarks();
+  detachOne(source: NdiSource): Promise<void> {
+    return this._receivers.detachOne(source);
   }
 
   /** Starts the stream; a bridge that fails the start says so on the device line. */
@@ -328,15 +350,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   }
 
   toggleSelection(key: string): void {
-    const before = this.selectedKeys;
-    const next = new Set(before);
-    if (!next.delete(key)) next.add(key);
-    this._prefs.setDiscovery(this._prefs.discovery.copyWith({ selectedKeys: next }));
-    if (next.has(key)) {
-      const source = this.sources.find((entry) => entry.key === key);
-      if (source) void this._orchestrator.refresh([source]);
-    }
-    if (before.size <= 1 && next.size > 1) void this._askClockAudio();
+    this._receivers.toggleSelection(key);
   }
 
   toggleFamily(family: NdiDeviceFamily): void {
@@ -351,22 +365,15 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   }
 
   signIn(host: string, username: string, password: string): Promise<boolean> {
-    return this._auth.signIn(host, username, password);
+    return this._receivers.signIn(host, username, password);
   }
 
   signedIn(source: NdiSource): Promise<void> {
-    this._notify();
-    return this._orchestrator.refresh([source]);
+    return this._receivers.signedIn(source);
   }
 
-  async signOut(source: NdiSource, host: string): Promise<void> {
-    await this._auth.signOut(host);
-    if (this.disposed) return;
-    const keys = new Set(this.selectedKeys);
-    if (keys.delete(source.key)) {
-      this._prefs.setDiscovery(this._prefs.discovery.copyWith({ selectedKeys: keys }));
-    }
-    await this._orchestrator.refresh([source]);
+  signOut(source: NdiSource, host: string): Promise<void> {
+    return this._receivers.signOut(source, host);
   }
 
   openNdiUrl(): void {
@@ -441,20 +448,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
 
   /** Only hiding the page counts as leaving the foreground (a desktop window without focus does not). */
   lifecycleChanged(state: AppLifecycle): void {
-    if (state === 'hidden') {
-      if (this._background) return;
-      this._background = true;
-      this._timers.cancel('attach');
-      this._session.paused();
-      // A hidden page may be discarded without another chance to run.
-      Store.flush();
-      return;
-    }
-    if (!this._background) return;
-    this._background = false;
-    this._session.resumed();
-    void this._orchestrator.refresh(this.sources);
-    this.restartAttachPoll();
+    this._wiring.lifecycleChanged(state);
   }
 
   override dispose(): void {
@@ -466,6 +460,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     this._session.removeListener(this._onSession);
     // The stream keeps running; a later page takes it up.
     this._session.dispose();
+    this._wiring.dispose();
     this._timers.cancelAll();
   }
 
@@ -510,72 +505,40 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   repaint(): void {
     if (this.disposed) return;
     this._notify();
-    this._syncAttachedHosts();
+    this._wiring.syncAttachedHosts();
   }
 
   onAttachedToUs(key: string): void {
-    if (this.selectedKeys.has(key)) return;
-    const keys = new Set(this.selectedKeys).add(key);
-    this._prefs.setDiscovery(this._prefs.discovery.copyWith({ selectedKeys: keys }));
+    this._receivers.onAttachedToUs(key);
   }
 
   askStartStream(): void {
-    const s = this._options.strings();
-    void this.confirm(s.dlgStartTitle, s.dlgStartMessage, s.btnStart, s.cancel).then((yes) => {
+    void this._confirmations.startStream().then((yes) => {
       if (!yes || this.disposed) return;
-      this._pendingAttach = true;
+      this._wiring.attachOnStream();
       // A start that fails says so through the session's info line.
       void this._session.start().catch(() => undefined);
     });
   }
 
   askEnableNdi(lines: readonly string[]): Promise<boolean> {
-    const s = this._options.strings();
-    if (!this._prefs.settings.askEnableNdi) return Promise.resolve(true);
-    this.commandsEnabled(true);
-    return this.confirm(
-      s.dlgEnableNdiTitle,
-      s.dlgEnableNdiMany(lines.length, lines.join('\n')),
-      s.dlgEnableNdiConfirm,
-      s.dlgEnableNdiSkip,
-    );
+    return this._confirmations.askEnableNdi(lines);
   }
 
   askReplaceConflicts(lines: readonly string[]): Promise<boolean> {
-    const s = this._options.strings();
-    this.commandsEnabled(true);
-    return this.confirm(
-      s.dlgConflictTitle,
-      s.dlgConflictMessage(lines.length, lines.join('\n')),
-      s.dlgReplace,
-      s.cancel,
-    );
+    return this._confirmations.askReplaceConflicts(lines);
   }
 
   askRestoreSource(lines: readonly string[]): Promise<boolean> {
-    const s = this._options.strings();
-    if (!this._prefs.settings.askRestoreSource) return Promise.resolve(true);
-    return this.confirm(
-      s.dlgRestoreSourceTitle,
-      s.dlgRestoreSourceMessage(lines.length, lines.join('\n')),
-      s.dlgRestoreSourceConfirm,
-      s.dlgRestoreSourceSkip,
-    );
+    return this._confirmations.askRestoreSource(lines);
   }
 
   askRestorePlayerMode(lines: readonly string[]): Promise<boolean> {
-    const s = this._options.strings();
-    if (!this._prefs.settings.askRestorePlayerMode) return Promise.resolve(true);
-    return this.confirm(
-      s.dlgRestoreModeTitle,
-      s.dlgRestoreModeMessage(lines.length, lines.join('\n')),
-      s.dlgRestoreModeConfirm,
-      s.dlgRestoreModeSkip,
-    );
+    return this._confirmations.askRestorePlayerMode(lines);
   }
 
-  async warnRebootNeeded(lines: readonly string[]): Promise<void> {
-    if (!this.disposed) await this._dialogs.warnRebootNeeded(lines);
+  warnRebootNeeded(lines: readonly string[]): Promise<void> {
+    return this._confirmations.warnRebootNeeded(lines);
   }
 
   /** The page's confirmation; false once the page has gone. */
@@ -585,16 +548,11 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     confirmLabel: string,
     cancelLabel: string,
   ): Promise<boolean> {
-    if (this.disposed) return Promise.resolve(false);
-    return this._dialogs.confirm(title, message, confirmLabel, cancelLabel).catch(() => false);
+    return this._confirmations.confirm(title, message, confirmLabel, cancelLabel);
   }
 
   restartAttachPoll(): void {
-    this._timers.every('attach', ATTACH_POLL_MS, () => {
-      if (this._session.status === StreamStatus.streaming && !this._orchestrator.busy) {
-        void this._orchestrator.refreshSelected();
-      }
-    });
+    this._wiring.restartAttachPoll();
   }
 
   // Inside.
@@ -642,66 +600,12 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     void this._orchestrator.refresh(next);
   }
 
-  private _sessionChanged(): void {
-    const previous = this._seen;
-    const now = this._session.status;
-    this._seen = now;
-    this._notify();
-    if (now === StreamStatus.streaming && previous !== StreamStatus.streaming) {
-      this.restartAttachPoll();
-      this._refreshMarks();
-      if (this._pendingAttach) {
-        this._pendingAttach = false;
-        void this.attach();
-      }
-    } else if (previous === StreamStatus.streaming && now !== StreamStatus.streaming) {
-      this._pendingAttach = false;
-      this._timers.cancel('attach');
-      this._orchestrator.onStreamStopped();
-      this._refreshMarks();
-    }
-  }
-
-  /** The busy indicator shows for at least `MIN_OP_MS`; the badges follow the outcome. */
-  private async _run(op: DeviceOp, action: () => Promise<void>): Promise<void> {
-    this._op = op;
-    this._notify();
-    const selected = this._orchestrator.selectedSources();
-    await Promise.all([
-      this._unlockHalvo(selected).then(() => (this.disposed ? undefined : action())),
-      this._sleep(MIN_OP_MS),
-    ]);
-    if (this.disposed) return;
-    this._op = undefined;
-    this._notify();
-    this._refreshMarks();
-  }
-
-  /** Asks for the phone's unlock when a Halvo receiver's saved password is behind it. */
-  private async _unlockHalvo(sources: readonly NdiSource[]): Promise<void> {
-    const locked = sources.some(
-      (source) =>
-        source.family === NdiDeviceFamily.halvo &&
-        this._auth.needsUnlock(this._orchestrator.hostOf(source) ?? ''),
-    );
-    if (!locked) return;
-    const unlock = this._options.unlock ?? ((reason) => PhoneUnlock.unlocked(reason));
-    // The answer does not matter: a receiver without a usable sign-in fails on its own.
-    await unlock(this._options.strings().unlockReason).catch(() => false);
-  }
-
   private async _askClockAudio(): Promise<void> {
     const settings = this._prefs.settings;
-    const s = this._options.strings();
     switch (settings.clockChoice) {
       case ClockChoice.ask: {
         const on = settings.clockAudio;
-        const yes = await this.confirm(
-          s.dlgClockTitle,
-          on ? s.dlgClockMessageOn : s.dlgClockMessage,
-          on ? s.dlgClockDeactivate : s.dlgClockActivate,
-          s.dlgClockSkip,
-        );
+        const yes = await this._confirmations.switchClockAudio(on);
         if (yes && !this.disposed) await this._setClockAudio(!on);
         return;
       }
@@ -727,22 +631,6 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
       return;
     }
     this.info(on ? s.clockAudioOnNextStart : s.clockAudioOffNextStart);
-  }
-
-  /** Tells the native side which hosts play the stream, when that changes. */
-  private _syncAttachedHosts(): void {
-    const hosts = new Set<string>();
-    for (const source of this.sources) {
-      if (this._stateOf(source) !== 'ours') continue;
-      const host = this._orchestrator.hostOf(source);
-      if (host !== undefined) hosts.add(host);
-    }
-    const list = [...hosts].sort();
-    const joined = list.join(',');
-    if (joined === this._sentHosts) return;
-    this._sentHosts = joined;
-    // The native side shows the receivers only in its notification; the next change sends them again.
-    void Ndi.setAttachedHosts(list).catch(() => undefined);
   }
 
   /** A pause the view model owns: disposing ends it at once. */

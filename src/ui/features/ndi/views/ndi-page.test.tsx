@@ -183,6 +183,51 @@ describe('NdiPage', () => {
   });
 });
 
+describe('the app source card on the stream card', () => {
+  const playing = {
+    package: 'com.radio',
+    label: 'Radio',
+    hasNotificationAccess: true,
+    hasUsageAccess: true,
+    canControl: true,
+    playing: true,
+    title: 'Song',
+  };
+
+  it('shows the playing app while streaming where the phone can tell, and sends its commands', async () => {
+    native = { state: 'streaming', ageMs: 0, sourceName: 'DESK (Mobile Audio)' };
+    bridge.answer('appSource', playing);
+    await showNdiPage({
+      capabilities: { systemAudio: true, playingApp: true, singleAppCapture: true },
+    });
+    await advance(2000);
+    const app = card().querySelector('[data-app-source]') as HTMLElement;
+    expect(app.querySelector('.am-src-track')?.textContent).toBe('Song');
+    fireEvent.click(within(app).getByRole('button', { name: '⏯' }));
+    fireEvent.click(within(app).getByRole('checkbox', { name: 'ndi_chkOnlyThisApp' }));
+    await advance();
+    expect(bridge.callsOf('mediaCommand')).toEqual([{ command: 'playPause' }]);
+    expect(bridge.callsOf('configure').at(-1)?.captureOnlyPackage).toBe('com.radio');
+    expect(prefs.settings.captureOnlyPackage).toBe('com.radio');
+    // Once the stream stops, the card goes.
+    native = { state: 'stopped' };
+    await advance(2000);
+    expect(card().querySelector('[data-app-source]')).toBeNull();
+  });
+
+  it('is hidden on a desktop, whose bridge reports no playing app, and the app is never asked', async () => {
+    native = { state: 'streaming', ageMs: 0, sourceName: 'DESK (Mobile Audio)' };
+    bridge.answer('appSource', playing);
+    await showNdiPage({ capabilities: { systemAudio: true, simulatedSender: true } });
+    await advance(6000);
+    expect(document.querySelector('[data-stream-status]')?.textContent).toBe('ndi_statusStreaming');
+    expect([card().querySelector('[data-app-source]'), bridge.callsOf('appSource')]).toEqual([
+      null,
+      [],
+    ]);
+  });
+});
+
 describe('the receivers card', () => {
   it('without receivers shows only the summary, the two buttons and no search', async () => {
     await showNdiPage();

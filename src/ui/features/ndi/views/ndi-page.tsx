@@ -8,7 +8,7 @@ import { useNavigator, useRoute } from '../../../core/navigator-view';
 import { useAppState, useDeviceStoreOnce, useNdiPrefs, useT } from '../../../core/scopes';
 import { EmptyMessage } from '../../../core/empty-message';
 import { DeviceWatch } from '../../devices/views/device-watch';
-import type { ConfigPageView } from './config-hand-off';
+import { NDI_CONFIG_PATH, useConfigRoutes, type ConfigPageView } from './config-hand-off';
 import { sharedSourcesOf } from './shared-sources';
 import { StreamPage } from './stream-page';
 import './ndi.css';
@@ -35,6 +35,9 @@ export function NdiPage({
   const route = useRoute();
   const prefs = useNdiPrefs();
   const store = useDeviceStoreOnce();
+  const unavailable = capabilities === undefined || prefs === undefined;
+  // Without NDI there is nothing to configure: a settings page rebuilt by a reload goes.
+  useConfigRoutes(unavailable ? (config) => navigator.removeRoute(config) : undefined);
   const devicesButton = (
     <AmIconButton
       icon={Speaker}
@@ -43,7 +46,7 @@ export function NdiPage({
     />
   );
 
-  if (capabilities === undefined || prefs === undefined) {
+  if (unavailable) {
     return (
       <AmScaffold title={t('appbar_title_ndi')} actions={devicesButton}>
         <div className="am-ndi-message" data-ndi-state="unavailable">
@@ -58,7 +61,9 @@ export function NdiPage({
   }
   const snapshot = route.argument instanceof StreamSnapshot ? route.argument : undefined;
   return (
-    <DeviceWatch name="NdiPage">
+    // The sender settings are a layer of this page: its view model follows the device list
+    // under them too (and a reload there finds the list it left).
+    <DeviceWatch name="NdiPage" layers={[NDI_CONFIG_PATH]}>
       <StreamPage
         title={t('appbar_title_ndi')}
         strings={new S(app.strings)}

@@ -15,6 +15,7 @@ import {
   StatusPill,
 } from '../../../core/kit';
 import type { NdiHomeViewModel } from '../view-models/ndi-home-view-model';
+import { AppSourceCard } from './app-source-card';
 
 const STATUS_LOOK: Readonly<Record<StreamStatus, { key: keyof S; color: string }>> = {
   [StreamStatus.stopped]: { key: 'statusStopped', color: 'var(--am-text-secondary)' },
@@ -162,6 +163,23 @@ export function StreamCard({
             { label: s.btnDiscard, onPressed: () => session.dismissPhoneAudible() },
             { label: s.btnMutePhone, onPressed: () => void session.mutePhone() },
           ]}
+        />
+      )}
+      {caps.playingApp && streaming && appSource !== undefined && (
+        <AppSourceCard
+          strings={s}
+          info={appSource}
+          icon={session.appIcon}
+          silent={session.silent}
+          pinnedPackage={vm.settings.captureOnlyPackage}
+          singleAppCapture={caps.singleAppCapture}
+          onPinChanged={(packageName) => session.setCaptureOnly(packageName)}
+          onOpenApp={() => session.openPlayingApp()}
+          onMediaCommand={(command) => {
+            // A command the phone refuses changes nothing; the next read shows the app as it is.
+            void session.mediaCommand(command).catch(() => undefined);
+          }}
+          onOpenSettings={(which) => vm.openSystemSettings(which)}
         />
       )}
       {session.pinUnavailable && (

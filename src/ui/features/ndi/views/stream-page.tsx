@@ -1,5 +1,12 @@
 import { Settings } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { NdiPrefs } from '../../../../data/repositories/ndi/ndi-prefs';
 import type { Capabilities } from '../../../../data/services/ndi/ndi-records';
 import type { StreamSnapshot } from '../../../../data/services/ndi/stream-snapshot';
@@ -10,10 +17,17 @@ import { useAppLifecycle } from '../../../core/app-lifecycle';
 import { AmScaffold } from '../../../core/app-scaffold';
 import { AmDivider, AmIconButton, TextController } from '../../../core/kit';
 import { useNavigator, useRoute } from '../../../core/navigator-view';
+import type { Route } from '../../../core/route';
 import { useT } from '../../../core/scopes';
 import { useAppTheme } from '../../../core/theme-host';
 import { NdiHomeViewModel, type SharedDevices } from '../view-models/ndi-home-view-model';
-import { NDI_CONFIG_PATH, type ConfigPageView } from './config-hand-off';
+import {
+  ConfigOffers,
+  NDI_CONFIG_PATH,
+  untilPopped,
+  useConfigRoutes,
+  type ConfigPageView,
+} from './config-hand-off';
 import { NdiAttribution, ReceiversCard, type RowContext } from './receivers-card';
 import { StreamCard } from './stream-card';
 import { streamDialogs } from './stream-dialogs';
@@ -77,6 +91,40 @@ export function StreamPage(props: StreamPageProps) {
 
   useAppLifecycle((state) => vm?.lifecycleChanged(state));
 
+  // The configuration page over this one, however it came (the settings button, Forward, a
+  // reload): this page's view model edits with it, so it gets this page's props.
+  const configPage = props.configPage;
+  const takeConfig = useCallback(
+    (config: Route): void => {
+      if (!vm || vm.disposed || !configPage) {
+        navigator.removeRoute(config);
+        return;
+      }
+      let withdraw: (() => void) | undefined;
+      const close = (): void => navigator.removeRoute(config);
+      void vm
+        .editConfig(() => {
+          withdraw = ConfigOffers.shared.offer(config, {
+            view: configPage,
+            props: {
+              strings: latest.current.strings,
+              capabilities: props.capabilities,
+              audioDefaults: vm.session.audioDefaults,
+              prefs: props.prefs,
+              onApply: (edited) => vm.applySettings(edited),
+              streaming: () => vm.session.status === StreamStatus.streaming,
+              close,
+            },
+          });
+          return untilPopped(navigator, config);
+        })
+        .finally(() => withdraw?.());
+    },
+    // The page's inputs are fixed for its life; the strings are read when the page opens.
+    [vm, configPage, navigator],
+  );
+  useConfigRoutes(vm ? takeConfig : undefined);
+
   if (!vm) return null;
   return <StreamView vm={vm} props={props} search={search} shown={() => shown.current} />;
 }
@@ -98,23 +146,8 @@ function StreamView({
   const theme = useAppTheme();
   const s = props.strings;
   const configPage = props.configPage;
-
-  const openConfig = (): void => {
-    if (!configPage) return;
-    void vm.editConfig(() =>
-      navigator.pushPage(NDI_CONFIG_PATH, (close) =>
-        configPage({
-          strings: s,
-          capabilities: props.capabilities,
-          audioDefaults: vm.session.audioDefaults,
-          prefs: props.prefs,
-          onApply: (edited) => vm.applySettings(edited),
-          streaming: () => vm.session.status === StreamStatus.streaming,
-          close: () => close(),
-        }),
-      ),
-    );
-  };
+  // The page above comes up with this page's props (`useConfigRoutes` in `StreamPage`).
+  const openConfig = (): void => void navigator.pushNamed(NDI_CONFIG_PATH);
   const context: RowContext = { vm, s, t, navigator, shown };
 
   return (

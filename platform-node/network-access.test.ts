@@ -1,0 +1,54 @@
+import type { NetworkInterfaceInfo } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import type { Preferences } from '../src/platform/preferences';
+import { localSubnetsPolicy, machineAddresses } from './address-policy';
+import { personChosenAddresses } from './chosen-addresses';
+import { resolveTarget, type NetworkAccess } from './network-access';
+
+const eth0: NetworkInterfaceInfo = {
+  address: '192.0.2.2',
+  netmask: '255.255.255.0',
+  family: 'IPv4',
+  mac: '02:00:00:00:00:02',
+  internal: false,
+  cidr: '192.0.2.2/24',
+};
+const table = () => ({ eth0: [eth0] });
+/** A range the kernel delivers to the machine (`ip route add local 10.99.0.0/24 dev lo`). */
+const routes = () => ['10.99.0.0/24'];
+const settingsWith = (added: readonly string[]): Preferences => ({
+  getString: async () => JSON.stringify({ addedAddresses: added }),
+  setString: async () => undefined,
+  remove: async () => undefined,
+});
+
+describe('what a person chose, against the machine itself', () => {
+  const outcome = (access: NetworkAccess, address: string, port: number, probe: boolean) =>
+    resolveTarget(access, address, port, probe ? 'probe' : 'device').then(
+      () => 'reached',
+      (error: { code?: string }) => error.code,
+    );
+
+  it.each([
+    // A check's probe of an address routed to this machine, or of one of its interfaces.
+    ['10.99.0.5', 80, true, 'refused'],
+    ['192.0.2.2', 80, true, 'refused'],
+    // An address added by hand inside that range, on any port.
+    ['10.99.0.6', 80, false, 'refused'],
+    ['10.99.0.6', 22, false, 'refused'],
+    // Beyond the local networks and not the machine: the choice reaches it.
+    ['10.98.0.5', 80, true, 'reached'],
+    ['10.98.0.6', 8080, false, 'reached'],
+    // Not chosen: refused as before.
+    ['10.98.0.7', 80, false, 'refused'],
+  ])('%s:%i (a probe: %s) is %s', async (address, port, probe, expected) => {
+    const policy = localSubnetsPolicy(table, routes);
+    const added = settingsWith(['10.99.0.6', '10.98.0.6']);
+    // The judgement the host makes, and a weaker one a caller might hand in: the policy's
+    // own judgement holds either way.
+    for (const isOwn of [machineAddresses(table, routes), () => false]) {
+      const chosen = personChosenAddresses({ isOwn }, added);
+      expect(await outcome({ policy, chosen }, address, port, probe)).toBe(expected);
+    }
+  });
+});

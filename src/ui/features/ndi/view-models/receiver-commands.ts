@@ -1,0 +1,135 @@
+import type { HalvoAuth } from '../../../../data/repositories/halvo-auth';
+import type { NdiPrefs } from '../../../../data/repositories/ndi/ndi-prefs';
+import { NdiDeviceFamily, type NdiSource } from '../../../../domain/models/ndi/ndi-source';
+import { DeviceOp } from '../../../../domain/use-cases/ndi/device-command';
+import type { DeviceOrchestrator } from '../../../../domain/use-cases/ndi/device-orchestrator';
+import type { S } from '../../../../l10n/ndi-strings';
+
+/** The busy indicator of an attach or detach shows at least this long. */
+export const MIN_OP_MS = 1000;
+
+/** The Halvo sign-ins, as far as the NDI screen uses them. */
+export type HalvoSignIns = Pick<HalvoAuth, 'needsUnlock' | 'has' | 'signIn' | 'signOut'>;
+
+export interface ReceiverCommandsOptions {
+  readonly orchestrator: Pick<
+    DeviceOrchestrator,
+    'attach' | 'detach' | 'detachSelected' | 'hostOf' | 'refresh' | 'selectedSources'
+  >;
+  readonly prefs: NdiPrefs;
+  readonly auth: () => HalvoSignIns;
+  /** The phone's unlock, for Halvo passwords kept behind it. */
+  readonly unlock: (reason: string) => Promise<boolean>;
+  readonly strings: () => S;
+  /** The page has gone: what resumes after a wait changes nothing. */
+  readonly gone: () => boolean;
+  readonly notify: () => void;
+  /** A pause the page owns, ended at once when it goes. */
+  readonly sleep: (ms: number) => Promise<void>;
+  /** The device store's streaming marks follow what an attach or detach did. */
+  readonly refreshMarks: () => void;
+  /** Offered when the selection grows past one receiver. */
+  readonly offerClockAudio: () => Promise<void>;
+}
+
+/**
+ * The NDI page's commands on its receivers: the selection, attach and detach with the busy
+ * indicator (`op`) and the phone's unlock for Halvo passwords, and the Halvo sign-ins.
+ */
+export class ReceiverCommands {
+  private _op: DeviceOp | undefined;
+
+  constructor(private readonly _options: ReceiverCommandsOptions) {}
+
+  /** The operation under way, for the busy indicator. */
+  get op(): DeviceOp | undefined {
+    return this._op;
+  }
+
+  attach(): Promise<void> {
+    return this._run(DeviceOp.attach, () => this._options.orchestrator.attach());
+  }
+
+  detachSelected(): Promise<void> {
+    return this._run(DeviceOp.detach, () => this._options.orchestrator.detachSelected());
+  }
+
+  async detachOne(source: NdiSource): Promise<void> {
+    await this._unlockHalvo([source]);
+    if (this._options.gone()) return;
+    await this._options.orchestrator.detach([source]);
+    this._options.refreshMarks();
+  }
+
+  toggleSelection(key: string): void {
+    const prefs = this._options.prefs;
+    const before = prefs.discovery.selectedKeys;
+    const next = new Set(before);
+    if (!next.delete(key)) next.add(key);
+    prefs.setDiscovery(prefs.discovery.copyWith({ selectedKeys: next }));
+    if (next.has(key)) {
+      const source = prefs.discovery.sources.find((entry) => entry.key === key);
+      if (source) void this._options.orchestrator.refresh([source]);
+    }
+    if (before.size <= 1 && next.size > 1) void this._options.offerClockAudio();
+  }
+
+  /** A receiver started playing the phone's stream: it joins the selection. */
+  onAttachedToUs(key: string): void {
+    const prefs = this._options.prefs;
+    if (prefs.discovery.selectedKeys.has(key)) return;
+    const keys = new Set(prefs.discovery.selectedKeys).add(key);
+    prefs.setDiscovery(prefs.discovery.copyWith({ selectedKeys: keys }));
+  }
+
+  hasSession(host: string): boolean {
+    return this._options.auth().has(host);
+  }
+
+  signIn(host: string, username: string, password: string): Promise<boolean> {
+    return this._options.auth().signIn(host, username, password);
+  }
+
+  signedIn(source: NdiSource): Promise<void> {
+    this._options.notify();
+    return this._options.orchestrator.refresh([source]);
+  }
+
+  async signOut(source: NdiSource, host: string): Promise<void> {
+    await this._options.auth().signOut(host);
+    if (this._options.gone()) return;
+    const prefs = this._options.prefs;
+    const keys = new Set(prefs.discovery.selectedKeys);
+    if (keys.delete(source.key)) {
+      prefs.setDiscovery(prefs.discovery.copyWith({ selectedKeys: keys }));
+    }
+    await this._options.orchestrator.refresh([source]);
+  }
+
+  /** The busy indicator shows for at least `MIN_OP_MS`; the badges follow the outcome. */
+  private async _run(op: DeviceOp, action: () => Promise<void>): Promise<void> {
+    this._op = op;
+    this._options.notify();
+    const selected = this._options.orchestrator.selectedSources();
+    await Promise.all([
+      this._unlockHalvo(selected).then(() => (this._options.gone() ? undefined : action())),
+      this._options.sleep(MIN_OP_MS),
+    ]);
+    if (this._options.gone()) return;
+    this._op = undefined;
+    this._options.notify();
+    this._options.refreshMarks();
+  }
+
+  /** Asks for the phone's unlock when a Halvo receiver's saved password is behind it. */
+  private async _unlockHalvo(sources: readonly NdiSource[]): Promise<void> {
+    const locked = sources.some(
+      (source) =>
+        source.family === NdiDeviceFamily.halvo &&
+        this._options.auth().needsUnlock(this._options.orchestrator.hostOf(source) ?? ''),
+    );
+    if (!locked) return;
+    // The answer does not matter: a receiver without a usable sign-in fails on its own.
+    await this._options.unlock(this._options.strings().unlockReason).catch(() => false);
+  }
+}
