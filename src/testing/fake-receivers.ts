@@ -1,5 +1,9 @@
 import { DeviceStatus, ModeSwitch, type DeviceMapping } from '../data/services/ndi/device-status';
-import type { NdiDeviceApi } from '../data/services/ndi/ndi-device-api';
+import {
+  PROBE_REFUSED,
+  type NdiDeviceApi,
+  type ProbeAnswer,
+} from '../data/services/ndi/ndi-device-api';
 import { NdiDeviceFamily, NdiSource } from '../domain/models/ndi/ndi-source';
 
 /** One fake receiver: its mode, what it plays and what it sees. */
@@ -26,6 +30,10 @@ export class FakeReceivers implements NdiDeviceApi {
   mostAtOnce = 0;
   /** While set, status reads wait for `release`. */
   holding = false;
+  /** Addresses the platform does not let the app reach. */
+  readonly refusing = new Set<string>();
+  /** Receivers that take a mode switch but never change mode. */
+  readonly stuck = new Set<string>();
   private _underWay = 0;
   private readonly _held: Array<() => void> = [];
 
@@ -48,8 +56,11 @@ export class FakeReceivers implements NdiDeviceApi {
     return this._held.length;
   }
 
-  async probe(): Promise<NdiSource | undefined> {
-    return undefined;
+  async probe(host: string): Promise<ProbeAnswer> {
+    if (this.refusing.has(host)) return PROBE_REFUSED;
+    return this.receivers.has(host)
+      ? new NdiSource({ name: `rx-${host}`, url: host, family: this.family })
+      : undefined;
   }
 
   async status(host: string): Promise<DeviceStatus | undefined> {
@@ -73,7 +84,7 @@ export class FakeReceivers implements NdiDeviceApi {
   async setPlayerMode(host: string, mode: string): Promise<ModeSwitch> {
     const receiver = this.receivers.get(host);
     if (!receiver) return ModeSwitch.failed;
-    receiver.playerMode = mode;
+    if (!this.stuck.has(host)) receiver.playerMode = mode;
     return ModeSwitch.done;
   }
 

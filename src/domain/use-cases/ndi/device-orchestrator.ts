@@ -12,7 +12,7 @@ import {
   AttachUnreachable,
   type AttachState,
 } from '../../models/ndi/attach-state';
-import { NdiDeviceFamily, type NdiSource } from '../../models/ndi/ndi-source';
+import { NdiDeviceFamily, ndiDeviceFamilies, type NdiSource } from '../../models/ndi/ndi-source';
 import { Subnet } from '../../models/ndi/subnet';
 import { AttachRest } from './attach-rest';
 import { ConnectServerReceiver } from './connect-server-receiver';
@@ -380,7 +380,13 @@ export class DeviceOrchestrator {
 
   /** As `scan`, also naming the addresses the platform does not let the app reach. */
   scanReceivers(hosts: readonly string[]): Promise<ReceiverScan> {
-    return scanForReceivers(hosts, () => this._alive());
+    const apis = this._options.apis;
+    const probeable = apis
+      ? [...new Set(ndiDeviceFamilies.map(apis))].filter(
+          (api): api is NdiDeviceApi => api !== undefined,
+        )
+      : DeviceApis.probeable;
+    return scanForReceivers(hosts, () => this._alive(), probeable);
   }
 
   /** Takes what each Discovery Server receiver plays as its route. */
@@ -550,6 +556,7 @@ export class DeviceOrchestrator {
   }
 
   private _phoneAddress(): Promise<string | undefined> {
+    // Unknown, a played source is judged by its name alone.
     this._ownAddress ??= Ndi.localSubnet()
       .then((text) => Subnet.parse(text)?.address)
       .catch(() => undefined);

@@ -1,5 +1,5 @@
 import { DeviceApis } from '../../../data/services/ndi/device-apis';
-import { PROBE_REFUSED } from '../../../data/services/ndi/ndi-device-api';
+import { PROBE_REFUSED, type NdiDeviceApi } from '../../../data/services/ndi/ndi-device-api';
 import type { NdiSource } from '../../models/ndi/ndi-source';
 import { runPooled } from './run-all';
 
@@ -13,13 +13,15 @@ export interface ReceiverScan {
 }
 
 /**
- * Probes the addresses as Orvane, TERRIN, then Halvo devices, `SCAN_WORKERS` at a time, and
+ * Probes the addresses as Orvane, TERRIN, then Halvo devices (`apis`, in that order),
+ * `SCAN_WORKERS` at a time, and
  * answers the receivers found, in the order they answered, and the addresses refused; it
  * stops once `alive` no longer holds.
  */
 export async function scanForReceivers(
   hosts: readonly string[],
   alive: () => boolean,
+  apis: readonly NdiDeviceApi[] = DeviceApis.probeable,
 ): Promise<ReceiverScan> {
   const scan: ReceiverScan = { found: [], refused: [] };
   if (hosts.length === 0) return scan;
@@ -27,7 +29,7 @@ export async function scanForReceivers(
     hosts,
     SCAN_WORKERS,
     async (host) => {
-      for (const api of DeviceApis.probeable) {
+      for (const api of apis) {
         const answer = await api.probe(host);
         // The platform refuses the address itself: no family can answer there.
         if (answer !== undefined) return answer;
