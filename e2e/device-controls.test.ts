@@ -9,6 +9,7 @@ import {
   screenshot,
   tap,
   textsOf,
+  touchHold,
   variantHost,
   VARIANTS,
 } from './support/phone-journey';
@@ -136,6 +137,27 @@ describe.each(VARIANTS)('device controls ($theme, $lang)', (variant) => {
     await expect.poll(() => stageLed.getAttribute('aria-pressed')).toBe('true');
     await tap(page, stageLed);
     await expect.poll(() => stage?.ledOn).toBe(false);
+  });
+
+  it('keeps the menu a touch hold opens when the finger lifts, and its entries answer a tap', async () => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const foyer = demo.sim.devices.find((device) => device.identity.hostname === 'orvane-foyer');
+    const held = tile(demo.shown(foyer?.address ?? '')).locator('.am-tile-main');
+    const sheet = page.getByRole('dialog', { name: 'orvane-foyer' });
+    // The sheet opens while the finger rests; lifting it lands on the sheet's scrim.
+    await touchHold(page, held, () => sheet.waitFor());
+    await screenshot(page, 'controls-long-press', variant);
+    await expectNoAxeViolations(page, `long-press menu (${variant.theme}, ${variant.lang})`);
+    await tap(page, sheet.getByRole('button', { name: t('copy_info') }));
+    await expect.poll(() => page.locator('.am-snack-bar').textContent()).toBe(t('info_copied'));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^orvane-foyer\n/);
+    await sheet.waitFor({ state: 'detached' });
+    // A tap after it is a tap again: the tile opens (its address choice, two addresses).
+    await tap(page, held);
+    const choice = page.getByRole('dialog', { name: t('choose_address') });
+    await choice.waitFor();
+    await page.keyboard.press('Escape');
+    await choice.waitFor({ state: 'detached' });
   });
 
   it('searches again with the search bar and the last list on screen, dimmed, its spinner saying what runs', async () => {

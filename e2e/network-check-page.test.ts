@@ -280,6 +280,35 @@ describe('the network check in other languages', () => {
   });
 });
 
+describe('a full list of addresses added by hand', () => {
+  // Free addresses behind the router: each refuses at once, on loopback.
+  const full = Array.from({ length: 64 }, (_, i) => `${ANNEX.slice(0, -2)}${100 + i}`);
+
+  it.each(['dark', 'light'] as const)(
+    'says the list is full and adds nothing (%s theme)',
+    async (theme) => {
+      const { page, context } = await phonePage(
+        await demoHost({ themeMode: theme, addedAddresses: full }),
+      );
+      try {
+        const check = await checkFromMenu(page, en.menu ?? '');
+        await checkAddress(page, check, en.check_address_label ?? '', ANNEX);
+        await tabTo(page, check.getByRole('button', { name: en.check_add }));
+        await page.keyboard.press('Enter');
+        await expect
+          .poll(() => page.locator('.am-snack-bar').textContent())
+          .toBe(fill(en.check_add_full ?? '', { max: '64' }));
+        expect(await check.locator('.am-netcheck-conclusion').getAttribute('data-conclusion')).toBe(
+          'otherNetwork',
+        );
+        await settledShot(page, { path: join(ARTIFACTS, `network-check-full-${theme}.png`) });
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
 describe('a network with no device on it', () => {
   it('offers the network check beside the new search', async () => {
     const empty = await startDemoNetwork({ hosts: [], routedHosts: [] });

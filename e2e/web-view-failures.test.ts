@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import { startAppHost, type AppHost } from './support/app-host';
@@ -14,22 +14,42 @@ const FOYER = '198.18.7.23';
 const table = (tag: string) =>
   JSON.parse(readFileSync(`assets/l10n/${tag}.json`, 'utf8')) as Record<string, string>;
 
+const HALL = '198.18.7.187';
+
 let demo: DemoNetwork;
 /** Chromium as people run it, with storage partitioning on. */
 let partitioned: LaunchedBrowser;
+/**
+ * Chromium with third-party storage blocked (Playwright's default: partitioning off, so a
+ * third-party frame gets no storage at all, while partitioned cookies still pass).
+ */
+let blocking: LaunchedBrowser;
 const hosts: AppHost[] = [];
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   demo = await startDemoNetwork();
   partitioned = await launchChromium([], { partitioned: true });
+  blocking = await launchChromium();
 });
 
 afterAll(async () => {
   await partitioned?.close();
+  await blocking?.close();
   for (const host of hosts) await host.stop();
   await demo?.stop();
 });
+
+/**
+ * Nothing leaves for a real network: the page reaches the host and its views; what the
+ * system browser is asked for is seen as a request, and goes nowhere.
+ */
+async function confine(context: BrowserContext): Promise<void> {
+  await context.route(
+    /^https?:\/\/(?!(localhost|127\.0\.0\.1|[a-z0-9-]+\.localhost)[:/])/,
+    (route) => route.abort(),
+  );
+}
 
 /**
  * The foyer device's page inside the app, opened from its tile by touch. `keepsNoCookies`
@@ -40,6 +60,7 @@ async function openFoyer(settings: Record<string, unknown>, keepsNoCookies = fal
   const host = await startAppHost({ network: demo.network, mdns: demo.mdns, settings });
   hosts.push(host);
   const context = await partitioned.browser.newContext(PHONE);
+  await confine(context);
   if (keepsNoCookies) {
     // The view's entry hands the frame its cookie; here it is dropped on the way in.
     await context.route(/\.localhost:\d+\/\.ambrel\/enter/, async (route) => {
@@ -102,9 +123,97 @@ async function checked(page: Page, name: string): Promise<void> {
     ),
   );
   await page.screenshot({ path: join(ARTIFACTS, `web-view-${name}.png`) });
-  const violations = await axeViolations(page);
+  const violations = await axeViolations(page, { bestPractices: true });
   expect(violations, describeViolations(name, violations)).toEqual([]);
 }
+
+/**
+ * The Halvo hall's page inside the app, signed in, so that its session is handed over by
+ * the hand-over document (whose storage write is what a refusing browser stops).
+ * `refusesFrameStorage` plays, in a browser with partitioning on, one whose settings refuse
+ * the view's frame its storage: the frame's `localStorage` throws as Chromium's does then.
+ */
+async function openHall(
+  browser: LaunchedBrowser,
+  settings: Record<string, unknown>,
+  refusesFrameStorage = false,
+) {
+  const host = await startAppHost({ network: demo.network, mdns: demo.mdns, settings });
+  hosts.push(host);
+  const context = await browser.browser.newContext(PHONE);
+  await confine(context);
+  if (refusesFrameStorage) {
+    await context.addInitScript(() => {
+      if (!/^v-[0-9a-f]+\.localhost$/.test(location.hostname)) return;
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException(
+            "Failed to read the 'localStorage' property from 'Window': Access is denied for this document.",
+            'SecurityError',
+          );
+        },
+      });
+    });
+  }
+  const page = await context.newPage();
+  await page.goto(host.url);
+  const tile = page.locator(`.am-tile[data-device="${HALL}"] .am-tile-main`);
+  await tile.waitFor({ timeout: 30_000 });
+  await tile.tap();
+  const signIn = page.getByRole('dialog');
+  const t = table(String(settings.lang ?? 'en'));
+  await signIn.getByLabel(t.username ?? 'missing', { exact: true }).fill('admin');
+  await signIn.getByLabel(t.password ?? 'missing', { exact: true }).fill('admin');
+  await signIn.getByRole('button', { name: t.login ?? 'missing' }).tap();
+  await signIn.waitFor({ state: 'detached' });
+  await tile.tap();
+  // Its address, not its ".local" name: a name would be looked up beyond the demo.
+  await page.getByRole('dialog').getByRole('button', { name: HALL }).tap();
+  await page.locator('.am-browser-view').waitFor({ state: 'attached' });
+  return { page, context };
+}
+
+describe("a Halvo page whose hand-over the browser's storage refuses", () => {
+  it.each([
+    ['partitioned, refusing the frame storage', 'en', 'dark'],
+    ['partitioned, refusing the frame storage', 'de', 'light'],
+    ['blocking third-party storage', 'en', 'light'],
+    ['blocking third-party storage', 'jp', 'dark'],
+  ] as const)(
+    'says so instead of a blank page, and opens it in the browser (%s; %s, %s)',
+    async (browser, lang, theme) => {
+      const partitioning = browser.startsWith('partitioned');
+      const { page, context } = await openHall(
+        partitioning ? partitioned : blocking,
+        { lang, themeMode: theme },
+        partitioning,
+      );
+      const failure = page.locator('[role="alert"][data-failure="storage"]');
+      await failure.waitFor({ timeout: 15_000 });
+      expect(await failure.innerText()).toContain(table(lang).web_view_storage_title ?? 'missing');
+      expect(await page.locator('.am-browser-view').isHidden()).toBe(true);
+      await checked(page, `hand-over-${partitioning ? 'partitioned' : 'blocked'}-${lang}-${theme}`);
+      const asked: string[] = [];
+      context.on('request', (sent) => asked.push(sent.url()));
+      const opened = context.waitForEvent('page');
+      await page.getByRole('button', { name: table(lang).web_view_open_browser }).tap();
+      await opened;
+      const device = new RegExp(`^https://${HALL.replace(/\./g, '\\.')}/\\?v=\\d+$`);
+      await expect.poll(() => asked.some((url) => device.test(url))).toBe(true);
+      await context.close();
+    },
+  );
+
+  it('hands the session over where the browser keeps partitioned storage', async () => {
+    const { page, context } = await openHall(partitioned, { themeMode: 'dark' });
+    const frame = page.frameLocator('.am-browser-view');
+    await expect
+      .poll(() => frame.locator('#session-username').textContent(), { timeout: 15_000 })
+      .toBe('admin');
+    expect(await page.locator('[data-failure]').count()).toBe(0);
+    await context.close();
+  });
+});
 
 describe('a device page that cannot be shown inside the app', () => {
   it.each([

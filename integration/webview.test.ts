@@ -225,7 +225,10 @@ describe('in-app web views on the host', () => {
     await halvo.changeCertificate();
     const before = halvo.received.length;
     const handOver = await ask(view.name, doc.path, { cookie: view.cookie });
-    expect(handOver.body).toBe('<!doctype html><p>hand-over</p>');
+    // The document as handed over, behind the guard that reports a refused storage write.
+    expect(handOver.body).toMatch(
+      /^<!doctype html><script>[^]*'storageRefused'[^]*<\/script><p>hand-over<\/p>$/,
+    );
     const load = await ask(view.name, '/?v=2', { cookie: view.cookie, 'sec-fetch-dest': 'iframe' });
     expect([load.status, load.body]).toEqual([502, '']);
     expect(owner.events).toEqual(['loadCancelled']);
@@ -315,8 +318,10 @@ describe('in-app web views on the host', () => {
     const view = await entered(`http://${orvane.address}:80`);
     expect(() => views.loadHtml(view.id, '<p>x</p>', `http://${halvo.address}:80`)).toThrow();
     const doc = views.loadHtml(view.id, '<p>once</p>', `http://${orvane.address}:80`);
-    expect((await ask(view.name, doc.path, { cookie: view.cookie })).body).toBe('<p>once</p>');
+    expect((await ask(view.name, doc.path, { cookie: view.cookie })).body).toMatch(
+      /^<script>[^]*<\/script><p>once<\/p>$/,
+    );
     const again = await ask(view.name, doc.path, { cookie: view.cookie });
-    expect(again.body).not.toBe('<p>once</p>');
+    expect(again.body).not.toContain('<p>once</p>');
   });
 });

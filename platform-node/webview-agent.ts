@@ -41,3 +41,21 @@ export function agentScript(appOrigins: readonly string[]): string {
 })();
 `;
 }
+
+/**
+ * The script the host puts first into a document the page hands over (`loadHtml`, the Halvo
+ * hand-over): a browser that refuses the frame storage (third-party storage blocked) throws
+ * at the document's own storage write, the document stops before it goes on to the device,
+ * and the frame would stay blank. The refusal is reported to the holding page, which says so.
+ */
+export function storageGuardScript(appOrigins: readonly string[]): string {
+  return `<script>(function () {
+  var app = ${JSON.stringify(appOrigins).replace(/</g, '\\u003c')};
+  if (window.parent === window) return;
+  window.addEventListener('error', function (event) {
+    var name = event.error && event.error.name;
+    if (name !== 'SecurityError' && name !== 'QuotaExceededError') return;
+    for (var i = 0; i < app.length; i++) window.parent.postMessage({ ambrel: 'storageRefused' }, app[i]);
+  });
+})();</script>`;
+}

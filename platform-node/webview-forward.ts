@@ -157,7 +157,11 @@ export function channelSetCookie(name: string, value: string, path: string): str
 
 /** Adds the agent to an HTML document: into its head, else as early as it can stand. */
 export function withAgent(html: string): string {
-  const tag = `<script src="${AGENT_PATH}"></script>`;
+  return withEarlyTag(html, `<script src="${AGENT_PATH}"></script>`);
+}
+
+/** Puts a tag into an HTML document before anything of its own runs. */
+export function withEarlyTag(html: string, tag: string): string {
   for (const pattern of [/<head(\s[^>]*)?>/i, /<html(\s[^>]*)?>/i, /<!doctype[^>]*>/i]) {
     const match = pattern.exec(html);
     if (match) {

@@ -6,7 +6,7 @@ import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
 import { VIEW_ENTER_PATH } from '../src/platform/webview-channel';
 import { parseTargetUrl, resolveTarget, type NetworkAccess } from './network-access';
 import { isFingerprint256 } from './tls-connect';
-import { agentScript } from './webview-agent';
+import { agentScript, storageGuardScript } from './webview-agent';
 import {
   AGENT_PATH,
   answerUnreachable,
@@ -18,6 +18,7 @@ import {
   MAX_HELD_HTML_BYTES,
   splitCookies,
   VIEW_COOKIE,
+  withEarlyTag,
   type ViewDevice,
   type ViewSide,
 } from './webview-forward';
@@ -96,6 +97,7 @@ export class NodeWebViews {
   private _port: number | undefined;
   private _appOrigins: readonly string[] = [];
   private _agent = '';
+  private _storageGuard = '';
   private readonly _heldHtml = new HeldBytes(MAX_HELD_HTML_BYTES);
 
   constructor(
@@ -108,6 +110,7 @@ export class NodeWebViews {
     this._port = port;
     this._appOrigins = [...appOrigins];
     this._agent = agentScript(this._appOrigins);
+    this._storageGuard = storageGuardScript(this._appOrigins);
   }
 
   /** HTML held by every view at once while the agent is added. */
@@ -260,7 +263,7 @@ export class NodeWebViews {
       const cookies = view.takeCookies();
       if (cookies.length > 0) headers['set-cookie'] = cookies;
       response.writeHead(200, headers);
-      response.end(document);
+      response.end(withEarlyTag(document, this._storageGuard));
       return;
     }
     void this._connect(view, request).then(

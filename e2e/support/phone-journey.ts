@@ -88,6 +88,28 @@ export async function tap(page: Page, target: Locator): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * A finger resting on the middle of an element: down, then `onHeld` while it still rests
+ * (what the hold opened can be awaited there), then up.
+ */
+export async function touchHold(
+  page: Page,
+  target: Locator,
+  onHeld: () => Promise<void>,
+): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to hold');
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+    await onHeld();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Presses Tab (or Shift+Tab) until the element has the focus: keyboard alone. */
 export async function tabTo(page: Page, target: Locator, back = false): Promise<void> {
   for (let presses = 0; presses < 120; presses++) {

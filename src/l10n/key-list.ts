@@ -159,6 +159,7 @@ export const appKeys: readonly string[] = [
   'check_add',
   'check_added',
   'check_add_failed',
+  'check_add_full',
   'check_conclusion_title',
   'check_next_title',
   'check_took',

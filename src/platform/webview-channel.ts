@@ -17,6 +17,8 @@ export const VIEW_ENTER_PATH = '/.ambrel/enter';
 export type ViewAgentMessage =
   | { readonly ambrel: 'loaded'; readonly url: string }
   | { readonly ambrel: 'leaving' }
+  /** A handed-over document's storage write was refused (third-party storage blocked). */
+  | { readonly ambrel: 'storageRefused' }
   | { readonly ambrel: 'run'; readonly script: string }
   | { readonly ambrel: 'reload' };
 
@@ -248,6 +250,7 @@ class ChannelWebView implements WebViewController {
     const data = event.data as Partial<{ ambrel: unknown; url: unknown }> | null;
     if (data?.ambrel === 'loaded' && typeof data.url === 'string') this._here = data.url;
     else if (data?.ambrel === 'leaving') this._here = undefined;
+    else if (data?.ambrel === 'storageRefused') this.failed('storageRefused');
   };
 }
 

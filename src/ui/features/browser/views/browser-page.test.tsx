@@ -102,21 +102,23 @@ describe('BrowserPage', () => {
     expect(screen.getByRole('status').textContent).toContain('err_untrusted_certificate');
   });
 
-  it.each<[string, (delegate: WebViewDelegate) => void, string, boolean]>([
-    ['storage refused', (d) => d.onLoadFailed?.('storageRefused'), 'storage', true],
-    ['an unreachable device', (d) => d.onLoadFailed?.('unreachable'), 'unreachable', true],
-    ['no view to be had', (d) => d.onUnavailable?.(), 'unavailable', false],
+  it.each<[string, (delegate: WebViewDelegate) => void, string, 'reload' | 'anew' | undefined]>([
+    // A refused storage is handed over anew: the browser may allow it now.
+    ['storage refused', (d) => d.onLoadFailed?.('storageRefused'), 'storage', 'anew'],
+    ['an unreachable device', (d) => d.onLoadFailed?.('unreachable'), 'unreachable', 'reload'],
+    ['no view to be had', (d) => d.onUnavailable?.(), 'unavailable', undefined],
     [
       'a certificate not the expected one',
       (d) => d.onLoadCancelled?.('certificate'),
       'certificate',
-      false,
+      undefined,
     ],
   ])(
     'says what failed for %s instead of a blank view, and offers the system browser',
     async (_case, fail, failure, reloads) => {
       const opened: string[] = [];
-      const { views } = await show('http://10.0.0.7:80?v=1', undefined, {
+      const { views } = await show(HALVO_URL, '10.0.0.5', {
+        webSession: async () => session,
         launcher: { launchExternal: async (url) => opened.push(url) > 0 },
       });
       await settle();
@@ -127,16 +129,22 @@ describe('BrowserPage', () => {
       expect(view?.frame?.hidden).toBe(true);
       fireEvent.click(screen.getByRole('button', { name: 'web_view_open_browser' }));
       await settle();
-      expect(opened).toEqual(['http://10.0.0.7:80?v=1']);
+      expect(opened).toEqual([HALVO_URL]);
       const reload = screen
         .getAllByRole('button', { name: 'reload' })
         .find((button) => button.closest('[role="alert"]'));
-      expect(reload !== undefined).toBe(reloads);
-      if (reload) {
-        fireEvent.click(reload);
-        expect([document.querySelector('[data-failure]'), view?.calls.at(-1)]).toEqual([
-          null,
-          'reload',
+      expect(reload !== undefined).toBe(reloads !== undefined);
+      if (!reload) return;
+      fireEvent.click(reload);
+      await settle();
+      expect(document.querySelector('[data-failure]')).toBeNull();
+      if (reloads === 'reload') {
+        expect([views.length, view?.calls.at(-1)]).toEqual([1, 'reload']);
+      } else {
+        expect([view?.calls.at(-1), views.length]).toEqual(['close', 2]);
+        expect(views[1]?.calls.map((call) => call.split(' ')[0])).toEqual([
+          'setCookie',
+          'loadHtml',
         ]);
       }
     },

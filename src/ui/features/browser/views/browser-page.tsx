@@ -83,6 +83,8 @@ export function BrowserPage({
   const frame = useRef<HTMLIFrameElement>(null);
   const [controller, setController] = useState<WebViewController>();
   const [failure, setFailure] = useState<PageFailure>();
+  /** Counts loads from the start: a hand-over the browser refused is handed over anew. */
+  const [attempt, setAttempt] = useState(0);
   const uri = parse(url);
   const parses = uri !== undefined;
   const shownTitle = title !== '' ? title : t('appbar_title_browser');
@@ -150,7 +152,7 @@ export function BrowserPage({
       view.close();
       setController(undefined);
     };
-  }, [url, halvoHost]);
+  }, [url, halvoHost, attempt]);
 
   return (
     <div className="am-scaffold am-browser">
@@ -187,12 +189,18 @@ export function BrowserPage({
                 url={url}
                 launcher={sources.launcher}
                 onReload={
-                  controller && (failure === 'unreachable' || failure === 'storage')
+                  controller && failure === 'unreachable'
                     ? () => {
                         setFailure(undefined);
                         void controller.reload();
                       }
-                    : undefined
+                    : failure === 'storage'
+                      ? () => {
+                          // The browser may allow it now (a setting changed): all over again.
+                          setFailure(undefined);
+                          setAttempt((count) => count + 1);
+                        }
+                      : undefined
                 }
               />
             )}
