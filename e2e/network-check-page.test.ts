@@ -185,6 +185,28 @@ describe.each(['dark', 'light'] as const)('the network check in the %s theme', (
     });
   });
 
+  it("refuses its network's broadcast address and sends nothing there", async () => {
+    const check = await checkFromMenu(page, en.menu ?? '');
+    const broadcast = '198.18.7.255';
+    const conclusion = await checkAddress(page, check, en.check_address_label ?? '', broadcast);
+    expect(await conclusion.getAttribute('data-conclusion')).toBe('notDevice');
+    const rules = check.locator('li[data-step="rules"] .am-netcheck-lines li');
+    expect(await rules.allTextContents()).toEqual([
+      fill(en.check_rule_broadcast_address ?? '', {
+        address: broadcast,
+        network: '198.18.7.0/24',
+        name: 'en9',
+      }),
+    ]);
+    expect(
+      await check.locator('li[data-step="http"] .am-netcheck-lines li').allTextContents(),
+    ).toEqual([en.check_not_sent]);
+    await settledShot(page, {
+      path: join(ARTIFACTS, `network-check-broadcast-${theme}.png`),
+      fullPage: true,
+    });
+  });
+
   it("opens on a listed device's address from its long-press menu", async () => {
     const tile = shownPage(page, '/').locator('li[data-device="198.18.7.104"] .am-tile-main');
     await tabTo(page, tile);
