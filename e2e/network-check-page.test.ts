@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
-import { startAppHost, type AppHost } from './support/app-host';
+import { startAppHost, type AppHost, SHORT_WAITS } from './support/app-host';
 import { axeViolations, describeViolations } from './support/axe';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 
@@ -42,6 +42,7 @@ async function demoHost(settings: Record<string, unknown>, network = demo): Prom
     mdns: network.mdns,
     personChoices: { isOwn: network.isOwn },
     settings,
+    testWaits: SHORT_WAITS,
   });
   hosts.push(host);
   return host;
