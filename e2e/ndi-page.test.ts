@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OTHER_SOURCE, startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import { receiverState } from '../sim/ndi-receiver-feature';
 import type { SimDevice } from '../sim/sim-device';
-import { demoNdi, startAppHost, type AppHost } from './support/app-host';
+import { demoNdi, startAppHost, type AppHost, SHORT_WAITS } from './support/app-host';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import { tabTo } from './support/phone-journey';
 
@@ -63,6 +63,7 @@ async function open(
     mdns: demo.mdns,
     settings,
     ndi: demoNdi(demo),
+    testWaits: SHORT_WAITS,
   });
   page = await chromium.browser.newPage({
     viewport,

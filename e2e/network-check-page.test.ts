@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
-import { startAppHost, type AppHost } from './support/app-host';
+import { startAppHost, type AppHost, SHORT_WAITS } from './support/app-host';
 import { axeViolations, describeViolations } from './support/axe';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 
@@ -42,6 +42,7 @@ async function demoHost(settings: Record<string, unknown>, network = demo): Prom
     mdns: network.mdns,
     personChoices: { isOwn: network.isOwn },
     settings,
+    testWaits: SHORT_WAITS,
   });
   hosts.push(host);
   return host;
@@ -181,6 +182,28 @@ describe.each(['dark', 'light'] as const)('the network check in the %s theme', (
     expect(await check.getByRole('button', { name: en.check_add }).count()).toBe(0);
     await settledShot(page, {
       path: join(ARTIFACTS, `network-check-nothing-${theme}.png`),
+      fullPage: true,
+    });
+  });
+
+  it("refuses its network's broadcast address and sends nothing there", async () => {
+    const check = await checkFromMenu(page, en.menu ?? '');
+    const broadcast = '198.18.7.255';
+    const conclusion = await checkAddress(page, check, en.check_address_label ?? '', broadcast);
+    expect(await conclusion.getAttribute('data-conclusion')).toBe('notDevice');
+    const rules = check.locator('li[data-step="rules"] .am-netcheck-lines li');
+    expect(await rules.allTextContents()).toEqual([
+      fill(en.check_rule_broadcast_address ?? '', {
+        address: broadcast,
+        network: '198.18.7.0/24',
+        name: 'en9',
+      }),
+    ]);
+    expect(
+      await check.locator('li[data-step="http"] .am-netcheck-lines li').allTextContents(),
+    ).toEqual([en.check_not_sent]);
+    await settledShot(page, {
+      path: join(ARTIFACTS, `network-check-broadcast-${theme}.png`),
       fullPage: true,
     });
   });

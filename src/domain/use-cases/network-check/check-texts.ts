@@ -131,10 +131,23 @@ function rulesStep(report: NetworkCheckReport, t: Lookup): CheckTextStep {
     lines.push(fill(t('check_rule_own'), { address, name: rule.interfaceName }));
     tone = 'bad';
   } else if (rule.kind === 'notDevice') {
-    lines.push(fill(t('check_rule_not_device'), { address }));
+    const edge = rule.edge;
+    lines.push(
+      edge
+        ? fill(t(`check_rule_${edge.kind}_address`), {
+            address,
+            network: edge.network,
+            name: edge.interfaceName,
+          })
+        : fill(t('check_rule_not_device'), { address }),
+    );
     tone = 'bad';
   } else if (rule.kind === 'inside') {
-    const key = rule.scanned ? 'check_rule_inside_scanned' : 'check_rule_inside_unscanned';
+    const key = rule.scanned
+      ? 'check_rule_inside_scanned'
+      : rule.scanEdge
+        ? 'check_rule_inside_scan_edge'
+        : 'check_rule_inside_unscanned';
     lines.push(fill(t(key), { address, network: rule.network, name: rule.interfaceName }));
     if (!rule.scanned) tone = 'neutral';
   } else {

@@ -154,6 +154,28 @@ describe('the address rules', () => {
     ['224.0.0.251', { kind: 'notDevice' }],
     ['255.255.255.255', { kind: 'notDevice' }],
     ['0.0.0.0', { kind: 'notDevice' }],
+    // A network's own address and its broadcast address, by the network's real netmask.
+    [
+      '10.20.30.255',
+      {
+        kind: 'notDevice',
+        edge: { kind: 'broadcast', interfaceName: 'wlan0', network: '10.20.30.0/24' },
+      },
+    ],
+    [
+      '10.20.30.0',
+      {
+        kind: 'notDevice',
+        edge: { kind: 'network', interfaceName: 'wlan0', network: '10.20.30.0/24' },
+      },
+    ],
+    [
+      '172.16.255.255',
+      {
+        kind: 'notDevice',
+        edge: { kind: 'broadcast', interfaceName: 'eth0', network: '172.16.0.0/16' },
+      },
+    ],
   ])('refuse %s, and nothing is sent there', async (address, rule) => {
     const world = sources({ probe: probes.terrin });
     const report = await runNetworkCheck(address, world);
@@ -166,7 +188,9 @@ describe('the address rules', () => {
     // The scan sweeps the /24 of the interface's address, not the whole /16.
     ['172.16.4.200', { kind: 'inside', network: '172.16.0.0/16', scanned: true }],
     ['172.16.9.200', { kind: 'inside', network: '172.16.0.0/16', scanned: false }],
-    ['10.20.30.255', { kind: 'inside', network: '10.20.30.0/24', scanned: false }],
+    // Inside the scanned /24 of a /16, but the first and last of a /24 are left out.
+    ['172.16.4.255', { kind: 'inside', network: '172.16.0.0/16', scanned: false, scanEdge: true }],
+    ['172.16.4.0', { kind: 'inside', network: '172.16.0.0/16', scanned: false, scanEdge: true }],
     // A tunnel is no interface the app uses.
     ['10.8.0.5', { kind: 'outside', network: '10.8.0.0/24' }],
     ['10.0.5.20', { kind: 'outside', network: '10.0.5.0/24' }],

@@ -1,5 +1,11 @@
 import type { Device, DeviceFamily } from '../../models/device';
-import { ipv4Kind, ipv4Network, parseIPv4, sameIPv4Network } from '../../models/ipv4';
+import {
+  ipv4Kind,
+  ipv4Network,
+  ipv4NetworkEdge,
+  parseIPv4,
+  sameIPv4Network,
+} from '../../models/ipv4';
 import type { ProbeReport } from '../../models/probe-report';
 import type { SubnetScanMode } from '../../models/settings';
 import type { FoundPath, JournalEntry } from '../../../data/repositories/discovery-journal';
@@ -106,15 +112,31 @@ function ruleFor(address: string, interfaces: readonly CheckedInterface[]): Addr
   const own = interfaces.find((item) => item.address === address);
   if (own) return { kind: 'own', interfaceName: own.name };
   if (ipv4Kind(address) !== 'unicast') return { kind: 'notDevice' };
-  for (const item of interfaces) {
-    const prefix = Number(item.network.split('/')[1]);
-    if (!sameIPv4Network(address, item.address, prefix)) continue;
-    const scanned =
-      item.scanned !== undefined &&
-      sameIPv4Network(address, item.address, SCANNED_PREFIX_LENGTH) &&
-      // The scan leaves out the broadcast address of its /24 and the network's own.
-      !/\.(0|255)$/.test(address);
-    return { kind: 'inside', interfaceName: item.name, network: item.network, scanned };
+  const inside = interfaces.filter((item) =>
+    sameIPv4Network(address, item.address, Number(item.network.split('/')[1])),
+  );
+  for (const item of inside) {
+    const edge = ipv4NetworkEdge(address, Number(item.network.split('/')[1]));
+    if (edge) {
+      return {
+        kind: 'notDevice',
+        edge: { kind: edge, interfaceName: item.name, network: item.network },
+      };
+    }
+  }
+  const item = inside[0];
+  if (item) {
+    const inScan =
+      item.scanned !== undefined && sameIPv4Network(address, item.address, SCANNED_PREFIX_LENGTH);
+    // The scan leaves out the broadcast address of its /24 and the network's own.
+    const scanEdge = inScan && ipv4NetworkEdge(address, SCANNED_PREFIX_LENGTH) !== undefined;
+    return {
+      kind: 'inside',
+      interfaceName: item.name,
+      network: item.network,
+      scanned: inScan && !scanEdge,
+      ...(scanEdge ? { scanEdge: true } : {}),
+    };
   }
   return { kind: 'outside', network: ipv4Network(address, SCANNED_PREFIX_LENGTH) };
 }

@@ -27,7 +27,8 @@ import { useLongPress } from '../../../core/long-press';
 import type { AppNavigator } from '../../../core/navigator';
 import { useAppTheme } from '../../../core/theme-host';
 import { readableText } from '../../../core/theme';
-import { confirmHalvoSignOut, showHalvoLogin } from '../../halvo/views/halvo-login-form';
+import { confirmHalvoSignOut } from '../../halvo/views/halvo-login';
+import { showHalvoLogin } from '../../halvo/views/halvo-login-form';
 import type { NdiHomeViewModel } from '../view-models/ndi-home-view-model';
 
 /** A row's height and a family title's, for the list's minimum height. */
