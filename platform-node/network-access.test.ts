@@ -3,7 +3,7 @@ import { tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Preferences } from '../src/platform/preferences';
-import { localSubnetsPolicy, machineAddresses } from './address-policy';
+import { localSubnetsPolicy, machineAddresses, networksPolicy } from './address-policy';
 import { personChosenAddresses } from './chosen-addresses';
 import { resolveTarget, type NetworkAccess } from './network-access';
 
@@ -25,6 +25,24 @@ const settingsWith = (added: readonly string[]): Preferences => ({
 });
 
 describe('what a person chose, against the machine itself', () => {
+  it.each([
+    // The host's policy knows the machine; a plain list of networks does not, the choice does.
+    ['the policy', localSubnetsPolicy(table, routes), () => false],
+    ['the choice', networksPolicy(['198.18.7.0/24']), machineAddresses(table, routes)],
+  ])('says the machine is refused as the machine, when %s knows it', async (_, policy, isOwn) => {
+    const access = { policy, chosen: personChosenAddresses({ isOwn }, settingsWith([])) };
+    for (const address of ['192.0.2.2', '10.99.0.5']) {
+      await expect(resolveTarget(access, address, 80, 'probe')).rejects.toMatchObject({
+        code: 'refused',
+        message: `${address} is this machine`,
+      });
+    }
+    await expect(resolveTarget(access, '10.98.0.7', 80, 'device')).rejects.toMatchObject({
+      code: 'refused',
+      message: '10.98.0.7 is not on a local network',
+    });
+  });
+
   const outcome = (access: NetworkAccess, address: string, port: number, probe: boolean) =>
     resolveTarget(access, address, port, probe ? 'probe' : 'device').then(
       () => 'reached',

@@ -30,8 +30,11 @@ export interface LanFacts {
 
 /** What the app's address rules say of the address. */
 export type AddressRule =
-  /** The phone's own address: never probed. */
-  | { readonly kind: 'own'; readonly interfaceName: string }
+  /**
+   * The phone's own address: never probed. No `interfaceName` when only the platform knew it
+   * (it refused the probes as going to the machine itself).
+   */
+  | { readonly kind: 'own'; readonly interfaceName?: string }
   /**
    * Loopback, multicast, broadcast or "this network": no single device has it. `edge` when it
    * is the own address or the broadcast address of one of the phone's networks.
@@ -90,6 +93,7 @@ export type ConclusionKind =
   | 'multicastBlocked'
   | 'noMdns'
   | 'notYetListed'
+  | 'notAllowed'
   | 'unknownFamily'
   | 'announcedSilent'
   | 'refused'

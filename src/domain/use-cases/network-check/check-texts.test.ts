@@ -29,6 +29,7 @@ const CONCLUSIONS: readonly ConclusionKind[] = [
   'multicastBlocked',
   'noMdns',
   'notYetListed',
+  'notAllowed',
   'unknownFamily',
   'announcedSilent',
   'refused',

@@ -66,6 +66,7 @@ function outcomeLine(t: Lookup, what: string, outcome: ProbeOutcome, counted = f
     refused: 'check_outcome_refused',
     unreachable: 'check_outcome_unreachable',
     timeout: 'check_outcome_timeout',
+    thisMachine: 'check_outcome_this_machine',
     notAllowed: 'check_outcome_not_allowed',
     failed: 'check_outcome_failed',
   };
@@ -128,7 +129,11 @@ function rulesStep(report: NetworkCheckReport, t: Lookup): CheckTextStep {
   const lines: string[] = [];
   let tone: CheckTextStep['tone'] = 'good';
   if (rule.kind === 'own') {
-    lines.push(fill(t('check_rule_own'), { address, name: rule.interfaceName }));
+    lines.push(
+      rule.interfaceName === undefined
+        ? fill(t('check_rule_own_machine'), { address })
+        : fill(t('check_rule_own'), { address, name: rule.interfaceName }),
+    );
     tone = 'bad';
   } else if (rule.kind === 'notDevice') {
     const edge = rule.edge;

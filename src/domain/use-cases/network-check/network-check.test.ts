@@ -62,6 +62,15 @@ const probes = {
     tls: { outcome: failed('refused') },
     ms,
   }),
+  /** What the platform answers for an address it does not let the app reach. */
+  barred:
+    (kind: 'thisMachine' | 'notAllowed') =>
+    (address: string): ProbeReport => ({
+      address,
+      http: PATHS.map((path) => ({ path, outcome: failed(kind), counted: false })),
+      tls: { outcome: failed(kind) },
+      ms,
+    }),
   silent: (address: string): ProbeReport => ({
     address,
     http: PATHS.map((path) => ({ path, outcome: failed('timeout'), counted: false })),
@@ -150,6 +159,8 @@ describe('the address rules', () => {
   it.each([
     ['10.20.30.130', { kind: 'own', interfaceName: 'wlan0' }],
     ['172.16.4.9', { kind: 'own', interfaceName: 'eth0' }],
+    // An interface the app does not use is the machine's all the same.
+    ['10.8.0.2', { kind: 'own', interfaceName: 'tun0' }],
     ['127.0.0.1', { kind: 'notDevice' }],
     ['224.0.0.251', { kind: 'notDevice' }],
     ['255.255.255.255', { kind: 'notDevice' }],
@@ -196,6 +207,14 @@ describe('the address rules', () => {
     ['10.0.5.20', { kind: 'outside', network: '10.0.5.0/24' }],
   ])('place %s', async (address, rule) => {
     expect((await check(address)).rule).toMatchObject(rule);
+  });
+
+  it('calls an address the platform refuses as this machine its own, and probes nothing', async () => {
+    // The demo's host on its real network, which the platform lists no interface for.
+    const report = await check('192.0.2.2', { probe: probes.barred('thisMachine') });
+    expect(report).toMatchObject({ rule: { kind: 'own' }, conclusion: { kind: 'own' } });
+    expect(report.probe).toBeUndefined();
+    expect(report.canAdd).toBe(false);
   });
 
   it('answers that a typed text is no address, and checks nothing', async () => {
@@ -290,6 +309,12 @@ describe('the conclusion', () => {
       { kind: 'announcedSilent' },
     ],
     ['nothing on a local network', '10.20.30.10', { probe: probes.silent }, { kind: 'nothing' }],
+    [
+      'an address the platform lets nothing reach',
+      '10.0.5.21',
+      { probe: probes.barred('notAllowed') },
+      { kind: 'notAllowed' },
+    ],
     [
       'nothing on another network',
       '10.0.5.21',
