@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -18,6 +19,13 @@ const fill = (text: string, values: Record<string, string>) =>
 /** The demo device behind the router: no mDNS, outside the scanned /24. */
 const ANNEX = '198.19.7.40';
 const NOBODY = '198.18.7.77';
+/**
+ * One of this machine's real addresses, which the demo shows the app no interface for: the
+ * host refuses it (the demo's route would not reach it either).
+ */
+const MACHINE = Object.values(networkInterfaces())
+  .flat()
+  .find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
 
 let demo: DemoNetwork;
 let chromium: LaunchedBrowser;
@@ -185,6 +193,49 @@ describe.each(['dark', 'light'] as const)('the network check in the %s theme', (
       fullPage: true,
     });
   });
+
+  it("refuses its network's broadcast address and sends nothing there", async () => {
+    const check = await checkFromMenu(page, en.menu ?? '');
+    const broadcast = '198.18.7.255';
+    const conclusion = await checkAddress(page, check, en.check_address_label ?? '', broadcast);
+    expect(await conclusion.getAttribute('data-conclusion')).toBe('notDevice');
+    const rules = check.locator('li[data-step="rules"] .am-netcheck-lines li');
+    expect(await rules.allTextContents()).toEqual([
+      fill(en.check_rule_broadcast_address ?? '', {
+        address: broadcast,
+        network: '198.18.7.0/24',
+        name: 'en9',
+      }),
+    ]);
+    expect(
+      await check.locator('li[data-step="http"] .am-netcheck-lines li').allTextContents(),
+    ).toEqual([en.check_not_sent]);
+    await settledShot(page, {
+      path: join(ARTIFACTS, `network-check-broadcast-${theme}.png`),
+      fullPage: true,
+    });
+  });
+
+  it.skipIf(MACHINE === undefined)(
+    "calls this machine's own address refused by the rules, not silent",
+    async () => {
+      const check = await checkFromMenu(page, en.menu ?? '');
+      const address = MACHINE ?? '';
+      const conclusion = await checkAddress(page, check, en.check_address_label ?? '', address);
+      expect(await conclusion.getAttribute('data-conclusion')).toBe('own');
+      expect(await conclusion.locator('.am-netcheck-conclusion-text').textContent()).toBe(
+        fill(en.check_conclusion_own ?? '', { address }),
+      );
+      const rules = check.locator('li[data-step="rules"] .am-netcheck-lines li');
+      expect(await rules.allTextContents()).toEqual([
+        fill(en.check_rule_own_machine ?? '', { address }),
+      ]);
+      await settledShot(page, {
+        path: join(ARTIFACTS, `network-check-machine-${theme}.png`),
+        fullPage: true,
+      });
+    },
+  );
 
   it("opens on a listed device's address from its long-press menu", async () => {
     const tile = shownPage(page, '/').locator('li[data-device="198.18.7.104"] .am-tile-main');

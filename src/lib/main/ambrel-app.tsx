@@ -14,7 +14,7 @@ import { HostRefused } from '../../ui/core/host-refused';
 import { preloadWhenIdle } from '../../ui/core/lazy-page';
 import { AppNavigator } from '../../ui/core/navigator';
 import { NavigatorView, type PageTable } from '../../ui/core/navigator-view';
-import { AppScope, DeviceScope, NdiScope, useAppState } from '../../ui/core/scopes';
+import { AppScope, DeviceScope, HostScope, NdiScope, useAppState } from '../../ui/core/scopes';
 import { SnackBarHost } from '../../ui/core/snack-bar-host';
 import { ThemeHost } from '../../ui/core/theme-host';
 import { createAppDeviceStore } from './app-device-store';
@@ -91,12 +91,14 @@ export function AmbrelApp(props: AmbrelAppProps) {
     <AppScope app={app}>
       <DeviceScope store={store.current}>
         <NdiScope prefs={props.ndi}>
-          <AppFrame
-            navigator={navigator}
-            pages={pages}
-            link={props.link}
-            unsaved={props.unsaved ?? UnsavedChanges.shared}
-          />
+          <HostScope link={props.link}>
+            <AppFrame
+              navigator={navigator}
+              pages={pages}
+              link={props.link}
+              unsaved={props.unsaved ?? UnsavedChanges.shared}
+            />
+          </HostScope>
         </NdiScope>
       </DeviceScope>
     </AppScope>

@@ -339,6 +339,10 @@ function DeviceTileView<L extends MeterLinkHandle>({
               {device.displayName.toUpperCase()}
             </span>
             {device.isPro && <span className="am-visually-hidden">, PRO</span>}
+            {/* The on-air badge is drawn outside the button; its meaning is said here. */}
+            {streaming && (
+              <span className="am-visually-hidden">{`, ${t('device_plays_stream')}`}</span>
+            )}
             <span className="am-tile-info" dir="auto">
               {info}
             </span>

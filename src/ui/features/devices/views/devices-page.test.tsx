@@ -402,6 +402,8 @@ describe('the devices page', () => {
     const ndi = screen.getByRole('button', { name: 'appbar_title_ndi' });
     expect(ndi.textContent).toBe('2');
     expect(document.querySelector('.am-tile-on-air')).not.toBeNull();
+    // The badge is drawn; the tile says it to screen readers.
+    expect(screen.getByRole('button', { name: /^FOYER\b.*device_plays_stream/ })).toBeTruthy();
   });
 });
 
