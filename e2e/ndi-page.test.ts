@@ -1,4 +1,6 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -39,6 +41,9 @@ beforeAll(async () => {
   chromium = await launchChromium();
 });
 
+/** Data folders the tests made themselves (the host removes only its own). */
+const dataDirs: string[] = [];
+
 afterEach(async () => {
   await page?.close();
   page = undefined;
@@ -46,21 +51,34 @@ afterEach(async () => {
   host = undefined;
   await demo?.stop();
   demo = undefined;
+  for (const dir of dataDirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
 afterAll(async () => {
   await chromium?.close();
 });
 
-/** A host on a fresh demo network with the simulated sender; its page open at phone size. */
+/**
+ * A host on a fresh demo network with the simulated sender, as `npm run demo` runs it; its
+ * page open at phone size. `ndiSettings` are the sender settings stored before it starts.
+ */
 async function open(
   settings: Record<string, unknown>,
   viewport: { width: number; height: number } = PHONE,
+  ndiSettings?: Record<string, unknown>,
 ): Promise<Page> {
   demo = await startDemoNetwork();
+  const dataDir = await mkdtemp(join(tmpdir(), 'ambrel-ndi-e2e-'));
+  dataDirs.push(dataDir);
+  if (ndiSettings) {
+    mkdirSync(join(dataDir, 'ndi'), { recursive: true });
+    writeFileSync(join(dataDir, 'ndi', 'settings.json'), JSON.stringify(ndiSettings));
+  }
   host = await startAppHost({
     network: demo.network,
     mdns: demo.mdns,
+    personChoices: { isOwn: demo.isOwn },
+    dataDir,
     settings,
     ndi: demoNdi(demo),
     testWaits: SHORT_WAITS,
@@ -310,6 +328,21 @@ describe.each(['dark', 'light'] as const)('the NDI screen on a short phone, %s t
       .getByRole('button', { name: en('ndi_cancel') })
       .click();
     await shot(p, `short-buttons-${theme}`);
+  }, 120_000);
+});
+
+describe('the extra receiver addresses', () => {
+  it('lists a receiver typed there beyond the local networks', async () => {
+    // terrin-annex is on the demo's second subnet, which the device list does not search.
+    const p = await open({ themeMode: 'dark' }, PHONE, { extraIps: '198.19.7.40' });
+    await p.locator('li[data-device]').nth(6).waitFor({ timeout: 30_000 });
+    await p.getByRole('button', { name: en('appbar_title_ndi') }).click();
+    const annex = p.locator('.am-ndi-row[data-receiver="198.19.7.40"]');
+    await annex.waitFor({ timeout: 30_000 });
+    expect(await annex.textContent()).toContain('198.19.7.40');
+    const refused = en('ndi_extraRefused').split('{')[0] ?? '';
+    expect(await p.locator('.am-ndi-summary').textContent()).not.toContain(refused);
+    await shot(p, 'extra-address', annex);
   }, 120_000);
 });
 

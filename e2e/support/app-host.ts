@@ -136,8 +136,13 @@ export async function startAppHost(
   // One instance for the file, as the host has it: the network access reads what the page wrote.
   const preferences = new NodePreferences(nodeDataPaths(dataDir).preferences);
   const given = options.network ?? LOOPBACK_ONLY;
-  const network: NodeNetworkOptions = options.personChoices
-    ? { ...given, chosen: personChosenAddresses(options.personChoices, preferences) }
+  // As the host has it, the NDI sender settings' extra receivers count as chosen too.
+  const choices = options.personChoices && {
+    ndiFolder: nodeDataPaths(dataDir).bridgeData,
+    ...options.personChoices,
+  };
+  const network: NodeNetworkOptions = choices
+    ? { ...given, chosen: personChosenAddresses(choices, preferences) }
     : given;
   const webViews = new NodeWebViews(network);
   // Without an mDNS reach the service browser has no interface to browse on (and never asks
