@@ -250,6 +250,62 @@ describe.each<[Variant, boolean]>([
   }, 240_000);
 });
 
+describe.each<Variant>([
+  { theme: 'dark', lang: 'en' },
+  { theme: 'light', lang: 'de' },
+])('a refused address on the sender settings, %j', (variant) => {
+  const t = textsOf(variant.lang);
+
+  it('is never stored by the addresses typed on the way to it, and holds the page until it is mended', async () => {
+    const p = await open(variant);
+    await p.locator('li[data-device]').first().waitFor({ timeout: 30_000 });
+    await p.getByRole('button', { name: t('appbar_title_ndi') }).click();
+    await p.getByRole('button', { name: t('ndi_titleConfig') }).click();
+    const config = shown(p, '/ndi/config');
+    await config.locator('[data-config-page]').waitFor();
+    await press(p, config.getByRole('button', { expanded: false }), false);
+    // Typed key by key, these pass through the demo's server and receiver addresses.
+    const server = config.getByLabel(t('ndi_lblDiscoveryServer'), { exact: true });
+    await typeInto(p, server, '198.18.7.5:5959x', false);
+    // Left by Tab: its message then shows before the next field is tapped.
+    await p.keyboard.press('Tab');
+    const extra = config.getByLabel(t('ndi_lblExtraIps'), { exact: true });
+    await typeInto(p, extra, '198.18.7.23, speaker', false);
+    await press(p, config.getByRole('button', { expanded: true }), false);
+
+    // Leaving keeps the page: the fold opens on the first refused field, its message shown.
+    await tap(p, config.getByRole('button', { name: t('ndi_cancel') }));
+    const serverError = t('ndi_errDiscoveryServer').replace('{text}', '198.18.7.5:5959x');
+    const extraError = t('ndi_errExtraIps').replace('{entries}', 'speaker');
+    await expect
+      .poll(() => config.getByRole('alert').allTextContents())
+      .toEqual([serverError, extraError]);
+    await expect
+      .poll(() => server.evaluate((input) => input === document.activeElement))
+      .toBe(true);
+    await screenshot(p, 'config-refused-kept', variant);
+    await expectNoAxeViolations(
+      p,
+      `config page, leaving refused (${variant.theme}, ${variant.lang})`,
+    );
+    await typeInto(p, server, '', false);
+    await p.goBack();
+    await expect.poll(() => config.getByRole('alert').allTextContents()).toEqual([extraError]);
+    await expect.poll(() => extra.evaluate((input) => input === document.activeElement)).toBe(true);
+    expect(await config.count()).toBe(1);
+
+    // Mended, the page goes; nothing of the refused texts was stored, so nothing is asked.
+    await typeInto(p, extra, '', false);
+    await tap(p, config.getByRole('button', { name: t('ndi_cancel') }));
+    await shown(p, '/ndi').waitFor();
+    await p.getByRole('button', { name: t('ndi_titleConfig') }).click();
+    await config.locator('[data-config-page]').waitFor();
+    await config.getByRole('button', { expanded: false }).click();
+    expect([await server.inputValue(), await extra.inputValue()]).toEqual(['', '']);
+    expect(await p.getByRole('dialog').count()).toBe(0);
+  }, 120_000);
+});
+
 describe('a desktop outside the demo', () => {
   it('says why a Discovery Server cannot be reached: its simulated sender has no server client', async () => {
     const t = textsOf('en');
