@@ -96,6 +96,26 @@ async function typeInto(p: Page, field: Locator, text: string, keyboard: boolean
   await p.keyboard.type(text);
 }
 
+/** A finger's swipe from the left edge of the settings page: the side menu opens. */
+async function swipeOpenMenu(p: Page, config: Locator): Promise<void> {
+  const box = await config.locator('[data-config-page]').boundingBox();
+  const cdp = await p.context().newCDPSession(p);
+  const y = (box?.y ?? 200) + 200;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: 60, y }],
+  });
+  for (let i = 1; i <= 6; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: 60 + i * 45, y: y + i }],
+    });
+    await p.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await p.locator('.am-app-menu').waitFor();
+}
+
 /** The NDI page streaming, with the foyer speaker and the stage amplifier attached. */
 async function streamToTwo(p: Page, t: (key: string) => string): Promise<string> {
   await p.locator('li[data-device]').nth(6).waitFor({ timeout: 30_000 });
@@ -365,22 +385,7 @@ describe('leaving the sender settings with a draft', () => {
 
     // The side menu asks too; applying from the question leaves for the NDI page, where the
     // re-attach is told.
-    const box = await config.locator('[data-config-page]').boundingBox();
-    const cdp = await p.context().newCDPSession(p);
-    const y = (box?.y ?? 200) + 200;
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: [{ x: 60, y }],
-    });
-    for (let i = 1; i <= 6; i++) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x: 60 + i * 45, y: y + i }],
-      });
-      await p.waitForTimeout(16);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await p.locator('.am-app-menu').waitFor();
+    await swipeOpenMenu(p, config);
     await p.locator('[data-menu-route="/ndi"]').click();
     const question = p.getByRole('dialog', { name: t('ndi_dlgPendingTitle') });
     await question.getByRole('button', { name: t('ndi_btnApply') }).click();
@@ -394,6 +399,34 @@ describe('leaving the sender settings with a draft', () => {
       [`${machine} (Balcony)`],
     ]);
     await screenshot(p, 'config-applied-on-leaving', variant);
+  }, 240_000);
+
+  it('carries a rename applied from the leave question to the receivers when the side menu leaves for another page', async () => {
+    const p = await open(variant);
+    await streamToTwo(p, t);
+    const machine = host?.bridge?.sender?.machineName ?? '';
+    await p.getByRole('button', { name: t('ndi_titleConfig') }).click();
+    const config = shown(p, '/ndi/config');
+    await config.locator('[data-config-page]').waitFor();
+    await typeInto(
+      p,
+      config.getByLabel(t('ndi_lblSourceName'), { exact: true }),
+      'Upstairs',
+      false,
+    );
+    await applyBar(p).waitFor();
+    await swipeOpenMenu(p, config);
+    // The devices page replaces the NDI page, whose view model goes with it at once.
+    await p.locator('[data-menu-route="/"]').click();
+    const question = p.getByRole('dialog', { name: t('ndi_dlgPendingTitle') });
+    await question.getByRole('button', { name: t('ndi_btnApply') }).click();
+    await shown(p, '/').waitFor();
+    const renamed = `${machine} (Upstairs)`;
+    await expect.poll(() => host?.bridge?.sender?.fullName(), { timeout: 10_000 }).toBe(renamed);
+    await expect
+      .poll(() => [playing('orvane-foyer'), playing('terrin-stage')], { timeout: 30_000 })
+      .toEqual([[renamed], [renamed]]);
+    await screenshot(p, 'config-applied-leaving-for-devices', variant);
   }, 240_000);
 
   it('reads in Japanese', async () => {
