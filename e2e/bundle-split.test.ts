@@ -14,6 +14,8 @@ function startUpModules(): Set<string> {
   expect(scripts.length).toBeGreaterThan(0);
   const modules = new Set<string>();
   for (const script of scripts) {
+    // The bundler's own runtime helpers come from no source module, and carry no map.
+    if (/^bundle\/rolldown-runtime-[\w-]+\.js$/.test(script)) continue;
     const map = JSON.parse(readFileSync(join(DIST, `${script}.map`), 'utf8')) as {
       sources: string[];
     };
@@ -45,6 +47,14 @@ describe('the built page', () => {
     'src/ui/features/browser/views/browser-page.tsx',
     'src/ui/features/network-check/views/network-check-page.tsx',
     'src/ui/features/devices/views/meter-panel.tsx',
+    'src/ui/features/devices/views/favorites-tab.tsx',
+    'src/ui/features/devices/views/choice-sheet.tsx',
+    'src/ui/features/halvo/views/halvo-login-form.tsx',
+    'src/ui/core/kit/am-field.tsx',
+    'src/data/services/meter-link.ts',
+    'src/data/services/wifi.ts',
+    'src/platform/webview-channel.ts',
+    'src/platform/webauthn-device-auth.ts',
   ])('fetches %s only when it is shown or the app is idle', (module) => {
     expect(modules).not.toContain(module);
   });

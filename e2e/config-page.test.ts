@@ -4,7 +4,7 @@ import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import { NdiNetwork } from '../sim/ndi-network';
 import { receiverState } from '../sim/ndi-receiver-feature';
 import type { SimDevice } from '../sim/sim-device';
-import { demoNdi, startAppHost, type AppHost } from './support/app-host';
+import { demoNdi, startAppHost, type AppHost, SHORT_WAITS } from './support/app-host';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import {
   expectNoAxeViolations,
@@ -47,6 +47,7 @@ async function open(variant: Variant): Promise<Page> {
     mdns: demo.mdns,
     settings: { themeMode: variant.theme, lang: variant.lang },
     ndi: demoNdi(demo),
+    testWaits: SHORT_WAITS,
   });
   context = await phoneContext(chromium);
   const page = await context.newPage();

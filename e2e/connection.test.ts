@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTokenStore } from '../host/token-store';
-import { startAppHost, type AppHost } from './support/app-host';
+import { startAppHost, type AppHost, SHORT_WAITS } from './support/app-host';
 import { axeViolations, describeViolations } from './support/axe';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 
@@ -23,6 +23,7 @@ async function startOnFolder(): Promise<AppHost> {
     dataDir,
     token: tokens.token,
     ...(tokens.port ? { preferredPort: tokens.port } : {}),
+    testWaits: SHORT_WAITS,
   });
   await tokens.remember(started.port);
   return started;
@@ -117,7 +118,10 @@ describe('the page and its host connection', () => {
     async (lang, theme) => {
       // A host that comes back elsewhere (another port, a new token) leaves this page
       // knocking on the old address.
-      const gone = await startAppHost({ settings: { lang, themeMode: theme } });
+      const gone = await startAppHost({
+        settings: { lang, themeMode: theme },
+        testWaits: SHORT_WAITS,
+      });
       const page = await chromium.browser.newPage({ viewport: PHONE, hasTouch: true });
       await page.goto(gone.url.replace('/?', '/settings?'));
       await page.locator('.am-route-page[data-route="/settings"]:not([hidden])').waitFor();

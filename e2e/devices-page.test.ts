@@ -9,7 +9,7 @@ import { DEMO_HOSTS, startDemoNetwork, type DemoNetwork } from '../host/demo-net
 import { halvoState } from '../sim/halvo-api';
 import type { SimDevice } from '../sim/sim-device';
 import type { SimHostEntry } from '../sim/sim-network';
-import { startAppHost, withSystemWifi, type AppHost } from './support/app-host';
+import { startAppHost, withSystemWifi, type AppHost, SHORT_WAITS } from './support/app-host';
 import { appTheme, readableText } from '../src/ui/core/theme';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import { standInNmcli, type StandInNmcli } from './support/stand-in-nmcli';
@@ -125,6 +125,7 @@ beforeAll(async () => {
     network: withSystemWifi(demo.network),
     dataDir,
     wifi: { env: { ...process.env, PATH: nmcli.path } },
+    testWaits: SHORT_WAITS,
   });
   chromium = await launchChromium([], { partitioned: true });
   context = await chromium.browser.newContext({

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import { meterState } from '../sim/meter-feature';
 import type { SimDevice } from '../sim/sim-device';
-import { startAppHost, type AppHost } from './support/app-host';
+import { startAppHost, type AppHost, SHORT_WAITS } from './support/app-host';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import {
   expectNoAxeViolations,
@@ -74,6 +74,7 @@ describe.each(VARIANTS)('meters across a room ($theme, $lang)', (variant) => {
       settings: { themeMode: variant.theme, lang: variant.lang },
       ...(port ? { port } : {}),
       ...(token ? { token } : {}),
+      testWaits: SHORT_WAITS,
     });
   }
 

@@ -1,11 +1,13 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OTHER_SOURCE, startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import { receiverState } from '../sim/ndi-receiver-feature';
 import type { SimDevice } from '../sim/sim-device';
-import { demoNdi, startAppHost, type AppHost } from './support/app-host';
+import { demoNdi, startAppHost, type AppHost, SHORT_WAITS } from './support/app-host';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 import { tabTo } from './support/phone-journey';
 
@@ -25,6 +27,8 @@ const en = texts('en');
 const de = texts('de');
 const jp = texts('jp');
 const PHONE = { width: 390, height: 844 };
+/** A short phone: the stream card leaves the receivers less than their list's minimum. */
+const SHORT_PHONE = { width: 390, height: 640 };
 const ARTIFACTS = 'test-artifacts';
 
 let chromium: LaunchedBrowser;
@@ -37,6 +41,9 @@ beforeAll(async () => {
   chromium = await launchChromium();
 });
 
+/** Data folders the tests made themselves (the host removes only its own). */
+const dataDirs: string[] = [];
+
 afterEach(async () => {
   await page?.close();
   page = undefined;
@@ -44,23 +51,40 @@ afterEach(async () => {
   host = undefined;
   await demo?.stop();
   demo = undefined;
+  for (const dir of dataDirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
 afterAll(async () => {
   await chromium?.close();
 });
 
-/** A host on a fresh demo network with the simulated sender; its page open at phone size. */
-async function open(settings: Record<string, unknown>): Promise<Page> {
+/**
+ * A host on a fresh demo network with the simulated sender, as `npm run demo` runs it; its
+ * page open at phone size. `ndiSettings` are the sender settings stored before it starts.
+ */
+async function open(
+  settings: Record<string, unknown>,
+  viewport: { width: number; height: number } = PHONE,
+  ndiSettings?: Record<string, unknown>,
+): Promise<Page> {
   demo = await startDemoNetwork();
+  const dataDir = await mkdtemp(join(tmpdir(), 'ambrel-ndi-e2e-'));
+  dataDirs.push(dataDir);
+  if (ndiSettings) {
+    mkdirSync(join(dataDir, 'ndi'), { recursive: true });
+    writeFileSync(join(dataDir, 'ndi', 'settings.json'), JSON.stringify(ndiSettings));
+  }
   host = await startAppHost({
     network: demo.network,
     mdns: demo.mdns,
+    personChoices: { isOwn: demo.isOwn },
+    dataDir,
     settings,
     ndi: demoNdi(demo),
+    testWaits: SHORT_WAITS,
   });
   page = await chromium.browser.newPage({
-    viewport: PHONE,
+    viewport,
     permissions: ['clipboard-read', 'clipboard-write'],
   });
   await page.goto(host.url);
@@ -94,6 +118,44 @@ async function answer(p: Page, label: string): Promise<string> {
   // The next question may open at once: this one, by its title, is gone.
   await p.locator(`[role="dialog"][aria-label="${title}"]`).waitFor({ state: 'detached' });
   return text;
+}
+
+/** A row's disconnect or restore button, named after its device. */
+const rowButton = (p: Page, last: number, name: string, key = 'ndi_cdDetachNamed') =>
+  row(p, last).getByRole('button', { name: en(key).replace('{name}', name), exact: true });
+
+/**
+ * Nothing of the list lies over the summary, the buttons or the device line: each, scrolled
+ * into view, is what a tap at its centre reaches, and the list ends above the summary.
+ */
+async function expectNothingCovered(p: Page): Promise<void> {
+  const card = p.locator('.am-ndi-body');
+  const targets = [
+    card.locator('.am-ndi-summary-text'),
+    card.getByRole('button', { name: en('ndi_btnDetach'), exact: true }),
+    card.getByRole('button', { name: en('ndi_btnAttach'), exact: true }),
+    card.locator('.am-ndi-device-info'),
+  ];
+  for (const target of targets) {
+    if ((await target.count()) === 0) continue;
+    await target.scrollIntoViewIfNeeded();
+    const reached = await target.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && element.contains(hit);
+    });
+    expect(reached, `${await target.evaluate((element) => element.className)} is covered`).toBe(
+      true,
+    );
+  }
+  const [list, summary] = await Promise.all([
+    card.locator('.am-ndi-list-region').boundingBox(),
+    card.locator('.am-ndi-summary').boundingBox(),
+  ]);
+  const rowBox = await card.locator('.am-ndi-row').first().boundingBox();
+  expect(list && summary && rowBox && list.y + list.height <= summary.y).toBe(true);
+  // At least a whole row shows in the list.
+  expect(list && rowBox && list.height >= rowBox.height).toBe(true);
 }
 
 /** A screenshot once fades have ended, with the row that matters scrolled into the list's view. */
@@ -187,7 +249,7 @@ describe.each(['dark', 'light'] as const)(
       await ndiButton.click();
       await p.locator('.am-route-page[data-route="/ndi"]:not([hidden])').waitFor();
       await expect.poll(() => row(p, 118).getAttribute('data-attach')).toBe('ours');
-      await tabTo(p, row(p, 118).getByRole('button', { name: en('ndi_cdDetachOne') }));
+      await tabTo(p, rowButton(p, 118, 'terrin-balcony'));
       await p.keyboard.press('Enter');
       await p.getByRole('dialog').waitFor();
       await shot(p, `restore-question-${theme}`);
@@ -212,12 +274,14 @@ describe.each(['dark', 'light'] as const)(
       await p.keyboard.press('Enter');
       await expect
         .poll(() => card.locator('.am-ndi-device-info').textContent(), { timeout: 30_000 })
-        .toBe(`Connected 0 of 1 devices\n· orvane-foyer — ${en('ndi_errMapping')}`);
+        .toBe(`Connected 0 of 1 device\n· orvane-foyer — ${en('ndi_errMapping')}`);
       const failed = en('ndi_attachIncomplete').replace('{reason}', en('ndi_errMapping'));
       await expect.poll(() => row(p, 23).locator('.am-ndi-row-status').textContent()).toBe(failed);
       await shot(p, `half-written-${theme}`, row(p, 23));
+      // The failure lines make the device line grow: the list still lies over nothing.
+      await expectNothingCovered(p);
       expect(mappingsOf('orvane-foyer')).toEqual([`0/0 ${fullName}`]);
-      await tabTo(p, row(p, 23).getByRole('button', { name: en('ndi_cdDetachOne') }), true);
+      await tabTo(p, rowButton(p, 23, 'orvane-foyer'), true);
       await p.keyboard.press('Enter');
       await expect.poll(() => mappingsOf('orvane-foyer')).toEqual([]);
       await expect.poll(() => row(p, 23).locator('.am-ndi-row-status').count()).toBe(0);
@@ -241,6 +305,46 @@ describe.each(['dark', 'light'] as const)(
     }, 240_000);
   },
 );
+
+describe.each(['dark', 'light'] as const)('the NDI screen on a short phone, %s theme', (theme) => {
+  it('scrolls the page rather than laying the receivers over the buttons', async () => {
+    const p = await open({ themeMode: theme }, SHORT_PHONE);
+    await p.locator('li[data-device]').nth(6).waitFor({ timeout: 30_000 });
+    await p.getByRole('button', { name: en('appbar_title_ndi') }).click();
+    const card = p.locator('.am-ndi-body');
+    await row(p, 118).waitFor();
+    await shot(p, `short-top-${theme}`);
+    // The page, not only the list, scrolls: the receivers card is taller than what is left.
+    expect(await card.evaluate((body) => body.scrollHeight > body.clientHeight)).toBe(true);
+    await expectNothingCovered(p);
+    // A tap on Connect reaches Connect: the start question opens, no row is toggled.
+    await row(p, 104).locator('.am-ndi-row-main').click();
+    const selected = await card.locator('.am-ndi-row[data-selected="true"]').count();
+    await card.getByRole('button', { name: en('ndi_btnAttach'), exact: true }).click();
+    await p.getByRole('dialog').waitFor();
+    expect(await card.locator('.am-ndi-row[data-selected="true"]').count()).toBe(selected);
+    await p
+      .getByRole('dialog')
+      .getByRole('button', { name: en('ndi_cancel') })
+      .click();
+    await shot(p, `short-buttons-${theme}`);
+  }, 120_000);
+});
+
+describe('the extra receiver addresses', () => {
+  it('lists a receiver typed there beyond the local networks', async () => {
+    // terrin-annex is on the demo's second subnet, which the device list does not search.
+    const p = await open({ themeMode: 'dark' }, PHONE, { extraIps: '198.19.7.40' });
+    await p.locator('li[data-device]').nth(6).waitFor({ timeout: 30_000 });
+    await p.getByRole('button', { name: en('appbar_title_ndi') }).click();
+    const annex = p.locator('.am-ndi-row[data-receiver="198.19.7.40"]');
+    await annex.waitFor({ timeout: 30_000 });
+    expect(await annex.textContent()).toContain('198.19.7.40');
+    const refused = en('ndi_extraRefused').split('{')[0] ?? '';
+    expect(await p.locator('.am-ndi-summary').textContent()).not.toContain(refused);
+    await shot(p, 'extra-address', annex);
+  }, 120_000);
+});
 
 describe('the NDI screen in other languages', () => {
   it.each([

@@ -1,9 +1,11 @@
 import { mkdirSync, readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
-import { startAppHost, type AppHost } from './support/app-host';
+import { startAppHost, type AppHost, SHORT_WAITS } from './support/app-host';
+import type { PageWaits } from '../src/platform/page-waits';
 import { axeViolations, describeViolations } from './support/axe';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 
@@ -18,6 +20,13 @@ const fill = (text: string, values: Record<string, string>) =>
 /** The demo device behind the router: no mDNS, outside the scanned /24. */
 const ANNEX = '198.19.7.40';
 const NOBODY = '198.18.7.77';
+/**
+ * One of this machine's real addresses, which the demo shows the app no interface for: the
+ * host refuses it (the demo's route would not reach it either).
+ */
+const MACHINE = Object.values(networkInterfaces())
+  .flat()
+  .find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
 
 let demo: DemoNetwork;
 let chromium: LaunchedBrowser;
@@ -36,12 +45,17 @@ afterAll(async () => {
 });
 
 /** A host on the demo network, as `npm run demo` starts it. */
-async function demoHost(settings: Record<string, unknown>, network = demo): Promise<AppHost> {
+async function demoHost(
+  settings: Record<string, unknown>,
+  network = demo,
+  testWaits: PageWaits = SHORT_WAITS,
+): Promise<AppHost> {
   const host = await startAppHost({
     network: network.network,
     mdns: network.mdns,
     personChoices: { isOwn: network.isOwn },
     settings,
+    testWaits,
   });
   hosts.push(host);
   return host;
@@ -185,6 +199,49 @@ describe.each(['dark', 'light'] as const)('the network check in the %s theme', (
     });
   });
 
+  it("refuses its network's broadcast address and sends nothing there", async () => {
+    const check = await checkFromMenu(page, en.menu ?? '');
+    const broadcast = '198.18.7.255';
+    const conclusion = await checkAddress(page, check, en.check_address_label ?? '', broadcast);
+    expect(await conclusion.getAttribute('data-conclusion')).toBe('notDevice');
+    const rules = check.locator('li[data-step="rules"] .am-netcheck-lines li');
+    expect(await rules.allTextContents()).toEqual([
+      fill(en.check_rule_broadcast_address ?? '', {
+        address: broadcast,
+        network: '198.18.7.0/24',
+        name: 'en9',
+      }),
+    ]);
+    expect(
+      await check.locator('li[data-step="http"] .am-netcheck-lines li').allTextContents(),
+    ).toEqual([en.check_not_sent]);
+    await settledShot(page, {
+      path: join(ARTIFACTS, `network-check-broadcast-${theme}.png`),
+      fullPage: true,
+    });
+  });
+
+  it.skipIf(MACHINE === undefined)(
+    "calls this machine's own address refused by the rules, not silent",
+    async () => {
+      const check = await checkFromMenu(page, en.menu ?? '');
+      const address = MACHINE ?? '';
+      const conclusion = await checkAddress(page, check, en.check_address_label ?? '', address);
+      expect(await conclusion.getAttribute('data-conclusion')).toBe('own');
+      expect(await conclusion.locator('.am-netcheck-conclusion-text').textContent()).toBe(
+        fill(en.check_conclusion_own ?? '', { address }),
+      );
+      const rules = check.locator('li[data-step="rules"] .am-netcheck-lines li');
+      expect(await rules.allTextContents()).toEqual([
+        fill(en.check_rule_own_machine ?? '', { address }),
+      ]);
+      await settledShot(page, {
+        path: join(ARTIFACTS, `network-check-machine-${theme}.png`),
+        fullPage: true,
+      });
+    },
+  );
+
   it("opens on a listed device's address from its long-press menu", async () => {
     const tile = shownPage(page, '/').locator('li[data-device="198.18.7.104"] .am-tile-main');
     await tabTo(page, tile);
@@ -278,6 +335,66 @@ describe('the network check in other languages', () => {
       await context.close();
     }
   });
+});
+
+describe('a device found only by its added address', () => {
+  it.each(['dark', 'light'] as const)(
+    'stays listed through a new search, listed while the search still listens (%s theme)',
+    async (theme) => {
+      // A long window: what it lists before the window closes, the address's own probe did.
+      const host = await demoHost({ themeMode: theme, addedAddresses: [ANNEX] }, demo, {
+        ...SHORT_WAITS,
+        discoveryWindowMs: 10_000,
+      });
+      const { page, context } = await phonePage(host);
+      try {
+        const refresh = page.locator('.am-local-refresh');
+        const annex = page.locator(`li[data-device="${ANNEX}"]`);
+        await refresh.and(page.locator(':enabled')).waitFor({ timeout: 30_000 });
+        await refresh.click();
+        await expect.poll(() => refresh.isDisabled()).toBe(true);
+        await annex.waitFor({ timeout: 5000 });
+        // Still the same search: its window is open for seconds yet.
+        await page.waitForTimeout(500);
+        expect(await refresh.isDisabled()).toBe(true);
+        expect(await annex.locator('[data-note="added"]').textContent()).toBe(
+          en.device_found_by_address,
+        );
+        await settledShot(page, { path: join(ARTIFACTS, `added-address-search-${theme}.png`) });
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
+describe('a full list of addresses added by hand', () => {
+  // Free addresses behind the router: each refuses at once, on loopback.
+  const full = Array.from({ length: 64 }, (_, i) => `${ANNEX.slice(0, -2)}${100 + i}`);
+
+  it.each(['dark', 'light'] as const)(
+    'says the list is full and adds nothing (%s theme)',
+    async (theme) => {
+      const { page, context } = await phonePage(
+        await demoHost({ themeMode: theme, addedAddresses: full }),
+      );
+      try {
+        const check = await checkFromMenu(page, en.menu ?? '');
+        await checkAddress(page, check, en.check_address_label ?? '', ANNEX);
+        await tabTo(page, check.getByRole('button', { name: en.check_add }));
+        await page.keyboard.press('Enter');
+        await expect
+          .poll(() => page.locator('.am-snack-bar').textContent())
+          .toBe(fill(en.check_add_full ?? '', { max: '64' }));
+        expect(await check.locator('.am-netcheck-conclusion').getAttribute('data-conclusion')).toBe(
+          'otherNetwork',
+        );
+        await settledShot(page, { path: join(ARTIFACTS, `network-check-full-${theme}.png`) });
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe('a network with no device on it', () => {

@@ -396,3 +396,30 @@ describe('desktop host token probe', () => {
     },
   );
 });
+
+describe("a test host's waits", () => {
+  it('serves the page, on every route, with the waits in its head; the host program serves none', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'ambrel-waits-'));
+    await mkdir(join(root, 'ui'));
+    await writeFile(join(root, 'ui', 'index.html'), '<html><head></head><body></body></html>');
+    const roots = { ui: join(root, 'ui'), assets: root };
+    const waits = await startHost({
+      roots,
+      handlers: {},
+      testWaits: { discoveryWindowMs: 1500 },
+    });
+    const plain = await startHost({ roots, handlers: {} });
+    try {
+      const page = async (served: RunningHost, path: string) =>
+        (await fetch(`http://localhost:${served.port}${path}`)).text();
+      for (const path of ['/', '/settings']) {
+        expect(await page(waits, path)).toBe(
+          '<html><head><meta name="ambrel-test-waits" content="{&quot;discoveryWindowMs&quot;:1500}" /></head><body></body></html>',
+        );
+        expect(await page(plain, path)).toBe('<html><head></head><body></body></html>');
+      }
+    } finally {
+      await Promise.all([waits.close(), plain.close()]);
+    }
+  });
+});

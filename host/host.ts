@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ChannelHandlers } from '../src/platform/channel';
+import { pageWaitsMeta, type PageWaits } from '../src/platform/page-waits';
 import type { NodeWebViews } from '../platform-node/webview';
 import { ChannelServer, tokenProbeStatus, type ChannelGate } from './channel-server';
 import { serveStatic, type StaticRoots } from './static-files';
@@ -20,6 +21,12 @@ export interface HostOptions {
   readonly preferredPort?: number;
   /** The token pages must present; a fresh random one per run when absent. */
   readonly token?: string;
+  /**
+   * For tests only: the app's fixed waits (the discovery window, the reconnection pauses)
+   * set short in the pages this host serves, for tests that do not test the waits
+   * themselves. The host program never sets them.
+   */
+  readonly testWaits?: PageWaits;
 }
 
 export interface RunningHost {
@@ -40,6 +47,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const origins = new Set<string>();
   const gate: ChannelGate = { token, hosts, origins };
   const channels = new ChannelServer(options.handlers, gate);
+  const roots = options.testWaits
+    ? { ...options.roots, pageHead: pageWaitsMeta(options.testWaits) }
+    : options.roots;
   const serve = (server: Server): Server => {
     server.on('request', (request, response) => {
       const views = options.webViews;
@@ -61,7 +71,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         response.writeHead(tokenProbeStatus(request, gate), { 'Cache-Control': 'no-store' }).end();
         return;
       }
-      void serveStatic(request, response, options.roots).catch(() => {
+      void serveStatic(request, response, roots).catch(() => {
         if (!response.headersSent) response.writeHead(500);
         response.end();
       });

@@ -108,10 +108,16 @@ async function main(): Promise<void> {
   );
   // One instance for the file: the channel writes the settings, the network access reads the
   // addresses added there, and each must see the other's latest.
-  const preferences = new NodePreferences(nodeDataPaths(dataDir).preferences);
+  const paths = nodeDataPaths(dataDir);
+  const preferences = new NodePreferences(paths.preferences);
+  // The NDI sender settings' extra receivers are reached as the addresses added by hand.
+  const ndiFolder = paths.bridgeData;
   const network: NodeNetworkOptions = demo
-    ? { ...demo.network, chosen: personChosenAddresses({ isOwn: demo.isOwn }, preferences) }
-    : machineNetwork({ preferences, multicastOnDefaultInterface: true });
+    ? {
+        ...demo.network,
+        chosen: personChosenAddresses({ isOwn: demo.isOwn, ndiFolder }, preferences),
+      }
+    : machineNetwork({ preferences, ndiFolder, multicastOnDefaultInterface: true });
   const webViews = new NodeWebViews(network);
   // A demo's own folder goes when it stops: its token would serve no later run.
   const tokens = data.temporary

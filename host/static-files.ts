@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { basename, extname, join, normalize, sep } from 'node:path';
@@ -36,6 +36,11 @@ export interface StaticRoots {
   readonly ui: string;
   /** The app's assets, served under /assets/. */
   readonly assets: string;
+  /**
+   * Added to the page's head as it is served (a test host's waits); the page then goes out
+   * unvalidated and uncached, since it is not the file.
+   */
+  readonly pageHead?: string;
 }
 
 /** Resolves a URL path inside a root, or undefined when it would leave the root. */
@@ -75,6 +80,18 @@ export async function serveStatic(
     return;
   }
   const headers: OutgoingHttpHeaders = { 'X-Content-Type-Options': 'nosniff' };
+  if (roots.pageHead !== undefined && file === join(roots.ui, 'index.html')) {
+    const page = (await readFile(file, 'utf8')).replace('</head>', `${roots.pageHead}</head>`);
+    const body = Buffer.from(page, 'utf8');
+    response.writeHead(200, {
+      ...headers,
+      'Cache-Control': 'no-store',
+      'Content-Type': TYPES['.html'],
+      'Content-Length': body.length,
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
+    return;
+  }
   if (isContentNamed(roots, file)) {
     headers['Cache-Control'] = FOR_GOOD;
   } else {

@@ -300,7 +300,7 @@ describe('attaching and restoring receivers', () => {
     expect([orchestrator.attachState.get(source.key)?.kind, state.mappings]).toEqual(['free', []]);
     expect([orchestrator.canRestore(source), orchestrator.failureOf(source)]).toEqual([
       true,
-      'mapping',
+      { failure: 'mapping', during: 'attach' },
     ]);
 
     await orchestrator.detachSelected();
@@ -325,6 +325,64 @@ describe('attaching and restoring receivers', () => {
     expect(mappingsOf(state)).toEqual([`0/0 ${OTHER}`, `1/1 ${OTHER}`]);
     await orchestrator.refresh([source]);
     expect(orchestrator.attachState.get(source.key)).toEqual({ kind: 'other', sourceName: OTHER });
+    // It plays what it played before: nobody has taken it over, and it can still be put back.
+    expect([orchestrator.canRestore(source), orchestrator.takenOverBy(source)]).toEqual([
+      true,
+      undefined,
+    ]);
+  });
+
+  it('keeps a receiver whose restore failed restorable, and restores it on the next try', async () => {
+    const { device, state, source } = await receiver('orvane', {
+      playerMode: 'NDI',
+      mappings: mapped(OTHER),
+    });
+    const name = await announce('Mobile Audio');
+    const { ui, orchestrator } = orchestrate(name, [source]);
+    await orchestrator.attach();
+    state.failPutAt = 1;
+    await orchestrator.detach([source]);
+    expect(ui.last).toBe(`${s.restoredN(0, 1)}\n· ${device.address} — ${s.errMapping}`);
+    expect([orchestrator.canRestore(source), orchestrator.failureOf(source)]).toEqual([
+      true,
+      { failure: 'mapping', during: 'restore' },
+    ]);
+    expect(orchestrator.detachable(source)).toBe(true);
+
+    await orchestrator.detachSelected();
+    expect(ui.questions.at(-1)).toEqual(['source', [`· ${device.address} → ${OTHER}`]]);
+    expect([ui.last, ...mappingsOf(state)]).toEqual([
+      s.restoredN(1, 1),
+      `0/0 ${OTHER}`,
+      `1/1 ${OTHER}`,
+    ]);
+    expect(orchestrator.canRestore(source)).toBe(false);
+  });
+
+  it('gives up putting back a receiver someone else has taken over since, and says so', async () => {
+    const someone = 'DESK (Someone else)';
+    const { state, source } = await receiver('terrin', {
+      playerMode: 'NDI',
+      mappings: mapped(OTHER),
+    });
+    const name = await announce('Mobile Audio');
+    const { ui, orchestrator } = orchestrate(name, [source]);
+    await orchestrator.attach();
+    expect(orchestrator.canRestore(source)).toBe(true);
+    // Another operator switches it over; the state we hold still says ours.
+    state.mappings = mapped(someone);
+    const asked = ui.questions.length;
+    await orchestrator.detach([source]);
+    expect(ui.questions.length).toBe(asked);
+    expect(mappingsOf(state)).toEqual([`0/0 ${someone}`, `1/1 ${someone}`]);
+    expect([
+      orchestrator.canRestore(source),
+      orchestrator.detachable(source),
+      orchestrator.takenOverBy(source),
+    ]).toEqual([false, false, someone]);
+    // Attached again, it is ours again and nothing is said of before.
+    await orchestrator.attach();
+    expect(orchestrator.takenOverBy(source)).toBeUndefined();
   });
 
   it('keeps the first attach for the undo when a receiver is attached twice', async () => {
@@ -565,8 +623,55 @@ describe('Discovery Server receivers', () => {
     const { ui, orchestrator } = orchestrate(name, [source]);
     ui.answers.replace = true;
     await orchestrator.attach();
+    // Nothing to ask about a receiver that cannot be steered: it fails with its reason.
+    expect(ui.questions).toEqual([]);
     expect(ui.last).toBe(`${s.attachedN(0, 1)}\n· Locked — ${s.errNotControllable}`);
     expect(server.playingOf('locked-1')).toBe(OTHER);
+  });
+
+  it('reports a restore the server refuses as failed, and restores it once the server takes it', async () => {
+    const name = await announce('Mobile Audio');
+    // Another operator's source plays on it before.
+    server.connect('lobby-1', OTHER);
+    const source = lobby();
+    const { ui, orchestrator } = orchestrate(name, [source]);
+    orchestrator.noteServerSources([source]);
+    await orchestrator.attach();
+    expect(server.playingOf('lobby-1')).toBe(name);
+    server.refusing = true;
+    try {
+      await orchestrator.detach([source]);
+    } finally {
+      server.refusing = false;
+    }
+    expect(ui.infos.slice(-2)).toEqual([
+      s.restoring(1),
+      `${s.restoredN(0, 1)}\n· Lobby — ${s.errCommandFailed}`,
+    ]);
+    expect([server.playingOf('lobby-1'), orchestrator.failureOf(source)]).toEqual([
+      name,
+      { failure: 'commandFailed', during: 'restore' },
+    ]);
+    await orchestrator.detachSelected();
+    expect([server.playingOf('lobby-1'), ui.last]).toEqual([OTHER, s.restoredN(1, 1)]);
+    expect(orchestrator.canRestore(source)).toBe(false);
+  });
+
+  it('gives up the undo of a server receiver another operator has switched, once the server says so', async () => {
+    const name = await announce('Mobile Audio');
+    server.connect('lobby-1', '');
+    const { orchestrator } = orchestrate(name, [lobby()]);
+    orchestrator.noteServerSources([lobby()]);
+    await orchestrator.attach();
+    expect(orchestrator.canRestore(lobby())).toBe(true);
+    server.connect('lobby-1', 'DESK (Someone else)');
+    // A new query of the server tells what it plays.
+    orchestrator.noteServerSources([lobby()]);
+    await orchestrator.refresh([lobby()]);
+    expect([orchestrator.canRestore(lobby()), orchestrator.takenOverBy(lobby())]).toEqual([
+      false,
+      'DESK (Someone else)',
+    ]);
   });
 
   it('answers the server calls from the simulated network only', async () => {

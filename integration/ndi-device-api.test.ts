@@ -12,7 +12,11 @@ import {
   terrinDeviceApi,
 } from '../src/data/services/ndi/device-apis';
 import { DeviceMapping, type DeviceStatus } from '../src/data/services/ndi/device-status';
-import type { NdiDeviceApi } from '../src/data/services/ndi/ndi-device-api';
+import {
+  PROBE_REFUSED,
+  type NdiDeviceApi,
+  type ProbeAnswer,
+} from '../src/data/services/ndi/ndi-device-api';
 import { MemoryStores, SimLab } from './support/sim-lab';
 
 const lab = new SimLab();
@@ -96,6 +100,9 @@ function requests(device: SimDevice, from: number): string[] {
       return `${request.method} ${request.path}${query}${body}`;
     });
 }
+
+/** The device a probe found, if any. */
+const found = (answer: ProbeAnswer) => (answer === PROBE_REFUSED ? undefined : answer);
 
 function plain(value: unknown): unknown {
   if (typeof value !== 'object' || value === null || !('playerMode' in value)) return value;
@@ -354,7 +361,10 @@ describe('the receiver device APIs against simulated devices', () => {
       'the Orvane probe reads the uptime, then the trimmed host name',
       {
         device: 'orvane',
-        call: async (api, host) => (await api.probe(host))?.toRow().replace(host, 'HOST'),
+        call: async (api, host) =>
+          found(await api.probe(host))
+            ?.toRow()
+            .replace(host, 'HOST'),
         answer: 'foyer\tHOST\torvane\t\t0\t\tfoyer',
         sent: ['GET /v2/system/uptime', 'GET /netman/hostname'],
       },
@@ -363,9 +373,18 @@ describe('the receiver device APIs against simulated devices', () => {
       'the TERRIN probe takes the host name from the ethernet settings',
       {
         device: 'terrin',
-        call: async (api, host) => (await api.probe(host))?.name,
+        call: async (api, host) => found(await api.probe(host))?.name,
         answer: 'stage',
         sent: ['GET /api/system/configuration'],
+      },
+    ],
+    [
+      'a probe of an address the platform refuses says so, and sends nothing',
+      {
+        device: 'terrin',
+        call: (api) => api.probe('192.0.2.40'),
+        answer: PROBE_REFUSED,
+        sent: [],
       },
     ],
     [
@@ -381,7 +400,7 @@ describe('the receiver device APIs against simulated devices', () => {
       'the Halvo probe knows a signed-in device by its ping and names it by its serial',
       {
         device: 'halvo',
-        call: async (api, host) => (await api.probe(host))?.hostname,
+        call: async (api, host) => found(await api.probe(host))?.hostname,
         answer: 'HV77',
         sent: ['GET /api/system/ping', 'GET /api/dsp/amplifier'],
       },
@@ -422,7 +441,7 @@ describe('the receiver device APIs against simulated devices', () => {
     device.routes.add('GET', '/api/system/ping', (_request, response) =>
       sendJson(response, 401, { status: 401, message: 'Unauthorized' }),
     );
-    const source = await halvoDeviceApi().probe(device.address);
+    const source = found(await halvoDeviceApi().probe(device.address));
     expect([source?.name, source?.hostname, source?.family]).toEqual([device.address, '', 'halvo']);
   });
 });

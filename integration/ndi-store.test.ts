@@ -140,7 +140,7 @@ describe('the NDI store on real files', () => {
     await mkdir(ndiDir, { recursive: true });
     await writeFile(join(ndiDir, 'discovery.json'), text);
     const prefs = await openStore();
-    expect(prefs.discovery.toJson()).toEqual({ rows: [], selectedKeys: [] });
+    expect(prefs.discovery.toJson()).toEqual({ rows: [], selectedKeys: [], rowForm: 'escaped' });
   });
 });
 

@@ -36,6 +36,14 @@ export function refusalText(policy: AddressPolicy, address: string): string {
   return policy.refusal?.(address) ?? `${address} is not on a local network`;
 }
 
+/**
+ * The message of an address refused as the machine itself, whoever judged it: the page
+ * tells it from other refusals by this text ("10.0.5.2 is this machine").
+ */
+export function thisMachineText(address: string): string {
+  return `${address} is this machine`;
+}
+
 /** Throws "refused" unless the policy allows the address. */
 export function checkAddress(policy: AddressPolicy, address: string): void {
   if (!policy.allows(address)) {
@@ -201,7 +209,7 @@ export function localSubnetsPolicy(
       return networksPolicy(networks).allows(address);
     },
     refusal(address) {
-      return isThisMachine(address) ? `${address} is this machine` : undefined;
+      return isThisMachine(address) ? thisMachineText(address) : undefined;
     },
     isThisMachine,
     allowsInterface(address) {

@@ -8,6 +8,8 @@ export interface MachineNetworkOptions {
   readonly preferences?: Preferences;
   /** Which addresses a check may probe beyond the local networks; any by default. */
   readonly probes?: (address: string) => boolean;
+  /** The NDI store's folder, whose sender settings list receivers' addresses typed by hand. */
+  readonly ndiFolder?: string;
   /** Whether multicast may use the system's default interface (the host's own run). */
   readonly multicastOnDefaultInterface?: boolean;
 }
@@ -22,7 +24,10 @@ export function machineNetwork(options: MachineNetworkOptions = {}): NodeNetwork
     policy: localSubnetsPolicy(),
     ...(options.multicastOnDefaultInterface ? { multicastOnDefaultInterface: true } : {}),
     chosen: personChosenAddresses(
-      options.probes ? { probes: options.probes } : {},
+      {
+        ...(options.probes ? { probes: options.probes } : {}),
+        ...(options.ndiFolder !== undefined ? { ndiFolder: options.ndiFolder } : {}),
+      },
       options.preferences,
     ),
   };

@@ -3,7 +3,7 @@ import { connect, isIP, type Socket } from 'node:net';
 import type { PeerCertificate as NodePeerCertificate } from 'node:tls';
 import { PlatformError, PlatformErrorCode } from '../src/platform/channel';
 import type { PeerCertificate } from '../src/platform/http';
-import { checkAddress, type AddressPolicy } from './address-policy';
+import { checkAddress, thisMachineText, type AddressPolicy } from './address-policy';
 
 export interface Target {
   readonly address: string;
@@ -107,6 +107,10 @@ export async function resolveTarget(
     }
   }
   if (!access.policy.allows(address) && !(await chosenAllows(access, bare, reach))) {
+    // Said as such whichever judged it, so that the page can tell the person why.
+    if (access.chosen?.isOwn(address) === true || access.policy.isThisMachine?.(address) === true) {
+      throw new PlatformError(PlatformErrorCode.refused, thisMachineText(address));
+    }
     checkAddress(access.policy, address);
   }
   if (!access.route) return { address, port };

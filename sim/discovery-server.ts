@@ -31,6 +31,8 @@ export class SimDiscoveryServer {
   readonly address: string;
   /** The commands received, as "uuid → source name", in order. */
   readonly commands: string[] = [];
+  /** While set, the server refuses every command, as one that went away would. */
+  refusing = false;
   private readonly _receivers: Array<SimServerReceiver & { current: string }>;
   private readonly _unregister: Array<() => void>;
 
@@ -81,7 +83,7 @@ export class SimDiscoveryServer {
   /** Tells a receiver what to play ("" for nothing); false for an unknown or locked one. */
   connect(uuid: string, sourceName: string): boolean {
     const receiver = this._receivers.find((entry) => entry.uuid === uuid);
-    if (!receiver?.controllable) return false;
+    if (!receiver?.controllable || this.refusing) return false;
     receiver.current = sourceName;
     this.commands.push(`${uuid} → ${sourceName}`);
     return true;

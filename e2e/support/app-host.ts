@@ -34,6 +34,7 @@ import {
 import type { ChannelHandler } from '../../src/platform/channel';
 import { NATIVE_BRIDGE_CHANNEL } from '../../src/platform/registry';
 import type { DemoNetwork } from '../../host/demo-network';
+import type { PageWaits } from '../../src/platform/page-waits';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -76,6 +77,17 @@ export function demoNdi(demo: DemoNetwork): { readonly sender: SimulatedSenderPl
   };
 }
 
+/**
+ * The app's fixed waits set short, for a test that does not test them: a discovery window of
+ * 1.5 s instead of 6 (the demo's devices answer mDNS within about a third of a second, so
+ * mDNS still finds them before the subnet scan starts), and reconnection pauses of a few
+ * tenths of a second instead of 1, 2, 4, 8 and 15 s.
+ */
+export const SHORT_WAITS: PageWaits = {
+  discoveryWindowMs: 1500,
+  reconnectDelaysMs: [200, 300, 500],
+};
+
 /** Starts the desktop host over the built UI, with a data folder of its own. */
 export async function startAppHost(
   options: {
@@ -107,6 +119,8 @@ export async function startAppHost(
      * alone.
      */
     ndi?: { readonly sender?: SimulatedSenderPlace };
+    /** The app's waits set short in the page (`SHORT_WAITS`); the app's own without. */
+    testWaits?: PageWaits;
   } = {},
 ): Promise<AppHost> {
   const ui = join(repo, 'dist');
@@ -122,8 +136,13 @@ export async function startAppHost(
   // One instance for the file, as the host has it: the network access reads what the page wrote.
   const preferences = new NodePreferences(nodeDataPaths(dataDir).preferences);
   const given = options.network ?? LOOPBACK_ONLY;
-  const network: NodeNetworkOptions = options.personChoices
-    ? { ...given, chosen: personChosenAddresses(options.personChoices, preferences) }
+  // As the host has it, the NDI sender settings' extra receivers count as chosen too.
+  const choices = options.personChoices && {
+    ndiFolder: nodeDataPaths(dataDir).bridgeData,
+    ...options.personChoices,
+  };
+  const network: NodeNetworkOptions = choices
+    ? { ...given, chosen: personChosenAddresses(choices, preferences) }
     : given;
   const webViews = new NodeWebViews(network);
   // Without an mDNS reach the service browser has no interface to browse on (and never asks
@@ -155,6 +174,7 @@ export async function startAppHost(
     webViews,
     ...(options.token ? { token: options.token } : {}),
     ...(options.preferredPort ? { preferredPort: options.preferredPort } : {}),
+    ...(options.testWaits ? { testWaits: options.testWaits } : {}),
   });
   return {
     ...host,

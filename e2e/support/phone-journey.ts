@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { DemoNetwork } from '../../host/demo-network';
-import { startAppHost, type AppHost } from './app-host';
+import { SHORT_WAITS, startAppHost, type AppHost } from './app-host';
 import { axeViolations, describeViolations } from './axe';
 import type { LaunchedBrowser } from './chromium';
 
@@ -38,12 +38,16 @@ export function textsOf(lang: Lang): (key: string) => string {
   return (key) => table[key] ?? english[key] ?? key;
 }
 
-/** A host on the demo network that lists its devices by mDNS, in the variant's theme and language. */
+/**
+ * A host on the demo network that lists its devices by mDNS, in the variant's theme and
+ * language, with the app's waits short (the journeys test none of them).
+ */
 export async function variantHost(demo: DemoNetwork, variant: Variant): Promise<AppHost> {
   return startAppHost({
     network: demo.network,
     mdns: demo.mdns,
     settings: { themeMode: variant.theme, lang: variant.lang },
+    testWaits: SHORT_WAITS,
   });
 }
 

@@ -83,14 +83,19 @@ describe('the key list', () => {
     expect(String(asset('en').ndi_ndiUrl)).toMatch(/^https:\/\/\S+$/);
   });
 
-  it.each(appLanguages.map((language) => language.tag))(
+  it.each(appLanguages.map((language) => [language.tag, language.lang]))(
     'has a complete "%s" table with the placeholders of English',
-    (tag) => {
+    (tag, lang) => {
       expect(existsSync(assetPath(tag))).toBe(true);
       const english = asset('en');
       const table = asset(tag);
-      expect(Object.keys(table).filter((key) => !keyList.has(key))).toEqual([]);
-      expect([...keyList].filter((key) => typeof table[key] !== 'string')).toEqual([]);
+      // A singular form is there exactly where the language tells one thing apart.
+      const tellsOne = new Intl.PluralRules(lang)
+        .resolvedOptions()
+        .pluralCategories.includes('one');
+      const wanted = [...keyList].filter((key) => tellsOne || !key.endsWith('_one'));
+      expect(Object.keys(table).filter((key) => !wanted.includes(key))).toEqual([]);
+      expect(wanted.filter((key) => typeof table[key] !== 'string')).toEqual([]);
       const mismatched = Object.entries(table).filter(
         ([key, text]) =>
           placeholders(String(text)).join() !== placeholders(String(english[key])).join(),

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AssetBundle } from '../platform/asset-bundle';
 import { fetchAssetBundle } from '../platform/asset-bundle';
@@ -103,6 +104,56 @@ describe('Strings', () => {
     expect(strings.call('hello')).toBe('hello');
     expect(new S(strings).btnStart).toBe('ndi_btnStart');
     expect(new S(strings).attachedTo('Mixer')).toBe('ndi_attachedTo');
+  });
+});
+
+describe('plural forms', () => {
+  const table = (tag: string) =>
+    JSON.parse(readFileSync(`assets/l10n/${tag}.json`, 'utf8')) as Record<string, string>;
+  const textsOf = async (tag: string) => {
+    Strings.useAssets(
+      bundle({
+        'assets/l10n/en.json': JSON.stringify(table('en')),
+        [`assets/l10n/${tag}.json`]: JSON.stringify(table(tag)),
+      }),
+    );
+    return new S(await Strings.load(tag));
+  };
+  afterEach(() => Strings.useAssets(fetchAssetBundle));
+
+  it.each([
+    ['en', (s: S) => s.attachedN(0, 1), 'Connected 0 of 1 device'],
+    ['en', (s: S) => s.attachedN(1, 2), 'Connected 1 of 2 devices'],
+    [
+      'en',
+      (s: S) => s.dlgEnableNdiMany(1, '· A'),
+      'NDI is off on 1 device:\n· A\nSwitch it to NDI receiver mode?',
+    ],
+    ['en', (s: S) => s.restoring(3), 'Restoring 3 devices…'],
+    [
+      'de',
+      (s: S) => s.dlgConflictMessage(1, '· A'),
+      '1 Gerät spielt bereits eine andere Quelle:\n· A\nDurch den Stream dieses Telefons ersetzen?',
+    ],
+    ['de', (s: S) => s.attaching(2), '2 Geräte werden verbunden…'],
+    ['fr', (s: S) => s.detachedN(0, 1), '0 sur 1 appareil déconnecté'],
+    ['fr', (s: S) => s.detachedN(1, 2), '1 sur 2 appareils déconnectés'],
+    ['jp', (s: S) => s.attachedN(1, 1), '1 台中 1 台を接続しました'],
+  ])('in %s, %s reads "%s"', async (tag, text, expected) => {
+    expect(text(await textsOf(tag))).toBe(expected);
+  });
+
+  it('takes the general form where a table has no form for the count', () => {
+    const strings = Strings.of({ items: '{n} items', items_one: 'one item' }, {}, 'ja');
+    expect([strings.plural('items', 1), strings.plural('items', 2)]).toEqual([
+      '{n} items',
+      '{n} items',
+    ]);
+    const english = Strings.of({ items: '{n} items', items_one: 'one item' });
+    expect([english.plural('items', 1), english.plural('missing', 1)]).toEqual([
+      'one item',
+      'missing',
+    ]);
   });
 });
 

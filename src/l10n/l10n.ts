@@ -43,9 +43,13 @@ export class Strings {
    */
   private static _english: Promise<Table> | undefined;
 
+  private _plurals: Intl.PluralRules | undefined;
+
   private constructor(
     private readonly _map: Table,
     private readonly _fallback: Table,
+    /** The BCP 47 tag whose plural rules choose a text's form. */
+    private readonly _lang: string,
   ) {}
 
   /**
@@ -64,15 +68,16 @@ export class Strings {
       english,
       tag === 'en' ? english : Strings._read(tag),
     ]);
-    return new Strings(table, fallback);
+    return new Strings(table, fallback, languageFor(tag).lang);
   }
 
   /** A table set over given tables, for tests and previews. */
   static of(
     map: Readonly<Record<string, string>>,
     fallback: Readonly<Record<string, string>> = {},
+    lang = 'en',
   ) {
-    return new Strings(new Map(Object.entries(map)), new Map(Object.entries(fallback)));
+    return new Strings(new Map(Object.entries(map)), new Map(Object.entries(fallback)), lang);
   }
 
   private static async _read(tag: string): Promise<Table> {
@@ -87,6 +92,19 @@ export class Strings {
   /** The text of `key`: the chosen language's, else English, else the key itself. */
   call(key: string): string {
     return this._map.get(key) ?? this._fallback.get(key) ?? key;
+  }
+
+  /**
+   * The text of `key` for a count: the form the language's plural rules name for it (the key
+   * followed by "_one" for a single thing, say, in a language that tells one apart), or the
+   * key itself, which holds the general form.
+   */
+  plural(key: string, count: number): string {
+    this._plurals ??= new Intl.PluralRules(this._lang);
+    const form = `${key}_${this._plurals.select(count)}`;
+    return this._map.has(form) || (!this._map.has(key) && this._fallback.has(form))
+      ? this.call(form)
+      : this.call(key);
   }
 
   /** Whether the chosen language's table and the fallback are the very same table. */

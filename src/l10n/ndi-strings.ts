@@ -52,17 +52,17 @@ export class S {
     return this._strings.call(key);
   }
 
-  /**
-   * Fills the placeholders in one pass over the text: a value is inserted as it is, so a
-   * machine named "PC{source}" stays so instead of taking in the next value.
-   */
   private _fmt(key: string, values: ReadonlyArray<readonly [string, PlaceholderValue]>): string {
-    const byName = new Map(values);
-    // A function as replacement: a text would read "$&", "$'" and the like as patterns.
-    return this._t(key).replace(PLACEHOLDER, (whole, name: string) => {
-      const value = byName.get(name);
-      return value === undefined ? whole : String(value);
-    });
+    return fill(this._t(key), values);
+  }
+
+  /** A text with placeholders in the form its language gives the count. */
+  private _fmtCount(
+    key: string,
+    count: number,
+    values: ReadonlyArray<readonly [string, PlaceholderValue]>,
+  ): string {
+    return fill(this._strings.plural(`ndi_${key}`, count), values);
   }
 
   get searchDevice(): string {
@@ -81,6 +81,27 @@ export class S {
   /** A receiver whose attach failed half-way, while what it played before can be restored. */
   attachIncomplete(reason: string): string {
     return this._fmt('attachIncomplete', [['reason', reason]]);
+  }
+  /** A receiver whose restore failed, while what it played before is still kept. */
+  restoreIncomplete(reason: string): string {
+    return this._fmt('restoreIncomplete', [['reason', reason]]);
+  }
+  /** A receiver someone else has put another source on since it was attached. */
+  takenOver(source: string): string {
+    return this._fmt('takenOver', [['source', source]]);
+  }
+  /** Extra addresses the platform does not let the app reach, as one list ("a, b"). */
+  extraRefused(ips: string): string {
+    return this._fmt('extraRefused', [['ips', ips]]);
+  }
+  cdDetachNamed(name: string): string {
+    return this._fmt('cdDetachNamed', [['name', name]]);
+  }
+  cdRestoreNamed(name: string): string {
+    return this._fmt('cdRestoreNamed', [['name', name]]);
+  }
+  openUrlFailed(url: string): string {
+    return this._fmt('openUrlFailed', [['url', url]]);
   }
   attachedTo(source: string): string {
     return this._fmt('attachedTo', [['source', source]]);
@@ -124,19 +145,19 @@ export class S {
     return this._fmt('dlgRebootMessage', [['list', list]]);
   }
   attaching(n: number): string {
-    return this._fmt('attaching', [['n', n]]);
+    return this._fmtCount('attaching', n, [['n', n]]);
   }
   detaching(n: number): string {
-    return this._fmt('detaching', [['n', n]]);
+    return this._fmtCount('detaching', n, [['n', n]]);
   }
   reattaching(n: number): string {
-    return this._fmt('reattaching', [['n', n]]);
+    return this._fmtCount('reattaching', n, [['n', n]]);
   }
   restoring(n: number): string {
-    return this._fmt('restoring', [['n', n]]);
+    return this._fmtCount('restoring', n, [['n', n]]);
   }
   checkingDevices(n: number): string {
-    return this._fmt('checkingDevices', [['n', n]]);
+    return this._fmtCount('checkingDevices', n, [['n', n]]);
   }
   attachedN(ok: number, total: number): string {
     return this._okTotal('attachedN', ok, total);
@@ -194,18 +215,32 @@ export class S {
   }
 
   private _countList(key: string, count: number, list: string): string {
-    return this._fmt(key, [
+    return this._fmtCount(key, count, [
       ['count', count],
       ['list', list],
     ]);
   }
 
+  /** "{ok} of {total} devices": the noun goes with the total. */
   private _okTotal(key: string, ok: number, total: number): string {
-    return this._fmt(key, [
+    return this._fmtCount(key, total, [
       ['ok', ok],
       ['total', total],
     ]);
   }
+}
+
+/**
+ * Fills the placeholders in one pass over the text: a value is inserted as it is, so a
+ * machine named "PC{source}" stays so instead of taking in the next value.
+ */
+function fill(text: string, values: ReadonlyArray<readonly [string, PlaceholderValue]>): string {
+  const byName = new Map(values);
+  // A function as replacement: a text would read "$&", "$'" and the like as patterns.
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    const value = byName.get(name);
+    return value === undefined ? whole : String(value);
+  });
 }
 
 for (const name of plainNdiTextNames) {

@@ -157,6 +157,14 @@ export const plainNdiTextNames = [
   'dlgBatteryMessage',
   'dlgBatteryTitle',
   'stopRequested',
+  'notSteerable',
+  'serverSkipped',
+  'serverMissed',
+  'stateOurs',
+  'stateFree',
+  'btnSearchAgain',
+  'statusHostAway',
+  'hostAway',
 ] as const;
 
 export type PlainNdiTextName = (typeof plainNdiTextNames)[number];

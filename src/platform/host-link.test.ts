@@ -15,6 +15,22 @@ describe('HostLink', () => {
     expect(retryDelay(failed)).toBe(delay);
   });
 
+  it('takes the pauses it was given, the last one for every attempt after', () => {
+    const attempts = vi.fn();
+    const link = new HostLink(attempts, () => Date.now(), [200, 300]);
+    const pauses: number[] = [];
+    link.attempting();
+    for (let i = 0; i < 3; i++) {
+      link.failed('unreachable');
+      const state = link.state;
+      pauses.push(state.kind === 'waiting' ? state.retryAt - Date.now() : -1);
+      vi.advanceTimersByTime(pauses.at(-1) ?? 0);
+      link.attempting();
+    }
+    expect(pauses).toEqual([200, 300, 300]);
+    expect(attempts).toHaveBeenCalledTimes(3);
+  });
+
   it('counts attempts from a loss, shows when the next starts, and starts it then', () => {
     const attempts = vi.fn();
     const link = new HostLink(attempts, () => Date.now());

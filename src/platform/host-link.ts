@@ -26,9 +26,12 @@ export type AttemptFailure = 'unreachable' | 'refused';
  */
 export const RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 15_000];
 
-export function retryDelay(failedAttempts: number): number {
-  const index = Math.min(Math.max(failedAttempts, 1), RETRY_DELAYS_MS.length) - 1;
-  return RETRY_DELAYS_MS[index] ?? 15_000;
+export function retryDelay(
+  failedAttempts: number,
+  delays: readonly number[] = RETRY_DELAYS_MS,
+): number {
+  const index = Math.min(Math.max(failedAttempts, 1), delays.length) - 1;
+  return delays[index] ?? RETRY_DELAYS_MS[RETRY_DELAYS_MS.length - 1] ?? 15_000;
 }
 
 /**
@@ -47,6 +50,8 @@ export class HostLink {
     /** Starts one attempt; the transport then reports `opened` or `failed`. */
     private readonly _attempt: () => void,
     private readonly _now: () => number = Date.now,
+    /** The pauses between attempts; `RETRY_DELAYS_MS` but in tests. */
+    private readonly _delays: readonly number[] = RETRY_DELAYS_MS,
   ) {}
 
   get state(): HostLinkState {
@@ -102,7 +107,7 @@ export class HostLink {
       this._set({ kind: 'refused' });
       return;
     }
-    const delay = retryDelay(state.attempt);
+    const delay = retryDelay(state.attempt, this._delays);
     this._set({ kind: 'waiting', attempt: state.attempt + 1, retryAt: this._now() + delay });
     this._schedule(delay);
   }

@@ -45,6 +45,8 @@ export type TokenProbe = () => Promise<AttemptFailure>;
 export interface HostTransportOptions {
   readonly probe?: TokenProbe;
   readonly now?: () => number;
+  /** The link's pauses between attempts; `RETRY_DELAYS_MS` by default. */
+  readonly retryDelaysMs?: readonly number[];
 }
 
 /**
@@ -69,7 +71,11 @@ export class HostTransport implements ChannelTransport {
   ) {
     this._probe = options.probe ?? (async () => 'unreachable');
     // A failed attempt is the link's to follow: it reports the state and schedules the next.
-    this.link = new HostLink(() => void this._connect().catch(() => undefined), options.now);
+    this.link = new HostLink(
+      () => void this._connect().catch(() => undefined),
+      options.now,
+      options.retryDelaysMs,
+    );
   }
 
   /** Starts the first connection (calls start it too). */

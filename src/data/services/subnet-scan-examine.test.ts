@@ -118,6 +118,7 @@ describe('SubnetScan.examine', () => {
     ['refused', refused, 'refused'],
     ['unreachable', unreachable, 'unreachable'],
     ['not allowed', notAllowed, 'notAllowed'],
+    ['machine', () => new PlatformError('refused', '10.1.2.9 is this machine'), 'thisMachine'],
     ['timed out', () => new PlatformError('timeout', 'took over 600 ms'), 'timeout'],
   ] as const)('tells a %s request apart', async (_name, error, kind) => {
     const report = await examine(network(() => error(), error));

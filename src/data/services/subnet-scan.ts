@@ -105,7 +105,9 @@ const now = (): number => performance.now();
 function failureKind(error: unknown): ProbeOutcome['kind'] {
   if (!(error instanceof PlatformError)) return 'failed';
   if (error.code === PlatformErrorCode.timeout) return 'timeout';
-  if (error.code === PlatformErrorCode.refused) return 'notAllowed';
+  if (error.code === PlatformErrorCode.refused) {
+    return /\bis this machine$/.test(error.message) ? 'thisMachine' : 'notAllowed';
+  }
   if (error.code !== PlatformErrorCode.failed) return 'failed';
   const message = error.message.toLowerCase();
   if (/econnrefused|connection (was )?refused/.test(message)) return 'refused';

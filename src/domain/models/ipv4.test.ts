@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ipv4Kind, ipv4Network, parseIPv4, sameIPv4Network } from './ipv4';
+import { ipv4Kind, ipv4Network, ipv4NetworkEdge, parseIPv4, sameIPv4Network } from './ipv4';
 
 describe('IPv4 addresses', () => {
   it.each([
@@ -27,6 +27,23 @@ describe('IPv4 addresses', () => {
     expect(sameIPv4Network('10.0.5.20', '10.0.5.254', 24)).toBe(true);
     expect(sameIPv4Network('10.0.5.20', '10.0.6.20', 24)).toBe(false);
     expect(sameIPv4Network('10.0.5.20', '10.0.6.20', 16)).toBe(true);
+  });
+
+  it.each([
+    ['10.0.5.0', 24, 'network'],
+    ['10.0.5.255', 24, 'broadcast'],
+    ['10.0.5.20', 24, undefined],
+    ['172.16.4.255', 16, undefined],
+    ['172.16.255.255', 16, 'broadcast'],
+    ['10.0.5.127', 25, 'broadcast'],
+    ['10.0.5.128', 25, 'network'],
+    ['10.0.5.4', 30, 'network'],
+    // A point-to-point /31 and a single /32 have no network or broadcast address.
+    ['10.0.5.4', 31, undefined],
+    ['10.0.5.5', 31, undefined],
+    ['10.0.5.4', 32, undefined],
+  ])("knows %s/%i as its network's %s address", (address, prefix, edge) => {
+    expect(ipv4NetworkEdge(address, prefix)).toBe(edge);
   });
 
   it.each([

@@ -33,6 +33,21 @@ export function sameIPv4Network(a: string, b: string, prefixLength: number): boo
   return Math.floor(ipv4Number(a) / size) === Math.floor(ipv4Number(b) / size);
 }
 
+/**
+ * Whether the address is the network's own address or its broadcast address, in its network
+ * of this prefix length; neither on a /31 or /32, whose every address is a host's.
+ */
+export function ipv4NetworkEdge(
+  address: string,
+  prefixLength: number,
+): 'network' | 'broadcast' | undefined {
+  if (prefixLength >= 31) return undefined;
+  const size = 2 ** (32 - prefixLength);
+  const offset = ipv4Number(address) % size;
+  if (offset === 0) return 'network';
+  return offset === size - 1 ? 'broadcast' : undefined;
+}
+
 /** What kind of address it is, for the addresses no single device can have. */
 export type IPv4Kind = 'unicast' | 'unspecified' | 'loopback' | 'multicast' | 'broadcast';
 

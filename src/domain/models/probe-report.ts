@@ -3,13 +3,15 @@ import type { DeviceFamily } from './device';
 /**
  * How one probe request or connection attempt ended, as the network check shows it:
  * answered (with the status), refused (nothing listens on the port), unreachable (no route,
- * the host is not there), timed out, not allowed by the platform's address rules, or failed
- * otherwise (a broken TLS handshake, an answer too large).
+ * the host is not there), timed out, not allowed by the platform's address rules (refused
+ * there as this machine itself, or for another reason), or failed otherwise (a broken TLS
+ * handshake, an answer too large).
  */
 export type ProbeOutcome =
   | { readonly kind: 'answered'; readonly status: number; readonly ms: number }
   | {
-      readonly kind: 'refused' | 'unreachable' | 'timeout' | 'notAllowed' | 'failed';
+      readonly kind:
+        'refused' | 'unreachable' | 'timeout' | 'thisMachine' | 'notAllowed' | 'failed';
       readonly ms: number;
     };
 

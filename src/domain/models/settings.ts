@@ -137,9 +137,17 @@ export class Settings implements SettingsFields {
     return new Settings({ extras: this.extras });
   }
 
-  /** A copy with the address added at the end (a parsed address; nothing when it is in). */
+  /** Whether another address can be added by hand: fewer than MAX_ADDED_ADDRESSES are. */
+  get canAddAddress(): boolean {
+    return this.addedAddresses.length < MAX_ADDED_ADDRESSES;
+  }
+
+  /**
+   * A copy with the address added at the end (a parsed address); itself when the address
+   * is in already, or when the list is full (`canAddAddress`), which a caller says.
+   */
   adding(address: string): Settings {
-    if (this.addedAddresses.includes(address)) return this;
+    if (this.addedAddresses.includes(address) || !this.canAddAddress) return this;
     return this.copyWith({ addedAddresses: [...this.addedAddresses, address] });
   }
 

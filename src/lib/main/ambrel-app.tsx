@@ -14,10 +14,11 @@ import { HostRefused } from '../../ui/core/host-refused';
 import { preloadWhenIdle } from '../../ui/core/lazy-page';
 import { AppNavigator } from '../../ui/core/navigator';
 import { NavigatorView, type PageTable } from '../../ui/core/navigator-view';
-import { AppScope, DeviceScope, NdiScope, useAppState } from '../../ui/core/scopes';
+import { AppScope, DeviceScope, HostScope, NdiScope, useAppState } from '../../ui/core/scopes';
 import { SnackBarHost } from '../../ui/core/snack-bar-host';
 import { ThemeHost } from '../../ui/core/theme-host';
 import { createAppDeviceStore } from './app-device-store';
+import { createMeterLink } from './meter-link-code';
 import { followMeterKeys } from './meter-keys';
 import { retryMetersOnReturn } from './meter-reconnect';
 import { appPages, NESTED_PAGES, ROUTE_NAMES } from './routes';
@@ -32,13 +33,15 @@ export interface AmbrelAppProps {
   readonly link?: HostLink;
   /** The changes not stored yet; the shared list by default. */
   readonly unsaved?: UnsavedChanges;
+  /** The discovery round's mDNS window in ms; the device store's own but on a test host. */
+  readonly discoveryWindowMs?: number;
 }
 
 /** The root view: the scopes, the navigator and the snack-bar messenger. */
 export function AmbrelApp(props: AmbrelAppProps) {
   const { app, capabilities } = props;
   const store = useRef<DeviceStore | undefined>(undefined);
-  store.current ??= createAppDeviceStore(capabilities, () => app.settings);
+  store.current ??= createAppDeviceStore(capabilities, () => app.settings, props.discoveryWindowMs);
   // Meter links outlive rebuilds of the devices page.
   const meters = useRef(new Map<string, MeterLink>());
   // A ref, not a state initializer: the navigator listens to the history as it is built, and
@@ -58,7 +61,7 @@ export function AmbrelApp(props: AmbrelAppProps) {
   useEffect(() => {
     const devices = store.current;
     const links = meters.current;
-    const unfollow = devices ? followMeterKeys(links, devices) : undefined;
+    const unfollow = devices ? followMeterKeys(links, devices, createMeterLink) : undefined;
     // The store probes an address added by hand at once, and forgets one removed.
     const followSettings = (): void => devices?.settingsChanged();
     app.addListener(followSettings);
@@ -88,12 +91,14 @@ export function AmbrelApp(props: AmbrelAppProps) {
     <AppScope app={app}>
       <DeviceScope store={store.current}>
         <NdiScope prefs={props.ndi}>
-          <AppFrame
-            navigator={navigator}
-            pages={pages}
-            link={props.link}
-            unsaved={props.unsaved ?? UnsavedChanges.shared}
-          />
+          <HostScope link={props.link}>
+            <AppFrame
+              navigator={navigator}
+              pages={pages}
+              link={props.link}
+              unsaved={props.unsaved ?? UnsavedChanges.shared}
+            />
+          </HostScope>
         </NdiScope>
       </DeviceScope>
     </AppScope>

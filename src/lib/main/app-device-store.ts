@@ -9,6 +9,12 @@ import type { StartupCapabilities } from './startup';
 export function createAppDeviceStore(
   capabilities: StartupCapabilities | undefined,
   settings: () => ScanSettings,
+  /** The mDNS window of each round; the store's own (6 s) but on a test host. */
+  windowMs?: number,
 ): DeviceStore {
-  return new DeviceStore({ multicastQueries: capabilities?.multicastQueries ?? true, settings });
+  return new DeviceStore({
+    multicastQueries: capabilities?.multicastQueries ?? true,
+    settings,
+    ...(windowMs !== undefined ? { window: windowMs } : {}),
+  });
 }

@@ -11,9 +11,11 @@ import { Ndi } from '../../data/services/ndi/ndi';
 import { Store } from '../../data/services/ndi/store';
 import { flushStoreWhenHidden } from '../../data/services/ndi/store-flush';
 import { StreamSnapshot } from '../../data/services/ndi/stream-snapshot';
+import { servedPageWaits } from '../../platform/page-waits';
 import { installPlatform } from '../../platform/registry';
 import { HostTransport } from '../../platform/host-transport';
 import { setStreamSnapshotSource } from '../../ui/core/stream-page';
+import { preloadWithPages } from '../../ui/core/lazy-page';
 import { setDebugPrintSink } from '../../utils/debug-print';
 import { consoleSink, setDiscoveryLogSink } from '../../utils/discovery-log';
 import { markOnce } from '../../utils/timing-marks';
@@ -59,6 +61,10 @@ async function whileConnected<T>(link: HostLink, load: () => Promise<T>): Promis
   }
 }
 
+// The platform's parts that only a page opened later uses, fetched with the pages while idle.
+preloadWithPages(() => import('../../platform/webview-channel'));
+preloadWithPages(() => import('../../platform/webauthn-device-auth'));
+
 async function main(): Promise<void> {
   markOnce('ambrel:script');
   if (import.meta.env.DEV) {
@@ -68,7 +74,12 @@ async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('index.html has no #root');
   const root = createRoot(element);
-  const transport = new HostTransport(channelUrl(), { probe: probeToken });
+  // Only a test host serves the page with waits of its own; the app's are the defaults.
+  const waits = servedPageWaits();
+  const transport = new HostTransport(channelUrl(), {
+    probe: probeToken,
+    ...(waits.reconnectDelaysMs ? { retryDelaysMs: waits.reconnectDelaysMs } : {}),
+  });
   const link = transport.link;
   window.addEventListener('online', () => link.retryNow());
   transport.connect();
@@ -124,6 +135,7 @@ async function main(): Promise<void> {
         capabilities={started.capabilities}
         ndi={started.ndi}
         link={link}
+        discoveryWindowMs={waits.discoveryWindowMs}
       />
     </StrictMode>,
   );

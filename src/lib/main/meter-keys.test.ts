@@ -25,7 +25,7 @@ describe('followMeterKeys', () => {
     meters.set(old.address, link);
     const other = new MeterLink(new Device('10.4.0.9', DeviceFamily.terrin));
     meters.set('10.4.0.9', other);
-    const stop = followMeterKeys(meters, store);
+    const stop = followMeterKeys(meters, store, (device) => new MeterLink(device));
 
     store.devices = [twin];
     rekeys.fire('10.4.0.1', '10.4.0.2');
@@ -44,7 +44,7 @@ describe('followMeterKeys', () => {
 
   it('drops the link when no device is listed under the new key', () => {
     meters.set('10.4.0.3', new MeterLink(new Device('10.4.0.3', DeviceFamily.halvo)));
-    const stop = followMeterKeys(meters, store);
+    const stop = followMeterKeys(meters, store, (device) => new MeterLink(device));
     store.devices = [];
     rekeys.fire('10.4.0.3', '10.4.0.4');
     expect(meters.size).toBe(0);

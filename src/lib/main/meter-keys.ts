@@ -1,4 +1,4 @@
-import { MeterLink } from '../../data/services/meter-link';
+import type { MeterLink } from '../../data/services/meter-link';
 import type { Device } from '../../domain/models/device';
 
 /** What the meter map needs of the device store to follow its keys. */
@@ -16,7 +16,7 @@ export interface KeyedDevices {
 export function followMeterKeys(
   meters: Map<string, MeterLink>,
   store: KeyedDevices,
-  create: (device: Device) => MeterLink = (device) => new MeterLink(device),
+  create: (device: Device) => MeterLink,
 ): () => void {
   return store.onRekey((from, to) => {
     const link = meters.get(from);

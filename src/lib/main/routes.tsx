@@ -1,4 +1,4 @@
-import { MeterLink } from '../../data/services/meter-link';
+import type { MeterLink } from '../../data/services/meter-link';
 import { APP_NAME, APP_VERSION } from '../../ui/core/app-info';
 import { lazyPage, lazyView } from '../../ui/core/lazy-page';
 import type { PageTable } from '../../ui/core/navigator-view';
@@ -7,6 +7,7 @@ import type { ConfigPageProps } from '../../ui/features/ndi/views/config-hand-of
 import { NDI_CONFIG_PATH } from '../../ui/features/ndi/views/config-path';
 import { NETWORK_CHECK_PATH } from '../../ui/features/network-check/network-check-path';
 import { LICENSES_PATH } from '../../ui/features/settings/licenses-path';
+import { createMeterLink, loadMeterLinks } from './meter-link-code';
 import type { StartupCapabilities } from './startup';
 
 export const ROUTE_NAMES: ReadonlySet<string> = new Set([
@@ -72,7 +73,8 @@ export interface PageDeps {
 }
 
 const METER_VIEWS: MeterViews<MeterLink> = {
-  createLink: (device) => new MeterLink(device),
+  load: loadMeterLinks,
+  createLink: createMeterLink,
   panel: (link, height) => <MeterPanel link={link} height={height} />,
   pages: (links, onClose) => <MetersPages links={links} onClose={onClose} />,
 };

@@ -2,6 +2,7 @@ import { TriangleAlert } from 'lucide-react';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Timers } from '../../base/timers';
 import { APP_NAME } from './app-info';
+import { showMessage } from './app-messenger';
 import { AmScaffold } from './app-scaffold';
 import { AmButton } from './kit/am-button';
 import { Hint } from './kit/layout';
@@ -70,24 +71,58 @@ type LoadState<P> =
   | { readonly kind: 'failed' }
   | { readonly kind: 'loaded'; readonly view: ComponentType<P> };
 
-/** One chunk: fetched once, kept once fetched, fetched again after a failure. */
-function chunk<P>(load: () => Promise<ComponentType<P>>) {
-  let loaded: LoadState<P> | undefined;
-  let pending: Promise<LoadState<P>> | undefined;
-  const fetch = (): Promise<LoadState<P>> => {
-    pending ??= load().then(
-      (view) => (loaded = { kind: 'loaded', view }),
-      (error: unknown) => {
-        pending = undefined;
-        throw error;
-      },
-    );
+/**
+ * Code that runs only on demand (a dialog, a sheet, a form, a tab not shown first) as a chunk
+ * of its own: the answer fetches it the first time it is called, or while the app is idle
+ * with the pages, and keeps it; a fetch that failed is tried again at the next call.
+ */
+export function onDemand<M>(load: () => Promise<M>): () => Promise<M> {
+  let pending: Promise<M> | undefined;
+  const fetch = (): Promise<M> => {
+    pending ??= load().catch((error: unknown) => {
+      pending = undefined;
+      throw error;
+    });
     return pending;
   };
   declared.push(async () => {
     await fetch();
   });
-  return { loaded: () => loaded, fetch };
+  return fetch;
+}
+
+/** Code fetched on demand below the views (the platform's), preloaded with the pages. */
+export function preloadWithPages(load: () => Promise<unknown>): void {
+  declared.push(async () => {
+    await load();
+  });
+}
+
+/**
+ * Runs what needs code fetched on demand; when the code cannot be fetched (the host went
+ * away, or restarted with a new build), says so in a message and answers undefined.
+ */
+export async function withCode<M, R>(
+  code: () => Promise<M>,
+  t: (key: string) => string,
+  run: (loaded: M) => R | Promise<R>,
+): Promise<R | undefined> {
+  let loaded: M;
+  try {
+    loaded = await code();
+  } catch {
+    showMessage(t('view_not_loaded'));
+    return undefined;
+  }
+  return run(loaded);
+}
+
+/** One chunk: fetched once, kept once fetched, fetched again after a failure. */
+function chunk<P>(load: () => Promise<ComponentType<P>>) {
+  let loaded: LoadState<P> | undefined;
+  // Kept as soon as it arrives, preloaded or asked for: the page then draws at once.
+  const code = onDemand(() => load().then((view) => (loaded = { kind: 'loaded', view })));
+  return { loaded: () => loaded, fetch: code };
 }
 
 /** The state of a chunk for one view: drawn at once when it is there, fetched when not. */

@@ -3,6 +3,7 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 import type { AppState } from '../../data/repositories/app-state';
 import type { DeviceStore } from '../../data/repositories/device-store';
 import type { NdiPrefs } from '../../data/repositories/ndi/ndi-prefs';
+import type { HostLink } from '../../platform/host-link';
 import type { ChangeNotifier } from '../../base/change-notifier';
 
 function useNotifier<T extends ChangeNotifier>(notifier: T): T {
@@ -23,6 +24,7 @@ const AppContext = createContext<AppState | undefined>(undefined);
 const DeviceContext = createContext<DeviceStore | undefined>(undefined);
 const ActionsContext = createContext<DevicesActions | undefined>(undefined);
 const NdiContext = createContext<{ readonly prefs: NdiPrefs | undefined } | undefined>(undefined);
+const HostContext = createContext<HostLink | undefined>(undefined);
 
 export function AppScope(props: { app: AppState; children: ReactNode }) {
   return <AppContext.Provider value={props.app}>{props.children}</AppContext.Provider>;
@@ -39,6 +41,11 @@ export function DeviceScope(props: {
       <ActionsContext.Provider value={props.actions}>{props.children}</ActionsContext.Provider>
     </DeviceContext.Provider>
   );
+}
+
+/** The connection to the host, where the app has one to lose (a desktop's page). */
+export function HostScope(props: { link: HostLink | undefined; children: ReactNode }) {
+  return <HostContext.Provider value={props.link}>{props.children}</HostContext.Provider>;
 }
 
 /** Dependants re-render only when a new scope holds a different prefs object. */
@@ -83,6 +90,11 @@ export function useDeviceActions(): DevicesActions {
 /** The NDI preferences (absent when the NDI store failed to open). */
 export function useNdiPrefs(): NdiPrefs | undefined {
   return (useContext(NdiContext) ?? missing('NdiScope')).prefs;
+}
+
+/** The connection to the host; none where there is no host (or no scope). */
+export function useHostLink(): HostLink | undefined {
+  return useContext(HostContext);
 }
 
 /** The localised text for a key. */

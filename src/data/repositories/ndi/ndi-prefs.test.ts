@@ -118,6 +118,7 @@ describe('NdiPrefs', () => {
     expect(JSON.parse(files.files.get('data/discovery.json') ?? '')).toEqual({
       rows: ['Foyer\t10.0.0.5\torvane\t\t0\t\t'],
       selectedKeys: ['10.0.0.5'],
+      rowForm: 'escaped',
     });
   });
 
@@ -151,7 +152,7 @@ describe('NdiPrefs', () => {
     async (_case, text) => {
       files.files.set('data/discovery.json', text);
       const prefs = await open();
-      expect(prefs.discovery.toJson()).toEqual({ rows: [], selectedKeys: [] });
+      expect(prefs.discovery.toJson()).toEqual({ rows: [], selectedKeys: [], rowForm: 'escaped' });
       prefs.setDiscovery(
         new Discovery([new NdiSource({ name: 'A', family: NdiDeviceFamily.orvane })]),
       );

@@ -1,6 +1,12 @@
 import type { NdiDeviceFamily, NdiSource } from '../../../domain/models/ndi/ndi-source';
 import type { DeviceMapping, DeviceStatus, ModeSwitch } from './device-status';
 
+/** A probe's answer at an address the platform refuses to reach. */
+export const PROBE_REFUSED = 'refused';
+
+/** What a probe found: the device, nothing, or an address the platform refuses. */
+export type ProbeAnswer = NdiSource | typeof PROBE_REFUSED | undefined;
+
 /**
  * A device family's NDI receiver control. Hosts are addresses, optionally followed by ":"
  * and a port, without scheme; durations are milliseconds. Nothing here throws for network
@@ -9,8 +15,11 @@ import type { DeviceMapping, DeviceStatus, ModeSwitch } from './device-status';
  */
 export interface NdiDeviceApi {
   readonly family: NdiDeviceFamily;
-  /** The device, when this family answers at the host. */
-  probe(host: string): Promise<NdiSource | undefined>;
+  /**
+   * The device, when this family answers at the host; `PROBE_REFUSED` when the platform
+   * does not let the app reach the address at all (so no family can answer there).
+   */
+  probe(host: string): Promise<ProbeAnswer>;
   /** None when the device cannot be read. */
   status(host: string, readTimeout?: number): Promise<DeviceStatus | undefined>;
   playerMode(host: string, readTimeout?: number): Promise<string | undefined>;

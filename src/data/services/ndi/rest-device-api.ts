@@ -1,9 +1,10 @@
 import type { NdiDeviceFamily } from '../../../domain/models/ndi/ndi-source';
 import { NdiSource } from '../../../domain/models/ndi/ndi-source';
+import { PlatformError, PlatformErrorCode } from '../../../platform/channel';
 import { platform } from '../../../platform/registry';
 import { decodeJson, isJsonObject, strictUtf8 } from '../halvo-response';
 import { DeviceStatus, ModeSwitch, type DeviceMapping } from './device-status';
-import type { NdiDeviceApi } from './ndi-device-api';
+import { PROBE_REFUSED, type NdiDeviceApi, type ProbeAnswer } from './ndi-device-api';
 
 export const REST_CONNECT_TIMEOUT_MS = 3_000;
 /** Bound on the response head, and again on the body, when a call names none. */
@@ -44,7 +45,7 @@ export abstract class RestDeviceApi implements NdiDeviceApi {
     readonly valueKey: string,
   ) {}
 
-  abstract probe(host: string): Promise<NdiSource | undefined>;
+  abstract probe(host: string): Promise<ProbeAnswer>;
 
   /** The body of a 2xx answer as strict UTF-8; none for any other status, error or time-out. */
   protected async request(
@@ -54,6 +55,31 @@ export abstract class RestDeviceApi implements NdiDeviceApi {
     body?: string,
     readTimeout = REST_READ_TIMEOUT_MS,
   ): Promise<string | undefined> {
+    const answer = await this._exchange(host, path, method, body, readTimeout);
+    return answer === PROBE_REFUSED ? undefined : answer;
+  }
+
+  /**
+   * A probe's first read: the JSON object of a short GET, none for anything else, or
+   * `PROBE_REFUSED` when the platform refuses the address itself.
+   */
+  protected async probeObject(
+    host: string,
+    path: string,
+  ): Promise<Record<string, unknown> | typeof PROBE_REFUSED | undefined> {
+    const text = await this._exchange(host, path, 'GET', undefined, REST_SHORT_READ_TIMEOUT_MS);
+    if (text === PROBE_REFUSED) return PROBE_REFUSED;
+    const value = text === undefined ? undefined : decodeJson(text);
+    return isJsonObject(value) ? value : undefined;
+  }
+
+  private async _exchange(
+    host: string,
+    path: string,
+    method: string,
+    body: string | undefined,
+    readTimeout: number,
+  ): Promise<string | undefined | typeof PROBE_REFUSED> {
     const headers: Record<string, string> = { 'user-agent': REST_USER_AGENT };
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
     try {
@@ -70,8 +96,11 @@ export abstract class RestDeviceApi implements NdiDeviceApi {
       });
       if (response.status < 200 || response.status > 299) return undefined;
       return strictUtf8(response.body);
-    } catch {
-      return undefined;
+    } catch (error) {
+      // An address the platform refuses is no device that failed to answer.
+      return error instanceof PlatformError && error.code === PlatformErrorCode.refused
+        ? PROBE_REFUSED
+        : undefined;
     }
   }
 

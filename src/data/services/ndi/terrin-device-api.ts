@@ -1,6 +1,7 @@
-import { NdiDeviceFamily, type NdiSource } from '../../../domain/models/ndi/ndi-source';
+import { NdiDeviceFamily } from '../../../domain/models/ndi/ndi-source';
 import { isJsonObject } from '../halvo-response';
-import { probedSource, REST_SHORT_READ_TIMEOUT_MS, RestDeviceApi } from './rest-device-api';
+import { PROBE_REFUSED, type ProbeAnswer } from './ndi-device-api';
+import { probedSource, RestDeviceApi } from './rest-device-api';
 
 /** TERRIN devices: the REST dialect under "/api", values under "value". */
 export class TerrinDeviceApi extends RestDeviceApi {
@@ -9,12 +10,9 @@ export class TerrinDeviceApi extends RestDeviceApi {
   }
 
   /** A TERRIN device's configuration names an amplifier; the host name is its ethernet's. */
-  async probe(host: string): Promise<NdiSource | undefined> {
-    const config = await this.getObject(
-      host,
-      '/api/system/configuration',
-      REST_SHORT_READ_TIMEOUT_MS,
-    );
+  async probe(host: string): Promise<ProbeAnswer> {
+    const config = await this.probeObject(host, '/api/system/configuration');
+    if (config === PROBE_REFUSED) return PROBE_REFUSED;
     if (!config || !isJsonObject(config.amplifier)) return undefined;
     const ethernet = config.ethernet;
     const hostname =

@@ -33,11 +33,18 @@ describe('NdiSource rows', () => {
     expect(NdiSource.parse(`${row}\textra`)?.toRow()).toBe(row);
   });
 
-  it('keys a receiver by its url, or by its name without one', () => {
+  it('keys a receiver by its url, or its server id without one, or its name', () => {
+    const server = (uuid: string) =>
+      new NdiSource({ name: 'Lobby', family: NdiDeviceFamily.discoveryServer, uuid });
     expect(new NdiSource({ name: 'A', url: '10.0.0.5', family: NdiDeviceFamily.orvane }).key).toBe(
       '10.0.0.5',
     );
-    expect(new NdiSource({ name: 'A', family: NdiDeviceFamily.discoveryServer }).key).toBe('A');
+    // Two receivers of one name on the server are two receivers.
+    expect([server('u-1').key, server('u-2').key, server('').key]).toEqual([
+      'ds:u-1',
+      'ds:u-2',
+      'Lobby',
+    ]);
   });
 
   it('knows each family’s label, product and colour', () => {
@@ -63,7 +70,7 @@ describe('Discovery', () => {
   it.each([[{ rows: 'A\t\torvane' }], [{ rows: null, selectedKeys: {} }], [{}]])(
     'reads %j as an empty discovery',
     (map) => {
-      expect(Discovery.fromJson(map).toJson()).toEqual({ rows: [], selectedKeys: [] });
+      expect(Discovery.fromJson(map).toJson()).toMatchObject({ rows: [], selectedKeys: [] });
     },
   );
 
@@ -79,22 +86,47 @@ describe('Discovery', () => {
     expect([...back.selectedKeys]).toEqual([name]);
   });
 
-  it('reads a row stored before escaping as it was, and drops selections whose row is gone', () => {
+  it('reads rows stored before escaping exactly as they were, and drops selections whose row is gone', () => {
+    const rows = [
+      'C:\\new\t10.0.0.5\torvane\t\t0\t\tc:\\temp',
+      'A\\\\B\\t\t10.0.0.6\tterrin',
+      'Lobby\\n2\t\tDISCOVERY_SERVER\tu-1\t1\tPC\\r (Mix)',
+    ];
     const discovery = Discovery.fromJson({
-      rows: ['A\\B\t10.0.0.5\torvane'],
+      rows,
       selectedKeys: ['10.0.0.5', '10.0.0.9', 'Foyer'],
     });
-    expect(discovery.sources.map((source) => source.name)).toEqual(['A\\B']);
+    expect(discovery.sources.map((source) => source.toRow())).toEqual([
+      'C:\\new\t10.0.0.5\torvane\t\t0\t\tc:\\temp',
+      'A\\\\B\\t\t10.0.0.6\tterrin\t\t0\t\t',
+      'Lobby\\n2\t\tdiscoveryServer\tu-1\t1\tPC\\r (Mix)\t',
+    ]);
+    expect(discovery.sources.map((source) => source.name)).toEqual([
+      'C:\\new',
+      'A\\\\B\\t',
+      'Lobby\\n2',
+    ]);
     expect([...discovery.selectedKeys]).toEqual(['10.0.0.5']);
+    // Written again, they come back the same.
+    const again = Discovery.fromJson(JSON.parse(JSON.stringify(discovery.toJson())));
+    expect(again.sources).toEqual(discovery.sources);
   });
 
-  it('writes rows then selected keys, and round-trips', () => {
+  it('selects a server receiver stored under its name under its id now', () => {
+    const discovery = Discovery.fromJson({
+      rows: ['Lobby\t\tDISCOVERY_SERVER\tu-1\t1\t\t', 'Lobby\t\tDISCOVERY_SERVER\tu-2\t1\t\t'],
+      selectedKeys: ['Lobby'],
+    });
+    expect([...discovery.selectedKeys]).toEqual(['ds:u-1', 'ds:u-2']);
+  });
+
+  it('writes rows, selected keys and the rows’ form, and round-trips', () => {
     const discovery = new Discovery(
       [new NdiSource({ name: 'A', url: '10.0.0.5', family: NdiDeviceFamily.orvane })],
       ['10.0.0.5'],
     );
     const json = discovery.toJson();
-    expect(Object.keys(json)).toEqual(['rows', 'selectedKeys']);
+    expect(Object.keys(json)).toEqual(['rows', 'selectedKeys', 'rowForm']);
     expect(Discovery.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(discovery);
     expect([...discovery.copyWith({ selectedKeys: [] }).selectedKeys]).toEqual([]);
   });

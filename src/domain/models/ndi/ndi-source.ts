@@ -43,6 +43,8 @@ export function ndiFamilyInfo(family: NdiDeviceFamily): NdiDeviceFamilyInfo {
 
 /** The token Discovery Server rows carry for their family, besides the member name. */
 const DISCOVERY_SERVER_TOKEN = 'DISCOVERY_SERVER';
+/** Before the id of a Discovery Server receiver without an address, in its key: no url has it. */
+const SERVER_KEY_PREFIX = 'ds:';
 
 export interface NdiSourceFields {
   /** Never empty: the device's name, or the receiver's name on the Discovery Server. */
@@ -81,8 +83,20 @@ export class NdiSource implements NdiSourceFields {
     Object.freeze(this);
   }
 
-  /** Identifies the receiver in the selection, the attach states and the list. */
+  /**
+   * Identifies the receiver in the selection, the attach states and the list: its url, or,
+   * without one, its id on the Discovery Server (two receivers there may share a name), or
+   * its name.
+   */
   get key(): string {
+    if (this.url !== '') return this.url;
+    return this.family === NdiDeviceFamily.discoveryServer && this.uuid !== ''
+      ? `${SERVER_KEY_PREFIX}${this.uuid}`
+      : this.name;
+  }
+
+  /** The key this receiver had before receivers of a server were told apart by their id. */
+  get nameKey(): string {
     return this.url !== '' ? this.url : this.name;
   }
 
@@ -96,8 +110,8 @@ export class NdiSource implements NdiSourceFields {
 
   /**
    * Reads a row as `toStoredRow` wrote it: a field's own tabs, line breaks and backslashes
-   * come back. A row stored before they were escaped reads as it did (a lone backslash
-   * stays one).
+   * come back. Only for rows known to be written so: a row of before (`parse`) may hold a
+   * backslash sequence of its own.
    */
   static parseStored(row: string): NdiSource | undefined {
     return NdiSource._fromFields(row.split('\t').map(unescapeField));

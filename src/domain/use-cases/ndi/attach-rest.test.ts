@@ -13,11 +13,13 @@ const dante = new DeviceStatus({ ndiEnabled: false, playerMode: 'DANTE' });
  */
 function slowReceiver(readMs: number) {
   let now = 0;
+  let sleeps = 0;
   const reads: Array<[number, number | undefined]> = [];
   const waits: CommandWaits = {
     ...DEFAULT_COMMAND_WAITS,
     now: () => now,
     sleep: async (ms) => {
+      sleeps++;
       now += ms;
     },
   };
@@ -44,7 +46,7 @@ function slowReceiver(readMs: number) {
     api,
     waits,
   });
-  return { command, reads, elapsed: () => now };
+  return { command, api, reads, elapsed: () => now, sleeps: () => sleeps };
 }
 
 describe('waiting for NDI to come up', () => {
@@ -68,5 +70,20 @@ describe('waiting for NDI to come up', () => {
     expect(reads.map(([at]) => at)).toEqual([0, 5_000, 10_000, 20_000, 40_000, 80_000]);
     // The first read (5 s), then 5 + 10 + 20 + 40 s and the last read of 60 s.
     expect(elapsed()).toBe(140_000);
+  });
+});
+
+describe('undoing for someone else', () => {
+  it('paces the wait for the old mode with the pauses of whoever runs the undo', async () => {
+    const { command, api, sleeps } = slowReceiver(0);
+    await command.execute();
+    // The old mode comes back on the third read.
+    let reads = 0;
+    api.playerMode = async () => (++reads < 3 ? 'NDI' : 'DANTE');
+    const before = sleeps();
+    let runnerSleeps = 0;
+    const runner = { alive: () => true, sleep: async () => void runnerSleeps++ };
+    expect(await command.undo(true, true, runner)).toBeUndefined();
+    expect([runnerSleeps, sleeps() - before]).toEqual([2, 0]);
   });
 });

@@ -12,6 +12,7 @@ import {
   AttachFailure,
   DEFAULT_COMMAND_WAITS,
   type AttachOutcome,
+  type CommandRunner,
   type CommandWaits,
   type DeviceCommand,
 } from './device-command';
@@ -79,6 +80,10 @@ export class AttachRest implements DeviceCommand {
     return mode === 'NDI' ? '' : mode;
   }
 
+  get sourcesBefore(): readonly string[] {
+    return [...new Set(this._previous?.mappings.map((mapping) => mapping.name) ?? [])];
+  }
+
   async execute(): Promise<AttachOutcome> {
     let status = await this._api.status(this.host);
     const previousMode = status?.playerMode ?? '';
@@ -119,7 +124,7 @@ export class AttachRest implements DeviceCommand {
   async undo(
     restorePlayerMode: boolean,
     restoreSource: boolean,
-    alive: () => boolean = this._alive,
+    runner: CommandRunner = { alive: this._alive, sleep: this._waits.sleep },
   ): Promise<AttachFailure | undefined> {
     const previous = this._previous;
     if (!previous) return undefined;
@@ -132,7 +137,8 @@ export class AttachRest implements DeviceCommand {
     if (restorePlayerMode && mode !== '' && mode !== 'NDI') {
       const outcome = await this._api.setPlayerMode(this.host, mode);
       if (outcome === ModeSwitch.rebootDenied) failure = AttachFailure.rebootDenied;
-      else if (!(await this._awaitPlayerMode(mode, alive))) failure = AttachFailure.modeNotRestored;
+      else if (!(await this._awaitPlayerMode(mode, runner)))
+        failure = AttachFailure.modeNotRestored;
     }
     return failure;
   }
@@ -169,13 +175,13 @@ export class AttachRest implements DeviceCommand {
     return false;
   }
 
-  private async _awaitPlayerMode(mode: string, alive: () => boolean): Promise<boolean> {
-    const { now, sleep, modePollMs, modeWaitMs } = this._waits;
+  private async _awaitPlayerMode(mode: string, runner: CommandRunner): Promise<boolean> {
+    const { now, modePollMs, modeWaitMs } = this._waits;
     const began = now();
     while (now() - began < modeWaitMs) {
       if ((await this._api.playerMode(this.host)) === mode) return true;
-      if (!alive()) return false;
-      await sleep(modePollMs);
+      if (!runner.alive()) return false;
+      await runner.sleep(modePollMs);
     }
     return false;
   }

@@ -38,6 +38,10 @@ export class ConnectServerReceiver implements DeviceCommand {
     return '';
   }
 
+  get sourcesBefore(): readonly string[] {
+    return this._previous ? [this._previous] : [];
+  }
+
   async execute(): Promise<AttachOutcome> {
     // Without its id on the server there is nothing to steer.
     if (!this.source.controllable || this.source.uuid === '') {
@@ -49,13 +53,17 @@ export class ConnectServerReceiver implements DeviceCommand {
     return ok ? { ok } : { ok, failure: AttachFailure.commandFailed };
   }
 
-  /** A receiver that played nothing before is told to play nothing again, whatever is asked. */
-  async undo(_restorePlayerMode: boolean, restoreSource: boolean): Promise<undefined> {
+  /**
+   * A receiver that played nothing before is told to play nothing again, whatever is asked.
+   * A command the server refuses is a failure, so the receiver can be restored again.
+   */
+  async undo(
+    _restorePlayerMode: boolean,
+    restoreSource: boolean,
+  ): Promise<AttachFailure | undefined> {
     const previous = this._previous;
-    if (previous !== undefined && (previous === '' || restoreSource)) {
-      await send(this.source.uuid, previous);
-    }
-    return undefined;
+    if (previous === undefined || (previous !== '' && !restoreSource)) return undefined;
+    return (await send(this.source.uuid, previous)) ? undefined : AttachFailure.commandFailed;
   }
 }
 

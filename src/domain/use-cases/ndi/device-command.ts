@@ -68,15 +68,18 @@ export interface AttachOutcome {
 export interface DeviceCommand {
   readonly source: NdiSource;
   readonly host: string;
+  /** The phone's full source name the command attached. */
+  readonly ourSource: string;
   execute(): Promise<AttachOutcome>;
   /**
-   * None when everything asked for was restored. `alive` ends its waits early (the one who
-   * runs the undo has gone); the command's own when absent.
+   * None when everything asked for was restored. `runner` is whoever runs the undo (a later
+   * page, for a command kept from an earlier one): its `alive` ends the waits early and its
+   * `sleep` paces them; the command's own when absent.
    */
   undo(
     restorePlayerMode: boolean,
     restoreSource: boolean,
-    alive?: () => boolean,
+    runner?: CommandRunner,
   ): Promise<AttachFailure | undefined>;
   /** Whether `execute` recorded what to restore. */
   readonly hasUndo: boolean;
@@ -84,6 +87,14 @@ export interface DeviceCommand {
   readonly sourceToRestore: string;
   /** The player mode the receiver had before, or "". */
   readonly playerModeToRestore: string;
+  /** Every source the receiver played before the attach (none when it played nothing). */
+  readonly sourcesBefore: readonly string[];
+}
+
+/** Who runs a command's undo: while it is alive, and the pauses it owns. */
+export interface CommandRunner {
+  readonly alive: () => boolean;
+  readonly sleep: (ms: number) => Promise<void>;
 }
 
 /** How long a command waits, and on what clock; tests shorten them. */

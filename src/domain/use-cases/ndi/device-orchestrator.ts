@@ -1,5 +1,6 @@
 import { DeviceApis } from '../../../data/services/ndi/device-apis';
 import type { DeviceStatus } from '../../../data/services/ndi/device-status';
+import type { NdiDeviceApi } from '../../../data/services/ndi/ndi-device-api';
 import { Ndi } from '../../../data/services/ndi/ndi';
 import type { S } from '../../../l10n/ndi-strings';
 import {
@@ -11,19 +12,25 @@ import {
   AttachUnreachable,
   type AttachState,
 } from '../../models/ndi/attach-state';
-import { NdiDeviceFamily, type NdiSource } from '../../models/ndi/ndi-source';
+import { NdiDeviceFamily, ndiDeviceFamilies, type NdiSource } from '../../models/ndi/ndi-source';
+import { Subnet } from '../../models/ndi/subnet';
 import { AttachRest } from './attach-rest';
 import { ConnectServerReceiver } from './connect-server-receiver';
 import {
   AttachFailure,
+  DEFAULT_COMMAND_WAITS,
   describeFailure,
   type AttachOutcome,
   type CommandWaits,
   type DeviceCommand,
 } from './device-command';
-import { KeptCommands } from './kept-commands';
-import { scanForReceivers } from './receiver-scan';
-import { runAll } from './run-all';
+import { KeptCommands, type KeptFailure } from './kept-commands';
+import { scanForReceivers, type ReceiverScan } from './receiver-scan';
+import { runAll, runPooled } from './run-all';
+import { ServerRoutes } from './server-routes';
+
+/** Receivers read at once by a refresh, however many are listed. */
+export const REFRESH_WORKERS = 8;
 
 /** What the orchestrator tells and asks the NDI screen. */
 export interface OrchestratorUi {
@@ -54,10 +61,14 @@ export interface DeviceOrchestratorOptions {
   /** The screen is not disposed. */
   readonly alive: () => boolean;
   readonly isStreaming: () => boolean;
-  /** The commands' waits; their own defaults when absent. */
+  /** The commands' waits (and the pauses of an undo it runs); their defaults when absent. */
   readonly waits?: CommandWaits;
   /** Where the commands that can be undone are kept; this orchestrator's own by default. */
   readonly kept?: KeptCommands;
+  /** What Discovery Server receivers play; this orchestrator's own by default. */
+  readonly routes?: ServerRoutes;
+  /** The receiver API of a device family; `DeviceApis.forFamily` by default. */
+  readonly apis?: (family: NdiDeviceFamily) => NdiDeviceApi | undefined;
 }
 
 interface Pair {
@@ -77,12 +88,21 @@ export class DeviceOrchestrator {
   private readonly _enablingKeys = new Set<string>();
   /** Commands holding undo information, and why their receiver's last attach failed. */
   private readonly _kept: KeptCommands;
-  private readonly _serverRoutes = new Map<string, string>();
+  private readonly _serverRoutes: ServerRoutes;
   private readonly _ui: OrchestratorUi;
+  /** Writes per receiver: a read that began before the latest write is not written. */
+  private readonly _writes = new Map<string, number>();
+  /** Reads under way per receiver, with the write count they began at. */
+  private readonly _reads = new Map<string, { readonly at: number; done: Promise<void> }>();
+  /** Receivers someone else has taken over since we attached them, with what they play. */
+  private _takenOver: ReadonlyMap<string, string> = new Map();
+  /** The phone's own address, asked once, to know its own streams under any name. */
+  private _ownAddress: Promise<string | undefined> | undefined;
 
   constructor(private readonly _options: DeviceOrchestratorOptions) {
     this._ui = _options.ui;
     this._kept = _options.kept ?? new KeptCommands();
+    this._serverRoutes = _options.routes ?? new ServerRoutes();
   }
 
   /** Replaced by a new map on every change, never changed in place. */
@@ -116,24 +136,43 @@ export class DeviceOrchestrator {
   }
 
   /**
-   * Whether a detach can put the receiver back as it was: a command of this page holds what
-   * it played before (also after an attach that failed half-way, which may have left it
-   * with no mapping at all).
+   * Whether a detach can put the receiver back as it was: a kept command holds what it
+   * played before (also after an attach that failed half-way, which may have left it with
+   * no mapping at all, or a restore that failed).
    */
   canRestore(source: NdiSource): boolean {
     const target = this._targetOf(source);
     return target !== undefined && this._kept.has(source, target);
   }
 
-  /** Why the receiver's last attach failed, while what it played before is kept. */
-  failureOf(source: NdiSource): AttachFailure | undefined {
+  /** What failed last (an attach, or putting it back), while what it played before is kept. */
+  failureOf(source: NdiSource): KeptFailure | undefined {
     const target = this._targetOf(source);
     return target === undefined ? undefined : this._kept.failureOf(source, target);
+  }
+
+  /**
+   * The source another operator has put on a receiver we had attached: its kept command was
+   * given up, so nothing is written back over their choice.
+   */
+  takenOverBy(source: NdiSource): string | undefined {
+    return this._takenOver.get(source.key);
   }
 
   /** A receiver a detach serves: it plays this phone's stream, or it can be restored. */
   detachable(source: NdiSource): boolean {
     return this._attachState.get(source.key)?.kind === 'ours' || this.canRestore(source);
+  }
+
+  /**
+   * Whether this app can tell the receiver what to play: always a device; a Discovery
+   * Server receiver only when the server lets it be steered, by its id.
+   */
+  steerable(source: NdiSource): boolean {
+    return (
+      source.family !== NdiDeviceFamily.discoveryServer ||
+      (source.controllable && source.uuid !== '')
+    );
   }
 
   oursNow(): Set<string> {
@@ -156,9 +195,11 @@ export class DeviceOrchestrator {
     const conflicts: string[] = [];
     await runAll(
       devices,
-      async ({ source, host }) => DeviceApis.forFamily(source.family)?.status(host),
+      async ({ source, host }) => this._api(source)?.status(host),
       ({ source, host }, status) => {
         if (status && !status.ndiEnabled) toEnable.push({ source, host });
+        // One that cannot be steered is not asked about: it fails with its reason.
+        if (!this.steerable(source)) return;
         const conflict =
           source.family === NdiDeviceFamily.discoveryServer
             ? this._routeOf(source)
@@ -207,8 +248,7 @@ export class DeviceOrchestrator {
         ({ source, host }) =>
           source.family === NdiDeviceFamily.discoveryServer
             ? Ndi.listenerSendConnect(source.uuid, '').catch(() => false)
-            : (DeviceApis.forFamily(source.family)?.disconnect(host, name) ??
-              Promise.resolve(false)),
+            : (this._api(source)?.disconnect(host, name) ?? Promise.resolve(false)),
         ({ source }, removed) => {
           if (!removed) return this._ui.repaint();
           ok++;
@@ -224,23 +264,30 @@ export class DeviceOrchestrator {
     if (!this._alive()) return;
     this._ui.commandsEnabled(true);
     this._ui.info(s.detachedN(ok, pairs.length));
-    void this.refresh(pairs.map(({ source }) => source));
+    // What they play now: a receiver someone else has taken over meanwhile gives up its
+    // undo here, so nothing is written back over their choice.
+    await this.refresh(pairs.map(({ source }) => source));
+    if (!this._alive()) return;
 
-    const taken = pairs.flatMap(({ source, host }) => this._kept.take(source, host) ?? []);
+    const taken = pairs.flatMap(({ source, host }) => this._kept.borrow(source, host) ?? []);
     if (taken.length > 0) this._ui.repaint();
     const sourceLines = taken
       .filter((command) => command.sourceToRestore !== '')
       .map((command) => `· ${labelOf(command)} → ${command.sourceToRestore}`);
     const restoreSource = await decide(sourceLines, (lines) => this._ui.askRestoreSource(lines));
-    if (!this._alive()) return;
     const modeLines = taken
       .filter((command) => command.playerModeToRestore !== '')
       .map(
         (command) =>
           `· ${labelOf(command)} → ${command.playerModeToRestore}${this._reboots(command.source)}`,
       );
-    const restoreMode = await decide(modeLines, (lines) => this._ui.askRestorePlayerMode(lines));
-    if (!this._alive()) return;
+    const restoreMode =
+      this._alive() && (await decide(modeLines, (lines) => this._ui.askRestorePlayerMode(lines)));
+    if (!this._alive()) {
+      // Gone before the undo ran: every command stays as it was, for a later page.
+      for (const command of taken) this._kept.settle(command, undefined, false);
+      return;
+    }
     await this._undo(taken, restoreMode, restoreSource);
   }
 
@@ -250,7 +297,7 @@ export class DeviceOrchestrator {
     if (!name) return [0, 0];
     const candidates = this._selectedDevices().filter(
       ({ source }) =>
-        DeviceApis.forFamily(source.family) !== undefined &&
+        this._api(source) !== undefined &&
         (keys ? keys.has(source.key) : this._attachState.get(source.key)?.kind === 'ours'),
     );
     if (candidates.length === 0) return [0, 0];
@@ -260,8 +307,7 @@ export class DeviceOrchestrator {
     let ok = 0;
     await runAll(
       candidates,
-      async ({ source, host }) =>
-        (await DeviceApis.forFamily(source.family)?.connect(host, name)) ?? false,
+      async ({ source, host }) => (await this._api(source)?.connect(host, name)) ?? false,
       (_pair, connected) => {
         if (connected) ok++;
       },
@@ -275,24 +321,52 @@ export class DeviceOrchestrator {
     return [ok, candidates.length];
   }
 
-  /** Reads the receivers again and derives their states. */
+  /**
+   * Reads the receivers again and derives their states, `REFRESH_WORKERS` devices at a time.
+   * A receiver whose read is under way since its last write is not read twice, and a read
+   * that answers after a newer write (an attach, a detach) changes nothing.
+   */
   async refresh(sources: readonly NdiSource[]): Promise<void> {
     const name = this._options.sourceName();
-    await Promise.all(
-      sources.map(async (source) => {
-        if (source.family === NdiDeviceFamily.discoveryServer) {
-          const route = this._routeOf(source);
-          const state =
-            route === '' ? AttachFree : route === name ? AttachOurs : new AttachOther(route);
-          return this._write(source.key, state);
-        }
-        const api = DeviceApis.forFamily(source.family);
-        const host = this.hostOf(source);
-        if (!api || host === undefined) return;
-        const status = await api.status(host);
-        if (this._alive()) this._note(source, status, name);
-      }),
+    const reads: NdiSource[] = [];
+    const waits: Array<Promise<void>> = [];
+    for (const source of sources) {
+      if (source.family === NdiDeviceFamily.discoveryServer) {
+        const route = this._routeOf(source);
+        const state =
+          route === '' ? AttachFree : route === name ? AttachOurs : new AttachOther(route);
+        this._noteTakenOver(source, state, [route], name);
+        this._write(source.key, state);
+        continue;
+      }
+      if (!this._api(source) || this.hostOf(source) === undefined) continue;
+      const under = this._reads.get(source.key);
+      if (under && under.at === this._writesOf(source.key)) waits.push(under.done);
+      else if (!reads.some((listed) => listed.key === source.key)) reads.push(source);
+    }
+    const pooled = runPooled(
+      reads,
+      REFRESH_WORKERS,
+      (source) => this._read(source, name),
+      () => undefined,
+      () => this._alive(),
     );
+    await Promise.all([pooled, ...waits]);
+  }
+
+  /** One receiver's read, written unless a newer write came first. */
+  private _read(source: NdiSource, name: string | undefined): Promise<void> {
+    const key = source.key;
+    const read = { at: this._writesOf(key), done: Promise.resolve() };
+    read.done = (async () => {
+      const status = await this._api(source)?.status(this.hostOf(source) ?? '');
+      const own = status?.sourceIps.size ? await this._phoneAddress() : undefined;
+      if (this._reads.get(key) === read) this._reads.delete(key);
+      if (!this._alive() || this._writesOf(key) !== read.at) return;
+      this._note(source, status, name, own);
+    })();
+    this._reads.set(key, read);
+    return read.done;
   }
 
   refreshSelected(): Promise<void> {
@@ -300,13 +374,32 @@ export class DeviceOrchestrator {
   }
 
   /** Probes the addresses as Orvane, TERRIN, then Halvo devices, a bounded number at a time. */
-  scan(hosts: readonly string[]): Promise<NdiSource[]> {
-    return scanForReceivers(hosts, () => this._alive());
+  async scan(hosts: readonly string[]): Promise<NdiSource[]> {
+    return (await this.scanReceivers(hosts)).found;
+  }
+
+  /** As `scan`, also naming the addresses the platform does not let the app reach. */
+  scanReceivers(hosts: readonly string[]): Promise<ReceiverScan> {
+    const apis = this._options.apis;
+    const probeable = apis
+      ? [...new Set(ndiDeviceFamilies.map(apis))].filter(
+          (api): api is NdiDeviceApi => api !== undefined,
+        )
+      : DeviceApis.probeable;
+    return scanForReceivers(hosts, () => this._alive(), probeable);
   }
 
   /** Takes what each Discovery Server receiver plays as its route. */
   noteServerSources(sources: readonly NdiSource[]): void {
     for (const source of sources) this._serverRoutes.set(source.uuid, source.currentSource);
+  }
+
+  /**
+   * Whether the receiver is ours to keep track of: it plays this phone's stream, or a kept
+   * command can put it back.
+   */
+  holds(source: NdiSource): boolean {
+    return this.detachable(source);
   }
 
   onStreamStopped(): void {
@@ -338,6 +431,7 @@ export class DeviceOrchestrator {
         ({ pair, command }, outcome: AttachOutcome) => {
           const { source, host } = pair;
           this._enablingKeys.delete(source.key);
+          this._forgetTakenOver(source.key);
           this._kept.note(source, host, command, outcome);
           if (outcome.ok) {
             ok++;
@@ -376,10 +470,16 @@ export class DeviceOrchestrator {
     let ok = 0;
     const failures: string[] = [];
     const reboots: string[] = [];
+    const runner = { alive: () => this._alive(), sleep: this._waits.sleep };
     await runAll(
       commands,
-      // A command kept by an earlier page waits as long as this one lives.
-      (command) => command.undo(restoreMode, restoreSource, () => this._alive()),
+      async (command) => {
+        // A command kept by an earlier page waits as long as this one lives, on its clock.
+        const failure = await command.undo(restoreMode, restoreSource, runner);
+        // Given up once put back; kept with its reason when not, to be restored again.
+        this._kept.settle(command, failure);
+        return failure;
+      },
       (command, failure) => {
         if (failure === undefined) ok++;
         else {
@@ -405,6 +505,7 @@ export class DeviceOrchestrator {
         currentSource: this._routeOf(source),
       });
     }
+    const api = this._api(source);
     return new AttachRest({
       source,
       host,
@@ -412,7 +513,8 @@ export class DeviceOrchestrator {
       mayEnable: enableSet.has(host),
       onEnabling: () => this._markEnabling(source),
       alive: () => this._alive(),
-      ...(this._options.waits ? { waits: this._options.waits } : {}),
+      waits: this._waits,
+      ...(api ? { api } : {}),
     });
   }
 
@@ -441,6 +543,65 @@ export class DeviceOrchestrator {
     return this._serverRoutes.get(source.uuid) ?? source.currentSource;
   }
 
+  private get _waits(): CommandWaits {
+    return this._options.waits ?? DEFAULT_COMMAND_WAITS;
+  }
+
+  private _api(source: NdiSource): NdiDeviceApi | undefined {
+    return (this._options.apis ?? DeviceApis.forFamily)(source.family);
+  }
+
+  private _writesOf(key: string): number {
+    return this._writes.get(key) ?? 0;
+  }
+
+  private _phoneAddress(): Promise<string | undefined> {
+    // Unknown, a played source is judged by its name alone.
+    this._ownAddress ??= Ndi.localSubnet()
+      .then((text) => Subnet.parse(text)?.address)
+      .catch(() => undefined);
+    return this._ownAddress;
+  }
+
+  /**
+   * A receiver with a kept command that no longer plays the phone's stream but a source of
+   * someone else's (neither this phone's, under any name it had, nor one of what it played
+   * before the attach) has been taken over: the command is given up and the row says so,
+   * as long as it plays another source. Only what was read counts, never what a command
+   * wrote.
+   */
+  private _noteTakenOver(
+    source: NdiSource,
+    state: AttachState,
+    playing: readonly string[],
+    name: string | undefined,
+    status?: DeviceStatus,
+    own?: string,
+  ): void {
+    if (state.kind !== 'other') return this._forgetTakenOver(source.key);
+    const target = this._targetOf(source);
+    const command = target === undefined ? undefined : this._kept.commandOf(source, target);
+    if (target === undefined || !command || this._kept.undoing(source, target)) return;
+    const foreign = playing.find(
+      (played) =>
+        played !== '' &&
+        played !== name &&
+        played !== command.ourSource &&
+        !command.sourcesBefore.includes(played) &&
+        (own === undefined || status?.sourceIps.get(played)?.split(':')[0] !== own),
+    );
+    if (foreign === undefined) return;
+    this._kept.drop(source, target);
+    this._takenOver = new Map(this._takenOver).set(source.key, foreign);
+  }
+
+  private _forgetTakenOver(key: string): void {
+    if (!this._takenOver.has(key)) return;
+    const next = new Map(this._takenOver);
+    next.delete(key);
+    this._takenOver = next;
+  }
+
   private _reboots(source: NdiSource): string {
     return source.family === NdiDeviceFamily.halvo ? ` (${this._s.halvoReboots})` : '';
   }
@@ -450,6 +611,7 @@ export class DeviceOrchestrator {
     const next = new Map(this._attachState);
     next.set(key, state);
     this._attachState = next;
+    this._writes.set(key, this._writesOf(key) + 1);
     if (state.kind === 'ours' && before?.kind !== 'ours') this._ui.onAttachedToUs(key);
     this._ui.repaint();
   }
@@ -464,6 +626,7 @@ export class DeviceOrchestrator {
     source: NdiSource,
     status: DeviceStatus | undefined,
     name: string | undefined,
+    own?: string,
   ): void {
     if (this._enablingKeys.has(source.key)) return;
     let state: AttachState;
@@ -472,6 +635,7 @@ export class DeviceOrchestrator {
     else if (status.mappings.length === 0) state = AttachFree;
     else if (name && status.isAttachedTo(name)) state = AttachOurs;
     else state = new AttachOther(status.attachedSources[0] ?? '');
+    if (status) this._noteTakenOver(source, state, status.attachedSources, name, status, own);
     this._write(source.key, state);
   }
 }

@@ -48,29 +48,41 @@ class RecordingUi implements DiscoveryUi {
 function controller(
   fields: Partial<NdiSettingsFields>,
   shared: readonly NdiSource[],
-  scanFinds: (host: string) => NdiSource | undefined = () => undefined,
-  simulatedSender = false,
+  options: {
+    scanFinds?: (host: string) => NdiSource | 'refused' | undefined;
+    held?: readonly NdiSource[];
+    simulatedSender?: boolean;
+  } = {},
 ) {
+  const { scanFinds = () => undefined, held = [], simulatedSender = false } = options;
   const ui = new RecordingUi();
   const probed: string[][] = [];
+  const routes: string[][] = [];
   let alive = true;
+  const settings = { current: NdiSettings.defaults.copyWith(fields) };
   const search = new DiscoveryController({
     ui,
     strings: () => s,
-    settings: () => NdiSettings.defaults.copyWith(fields),
+    settings: () => settings.current,
     orchestrator: {
       hostOf: (source) => source.url.split(':')[0] || undefined,
-      scan: async (hosts) => {
+      scanReceivers: async (hosts) => {
         probed.push([...hosts]);
-        return hosts.flatMap((host) => scanFinds(host) ?? []);
+        const answers = hosts.map((host) => [host, scanFinds(host)] as const);
+        return {
+          found: answers.flatMap(([, answer]) => (answer && answer !== 'refused' ? answer : [])),
+          refused: answers.flatMap(([host, answer]) => (answer === 'refused' ? host : [])),
+        };
       },
-      noteServerSources: () => undefined,
+      noteServerSources: (sources) =>
+        routes.push(sources.map((source) => `${source.uuid} ${source.currentSource}`)),
     },
     sharedSources: () => shared,
     alive: () => alive,
+    held: () => held,
     simulatedSender,
   });
-  return { ui, search, probed, end: () => (alive = false) };
+  return { ui, search, probed, routes, settings, end: () => (alive = false) };
 }
 
 describe('DiscoveryController', () => {
@@ -152,8 +164,7 @@ describe('DiscoveryController', () => {
       const { ui, search } = controller(
         { discoveryServer: 'ds.lan', ...fields },
         [device('Foyer', '10.0.0.5:80')],
-        undefined,
-        simulated,
+        { simulatedSender: simulated },
       );
       ui.answer = false;
       await search.discover();
@@ -167,7 +178,10 @@ describe('DiscoveryController', () => {
     const { ui, search, probed } = controller(
       { extraIps: ' 10.0.0.5, ,10.0.0.7,10.0.0.7 , 10.0.0.8' },
       [device('Foyer', '10.0.0.5:80')],
-      (host) => (host === '10.0.0.7' ? device('Probed', host, NdiDeviceFamily.terrin) : undefined),
+      {
+        scanFinds: (host) =>
+          host === '10.0.0.7' ? device('Probed', host, NdiDeviceFamily.terrin) : undefined,
+      },
     );
     await search.discover();
     expect(probed).toEqual([['10.0.0.7', '10.0.0.8']]);
@@ -178,6 +192,102 @@ describe('DiscoveryController', () => {
       'found Foyer, Probed',
     ]);
   });
+
+  it('names the extra addresses the platform refuses', async () => {
+    const { search, probed } = controller({ extraIps: '10.0.0.7, 198.19.7.40, 10.0.0.8' }, [], {
+      scanFinds: (host) => (host === '10.0.0.7' ? undefined : 'refused'),
+    });
+    await search.discover();
+    expect([probed, search.refused]).toEqual([
+      [['10.0.0.7', '198.19.7.40', '10.0.0.8']],
+      ['198.19.7.40', '10.0.0.8'],
+    ]);
+  });
+
+  it('takes what the server says each receiver plays as its route', async () => {
+    bridge.answer('initialize', true);
+    bridge.answer('discoveryServerReceivers', [
+      [...serverRow('Lobby', '', 'u1').split('\t').slice(0, 5), 'FOH (Programme)', ''].join('\t'),
+    ]);
+    const { search, routes } = controller(
+      { discoveryServer: 'ds.lan', askDiscoveryServer: false },
+      [],
+    );
+    await search.discover();
+    expect(routes).toEqual([['u1 FOH (Programme)']]);
+  });
+
+  it.each<[string, Partial<NdiSettingsFields>, (b: ScriptedBridge) => void, string]>([
+    ['not asked', {}, () => undefined, 'skipped'],
+    ['unreachable', { askDiscoveryServer: false }, (b) => b.answer('initialize', true), 'missed'],
+  ])(
+    'keeps the server receivers the screen holds when the server is %s, marked so',
+    async (_case, fields, script, reason) => {
+      script(bridge);
+      const ours = new NdiSource({
+        name: 'Lobby',
+        url: '',
+        family: NdiDeviceFamily.discoveryServer,
+        uuid: 'u1',
+        controllable: true,
+      });
+      const { ui, search } = controller(
+        { discoveryServer: 'ds.lan', ...fields },
+        [device('Foyer', '10.0.0.5:80')],
+        { held: [ours] },
+      );
+      ui.answer = false;
+      await search.discover();
+      expect(ui.published?.map((source) => source.name)).toEqual(['Foyer', 'Lobby']);
+      expect([search.staleOf(ours.key), search.staleOf('10.0.0.5:80')]).toEqual([
+        reason,
+        undefined,
+      ]);
+      // Once the server answers, its own list counts, and nothing is stale.
+      bridge.answer('initialize', true);
+      bridge.answer('discoveryServerReceivers', []);
+      ui.answer = true;
+      await search.discover();
+      expect([ui.published?.map((source) => source.name), search.staleOf(ours.key)]).toEqual([
+        ['Foyer'],
+        undefined,
+      ]);
+    },
+  );
+
+  it.each([
+    ['cannot be reached', null],
+    ['answers', [serverRow('Old lobby', '', 'o1')]],
+  ])(
+    'lets only the latest search publish when an older one, whose server %s, ends last',
+    async (_case, oldRows) => {
+      bridge.answer('initialize', true);
+      let answerOld: (rows: string[] | null) => void = () => undefined;
+      bridge.answer('discoveryServerReceivers', (args: { url?: unknown }) =>
+        args.url === 'old.ds'
+          ? new Promise((resolve) => (answerOld = resolve))
+          : [serverRow('New lobby', '', 'n1')],
+      );
+      const { ui, search, settings, routes } = controller(
+        { discoveryServer: 'old.ds', askDiscoveryServer: false },
+        [device('Foyer', '10.0.0.5:80')],
+      );
+      const older = search.discover();
+      await vi.advanceTimersByTimeAsync(0);
+      settings.current = settings.current.copyWith({ discoveryServer: 'new.ds' });
+      await search.discover();
+      const told = ui.events.length;
+      answerOld(oldRows);
+      await older;
+      // The older search tells nothing: no list, no error, no end of searching, no routes.
+      expect(ui.events.length).toBe(told);
+      expect([ui.events.at(-1), search.error, routes]).toEqual([
+        'found Foyer, New lobby',
+        undefined,
+        [['n1 ']],
+      ]);
+    },
+  );
 
   it('publishes nothing once the screen has gone during the question or the query', async () => {
     let answer: (yes: boolean) => void = () => undefined;

@@ -20,6 +20,14 @@ function allRefused(probe: ProbeReport): boolean {
   );
 }
 
+/** Whether the platform refused to send any of the probes. */
+function noneSent(probe: ProbeReport): boolean {
+  return (
+    probe.http.every((step) => step.outcome.kind === 'notAllowed') &&
+    probe.tls.outcome.kind === 'notAllowed'
+  );
+}
+
 /**
  * The one conclusion of a check, from what it saw: the first case that holds, from the
  * rules that refuse the address, through a device that answers but cannot be found (and
@@ -38,6 +46,8 @@ export function concludeCheck(facts: Facts): Conclusion {
     if (scanAlone && lan.multicast === 'silent') return { kind: 'listedByScanAlone', ...named };
     return { kind: 'listed', ...named };
   }
+  // Nothing reached it: what would answer there is unknown, and "nothing answers" untrue.
+  if (noneSent(probe)) return { kind: 'notAllowed' };
   const family = probe.family;
   if (family !== undefined) {
     // Added by hand: the rounds probe it whatever else holds, and list it.

@@ -30,16 +30,34 @@ export interface LanFacts {
 
 /** What the app's address rules say of the address. */
 export type AddressRule =
-  /** The phone's own address: never probed. */
-  | { readonly kind: 'own'; readonly interfaceName: string }
-  /** Loopback, multicast, broadcast or "this network": no single device has it. */
-  | { readonly kind: 'notDevice' }
-  /** On one of the phone's networks; `scanned` when inside the /24 the scan sweeps. */
+  /**
+   * The phone's own address: never probed. No `interfaceName` when only the platform knew it
+   * (it refused the probes as going to the machine itself).
+   */
+  | { readonly kind: 'own'; readonly interfaceName?: string }
+  /**
+   * Loopback, multicast, broadcast or "this network": no single device has it. `edge` when it
+   * is the own address or the broadcast address of one of the phone's networks.
+   */
+  | {
+      readonly kind: 'notDevice';
+      readonly edge?: {
+        readonly kind: 'network' | 'broadcast';
+        readonly interfaceName: string;
+        readonly network: string;
+      };
+    }
+  /**
+   * On one of the phone's networks; `scanned` when inside the /24 the scan sweeps.
+   * `scanEdge` when that /24 holds it but the scan leaves it out, as it leaves out the
+   * first and last address of every /24 it sweeps.
+   */
   | {
       readonly kind: 'inside';
       readonly interfaceName: string;
       readonly network: string;
       readonly scanned: boolean;
+      readonly scanEdge?: true;
     }
   /** On none of them: the scan never reaches it; an added address is probed all the same. */
   | { readonly kind: 'outside'; readonly network: string };
@@ -75,6 +93,7 @@ export type ConclusionKind =
   | 'multicastBlocked'
   | 'noMdns'
   | 'notYetListed'
+  | 'notAllowed'
   | 'unknownFamily'
   | 'announcedSilent'
   | 'refused'

@@ -29,6 +29,7 @@ const CONCLUSIONS: readonly ConclusionKind[] = [
   'multicastBlocked',
   'noMdns',
   'notYetListed',
+  'notAllowed',
   'unknownFamily',
   'announcedSilent',
   'refused',
@@ -148,6 +149,37 @@ describe('the check in words', () => {
       "The device answers, but is on 10.0.5.0/24, which is not one of this computer's networks.",
     );
     expect(texts.next).toBe('Connect to that network, or add the address by hand.');
+  });
+
+  it.each([
+    [
+      {
+        kind: 'notDevice',
+        edge: { kind: 'broadcast', interfaceName: 'wlan0', network: '10.20.30.0/24' },
+      },
+      '10.20.30.255 is the broadcast address of 10.20.30.0/24 (wlan0): it stands for every device there, so nothing is sent to it.',
+    ],
+    [
+      {
+        kind: 'notDevice',
+        edge: { kind: 'network', interfaceName: 'wlan0', network: '10.20.30.0/24' },
+      },
+      '10.20.30.255 is the address of the network 10.20.30.0/24 itself (wlan0): no single device has it, and nothing is sent to it.',
+    ],
+    [
+      {
+        kind: 'inside',
+        interfaceName: 'eth0',
+        network: '172.16.0.0/16',
+        scanned: false,
+        scanEdge: true,
+      },
+      '10.20.30.255 is on 172.16.0.0/16 (eth0), inside the /24 the subnet scan sweeps, but the scan leaves out the first and last address of a /24.',
+    ],
+  ] as const)('says why the rules place a network edge as they do', (rule, line) => {
+    const { probe: _probe, ...unprobed } = report;
+    const steps = checkTexts({ ...unprobed, address: '10.20.30.255', rule }, t, NOW).steps;
+    expect(steps.find((step) => step.id === 'rules')?.lines).toEqual([line]);
   });
 
   it('has a conclusion, a next step and a loss text for every case, in the key list', () => {

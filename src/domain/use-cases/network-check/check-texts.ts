@@ -66,6 +66,7 @@ function outcomeLine(t: Lookup, what: string, outcome: ProbeOutcome, counted = f
     refused: 'check_outcome_refused',
     unreachable: 'check_outcome_unreachable',
     timeout: 'check_outcome_timeout',
+    thisMachine: 'check_outcome_this_machine',
     notAllowed: 'check_outcome_not_allowed',
     failed: 'check_outcome_failed',
   };
@@ -128,13 +129,30 @@ function rulesStep(report: NetworkCheckReport, t: Lookup): CheckTextStep {
   const lines: string[] = [];
   let tone: CheckTextStep['tone'] = 'good';
   if (rule.kind === 'own') {
-    lines.push(fill(t('check_rule_own'), { address, name: rule.interfaceName }));
+    lines.push(
+      rule.interfaceName === undefined
+        ? fill(t('check_rule_own_machine'), { address })
+        : fill(t('check_rule_own'), { address, name: rule.interfaceName }),
+    );
     tone = 'bad';
   } else if (rule.kind === 'notDevice') {
-    lines.push(fill(t('check_rule_not_device'), { address }));
+    const edge = rule.edge;
+    lines.push(
+      edge
+        ? fill(t(`check_rule_${edge.kind}_address`), {
+            address,
+            network: edge.network,
+            name: edge.interfaceName,
+          })
+        : fill(t('check_rule_not_device'), { address }),
+    );
     tone = 'bad';
   } else if (rule.kind === 'inside') {
-    const key = rule.scanned ? 'check_rule_inside_scanned' : 'check_rule_inside_unscanned';
+    const key = rule.scanned
+      ? 'check_rule_inside_scanned'
+      : rule.scanEdge
+        ? 'check_rule_inside_scan_edge'
+        : 'check_rule_inside_unscanned';
     lines.push(fill(t(key), { address, network: rule.network, name: rule.interfaceName }));
     if (!rule.scanned) tone = 'neutral';
   } else {

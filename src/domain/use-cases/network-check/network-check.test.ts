@@ -62,6 +62,15 @@ const probes = {
     tls: { outcome: failed('refused') },
     ms,
   }),
+  /** What the platform answers for an address it does not let the app reach. */
+  barred:
+    (kind: 'thisMachine' | 'notAllowed') =>
+    (address: string): ProbeReport => ({
+      address,
+      http: PATHS.map((path) => ({ path, outcome: failed(kind), counted: false })),
+      tls: { outcome: failed(kind) },
+      ms,
+    }),
   silent: (address: string): ProbeReport => ({
     address,
     http: PATHS.map((path) => ({ path, outcome: failed('timeout'), counted: false })),
@@ -150,10 +159,34 @@ describe('the address rules', () => {
   it.each([
     ['10.20.30.130', { kind: 'own', interfaceName: 'wlan0' }],
     ['172.16.4.9', { kind: 'own', interfaceName: 'eth0' }],
+    // An interface the app does not use is the machine's all the same.
+    ['10.8.0.2', { kind: 'own', interfaceName: 'tun0' }],
     ['127.0.0.1', { kind: 'notDevice' }],
     ['224.0.0.251', { kind: 'notDevice' }],
     ['255.255.255.255', { kind: 'notDevice' }],
     ['0.0.0.0', { kind: 'notDevice' }],
+    // A network's own address and its broadcast address, by the network's real netmask.
+    [
+      '10.20.30.255',
+      {
+        kind: 'notDevice',
+        edge: { kind: 'broadcast', interfaceName: 'wlan0', network: '10.20.30.0/24' },
+      },
+    ],
+    [
+      '10.20.30.0',
+      {
+        kind: 'notDevice',
+        edge: { kind: 'network', interfaceName: 'wlan0', network: '10.20.30.0/24' },
+      },
+    ],
+    [
+      '172.16.255.255',
+      {
+        kind: 'notDevice',
+        edge: { kind: 'broadcast', interfaceName: 'eth0', network: '172.16.0.0/16' },
+      },
+    ],
   ])('refuse %s, and nothing is sent there', async (address, rule) => {
     const world = sources({ probe: probes.terrin });
     const report = await runNetworkCheck(address, world);
@@ -166,12 +199,22 @@ describe('the address rules', () => {
     // The scan sweeps the /24 of the interface's address, not the whole /16.
     ['172.16.4.200', { kind: 'inside', network: '172.16.0.0/16', scanned: true }],
     ['172.16.9.200', { kind: 'inside', network: '172.16.0.0/16', scanned: false }],
-    ['10.20.30.255', { kind: 'inside', network: '10.20.30.0/24', scanned: false }],
+    // Inside the scanned /24 of a /16, but the first and last of a /24 are left out.
+    ['172.16.4.255', { kind: 'inside', network: '172.16.0.0/16', scanned: false, scanEdge: true }],
+    ['172.16.4.0', { kind: 'inside', network: '172.16.0.0/16', scanned: false, scanEdge: true }],
     // A tunnel is no interface the app uses.
     ['10.8.0.5', { kind: 'outside', network: '10.8.0.0/24' }],
     ['10.0.5.20', { kind: 'outside', network: '10.0.5.0/24' }],
   ])('place %s', async (address, rule) => {
     expect((await check(address)).rule).toMatchObject(rule);
+  });
+
+  it('calls an address the platform refuses as this machine its own, and probes nothing', async () => {
+    // The demo's host on its real network, which the platform lists no interface for.
+    const report = await check('192.0.2.2', { probe: probes.barred('thisMachine') });
+    expect(report).toMatchObject({ rule: { kind: 'own' }, conclusion: { kind: 'own' } });
+    expect(report.probe).toBeUndefined();
+    expect(report.canAdd).toBe(false);
   });
 
   it('answers that a typed text is no address, and checks nothing', async () => {
@@ -266,6 +309,12 @@ describe('the conclusion', () => {
       { kind: 'announcedSilent' },
     ],
     ['nothing on a local network', '10.20.30.10', { probe: probes.silent }, { kind: 'nothing' }],
+    [
+      'an address the platform lets nothing reach',
+      '10.0.5.21',
+      { probe: probes.barred('notAllowed') },
+      { kind: 'notAllowed' },
+    ],
     [
       'nothing on another network',
       '10.0.5.21',

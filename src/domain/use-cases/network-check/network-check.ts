@@ -1,5 +1,11 @@
 import type { Device, DeviceFamily } from '../../models/device';
-import { ipv4Kind, ipv4Network, parseIPv4, sameIPv4Network } from '../../models/ipv4';
+import {
+  ipv4Kind,
+  ipv4Network,
+  ipv4NetworkEdge,
+  parseIPv4,
+  sameIPv4Network,
+} from '../../models/ipv4';
 import type { ProbeReport } from '../../models/probe-report';
 import type { SubnetScanMode } from '../../models/settings';
 import type { FoundPath, JournalEntry } from '../../../data/repositories/discovery-journal';
@@ -102,19 +108,43 @@ function interfacesOf(listed: readonly NetworkInterfaceInfo[]): CheckedInterface
   return out;
 }
 
-function ruleFor(address: string, interfaces: readonly CheckedInterface[]): AddressRule {
-  const own = interfaces.find((item) => item.address === address);
+/**
+ * What the rules say of the address: the machine's own on any interface it has (the app
+ * uses some of them only), else by the interfaces the app uses.
+ */
+function ruleFor(
+  address: string,
+  interfaces: readonly CheckedInterface[],
+  listed: readonly NetworkInterfaceInfo[],
+): AddressRule {
+  const own = listed.find((item) => item.addresses.some((entry) => entry.address === address));
   if (own) return { kind: 'own', interfaceName: own.name };
   if (ipv4Kind(address) !== 'unicast') return { kind: 'notDevice' };
-  for (const item of interfaces) {
-    const prefix = Number(item.network.split('/')[1]);
-    if (!sameIPv4Network(address, item.address, prefix)) continue;
-    const scanned =
-      item.scanned !== undefined &&
-      sameIPv4Network(address, item.address, SCANNED_PREFIX_LENGTH) &&
-      // The scan leaves out the broadcast address of its /24 and the network's own.
-      !/\.(0|255)$/.test(address);
-    return { kind: 'inside', interfaceName: item.name, network: item.network, scanned };
+  const inside = interfaces.filter((item) =>
+    sameIPv4Network(address, item.address, Number(item.network.split('/')[1])),
+  );
+  for (const item of inside) {
+    const edge = ipv4NetworkEdge(address, Number(item.network.split('/')[1]));
+    if (edge) {
+      return {
+        kind: 'notDevice',
+        edge: { kind: edge, interfaceName: item.name, network: item.network },
+      };
+    }
+  }
+  const item = inside[0];
+  if (item) {
+    const inScan =
+      item.scanned !== undefined && sameIPv4Network(address, item.address, SCANNED_PREFIX_LENGTH);
+    // The scan leaves out the broadcast address of its /24 and the network's own.
+    const scanEdge = inScan && ipv4NetworkEdge(address, SCANNED_PREFIX_LENGTH) !== undefined;
+    return {
+      kind: 'inside',
+      interfaceName: item.name,
+      network: item.network,
+      scanned: inScan && !scanEdge,
+      ...(scanEdge ? { scanEdge: true } : {}),
+    };
   }
   return { kind: 'outside', network: ipv4Network(address, SCANNED_PREFIX_LENGTH) };
 }
@@ -161,16 +191,29 @@ export function lanFactsOf(
 /** Reading the interfaces is a local call; a platform that takes longer answers none. */
 const INTERFACES_BOUND_MS = CHECK_SLACK_MS / 2;
 
-/** The interfaces the app uses, as the check shows them; none when they cannot be read. */
-export async function checkedInterfaces(
+/** The platform's interfaces, all of them; none when they cannot be read in time. */
+function listedInterfaces(
   sources: Pick<NetworkCheckSources, 'interfaces'>,
-): Promise<CheckedInterface[]> {
-  const listed = await bounded(
+): Promise<readonly NetworkInterfaceInfo[]> {
+  return bounded(
     sources.interfaces().catch(() => []),
     INTERFACES_BOUND_MS,
     () => [],
   ).result;
-  return interfacesOf(listed);
+}
+
+/** The interfaces the app uses, as the check shows them; none when they cannot be read. */
+export async function checkedInterfaces(
+  sources: Pick<NetworkCheckSources, 'interfaces'>,
+): Promise<CheckedInterface[]> {
+  return interfacesOf(await listedInterfaces(sources));
+}
+
+/** Whether the platform refused a probe as going to this machine itself. */
+function refusedAsThisMachine(probe: ProbeReport): boolean {
+  return [...probe.http.map((step) => step.outcome), probe.tls.outcome].some(
+    (outcome) => outcome.kind === 'thisMachine',
+  );
 }
 
 /**
@@ -187,19 +230,27 @@ export async function runNetworkCheck(
   const address = parseIPv4(text);
   if (address === undefined) return { kind: 'notAnAddress', text };
   const started = now();
-  const interfaces = await checkedInterfaces(sources);
-  const rule = ruleFor(address, interfaces);
-  const refused = rule.kind === 'own' || rule.kind === 'notDevice';
+  const listed = await listedInterfaces(sources);
+  const interfaces = interfacesOf(listed);
+  let rule = ruleFor(address, interfaces, listed);
   // The probes bound themselves; this only keeps a platform that never answers from
   // holding the check past its bound, counted from the check's start.
   const left = PROBES_BOUND_MS + CHECK_SLACK_MS - (now() - started);
-  const probe = refused
-    ? undefined
-    : await bounded(
-        sources.examine(address).catch(() => unanswered(address, Math.round(now() - started))),
-        Math.max(0, left),
-        () => unanswered(address, Math.round(now() - started)),
-      ).result;
+  let probe =
+    rule.kind === 'own' || rule.kind === 'notDevice'
+      ? undefined
+      : await bounded(
+          sources.examine(address).catch(() => unanswered(address, Math.round(now() - started))),
+          Math.max(0, left),
+          () => unanswered(address, Math.round(now() - started)),
+        ).result;
+  // The platform knows the machine's addresses that it shows the app no interface for (the
+  // demo's host, a route to the machine itself): its rules refused to send anything.
+  if (probe && refusedAsThisMachine(probe)) {
+    rule = { kind: 'own' };
+    probe = undefined;
+  }
+  const refused = probe === undefined;
   const settings = sources.settings();
   const discovery = sources.discovery;
   const lan = lanFactsOf(interfaces, sources);

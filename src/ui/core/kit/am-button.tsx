@@ -34,7 +34,9 @@ const css = (value: ColorRole | 'transparent' | 'none'): string =>
 
 /**
  * The kit's 48-high button. It is active when it has `onPressed` or is loading; while loading
- * it shows a spinner in the label colour and ignores taps.
+ * it shows a spinner in the label colour and ignores taps. A `focusable` button stays in the
+ * tab order while inactive (announced as unavailable), so one that turns itself off under
+ * the keyboard's focus keeps it.
  */
 export function AmButton({
   label,
@@ -42,12 +44,14 @@ export function AmButton({
   onPressed,
   loading = false,
   icon: Icon,
+  focusable = false,
 }: {
   label: string;
   kind: AmButtonKind;
   onPressed?: () => void;
   loading?: boolean;
   icon?: LucideIcon;
+  focusable?: boolean;
 }) {
   const active = onPressed !== undefined || loading;
   const colors = buttonColors(kind, active);
@@ -56,10 +60,10 @@ export function AmButton({
     <button
       type="button"
       className={`am-button am-button-${kind}`}
-      disabled={!active}
+      disabled={!active && !focusable}
       aria-busy={loading || undefined}
       aria-label={label}
-      aria-disabled={loading || undefined}
+      aria-disabled={loading || (!active && focusable) || undefined}
       style={{
         backgroundColor: css(colors.fill),
         borderColor: css(colors.outline),

@@ -2,7 +2,6 @@ import type { AppState } from '../../../../data/repositories/app-state';
 import { DeviceActions, type DevicesActions } from '../../../../data/repositories/device-actions';
 import type { DeviceStore } from '../../../../data/repositories/device-store';
 import { PhoneUnlock } from '../../../../data/services/phone-unlock';
-import { connectToHotspot } from '../../../../data/services/wifi';
 import { deviceFamilies, type Device, type DeviceFamily } from '../../../../domain/models/device';
 import type { Hotspot } from '../../../../domain/models/hotspot';
 import { ChangeNotifier } from '../../../../base/change-notifier';
@@ -102,7 +101,11 @@ export class DevicesViewModel<L extends MeterLinkHandle = MeterLinkHandle> exten
     super();
     this._createLink = options.createLink;
     this.favorites = new FavoritesModel(_app, {
-      join: options.join ?? ((hotspot) => connectToHotspot(hotspot)),
+      // The Wi-Fi code comes with the first join (the QR page preloads it too).
+      join:
+        options.join ??
+        (async (hotspot) =>
+          (await import('../../../../data/services/wifi')).connectToHotspot(hotspot)),
       unlock: () => this.unlock(),
       // Another network: the list on screen says nothing about it, so none is kept.
       rescan: () => this._devices.rescan(),

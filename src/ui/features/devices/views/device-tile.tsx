@@ -17,10 +17,10 @@ import { isIos, showActionSheet } from '../../../core/kit';
 import { useLongPress } from '../../../core/long-press';
 import type { AppNavigator } from '../../../core/navigator';
 import { useNavigator } from '../../../core/navigator-view';
+import { onDemand, withCode } from '../../../core/lazy-page';
 import { openDeviceUi } from '../../browser/open-device-ui';
-import { confirmHalvoSignOut, showHalvoLogin } from '../../halvo/views/halvo-login-form';
+import { confirmHalvoSignOut, openHalvoLogin } from '../../halvo/views/halvo-login';
 import type { DevicesViewModel, MeterLinkHandle } from '../view-models/devices-view-model';
-import { showChoiceSheet } from './choice-sheet';
 import { deviceInfoLine, deviceInfoText, isFaulted } from './device-info';
 import { NETWORK_CHECK_PATH } from '../../network-check/network-check-path';
 
@@ -31,6 +31,8 @@ export interface TileContext<L extends MeterLinkHandle> {
   readonly openInWebView: boolean;
   /** Draws a device's meter panel of the given height; without it no meters are offered. */
   readonly meterPanel: ((link: L, height: number) => ReactNode) | undefined;
+  /** Fetches what opening meters needs, when it is not there yet. */
+  readonly loadMeters?: () => Promise<void>;
 }
 
 export const TILE_METERS_HEIGHT = 190;
@@ -144,6 +146,9 @@ function Actions({
   );
 }
 
+// The sheets come when a tile's menu or address choice is first opened (or while idle).
+const sheets = onDemand(() => import('./choice-sheet'));
+
 /** Lets the user pick one of a device's addresses; none when nothing was chosen. */
 async function chooseAddress(
   navigator: AppNavigator,
@@ -165,14 +170,16 @@ async function chooseAddress(
       items: new Map(urls.map((url) => [url, hostOf(url)])),
     });
   }
-  return showChoiceSheet(
-    navigator,
-    t('choose_address'),
-    urls.map((url, index) => ({
-      value: url,
-      label: hostOf(url),
-      icon: index === 0 && device.hostname !== '' ? Server : Network,
-    })),
+  return withCode(sheets, t, (code) =>
+    code.showChoiceSheet(
+      navigator,
+      t('choose_address'),
+      urls.map((url, index) => ({
+        value: url,
+        label: hostOf(url),
+        icon: index === 0 && device.hostname !== '' ? Server : Network,
+      })),
+    ),
   );
 }
 
@@ -247,10 +254,11 @@ function DeviceTileView<L extends MeterLinkHandle>({
 
   const tap = async (): Promise<void> => {
     if (!model.signedIn(device)) {
-      await showHalvoLogin(
+      await openHalvoLogin(
         navigator,
         (user, password) => model.signInHalvo(device, user, password),
         device.displayName,
+        t,
       );
       return;
     }
@@ -281,7 +289,9 @@ function DeviceTileView<L extends MeterLinkHandle>({
           cancelLabel: t('cancel'),
           items: new Map(entries.map((entry) => [entry.value, entry.label])),
         })
-      : await showChoiceSheet(navigator, device.displayName, entries);
+      : await withCode(sheets, t, (code) =>
+          code.showChoiceSheet(navigator, device.displayName, entries),
+        );
     if (!mounted.current) return;
     if (choice === 'copy') await copy();
     else if (choice === 'check') {
@@ -294,7 +304,10 @@ function DeviceTileView<L extends MeterLinkHandle>({
   const press = useLongPress(() => void longPress());
 
   const toggleMeters = async (): Promise<void> => {
-    if (await model.ready(device)) model.toggleMeters(device);
+    if (!(await model.ready(device))) return;
+    const load = context.loadMeters;
+    if (load && (await withCode(load, t, () => true)) !== true) return;
+    model.toggleMeters(device);
   };
   const toggleLed = async (): Promise<void> => {
     if (!(await model.ready(device))) return;
@@ -326,6 +339,10 @@ function DeviceTileView<L extends MeterLinkHandle>({
               {device.displayName.toUpperCase()}
             </span>
             {device.isPro && <span className="am-visually-hidden">, PRO</span>}
+            {/* The on-air badge is drawn outside the button; its meaning is said here. */}
+            {streaming && (
+              <span className="am-visually-hidden">{`, ${t('device_plays_stream')}`}</span>
+            )}
             <span className="am-tile-info" dir="auto">
               {info}
             </span>

@@ -144,8 +144,8 @@ describe('the device tile', () => {
       [],
     );
     fireEvent.click(lock);
-    await settle();
-    expect(navigator.top.kind).toBe('dialog');
+    // The sign-in form's code is fetched with the first tap.
+    await vi.waitFor(() => expect(navigator.top.kind).toBe('dialog'));
     act(() => navigator.pop());
     await settle();
     // One name for the LED action, the device's name in it; the Part's word stays the tooltip.
@@ -301,7 +301,8 @@ describe('the devices page', () => {
     fireEvent.keyDown(nearby as Element, { key: 'ArrowRight' });
     expect(favorites?.getAttribute('aria-selected')).toBe('true');
     expect(document.activeElement).toBe(favorites);
-    expect(screen.getByRole('heading', { name: 'alert_title_no_favorites' })).toBeTruthy();
+    // The tab's code is fetched when it is first shown.
+    expect(await screen.findByRole('heading', { name: 'alert_title_no_favorites' })).toBeTruthy();
   });
 
   it('disposes its search controller with the page', async () => {
@@ -374,6 +375,8 @@ describe('the devices page', () => {
     const ndi = screen.getByRole('button', { name: 'appbar_title_ndi' });
     expect(ndi.textContent).toBe('2');
     expect(document.querySelector('.am-tile-on-air')).not.toBeNull();
+    // The badge is drawn; the tile says it to screen readers.
+    expect(screen.getByRole('button', { name: /^FOYER\b.*device_plays_stream/ })).toBeTruthy();
   });
 });
 

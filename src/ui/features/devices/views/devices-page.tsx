@@ -15,6 +15,7 @@ import { openStreamPage } from '../../../core/stream-page';
 import { useAppLifecycle, currentLifecycle } from '../../../core/app-lifecycle';
 import { AmScaffold } from '../../../core/app-scaffold';
 import { AmIconButton, showConfirm, TextController } from '../../../core/kit';
+import { lazyView } from '../../../core/lazy-page';
 import { useNavigator, useRoute, useRouteAware } from '../../../core/navigator-view';
 import {
   setPreferredOrientations,
@@ -36,12 +37,19 @@ import {
 } from '../view-models/devices-view-model';
 import { DeviceWatch } from './device-watch';
 import type { TileContext } from './device-tile';
-import { FavoritesTab } from './favorites-tab';
 import { LocalTab } from './local-tab';
 import './devices.css';
 
+// The favourites tab is not the one shown first: its code comes when it is first shown.
+const FavoritesTab = lazyView(
+  () => import('./favorites-tab').then((m) => m.FavoritesTab),
+  () => <div aria-busy="true" />,
+);
+
 /** How the devices page shows meters: links, a panel under a tile, and the landscape pager. */
 export interface MeterViews<L extends MeterLinkHandle> {
+  /** Fetches what making a link needs; `createLink` is called only once it has answered. */
+  readonly load?: () => Promise<void>;
   readonly createLink: (device: Device) => L;
   readonly panel: (link: L, height: number) => ReactNode;
   /** Every open link, full screen (the phone turned to landscape); `onClose` closes them all. */
@@ -167,16 +175,21 @@ function DevicesScaffold<L extends MeterLinkHandle>({
   const strings = app.strings;
   const openInWebView = app.settings.openInWebView;
   const meterPanel = meterViews?.panel;
+  const loadMeters = meterViews?.load;
   const context = useMemo<TileContext<L>>(
     () => ({
       model,
       t: (key) => strings.call(key),
       openInWebView,
       meterPanel,
+      loadMeters,
     }),
-    [model, strings, openInWebView, meterPanel],
+    [model, strings, openInWebView, meterPanel, loadMeters],
   );
   const tab = model.tab;
+  // Drawn from the first time it is chosen on, so that its code is not fetched at the start.
+  const [favoritesShown, setFavoritesShown] = useState(tab === FAVORITES_TAB);
+  if (tab === FAVORITES_TAB && !favoritesShown) setFavoritesShown(true);
   const favorites = model.favorites;
   const hotspots = favorites.hotspots;
   const qr = (
@@ -259,7 +272,7 @@ function DevicesScaffold<L extends MeterLinkHandle>({
           id={`${tabsId}-favorites`}
           aria-labelledby={`${tabsId}-favorites-tab`}
         >
-          <FavoritesTab model={favorites} unlock={() => model.unlock()} t={t} />
+          {favoritesShown && <FavoritesTab model={favorites} unlock={() => model.unlock()} t={t} />}
         </div>
       </div>
       <BottomTabs

@@ -5,7 +5,8 @@ import { CREDENTIALS_KEY, HalvoAuth } from '../../../../data/repositories/halvo-
 import { MemoryPreferences } from '../../../../testing/memory-stores';
 import type { AppNavigator } from '../../../core/navigator';
 import { renderWithNavigator } from '../../../../testing/render-with-navigator';
-import { confirmHalvoSignOut, showHalvoLogin } from './halvo-login-form';
+import { confirmHalvoSignOut } from './halvo-login';
+import { showHalvoLogin } from './halvo-login-form';
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { Eye, EyeOff, KeyRound, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { HalvoAuth } from '../../../../data/repositories/halvo-auth';
-import { AmButton, AmField, Hint, showConfirm, Spinner, TextController } from '../../../core/kit';
+import { AmButton, AmField, Hint, Spinner, TextController } from '../../../core/kit';
 import { useControllerText } from '../../../core/kit/text-controller';
 import type { AppNavigator } from '../../../core/navigator';
 import { useNavigator, useRoute } from '../../../core/navigator-view';
@@ -170,17 +170,4 @@ export async function showHalvoLogin(
     { label: title },
   );
   return answer ?? false;
-}
-
-/** Asks before signing out of a device; true when confirmed. */
-export function confirmHalvoSignOut(
-  navigator: AppNavigator,
-  t: (key: string) => string,
-): Promise<boolean> {
-  return showConfirm(navigator, {
-    title: t('logout'),
-    content: t('ask_logout'),
-    confirmLabel: t('ok'),
-    cancelLabel: t('cancel'),
-  });
 }

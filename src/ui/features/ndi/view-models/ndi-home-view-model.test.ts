@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NdiPrefs } from '../../../../data/repositories/ndi/ndi-prefs';
 import { UnsavedChanges } from '../../../../data/repositories/unsaved-changes';
-import { Capabilities, type CapabilityName } from '../../../../data/services/ndi/ndi-records';
+import {
+  Capabilities,
+  NativeStatus,
+  type CapabilityName,
+} from '../../../../data/services/ndi/ndi-records';
+import { StreamSnapshot } from '../../../../data/services/ndi/stream-snapshot';
 import { Store } from '../../../../data/services/ndi/store';
 import { Discovery } from '../../../../domain/models/ndi/discovery';
 import { NdiDeviceFamily, NdiSource } from '../../../../domain/models/ndi/ndi-source';
@@ -10,12 +15,15 @@ import { StreamStatus } from '../../../../domain/models/ndi/stream-status';
 import { DeviceOp } from '../../../../domain/use-cases/ndi/device-command';
 import { DeviceOrchestrator } from '../../../../domain/use-cases/ndi/device-orchestrator';
 import { KeptCommands } from '../../../../domain/use-cases/ndi/kept-commands';
+import { ServerRoutes } from '../../../../domain/use-cases/ndi/server-routes';
 import { Strings } from '../../../../l10n/l10n';
 import { S } from '../../../../l10n/ndi-strings';
 import type { ChannelArgs } from '../../../../platform/channel';
 import { expectNoTimersLeft } from '../../../../testing/leaks';
 import { MemoryDataFiles } from '../../../../testing/memory-data-files';
+import { FakeReceivers } from '../../../../testing/fake-receivers';
 import { ScriptedBridge } from '../../../../testing/scripted-bridge';
+import type { HostLinkState } from '../../../../platform/host-link';
 import type { Listener } from '../../../../base/change-notifier';
 import {
   ATTACH_POLL_MS,
@@ -48,13 +56,16 @@ const receiver = (name: string, playing = '', controllable = true) =>
     controllable,
     currentSource: playing,
   });
+/** A server receiver's key: its id on the server, as it has no address. */
+const serverKey = (name: string) => `ds:${name}-id`;
+const LOBBY = serverKey('Lobby');
 const device = (name: string, url: string, family = NdiDeviceFamily.orvane, hostname = '') =>
   new NdiSource({ name, url, family, hostname });
 
 /** A page that records every dialog and answers by title (false unless told). */
 class RecordingDialogs implements NdiDialogs {
   readonly asked: string[] = [];
-  readonly answers = new Map<string, boolean>();
+  readonly answers = new Map<string, boolean | Promise<boolean>>();
   confirm(title: string, message: string): Promise<boolean> {
     this.asked.push(`${title}: ${message}`);
     return Promise.resolve(this.answers.get(title) ?? false);
@@ -94,6 +105,35 @@ class FakeShared implements SharedDevices {
   }
 }
 
+/** The host connection as the view model follows it. */
+class FakeHost {
+  state: HostLinkState = { kind: 'open' };
+  wasOpen = true;
+  private readonly _listeners = new Set<() => void>();
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+  set(kind: 'open' | 'waiting'): void {
+    this.state = kind === 'open' ? { kind } : { kind, attempt: 1, retryAt: 0 };
+    for (const listener of [...this._listeners]) listener();
+  }
+  get listening(): number {
+    return this._listeners.size;
+  }
+}
+
+/** The person's browser: the addresses opened, and whether the next one opens. */
+const launcher = {
+  opened: [] as string[],
+  opens: true as boolean | 'fails',
+  async launchExternal(url: string): Promise<boolean> {
+    this.opened.push(url);
+    if (this.opens === 'fails') throw new Error('no browser');
+    return this.opens;
+  },
+};
+
 let dialogs: RecordingDialogs;
 let shared: FakeShared;
 
@@ -103,7 +143,11 @@ function model(
     settings?: Partial<NdiSettingsFields>;
     sources?: readonly NdiSource[];
     selected?: readonly string[];
+    snapshot?: StreamSnapshot;
     kept?: KeptCommands;
+    routes?: ServerRoutes;
+    apis?: FakeReceivers;
+    host?: FakeHost;
   } = {},
 ): NdiHomeViewModel {
   const caps = ['systemAudio', ...(options.caps ?? [])];
@@ -132,6 +176,11 @@ function model(
     },
     session: { now: () => Date.now() },
     kept: options.kept ?? new KeptCommands(),
+    routes: options.routes ?? new ServerRoutes(),
+    ...(options.snapshot ? { snapshot: options.snapshot } : {}),
+    ...(options.apis ? { apis: () => options.apis } : {}),
+    ...(options.host ? { host: options.host } : {}),
+    urlLauncher: launcher,
   });
   models.push(made);
   return made;
@@ -163,9 +212,12 @@ beforeEach(async () => {
   prefs = new NdiPrefs();
   dialogs = new RecordingDialogs();
   shared = new FakeShared();
+  launcher.opened = [];
+  launcher.opens = true;
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const made of models.splice(0)) made.dispose();
   expect(shared.listeners.size, 'listeners left on the device store').toBe(0);
   Store.flush();
@@ -266,10 +318,10 @@ describe('NdiHomeViewModel: selection and the audio clock', () => {
         sources: [receiver('A'), receiver('B'), receiver('C')],
       });
       dialogs.answers.set(s.dlgClockTitle, answer);
-      vm.toggleSelection('A');
-      vm.toggleSelection('B');
+      vm.toggleSelection(serverKey('A'));
+      vm.toggleSelection(serverKey('B'));
       await vi.advanceTimersByTimeAsync(0);
-      vm.toggleSelection('C');
+      vm.toggleSelection(serverKey('C'));
       await vi.advanceTimersByTimeAsync(0);
       expect([dialogs.titles, prefs.settings.clockAudio]).toEqual([asked, clockAudio]);
       expect(bridge.callsOf('configure')).toHaveLength(clockAudio ? 1 : 0);
@@ -280,7 +332,7 @@ describe('NdiHomeViewModel: selection and the audio clock', () => {
 
 describe('NdiHomeViewModel: attach and detach', () => {
   it('offers to start the stream, and attaches once it streams, even after a failed first start', async () => {
-    const vm = model({ sources: [receiver('Lobby')], selected: ['Lobby'] });
+    const vm = model({ sources: [receiver('Lobby')], selected: [LOBBY] });
     bridge.answer('startStream', false);
     dialogs.answers.set(s.dlgStartTitle, true);
     await done(vm.attach());
@@ -296,12 +348,12 @@ describe('NdiHomeViewModel: attach and detach', () => {
     await poll();
     await vi.advanceTimersByTimeAsync(MIN_OP_MS);
     expect(bridge.callsOf('listenerSendConnect')).toEqual([{ uuid: 'Lobby-id', sourceName: OURS }]);
-    expect([vm.attachStateOf('Lobby')?.kind, vm.deviceInfo]).toEqual(['ours', s.attachedN(1, 1)]);
+    expect([vm.attachStateOf(LOBBY)?.kind, vm.deviceInfo]).toEqual(['ours', s.attachedN(1, 1)]);
   });
 
   it('shows the busy indicator for a second at least, and the badges follow every step', async () => {
     streaming();
-    const vm = model({ sources: [receiver('Lobby', OTHER)], selected: ['Lobby'] });
+    const vm = model({ sources: [receiver('Lobby', OTHER)], selected: [LOBBY] });
     await poll();
     const before = shared.refreshes;
     dialogs.answers.set(s.dlgConflictTitle, true);
@@ -332,7 +384,7 @@ describe('NdiHomeViewModel: attach and detach', () => {
     streaming();
     const vm = model({
       sources: [receiver('Lobby'), new NdiSource({ ...receiver('Hall'), url: '10.0.0.8' })],
-      selected: ['Lobby', '10.0.0.8'],
+      selected: [LOBBY, '10.0.0.8'],
     });
     await poll();
     await done(vm.attach());
@@ -346,11 +398,11 @@ describe('NdiHomeViewModel: attach and detach', () => {
     let refuse = true;
     bridge.answer('listenerSendConnect', () => !refuse);
     const lobby = receiver('Lobby', OTHER);
-    const vm = model({ sources: [lobby], selected: ['Lobby'] });
+    const vm = model({ sources: [lobby], selected: [LOBBY] });
     await poll();
     dialogs.answers.set(s.dlgConflictTitle, true);
     await done(vm.attach());
-    expect(vm.attachStateOf('Lobby')).toEqual({ kind: 'other', sourceName: OTHER });
+    expect(vm.attachStateOf(LOBBY)).toEqual({ kind: 'other', sourceName: OTHER });
     expect([vm.canRestore(lobby), vm.detachOn, vm.failureText(lobby)]).toEqual([
       true,
       true,
@@ -369,16 +421,16 @@ describe('NdiHomeViewModel: attach and detach', () => {
   it('can put back from a later page a receiver an earlier page attached', async () => {
     streaming();
     const kept = new KeptCommands();
-    const first = model({ sources: [receiver('Lobby', OTHER)], selected: ['Lobby'], kept });
+    const first = model({ sources: [receiver('Lobby', OTHER)], selected: [LOBBY], kept });
     await poll();
     dialogs.answers.set(s.dlgConflictTitle, true);
     await done(first.attach());
     first.dispose();
 
-    const next = model({ sources: [receiver('Lobby', OURS)], selected: ['Lobby'], kept });
+    const next = model({ sources: [receiver('Lobby', OURS)], selected: [LOBBY], kept });
     await poll();
     expect([
-      next.attachStateOf('Lobby')?.kind,
+      next.attachStateOf(LOBBY)?.kind,
       next.canRestore(next.sources[0] as NdiSource),
     ]).toEqual(['ours', true]);
     dialogs.answers.set(s.dlgRestoreSourceTitle, true);
@@ -393,7 +445,7 @@ describe('NdiHomeViewModel: attach and detach', () => {
   it('reads the selected receivers again every 15 s while streaming, and stops with the stream', async () => {
     const refreshSelected = vi.spyOn(DeviceOrchestrator.prototype, 'refreshSelected');
     streaming();
-    model({ sources: [receiver('Lobby')], selected: ['Lobby'] });
+    model({ sources: [receiver('Lobby')], selected: [LOBBY] });
     await poll();
     refreshSelected.mockClear();
     await vi.advanceTimersByTimeAsync(ATTACH_POLL_MS);
@@ -499,7 +551,7 @@ describe('NdiHomeViewModel: settings and lifecycle', () => {
 
   it('leaves a running stream running when disposed, and every later answer changes nothing', async () => {
     streaming();
-    const vm = model({ sources: [receiver('Lobby')], selected: ['Lobby'] });
+    const vm = model({ sources: [receiver('Lobby')], selected: [LOBBY] });
     await poll();
     let answer: (value: boolean) => void = () => undefined;
     bridge.answer(
@@ -513,6 +565,322 @@ describe('NdiHomeViewModel: settings and lifecycle', () => {
     await run;
     expect(bridge.methods).not.toContain('requestStop');
     expect(vm.session.status).toBe(StreamStatus.streaming);
-    expect(vm.attachStateOf('Lobby')?.kind).toBe('free');
+    expect(vm.attachStateOf(LOBBY)?.kind).toBe('free');
+  });
+});
+
+describe('NdiHomeViewModel: reading receivers', () => {
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  it('reads each device arriving on the device list once, however many follow it', async () => {
+    const api = new FakeReceivers();
+    const hosts = Array.from({ length: 12 }, (_, index) => `10.0.2.${index + 1}`);
+    const arriving = hosts.map((host) => api.add(host));
+    shared.sources = [arriving[0] as NdiSource];
+    shared.scanning = true;
+    model({ apis: api });
+    for (let count = 2; count <= hosts.length; count++) {
+      shared.change(arriving.slice(0, count), true);
+      await settle();
+    }
+    expect(hosts.map((host) => api.readsOf(host))).toEqual(hosts.map(() => 1));
+  });
+
+  it('reads a receiver again when it is selected, and every listed one when the page shows again', async () => {
+    const api = new FakeReceivers();
+    const [a, b] = [api.add('10.0.3.1'), api.add('10.0.3.2')];
+    const vm = model({ apis: api, sources: [a, b] });
+    await settle();
+    vm.toggleSelection(a.key);
+    await settle();
+    expect([api.readsOf('10.0.3.1'), api.readsOf('10.0.3.2')]).toEqual([2, 1]);
+    vm.lifecycleChanged('hidden');
+    vm.lifecycleChanged('resumed');
+    await settle();
+    expect([api.readsOf('10.0.3.1'), api.readsOf('10.0.3.2')]).toEqual([3, 2]);
+  });
+
+  it('takes a receiver found playing the stream into the selection', async () => {
+    const api = new FakeReceivers();
+    const playing = api.add('10.0.3.5', [OURS]);
+    prefs.noteSource(OURS);
+    const vm = model({ apis: api, sources: [playing] });
+    await settle();
+    expect([vm.attachStateOf(playing.key)?.kind, vm.selectedKeys.has(playing.key)]).toEqual([
+      'ours',
+      true,
+    ]);
+  });
+
+  it('says while the host is away, and reads the stream, receivers and badges again once it is back', async () => {
+    streaming();
+    const api = new FakeReceivers();
+    const source = api.add('10.0.3.7');
+    const host = new FakeHost();
+    const vm = model({ apis: api, sources: [source], host });
+    await poll();
+    host.set('waiting');
+    expect(vm.hostAway).toBe(true);
+    const before = [api.readsOf('10.0.3.7'), bridge.callsOf('status').length, shared.refreshes];
+    host.set('open');
+    await settle();
+    expect(vm.hostAway).toBe(false);
+    expect(
+      [api.readsOf('10.0.3.7'), bridge.callsOf('status').length, shared.refreshes].map(
+        (now, index) => now - (before[index] ?? 0),
+      ),
+    ).toEqual([1, 1, 1]);
+    vm.dispose();
+    expect(host.listening).toBe(0);
+  });
+
+  it('names the extra addresses the host does not let the app reach', async () => {
+    const api = new FakeReceivers();
+    api.refusing.add('198.19.7.40');
+    const vm = model({ apis: api, settings: { extraIps: '10.0.3.9, 198.19.7.40' } });
+    await vm.discover();
+    expect(vm.summary).toBe(s.extraRefused('198.19.7.40'));
+  });
+});
+
+describe('NdiHomeViewModel: the attach poll and the waits', () => {
+  it('drops an attach waiting for a stream once a stream that ran meanwhile stops', async () => {
+    const vm = model({ sources: [receiver('Lobby')], selected: [LOBBY] });
+    let confirm: (yes: boolean) => void = () => undefined;
+    dialogs.answers.set(s.dlgStartTitle, new Promise((resolve) => (confirm = resolve)));
+    const run = vm.attach();
+    await vi.advanceTimersByTimeAsync(MIN_OP_MS);
+    await run;
+    // The stream starts elsewhere while the question is open; the second start is refused.
+    streaming();
+    await poll();
+    bridge.answer('startStream', false);
+    confirm(true);
+    await vi.advanceTimersByTimeAsync(0);
+    native = { state: 'stopped' };
+    await poll();
+    bridge.answer('startStream', true);
+    streaming();
+    await poll();
+    await vi.advanceTimersByTimeAsync(MIN_OP_MS);
+    expect(bridge.callsOf('listenerSendConnect')).toEqual([]);
+  });
+
+  it('reads nothing on its poll while an attach runs', async () => {
+    const refreshSelected = vi.spyOn(DeviceOrchestrator.prototype, 'refreshSelected');
+    streaming();
+    let answer: (value: boolean) => void = () => undefined;
+    bridge.answer('listenerSendConnect', () => new Promise((resolve) => (answer = resolve)));
+    const vm = model({ sources: [receiver('Lobby')], selected: [LOBBY] });
+    await poll();
+    const run = vm.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    refreshSelected.mockClear();
+    await vi.advanceTimersByTimeAsync(2 * ATTACH_POLL_MS);
+    expect(refreshSelected).not.toHaveBeenCalled();
+    answer(true);
+    await run;
+    refreshSelected.mockRestore();
+  });
+
+  it('polls the selected receivers of a page opened on a running stream', async () => {
+    const refreshSelected = vi.spyOn(DeviceOrchestrator.prototype, 'refreshSelected');
+    streaming();
+    const snapshot = new StreamSnapshot(
+      new NativeStatus({ state: 'streaming', ageMs: 0, sourceName: OURS }),
+      undefined,
+    );
+    model({ sources: [receiver('Lobby')], selected: [LOBBY], snapshot });
+    await vi.advanceTimersByTimeAsync(ATTACH_POLL_MS);
+    expect(refreshSelected).toHaveBeenCalledTimes(1);
+    refreshSelected.mockRestore();
+  });
+
+  it('switches and restores a player mode without asking when the settings say so', async () => {
+    streaming();
+    const api = new FakeReceivers();
+    const dante = api.add('10.0.4.1', [], 'DANTE');
+    (api.receivers.get('10.0.4.1') as { sees: string[] }).sees = [OURS];
+    const vm = model({
+      apis: api,
+      sources: [dante],
+      selected: [dante.key],
+      settings: { askEnableNdi: false, askRestorePlayerMode: false },
+    });
+    await poll();
+    await done(vm.attach());
+    expect([dialogs.asked, api.receivers.get('10.0.4.1')?.playerMode]).toEqual([[], 'NDI']);
+    await done(vm.detachSelected());
+    expect([dialogs.asked, api.receivers.get('10.0.4.1')?.playerMode]).toEqual([[], 'DANTE']);
+  });
+
+  it('ends the waits of an attach with the page', async () => {
+    streaming();
+    const api = new FakeReceivers();
+    const dante = api.add('10.0.4.2', [], 'DANTE');
+    api.stuck.add('10.0.4.2');
+    const vm = model({
+      apis: api,
+      sources: [dante],
+      selected: [dante.key],
+      settings: { askEnableNdi: false },
+    });
+    await poll();
+    const run = vm.attach();
+    await vi.advanceTimersByTimeAsync(100);
+    vm.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    await run;
+  });
+});
+
+describe('NdiHomeViewModel: the stream’s lines and the link', () => {
+  it('clears "Stopping…" once the stream has stopped', async () => {
+    streaming();
+    const vm = model();
+    await poll();
+    const stopping = vm.stopStream();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vm.deviceInfo).toBe(s.stopRequested);
+    native = { state: 'stopped' };
+    await vi.advanceTimersByTimeAsync(500);
+    await stopping;
+    expect([vm.session.status, vm.deviceInfo]).toEqual([StreamStatus.stopped, '']);
+  });
+
+  it('refreshes the badges when the stream starts', async () => {
+    model();
+    await poll();
+    expect(shared.refreshes).toBe(0);
+    streaming();
+    await poll();
+    expect(shared.refreshes).toBe(1);
+  });
+
+  it('sends a host list the native side refused again at the next change', async () => {
+    streaming();
+    bridge.fail('setAttachedHosts', 'failed');
+    const hall = new NdiSource({ ...receiver('Hall'), url: '10.0.0.8' });
+    const vm = model({ sources: [hall], selected: [hall.key] });
+    await poll();
+    await done(vm.attach());
+    const refused = bridge.callsOf('setAttachedHosts').length;
+    expect(refused).toBeGreaterThan(0);
+    bridge.answer('setAttachedHosts', null);
+    vm.repaint();
+    await vi.advanceTimersByTimeAsync(0);
+    vm.repaint();
+    vm.repaint();
+    expect(bridge.callsOf('setAttachedHosts').slice(refused - 1)).toEqual([
+      { hosts: ['10.0.0.8'] },
+      { hosts: ['10.0.0.8'] },
+    ]);
+  });
+
+  it.each([
+    ['opens', true, ''],
+    ['does not open', false, s.openUrlFailed(s.ndiUrl)],
+    ['fails', 'fails' as const, s.openUrlFailed(s.ndiUrl)],
+  ])(
+    'opens the NDI link in the person’s browser; when it %s, says so',
+    async (_case, opens, info) => {
+      launcher.opens = opens;
+      const vm = model();
+      vm.openNdiUrl();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([launcher.opened, vm.deviceInfo, bridge.methods.includes('openUrl')]).toEqual([
+        [s.ndiUrl],
+        info,
+        false,
+      ]);
+    },
+  );
+});
+
+describe('NdiHomeViewModel: the selection', () => {
+  it.each([
+    ['off, a second is selected', false, ['A', 'B'], [`${s.dlgClockTitle}: ${s.dlgClockMessage}`]],
+    ['on, a second is selected', true, ['A', 'B'], []],
+    [
+      'on, it comes back to one',
+      true,
+      ['A', 'B', 'B'],
+      [`${s.dlgClockTitle}: ${s.dlgClockMessageOn}`],
+    ],
+    [
+      'off, it comes back to one',
+      false,
+      ['A', 'B', 'B'],
+      [`${s.dlgClockTitle}: ${s.dlgClockMessage}`],
+    ],
+  ])(
+    'asks about the audio clock only where its question is true: %s',
+    async (_case, clockAudio, taps, asked) => {
+      const vm = model({
+        settings: { clockChoice: ClockChoice.ask, clockAudio },
+        sources: [receiver('A'), receiver('B')],
+      });
+      for (const name of taps) {
+        vm.toggleSelection(serverKey(name));
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(dialogs.asked).toEqual(asked);
+    },
+  );
+
+  it('lets go of a selected receiver that is no longer listed', async () => {
+    const vm = model({ sources: [receiver('A'), receiver('B')], selected: [serverKey('A')] });
+    vm.found([receiver('B')]);
+    expect([[...vm.selectedKeys], vm.selectionCount]).toEqual([[], '0/1']);
+  });
+
+  it('tells apart two server receivers of one name, and selects none the server does not let be steered', async () => {
+    const first = new NdiSource({ ...receiver('Lobby'), uuid: 'lobby-1' });
+    const second = new NdiSource({ ...receiver('Lobby'), uuid: 'lobby-2' });
+    const locked = receiver('Locked', OTHER, false);
+    const vm = model({ sources: [first, second, locked] });
+    vm.toggleSelection(first.key);
+    vm.toggleSelection(locked.key);
+    expect([...vm.selectedKeys]).toEqual([first.key]);
+    expect([vm.steerable(locked), vm.steerable(second)]).toEqual([false, true]);
+  });
+
+  it('forgets the selection of a Halvo receiver signed out', async () => {
+    const api = new FakeReceivers();
+    const halvo = new NdiSource({ ...api.add('10.0.5.1'), family: NdiDeviceFamily.halvo });
+    const vm = model({ apis: api, sources: [halvo], selected: [halvo.key] });
+    await vm.signOut(halvo, '10.0.5.1');
+    expect(vm.selectedKeys.has(halvo.key)).toBe(false);
+  });
+});
+
+describe('NdiHomeViewModel: server receivers a search does not confirm', () => {
+  it('keeps one playing the stream listed, marked, and told to the native side, when the server is skipped', async () => {
+    streaming();
+    const kept = new KeptCommands();
+    const routes = new ServerRoutes();
+    const hall = new NdiSource({ ...receiver('Hall'), url: '10.0.0.8' });
+    const first = model({ sources: [hall], selected: [hall.key], kept, routes });
+    await poll();
+    await done(first.attach());
+    first.dispose();
+
+    const next = model({
+      sources: [hall],
+      selected: [hall.key],
+      kept,
+      routes,
+      settings: { discoveryServer: 'ds.lan', askDiscoveryServer: true },
+    });
+    await poll();
+    // The question is declined: the server is not asked.
+    await next.discover();
+    expect([next.sources.map((source) => source.name), next.staleText(hall)]).toEqual([
+      ['Hall'],
+      s.serverSkipped,
+    ]);
+    expect([next.attachStateOf(hall.key)?.kind, next.detachOn]).toEqual(['ours', true]);
+    expect(bridge.callsOf('setAttachedHosts').at(-1)).toEqual({ hosts: ['10.0.0.8'] });
   });
 });

@@ -2,6 +2,7 @@ import { HalvoAuth } from '../../../../data/repositories/halvo-auth';
 import type { NdiPrefs } from '../../../../data/repositories/ndi/ndi-prefs';
 import { PhoneUnlock } from '../../../../data/services/phone-unlock';
 import { Ndi } from '../../../../data/services/ndi/ndi';
+import type { NdiDeviceApi } from '../../../../data/services/ndi/ndi-device-api';
 import type { SystemSettings } from '../../../../data/services/ndi/ndi-records';
 import { type Capabilities } from '../../../../data/services/ndi/ndi-records';
 import type { StreamSnapshot } from '../../../../data/services/ndi/stream-snapshot';
@@ -10,6 +11,7 @@ import { NdiDeviceFamily, type NdiSource } from '../../../../domain/models/ndi/n
 import { ClockChoice, type NdiSettings } from '../../../../domain/models/ndi/settings';
 import { StreamStatus } from '../../../../domain/models/ndi/stream-status';
 import {
+  DEFAULT_COMMAND_WAITS,
   describeFailure,
   type CommandWaits,
   type DeviceOp,
@@ -19,6 +21,7 @@ import {
   type OrchestratorUi,
 } from '../../../../domain/use-cases/ndi/device-orchestrator';
 import { KeptCommands } from '../../../../domain/use-cases/ndi/kept-commands';
+import { ServerRoutes } from '../../../../domain/use-cases/ndi/server-routes';
 import {
   DiscoveryController,
   extraHosts,
@@ -26,6 +29,9 @@ import {
   type DiscoveryUi,
 } from '../../../../domain/use-cases/ndi/discovery-controller';
 import type { S } from '../../../../l10n/ndi-strings';
+import type { HostLink } from '../../../../platform/host-link';
+import { platform } from '../../../../platform/registry';
+import type { UrlLauncher } from '../../../../platform/webview';
 import { ChangeNotifier, type Listener } from '../../../../base/change-notifier';
 import { Timers } from '../../../../base/timers';
 import type { AppLifecycle } from '../../../core/app-lifecycle';
@@ -46,6 +52,9 @@ export const RENAME_POLL_MS = 500;
 export const RENAME_READS = 10;
 /** After a rename has reached the native side, receivers are re-mapped this much later. */
 export const RENAME_SETTLE_MS = 6000;
+
+/** What the view model reads of the connection to the host, where there is one to lose. */
+export type HostPresence = Pick<HostLink, 'state' | 'subscribe' | 'wasOpen'>;
 
 /** What the view model reads of the app's device store. */
 export interface SharedDevices {
@@ -72,10 +81,18 @@ export interface NdiHomeOptions {
   readonly auth?: HalvoSignIns;
   /** The phone's unlock, for Halvo passwords kept behind it; `PhoneUnlock.unlocked` by default. */
   readonly unlock?: (reason: string) => Promise<boolean>;
-  /** The receiver commands' waits; their own when absent. */
+  /** The receiver commands' waits; their own when absent (the pauses are always the page's). */
   readonly waits?: CommandWaits;
   /** What can be undone, for the app's run; `KeptCommands.shared` by default. */
   readonly kept?: KeptCommands;
+  /** What Discovery Server receivers play, for the app's run; `ServerRoutes.shared` by default. */
+  readonly routes?: ServerRoutes;
+  /** The receiver API of a device family; the app's own by default. */
+  readonly apis?: (family: NdiDeviceFamily) => NdiDeviceApi | undefined;
+  /** The connection to the host; none where the app has no host to lose. */
+  readonly host?: HostPresence;
+  /** Where web addresses open for the person; the platform's URL launcher by default. */
+  readonly urlLauncher?: UrlLauncher;
   readonly session?: StreamSessionOptions;
   /** The pause after a rename before receivers are re-mapped; `RENAME_SETTLE_MS` by default. */
   readonly renameSettleMs?: number;
@@ -118,9 +135,11 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   private _commandsEnabled = true;
   private _deviceInfo = '';
   private _discoveryInfo = '';
+  private _hostAway = false;
+  private readonly _unlistenHost: () => void;
   private readonly _onPrefs = (): void => this._notify();
   private readonly _onShared = (): void => this._adoptShared();
-  private readonly _onSession = (): void => this._wiring.sessionChanged();
+  private readonly _onSession = (): void => this._sessionChanged();
 
   constructor(options: NdiHomeOptions) {
     super();
@@ -156,8 +175,11 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
       selectedKeys: () => this._prefs.discovery.selectedKeys,
       alive: () => !this.disposed,
       isStreaming: () => this._session.status === StreamStatus.streaming,
-      ...(options.waits ? { waits: options.waits } : {}),
+      // The commands' pauses are the page's: leaving it ends them at once.
+      waits: { ...(options.waits ?? DEFAULT_COMMAND_WAITS), sleep: (ms) => this._sleep(ms) },
       kept: options.kept ?? KeptCommands.shared,
+      routes: options.routes ?? ServerRoutes.shared,
+      ...(options.apis ? { apis: options.apis } : {}),
     });
     this._receivers = new ReceiverCommands({
       orchestrator: this._orchestrator,
@@ -169,7 +191,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
       notify: () => this._notify(),
       sleep: (ms) => this._sleep(ms),
       refreshMarks: () => this._refreshMarks(),
-      offerClockAudio: () => this._askClockAudio(),
+      offerClockAudio: (several) => this._askClockAudio(several),
     });
     this._wiring = new StreamWiring({
       session: this._session,
@@ -187,7 +209,13 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
       sharedSources: options.sharedSources,
       alive: () => !this.disposed,
       simulatedSender: this._caps.simulatedSender,
+      held: () =>
+        this.sources.filter(
+          (source) =>
+            source.family === NdiDeviceFamily.discoveryServer && this._orchestrator.holds(source),
+        ),
     });
+    this._unlistenHost = this._followHost();
     this._adoptShared();
     void this._orchestrator.refresh(this._prefs.discovery.sources);
     this._wiring.start();
@@ -245,6 +273,11 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     return this._deviceInfo;
   }
 
+  /** The connection to the host is lost: what the stream does is not known until it is back. */
+  get hostAway(): boolean {
+    return this._hostAway;
+  }
+
   /** The settings as the configuration page opened with them, while it is open. */
   get settingsAtConfig(): NdiSettings | undefined {
     return this._settingsAtConfig;
@@ -284,16 +317,17 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   get summary(): string {
     const s = this._options.strings();
     if (this._searching) return this._discoveryInfo;
-    if (this.sources.length > 0) {
-      const error = this._search.error;
-      return error !== undefined && error !== ''
-        ? `${s.receiversSelected} — ${error}`
-        : s.receiversSelected;
-    }
-    // With nothing listed, a server that could not be asked says why, not the last progress
-    // line ("Querying…"), which would read as if the search were still going.
-    const error = this._search.error;
-    if (error !== undefined && error !== '') return error;
+    // What the last search could not do: a server that could not be asked, extra
+    // addresses the platform does not let the app reach.
+    const refused = this._search.refused;
+    const problems = [
+      this._search.error ?? '',
+      refused.length > 0 ? s.extraRefused(refused.join(', ')) : '',
+    ].filter((text) => text !== '');
+    if (this.sources.length > 0) return [s.receiversSelected, ...problems].join(' — ');
+    // With nothing listed, they say why, not the last progress line ("Querying…"), which
+    // would read as if the search were still going.
+    if (problems.length > 0) return problems.join(' — ');
     if (this._discoveryInfo !== '') return this._discoveryInfo;
     return this._options.sharedOnLan() ? s.noAnnouncedSources : s.noLocalNetwork;
   }
@@ -311,12 +345,39 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     return this._orchestrator.canRestore(source);
   }
 
-  /** Why the receiver's last attach failed, while a detach can still restore it. */
+  /**
+   * Why the receiver's last attach or restore failed, while a detach can still restore it;
+   * or that someone else has taken it over, so there is nothing to put back.
+   */
   failureText(source: NdiSource): string | undefined {
-    const failure = this._orchestrator.failureOf(source);
-    return failure === undefined
-      ? undefined
-      : this._options.strings().attachIncomplete(describeFailure(failure, this._options.strings()));
+    const s = this._options.strings();
+    const other = this._orchestrator.takenOverBy(source);
+    if (other !== undefined) return s.takenOver(other);
+    const kept = this._orchestrator.failureOf(source);
+    if (kept === undefined) return undefined;
+    const reason = describeFailure(kept.failure, s);
+    return kept.during === 'attach' ? s.attachIncomplete(reason) : s.restoreIncomplete(reason);
+  }
+
+  /**
+   * Why a listed Discovery Server receiver comes from an earlier search (the server was not
+   * asked, or did not answer this time); none when the last search saw it.
+   */
+  staleText(source: NdiSource): string | undefined {
+    const s = this._options.strings();
+    switch (this._search.staleOf(source.key)) {
+      case 'skipped':
+        return s.serverSkipped;
+      case 'missed':
+        return s.serverMissed;
+      default:
+        return undefined;
+    }
+  }
+
+  /** Whether this app can choose what the receiver plays (a server may forbid it). */
+  steerable(source: NdiSource): boolean {
+    return this._orchestrator.steerable(source);
   }
 
   hasSession(host: string): boolean {
@@ -376,9 +437,21 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     return this._receivers.signOut(source, host);
   }
 
+  /**
+   * Opens the NDI link where the person is: in their browser (a desktop's host machine is
+   * not where they sit). A link that does not open says so on the device line.
+   */
   openNdiUrl(): void {
-    // Whether the page opened shows on the phone itself.
-    void Ndi.openUrl(this._options.strings().ndiUrl).catch(() => undefined);
+    const s = this._options.strings();
+    const url = s.ndiUrl;
+    const launcher = this._options.urlLauncher ?? platform().urlLauncher;
+    // Called at once, within the tap: a browser opens tabs only for a person's gesture.
+    void launcher.launchExternal(url).then(
+      (opened) => {
+        if (!opened) this.info(s.openUrlFailed(url));
+      },
+      () => this.info(s.openUrlFailed(url)),
+    );
   }
 
   openSystemSettings(which: SystemSettings): void {
@@ -459,6 +532,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     this._prefs.removeListener(this._onPrefs);
     this._shared.removeListener(this._onShared);
     this._session.removeListener(this._onSession);
+    this._unlistenHost();
     // The stream keeps running; a later page takes it up.
     this._session.dispose();
     this._wiring.dispose();
@@ -499,7 +573,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
 
   found(sources: readonly NdiSource[]): void {
     if (this.disposed) return;
-    this._prefs.setDiscovery(this._prefs.discovery.copyWith({ sources }));
+    this._storeSources(sources);
     void this._orchestrator.refresh(sources);
   }
 
@@ -597,21 +671,69 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     });
     const next = sortedByName([...shared, ...kept]);
     if (sameKeys(next, current)) return;
-    this._prefs.setDiscovery(this._prefs.discovery.copyWith({ sources: next }));
-    void this._orchestrator.refresh(next);
+    this._storeSources(next);
+    // Only receivers new to the list are read: the others' states stand, and the device
+    // list fills one device at a time.
+    const known = new Set(current.map((source) => source.key));
+    void this._orchestrator.refresh(next.filter((source) => !known.has(source.key)));
   }
 
-  private async _askClockAudio(): Promise<void> {
+  /** A new list, and the selection of what it still lists. */
+  private _storeSources(sources: readonly NdiSource[]): void {
+    const keys = new Set(sources.map((source) => source.key));
+    const selected = [...this.selectedKeys].filter((key) => keys.has(key));
+    this._prefs.setDiscovery(this._prefs.discovery.copyWith({ sources, selectedKeys: selected }));
+  }
+
+  /** Every change of the session: what follows the stream, and the line a stop left. */
+  private _sessionChanged(): void {
+    this._wiring.sessionChanged();
+    const status = this._session.status;
+    if (status === StreamStatus.stopped || status === StreamStatus.error) {
+      // "Stopping…" is over once the stream has stopped.
+      if (this._deviceInfo === this._options.strings().stopRequested) this.info('');
+    }
+  }
+
+  /**
+   * Follows the host connection: while it is lost the stream card says so; when it is back,
+   * the stream's state, the receivers and the devices page's badges are read again.
+   */
+  private _followHost(): () => void {
+    const host = this._options.host;
+    if (!host) return () => undefined;
+    const away = (): boolean => host.wasOpen && host.state.kind !== 'open';
+    this._hostAway = away();
+    return host.subscribe(() => {
+      const now = away();
+      if (now === this._hostAway) return;
+      this._hostAway = now;
+      this._notify();
+      if (now) return;
+      void this._session.pollNow();
+      void this._orchestrator.refresh(this.sources);
+      this._refreshMarks();
+      this._wiring.syncAttachedHosts();
+    });
+  }
+
+  /**
+   * The selection grew past one receiver (`several`) or came back to one: the audio clock
+   * is offered where its question is true. Several receivers want it on, so it is offered
+   * on when off; one alone does not need it, so it is offered off when on.
+   */
+  private async _askClockAudio(several: boolean): Promise<void> {
     const settings = this._prefs.settings;
+    const on = settings.clockAudio;
+    if (on === several) return;
     switch (settings.clockChoice) {
       case ClockChoice.ask: {
-        const on = settings.clockAudio;
         const yes = await this._confirmations.switchClockAudio(on);
         if (yes && !this.disposed) await this._setClockAudio(!on);
         return;
       }
       case ClockChoice.always:
-        if (!settings.clockAudio) await this._setClockAudio(true);
+        if (several) await this._setClockAudio(true);
         return;
       case ClockChoice.never:
         return;
@@ -634,8 +756,9 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     this.info(on ? s.clockAudioOnNextStart : s.clockAudioOffNextStart);
   }
 
-  /** A pause the view model owns: disposing ends it at once. */
+  /** A pause the view model owns: disposing ends it at once, and one asked for later is none. */
   private _sleep(ms: number): Promise<void> {
+    if (this.disposed) return Promise.resolve();
     return this._timers.group('pause').wait(ms);
   }
 }

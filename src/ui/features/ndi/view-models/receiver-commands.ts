@@ -14,7 +14,7 @@ export type HalvoSignIns = Pick<HalvoAuth, 'needsUnlock' | 'has' | 'signIn' | 's
 export interface ReceiverCommandsOptions {
   readonly orchestrator: Pick<
     DeviceOrchestrator,
-    'attach' | 'detach' | 'detachSelected' | 'hostOf' | 'refresh' | 'selectedSources'
+    'attach' | 'detach' | 'detachSelected' | 'hostOf' | 'refresh' | 'selectedSources' | 'steerable'
   >;
   readonly prefs: NdiPrefs;
   readonly auth: () => HalvoSignIns;
@@ -28,8 +28,11 @@ export interface ReceiverCommandsOptions {
   readonly sleep: (ms: number) => Promise<void>;
   /** The device store's streaming marks follow what an attach or detach did. */
   readonly refreshMarks: () => void;
-  /** Offered when the selection grows past one receiver. */
-  readonly offerClockAudio: () => Promise<void>;
+  /**
+   * Offered when the selection of listed receivers grows past one (`several`) or comes back
+   * to one.
+   */
+  readonly offerClockAudio: (several: boolean) => Promise<void>;
 }
 
 /**
@@ -61,17 +64,25 @@ export class ReceiverCommands {
     this._options.refreshMarks();
   }
 
+  /**
+   * Selects or deselects a listed receiver. One this app cannot steer is not selected (its
+   * row says why). The audio clock is offered when the selection of listed receivers grows
+   * past one, or comes back to one.
+   */
   toggleSelection(key: string): void {
-    const prefs = this._options.prefs;
+    const { prefs, orchestrator } = this._options;
+    const source = prefs.discovery.sources.find((entry) => entry.key === key);
     const before = prefs.discovery.selectedKeys;
+    if (!before.has(key) && source && !orchestrator.steerable(source)) return;
     const next = new Set(before);
     if (!next.delete(key)) next.add(key);
     prefs.setDiscovery(prefs.discovery.copyWith({ selectedKeys: next }));
-    if (next.has(key)) {
-      const source = prefs.discovery.sources.find((entry) => entry.key === key);
-      if (source) void this._options.orchestrator.refresh([source]);
-    }
-    if (before.size <= 1 && next.size > 1) void this._options.offerClockAudio();
+    if (next.has(key) && source) void orchestrator.refresh([source]);
+    const listed = (keys: ReadonlySet<string>): number =>
+      prefs.discovery.sources.filter((entry) => keys.has(entry.key)).length;
+    const [was, now] = [listed(before), listed(next)];
+    if (was <= 1 && now > 1) void this._options.offerClockAudio(true);
+    else if (was > 1 && now === 1) void this._options.offerClockAudio(false);
   }
 
   /** A receiver started playing the phone's stream: it joins the selection. */

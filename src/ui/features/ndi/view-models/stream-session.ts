@@ -288,6 +288,11 @@ export class StreamSession extends ChangeNotifier {
     });
   }
 
+  /** Reads the native status now (the host connection came back, say). */
+  pollNow(): Promise<void> {
+    return this._pollStatus();
+  }
+
   /** The app went to the background: the playing-app poll pauses, the status poll goes on. */
   paused(): void {
     this._app.paused();

@@ -36,6 +36,8 @@ export class StreamWiring {
   private readonly _timers = new Timers<'attach'>();
   private _pendingAttach = false;
   private _sentHosts = '';
+  /** The host list on its way to the native side. */
+  private _sendingHosts: string | undefined;
   private _background = false;
   private _seen = StreamStatus.stopped;
 
@@ -111,10 +113,19 @@ export class StreamWiring {
     }
     const list = [...hosts].sort();
     const joined = list.join(',');
-    if (joined === this._sentHosts) return;
-    this._sentHosts = joined;
-    // The native side shows the receivers only in its notification; the next change sends them again.
-    void Ndi.setAttachedHosts(list).catch(() => undefined);
+    if (joined === this._sentHosts || joined === this._sendingHosts) return;
+    this._sendingHosts = joined;
+    // Known as sent once the native side took it; a list it refused goes again next time.
+    void Ndi.setAttachedHosts(list).then(
+      () => {
+        if (this._sendingHosts !== joined) return;
+        this._sendingHosts = undefined;
+        this._sentHosts = joined;
+      },
+      () => {
+        if (this._sendingHosts === joined) this._sendingHosts = undefined;
+      },
+    );
   }
 
   dispose(): void {

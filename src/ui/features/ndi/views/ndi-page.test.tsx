@@ -16,7 +16,10 @@ import { MemoryDataFiles } from '../../../../testing/memory-data-files';
 import { MemoryPreferences } from '../../../../testing/memory-stores';
 import { renderWithNavigator } from '../../../../testing/render-with-navigator';
 import { ScriptedBridge } from '../../../../testing/scripted-bridge';
-import { DeviceScope, NdiScope } from '../../../core/scopes';
+import { DeviceScope, HostScope, NdiScope } from '../../../core/scopes';
+import type { HostPresence } from '../view-models/ndi-home-view-model';
+import type { HostLink } from '../../../../platform/host-link';
+import { keyAppState } from '../../../../testing/app-state';
 import { NdiPage, type NdiPageCapabilities } from './ndi-page';
 import { Strings } from '../../../../l10n/l10n';
 import { S } from '../../../../l10n/ndi-strings';
@@ -63,15 +66,17 @@ afterEach(() => {
 const advance = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 /** A Discovery Server receiver: steered through the bridge, so the script sees everything. */
-const server = (name: string, playing = '') =>
+const server = (name: string, playing = '', url = '') =>
   new NdiSource({
     name,
-    url: '',
+    url,
     family: NdiDeviceFamily.discoveryServer,
     uuid: `${name}-id`,
     controllable: true,
     currentSource: playing,
   });
+const LOBBY = server('Lobby').key;
+const HALL = server('Hall').key;
 
 async function showNdiPage(
   options: {
@@ -82,6 +87,10 @@ async function showNdiPage(
     servers?: readonly NdiSource[];
     /** The device list's devices. */
     devices?: readonly Device[];
+    /** Texts in place of their keys. */
+    strings?: Record<string, string>;
+    /** The connection to the host. */
+    host?: HostPresence;
   } = {},
 ) {
   const servers = options.servers ?? [];
@@ -99,22 +108,30 @@ async function showNdiPage(
   const store = new FakeDevicesStore();
   store.set({ devices: options.devices ?? [] });
   const capabilities = 'capabilities' in options ? options.capabilities : { systemAudio: true };
-  const harness = await renderWithNavigator({
-    '/': () => <p>devices list</p>,
-    '/ndi': () => (
-      <DeviceScope store={store as unknown as DeviceStore}>
-        <NdiScope prefs={options.withPrefs === false ? undefined : prefs}>
-          <NdiPage capabilities={capabilities} />
-        </NdiScope>
-      </DeviceScope>
-    ),
-  });
+  const harness = await renderWithNavigator(
+    {
+      '/': () => <p>devices list</p>,
+      '/ndi': () => (
+        <DeviceScope store={store as unknown as DeviceStore}>
+          <NdiScope prefs={options.withPrefs === false ? undefined : prefs}>
+            <HostScope link={options.host as HostLink | undefined}>
+              <NdiPage capabilities={capabilities} />
+            </HostScope>
+          </NdiScope>
+        </DeviceScope>
+      ),
+    },
+    { app: await keyAppState({}, options.strings) },
+  );
   act(() => void harness.navigator.replaceNamed('/ndi'));
   await advance();
   return { ...harness, store };
 }
 
 const card = () => document.querySelector('.am-ndi-body') as HTMLElement;
+/** A button that can be used (one turned off may stay focusable, so it is marked instead). */
+const isOn = (button: HTMLElement) =>
+  !(button as HTMLButtonElement).disabled && button.getAttribute('aria-disabled') !== 'true';
 const rowOf = (key: string) => document.querySelector(`[data-receiver="${key}"]`) as HTMLElement;
 
 describe('NdiPage', () => {
@@ -151,8 +168,7 @@ describe('NdiPage', () => {
   ])('at %i dB labels the gain %s, with −1 %s and +1 %s', async (gainDb, label, minus, plus) => {
     await showNdiPage({ settings: { gainDb } });
     expect(card().querySelector('.am-ndi-gain-label')?.textContent).toBe(label);
-    const enabled = (name: string) =>
-      !(screen.getByRole('button', { name }) as HTMLButtonElement).disabled;
+    const enabled = (name: string) => isOn(screen.getByRole('button', { name }));
     expect([enabled('-1 dB'), enabled('+1 dB')]).toEqual([minus, plus]);
   });
 
@@ -167,6 +183,32 @@ describe('NdiPage', () => {
       (10 ** (-11 / 20)).toFixed(4),
       (10 ** (-30 / 20)).toFixed(4),
     ]);
+  });
+
+  it('says the host is away instead of what the stream did before, and offers no stop meanwhile', async () => {
+    native = { state: 'streaming', ageMs: 0, sourceName: 'DESK (Mobile Audio)' };
+    const listeners = new Set<() => void>();
+    const host = {
+      state: { kind: 'open' } as HostPresence['state'],
+      wasOpen: true,
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    await showNdiPage({ host });
+    await advance(2000);
+    expect(document.querySelector('[data-stream-status]')?.textContent).toBe('ndi_statusStreaming');
+    host.state = { kind: 'waiting', attempt: 1, retryAt: 0 };
+    act(() => listeners.forEach((listener) => listener()));
+    expect(document.querySelector('[data-stream-status]')?.textContent).toBe('ndi_statusHostAway');
+    expect(card().textContent).toContain('ndi_hostAway');
+    expect(screen.getByRole('button', { name: 'ndi_btnStop' }).getAttribute('aria-disabled')).toBe(
+      'true',
+    );
+    host.state = { kind: 'open' };
+    act(() => listeners.forEach((listener) => listener()));
+    expect(document.querySelector('[data-stream-status]')?.textContent).toBe('ndi_statusStreaming');
   });
 
   it('shows a spinner while starting and the stop button once streaming', async () => {
@@ -235,7 +277,7 @@ describe('the receivers card', () => {
     expect(document.querySelector('[data-receiver-list]')).toBeNull();
     expect(document.querySelector('.am-ndi-summary')?.textContent).toBe('ndi_noAnnouncedSources');
     for (const name of ['ndi_btnDetach', 'ndi_btnAttach']) {
-      expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
+      expect(isOn(screen.getByRole('button', { name }))).toBe(false);
     }
   });
 
@@ -261,19 +303,98 @@ describe('the receivers card', () => {
     await showNdiPage({
       servers: [server('Lobby', 'DESK (Mobile Audio)'), server('Hall', 'FOH (Programme)')],
     });
-    expect(rowOf('Lobby').dataset.attach).toBe('ours');
-    expect(within(rowOf('Lobby')).getByRole('button', { name: 'ndi_cdDetachOne' })).toBeTruthy();
-    expect(rowOf('Hall').dataset.attach).toBe('other');
-    expect(rowOf('Hall').textContent).toContain('ndi_attachedTo');
+    expect(rowOf(LOBBY).dataset.attach).toBe('ours');
+    expect(within(rowOf(LOBBY)).getByRole('button', { name: 'ndi_cdDetachNamed' })).toBeTruthy();
+    expect(rowOf(HALL).dataset.attach).toBe('other');
+    expect(rowOf(HALL).textContent).toContain('ndi_attachedTo');
     // Listed without an address: a dash in its place.
-    expect(rowOf('Hall').querySelector('.am-ndi-row-address')?.textContent).toBe('—');
+    expect(rowOf(HALL).querySelector('.am-ndi-row-address')?.textContent).toBe('—');
+  });
+
+  it('names every row’s state and its buttons’ device to screen readers', async () => {
+    native = { state: 'streaming', ageMs: 0, sourceName: 'DESK (Mobile Audio)' };
+    await showNdiPage({
+      servers: [
+        server('Lobby', 'DESK (Mobile Audio)'),
+        server('Hall'),
+        server('Booth', '', 'Booth'),
+      ],
+      strings: {
+        ndi_stateOurs: 'plays this stream',
+        ndi_stateFree: 'plays nothing',
+        ndi_cdDetachNamed: 'Disconnect {name}',
+      },
+    });
+    const main = (key: string) => within(rowOf(key)).getAllByRole('button')[0] as HTMLElement;
+    expect(main(LOBBY).textContent).toContain(', plays this stream');
+    expect(main(HALL).textContent).toContain(', plays nothing');
+    expect(within(rowOf(LOBBY)).getByRole('button', { name: 'Disconnect Lobby' })).toBeTruthy();
+    // An address equal to the name is no address known.
+    expect(rowOf('Booth').querySelector('.am-ndi-row-address')?.textContent).toBe('—');
+  });
+
+  it('says on a row why its attach failed, and what a server does not let be steered', async () => {
+    native = { state: 'streaming', ageMs: 0, sourceName: 'DESK (Mobile Audio)' };
+    bridge.answer('listenerSendConnect', false);
+    const locked = new NdiSource({ ...server('Locked', 'FOH (Programme)'), controllable: false });
+    await showNdiPage({
+      servers: [server('Lobby', 'FOH (Programme)'), locked],
+      strings: { ndi_attachIncomplete: 'Not connected: {reason}', ndi_errCommandFailed: 'refused' },
+    });
+    // A receiver the server does not let be steered says so and is not picked.
+    expect(rowOf(locked.key).textContent).toContain('ndi_notSteerable');
+    fireEvent.click(within(rowOf(locked.key)).getByRole('button', { pressed: false }));
+    expect(rowOf(locked.key).dataset.selected).toBeUndefined();
+    fireEvent.click(within(rowOf(LOBBY)).getByRole('button', { pressed: false }));
+    const connect = screen.getByRole('button', { name: 'ndi_btnAttach' });
+    fireEvent.click(connect);
+    await advance();
+    fireEvent.click(
+      within(screen.getByRole('dialog')).getByRole('button', { name: 'ndi_dlgReplace' }),
+    );
+    await advance(1000);
+    expect(rowOf(LOBBY).querySelector('[data-failed]')?.textContent).toBe('Not connected: refused');
+  });
+
+  it('searches again from its button', async () => {
+    await showNdiPage({ servers: [server('Lobby')] });
+    const searches = bridge.callsOf('discoveryServerReceivers').length;
+    fireEvent.click(screen.getByRole('button', { name: 'ndi_btnSearchAgain' }));
+    await advance();
+    expect(bridge.callsOf('discoveryServerReceivers').length).toBe(searches + 1);
+  });
+
+  it('keeps the focus on a button that turns itself off', async () => {
+    native = { state: 'streaming', ageMs: 0, sourceName: 'DESK (Mobile Audio)' };
+    await showNdiPage({ servers: [server('Lobby')], settings: { gainDb: -39 } });
+    const minus = screen.getByRole('button', { name: '-1 dB' });
+    minus.focus();
+    fireEvent.click(minus);
+    await advance();
+    // Marked unavailable, not disabled: a disabled button would drop the focus to the page.
+    expect([
+      document.activeElement,
+      minus.getAttribute('aria-disabled'),
+      minus.hasAttribute('disabled'),
+    ]).toEqual([minus, 'true', false]);
+    fireEvent.click(within(rowOf(LOBBY)).getByRole('button', { pressed: false }));
+    const connect = screen.getByRole('button', { name: 'ndi_btnAttach' });
+    connect.focus();
+    fireEvent.click(connect);
+    await advance(1000);
+    expect(rowOf(LOBBY).dataset.attach).toBe('ours');
+    expect([
+      document.activeElement,
+      connect.getAttribute('aria-disabled'),
+      connect.hasAttribute('disabled'),
+    ]).toEqual([connect, 'true', false]);
   });
 
   it('selects by a tap, and asks for a locked Halvo receiver’s sign-in first', async () => {
     const halvo = new Device('10.0.0.9', ProductFamily.halvo, { hostname: 'hall' });
     await showNdiPage({ servers: [server('Lobby')], devices: [halvo] });
-    fireEvent.click(within(rowOf('Lobby')).getByRole('button', { pressed: false }));
-    expect(rowOf('Lobby').dataset.selected).toBe('true');
+    fireEvent.click(within(rowOf(LOBBY)).getByRole('button', { pressed: false }));
+    expect(rowOf(LOBBY).dataset.selected).toBe('true');
     expect(rowOf('10.0.0.9:443').textContent).toContain('login_required');
     fireEvent.click(within(rowOf('10.0.0.9:443')).getByRole('button', { pressed: false }));
     await advance();
@@ -282,7 +403,7 @@ describe('the receivers card', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'cancel' }));
     await advance();
     expect(rowOf('10.0.0.9:443').dataset.selected).toBeUndefined();
-    expect([...prefs.discovery.selectedKeys]).toEqual(['Lobby']);
+    expect([...prefs.discovery.selectedKeys]).toEqual([LOBBY]);
   });
 });
 

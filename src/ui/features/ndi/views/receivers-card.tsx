@@ -1,4 +1,4 @@
-import { Lock, RotateCcw, X } from 'lucide-react';
+import { Lock, RefreshCw, RotateCcw, X } from 'lucide-react';
 import type { AttachState } from '../../../../domain/models/ndi/attach-state';
 import {
   NdiDeviceFamily,
@@ -27,7 +27,8 @@ import { useLongPress } from '../../../core/long-press';
 import type { AppNavigator } from '../../../core/navigator';
 import { useAppTheme } from '../../../core/theme-host';
 import { readableText } from '../../../core/theme';
-import { confirmHalvoSignOut, showHalvoLogin } from '../../halvo/views/halvo-login-form';
+import { confirmHalvoSignOut } from '../../halvo/views/halvo-login';
+import { showHalvoLogin } from '../../halvo/views/halvo-login-form';
 import type { NdiHomeViewModel } from '../view-models/ndi-home-view-model';
 
 /** A row's height and a family title's, for the list's minimum height. */
@@ -103,6 +104,18 @@ function statusText(state: AttachState | undefined, locked: boolean, s: S): stri
   }
 }
 
+/** What the dot alone shows sighted people, said to screen readers. */
+function spokenState(state: AttachState | undefined, s: S): string | undefined {
+  switch (state?.kind) {
+    case 'ours':
+      return s.stateOurs;
+    case 'free':
+      return s.stateFree;
+    default:
+      return undefined;
+  }
+}
+
 /** Asks for a locked Halvo receiver's sign-in; true once signed in. */
 async function signIn(source: NdiSource, context: RowContext): Promise<boolean> {
   const { vm, navigator, shown } = context;
@@ -126,15 +139,21 @@ export function SourceRow({ source, context }: { source: NdiSource; context: Row
   const state = vm.attachStateOf(source.key);
   const host = hostPart(source);
   const locked = source.family === NdiDeviceFamily.halvo && !vm.hasSession(host);
+  const steerable = vm.steerable(source);
   const failure = locked ? undefined : vm.failureText(source);
   // A half-done attach is told in the colour of a receiver that plays something else.
   const look = failure !== undefined ? WARNING_LOOK : lookOf(state, locked);
-  const text = failure ?? statusText(state, locked, s);
+  const text = failure ?? (steerable ? statusText(state, locked, s) : s.notSteerable);
+  const textColor = failure === undefined && !steerable ? 'var(--am-text-secondary)' : look.text;
+  const spoken = text === undefined ? spokenState(state, s) : undefined;
+  const stale = vm.staleText(source);
   // Shown in capitals by the style sheet, so screen readers read the name as it is written.
   const title = source.hostname !== '' ? source.hostname : source.name;
   const address = host === '' || source.url === source.name ? NO_ADDRESS : host;
   const ours = state?.kind === 'ours';
   const restorable = !ours && vm.canRestore(source);
+  // One the server does not let this app steer is not picked (its row says why).
+  const pickable = steerable || selected;
 
   const toggle = async (): Promise<void> => {
     if (!selected && locked && !(await signIn(source, context))) return;
@@ -171,6 +190,7 @@ export function SourceRow({ source, context }: { source: NdiSource; context: Row
         type="button"
         className="am-ndi-row-main am-ink"
         aria-pressed={selected}
+        aria-disabled={!pickable || undefined}
         onClick={() => void toggle()}
         {...longPress}
       >
@@ -184,10 +204,16 @@ export function SourceRow({ source, context }: { source: NdiSource; context: Row
           <span
             className="am-ndi-row-status"
             data-failed={failure !== undefined || undefined}
-            style={{ color: look.text }}
+            style={{ color: textColor }}
             dir="auto"
           >
             {text}
+          </span>
+        )}
+        {spoken !== undefined && <span className="am-visually-hidden">{`, ${spoken}`}</span>}
+        {stale !== undefined && (
+          <span className="am-ndi-row-status" data-stale dir="auto">
+            {stale}
           </span>
         )}
       </button>
@@ -206,12 +232,14 @@ export function SourceRow({ source, context }: { source: NdiSource; context: Row
         <AmIconButton
           icon={X}
           tooltip={s.cdDetachOne}
+          label={s.cdDetachNamed(title)}
           onPressed={() => void vm.detachOne(source)}
         />
       ) : restorable ? (
         <AmIconButton
           icon={RotateCcw}
           tooltip={s.cdRestoreOne}
+          label={s.cdRestoreNamed(title)}
           onPressed={() => void vm.detachOne(source)}
         />
       ) : null}
@@ -306,24 +334,34 @@ export function ReceiversCard({
         {hasSources && visible && <SourceList context={context} />}
       </div>
       <AmDivider top={10} bottom={8} />
-      <div className="am-ndi-summary" role="status">
-        {vm.searching && <Spinner size={18} stroke={2} color="var(--am-primary)" />}
-        <div className="am-ndi-grow">
-          <Hint text={vm.summary} />
+      <div className="am-ndi-summary">
+        <div className="am-ndi-summary-text" role="status">
+          {vm.searching && <Spinner size={18} stroke={2} color="var(--am-primary)" />}
+          <div className="am-ndi-grow">
+            <Hint text={vm.summary} />
+          </div>
+          {count !== undefined && <Hint text={count} />}
         </div>
-        {count !== undefined && <Hint text={count} />}
+        <AmIconButton
+          icon={RefreshCw}
+          tooltip={s.btnSearchAgain}
+          focusable
+          onPressed={vm.searching ? undefined : () => void vm.discover()}
+        />
       </div>
       <div className="am-ndi-gap-8" />
       <div className="am-ndi-buttons">
         <AmButton
           label={s.btnDetach}
           kind="danger"
+          focusable
           loading={vm.op === DeviceOp.detach}
           onPressed={vm.detachOn ? () => void vm.detachSelected() : undefined}
         />
         <AmButton
           label={s.btnAttach}
           kind="primary"
+          focusable
           loading={vm.op === DeviceOp.attach}
           onPressed={vm.attachOn ? () => void vm.attach() : undefined}
         />

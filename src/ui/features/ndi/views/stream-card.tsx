@@ -24,6 +24,8 @@ const STATUS_LOOK: Readonly<Record<StreamStatus, { key: keyof S; color: string }
   [StreamStatus.error]: { key: 'statusError', color: 'var(--am-error-text)' },
 };
 
+const HOST_AWAY_LOOK = { key: 'statusHostAway', color: 'var(--am-text-secondary)' } as const;
+
 /** Width of the −1 dB button beside the slider. */
 const BUTTON_PX = 44;
 /** How far the slider's thumb centre stays from the slider's ends. */
@@ -97,9 +99,11 @@ export function StreamCard({
 }) {
   const session = vm.session;
   const status = session.status;
-  const look = STATUS_LOOK[status];
+  // While the host is away nothing is known of the stream: the card says so, not "Streaming".
+  const away = vm.hostAway;
+  const look = away ? HOST_AWAY_LOOK : STATUS_LOOK[status];
   const gainDb = vm.settings.gainDb;
-  const detail = session.statusDetail;
+  const detail = away ? s.hostAway : session.statusDetail;
   const appSource = session.appSource;
   const streaming = status === StreamStatus.streaming;
   const restricted =
@@ -116,7 +120,7 @@ export function StreamCard({
           </p>
           {detail !== '' && <Hint text={detail} />}
         </div>
-        <span role="status" data-stream-status={status}>
+        <span role="status" data-stream-status={away ? 'hostAway' : status}>
           <StatusPill label={s[look.key] as string} color={look.color} />
         </span>
       </div>
@@ -135,6 +139,7 @@ export function StreamCard({
         <AmIconButton
           icon={Minus}
           tooltip="-1 dB"
+          focusable
           onPressed={gainDb < MIN_GAIN_DB + 1 ? undefined : () => setGain(gainDb - 1)}
         />
         <input
@@ -151,6 +156,7 @@ export function StreamCard({
         <AmIconButton
           icon={Plus}
           tooltip="+1 dB"
+          focusable
           onPressed={gainDb < MAX_GAIN_DB ? () => setGain(gainDb + 1) : undefined}
         />
       </div>
@@ -203,14 +209,21 @@ export function StreamCard({
         </div>
       )}
       <div className="am-ndi-gap-10" />
+      {/* Nothing reaches the sender while the host is away. */}
       {streaming ? (
-        <AmButton label={s.btnStop} kind="danger" onPressed={() => void vm.stopStream()} />
+        <AmButton
+          label={s.btnStop}
+          kind="danger"
+          focusable
+          onPressed={away ? undefined : () => void vm.stopStream()}
+        />
       ) : (
         <AmButton
           label={s.btnStart}
           kind="primary"
+          focusable
           loading={status === StreamStatus.starting}
-          onPressed={() => void vm.startStream()}
+          onPressed={away ? undefined : () => void vm.startStream()}
         />
       )}
     </AmCard>

@@ -18,7 +18,7 @@ import { AmScaffold } from '../../../core/app-scaffold';
 import { AmDivider, AmIconButton, TextController } from '../../../core/kit';
 import { useNavigator, useRoute } from '../../../core/navigator-view';
 import type { Route } from '../../../core/route';
-import { useT } from '../../../core/scopes';
+import { useHostLink, useT } from '../../../core/scopes';
 import { useAppTheme } from '../../../core/theme-host';
 import { NdiHomeViewModel, type SharedDevices } from '../view-models/ndi-home-view-model';
 import {
@@ -60,6 +60,7 @@ export function StreamPage(props: StreamPageProps) {
   const [vm, setVm] = useState<NdiHomeViewModel>();
   const [search] = useState(() => new TextController());
   const shown = useRef(false);
+  const host = useHostLink();
 
   useEffect(() => {
     shown.current = true;
@@ -75,6 +76,7 @@ export function StreamPage(props: StreamPageProps) {
       sharedScanning: () => latest.current.sharedScanning(),
       sharedSources: () => latest.current.sharedSources(),
       strings,
+      ...(host ? { host } : {}),
     });
     setVm(made);
     // The first search once the page has drawn.
@@ -87,7 +89,7 @@ export function StreamPage(props: StreamPageProps) {
       made.dispose();
     };
     // The page's inputs are fixed for its life; the callbacks read the latest props.
-  }, [navigator, route]);
+  }, [navigator, route, host]);
 
   useAppLifecycle((state) => vm?.lifecycleChanged(state));
 

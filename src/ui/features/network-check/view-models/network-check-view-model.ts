@@ -8,6 +8,7 @@ import type {
 } from '../../../../domain/use-cases/network-check/check-report';
 import {
   checkedInterfaces,
+  type CheckedDiscovery,
   lanFactsOf,
   runNetworkCheck,
   type NetworkCheckSources,
@@ -22,8 +23,19 @@ export type CheckState =
   | { readonly kind: 'running'; readonly address: string }
   | { readonly kind: 'done'; readonly report: NetworkCheckReport };
 
-/** The outcome of adding the checked address by hand. */
-export type AddOutcome = 'added' | 'notSaved';
+/**
+ * The outcome of adding the checked address by hand: added, not saved (the settings could
+ * not be stored), or the list of added addresses is full (nothing changed).
+ */
+export type AddOutcome = 'added' | 'notSaved' | 'full';
+
+/** What the page reads of the device store. */
+export interface CheckedStore extends Pick<
+  DeviceStore,
+  'addressAdded' | 'addListener' | 'removeListener'
+> {
+  readonly record: CheckedDiscovery;
+}
 
 /**
  * The state behind the network check page: this computer's facts, kept fresh while the
@@ -44,7 +56,7 @@ export class NetworkCheckViewModel extends ChangeNotifier {
 
   constructor(
     private readonly _app: AppState,
-    private readonly _store: DeviceStore,
+    private readonly _store: CheckedStore,
     private readonly _sources: Omit<NetworkCheckSources, 'discovery' | 'settings'>,
   ) {
     super();
@@ -110,6 +122,7 @@ export class NetworkCheckViewModel extends ChangeNotifier {
     const state = this._state;
     if (state.kind !== 'done' || !state.report.canAdd || this._adding) return undefined;
     const address = state.report.address;
+    if (!this._app.settings.canAddAddress) return 'full';
     this._adding = true;
     this.notifyListeners();
     try {

@@ -1,6 +1,7 @@
 import { CircleCheck, CircleDashed, CircleX, Plus, Speaker } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { HalvoApi } from '../../../../data/services/halvo-api';
+import { MAX_ADDED_ADDRESSES } from '../../../../domain/models/settings';
 import { SubnetScan } from '../../../../data/services/subnet-scan';
 import {
   checkTexts,
@@ -140,6 +141,9 @@ function CheckBody({
     if (outcome === 'added' && done) {
       showMessage(t('check_added').replace('{address}', done.address));
     } else if (outcome === 'notSaved') showMessage(t('check_add_failed'));
+    else if (outcome === 'full') {
+      showMessage(t('check_add_full').replace('{max}', String(MAX_ADDED_ADDRESSES)));
+    }
   };
   const texts = done ? checkTexts(done, t) : undefined;
 

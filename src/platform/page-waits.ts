@@ -1,0 +1,53 @@
+/**
+ * The app's fixed waits that a test host may set short, so that a test which does not test
+ * the wait itself does not sit it out. The app's own values are the defaults; nothing but a
+ * test host sets these (`startHost`'s `testWaits`), and a page served by `npm start` or the
+ * demo has none.
+ */
+export interface PageWaits {
+  /** How long each discovery round listens for mDNS answers before it scans, in ms. */
+  readonly discoveryWindowMs?: number;
+  /** The pauses before the second, third… attempt to reach the host again, in ms. */
+  readonly reconnectDelaysMs?: readonly number[];
+}
+
+/** The page carries its host's waits in a meta element of this name (JSON content). */
+export const PAGE_WAITS_META = 'ambrel-test-waits';
+
+/** The longest a wait may be set to: the timers' range. */
+const MAX_MS = 2 ** 31 - 1;
+
+const isWait = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_MS;
+
+/** Reads the waits from their JSON text; anything that is not a wait is left at its default. */
+export function parsePageWaits(text: string | null | undefined): PageWaits {
+  if (!text) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (typeof value !== 'object' || value === null) return {};
+  const given = value as Record<string, unknown>;
+  const delays = given.reconnectDelaysMs;
+  return {
+    ...(isWait(given.discoveryWindowMs) ? { discoveryWindowMs: given.discoveryWindowMs } : {}),
+    ...(Array.isArray(delays) && delays.length > 0 && delays.every(isWait)
+      ? { reconnectDelaysMs: delays }
+      : {}),
+  };
+}
+
+/** The waits the page was served with (none on a page the host serves as it ships). */
+export function servedPageWaits(doc: Pick<Document, 'querySelector'> = document): PageWaits {
+  const meta = doc.querySelector(`meta[name="${PAGE_WAITS_META}"]`);
+  return parsePageWaits(meta?.getAttribute('content'));
+}
+
+/** The element a test host adds to the page's head. */
+export function pageWaitsMeta(waits: PageWaits): string {
+  const content = JSON.stringify(waits).replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  return `<meta name="${PAGE_WAITS_META}" content="${content}" />`;
+}
