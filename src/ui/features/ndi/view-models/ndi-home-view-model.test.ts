@@ -504,11 +504,8 @@ describe('NdiHomeViewModel: settings and lifecycle', () => {
   it('carries a rename to the receivers of before when the page goes while it settles', async () => {
     streaming();
     prefs.noteSource(OURS);
-    const vm = model({
-      caps: ['liveSenderReconfigure'],
-      sources: [receiver('Lobby', OURS)],
-      selected: ['Lobby'],
-    });
+    const lobby = receiver('Lobby', OURS);
+    const vm = model({ caps: ['liveSenderReconfigure'], sources: [lobby], selected: [lobby.key] });
     await poll();
     const reattach = vi.spyOn(DeviceOrchestrator.prototype, 'reattachOurs');
     const applied = vm.applySettings(prefs.settings.copyWith({ sourceName: 'Stage' }));
@@ -519,7 +516,7 @@ describe('NdiHomeViewModel: settings and lifecycle', () => {
     expect(await applied).toBeUndefined();
     expect([prefs.sourceName, reattach.mock.calls.map(([keys]) => [...(keys ?? [])])]).toEqual([
       'DESK (Stage)',
-      [['Lobby']],
+      [[lobby.key]],
     ]);
     reattach.mockRestore();
   });
