@@ -368,6 +368,39 @@ describe('a device found only by its added address', () => {
   );
 });
 
+describe('restoring the default settings', () => {
+  it.each(['dark', 'light'] as const)(
+    'keeps the addresses added by hand, as it keeps the favourites (%s theme)',
+    async (theme) => {
+      const de = table('de');
+      const { page, context } = await phonePage(
+        await demoHost({ themeMode: theme, lang: 'de', addedAddresses: [ANNEX, NOBODY] }),
+      );
+      try {
+        await tabTo(page, page.getByRole('button', { name: de.menu }).first());
+        await page.keyboard.press('Enter');
+        await tabTo(page, page.locator('[data-menu-route="/settings"]'));
+        await page.keyboard.press('Enter');
+        const settings = shownPage(page, '/settings');
+        await tabTo(page, settings.getByRole('button', { name: de.settings_restore }));
+        await page.keyboard.press('Enter');
+        await expect
+          .poll(() => page.locator('.am-snack-bar').textContent())
+          .toBe(en.msg_settings_reset);
+        const rows = settings.locator('[data-address]');
+        expect(await rows.evaluateAll((all) => all.map((row) => row.dataset.address))).toEqual([
+          ANNEX,
+          NOBODY,
+        ]);
+        await rows.first().scrollIntoViewIfNeeded();
+        await settledShot(page, { path: join(ARTIFACTS, `settings-restored-${theme}.png`) });
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
 describe('a full list of addresses added by hand', () => {
   // Free addresses behind the router: each refuses at once, on loopback.
   const full = Array.from({ length: 64 }, (_, i) => `${ANNEX.slice(0, -2)}${100 + i}`);

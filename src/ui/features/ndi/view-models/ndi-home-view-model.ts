@@ -122,6 +122,12 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   private readonly _wiring: StreamWiring;
   /** The pauses of long operations (ended at once by disposal). */
   private readonly _timers = new Timers<'pause'>();
+  /**
+   * The waits of a rename on its way to the receivers. Not cancelled with the page: a rename
+   * applied as the page goes (its settings left by the side menu) must still reach the
+   * receivers that played the old name, which no sender announces any more.
+   */
+  private readonly _renameTimers = new Timers<'rename'>();
   private _receiverSearch = '';
   private _hiddenFamilies: ReadonlySet<NdiDeviceFamily> = new Set();
   private _settingsAtConfig: NdiSettings | undefined;
@@ -496,20 +502,21 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     }
     // The sender keeps its configuration; the next start configures it again.
     await this._session.configure().catch(() => undefined);
-    if (!renamed || this.disposed) return undefined;
-    for (let read = 0; read < RENAME_READS && !this.disposed; read++) {
+    if (!renamed) return undefined;
+    // Carried to its end even when the page goes meanwhile; only its answer is then dropped.
+    const wait = (ms: number): Promise<void> => this._renameTimers.group('rename').wait(ms);
+    for (let read = 0; read < RENAME_READS; read++) {
       // A status that cannot be read is read again in the next pass.
       const status = await Ndi.status().catch(() => undefined);
-      if (this.disposed) return undefined;
       if (status?.sourceName.endsWith(`(${edited.sourceName})`)) {
         this._prefs.noteSource(status.sourceName);
         break;
       }
-      await this._sleep(RENAME_POLL_MS);
+      await wait(RENAME_POLL_MS);
     }
-    await this._sleep(this._options.renameSettleMs ?? RENAME_SETTLE_MS);
-    if (this.disposed) return undefined;
+    await wait(this._options.renameSettleMs ?? RENAME_SETTLE_MS);
     const [ok, total] = await this._orchestrator.reattachOurs(ours);
+    if (this.disposed) return undefined;
     return total > 0 ? s.reattachDone(ok, total) : s.reattachNoTargets;
   }
 
