@@ -128,6 +128,11 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
    * receivers that played the old name, which no sender announces any more.
    */
   private readonly _renameTimers = new Timers<'rename'>();
+  /**
+   * The receivers a rename under way is to re-map. A rename applied before it is done re-maps
+   * them too: by then they play the first old name, so they no longer read as ours.
+   */
+  private _renameTargets: ReadonlySet<string> = new Set();
   private _receiverSearch = '';
   private _hiddenFamilies: ReadonlySet<NdiDeviceFamily> = new Set();
   private _settingsAtConfig: NdiSettings | undefined;
@@ -490,7 +495,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
   async applySettings(edited: NdiSettings): Promise<string | undefined> {
     const s = this._options.strings();
     const renamed = edited.sourceName !== this._prefs.settings.sourceName;
-    const ours = this._orchestrator.oursNow();
+    const ours = new Set([...this._orchestrator.oursNow(), ...this._renameTargets]);
     this._prefs.update((settings) => settings.withInterruptingFrom(edited));
     if (!this._caps.liveSenderReconfigure) {
       const restarted = await this._session.restart();
@@ -503,6 +508,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     // The sender keeps its configuration; the next start configures it again.
     await this._session.configure().catch(() => undefined);
     if (!renamed) return undefined;
+    this._renameTargets = ours;
     // Carried to its end even when the page goes meanwhile; only its answer is then dropped.
     const wait = (ms: number): Promise<void> => this._renameTimers.group('rename').wait(ms);
     for (let read = 0; read < RENAME_READS; read++) {
@@ -516,6 +522,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
     }
     await wait(this._options.renameSettleMs ?? RENAME_SETTLE_MS);
     const [ok, total] = await this._orchestrator.reattachOurs(ours);
+    if (this._renameTargets === ours) this._renameTargets = new Set();
     if (this.disposed) return undefined;
     return total > 0 ? s.reattachDone(ok, total) : s.reattachNoTargets;
   }
