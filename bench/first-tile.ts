@@ -102,7 +102,7 @@ function stopGroup(child: ChildProcess): Promise<void> {
 
 /**
  * Runs in the page before its own script: notes each channel call as it is sent and
- * answered, and the moment the first tile is in the document. Plain JavaScript: the page
+ * answered, and the moment the first tile can be seen. Plain JavaScript: the page
  * gets it as text, untouched by the compiler of this file.
  */
 const INSTRUMENT_PAGE = `
@@ -131,12 +131,19 @@ const INSTRUMENT_PAGE = `
     }
     return send.call(this, data);
   };
+  // A tile counts once it can be seen: one drawn out of sight (under the loader) does not.
   new MutationObserver((records, observer) => {
-    if (document.querySelector('[data-route="/"] [data-device]')) {
+    const tile = document.querySelector('[data-route="/"] [data-device]');
+    if (tile && tile.checkVisibility({ visibilityProperty: true })) {
       state.tile = performance.now();
       observer.disconnect();
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class', 'style', 'hidden'],
+  });
 `;
 
 /** What the page noted, read once its first tile is there. */

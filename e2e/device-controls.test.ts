@@ -50,7 +50,11 @@ describe.each(VARIANTS)('device controls ($theme, $lang)', (variant) => {
     page = await context.newPage();
     await page.goto(host.url);
     await page.waitForFunction(
-      () => document.querySelectorAll('.am-tile').length === 7,
+      // Tiles that can be seen: the list drawn during the settle is not shown yet.
+      () =>
+        [...document.querySelectorAll('.am-tile')].filter((tile) =>
+          tile.checkVisibility({ visibilityProperty: true }),
+        ).length === 7,
       undefined,
       {
         timeout: 30_000,

@@ -63,7 +63,11 @@ describe.each(VARIANTS)('names and states ($theme, $lang)', (variant) => {
       .getByRole('progressbar', { name: t('loader_title_discovering'), exact: true })
       .waitFor();
     await page.waitForFunction(
-      () => document.querySelectorAll('.am-tile').length === 7,
+      // Tiles that can be seen: the list drawn during the settle is not shown yet.
+      () =>
+        [...document.querySelectorAll('.am-tile')].filter((tile) =>
+          tile.checkVisibility({ visibilityProperty: true }),
+        ).length === 7,
       undefined,
       {
         timeout: 30_000,

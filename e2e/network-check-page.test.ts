@@ -5,6 +5,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import { startAppHost, type AppHost, SHORT_WAITS } from './support/app-host';
+import type { PageWaits } from '../src/platform/page-waits';
 import { axeViolations, describeViolations } from './support/axe';
 import { launchChromium, type LaunchedBrowser } from './support/chromium';
 
@@ -44,13 +45,17 @@ afterAll(async () => {
 });
 
 /** A host on the demo network, as `npm run demo` starts it. */
-async function demoHost(settings: Record<string, unknown>, network = demo): Promise<AppHost> {
+async function demoHost(
+  settings: Record<string, unknown>,
+  network = demo,
+  testWaits: PageWaits = SHORT_WAITS,
+): Promise<AppHost> {
   const host = await startAppHost({
     network: network.network,
     mdns: network.mdns,
     personChoices: { isOwn: network.isOwn },
     settings,
-    testWaits: SHORT_WAITS,
+    testWaits,
   });
   hosts.push(host);
   return host;
@@ -330,6 +335,37 @@ describe('the network check in other languages', () => {
       await context.close();
     }
   });
+});
+
+describe('a device found only by its added address', () => {
+  it.each(['dark', 'light'] as const)(
+    'stays listed through a new search, listed while the search still listens (%s theme)',
+    async (theme) => {
+      // A long window: what it lists before the window closes, the address's own probe did.
+      const host = await demoHost({ themeMode: theme, addedAddresses: [ANNEX] }, demo, {
+        ...SHORT_WAITS,
+        discoveryWindowMs: 10_000,
+      });
+      const { page, context } = await phonePage(host);
+      try {
+        const refresh = page.locator('.am-local-refresh');
+        const annex = page.locator(`li[data-device="${ANNEX}"]`);
+        await refresh.and(page.locator(':enabled')).waitFor({ timeout: 30_000 });
+        await refresh.click();
+        await expect.poll(() => refresh.isDisabled()).toBe(true);
+        await annex.waitFor({ timeout: 5000 });
+        // Still the same search: its window is open for seconds yet.
+        await page.waitForTimeout(500);
+        expect(await refresh.isDisabled()).toBe(true);
+        expect(await annex.locator('[data-note="added"]').textContent()).toBe(
+          en.device_found_by_address,
+        );
+        await settledShot(page, { path: join(ARTIFACTS, `added-address-search-${theme}.png`) });
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe('a full list of addresses added by hand', () => {

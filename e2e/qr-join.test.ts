@@ -145,6 +145,38 @@ describe('joining a hotspot from the QR page', () => {
     },
   );
 
+  it.each(['dark', 'light'] as const)(
+    'is abandoned when the person leaves the page, so that the next join is not refused (%s)',
+    async (theme) => {
+      const host = await hostWith({ themeMode: theme });
+      await nmcli.set('up-hold', 'yes');
+      onTestFinished(() => nmcli.set('up-hold', ''));
+      const page = await qrPage(host);
+      await typeAndJoin(page, 'pass-one');
+      await page.locator('[data-joining]').waitFor();
+      await expect.poll(() => nmcli.upPid(), { timeout: 10_000 }).toBeGreaterThan(0);
+      const held = (await nmcli.upPid()) ?? 0;
+      // The app bar stays in reach over the join: the person goes to the devices.
+      await page.getByRole('button', { name: en('appbar_title_devices') }).tap();
+      await page.locator('.am-route-page[data-route="/"]:not([hidden])').waitFor();
+      await expect
+        .poll(() => nmcli.calls().then((calls) => calls.at(-1)))
+        .toEqual(['connection', 'delete', 'id', 'ambrel-hotspot']);
+      expect(() => process.kill(held, 0)).toThrow();
+
+      // The join slot is free again: a new join goes to NetworkManager and connects.
+      await nmcli.set('up-hold', '');
+      await page.getByRole('button', { name: en('appbar_title_qrcode') }).tap();
+      await page.locator('.am-route-page[data-route="/qrcode"]:not([hidden])').waitFor();
+      await typeAndJoin(page, 'pass-one');
+      await expect
+        .poll(() => page.locator('.am-snack-bar').textContent(), { timeout: 10_000 })
+        .toContain(SSID);
+      await shot(page, `joined-after-leaving-${theme}`);
+      await page.context().close();
+    },
+  );
+
   it.each<[string, 'general' | 'up-exit', string, string, string]>([
     ['a wrong password', 'up-exit', '4', 'refused', 'password'],
     ['no NetworkManager running', 'general', 'stopped\n', 'noWifiControl', en('connect_to')],

@@ -18,9 +18,10 @@ export interface AddedAddressesParts {
 }
 
 /**
- * The addresses the person added by hand: each round probes those it has not seen, whatever
- * their subnet and the scan setting (never the phone's own); one added while discovery runs
- * is probed at once, and a removed one takes along a device only it found.
+ * The addresses the person added by hand: each round probes them from its start, beside the
+ * browse, whatever their subnet and the scan setting (never the phone's own); one added
+ * while discovery runs is probed at once, and a removed one takes along a device only it
+ * found.
  */
 export class AddedAddresses {
   /** The added addresses as the settings last listed them. */
@@ -50,7 +51,7 @@ export class AddedAddresses {
     return probe;
   }
 
-  /** The round's step: the added addresses it has not seen, probed all at once. */
+  /** The round's step: the added addresses it has not seen yet, probed all at once. */
   async probeUnseen(
     round: Round,
     seen: ReadonlySet<string>,

@@ -86,24 +86,32 @@ const finishRound = () => vi.advanceTimersByTimeAsync(6000);
 const listed = (store: DeviceStore) => store.devices.map((device) => device.address);
 
 describe('addresses added by hand', () => {
-  it('are probed in every round, whatever the scan setting and subnet, but never the own address or one seen already', async () => {
+  it('are probed in every round from its start, whatever the scan setting and subnet, but never the own address', async () => {
     world.settings.addedAddresses = ['10.0.5.20', '192.168.1.34', '192.168.1.50'];
     world.answering.set('10.0.5.20', terrin('10.0.5.20', 'annex'));
     const store = world.store();
     await watched(store);
+    // Beside the browse, before its window is over.
+    expect(world.probed).toEqual(['10.0.5.20', '192.168.1.50']);
+    expect(listed(store)).toEqual(['10.0.5.20']);
     world.browse.onFound(terrin('192.168.1.50'));
     await finishRound();
-    expect(world.probed).toEqual(['10.0.5.20']);
-    expect(listed(store)).toEqual(['192.168.1.50', '10.0.5.20']);
+    expect(world.probed).toEqual(['10.0.5.20', '192.168.1.50']);
+    expect(listed(store)).toEqual(['10.0.5.20', '192.168.1.50']);
     const annex = store.record.listedAt('10.0.5.20') as Device;
     expect(store.foundOnlyByAddress(annex)).toBe(true);
     expect(store.foundOnlyByAddress(store.record.listedAt('192.168.1.50') as Device)).toBe(false);
     expect(store.record.history('10.0.5.20')).toMatchObject([{ kind: 'listed', path: 'added' }]);
 
+    // A new search starts from zero: the device only its address finds is back at once,
+    // not once the window and the scan are over.
+    world.probed = [];
     void store.rescan();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.probed).toEqual(['10.0.5.20', '192.168.1.50']);
+    expect(listed(store)).toEqual(['10.0.5.20']);
     await finishRound();
-    // The new round's browse has not heard the mDNS one: its added address is probed now.
-    expect(world.probed).toEqual(['10.0.5.20', '10.0.5.20', '192.168.1.50']);
+    expect(world.probed).toEqual(['10.0.5.20', '192.168.1.50']);
     store.unwatch();
   });
 

@@ -242,10 +242,11 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   /**
-   * One discovery round: begin (from zero or keeping the list), browse for a window, scan
-   * the subnet when the settings ask for it, probe listed devices that stayed silent,
-   * prune those that missed two rounds, then start the heartbeat. Each step after a wait
-   * stops when a newer round or a stop has superseded it.
+   * One discovery round: begin (from zero or keeping the list), probe the addresses added by
+   * hand while the browse listens for a window, scan the subnet when the settings ask for
+   * it, probe listed devices that stayed silent, prune those that missed two rounds, then
+   * start the heartbeat. Each step after a wait stops when a newer round or a stop has
+   * superseded it.
    */
   private async _round(fromZero: boolean): Promise<void> {
     const g = this._beginRound(fromZero);
@@ -257,9 +258,12 @@ export class DeviceStore extends ChangeNotifier {
       (path?: FoundPath) =>
       (device: Device): void =>
         this._found(device, g, seen, path);
+    // Their own path, from the round's start: a device only they find is back in the list
+    // at once, not after the window and the scan.
+    const byHand = this._byHand.probeUnseen(g, seen, found('added'));
     if (!(await this._browseWindow(g, found('mdns')))) return;
     if (!(await this._scanSubnet(g, seen, found('scan')))) return;
-    if (!(await this._byHand.probeUnseen(g, seen, found('added')))) return;
+    if (!(await byHand)) return;
     if (!(await this._loss.probeSilent(g, seen, found()))) return;
     this._loss.prune(g, seen);
     if (this._heartbeat !== null) {

@@ -226,6 +226,33 @@ describe('the devices page', () => {
     expect(screen.getByRole('heading', { name: title })).toBeTruthy();
   });
 
+  it('keeps what a fresh round found out of sight and out of reach until it settles, then shows that list', async () => {
+    const found = [orvane('10.0.0.1', 'a'), orvane('10.0.0.2', 'b')];
+    const { store } = await setup(found, { state: { discovering: true } });
+    const loader = screen.getByRole('heading', { name: 'loader_title_discovering' });
+    // Drawn already, but hidden from sight, from the screen reader and from the keyboard.
+    const wrapper = document.querySelector('.am-local-settling') as HTMLElement;
+    expect(wrapper.contains(tileOf(found[0] as Device))).toBe(true);
+    expect(wrapper.hasAttribute('inert')).toBe(true);
+    expect(wrapper.getAttribute('aria-hidden')).toBe('true');
+    expect(screen.queryByRole('searchbox')).toBeNull();
+    expect((wrapper.querySelector('.am-fade-in') as HTMLElement).style.animationName).toBe('none');
+    const tile = tileOf(found[0] as Device);
+
+    act(() => store.set({ discovering: false }));
+    expect(screen.queryByRole('heading', { name: 'loader_title_discovering' })).toBeNull();
+    expect(loader.isConnected).toBe(false);
+    expect(document.querySelector('.am-local-settling')).toBeNull();
+    const shown = document.querySelector('.am-local-shown') as HTMLElement;
+    expect(shown.hasAttribute('inert')).toBe(false);
+    expect(shown.hasAttribute('aria-hidden')).toBe(false);
+    expect(screen.getByRole('searchbox')).toBeTruthy();
+    // The same tile, not drawn again; its fade starts now.
+    expect(tileOf(found[0] as Device)).toBe(tile);
+    expect((shown.querySelector('.am-fade-in') as HTMLElement).style.animationName).toBe('');
+    expect(text(document.body, '.am-local-footer-count')).toBe('2/2');
+  });
+
   it('rescans from the empty list and scans a QR code from there', async () => {
     const { store, navigator } = await setup([]);
     fireEvent.click(screen.getByRole('button', { name: 'action_new_search' }));

@@ -5,7 +5,7 @@ import {
   type VirtualItem,
 } from '@tanstack/react-virtual';
 import { RotateCw, SearchX, WifiOff } from 'lucide-react';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   deviceFamilies,
   familyDisplayName,
@@ -116,14 +116,22 @@ export function LocalTab<L extends MeterLinkHandle>({
       .finally(() => setSearching(false));
   };
 
-  if (model.discovering) {
+  const loader = (
+    <Loader title={t('loader_title_discovering')} description={t('loader_subtitle_discovering')} />
+  );
+  const listed = model.devices;
+  // A fresh round's settle with devices found already: the list is drawn under the loader,
+  // out of sight and out of reach, so that the settle's end only reveals it.
+  const settling = model.discovering && model.onLan && listed.length > 0;
+  // The loader keeps the second place in both shapes, so that the list starting under it
+  // does not mount it again (and fade it in a second time).
+  if (model.discovering && !settling)
     return (
-      <Loader
-        title={t('loader_title_discovering')}
-        description={t('loader_subtitle_discovering')}
-      />
+      <>
+        {null}
+        {loader}
+      </>
     );
-  }
   if (!model.onLan) {
     return (
       <EmptyMessage
@@ -134,7 +142,6 @@ export function LocalTab<L extends MeterLinkHandle>({
       />
     );
   }
-  const listed = model.devices;
   if (listed.length === 0) {
     return (
       <EmptyMessage
@@ -159,81 +166,99 @@ export function LocalTab<L extends MeterLinkHandle>({
       {refreshing && <span className="am-local-searching-note">{t('devices_refreshing')}</span>}
     </span>
   );
+  // The same two places whether settling or not, so that the settle's end keeps the list
+  // mounted and only lifts the wrapper.
   return (
-    <AmPage
-      maxWidth={560}
-      child={
-        <div className="am-local">
-          <SearchBar
-            model={model}
-            search={search}
-            t={t}
-            shows={shows}
-            onMenuOpenChange={setMenuOpen}
-          />
-          <AmDivider />
-          <div
-            inert={menuOpen}
-            className="am-local-list"
-            data-refreshing={refreshing || undefined}
-            aria-busy={refreshing || undefined}
-          >
-            {visible.length > 0 ? (
-              <PullToRefresh
-                busy={searching}
-                onPull={refresh}
-                label={t('loader_title_discovering')}
-                status={status}
-              >
-                <FadeIn
-                  child={<DeviceRows devices={visible} context={context} scroller={scroller} />}
-                />
-              </PullToRefresh>
-            ) : (
-              <EmptyMessage
-                icon={SearchX}
-                title={t('no_device_result')}
-                subtitle={t('alert_no_device_result')}
-                action={{
-                  label: t('clear'),
-                  onPressed: () => {
-                    search.clear();
-                    void model.clearFilters();
-                  },
-                }}
-              />
-            )}
-          </div>
-          <AmDivider />
-          <footer className="am-local-footer" inert={menuOpen}>
-            <span className="am-local-footer-network" dir="auto">
-              {footerText(model, t)}
-            </span>
-            <span className="am-local-footer-count">{`${visible.length}/${listed.length}`}</span>
-            <button
-              type="button"
-              className="am-icon-button am-ink am-local-refresh"
-              title={t('action_new_search')}
-              aria-label={t('action_new_search')}
-              disabled={searching}
-              onClick={refresh}
-            >
-              {searching ? (
-                <Spinner
-                  size={18}
-                  stroke={2}
-                  color="var(--am-text-secondary)"
-                  label={t('loader_title_discovering')}
-                />
-              ) : (
-                <RotateCw size={18} aria-hidden="true" />
-              )}
-            </button>
-          </footer>
-        </div>
-      }
-    />
+    <>
+      <div
+        className={settling ? 'am-local-settling' : 'am-local-shown'}
+        inert={settling}
+        aria-hidden={settling || undefined}
+      >
+        {listPage(settling)}
+      </div>
+      {settling && loader}
+    </>
   );
+
+  function listPage(held: boolean): ReactNode {
+    return (
+      <AmPage
+        maxWidth={560}
+        child={
+          <div className="am-local">
+            <SearchBar
+              model={model}
+              search={search}
+              t={t}
+              shows={shows}
+              onMenuOpenChange={setMenuOpen}
+            />
+            <AmDivider />
+            <div
+              inert={menuOpen}
+              className="am-local-list"
+              data-refreshing={refreshing || undefined}
+              aria-busy={refreshing || undefined}
+            >
+              {visible.length > 0 ? (
+                <PullToRefresh
+                  busy={searching}
+                  onPull={refresh}
+                  label={t('loader_title_discovering')}
+                  status={status}
+                >
+                  <FadeIn
+                    held={held}
+                    child={<DeviceRows devices={visible} context={context} scroller={scroller} />}
+                  />
+                </PullToRefresh>
+              ) : (
+                <EmptyMessage
+                  icon={SearchX}
+                  title={t('no_device_result')}
+                  subtitle={t('alert_no_device_result')}
+                  action={{
+                    label: t('clear'),
+                    onPressed: () => {
+                      search.clear();
+                      void model.clearFilters();
+                    },
+                  }}
+                />
+              )}
+            </div>
+            <AmDivider />
+            <footer className="am-local-footer" inert={menuOpen}>
+              <span className="am-local-footer-network" dir="auto">
+                {footerText(model, t)}
+              </span>
+              <span className="am-local-footer-count">{`${visible.length}/${listed.length}`}</span>
+              <button
+                type="button"
+                className="am-icon-button am-ink am-local-refresh"
+                title={t('action_new_search')}
+                aria-label={t('action_new_search')}
+                disabled={searching}
+                onClick={refresh}
+              >
+                {searching ? (
+                  <Spinner
+                    size={18}
+                    stroke={2}
+                    color="var(--am-text-secondary)"
+                    label={t('loader_title_discovering')}
+                  />
+                ) : (
+                  <RotateCw size={18} aria-hidden="true" />
+                )}
+              </button>
+            </footer>
+          </div>
+        }
+      />
+    );
+  }
 }
 
 /** A row of the list: a family's heading or one of its devices. */

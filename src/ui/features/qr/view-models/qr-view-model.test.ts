@@ -156,16 +156,23 @@ describe('QrViewModel.connect', () => {
     expect(rescans.count).toBe(1);
   });
 
-  it('does not notify when the page went away during the join', async () => {
-    const { model, wifi, notified } = await setup();
+  it('abandons the join when the page goes away, which frees the join for the next one', async () => {
+    const { app, model, wifi, notified, store, rescans } = await setup();
     const join = deferred<boolean>();
     wifi.joinAnswer = () => join.promise;
     const result = model.connect(new Hotspot('Orvane-OV-17', 's3cret'));
     model.dispose();
     notified.mockClear();
-    join.resolve(true);
-    expect(await result).toBe('connected');
+    expect(await result).toBe('cancelled');
+    expect(wifi.cancelCalls).toBe(1);
     expect(notified).not.toHaveBeenCalled();
+    expect([app.favorites, rescans.count]).toEqual([[], 0]);
+    // The platform's late answer changes nothing; a join from elsewhere is not refused.
+    join.resolve(true);
+    wifi.joinAnswer = async () => true;
+    const next = new QrViewModel(app, store, wifi);
+    expect(await next.connect(new Hotspot('Orvane-OV-18', 'OV-18'))).toBe('connected');
+    next.dispose();
   });
 });
 

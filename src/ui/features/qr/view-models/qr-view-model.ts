@@ -209,8 +209,10 @@ export class QrViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The page went away: a join under way is abandoned, so it holds the Wi-Fi no longer. */
   override dispose(): void {
     this._isDisposed = true;
+    this._join?.cancel();
     super.dispose();
   }
 }
