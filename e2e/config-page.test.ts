@@ -97,6 +97,26 @@ async function typeInto(p: Page, field: Locator, text: string, keyboard: boolean
   await p.keyboard.type(text);
 }
 
+/** A finger's swipe from the left edge of the settings page: the side menu opens. */
+async function swipeOpenMenu(p: Page, config: Locator): Promise<void> {
+  const box = await config.locator('[data-config-page]').boundingBox();
+  const cdp = await p.context().newCDPSession(p);
+  const y = (box?.y ?? 200) + 200;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: 60, y }],
+  });
+  for (let i = 1; i <= 6; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: 60 + i * 45, y: y + i }],
+    });
+    await p.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await p.locator('.am-app-menu').waitFor();
+}
+
 /** The NDI page streaming, with the foyer speaker and the stage amplifier attached. */
 async function streamToTwo(p: Page, t: (key: string) => string): Promise<string> {
   await p.locator('li[data-device]').nth(6).waitFor({ timeout: 30_000 });
@@ -251,6 +271,62 @@ describe.each<[Variant, boolean]>([
   }, 240_000);
 });
 
+describe.each<Variant>([
+  { theme: 'dark', lang: 'en' },
+  { theme: 'light', lang: 'de' },
+])('a refused address on the sender settings, %j', (variant) => {
+  const t = textsOf(variant.lang);
+
+  it('is never stored by the addresses typed on the way to it, and holds the page until it is mended', async () => {
+    const p = await open(variant);
+    await p.locator('li[data-device]').first().waitFor({ timeout: 30_000 });
+    await p.getByRole('button', { name: t('appbar_title_ndi') }).click();
+    await p.getByRole('button', { name: t('ndi_titleConfig') }).click();
+    const config = shown(p, '/ndi/config');
+    await config.locator('[data-config-page]').waitFor();
+    await press(p, config.getByRole('button', { expanded: false }), false);
+    // Typed key by key, these pass through the demo's server and receiver addresses.
+    const server = config.getByLabel(t('ndi_lblDiscoveryServer'), { exact: true });
+    await typeInto(p, server, '198.18.7.5:5959x', false);
+    // Left by Tab: its message then shows before the next field is tapped.
+    await p.keyboard.press('Tab');
+    const extra = config.getByLabel(t('ndi_lblExtraIps'), { exact: true });
+    await typeInto(p, extra, '198.18.7.23, speaker', false);
+    await press(p, config.getByRole('button', { expanded: true }), false);
+
+    // Leaving keeps the page: the fold opens on the first refused field, its message shown.
+    await tap(p, config.getByRole('button', { name: t('ndi_cancel') }));
+    const serverError = t('ndi_errDiscoveryServer').replace('{text}', '198.18.7.5:5959x');
+    const extraError = t('ndi_errExtraIps').replace('{entries}', 'speaker');
+    await expect
+      .poll(() => config.getByRole('alert').allTextContents())
+      .toEqual([serverError, extraError]);
+    await expect
+      .poll(() => server.evaluate((input) => input === document.activeElement))
+      .toBe(true);
+    await screenshot(p, 'config-refused-kept', variant);
+    await expectNoAxeViolations(
+      p,
+      `config page, leaving refused (${variant.theme}, ${variant.lang})`,
+    );
+    await typeInto(p, server, '', false);
+    await p.goBack();
+    await expect.poll(() => config.getByRole('alert').allTextContents()).toEqual([extraError]);
+    await expect.poll(() => extra.evaluate((input) => input === document.activeElement)).toBe(true);
+    expect(await config.count()).toBe(1);
+
+    // Mended, the page goes; nothing of the refused texts was stored, so nothing is asked.
+    await typeInto(p, extra, '', false);
+    await tap(p, config.getByRole('button', { name: t('ndi_cancel') }));
+    await shown(p, '/ndi').waitFor();
+    await p.getByRole('button', { name: t('ndi_titleConfig') }).click();
+    await config.locator('[data-config-page]').waitFor();
+    await config.getByRole('button', { expanded: false }).click();
+    expect([await server.inputValue(), await extra.inputValue()]).toEqual(['', '']);
+    expect(await p.getByRole('dialog').count()).toBe(0);
+  }, 120_000);
+});
+
 describe('a desktop outside the demo', () => {
   it('says why a Discovery Server cannot be reached: its simulated sender has no server client', async () => {
     const t = textsOf('en');
@@ -310,22 +386,7 @@ describe('leaving the sender settings with a draft', () => {
 
     // The side menu asks too; applying from the question leaves for the NDI page, where the
     // re-attach is told.
-    const box = await config.locator('[data-config-page]').boundingBox();
-    const cdp = await p.context().newCDPSession(p);
-    const y = (box?.y ?? 200) + 200;
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: [{ x: 60, y }],
-    });
-    for (let i = 1; i <= 6; i++) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x: 60 + i * 45, y: y + i }],
-      });
-      await p.waitForTimeout(16);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await p.locator('.am-app-menu').waitFor();
+    await swipeOpenMenu(p, config);
     await p.locator('[data-menu-route="/ndi"]').click();
     const question = p.getByRole('dialog', { name: t('ndi_dlgPendingTitle') });
     await question.getByRole('button', { name: t('ndi_btnApply') }).click();
@@ -339,6 +400,34 @@ describe('leaving the sender settings with a draft', () => {
       [`${machine} (Balcony)`],
     ]);
     await screenshot(p, 'config-applied-on-leaving', variant);
+  }, 240_000);
+
+  it('carries a rename applied from the leave question to the receivers when the side menu leaves for another page', async () => {
+    const p = await open(variant);
+    await streamToTwo(p, t);
+    const machine = host?.bridge?.sender?.machineName ?? '';
+    await p.getByRole('button', { name: t('ndi_titleConfig') }).click();
+    const config = shown(p, '/ndi/config');
+    await config.locator('[data-config-page]').waitFor();
+    await typeInto(
+      p,
+      config.getByLabel(t('ndi_lblSourceName'), { exact: true }),
+      'Upstairs',
+      false,
+    );
+    await applyBar(p).waitFor();
+    await swipeOpenMenu(p, config);
+    // The devices page replaces the NDI page, whose view model goes with it at once.
+    await p.locator('[data-menu-route="/"]').click();
+    const question = p.getByRole('dialog', { name: t('ndi_dlgPendingTitle') });
+    await question.getByRole('button', { name: t('ndi_btnApply') }).click();
+    await shown(p, '/').waitFor();
+    const renamed = `${machine} (Upstairs)`;
+    await expect.poll(() => host?.bridge?.sender?.fullName(), { timeout: 10_000 }).toBe(renamed);
+    await expect
+      .poll(() => [playing('orvane-foyer'), playing('terrin-stage')], { timeout: 30_000 })
+      .toEqual([[renamed], [renamed]]);
+    await screenshot(p, 'config-applied-leaving-for-devices', variant);
   }, 240_000);
 
   it('reads in Japanese', async () => {

@@ -240,6 +240,27 @@ describe('the apply bar', () => {
     expect(state.barMessage).toBeUndefined();
   });
 
+  it("shows the latest apply's message until its own answer, whatever an earlier one answers", async () => {
+    const answers: Array<(text: string) => void> = [];
+    answerApply = () => new Promise((resolve) => answers.push(resolve));
+    const state = page();
+    state.sourceNameChanged('One');
+    const first = state.applyDraft();
+    state.sourceNameChanged('Two');
+    const second = state.applyDraft();
+    answers[0]?.(s.reattachDone(2, 2));
+    await first;
+    expect(state.barMessage).toBe(s.reattachRunning);
+    await vi.advanceTimersByTimeAsync(OUTCOME_MS);
+    expect(state.barMessage).toBe(s.reattachRunning);
+    answers[1]?.(s.reattachDone(1, 2));
+    await second;
+    expect([state.barMessage, applied.map((edited) => edited.sourceName)]).toEqual([
+      s.reattachDone(1, 2),
+      ['One', 'Two'],
+    ]);
+  });
+
   it('clears a non-empty answer after four seconds, and a failed apply says when it takes effect', async () => {
     answerApply = async () => s.reattachNoTargets;
     const state = page();
@@ -272,44 +293,75 @@ describe('the text fields', () => {
     ]);
   });
 
-  it.each<[string, 'discoveryServer' | 'extraIps', string, string, string]>([
+  it.each<[string, 'discoveryServer' | 'extraIps', string, string, string, string]>([
     [
       'a server address with a bad part',
       'discoveryServer',
-      '10.0.0.300',
       'ds.lan',
+      '10.0.0.300',
       s.errDiscoveryServer('10.0.0.300'),
+      '10.0.0.2',
+    ],
+    [
+      'a server name with a bad port',
+      'discoveryServer',
+      '',
+      'ds.lan:5959x',
+      s.errDiscoveryServer('ds.lan:5959x'),
+      'ds.lan:5960',
     ],
     [
       'an extra list with a name and a bad part',
       'extraIps',
-      '10.0.0.5, speaker, 10.1',
       '10.0.0.9',
+      '10.0.0.5, speaker, 10.1',
       s.errExtraIps('speaker, 10.1'),
+      '10.0.0.7',
     ],
   ])(
-    'refuses %s with its message once the field is left, keeping what was stored',
-    (_name, field, bad, good, message) => {
+    'refuses %s typed key by key with its message once the field is left, keeping what was stored before',
+    (_name, field, stored, bad, message, next) => {
       streaming = false;
+      prefs.update((settings) => settings.copyWith({ [field]: stored }));
       const state = page();
       const change = (text: string) => {
         state[field].text = text;
         if (field === 'discoveryServer') state.discoveryServerChanged(text);
         else state.extraIpsChanged(text);
       };
-      change(good);
-      change(bad);
-      expect([state.saved[field], state.errorOf(field)]).toEqual([good, undefined]);
+      /** As a person types: every beginning of the text in turn, some of them addresses. */
+      const type = (text: string) => {
+        for (let end = 1; end <= text.length; end++) change(text.slice(0, end));
+      };
+      type(bad);
+      expect([state.saved[field], state.errorOf(field)]).toEqual([stored, undefined]);
       state.fieldLeft(field);
       expect([state.saved[field], state.errorOf(field), state[field].text]).toEqual([
-        good,
+        stored,
         message,
         bad,
       ]);
       change('');
       expect([state.saved[field], state.errorOf(field)]).toEqual(['', undefined]);
+      // An address stored and left is what a refused text keeps from then on.
+      type(next);
+      state.fieldLeft(field);
+      type(`${next}, !`);
+      expect([state.saved[field], state.refusedField]).toEqual([next, field]);
     },
   );
+
+  it('holds the page while a field has a refused text, saying why, and lets it go once cleared', () => {
+    streaming = false;
+    const state = page();
+    state.extraIps.text = '10.0.0.5, speaker';
+    state.extraIpsChanged(state.extraIps.text);
+    expect([state.errorOf('extraIps'), state.holdRefused()]).toEqual([undefined, 'extraIps']);
+    expect(state.errorOf('extraIps')).toBe(s.errExtraIps('speaker'));
+    state.extraIps.text = '10.0.0.5';
+    state.extraIpsChanged(state.extraIps.text);
+    expect([state.holdRefused(), state.saved.extraIps]).toEqual([undefined, '10.0.0.5']);
+  });
 });
 
 describe('what the bridge tells the page', () => {

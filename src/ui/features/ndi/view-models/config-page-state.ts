@@ -52,6 +52,13 @@ export class ConfigPageState extends ChangeNotifier {
   private _serverClient: boolean | undefined;
   /** Address fields left with a text that cannot be stored: their message shows. */
   private _checked = new Set<AddressField>();
+  /**
+   * Each address field's stored value from before the person began to edit it: what a refused
+   * text keeps (a text typed on the way to a refused one may have been an address itself).
+   */
+  private readonly _kept: Record<AddressField, string>;
+  /** Counts the applies, so that only the latest one's answer reaches the apply bar. */
+  private _applies = 0;
   private readonly _onPrefs = (): void => this._notify();
 
   constructor(options: ConfigPageStateOptions) {
@@ -67,6 +74,7 @@ export class ConfigPageState extends ChangeNotifier {
     this.groups = new TextController(shown.groups);
     this.discoveryServer = new TextController(shown.discoveryServer);
     this.extraIps = new TextController(shown.extraIps);
+    this._kept = { discoveryServer: saved.discoveryServer, extraIps: saved.extraIps };
     options.prefs.addListener(this._onPrefs);
   }
 
@@ -123,6 +131,26 @@ export class ConfigPageState extends ChangeNotifier {
     return bad.length === 0 ? undefined : s.errExtraIps(bad.join(', '));
   }
 
+  /** The first address field whose text is not stored because it is no address, if any. */
+  get refusedField(): AddressField | undefined {
+    const server = this.discoveryServer.text.trim();
+    if (server !== '' && !isServerAddress(server)) return 'discoveryServer';
+    return badExtraAddresses(this.extraIps.text).length > 0 ? 'extraIps' : undefined;
+  }
+
+  /**
+   * Leaving the page while a field holds a refused text: its message shows and the page
+   * stays, so the text is not lost without a word. Answers the field to bring into view.
+   */
+  holdRefused(): AddressField | undefined {
+    const field = this.refusedField;
+    if (field !== undefined && !this._checked.has(field)) {
+      this._checked.add(field);
+      this._notify();
+    }
+    return field;
+  }
+
   /**
    * Why the stored Discovery Server cannot be reached at all: a desktop's simulated sender
    * has no Discovery Server client, only the demo network's simulated server answers it.
@@ -166,27 +194,33 @@ export class ConfigPageState extends ChangeNotifier {
     this.apply((s) => s.copyWith({ groups: text.trim() }));
   }
 
-  /** A server address is stored once it is one (or empty); the field keeps what was typed. */
+  /**
+   * A server address is stored once it is one (or empty); a refused text keeps the address
+   * stored before the field was edited. The field keeps what was typed.
+   */
   discoveryServerChanged(text: string): void {
     const server = text.trim();
-    if (server === '' || isServerAddress(server)) {
-      this._checked.delete('discoveryServer');
-      this.apply((s) => s.copyWith({ discoveryServer: server }));
-    }
+    const taken = server === '' || isServerAddress(server);
+    if (taken) this._checked.delete('discoveryServer');
+    this._storeAddress('discoveryServer', taken ? server : this._kept.discoveryServer);
     this._notify();
   }
 
-  /** Stored trimmed, without empty entries, joined by ", ", once every entry is an address. */
+  /**
+   * Stored trimmed, without empty entries, joined by ", ", once every entry is an address;
+   * a refused list keeps the one stored before the field was edited.
+   */
   extraIpsChanged(text: string): void {
-    if (badExtraAddresses(text).length === 0) {
-      this._checked.delete('extraIps');
-      this.apply((s) => s.copyWith({ extraIps: addressEntries(text).join(', ') }));
-    }
+    const taken = badExtraAddresses(text).length === 0;
+    if (taken) this._checked.delete('extraIps');
+    this._storeAddress('extraIps', taken ? addressEntries(text).join(', ') : this._kept.extraIps);
     this._notify();
   }
 
   /** The person left a field: a text that could not be stored says why from now on. */
   fieldLeft(field: AddressField): void {
+    // What is stored now is what a later refused text keeps.
+    this._kept[field] = this.saved[field];
     if (this._checked.has(field)) return;
     this._checked.add(field);
     this._notify();
@@ -197,6 +231,7 @@ export class ConfigPageState extends ChangeNotifier {
     const draft = this._draft;
     if (draft === undefined) return;
     const renamed = draft.sourceName !== this.saved.sourceName;
+    const apply = ++this._applies;
     this._setDraft(undefined);
     this._timers.cancel('outcome');
     // No timer: the message stays until the answer replaces it.
@@ -206,7 +241,8 @@ export class ConfigPageState extends ChangeNotifier {
     const result = await this._options
       .onApply(draft)
       .catch(() => this._options.strings().restartDeferred);
-    if (!this.disposed) this._showOutcome(result ?? '');
+    // An apply made meanwhile has its own message, which an earlier answer does not replace.
+    if (!this.disposed && apply === this._applies) this._showOutcome(result ?? '');
   }
 
   /** The apply bar's discard: the stored values come back, in the fields too. */
@@ -218,6 +254,8 @@ export class ConfigPageState extends ChangeNotifier {
     this.groups.text = saved.groups;
     this.discoveryServer.text = saved.discoveryServer;
     this.extraIps.text = saved.extraIps;
+    this._kept.discoveryServer = saved.discoveryServer;
+    this._kept.extraIps = saved.extraIps;
     this._checked.clear();
   }
 
@@ -286,6 +324,10 @@ export class ConfigPageState extends ChangeNotifier {
   private get _liveApply(): boolean {
     const caps = this._options.capabilities;
     return (caps.liveSenderReconfigure || caps.broadcastPicker) && this._options.streaming();
+  }
+
+  private _storeAddress(field: AddressField, value: string): void {
+    if (this.saved[field] !== value) this.apply((s) => s.copyWith({ [field]: value }));
   }
 
   private _setDraft(draft: NdiSettings | undefined): void {

@@ -501,6 +501,26 @@ describe('NdiHomeViewModel: settings and lifecycle', () => {
     expect(bridge.callsOf('configure')).toHaveLength(1);
   });
 
+  it('carries a rename to the receivers of before when the page goes while it settles', async () => {
+    streaming();
+    prefs.noteSource(OURS);
+    const lobby = receiver('Lobby', OURS);
+    const vm = model({ caps: ['liveSenderReconfigure'], sources: [lobby], selected: [lobby.key] });
+    await poll();
+    const reattach = vi.spyOn(DeviceOrchestrator.prototype, 'reattachOurs');
+    const applied = vm.applySettings(prefs.settings.copyWith({ sourceName: 'Stage' }));
+    // Its settings left by the side menu for another page: this page goes at once.
+    vm.dispose();
+    streaming('DESK (Stage)');
+    await vi.advanceTimersByTimeAsync(RENAME_POLL_MS + RENAME_SETTLE_MS);
+    expect(await applied).toBeUndefined();
+    expect([prefs.sourceName, reattach.mock.calls.map(([keys]) => [...(keys ?? [])])]).toEqual([
+      'DESK (Stage)',
+      [[lobby.key]],
+    ]);
+    reattach.mockRestore();
+  });
+
   it('restarts a sender that cannot reconfigure live, and says when the restart must wait', async () => {
     streaming();
     const vm = model();

@@ -1,6 +1,7 @@
 import type { NdiPrefs } from '../../../../data/repositories/ndi/ndi-prefs';
 import { Ndi } from '../../../../data/services/ndi/ndi';
 import type { Capabilities } from '../../../../data/services/ndi/ndi-records';
+import { Timers } from '../../../../base/timers';
 import { ClockChoice, type NdiSettings } from '../../../../domain/models/ndi/settings';
 import { StreamStatus } from '../../../../domain/models/ndi/stream-status';
 import type { DeviceOrchestrator } from '../../../../domain/use-cases/ndi/device-orchestrator';
@@ -43,6 +44,12 @@ export interface SenderSettingsChangesOptions {
  */
 export class SenderSettingsChanges {
   private _atConfig: NdiSettings | undefined;
+  /**
+   * The waits of a rename on its way to the receivers. Not cancelled with the page: a rename
+   * applied as the page goes (its settings left by the side menu) must still reach the
+   * receivers that played the old name, which no sender announces any more.
+   */
+  private readonly _renameTimers = new Timers<'rename'>();
 
   constructor(private readonly _options: SenderSettingsChangesOptions) {}
 
@@ -81,7 +88,7 @@ export class SenderSettingsChanges {
    * that played the old name are mapped to the new one); otherwise the stream restarts.
    */
   async apply(edited: NdiSettings): Promise<string | undefined> {
-    const { prefs, session, orchestrator, gone, sleep } = this._options;
+    const { prefs, session, orchestrator, gone } = this._options;
     const s = this._options.strings();
     const renamed = edited.sourceName !== prefs.settings.sourceName;
     const ours = orchestrator.oursNow();
@@ -96,20 +103,21 @@ export class SenderSettingsChanges {
     }
     // The sender keeps its configuration; the next start configures it again.
     await session.configure().catch(() => undefined);
-    if (!renamed || gone()) return undefined;
-    for (let read = 0; read < RENAME_READS && !gone(); read++) {
+    if (!renamed) return undefined;
+    // Carried to its end even when the page goes meanwhile; only its answer is then dropped.
+    const wait = (ms: number): Promise<void> => this._renameTimers.group('rename').wait(ms);
+    for (let read = 0; read < RENAME_READS; read++) {
       // A status that cannot be read is read again in the next pass.
       const status = await Ndi.status().catch(() => undefined);
-      if (gone()) return undefined;
       if (status?.sourceName.endsWith(`(${edited.sourceName})`)) {
         prefs.noteSource(status.sourceName);
         break;
       }
-      await sleep(RENAME_POLL_MS);
+      await wait(RENAME_POLL_MS);
     }
-    await sleep(this._options.renameSettleMs ?? RENAME_SETTLE_MS);
-    if (gone()) return undefined;
+    await wait(this._options.renameSettleMs ?? RENAME_SETTLE_MS);
     const [ok, total] = await orchestrator.reattachOurs(ours);
+    if (gone()) return undefined;
     return total > 0 ? s.reattachDone(ok, total) : s.reattachNoTargets;
   }
 

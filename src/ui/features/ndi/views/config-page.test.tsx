@@ -348,6 +348,45 @@ describe('the sender configuration page', () => {
     ]);
   });
 
+  it.each<[string, (harness: Awaited<ReturnType<typeof showPages>>) => void]>([
+    ['the back arrow', () => fireEvent.click(screen.getByRole('button', { name: 'ndi_cancel' }))],
+    ['Back', ({ history }) => act(() => history.back())],
+    [
+      'the side menu',
+      ({ navigator }) => {
+        act(() => void navigator.currentPage.openDrawer());
+        fireEvent.click(document.querySelector('[data-menu-route="/settings"]') as HTMLElement);
+      },
+    ],
+  ])(
+    'stays while an address field holds a refused text, left by %s: the field in view with its message',
+    async (_name, leave) => {
+      const harness = await showPages();
+      await openConfig();
+      fireEvent.click(screen.getByRole('button', { expanded: false }));
+      type('ndi_lblExtraIps', '10.0.0.5, speaker');
+      // The fold closed again: leaving opens it to show the field.
+      fireEvent.click(screen.getByRole('button', { expanded: true }));
+      leave(harness);
+      await advance();
+      await advance();
+      expect(stack(harness.navigator).filter((name) => name !== 'drawer')).toEqual([
+        '/',
+        '/ndi',
+        NDI_CONFIG_PATH,
+      ]);
+      expect([document.activeElement, screen.getByRole('alert').textContent]).toEqual([
+        field('ndi_lblExtraIps'),
+        'ndi_errExtraIps',
+      ]);
+      type('ndi_lblExtraIps', '');
+      leave(harness);
+      await advance();
+      await advance();
+      expect(stack(harness.navigator).at(-1)).not.toBe(NDI_CONFIG_PATH);
+    },
+  );
+
   it('says why a simulated sender without a server client cannot reach the Discovery Server', async () => {
     bridge.answer('initialize', false);
     await showPages({

@@ -1,5 +1,5 @@
 import { ChevronDown } from 'lucide-react';
-import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { SystemSettings } from '../../../../data/services/ndi/ndi-records';
 import { Ndi } from '../../../../data/services/ndi/ndi';
 import { Store } from '../../../../data/services/ndi/store';
@@ -70,6 +70,20 @@ function ConfigView({ state, props }: { state: ConfigPageState; props: ConfigPag
   const pending = state.draft !== undefined;
   const [advancedOpen, setAdvancedOpen] = useState(false);
   const advancedId = useId();
+  const list = useRef<HTMLDivElement>(null);
+  /** An address field to bring into view (and to the keyboard) once it is drawn. */
+  const [toFocus, setToFocus] = useState<AddressField>();
+  const refused = state.refusedField !== undefined;
+
+  useEffect(() => {
+    if (toFocus === undefined) return;
+    const input = list.current?.querySelector<HTMLInputElement>(
+      `[data-address-field="${toFocus}"] input`,
+    );
+    input?.focus();
+    input?.scrollIntoView({ block: 'center' });
+    setToFocus(undefined);
+  }, [toFocus]);
 
   /** The pending-changes question; answers whether to leave. */
   const askLeave = async (): Promise<boolean> => {
@@ -83,11 +97,27 @@ function ConfigView({ state, props }: { state: ConfigPageState; props: ConfigPag
     return state.answerLeave(answer);
   };
 
-  // With a draft, every way out asks: the browser's Back and the side menu through the
-  // navigator, a reload or a closed tab through the browser's own question.
+  /**
+   * Whether the page may go: a refused address keeps it, with the field in view and its
+   * message shown (the text would otherwise be lost without a word); a draft asks.
+   */
+  const mayLeave = async (): Promise<boolean> => {
+    const field = state.holdRefused();
+    if (field !== undefined) {
+      setAdvancedOpen(true);
+      setToFocus(field);
+      return false;
+    }
+    return state.draft === undefined || (await askLeave());
+  };
+
+  // With a draft or a refused address, every way out asks: the browser's Back and the side
+  // menu through the navigator; with a draft, a reload or a closed tab through the browser's
+  // own question.
   useEffect(() => {
-    if (!pending) return;
-    const release = navigator.guardLeave(route, askLeave);
+    if (!pending && !refused) return;
+    const release = navigator.guardLeave(route, mayLeave);
+    if (!pending) return release;
     const beforeUnload = (event: BeforeUnloadEvent): void => {
       event.preventDefault();
       // Legacy browsers ask only when a text is set; none is shown any more.
@@ -103,7 +133,7 @@ function ConfigView({ state, props }: { state: ConfigPageState; props: ConfigPag
   });
 
   const back = async (): Promise<void> => {
-    if (state.draft === undefined || (await askLeave())) props.close();
+    if (await mayLeave()) props.close();
   };
   const check = (field: BooleanField, label: string, hint: string) => (
     <CheckRow
@@ -122,7 +152,7 @@ function ConfigView({ state, props }: { state: ConfigPageState; props: ConfigPag
       sideMenu
       footer={<ApplyBar state={state} s={s} live={caps.liveSenderReconfigure} />}
     >
-      <div className="am-cfg-list" data-config-page>
+      <div ref={list} className="am-cfg-list" data-config-page>
         <SourceCard state={state} s={s} live={caps.liveSenderReconfigure} />
         <AmDivider />
         {!caps.broadcastPicker && (
@@ -313,7 +343,7 @@ function CheckedAddressField({
 }) {
   const hintId = useId();
   return (
-    <>
+    <div data-address-field={field}>
       <AmField
         controller={state[field]}
         labelText={label}
@@ -339,7 +369,7 @@ function CheckedAddressField({
           </div>
         )}
       </div>
-    </>
+    </div>
   );
 }
 
