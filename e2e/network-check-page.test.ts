@@ -148,6 +148,11 @@ describe.each(['dark', 'light'] as const)('the network check in the %s theme', (
   it('checks the device behind the router, adds it, and lists it, by the keyboard alone', async () => {
     const check = await checkFromMenu(page, en.menu ?? '');
     await check.getByRole('heading', { name: en.check_step_lan }).waitFor();
+    await page.waitForTimeout(450);
+    const before = await axeViolations(page, { bestPractices: true });
+    expect(before, describeViolations(`the check before an address (${theme})`, before)).toEqual(
+      [],
+    );
     const conclusion = await checkAddress(page, check, en.check_address_label ?? '', ANNEX);
     expect(await conclusion.locator('.am-netcheck-conclusion-text').textContent()).toBe(
       fill(en.check_conclusion_other_network ?? '', { network: '198.19.7.0/24' }),
@@ -158,7 +163,7 @@ describe.each(['dark', 'light'] as const)('the network check in the %s theme', (
     expect(await overflows(page)).toBe(false);
     // Colours are read once fades and transitions are over.
     await page.waitForTimeout(450);
-    const violations = await axeViolations(page);
+    const violations = await axeViolations(page, { bestPractices: true });
     expect(violations, describeViolations(`the checked address (${theme})`, violations)).toEqual(
       [],
     );
@@ -327,6 +332,9 @@ describe('the network check in other languages', () => {
         fill(texts.check_conclusion_other_network ?? '', { network: '198.19.7.0/24' }),
       );
       expect(await overflows(page)).toBe(false);
+      await page.waitForTimeout(450);
+      const violations = await axeViolations(page, { bestPractices: true });
+      expect(violations, describeViolations(`the check in ${lang}`, violations)).toEqual([]);
       await settledShot(page, {
         path: join(ARTIFACTS, `network-check-${lang}.png`),
         fullPage: true,
@@ -361,6 +369,39 @@ describe('a device found only by its added address', () => {
           en.device_found_by_address,
         );
         await settledShot(page, { path: join(ARTIFACTS, `added-address-search-${theme}.png`) });
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
+describe('restoring the default settings', () => {
+  it.each(['dark', 'light'] as const)(
+    'keeps the addresses added by hand, as it keeps the favourites (%s theme)',
+    async (theme) => {
+      const de = table('de');
+      const { page, context } = await phonePage(
+        await demoHost({ themeMode: theme, lang: 'de', addedAddresses: [ANNEX, NOBODY] }),
+      );
+      try {
+        await tabTo(page, page.getByRole('button', { name: de.menu }).first());
+        await page.keyboard.press('Enter');
+        await tabTo(page, page.locator('[data-menu-route="/settings"]'));
+        await page.keyboard.press('Enter');
+        const settings = shownPage(page, '/settings');
+        await tabTo(page, settings.getByRole('button', { name: de.settings_restore }));
+        await page.keyboard.press('Enter');
+        await expect
+          .poll(() => page.locator('.am-snack-bar').textContent())
+          .toBe(en.msg_settings_reset);
+        const rows = settings.locator('[data-address]');
+        expect(await rows.evaluateAll((all) => all.map((row) => row.dataset.address))).toEqual([
+          ANNEX,
+          NOBODY,
+        ]);
+        await rows.first().scrollIntoViewIfNeeded();
+        await settledShot(page, { path: join(ARTIFACTS, `settings-restored-${theme}.png`) });
       } finally {
         await context.close();
       }

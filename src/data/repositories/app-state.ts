@@ -147,9 +147,10 @@ export class AppState extends ChangeNotifier {
   }
 
   /**
-   * Puts every setting back to its default and stores that. Settings that did not decode are
-   * written over by it, since their text is kept as a copy: from then on changes are stored
-   * again. Settings that could not be read stay read-only. Answers whether they were stored.
+   * Puts every setting back to its default (the addresses added by hand stay) and stores
+   * that. Settings that did not decode are written over by it, since their text is kept as a
+   * copy: from then on changes are stored again. Settings that could not be read stay
+   * read-only. Answers whether they were stored.
    */
   restoreDefaults(): Promise<boolean> {
     if (this._settingsHold === 'undecodable') this._settingsHold = undefined;

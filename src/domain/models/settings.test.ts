@@ -85,7 +85,7 @@ describe('Settings', () => {
     ]);
   });
 
-  it('writes back what another version stored, after its own keys, and keeps it on restore', () => {
+  it('writes back what another version stored, after its own keys, and keeps it and the added addresses on restore', () => {
     const stored = {
       themeMode: 'light',
       lang: 'de',
@@ -98,8 +98,9 @@ describe('Settings', () => {
     expect(written).toBe(
       '{"themeMode":"light","openInWebView":false,"lang":"de","hiddenFamilies":[],"subnetScan":"always","meterPeakHold":true,"__proto__":{"kept":1}}',
     );
+    // The addresses added by hand are the person's work, kept as the favourites are.
     expect(JSON.stringify(settings.adding('10.0.5.20').restored().toJson())).toBe(
-      '{"themeMode":"dark","openInWebView":true,"lang":"en","hiddenFamilies":[],"subnetScan":"ifEmpty","meterPeakHold":true,"__proto__":{"kept":1}}',
+      '{"themeMode":"dark","openInWebView":true,"lang":"en","hiddenFamilies":[],"subnetScan":"ifEmpty","addedAddresses":["10.0.5.20"],"meterPeakHold":true,"__proto__":{"kept":1}}',
     );
   });
 });

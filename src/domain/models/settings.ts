@@ -132,9 +132,12 @@ export class Settings implements SettingsFields {
     });
   }
 
-  /** Every field at its default; what another version stored stays. */
+  /**
+   * Every choice at its default. What the person built stays, as the favourites and sign-ins
+   * do: the addresses added by hand; and so does what another version stored.
+   */
   restored(): Settings {
-    return new Settings({ extras: this.extras });
+    return new Settings({ addedAddresses: this.addedAddresses, extras: this.extras });
   }
 
   /** Whether another address can be added by hand: fewer than MAX_ADDED_ADDRESSES are. */

@@ -37,10 +37,10 @@ function Step({ step, t }: { step: CheckTextStep; t: (key: string) => string }) 
   const tone = t(`check_tone_${step.tone}`);
   return (
     <li className="am-netcheck-step" data-step={step.id} data-tone={step.tone}>
-      <h3 className="am-netcheck-step-title">
+      <h2 className="am-netcheck-step-title">
         <Icon className="am-netcheck-step-icon" size={20} role="img" aria-label={tone} />
         <span>{step.title}</span>
-      </h3>
+      </h2>
       <ul className="am-netcheck-lines">
         {step.lines.map((line, index) => (
           <li key={index} dir="auto">
