@@ -97,6 +97,18 @@ async function typeInto(p: Page, field: Locator, text: string, keyboard: boolean
   await p.keyboard.type(text);
 }
 
+/** A finger's tap as a person makes it: down on the middle, resting a moment, then up. */
+async function fingerTap(p: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  const cdp = await p.context().newCDPSession(p);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await p.waitForTimeout(120);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** A finger's swipe from the left edge of the settings page: the side menu opens. */
 async function swipeOpenMenu(p: Page, config: Locator): Promise<void> {
   const box = await config.locator('[data-config-page]').boundingBox();
@@ -288,10 +300,14 @@ describe.each<Variant>([
     // Typed key by key, these pass through the demo's server and receiver addresses.
     const server = config.getByLabel(t('ndi_lblDiscoveryServer'), { exact: true });
     await typeInto(p, server, '198.18.7.5:5959x', false);
-    // Left by Tab: its message then shows before the next field is tapped.
-    await p.keyboard.press('Tab');
+    // A finger on the next field leaves this one: the message it brings waits until the tap
+    // has landed, so the field does not move from under the finger.
     const extra = config.getByLabel(t('ndi_lblExtraIps'), { exact: true });
-    await typeInto(p, extra, '198.18.7.23, speaker', false);
+    await extra.scrollIntoViewIfNeeded();
+    await fingerTap(p, extra);
+    await expect.poll(() => extra.evaluate((input) => input === document.activeElement)).toBe(true);
+    await expect.poll(() => config.getByRole('alert').count()).toBe(1);
+    await p.keyboard.type('198.18.7.23, speaker');
     await press(p, config.getByRole('button', { expanded: true }), false);
 
     // Leaving keeps the page: the fold opens on the first refused field, its message shown.

@@ -521,6 +521,32 @@ describe('NdiHomeViewModel: settings and lifecycle', () => {
     reattach.mockRestore();
   });
 
+  it('re-maps the receivers of a rename under way with a second rename applied before it is done', async () => {
+    streaming();
+    prefs.noteSource(OURS);
+    const lobby = receiver('Lobby', OURS);
+    const vm = model({ caps: ['liveSenderReconfigure'], sources: [lobby], selected: [lobby.key] });
+    await poll();
+    const reattach = vi.spyOn(DeviceOrchestrator.prototype, 'reattachOurs');
+    const first = vm.applySettings(prefs.settings.copyWith({ sourceName: 'One' }));
+    streaming('DESK (One)');
+    await vi.advanceTimersByTimeAsync(RENAME_POLL_MS);
+    // Read again meanwhile (the app came back), the receiver plays the name of before.
+    vm.lifecycleChanged('hidden');
+    vm.lifecycleChanged('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vm.attachStateOf(lobby.key)?.kind).toBe('other');
+    const second = vm.applySettings(prefs.settings.copyWith({ sourceName: 'Two' }));
+    streaming('DESK (Two)');
+    await vi.advanceTimersByTimeAsync(2 * (RENAME_POLL_MS + RENAME_SETTLE_MS));
+    await Promise.all([first, second]);
+    expect(reattach.mock.calls.map(([keys]) => [...(keys ?? [])])).toEqual([
+      [lobby.key],
+      [lobby.key],
+    ]);
+    reattach.mockRestore();
+  });
+
   it('restarts a sender that cannot reconfigure live, and says when the restart must wait', async () => {
     streaming();
     const vm = model();

@@ -50,6 +50,11 @@ export class SenderSettingsChanges {
    * receivers that played the old name, which no sender announces any more.
    */
   private readonly _renameTimers = new Timers<'rename'>();
+  /**
+   * The receivers a rename under way is to re-map. A rename applied before it is done re-maps
+   * them too: by then they play the first old name, so they no longer read as ours.
+   */
+  private _renameTargets: ReadonlySet<string> = new Set();
 
   constructor(private readonly _options: SenderSettingsChangesOptions) {}
 
@@ -91,7 +96,7 @@ export class SenderSettingsChanges {
     const { prefs, session, orchestrator, gone } = this._options;
     const s = this._options.strings();
     const renamed = edited.sourceName !== prefs.settings.sourceName;
-    const ours = orchestrator.oursNow();
+    const ours = new Set([...orchestrator.oursNow(), ...this._renameTargets]);
     prefs.update((settings) => settings.withInterruptingFrom(edited));
     if (!this._options.capabilities.liveSenderReconfigure) {
       const restarted = await session.restart();
@@ -104,6 +109,7 @@ export class SenderSettingsChanges {
     // The sender keeps its configuration; the next start configures it again.
     await session.configure().catch(() => undefined);
     if (!renamed) return undefined;
+    this._renameTargets = ours;
     // Carried to its end even when the page goes meanwhile; only its answer is then dropped.
     const wait = (ms: number): Promise<void> => this._renameTimers.group('rename').wait(ms);
     for (let read = 0; read < RENAME_READS; read++) {
@@ -117,6 +123,7 @@ export class SenderSettingsChanges {
     }
     await wait(this._options.renameSettleMs ?? RENAME_SETTLE_MS);
     const [ok, total] = await orchestrator.reattachOurs(ours);
+    if (this._renameTargets === ours) this._renameTargets = new Set();
     if (gone()) return undefined;
     return total > 0 ? s.reattachDone(ok, total) : s.reattachNoTargets;
   }

@@ -19,6 +19,7 @@ import {
 } from '../../../core/kit';
 import { useNavigator, useRoute } from '../../../core/navigator-view';
 import { ConfigPageState, type AddressField } from '../view-models/config-page-state';
+import { useAfterTap } from './after-tap';
 import { AudioCard } from './audio-card';
 import type { ConfigPageProps } from './config-hand-off';
 import './ndi.css';
@@ -342,6 +343,7 @@ function CheckedAddressField({
   note?: string | undefined;
 }) {
   const hintId = useId();
+  const afterTap = useAfterTap();
   return (
     <div data-address-field={field}>
       <AmField
@@ -355,7 +357,8 @@ function CheckedAddressField({
             ? state.discoveryServerChanged(text)
             : state.extraIpsChanged(text)
         }
-        onLeft={() => state.fieldLeft(field)}
+        // Its message moves what is below: once a tap that left the field has landed.
+        onLeft={() => afterTap(() => state.fieldLeft(field))}
       />
       <div id={hintId}>
         {hints.map((hint) => (
