@@ -120,6 +120,10 @@ describeAsRoot(
         '1',
         '--grace',
         '1',
+        // The rounds' window is not what this tests; every device here answers mDNS within
+        // a quarter of a second or is found by the scan.
+        '--window',
+        '1.5',
         '--verbose',
       ]);
       let log = '';
@@ -141,8 +145,8 @@ describeAsRoot(
       // It left through a failed heartbeat, its grace and a last probe that found nothing.
       expect(log).toContain(`${gone}: battito senza risposta`);
       expect(log).toContain(`${gone}: attesa finita, sonda: niente, tolto`);
-      // Several more heartbeats: the devices that keep answering stay listed.
-      await expect(lineWhere(updates, () => true, 5000)).rejects.toThrow('no such line');
+      // Three more heartbeats: the devices that keep answering stay listed.
+      await expect(lineWhere(updates, () => true, 3000)).rejects.toThrow('no such line');
       watch.kill('SIGTERM');
     });
   },

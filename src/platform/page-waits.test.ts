@@ -10,17 +10,23 @@ describe('the waits a test host serves the page with', () => {
     ['[1500]', {}],
     ['{"discoveryWindowMs":1500}', { discoveryWindowMs: 1500 }],
     ['{"reconnectDelaysMs":[200,300]}', { reconnectDelaysMs: [200, 300] }],
+    ['{"renameSettleMs":500}', { renameSettleMs: 500 }],
     // Whatever is not a wait keeps the app's own.
     ['{"discoveryWindowMs":-1,"reconnectDelaysMs":[]}', {}],
     ['{"discoveryWindowMs":1.5,"reconnectDelaysMs":[200,"x"]}', {}],
     ['{"discoveryWindowMs":2147483648}', {}],
     ['{"discoveryWindowMs":"1500","other":1}', {}],
+    ['{"renameSettleMs":null}', {}],
   ])('reads %j as %j', (text, waits) => {
     expect(parsePageWaits(text)).toEqual(waits);
   });
 
   it('reads from the page head what the host wrote there, and nothing from a page without', () => {
-    const waits: PageWaits = { discoveryWindowMs: 1500, reconnectDelaysMs: [200, 300, 500] };
+    const waits: PageWaits = {
+      discoveryWindowMs: 1500,
+      reconnectDelaysMs: [200, 300, 500],
+      renameSettleMs: 500,
+    };
     document.head.innerHTML = `<meta charset="utf-8" />${pageWaitsMeta(waits)}`;
     expect(servedPageWaits(document)).toEqual(waits);
     document.head.innerHTML = '<meta charset="utf-8" />';

@@ -9,6 +9,8 @@ export interface PageWaits {
   readonly discoveryWindowMs?: number;
   /** The pauses before the second, third… attempt to reach the host again, in ms. */
   readonly reconnectDelaysMs?: readonly number[];
+  /** The NDI screen's pause after renaming the running source, before receivers follow, in ms. */
+  readonly renameSettleMs?: number;
 }
 
 /** The page carries its host's waits in a meta element of this name (JSON content). */
@@ -34,6 +36,7 @@ export function parsePageWaits(text: string | null | undefined): PageWaits {
   const delays = given.reconnectDelaysMs;
   return {
     ...(isWait(given.discoveryWindowMs) ? { discoveryWindowMs: given.discoveryWindowMs } : {}),
+    ...(isWait(given.renameSettleMs) ? { renameSettleMs: given.renameSettleMs } : {}),
     ...(Array.isArray(delays) && delays.length > 0 && delays.every(isWait)
       ? { reconnectDelaysMs: delays }
       : {}),

@@ -110,6 +110,8 @@ export class SenderSettingsChanges {
     await session.configure().catch(() => undefined);
     if (!renamed) return undefined;
     this._renameTargets = ours;
+    // The device line says so too: applied from the leave question, this page shows next.
+    this._options.info(s.reattachRunning);
     // Carried to its end even when the page goes meanwhile; only its answer is then dropped.
     const wait = (ms: number): Promise<void> => this._renameTimers.group('rename').wait(ms);
     for (let read = 0; read < RENAME_READS; read++) {
@@ -125,6 +127,8 @@ export class SenderSettingsChanges {
     const [ok, total] = await orchestrator.reattachOurs(ours);
     if (this._renameTargets === ours) this._renameTargets = new Set();
     if (gone()) return undefined;
+    // With receivers to re-map, the orchestrator has told how that went.
+    if (total === 0) this._options.info(s.reattachNoTargets);
     return total > 0 ? s.reattachDone(ok, total) : s.reattachNoTargets;
   }
 

@@ -31,6 +31,7 @@ import {
 import { NdiAttribution, ReceiversCard, type RowContext } from './receivers-card';
 import { StreamCard } from './stream-card';
 import { streamDialogs } from './stream-dialogs';
+import { servedPageWaits } from '../../../../platform/page-waits';
 
 export interface StreamPageProps {
   readonly title: string;
@@ -66,7 +67,10 @@ export function StreamPage(props: StreamPageProps) {
     shown.current = true;
     const isShown = (): boolean => shown.current && !route.popped;
     const strings = (): S => latest.current.strings;
+    // Only a test host serves the page with a rename pause of its own.
+    const { renameSettleMs } = servedPageWaits();
     const made = new NdiHomeViewModel({
+      ...(renameSettleMs !== undefined ? { renameSettleMs } : {}),
       capabilities: props.capabilities,
       dialogs: streamDialogs(navigator, strings, isShown),
       prefs: props.prefs,
