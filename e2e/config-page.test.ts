@@ -407,6 +407,11 @@ describe('leaving the sender settings with a draft', () => {
     const question = p.getByRole('dialog', { name: t('ndi_dlgPendingTitle') });
     await question.getByRole('button', { name: t('ndi_btnApply') }).click();
     await shown(p, '/ndi').waitFor();
+    // Until the receivers are re-mapped, the device line says what is going on.
+    await expect
+      .poll(() => p.locator('.am-ndi-device-info').textContent())
+      .toBe(t('ndi_reattachRunning'));
+    await screenshot(p, 'config-reattaching-after-leaving', variant);
     await expect.poll(() => sender?.fullName(), { timeout: 10_000 }).toBe(`${machine} (Balcony)`);
     await expect
       .poll(() => p.locator('.am-ndi-device-info').textContent(), { timeout: 30_000 })

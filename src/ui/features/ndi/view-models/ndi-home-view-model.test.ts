@@ -493,8 +493,10 @@ describe('NdiHomeViewModel: settings and lifecycle', () => {
     const readsUntilSeen = bridge.callsOf('status').length - reads;
     await vi.advanceTimersByTimeAsync(RENAME_SETTLE_MS - 1);
     expect(await Promise.race([applied, Promise.resolve('pending')])).toBe('pending');
+    // The device line tells it too, for a rename applied on the way out of the settings.
+    expect(vm.deviceInfo).toBe(s.reattachRunning);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await applied).toBe(s.reattachNoTargets);
+    expect([await applied, vm.deviceInfo]).toEqual([s.reattachNoTargets, s.reattachNoTargets]);
     expect([prefs.sourceName, prefs.settings.sourceName]).toEqual(['DESK (Stage)', 'Stage']);
     // Four reads 500 ms apart, plus the session's own polls meanwhile.
     expect(readsUntilSeen).toBeGreaterThanOrEqual(4);
