@@ -79,6 +79,11 @@ describe.each(VARIANTS)('device controls ($theme, $lang)', (variant) => {
     await tap(page, lock);
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
+    // The person types the user name at once: the field has the focus, not the close button.
+    const username = dialog.getByLabel(t('username'), { exact: true });
+    await expect
+      .poll(() => username.evaluate((field) => field === document.activeElement))
+      .toBe(true);
     await screenshot(page, 'controls-sign-in', variant);
     await expectNoAxeViolations(page, `sign-in (${variant.theme}, ${variant.lang})`);
     await dialog.getByLabel(t('username'), { exact: true }).fill('admin');

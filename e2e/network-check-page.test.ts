@@ -283,6 +283,10 @@ describe.each(['dark', 'light'] as const)('the network check in the %s theme', (
     );
     await page.keyboard.press('Enter');
     await settings.getByText(en.settings_added_addresses_none ?? '').waitFor();
+    // The focus stays in the list, on its title once no address is left, not on the page.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
+      en.settings_added_addresses,
+    );
     await tabTo(page, page.getByRole('button', { name: en.menu }).first());
     await page.keyboard.press('Enter');
     await tabTo(page, page.locator('[data-menu-route="/"]'));

@@ -197,9 +197,14 @@ function ModalRoute(props: { navigator: AppNavigator; route: Route; covered: boo
     // Focus moves into the modal route and back to where it was when the route goes.
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     // A disabled control cannot take the focus, which would then stay on the covered page.
-    const first = panel.current?.querySelector<HTMLElement>(
-      'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])',
-    );
+    // A dialog may mark where the person starts (`data-autofocus`: a form's first field).
+    const first =
+      panel.current?.querySelector<HTMLElement>(
+        '[data-autofocus] :is(input, textarea, select, button):not([disabled])',
+      ) ??
+      panel.current?.querySelector<HTMLElement>(
+        'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])',
+      );
     (first ?? panel.current)?.focus();
     return () => before?.focus();
   }, []);

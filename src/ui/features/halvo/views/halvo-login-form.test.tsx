@@ -38,6 +38,8 @@ describe('showHalvoLogin', () => {
   it('shows the device name in upper case and enables sign-in only with both fields filled', async () => {
     await open(scriptedSignIn().signIn);
     expect(screen.getByRole('heading').textContent).toBe('HALVO-HALL');
+    // The person starts typing the user name at once, not on the close button.
+    expect(document.activeElement).toBe(field('username'));
     type('username', 'admin');
     expect(loginButton()?.hasAttribute('disabled')).toBe(true);
     type('password', 'a');

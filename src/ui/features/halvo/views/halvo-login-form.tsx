@@ -89,13 +89,16 @@ export function HalvoLoginForm({
           <X size={20} aria-hidden="true" />
         </button>
       </div>
-      <AmField
-        controller={username}
-        labelText={t('username')}
-        onSubmitted={() => {
-          if (canSubmit) void submit();
-        }}
-      />
+      {/* The person starts with the user name, not the close button above it. */}
+      <div data-autofocus>
+        <AmField
+          controller={username}
+          labelText={t('username')}
+          onSubmitted={() => {
+            if (canSubmit) void submit();
+          }}
+        />
+      </div>
       <div className="am-halvo-login-password" ref={passwordRow}>
         <AmField
           controller={password}

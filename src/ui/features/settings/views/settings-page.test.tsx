@@ -189,6 +189,26 @@ describe('SettingsPage', () => {
     expect(prefs.values.get('settings')).toBe('{}');
   });
 
+  it('keeps the focus in the added addresses as they are removed one by one', async () => {
+    const { app } = await setup({ addedAddresses: ['10.0.5.20', '10.0.5.21', '10.0.5.22'] });
+    const removeButton = (address: string) =>
+      document.querySelector<HTMLElement>(`[data-address="${address}"] button`);
+    const removeFocused = async () => {
+      const focused = document.activeElement as HTMLElement;
+      focused.click();
+      await settle();
+      return document.activeElement;
+    };
+    removeButton('10.0.5.21')?.focus();
+    // The row that took its place, then the one before the last, then the list's title.
+    expect(await removeFocused()).toBe(removeButton('10.0.5.22'));
+    expect(await removeFocused()).toBe(removeButton('10.0.5.20'));
+    expect(await removeFocused()).toBe(
+      screen.getByRole('heading', { name: 'en:settings_added_addresses' }),
+    );
+    expect(app.settings.addedAddresses).toEqual([]);
+  });
+
   it('writes the web-view switch and the subnet-scan mode at once', async () => {
     const { app, prefs } = await setup();
     fireEvent.click(screen.getByText('en:settings_open_in_web_view'));

@@ -1,5 +1,5 @@
 import { FileWarning, Moon, Sun, SunMoon, Trash2, type LucideIcon } from 'lucide-react';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppState } from '../../../../data/repositories/app-state';
 import type { Settings } from '../../../../domain/models/settings';
 import {
@@ -57,21 +57,40 @@ function scanModeLabel(strings: Strings, mode: SubnetScanMode): string {
 /**
  * The addresses added by hand from the network check: every round probes them. The device
  * store follows the settings, so a device only a removed address found leaves the list.
+ * Removing one takes the focus to the row that took its place (or the one before it), and
+ * to the list's title once none is left, never to the page's end.
  */
 function AddedAddresses({ app }: { app: AppState }) {
   const t = (key: string): string => app.strings.call(key);
   const addresses = app.settings.addedAddresses;
-  const remove = (address: string): void => void app.update(app.settings.removing(address));
+  const title = useRef<HTMLHeadingElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  /** The place of the row last removed, until the list without it is shown. */
+  const removedAt = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    const at = removedAt.current;
+    if (at === undefined) return;
+    removedAt.current = undefined;
+    const buttons = list.current?.querySelectorAll<HTMLButtonElement>('.am-added-row button');
+    const next = buttons?.[Math.min(at, buttons.length - 1)];
+    (next ?? title.current)?.focus();
+  }, [addresses]);
+  const remove = (address: string): void => {
+    removedAt.current = addresses.indexOf(address);
+    void app.update(app.settings.removing(address));
+  };
   return (
     <div className="am-added-addresses">
-      <h3 className="am-added-title">{t('settings_added_addresses')}</h3>
+      <h3 ref={title} className="am-added-title" tabIndex={-1}>
+        {t('settings_added_addresses')}
+      </h3>
       <Hint
         text={t(
           addresses.length > 0 ? 'settings_added_addresses_hint' : 'settings_added_addresses_none',
         )}
       />
       {addresses.length > 0 && (
-        <ul className="am-added-list">
+        <ul ref={list} className="am-added-list">
           {addresses.map((address) => (
             <li key={address} className="am-added-row" data-address={address}>
               <span className="am-added-address">{address}</span>
