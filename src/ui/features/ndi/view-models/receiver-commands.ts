@@ -14,7 +14,16 @@ export type HalvoSignIns = Pick<HalvoAuth, 'needsUnlock' | 'has' | 'signIn' | 's
 export interface ReceiverCommandsOptions {
   readonly orchestrator: Pick<
     DeviceOrchestrator,
-    'attach' | 'detach' | 'detachSelected' | 'hostOf' | 'refresh' | 'selectedSources' | 'steerable'
+    | 'attach'
+    | 'attachState'
+    | 'busy'
+    | 'detach'
+    | 'detachable'
+    | 'detachSelected'
+    | 'hostOf'
+    | 'refresh'
+    | 'selectedSources'
+    | 'steerable'
   >;
   readonly prefs: NdiPrefs;
   readonly auth: () => HalvoSignIns;
@@ -37,16 +46,48 @@ export interface ReceiverCommandsOptions {
 
 /**
  * The NDI page's commands on its receivers: the selection, attach and detach with the busy
- * indicator (`op`) and the phone's unlock for Halvo passwords, and the Halvo sign-ins.
+ * indicator (`op`), which of their buttons work, the phone's unlock for Halvo passwords,
+ * and the Halvo sign-ins.
  */
 export class ReceiverCommands {
   private _op: DeviceOp | undefined;
+  /** Off while a question of an attach waits (the orchestrator says). */
+  private _enabled = true;
 
   constructor(private readonly _options: ReceiverCommandsOptions) {}
 
   /** The operation under way, for the busy indicator. */
   get op(): DeviceOp | undefined {
     return this._op;
+  }
+
+  /** The device buttons are given back, or taken while a question of an attach waits. */
+  set enabled(on: boolean) {
+    this._enabled = on;
+  }
+
+  get buttonsOn(): boolean {
+    const { orchestrator } = this._options;
+    return this._enabled && !orchestrator.busy && orchestrator.selectedSources().length > 0;
+  }
+
+  get attachOn(): boolean {
+    const { orchestrator } = this._options;
+    return (
+      this.buttonsOn &&
+      orchestrator
+        .selectedSources()
+        .some((source) => orchestrator.attachState.get(source.key)?.kind !== 'ours')
+    );
+  }
+
+  /** Also for a receiver whose attach failed half-way: a detach puts it back as it was. */
+  get detachOn(): boolean {
+    const { orchestrator } = this._options;
+    return (
+      this.buttonsOn &&
+      orchestrator.selectedSources().some((source) => orchestrator.detachable(source))
+    );
   }
 
   attach(): Promise<void> {
