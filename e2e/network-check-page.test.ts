@@ -20,6 +20,8 @@ const fill = (text: string, values: Record<string, string>) =>
 /** The demo device behind the router: no mDNS, outside the scanned /24. */
 const ANNEX = '198.19.7.40';
 const NOBODY = '198.18.7.77';
+/** A Halvo device on the demo network: it answers over HTTPS only. */
+const HALVO = '198.18.7.187';
 /**
  * One of this machine's real addresses, which the demo shows the app no interface for: the
  * host refuses it (the demo's route would not reach it either).
@@ -200,6 +202,43 @@ describe.each(['dark', 'light'] as const)('the network check in the %s theme', (
     expect(await check.getByRole('button', { name: en.check_add }).count()).toBe(0);
     await settledShot(page, {
       path: join(ARTIFACTS, `network-check-nothing-${theme}.png`),
+      fullPage: true,
+    });
+  });
+
+  it('checks a listed Halvo device: no problem where HTTPS alone answers, each heading its step', async () => {
+    const check = await checkFromMenu(page, en.menu ?? '');
+    const conclusion = await checkAddress(page, check, en.check_address_label ?? '', HALVO);
+    expect(await conclusion.getAttribute('data-conclusion')).toBe('listed');
+    const http = check.locator('li[data-step="http"]');
+    expect(await http.getAttribute('data-tone')).toBe('neutral');
+    expect(await http.locator('.am-netcheck-lines li').last().textContent()).toBe(
+      en.check_http_halvo,
+    );
+    // The screen reader's names of the headings are the steps' titles, no tone in them.
+    const headings = await check.getByRole('heading', { level: 2 }).allTextContents();
+    expect(headings).toEqual([
+      en.check_step_lan,
+      en.check_step_rules,
+      en.check_step_http,
+      en.check_step_https,
+      en.check_step_mdns,
+      en.check_step_list,
+      en.check_conclusion_title,
+    ]);
+    await check.getByRole('heading', { name: en.check_step_http, exact: true }).waitFor();
+    // mDNS found the demo's devices: the scan is said to sweep only when it finds nothing.
+    expect(
+      await check.locator('li[data-step="lan"] .am-netcheck-lines li').allTextContents(),
+    ).toContain(
+      fill(en.check_lan_scan_if_empty ?? '', {
+        mode: en.subnet_scan_if_empty ?? '',
+        network: '198.18.7.0/24',
+        name: 'en9',
+      }),
+    );
+    await settledShot(page, {
+      path: join(ARTIFACTS, `network-check-halvo-${theme}.png`),
       fullPage: true,
     });
   });

@@ -109,7 +109,7 @@ describe('the check in words', () => {
         'good',
         'This computer',
         'wlan0 (Wi-Fi): 10.20.30.130 on 10.20.30.0/24',
-        'Subnet scan (Only when nothing is found) sweeps 10.20.30.0/24 on wlan0',
+        'Subnet scan (Only when nothing is found) sweeps 10.20.30.0/24 on wlan0 only in a round whose mDNS window found nothing',
         'The app sends its own mDNS queries (multicast).',
         "Service browser: the system's mDNS daemon (Avahi).",
         "mDNS from other hosts: 12 packets to the app's queries, 4 services from the service browser, in 9 s of listening.",
@@ -180,6 +180,46 @@ describe('the check in words', () => {
     const { probe: _probe, ...unprobed } = report;
     const steps = checkTexts({ ...unprobed, address: '10.20.30.255', rule }, t, NOW).steps;
     expect(steps.find((step) => step.id === 'rules')?.lines).toEqual([line]);
+  });
+
+  it.each([
+    [SubnetScanMode.always, 'Subnet scan (Always) sweeps 10.20.30.0/24 on wlan0 every round'],
+    [SubnetScanMode.never, 'Subnet scan (Never): 10.20.30.0/24 on wlan0 is never swept'],
+  ])('says what the scan does with the setting %s', (subnetScan, line) => {
+    const lan = { ...report.lan, subnetScan };
+    expect(checkTexts({ ...report, lan }, t, NOW).steps[0]?.lines[1]).toBe(line);
+  });
+
+  it('marks no problem on the HTTP step of a Halvo device, which answers over HTTPS only', () => {
+    const http = report.probe?.http ?? [];
+    const probe = {
+      address: report.address,
+      http: http.map((step) => ({
+        ...step,
+        outcome: { kind: 'refused', ms: 1 } as const,
+        counted: false,
+      })),
+      tls: {
+        outcome: { kind: 'answered', status: 0, ms: 9 } as const,
+        certificate: { subject: 'CN=hv', issuer: 'CN=hv', fingerprint256: 'AA', trusted: false },
+      },
+      tlsFamily: DeviceFamily.halvo,
+      family: DeviceFamily.halvo,
+      ms: 9,
+    };
+    const halvo: NetworkCheckReport = { ...report, probe };
+    const step = checkTexts(halvo, t, NOW).steps.find((each) => each.id === 'http');
+    expect([step?.tone, step?.lines.at(-1)]).toEqual([
+      'neutral',
+      'Halvo devices answer over HTTPS only: no HTTP answer is expected.',
+    ]);
+    // Refused on port 80 by anything else is a problem as before.
+    const { tlsFamily: _tls, family: _family, ...other } = probe;
+    const web = checkTexts({ ...halvo, probe: other }, t, NOW).steps.find((s) => s.id === 'http');
+    expect([web?.tone, web?.lines.at(-1)]).toEqual([
+      'bad',
+      'Not recognised as an Orvane or TERRIN device.',
+    ]);
   });
 
   it('has a conclusion, a next step and a loss text for every case, in the key list', () => {

@@ -1,4 +1,4 @@
-import { familyDisplayName } from '../../models/device';
+import { DeviceFamily, familyDisplayName } from '../../models/device';
 import type { ProbeOutcome } from '../../models/probe-report';
 import { SubnetScanMode } from '../../models/settings';
 import type { FoundPath, JournalEntry } from '../../../data/repositories/discovery-journal';
@@ -33,6 +33,13 @@ const SCAN_MODE_KEYS: Readonly<Record<SubnetScanMode, string>> = {
   [SubnetScanMode.never]: 'subnet_scan_never',
   [SubnetScanMode.ifEmpty]: 'subnet_scan_if_empty',
   [SubnetScanMode.always]: 'subnet_scan_always',
+};
+
+/** What the scan does on an interface, by its setting: it may not have swept this round. */
+const SCAN_LINE_KEYS: Readonly<Record<SubnetScanMode, string>> = {
+  [SubnetScanMode.never]: 'check_lan_scan_never',
+  [SubnetScanMode.ifEmpty]: 'check_lan_scan_if_empty',
+  [SubnetScanMode.always]: 'check_lan_scan_always',
 };
 
 const PATH_KEYS: Readonly<Record<FoundPath, string>> = {
@@ -90,7 +97,9 @@ export function lanStep(lan: LanFacts, t: Lookup): CheckTextStep {
   const mode = t(SCAN_MODE_KEYS[lan.subnetScan]);
   for (const item of lan.interfaces) {
     if (item.scanned === undefined) continue;
-    lines.push(fill(t('check_lan_scan'), { mode, network: item.scanned, name: item.name }));
+    lines.push(
+      fill(t(SCAN_LINE_KEYS[lan.subnetScan]), { mode, network: item.scanned, name: item.name }),
+    );
   }
   lines.push(t(lan.multicastQueries ? 'check_lan_queries_on' : 'check_lan_queries_off'));
   const browser =
@@ -180,12 +189,14 @@ function httpStep(report: NetworkCheckReport, t: Lookup): CheckTextStep {
     };
   const lines = probe.http.map((step) => outcomeLine(t, step.path, step.outcome, step.counted));
   const family = probe.httpFamily;
+  // A Halvo device answers over HTTPS alone: its silence on port 80 is no problem.
+  const halvo = family === undefined && probe.tlsFamily === DeviceFamily.halvo;
   lines.push(
-    family === undefined
-      ? t('check_http_no_family')
-      : fill(t('check_http_family'), { family: familyDisplayName(family) }),
+    family !== undefined
+      ? fill(t('check_http_family'), { family: familyDisplayName(family) })
+      : t(halvo ? 'check_http_halvo' : 'check_http_no_family'),
   );
-  const tone = family !== undefined ? 'good' : 'bad';
+  const tone = family !== undefined ? 'good' : halvo ? 'neutral' : 'bad';
   return { id: 'http', title: t('check_step_http'), lines, tone };
 }
 

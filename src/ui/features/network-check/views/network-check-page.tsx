@@ -37,10 +37,11 @@ function Step({ step, t }: { step: CheckTextStep; t: (key: string) => string }) 
   const tone = t(`check_tone_${step.tone}`);
   return (
     <li className="am-netcheck-step" data-step={step.id} data-tone={step.tone}>
-      <h2 className="am-netcheck-step-title">
+      {/* The tone is said beside the heading, not in it: the heading is the step's name. */}
+      <div className="am-netcheck-step-title">
         <Icon className="am-netcheck-step-icon" size={20} role="img" aria-label={tone} />
-        <span>{step.title}</span>
-      </h2>
+        <h2 className="am-netcheck-step-heading">{step.title}</h2>
+      </div>
       <ul className="am-netcheck-lines">
         {step.lines.map((line, index) => (
           <li key={index} dir="auto">
