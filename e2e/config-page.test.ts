@@ -451,6 +451,34 @@ describe('leaving the sender settings with a draft', () => {
     await screenshot(p, 'config-applied-leaving-for-devices', variant);
   }, 240_000);
 
+  it('keeps a draft applied after the stream stopped under it for the next start', async () => {
+    const p = await open(variant);
+    await streamToTwo(p, t);
+    const sender = host?.bridge?.sender;
+    const machine = sender?.machineName ?? '';
+    await p.getByRole('button', { name: t('ndi_titleConfig') }).click();
+    const config = shown(p, '/ndi/config');
+    await config.locator('[data-config-page]').waitFor();
+    await typeInto(p, config.getByLabel(t('ndi_lblSourceName'), { exact: true }), 'Later', false);
+    await applyBar(p).waitFor();
+    // The stream ends on its own (on a phone: the system ended the capture).
+    sender?.requestStop();
+    await p
+      .locator('[data-stream-status="stopped"]')
+      .waitFor({ state: 'attached', timeout: 15_000 });
+    await applyBar(p)
+      .getByRole('button', { name: t('ndi_btnApply') })
+      .click();
+    await expect.poll(() => applyBar(p).textContent()).toBe(t('ndi_restartDeferred'));
+    await screenshot(p, 'config-applied-stopped', variant);
+    // No re-attach ran (it said "Reconnected 2 of 2" for receivers pointed at the old name);
+    // the next start announces the new one.
+    expect([await applyBar(p).textContent(), sender?.fullName()]).toEqual([
+      t('ndi_restartDeferred'),
+      `${machine} (Later)`,
+    ]);
+  }, 240_000);
+
   it('reads in Japanese', async () => {
     const jp: Variant = { theme: 'dark', lang: 'jp' };
     const tj = textsOf('jp');

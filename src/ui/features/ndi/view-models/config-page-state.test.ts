@@ -261,6 +261,17 @@ describe('the apply bar', () => {
     ]);
   });
 
+  it('applies a rename after the stream stopped without the re-attach line', async () => {
+    answerApply = async () => s.restartDeferred;
+    const state = page();
+    state.sourceNameChanged('Stage');
+    streaming = false;
+    const applying = state.applyDraft();
+    expect(state.barMessage).toBeUndefined();
+    await applying;
+    expect(state.barMessage).toBe(s.restartDeferred);
+  });
+
   it('clears a non-empty answer after four seconds, and a failed apply says when it takes effect', async () => {
     answerApply = async () => s.reattachNoTargets;
     const state = page();

@@ -235,7 +235,9 @@ export class ConfigPageState extends ChangeNotifier {
     this._setDraft(undefined);
     this._timers.cancel('outcome');
     // No timer: the message stays until the answer replaces it.
-    this._outcome = renamed ? this._options.strings().reattachRunning : '';
+    // Receivers are re-attached only to a stream that runs.
+    this._outcome =
+      renamed && this._options.streaming() ? this._options.strings().reattachRunning : '';
     this._notify();
     // The settings are stored before anything can fail; they then take effect at the next start.
     const result = await this._options

@@ -30,6 +30,7 @@ import {
   MIN_OP_MS,
   NdiHomeViewModel,
   RENAME_POLL_MS,
+  RENAME_READS,
   RENAME_SETTLE_MS,
   type NdiDialogs,
   type SharedDevices,
@@ -545,6 +546,25 @@ describe('NdiHomeViewModel: settings and lifecycle', () => {
     expect(reattach.mock.calls.map(([keys]) => [...(keys ?? [])])).toEqual([
       [lobby.key],
       [lobby.key],
+    ]);
+    reattach.mockRestore();
+  });
+
+  it('takes a draft applied after the stream stopped for the next start, re-attaching nothing', async () => {
+    streaming();
+    prefs.noteSource(OURS);
+    const lobby = receiver('Lobby', OURS);
+    const vm = model({ caps: ['liveSenderReconfigure'], sources: [lobby], selected: [lobby.key] });
+    await poll();
+    native = { state: 'stopped' };
+    await poll();
+    const reattach = vi.spyOn(DeviceOrchestrator.prototype, 'reattachOurs');
+    const applied = vm.applySettings(prefs.settings.copyWith({ sourceName: 'Stage' }));
+    await vi.advanceTimersByTimeAsync(RENAME_READS * RENAME_POLL_MS + RENAME_SETTLE_MS);
+    expect([await applied, prefs.settings.sourceName, reattach.mock.calls.length]).toEqual([
+      s.restartDeferred,
+      'Stage',
+      0,
     ]);
     reattach.mockRestore();
   });

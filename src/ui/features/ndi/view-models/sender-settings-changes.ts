@@ -106,8 +106,12 @@ export class SenderSettingsChanges {
       }
       return undefined;
     }
+    const streaming = session.status === StreamStatus.streaming;
     // The sender keeps its configuration; the next start configures it again.
     await session.configure().catch(() => undefined);
+    // A stream that stopped under the draft has no receivers to move: the next start takes
+    // the changes (a rename's re-attach would have pointed them at the old name again).
+    if (!streaming) return s.restartDeferred;
     if (!renamed) return undefined;
     this._renameTargets = ours;
     // The device line says so too: applied from the leave question, this page shows next.
