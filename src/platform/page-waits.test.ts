@@ -11,6 +11,8 @@ describe('the waits a test host serves the page with', () => {
     ['{"discoveryWindowMs":1500}', { discoveryWindowMs: 1500 }],
     ['{"reconnectDelaysMs":[200,300]}', { reconnectDelaysMs: [200, 300] }],
     ['{"renameSettleMs":500}', { renameSettleMs: 500 }],
+    ['{"meterRetryDelaysMs":[100,200]}', { meterRetryDelaysMs: [100, 200] }],
+    ['{"meterRetryDelaysMs":[]}', {}],
     // Whatever is not a wait keeps the app's own.
     ['{"discoveryWindowMs":-1,"reconnectDelaysMs":[]}', {}],
     ['{"discoveryWindowMs":1.5,"reconnectDelaysMs":[200,"x"]}', {}],
@@ -26,6 +28,7 @@ describe('the waits a test host serves the page with', () => {
       discoveryWindowMs: 1500,
       reconnectDelaysMs: [200, 300, 500],
       renameSettleMs: 500,
+      meterRetryDelaysMs: [100, 200],
     };
     document.head.innerHTML = `<meta charset="utf-8" />${pageWaitsMeta(waits)}`;
     expect(servedPageWaits(document)).toEqual(waits);

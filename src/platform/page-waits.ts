@@ -11,6 +11,8 @@ export interface PageWaits {
   readonly reconnectDelaysMs?: readonly number[];
   /** The NDI screen's pause after renaming the running source, before receivers follow, in ms. */
   readonly renameSettleMs?: number;
+  /** The pauses before a device's meter link tries again, in ms. */
+  readonly meterRetryDelaysMs?: readonly number[];
 }
 
 /** The page carries its host's waits in a meta element of this name (JSON content). */
@@ -21,6 +23,9 @@ const MAX_MS = 2 ** 31 - 1;
 
 const isWait = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_MS;
+
+const isWaits = (value: unknown): value is number[] =>
+  Array.isArray(value) && value.length > 0 && value.every(isWait);
 
 /** Reads the waits from their JSON text; anything that is not a wait is left at its default. */
 export function parsePageWaits(text: string | null | undefined): PageWaits {
@@ -34,18 +39,23 @@ export function parsePageWaits(text: string | null | undefined): PageWaits {
   if (typeof value !== 'object' || value === null) return {};
   const given = value as Record<string, unknown>;
   const delays = given.reconnectDelaysMs;
+  const meterDelays = given.meterRetryDelaysMs;
   return {
     ...(isWait(given.discoveryWindowMs) ? { discoveryWindowMs: given.discoveryWindowMs } : {}),
     ...(isWait(given.renameSettleMs) ? { renameSettleMs: given.renameSettleMs } : {}),
-    ...(Array.isArray(delays) && delays.length > 0 && delays.every(isWait)
-      ? { reconnectDelaysMs: delays }
-      : {}),
+    ...(isWaits(delays) ? { reconnectDelaysMs: delays } : {}),
+    ...(isWaits(meterDelays) ? { meterRetryDelaysMs: meterDelays } : {}),
   };
 }
 
-/** The waits the page was served with (none on a page the host serves as it ships). */
-export function servedPageWaits(doc: Pick<Document, 'querySelector'> = document): PageWaits {
-  const meta = doc.querySelector(`meta[name="${PAGE_WAITS_META}"]`);
+/**
+ * The waits the page was served with (none on a page the host serves as it ships, nor where
+ * there is no page).
+ */
+export function servedPageWaits(
+  doc: Pick<Document, 'querySelector'> | undefined = globalThis.document,
+): PageWaits {
+  const meta = doc?.querySelector(`meta[name="${PAGE_WAITS_META}"]`);
   return parsePageWaits(meta?.getAttribute('content'));
 }
 

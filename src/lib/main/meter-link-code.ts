@@ -1,5 +1,6 @@
 import type { MeterLink } from '../../data/services/meter-link';
 import type { Device } from '../../domain/models/device';
+import { servedPageWaits } from '../../platform/page-waits';
 import { onDemand } from '../../ui/core/lazy-page';
 
 // The meter links' code comes when a device's meters are first opened (or while idle).
@@ -17,5 +18,7 @@ export async function loadMeterLinks(): Promise<void> {
  */
 export function createMeterLink(device: Device): MeterLink {
   if (!loaded) throw new Error('meter links are made once loadMeterLinks has answered');
-  return new loaded(device);
+  // Only a test host serves the page with pauses of its own between a link's attempts.
+  const { meterRetryDelaysMs } = servedPageWaits();
+  return new loaded(device, meterRetryDelaysMs ? { retryDelaysMs: meterRetryDelaysMs } : {});
 }
