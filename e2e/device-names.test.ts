@@ -33,6 +33,23 @@ afterAll(async () => {
   await demo?.stop();
 });
 
+/** The name Chromium itself gives the element, as a screen reader gets it. */
+async function chromiumName(page: Page, selector: string): Promise<string | undefined> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', {
+      nodeId,
+      fetchRelatives: false,
+    });
+    const value: unknown = nodes[0]?.name?.value;
+    return typeof value === 'string' ? value : undefined;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** The outline the focused element draws, as CSS reports it. */
 const outlineOf = (target: Locator) =>
   target.evaluate((element) => {
@@ -79,9 +96,16 @@ describe.each(VARIANTS)('names and states ($theme, $lang)', (variant) => {
         await tile.getByRole('button', { name: `${t('vu_meters')}, ${name}`, exact: true }).count(),
       ).toBe(name === 'HALVO-HALL' ? 0 : 1);
     }
-    // A PRO device reads its name first and "PRO" after it.
+    // A PRO device reads its name first and "PRO" after it, with no space before the comma;
+    // a locked one ends with what its button does.
     const stage = page.getByRole('button', { name: /^TERRIN-STAGE\s*, PRO\b/ });
     expect(await stage.count()).toBe(1);
+    expect(await chromiumName(page, '[data-device="198.18.7.104"] .am-tile-main')).toMatch(
+      /^TERRIN-STAGE, PRO \S/,
+    );
+    expect(await chromiumName(page, '[data-device="198.18.7.187"] .am-tile-main')).toMatch(
+      new RegExp(`\\S, ${t('login')}$`),
+    );
     // Each tile says its place in its family's list, which draws only what is on screen.
     const orvane = page.getByRole('list', { name: 'Orvane', exact: true }).getByRole('listitem');
     expect(

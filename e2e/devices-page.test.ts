@@ -338,6 +338,15 @@ describe('the devices page in the browser', () => {
     halvoState(sim('halvo-hall')).refuseNext = 2;
     await identify.click();
     await expect.poll(() => snackBar().textContent()).toBe(en.err_something_wrong);
+    // The message sits above the tab bar: it covers no tab and takes no tap meant for one.
+    const [snack, tabs] = await Promise.all([
+      snackBar().boundingBox(),
+      page.locator('.am-bottom-bar').boundingBox(),
+    ]);
+    expect(Math.round((snack?.y ?? 0) + (snack?.height ?? 0))).toBeLessThanOrEqual(
+      Math.round(tabs?.y ?? 0),
+    );
+    await screenshot('dark-snack-above-tabs');
     expect(await identify.getAttribute('aria-pressed')).toBe('false');
     expect(sim('halvo-hall').ledOn).toBe(false);
   });

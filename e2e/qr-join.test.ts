@@ -172,6 +172,17 @@ describe('joining a hotspot from the QR page', () => {
       await expect
         .poll(() => page.locator('.am-snack-bar').textContent(), { timeout: 10_000 })
         .toContain(SSID);
+      // Back on the devices page the message sits above its tab bar, covering no tab.
+      await page.locator('.am-route-page[data-route="/"]:not([hidden])').waitFor();
+      await expect
+        .poll(async () => {
+          const [snack, tabs] = await Promise.all([
+            page.locator('.am-snack-bar').boundingBox(),
+            page.locator('.am-route-page:not([hidden]) .am-bottom-bar').boundingBox(),
+          ]);
+          return snack && tabs && Math.round(snack.y + snack.height) <= Math.round(tabs.y);
+        })
+        .toBe(true);
       await shot(page, `joined-after-leaving-${theme}`);
       await page.context().close();
     },

@@ -73,6 +73,25 @@ function Thumbnail({ device }: { device: Device }) {
   );
 }
 
+/**
+ * What a screen reader says after the tile's name and after its last line, and nobody sees:
+ * ", PRO", ", plays this phone's stream" and ", Sign in" (undefined where nothing is said).
+ */
+function spokenAfter(
+  device: Device,
+  state: { readonly streaming: boolean; readonly signedIn: boolean },
+  t: (key: string) => string,
+): { readonly title?: string; readonly last?: string } {
+  const title = [
+    ...(device.isPro ? ['PRO'] : []),
+    ...(state.streaming ? [t('device_plays_stream')] : []),
+  ].map((part) => `, ${part}`);
+  return {
+    ...(title.length > 0 ? { title: title.join('') } : {}),
+    ...(state.signedIn ? {} : { last: `, ${t('login')}` }),
+  };
+}
+
 /** "Meters, ORVANE-BAR": what a toggle does and to which device, as a screen reader says it. */
 export function toggleName(action: string, device: Device): string {
   return `${action}, ${device.displayName.toUpperCase()}`;
@@ -232,6 +251,7 @@ function DeviceTileView<L extends MeterLinkHandle>({
   }, []);
   const info = deviceInfoLine(device, t);
   const halvo = device.family === DeviceFamily.halvo;
+  const spoken = spokenAfter(device, { streaming, signedIn }, t);
 
   const open = async (): Promise<void> => {
     const urls = device.webUrls;
@@ -334,29 +354,29 @@ function DeviceTileView<L extends MeterLinkHandle>({
           {...press}
         >
           <Thumbnail device={device} />
+          {/* What only the ear is told runs on from the line it follows ("NAME, PRO",
+              "3.1.2, Sign in"): the on-air badge is drawn outside the button, and a locked
+              tile is one control whose lock is where its sign-in opens. */}
           <span className="am-tile-texts">
-            <span className="am-tile-title" dir="auto">
+            <span className="am-tile-title" dir="auto" data-spoken-after={spoken.title}>
               {device.displayName.toUpperCase()}
             </span>
-            {device.isPro && <span className="am-visually-hidden">, PRO</span>}
-            {/* The on-air badge is drawn outside the button; its meaning is said here. */}
-            {streaming && (
-              <span className="am-visually-hidden">{`, ${t('device_plays_stream')}`}</span>
-            )}
-            <span className="am-tile-info" dir="auto">
+            <span
+              className="am-tile-info"
+              dir="auto"
+              data-spoken-after={device.versionCurrent === '' ? spoken.last : undefined}
+            >
               {info}
             </span>
             {device.versionCurrent !== '' && (
-              <span className="am-tile-firmware" dir="auto">
+              <span className="am-tile-firmware" dir="auto" data-spoken-after={spoken.last}>
                 {device.versionCurrent}
               </span>
             )}
           </span>
-          {/* A locked tile is one control: the lock is where its sign-in opens. */}
           {!signedIn && (
             <span className="am-tile-lock">
               <Lock size={20} aria-hidden="true" />
-              <span className="am-visually-hidden">{`, ${t('login')}`}</span>
             </span>
           )}
         </button>

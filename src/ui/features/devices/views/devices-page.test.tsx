@@ -95,6 +95,12 @@ const tileOf = (device: Device) =>
   document.querySelector(`.am-tile[data-device="${device.address}"]`) as HTMLElement;
 const text = (element: Element | null, selector: string) =>
   element?.querySelector(selector)?.textContent ?? null;
+/** The lines that say more to a screen reader than they show, with what they add. */
+const spokenAfter = (element: Element) =>
+  [...element.querySelectorAll('[data-spoken-after]')].map((line) => [
+    line.className,
+    line.getAttribute('data-spoken-after'),
+  ]);
 
 describe('the device tile', () => {
   it.each([
@@ -137,9 +143,12 @@ describe('the device tile', () => {
     const main = tileOf(halvo).querySelector('.am-tile-main') as HTMLElement;
     const lock = main.querySelector('.am-tile-lock') as HTMLElement;
     expect(lock).not.toBeNull();
-    expect(
-      within(tileOf(halvo)).getByRole('button', { name: /^HV-8\s*HV-8 • 10\.0\.0\.7\s*, login$/ }),
-    ).toBe(main);
+    // What only the ear is told runs on from the last line (generated content, which this
+    // document model does not compute: the browser journeys read the name Chromium gives).
+    expect(within(tileOf(halvo)).getByRole('button', { name: /^HV-8\s*HV-8 • 10\.0\.0\.7$/ })).toBe(
+      main,
+    );
+    expect(spokenAfter(main)).toEqual([['am-tile-info', ', login']]);
     expect(within(tileOf(halvo)).queryAllByRole('button', { name: /vu_meters|identify/ })).toEqual(
       [],
     );
@@ -152,9 +161,7 @@ describe('the device tile', () => {
     const led = within(tileOf(terrin)).getByRole('button', { name: 'identify, TERRIN CORE+' });
     expect(led.getAttribute('title')).toBe('LED');
     // The name first, "PRO" after it.
-    expect(
-      within(tileOf(terrin)).getByRole('button', { name: /^TERRIN CORE\+\s*, PRO\s*TERRIN/ }),
-    ).toBeTruthy();
+    expect(spokenAfter(tileOf(terrin))).toEqual([['am-tile-title', ', PRO']]);
     expect(tileOf(terrin).querySelector('.am-tile-pro')?.getAttribute('aria-hidden')).toBe('true');
     expect(tileOf(terrin).querySelector('img')?.getAttribute('src')).toBe(
       '/assets/images/core.png',
@@ -402,8 +409,10 @@ describe('the devices page', () => {
     const ndi = screen.getByRole('button', { name: 'appbar_title_ndi' });
     expect(ndi.textContent).toBe('2');
     expect(document.querySelector('.am-tile-on-air')).not.toBeNull();
-    // The badge is drawn; the tile says it to screen readers.
-    expect(screen.getByRole('button', { name: /^FOYER\b.*device_plays_stream/ })).toBeTruthy();
+    // The badge is drawn; the tile says it to screen readers, after its name.
+    expect(spokenAfter(tileOf(orvane('10.0.0.5', 'foyer')))).toEqual([
+      ['am-tile-title', ', device_plays_stream'],
+    ]);
   });
 });
 

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import type { Device } from '../../../../domain/models/device';
 import { showMessage } from '../../../core/app-messenger';
+import { useSnackBarClearance } from '../../../core/snack-bar-host';
 import { routeObserver } from '../../../core/route-observers';
 import { openStreamPage } from '../../../core/stream-page';
 import { useAppLifecycle, currentLifecycle } from '../../../core/app-lifecycle';
@@ -325,8 +326,10 @@ function BottomTabs({
     onSelect(tab.index);
     list.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next ?? 0]?.focus();
   };
+  const bar = useRef<HTMLElement>(null);
+  useSnackBarClearance(bar);
   return (
-    <nav className="am-bottom-bar" aria-label={label}>
+    <nav ref={bar} className="am-bottom-bar" aria-label={label}>
       <div ref={list} className="am-bottom-tabs" role="tablist" onKeyDown={onKeyDown}>
         {tabs.map(({ index, name, label: text, icon: Icon }) => (
           <button

@@ -92,10 +92,19 @@ describe('AppSourceCard', () => {
     expect(root.querySelector('.am-src-track')?.textContent).toBe(line);
   });
 
-  it('sends previous, play/pause and next, the middle one pressed while playing', () => {
+  it('sends previous, play/pause and next, named in words, the middle one pressed while playing', () => {
     const { calls } = show({ ...PLAYER, canControl: true, playing: true });
-    for (const name of ['⏮', '⏯', '⏭']) fireEvent.click(screen.getByRole('button', { name }));
-    expect(screen.getByRole('button', { name: '⏯' }).getAttribute('aria-pressed')).toBe('true');
+    const names = ['ndi_mediaPrevious', 'ndi_mediaPlayPause', 'ndi_mediaNext'];
+    for (const name of names) fireEvent.click(screen.getByRole('button', { name }));
+    // The glyphs stay as the tooltips; a screen reader says the words.
+    expect(names.map((name) => screen.getByRole('button', { name }).title)).toEqual([
+      '⏮',
+      '⏯',
+      '⏭',
+    ]);
+    expect(
+      screen.getByRole('button', { name: 'ndi_mediaPlayPause' }).getAttribute('aria-pressed'),
+    ).toBe('true');
     expect(calls).toEqual([
       `media ${MediaCommand.previous}`,
       `media ${MediaCommand.playPause}`,

@@ -143,17 +143,20 @@ export function AppSourceCard(props: AppSourceCardProps) {
               <AmIconButton
                 icon={SkipBack}
                 tooltip="⏮"
+                label={s.mediaPrevious}
                 onPressed={() => props.onMediaCommand(MediaCommand.previous)}
               />
               <AmIconButton
                 icon={info.playing ? Pause : Play}
                 tooltip="⏯"
+                label={s.mediaPlayPause}
                 pressed={info.playing}
                 onPressed={() => props.onMediaCommand(MediaCommand.playPause)}
               />
               <AmIconButton
                 icon={SkipForward}
                 tooltip="⏭"
+                label={s.mediaNext}
                 onPressed={() => props.onMediaCommand(MediaCommand.next)}
               />
             </div>

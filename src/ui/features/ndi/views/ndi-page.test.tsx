@@ -245,7 +245,7 @@ describe('the app source card on the stream card', () => {
     await advance(2000);
     const app = card().querySelector('[data-app-source]') as HTMLElement;
     expect(app.querySelector('.am-src-track')?.textContent).toBe('Song');
-    fireEvent.click(within(app).getByRole('button', { name: '⏯' }));
+    fireEvent.click(within(app).getByRole('button', { name: 'ndi_mediaPlayPause' }));
     fireEvent.click(within(app).getByRole('checkbox', { name: 'ndi_chkOnlyThisApp' }));
     await advance();
     expect(bridge.callsOf('mediaCommand')).toEqual([{ command: 'playPause' }]);
