@@ -466,15 +466,34 @@ describe('leaving the sender settings with a draft', () => {
     await p
       .locator('[data-stream-status="stopped"]')
       .waitFor({ state: 'attached', timeout: 15_000 });
+    // Every outcome the apply bar shows from here on, however briefly.
+    await p.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { applyBarTexts: string[] }).applyBarTexts = seen;
+      const note = (): void => {
+        const text = document.querySelector('[data-apply-bar="outcome"]')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      };
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
     await applyBar(p)
       .getByRole('button', { name: t('ndi_btnApply') })
       .click();
     await expect.poll(() => applyBar(p).textContent()).toBe(t('ndi_restartDeferred'));
     await screenshot(p, 'config-applied-stopped', variant);
-    // No re-attach ran (it said "Reconnected 2 of 2" for receivers pointed at the old name);
-    // the next start announces the new one.
-    expect([await applyBar(p).textContent(), sender?.fullName()]).toEqual([
-      t('ndi_restartDeferred'),
+    // No re-attach ran (it said "Reconnected 2 of 2" for receivers pointed at the old name),
+    // up to the outcome's going; the next start announces the new one.
+    await applyBar(p).waitFor({ state: 'detached', timeout: 10_000 });
+    const outcomes = await p.evaluate(
+      () => (window as unknown as { applyBarTexts: string[] }).applyBarTexts,
+    );
+    expect([outcomes, sender?.fullName()]).toEqual([
+      [t('ndi_restartDeferred')],
       `${machine} (Later)`,
     ]);
   }, 240_000);

@@ -82,14 +82,18 @@ export function demoNdi(demo: DemoNetwork): { readonly sender: SimulatedSenderPl
  * 1.5 s instead of 6 (the demo's devices answer mDNS within about a third of a second, so
  * mDNS still finds them before the subnet scan starts), reconnection pauses of a few tenths
  * of a second instead of 1, 2, 4, 8 and 15 s (the host link) and 1, 2 and 5 s (a device's
- * meter link), and half a second instead of 6 for receivers to follow a renamed source (the
- * simulated sender announces its new name at once).
+ * meter link), half a second instead of 6 for receivers to follow a renamed source (the
+ * simulated sender announces its new name at once), an apply's outcome on the sender
+ * settings for 1.5 s instead of 4, and a receiver's attach or detach busy for at least a
+ * quarter of a second instead of 1 (a check of either state polls for it).
  */
 export const SHORT_WAITS: PageWaits = {
   discoveryWindowMs: 1500,
   reconnectDelaysMs: [200, 300, 500],
   renameSettleMs: 500,
   meterRetryDelaysMs: [200, 300, 500],
+  applyOutcomeMs: 1500,
+  receiverBusyMs: 250,
 };
 
 /** Starts the desktop host over the built UI, with a data folder of its own. */

@@ -13,6 +13,8 @@ describe('the waits a test host serves the page with', () => {
     ['{"renameSettleMs":500}', { renameSettleMs: 500 }],
     ['{"meterRetryDelaysMs":[100,200]}', { meterRetryDelaysMs: [100, 200] }],
     ['{"meterRetryDelaysMs":[]}', {}],
+    ['{"applyOutcomeMs":1000,"receiverBusyMs":0}', { applyOutcomeMs: 1000, receiverBusyMs: 0 }],
+    ['{"applyOutcomeMs":[1000],"receiverBusyMs":-5}', {}],
     // Whatever is not a wait keeps the app's own.
     ['{"discoveryWindowMs":-1,"reconnectDelaysMs":[]}', {}],
     ['{"discoveryWindowMs":1.5,"reconnectDelaysMs":[200,"x"]}', {}],
@@ -29,6 +31,8 @@ describe('the waits a test host serves the page with', () => {
       reconnectDelaysMs: [200, 300, 500],
       renameSettleMs: 500,
       meterRetryDelaysMs: [100, 200],
+      applyOutcomeMs: 1000,
+      receiverBusyMs: 300,
     };
     document.head.innerHTML = `<meta charset="utf-8" />${pageWaitsMeta(waits)}`;
     expect(servedPageWaits(document)).toEqual(waits);

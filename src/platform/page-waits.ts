@@ -13,6 +13,10 @@ export interface PageWaits {
   readonly renameSettleMs?: number;
   /** The pauses before a device's meter link tries again, in ms. */
   readonly meterRetryDelaysMs?: readonly number[];
+  /** How long the sender settings' apply bar shows the outcome of an apply, in ms. */
+  readonly applyOutcomeMs?: number;
+  /** The least time an NDI receiver's attach or detach shows as busy, in ms. */
+  readonly receiverBusyMs?: number;
 }
 
 /** The page carries its host's waits in a meta element of this name (JSON content). */
@@ -43,6 +47,8 @@ export function parsePageWaits(text: string | null | undefined): PageWaits {
   return {
     ...(isWait(given.discoveryWindowMs) ? { discoveryWindowMs: given.discoveryWindowMs } : {}),
     ...(isWait(given.renameSettleMs) ? { renameSettleMs: given.renameSettleMs } : {}),
+    ...(isWait(given.applyOutcomeMs) ? { applyOutcomeMs: given.applyOutcomeMs } : {}),
+    ...(isWait(given.receiverBusyMs) ? { receiverBusyMs: given.receiverBusyMs } : {}),
     ...(isWaits(delays) ? { reconnectDelaysMs: delays } : {}),
     ...(isWaits(meterDelays) ? { meterRetryDelaysMs: meterDelays } : {}),
   };

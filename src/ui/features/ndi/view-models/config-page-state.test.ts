@@ -45,8 +45,12 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-function page(caps: readonly CapabilityName[] = ['liveSenderReconfigure']): ConfigPageState {
+function page(
+  caps: readonly CapabilityName[] = ['liveSenderReconfigure'],
+  outcomeMs?: number,
+): ConfigPageState {
   const state = new ConfigPageState({
+    ...(outcomeMs !== undefined ? { outcomeMs } : {}),
     prefs,
     capabilities: new Capabilities(Object.fromEntries(caps.map((name) => [name, true]))),
     onApply: (edited) => {
@@ -287,6 +291,17 @@ describe('the apply bar', () => {
     state.apply((settings) => settings.copyWith({ prefill: 3 }));
     await state.applyDraft();
     expect([state.barMessage, applied.at(-1)?.prefill]).toEqual([s.restartDeferred, 3]);
+  });
+
+  it('clears the answer after the wait the page was given instead', async () => {
+    answerApply = async () => s.reattachNoTargets;
+    const state = page(['liveSenderReconfigure'], 1500);
+    state.sourceNameChanged('Stage');
+    await state.applyDraft();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(state.barMessage).toBe(s.reattachNoTargets);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.barMessage).toBeUndefined();
   });
 });
 

@@ -28,6 +28,8 @@ export interface ConfigPageStateOptions {
   /** Whether the stream runs now. */
   readonly streaming: () => boolean;
   readonly strings: () => S;
+  /** How long an outcome message shows; `OUTCOME_MS` by default. */
+  readonly outcomeMs?: number;
 }
 
 /**
@@ -337,12 +339,12 @@ export class ConfigPageState extends ChangeNotifier {
     this._options.prefs.keepDraft(draft);
   }
 
-  /** Sets the apply bar's message; a message that is not empty goes after `OUTCOME_MS`. */
+  /** Sets the apply bar's message; a message that is not empty goes after a while. */
   private _showOutcome(text: string): void {
     this._timers.cancel('outcome');
     this._outcome = text;
     if (text !== '') {
-      this._timers.after('outcome', OUTCOME_MS, () => {
+      this._timers.after('outcome', this._options.outcomeMs ?? OUTCOME_MS, () => {
         this._outcome = '';
         this._notify();
       });

@@ -149,6 +149,7 @@ function model(
     routes?: ServerRoutes;
     apis?: FakeReceivers;
     host?: FakeHost;
+    minOpMs?: number;
   } = {},
 ): NdiHomeViewModel {
   const caps = ['systemAudio', ...(options.caps ?? [])];
@@ -181,6 +182,7 @@ function model(
     ...(options.snapshot ? { snapshot: options.snapshot } : {}),
     ...(options.apis ? { apis: () => options.apis } : {}),
     ...(options.host ? { host: options.host } : {}),
+    ...(options.minOpMs !== undefined ? { minOpMs: options.minOpMs } : {}),
     urlLauncher: launcher,
   });
   models.push(made);
@@ -379,6 +381,19 @@ describe('NdiHomeViewModel: attach and detach', () => {
     native = { state: 'stopped' };
     await poll();
     expect(shared.refreshes - before).toBe(3);
+  });
+
+  it('shows the busy indicator for the least time the page was given instead', async () => {
+    streaming();
+    const vm = model({ sources: [receiver('Lobby', OTHER)], selected: [LOBBY], minOpMs: 250 });
+    await poll();
+    dialogs.answers.set(s.dlgConflictTitle, true);
+    const run = vm.attach();
+    await vi.advanceTimersByTimeAsync(249);
+    expect(vm.op).toBe(DeviceOp.attach);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(vm.op).toBeUndefined();
   });
 
   it('tells the native side the hosts that play the stream, only when they change', async () => {

@@ -92,6 +92,8 @@ export interface NdiHomeOptions {
   readonly session?: StreamSessionOptions;
   /** The pause after a rename before receivers are re-mapped; `RENAME_SETTLE_MS` by default. */
   readonly renameSettleMs?: number;
+  /** The least time an attach or detach shows as busy; `MIN_OP_MS` by default. */
+  readonly minOpMs?: number;
 }
 
 /**
@@ -185,6 +187,7 @@ export class NdiHomeViewModel extends ChangeNotifier implements OrchestratorUi {
       gone: () => this.disposed,
       notify: () => this._notify(),
       sleep: (ms) => this._sleep(ms),
+      ...(options.minOpMs !== undefined ? { minOpMs: options.minOpMs } : {}),
       refreshMarks: () => this._refreshMarks(),
       offerClockAudio: (several) => this._senderSettings.offerClockAudio(several),
     });

@@ -35,6 +35,8 @@ export interface ReceiverCommandsOptions {
   readonly notify: () => void;
   /** A pause the page owns, ended at once when it goes. */
   readonly sleep: (ms: number) => Promise<void>;
+  /** The least time the busy indicator shows; `MIN_OP_MS` by default. */
+  readonly minOpMs?: number;
   /** The device store's streaming marks follow what an attach or detach did. */
   readonly refreshMarks: () => void;
   /**
@@ -158,14 +160,14 @@ export class ReceiverCommands {
     await this._options.orchestrator.refresh([source]);
   }
 
-  /** The busy indicator shows for at least `MIN_OP_MS`; the badges follow the outcome. */
+  /** The busy indicator shows for a least time; the badges follow the outcome. */
   private async _run(op: DeviceOp, action: () => Promise<void>): Promise<void> {
     this._op = op;
     this._options.notify();
     const selected = this._options.orchestrator.selectedSources();
     await Promise.all([
       this._unlockHalvo(selected).then(() => (this._options.gone() ? undefined : action())),
-      this._options.sleep(MIN_OP_MS),
+      this._options.sleep(this._options.minOpMs ?? MIN_OP_MS),
     ]);
     if (this._options.gone()) return;
     this._op = undefined;

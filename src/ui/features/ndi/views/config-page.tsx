@@ -5,6 +5,7 @@ import { Ndi } from '../../../../data/services/ndi/ndi';
 import { Store } from '../../../../data/services/ndi/store';
 import type { NdiSettingsFields } from '../../../../domain/models/ndi/settings';
 import type { S } from '../../../../l10n/ndi-strings';
+import { servedPageWaits } from '../../../../platform/page-waits';
 import { useAppLifecycle } from '../../../core/app-lifecycle';
 import { AmScaffold } from '../../../core/app-scaffold';
 import {
@@ -39,7 +40,10 @@ type BooleanField = {
 export function ConfigPage(props: ConfigPageProps) {
   const [state, setState] = useState<ConfigPageState>();
   useEffect(() => {
+    // Only a test host serves the page with an outcome wait of its own.
+    const { applyOutcomeMs } = servedPageWaits();
     const made = new ConfigPageState({
+      ...(applyOutcomeMs !== undefined ? { outcomeMs: applyOutcomeMs } : {}),
       prefs: props.prefs,
       capabilities: props.capabilities,
       onApply: props.onApply,

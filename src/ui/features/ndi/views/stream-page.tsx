@@ -67,10 +67,11 @@ export function StreamPage(props: StreamPageProps) {
     shown.current = true;
     const isShown = (): boolean => shown.current && !route.popped;
     const strings = (): S => latest.current.strings;
-    // Only a test host serves the page with a rename pause of its own.
-    const { renameSettleMs } = servedPageWaits();
+    // Only a test host serves the page with a rename pause and a busy time of its own.
+    const { renameSettleMs, receiverBusyMs } = servedPageWaits();
     const made = new NdiHomeViewModel({
       ...(renameSettleMs !== undefined ? { renameSettleMs } : {}),
+      ...(receiverBusyMs !== undefined ? { minOpMs: receiverBusyMs } : {}),
       capabilities: props.capabilities,
       dialogs: streamDialogs(navigator, strings, isShown),
       prefs: props.prefs,
