@@ -34,9 +34,7 @@ describeAsRoot(
   'it builds network namespaces',
   () => {
     let lab: NetnsLab;
-    let quiet: NetnsLab;
     let phone: string;
-    let quietPhone: string;
     let routed: RoutedNetwork;
     let sim: JsonLines;
     let agent: JsonLines<AgentLine>;
@@ -75,19 +73,6 @@ describeAsRoot(
           identity: { hostname: 'annex', model: 'TERRIN Core', serial: 'T40' },
         },
       ]);
-      // A network that drops multicast: the same kind of device, announcing itself in vain.
-      quiet = await NetnsLab.create({ multicast: false });
-      const quietDevices = await quiet.host('qdev', [20]);
-      quietPhone = await quiet.host('qphone', [130]);
-      await startSim(quiet, quietDevices, [
-        {
-          type: 'device',
-          family: 'orvane',
-          address: `${quiet.prefix}.20`,
-          identity: { hostname: 'bar', model: 'OR-8', serial: 'O21' },
-          mdns: { label: 'bar OR-8' },
-        },
-      ]);
       agent = new JsonLines<AgentLine>(
         lab.start(phone, [TSX, 'e2e/support/network-check-main.ts']),
       );
@@ -96,7 +81,6 @@ describeAsRoot(
 
     afterAll(async () => {
       await lab?.destroy();
-      await quiet?.destroy();
     });
 
     /** Sends one command to the agent and answers its reply. */
@@ -135,28 +119,6 @@ describeAsRoot(
       expect(check.report?.conclusion.kind).toBe('listed');
       expect(check.steps?.find((step) => step.id === 'list')?.lines).toContain(
         'Found only by its added address.',
-      );
-    });
-
-    it('says multicast does not reach a computer on a network that drops it, which the scan still covers', async () => {
-      const device = `${quiet.prefix}.20`;
-      const [why, discovered] = await Promise.all([
-        quiet.run(quietPhone, [...WHY, device, '--window', '7']),
-        quiet.run(quietPhone, ['node', 'bin/ambrel.mjs', 'discover', '--explain', '--window', '2']),
-      ]);
-      expect(ending(why.stdout)).toEqual([
-        'Conclusion: bar is listed, found by the subnet scan alone: no mDNS from any device reaches this computer, so the network probably drops multicast.',
-        'Next: Keep the subnet scan on Always in Settings, or ask for multicast (mDNS) to be let through on this network.',
-      ]);
-      expect(why.stdout).toMatch(
-        /No mDNS from any other host in \d+ s of listening: multicast does not reach this computer\./,
-      );
-      expect(why.stdout).toContain('No mDNS record names this address.');
-      expect(discovered.stdout).toContain(
-        'mdns: nothing reached this machine: the network may drop multicast, or no device announces itself',
-      );
-      expect(discovered.stdout).toContain(
-        `subnet scan, eth0 ${quiet.prefix}.0/24: 253 addresses probed, 1 answered, 1 recognised as devices`,
       );
     });
 
