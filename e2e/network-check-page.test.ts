@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDemoNetwork, type DemoNetwork } from '../host/demo-network';
+import { DEMO_HOSTS, startDemoNetwork, type DemoNetwork } from '../host/demo-network';
 import { startAppHost, type AppHost, SHORT_WAITS } from './support/app-host';
 import type { PageWaits } from '../src/platform/page-waits';
 import { axeViolations, describeViolations } from './support/axe';
@@ -237,6 +237,18 @@ describe.each(['dark', 'light'] as const)('the network check in the %s theme', (
         name: 'en9',
       }),
     );
+    // The service browser's services are counted once each, however often it reports them:
+    // never more than the demo's devices that announce themselves.
+    const announcing = DEMO_HOSTS.filter((entry) => entry.type === 'device' && entry.mdns).length;
+    const heardLine = await check
+      .locator('li[data-step="lan"] .am-netcheck-lines li')
+      .last()
+      .textContent();
+    const services = Number(
+      /, (\d+) services from the service browser,/.exec(heardLine ?? '')?.[1],
+    );
+    expect(services).toBeGreaterThan(0);
+    expect(services).toBeLessThanOrEqual(announcing);
     await settledShot(page, {
       path: join(ARTIFACTS, `network-check-halvo-${theme}.png`),
       fullPage: true,
