@@ -111,7 +111,14 @@ describe('the demo host', () => {
       .locator('[data-ssid]')
       .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-ssid')));
     expect(listed).toEqual(
-      expect.arrayContaining([HOTSPOT.ssid, 'Orvane-HV18704', 'Orvane-TR10403', 'Cafe:Guest']),
+      // The device behind the router (terrin-annex) has its hotspot too.
+      expect.arrayContaining([
+        HOTSPOT.ssid,
+        'Orvane-HV18704',
+        'Orvane-TR10403',
+        'Orvane-TR94007',
+        'Cafe:Guest',
+      ]),
     );
     await still(page);
     await page.screenshot({ path: join(ARTIFACTS, 'demo-wifi-nearby.png') });

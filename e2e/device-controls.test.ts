@@ -189,9 +189,10 @@ describe.each(VARIANTS)('device controls ($theme, $lang)', (variant) => {
     await page.locator('.am-local-refresh').focus();
     await page.keyboard.press('Enter');
     await page.locator('.am-local-list[aria-busy="true"]').waitFor();
+    // One progress indicator says the search runs, not two of the same name.
     expect(
       await page.getByRole('progressbar', { name: t('loader_title_discovering') }).count(),
-    ).toBeGreaterThan(0);
+    ).toBe(1);
     await screenshot(page, 'controls-searching-again', variant);
     await expectNoAxeViolations(page, `searching again (${variant.theme}, ${variant.lang})`);
     await expect

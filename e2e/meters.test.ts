@@ -95,6 +95,15 @@ describe('live meters in the browser', () => {
     await expect(foyer.getByText('Meters are not available right now.').isVisible()).resolves.toBe(
       true,
     );
+    // The failed panel is as tall as its message and button: no drawing's room left empty.
+    const [panel, message] = await Promise.all([
+      foyer.locator('.am-tile-meters').boundingBox(),
+      foyer.locator('.am-meter-failed').boundingBox(),
+    ]);
+    expect(Math.round(panel?.height ?? 0)).toBeLessThanOrEqual(
+      Math.round(message?.height ?? 0) + 12,
+    );
+    await foyer.screenshot({ path: 'test-artifacts/meters-failed-panel.png' });
 
     state.reset();
     await retry.focus();

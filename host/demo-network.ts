@@ -252,8 +252,9 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
     ],
   });
   const wifi = new DemoWifi({
+    // Every device has its hotspot, the one behind the router too.
     networks: [
-      ...sim.devices.map((device) => demoHotspot(device.identity.serial)),
+      ...[...sim.devices, ...routed.devices].map((device) => demoHotspot(device.identity.serial)),
       ...DEMO_OTHER_NETWORKS,
     ],
     joined: DEMO_VENUE_SSID,

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_HOSTS } from '../../host/demo-network';
 import type { AppHost } from './app-host';
 import { axeViolations, describeViolations } from './axe';
 import {
@@ -139,6 +140,18 @@ export function describeCheckJourney(theme: 'dark' | 'light'): void {
           name: 'en9',
         }),
       );
+      // The service browser's services are counted once each, however often it reports them:
+      // never more than the demo's devices that announce themselves.
+      const announcing = DEMO_HOSTS.filter((entry) => entry.type === 'device' && entry.mdns).length;
+      const heardLine = await check
+        .locator('li[data-step="lan"] .am-netcheck-lines li')
+        .last()
+        .textContent();
+      const services = Number(
+        /, (\d+) services from the service browser,/.exec(heardLine ?? '')?.[1],
+      );
+      expect(services).toBeGreaterThan(0);
+      expect(services).toBeLessThanOrEqual(announcing);
       await settledShot(page, {
         path: join(ARTIFACTS, `network-check-halvo-${theme}.png`),
         fullPage: true,

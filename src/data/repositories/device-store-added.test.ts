@@ -207,4 +207,24 @@ describe('what discovery did with an address', () => {
     });
     store.unwatch();
   });
+
+  it('forgets what was heard on the last network once the phone is on another', async () => {
+    world.heard = { platformRows: 9, platformServices: 3, channelPackets: 5, openMs: 6000 };
+    const store = world.store();
+    await watched(store);
+    await finishRound();
+    expect(store.record.mdnsHeard()).toMatchObject({ platformRows: 9, platformServices: 3 });
+    // A network that drops multicast: its browse hears nothing.
+    world.heard = { platformRows: 0, platformServices: 0, channelPackets: 0, openMs: 6000 };
+    world.lan = ['wlan0/10.44.0.7'];
+    await vi.advanceTimersByTimeAsync(3500);
+    await finishRound();
+    expect(store.record.mdnsHeard()).toEqual({
+      platformRows: 0,
+      platformServices: 0,
+      channelPackets: 0,
+      listenedMs: 6000,
+    });
+    store.unwatch();
+  });
 });

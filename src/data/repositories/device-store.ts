@@ -236,9 +236,11 @@ export class DeviceStore extends ChangeNotifier {
     if (step === 'none') return;
     if (step === 'gone') {
       this._stop();
+      this.record.networkChanged();
       this._forgetAll('noNetwork');
       this.notifyListeners();
-    } else void this._round(step === 'fromZero' || this._devices.length === 0);
+    } else if (step === 'fromZero') void this._round(true, true);
+    else void this._round(this._devices.length === 0);
   }
 
   /**
@@ -248,8 +250,8 @@ export class DeviceStore extends ChangeNotifier {
    * start the heartbeat. Each step after a wait stops when a newer round or a stop has
    * superseded it.
    */
-  private async _round(fromZero: boolean): Promise<void> {
-    const g = this._beginRound(fromZero);
+  private async _round(fromZero: boolean, anotherNetwork = false): Promise<void> {
+    const g = this._beginRound(fromZero, anotherNetwork);
     // The round's own: what an added address's probe finds meanwhile counts as seen here.
     const seen = this._current?.seen ?? new Set<string>();
     await this._sources.localNetwork();
@@ -273,12 +275,14 @@ export class DeviceStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _beginRound(fromZero: boolean): Round {
+  private _beginRound(fromZero: boolean, anotherNetwork: boolean): Round {
     const g = this._rounds.next();
     this._current = { round: g, seen: new Set() };
     const listed = fromZero ? 'da zero' : `con ${this._devices.length} in lista`;
     discoveryLog(`giro ${g}: ${listed}${this._loss.missedText}`);
     this._closeRound();
+    // What the last network's browses heard was summed as they closed: it goes now.
+    if (anotherNetwork) this.record.networkChanged();
     if (fromZero) {
       this._forgetAll('fromZero');
       this._loss.reset();

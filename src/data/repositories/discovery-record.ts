@@ -13,6 +13,11 @@ import {
 export interface MdnsHeard {
   /** Rows the platform's service browser reported. */
   readonly platformRows: number;
+  /**
+   * The distinct services the service browser named in the latest browse (the open one, or
+   * the last closed): a browse reports each one again and again, so rows are no count.
+   */
+  readonly platformServices?: number;
   /** mDNS packets the own channel heard from other hosts. */
   readonly channelPackets: number;
   /** How long browses have been open, in all, in milliseconds. */
@@ -34,7 +39,7 @@ export interface DiscoveryRecordParts {
  * What the device store's discovery did, kept for the network check (the store's
  * `record`): the journal of each address (listed, merged, lost and why), the paths that
  * reported each listed address, why an address in its grace period is leaving, and what the
- * browses heard.
+ * browses heard on the network the phone is on (another network starts that anew).
  */
 export class DiscoveryRecord {
   private readonly _journal = new DiscoveryJournal();
@@ -62,10 +67,18 @@ export class DiscoveryRecord {
     return this._parts.browse()?.sightings?.(address) ?? [];
   }
 
-  /** What the browses have heard since the store was made, the open one included. */
+  /** What the browses have heard on this network, the open one included. */
   mdnsHeard(): MdnsHeard {
     const open = this._parts.browse()?.heard?.();
     return open === undefined ? this._heardBefore : sum(this._heardBefore, open);
+  }
+
+  /**
+   * The phone is on another network, or on none: what was heard on the last one says
+   * nothing of this one (a network that drops multicast must not read as heard).
+   */
+  networkChanged(): void {
+    this._heardBefore = { platformRows: 0, channelPackets: 0, listenedMs: 0 };
   }
 
   /** What discovery did with the address: listed, merged, lost, oldest first. */
@@ -148,8 +161,10 @@ export class DiscoveryRecord {
 
 function sum(before: MdnsHeard, heard: BrowseHeard): MdnsHeard {
   const browser = heard.platformBrowser ?? before.platformBrowser;
+  const services = heard.platformServices ?? before.platformServices;
   return {
     platformRows: before.platformRows + heard.platformRows,
+    ...(services === undefined ? {} : { platformServices: services }),
     channelPackets: before.channelPackets + (heard.channelPackets ?? 0),
     listenedMs: before.listenedMs + heard.openMs,
     ...(browser === undefined ? {} : { platformBrowser: browser }),

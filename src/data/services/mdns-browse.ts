@@ -59,8 +59,10 @@ export interface BrowseSighting {
 
 /** What a browse has heard since it opened. */
 export interface BrowseHeard {
-  /** Rows the platform browser reported. */
+  /** Rows the platform browser reported (each report of an instance is one). */
   readonly platformRows: number;
+  /** The distinct instances those rows named. */
+  readonly platformServices?: number;
   /** mDNS packets the own channel heard from other hosts; undefined without the channel. */
   readonly channelPackets?: number;
   /** The platform browser's kind, when it says ("avahi", "library"). */
@@ -259,6 +261,7 @@ export class MdnsBrowse {
     const packets = this._unicast?.heard?.();
     return {
       platformRows: this._rows,
+      platformServices: this._rowHeard.size,
       ...(packets === undefined ? {} : { channelPackets: packets }),
       ...(this._platformName === undefined ? {} : { platformBrowser: this._platformName }),
       openMs: Math.round(this._clock() - this._openedAt),

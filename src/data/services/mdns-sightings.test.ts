@@ -72,6 +72,8 @@ describe('what mDNS says of an address', () => {
     await Promise.resolve();
     onFound('_orvane._tcp', 'foyer\t10.0.0.7');
     time = 4000;
+    // The platform reports the same service again: one more row, still one service.
+    onFound('_orvane._tcp', 'foyer\t10.0.0.7');
     expect(browse.sightings('10.0.0.7')).toEqual([
       {
         source: 'qu',
@@ -81,10 +83,11 @@ describe('what mDNS says of an address', () => {
         heardMsAgo: 2000,
         ttlLeftS: 118,
       },
-      { source: 'nativo', type: '_orvane._tcp', name: 'foyer', heardMsAgo: 3000 },
+      { source: 'nativo', type: '_orvane._tcp', name: 'foyer', heardMsAgo: 0 },
     ]);
     expect(browse.heard()).toEqual({
-      platformRows: 1,
+      platformRows: 2,
+      platformServices: 1,
       channelPackets: 5,
       platformBrowser: 'avahi',
       openMs: 3000,

@@ -190,6 +190,14 @@ describe('the check in words', () => {
     expect(checkTexts({ ...report, lan }, t, NOW).steps[0]?.lines[1]).toBe(line);
   });
 
+  it('counts the services the service browser named, not its reports of them', () => {
+    const heard = { platformRows: 14, platformServices: 7, channelPackets: 12, listenedMs: 9400 };
+    const lan = { ...report.lan, heard };
+    expect(checkTexts({ ...report, lan }, t, NOW).steps[0]?.lines.at(-1)).toBe(
+      "mDNS from other hosts: 12 packets to the app's queries, 7 services from the service browser, in 9 s of listening.",
+    );
+  });
+
   it('marks no problem on the HTTP step of a Halvo device, which answers over HTTPS only', () => {
     const http = report.probe?.http ?? [];
     const probe = {

@@ -114,7 +114,7 @@ export function lanStep(lan: LanFacts, t: Lookup): CheckTextStep {
     lan.multicast === 'heard'
       ? fill(t('check_lan_heard'), {
           packets: lan.heard.channelPackets,
-          rows: lan.heard.platformRows,
+          rows: lan.heard.platformServices ?? lan.heard.platformRows,
           seconds,
         })
       : fill(

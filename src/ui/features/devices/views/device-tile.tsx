@@ -397,9 +397,7 @@ function DeviceTileView<L extends MeterLinkHandle>({
         </p>
       )}
       {link !== undefined && context.meterPanel && (
-        <div className="am-tile-meters" style={{ height: TILE_METERS_HEIGHT }}>
-          {context.meterPanel(link, TILE_METERS_HEIGHT)}
-        </div>
+        <div className="am-tile-meters">{context.meterPanel(link, TILE_METERS_HEIGHT)}</div>
       )}
       {streaming && (
         <span className="am-tile-on-air" aria-hidden="true">

@@ -305,8 +305,9 @@ describe('the devices page', () => {
     expect(document.querySelectorAll('.am-tile')).toHaveLength(2);
     const status = document.querySelector('.am-pull-indicator [role="status"]');
     expect(status?.textContent).toBe('loader_subtitle_discoveringdevices_refreshing');
+    // The list's indicator says it; the footer's spinner only shows it.
     expect(screen.getAllByRole('progressbar', { name: 'loader_title_discovering' })).toHaveLength(
-      2,
+      1,
     );
     // The new round lists a device: its list replaces the kept one; the search goes on.
     act(() => store.set({ devices: [devices[1] as Device], discovering: false }));

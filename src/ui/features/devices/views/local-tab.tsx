@@ -243,12 +243,10 @@ export function LocalTab<L extends MeterLinkHandle>({
                 onClick={refresh}
               >
                 {searching ? (
-                  <Spinner
-                    size={18}
-                    stroke={2}
-                    color="var(--am-text-secondary)"
-                    label={t('loader_title_discovering')}
-                  />
+                  // The list's own indicator says the search runs; this one only shows it.
+                  <span className="am-local-refresh-spinner" aria-hidden="true">
+                    <Spinner size={18} stroke={2} color="var(--am-text-secondary)" />
+                  </span>
                 ) : (
                   <RotateCw size={18} aria-hidden="true" />
                 )}
