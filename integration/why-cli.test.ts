@@ -1,3 +1,6 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { discover } from '../host/cli/discover';
 import { why } from '../host/cli/why';
@@ -53,6 +56,32 @@ describe('ambrel why', () => {
       'The device list',
     ]) {
       expect(io.stdout.split('\n')).toContain(title);
+    }
+  });
+
+  it('judges with the settings the app stored in its data folder, and writes nothing there', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'ambrel-why-'));
+    try {
+      const settings = { subnetScan: 'never', addedAddresses: ['198.19.7.40'] };
+      const file = join(folder, 'preferences.json');
+      const stored = JSON.stringify({ settings: JSON.stringify(settings) });
+      await writeFile(file, stored);
+      const { io, output } = capture();
+      expect(await why(['198.19.7.40', '--demo', '--data', folder, '--window', '1'], output)).toBe(
+        0,
+      );
+      // Added by hand in the app: the round probes it and lists it, as the app's page says.
+      expect(conclusion(io.stdout)).toEqual([
+        'Conclusion: terrin-annex is listed.',
+        'Next: If you cannot see it on the devices page, clear the search.',
+      ]);
+      expect(io.stdout).toContain('Subnet scan (Never): 198.18.7.0/24 on en9 is never swept');
+      expect(io.stderr).toContain(
+        `the settings stored in ${folder}: subnet scan Never, 1 address(es) added by hand`,
+      );
+      expect(await readFile(file, 'utf8')).toBe(stored);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
     }
   });
 

@@ -5,8 +5,10 @@ import { DeviceStore } from '../../src/data/repositories/device-store';
 import { HalvoApi } from '../../src/data/services/halvo-api';
 import { SubnetScan } from '../../src/data/services/subnet-scan';
 import { parseIPv4 } from '../../src/domain/models/ipv4';
-import { SubnetScanMode } from '../../src/domain/models/settings';
-import { checkTexts } from '../../src/domain/use-cases/network-check/check-texts';
+import { Settings } from '../../src/domain/models/settings';
+import type { Preferences } from '../../src/platform/preferences';
+import { defaultDataFolder } from '../data-folder';
+import { checkTexts, SCAN_MODE_KEYS } from '../../src/domain/use-cases/network-check/check-texts';
 import { runNetworkCheck } from '../../src/domain/use-cases/network-check/network-check';
 import { Strings } from '../../src/l10n/l10n';
 import { channelPlatform } from '../../src/platform/channel-platform';
@@ -22,7 +24,7 @@ import { numberOption, parseCommandLine, UsageError } from './cli-args';
 import { jsonText, oneField, usageFailure, type CliOutput } from './cli-output';
 import { firstRound } from './store-rounds';
 
-export const WHY_USAGE = `usage: ambrel why <address> [--demo] [--window N] [--json]
+export const WHY_USAGE = `usage: ambrel why <address> [--demo] [--data DIR] [--window N] [--json]
 
 Says why a device at that address is listed or not: this machine's networks, the subnet
 scan, the HTTP and HTTPS probes (status, time, the family recognised, the certificate),
@@ -30,6 +32,9 @@ the mDNS records that name it, what discovery did with it, and the address rules
 one conclusion and the next thing to try. It runs one discovery round first (as
 ambrel discover does), then checks the address with the discovery probes alone.
   --demo       check on the demo network instead of this machine's networks
+  --data DIR   judge with the settings the app stored in that folder (read only; default:
+               ~/.local/share/ambrel, or the app's defaults with --demo): the subnet scan
+               setting, the addresses added by hand, the hidden families
   --window N   seconds the round listens for mDNS answers (default 6, at most 60)
   --json       print the check's report as JSON
 Exit status: 0 when the check ran (whatever it concluded), 1 when no usable network
@@ -40,6 +45,7 @@ interface WhyArgs {
   readonly demo: boolean;
   readonly json: boolean;
   readonly window?: number;
+  readonly dataDir?: string;
 }
 
 export function parseWhyArgs(argv: readonly string[]): WhyArgs {
@@ -48,6 +54,7 @@ export function parseWhyArgs(argv: readonly string[]): WhyArgs {
       demo: { type: 'boolean' },
       json: { type: 'boolean' },
       window: { type: 'string' },
+      data: { type: 'string' },
     },
     allowPositionals: true,
   });
@@ -58,10 +65,12 @@ export function parseWhyArgs(argv: readonly string[]): WhyArgs {
   if (address === undefined) {
     throw new UsageError(`not an IPv4 address: ${text} (such as 192.168.1.20)`);
   }
+  if (values.data === '') throw new UsageError('--data needs a folder');
   return {
     address,
     demo: values.demo ?? false,
     json: values.json ?? false,
+    ...(values.data === undefined ? {} : { dataDir: values.data }),
     window:
       values.window === undefined
         ? undefined
@@ -77,6 +86,47 @@ function assetsRoot(): string {
     const up = dirname(dir);
     if (up === dir) throw new Error('the text tables (assets/l10n) are not found');
     dir = up;
+  }
+}
+
+/** The app's stored preferences in a data folder, read only: nothing is written there. */
+function readOnlyPreferences(folder: string): Preferences {
+  let values: Readonly<Record<string, unknown>> | undefined;
+  const read = (): Readonly<Record<string, unknown>> => {
+    if (values !== undefined) return values;
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(join(folder, 'preferences.json'), 'utf8'));
+      values =
+        typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+    } catch {
+      values = {};
+    }
+    return values;
+  };
+  const refuse = async (): Promise<never> => {
+    throw new Error('ambrel why writes no preferences');
+  };
+  return {
+    getString: async (key) => {
+      const value = read()[key];
+      return typeof value === 'string' ? value : undefined;
+    },
+    setString: refuse,
+    remove: refuse,
+  };
+}
+
+/** The settings stored in the preferences, or undefined when none can be read. */
+async function storedSettings(preferences: Preferences): Promise<Settings | undefined> {
+  const text = await preferences.getString('settings');
+  if (text === undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null
+      ? Settings.fromJson(parsed as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -108,12 +158,19 @@ export async function why(
   // The person named this one address: its discovery probes may leave the local networks.
   const probes = (address: string) => address === args.address;
   const given = network ?? demo?.network;
+  // The app's own settings where it keeps them; the demo's (and a caller's own network's)
+  // are the app's defaults unless a folder is named.
+  const folder = args.dataDir ?? (args.demo || network ? undefined : defaultDataFolder());
+  const preferences = folder === undefined ? undefined : readOnlyPreferences(folder);
   const reach: NodeNetworkOptions = given
     ? {
         ...given,
-        chosen: personChosenAddresses(demo ? { isOwn: demo.isOwn, probes } : { probes }, undefined),
+        chosen: personChosenAddresses(
+          demo ? { isOwn: demo.isOwn, probes } : { probes },
+          preferences,
+        ),
       }
-    : machineNetwork({ probes });
+    : machineNetwork({ probes, ...(preferences ? { preferences } : {}) });
   const browser = demo ? hostServiceBrowser({ reach: demo.mdns }) : hostServiceBrowser();
   const transport = new InProcessTransport({
     ...nodeChannelHandlers({ network: reach }),
@@ -128,11 +185,15 @@ export async function why(
       io.err('ambrel why: no usable network interface with an IPv4 address is up\n');
       return 1;
     }
-    const settings = {
-      subnetScan: SubnetScanMode.always,
-      addedAddresses: [] as readonly string[],
-      hiddenFamilies: new Set<never>(),
-    };
+    const stored = preferences && (await storedSettings(preferences));
+    const settings = stored ?? Settings.defaults;
+    const mode = t(SCAN_MODE_KEYS[settings.subnetScan]);
+    const added = settings.addedAddresses.length;
+    io.err(
+      stored
+        ? `ambrel why: the settings stored in ${folder ?? ''}: subnet scan ${mode}, ${added} address(es) added by hand\n`
+        : `ambrel why: no stored settings${folder === undefined ? '' : ` in ${folder}`}; the app's defaults: subnet scan ${mode}, no address added by hand\n`,
+    );
     const store = new DeviceStore({
       settings: () => settings,
       window: args.window === undefined ? undefined : args.window * 1000,

@@ -29,7 +29,8 @@ export function fill(text: string, values: Values): string {
   );
 }
 
-const SCAN_MODE_KEYS: Readonly<Record<SubnetScanMode, string>> = {
+/** The words of each scan setting, as the settings page names it. */
+export const SCAN_MODE_KEYS: Readonly<Record<SubnetScanMode, string>> = {
   [SubnetScanMode.never]: 'subnet_scan_never',
   [SubnetScanMode.ifEmpty]: 'subnet_scan_if_empty',
   [SubnetScanMode.always]: 'subnet_scan_always',
