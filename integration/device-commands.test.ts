@@ -151,6 +151,17 @@ describe('ambrel info and ambrel identify', () => {
     expect(silent.err).toContain('does not answer as an Orvane, TERRIN or Halvo device');
   });
 
+  it('says that an address outside the local networks is not reached, not that it is silent', async () => {
+    for (const argv of [['198.19.7.40'], ['198.19.7.40', '--family', 'terrin']]) {
+      const result = await run(info, [...argv, '--demo'], '', { network: undefined });
+      expect(result).toMatchObject({ status: 1, out: '' });
+      expect(result.err).toBe(
+        'ambrel info: not sent: 198.19.7.40 is not on a local network' +
+          ' (the app reaches such an address only once it is added by hand)\n',
+      );
+    }
+  });
+
   it('reaches the demo network with --demo', { timeout: 30_000 }, async () => {
     let out = '';
     const status = await identify(['198.18.7.187', 'on', '--demo', '--user', 'admin'], {

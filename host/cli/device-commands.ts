@@ -16,7 +16,11 @@ import {
 import { channelPlatform } from '../../src/platform/channel-platform';
 import { InProcessTransport } from '../../src/platform/in-process-transport';
 import { installPlatform, uninstallPlatform, type Platform } from '../../src/platform/registry';
-import { localSubnetsPolicy } from '../../platform-node/address-policy';
+import {
+  localSubnetsPolicy,
+  refusalText,
+  type AddressPolicy,
+} from '../../platform-node/address-policy';
 import { nodeChannelHandlers, type NodeNetworkOptions } from '../../platform-node/node-handlers';
 import type { DemoNetwork } from '../demo-network';
 import { parseCommandLine, UsageError } from './cli-args';
@@ -138,7 +142,7 @@ function parseDeviceArgs(argv: readonly string[], allowJson: boolean): DeviceArg
 async function openPlatform(
   env: DeviceCommandEnv,
   args: DeviceArgs,
-): Promise<{ platform: Platform; close(): Promise<void> }> {
+): Promise<{ platform: Platform; policy: AddressPolicy; close(): Promise<void> }> {
   let demo: DemoNetwork | undefined;
   if (args.demo && !env.network) demo = await (await import('../demo-network')).startDemoNetwork();
   const network = env.network ?? demo?.network ?? { policy: localSubnetsPolicy() };
@@ -148,6 +152,7 @@ async function openPlatform(
   installPlatform(platform);
   return {
     platform,
+    policy: network.policy,
     close: async () => {
       HalvoApi.tokens = undefined;
       uninstallPlatform();
@@ -164,9 +169,18 @@ async function openPlatform(
 async function reach(
   args: DeviceArgs,
   env: DeviceCommandEnv,
-  platform: Platform,
+  opened: { readonly platform: Platform; readonly policy: AddressPolicy },
   command: string,
 ): Promise<Reached | undefined> {
+  const { platform, policy } = opened;
+  // Nothing is sent where the rules refuse: say that, not that nothing answered.
+  if (!policy.allows(args.address)) {
+    env.io.err(
+      `ambrel ${command}: not sent: ${refusalText(policy, args.address)}` +
+        ' (the app reaches such an address only once it is added by hand)\n',
+    );
+    return undefined;
+  }
   const recognise = env.recognise ?? recogniseByProbe;
   const family = args.family ?? (await recognise(args.address, platform));
   if (!family) {
@@ -234,9 +248,10 @@ export async function info(argv: readonly string[], env: DeviceCommandEnv): Prom
     if (error instanceof UsageError) return usageFailure('ambrel info', error, env.io);
     throw error;
   }
-  const { platform, close } = await openPlatform(env, args);
+  const opened = await openPlatform(env, args);
+  const { close } = opened;
   try {
-    const reached = await reach(args, env, platform, 'info');
+    const reached = await reach(args, env, opened, 'info');
     if (!reached) return 1;
     const { device } = reached;
     const answer = await withinBound(
@@ -302,9 +317,10 @@ export async function identify(argv: readonly string[], env: DeviceCommandEnv): 
     if (error instanceof UsageError) return usageFailure('ambrel identify', error, env.io);
     throw error;
   }
-  const { platform, close } = await openPlatform(env, args);
+  const opened = await openPlatform(env, args);
+  const { close } = opened;
   try {
-    const reached = await reach(args, env, platform, 'identify');
+    const reached = await reach(args, env, opened, 'identify');
     if (!reached) return 1;
     const { device } = reached;
     const taken = await withinBound(
