@@ -1,0 +1,5 @@
+import { describeDeviceControls } from './support/device-controls-journey';
+import { VARIANTS } from './support/phone-journey';
+
+// The device tiles' controls in German and Japanese.
+describeDeviceControls(VARIANTS.filter((variant) => variant.lang !== 'en'));
