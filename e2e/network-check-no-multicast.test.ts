@@ -1,21 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { SimHostEntry } from '../sim/sim-network';
-import { JsonLines } from './support/json-lines';
-import { NetnsLab, TSX } from './support/netns';
+import { NetnsLab } from './support/netns';
 import { describeAsRoot } from './support/root-only';
-
-const WHY = ['node', 'bin/ambrel.mjs', 'why'];
-
-/** The "Conclusion:" and "Next:" lines of `ambrel why`. */
-const ending = (stdout: string): string[] =>
-  stdout.split('\n').filter((line) => /^(Conclusion|Next): /.test(line));
-
-async function startSim(lab: NetnsLab, namespace: string, entries: SimHostEntry[]) {
-  const sim = new JsonLines(lab.start(namespace, [TSX, 'sim/main.ts', '-']));
-  sim.send(JSON.stringify(entries));
-  await sim.waitFor((line) => 'ready' in line, 30_000);
-  return sim;
-}
+import { ending, startSim, WHY } from './support/why-in-namespaces';
 
 describeAsRoot(
   'the network check on a network in namespaces that drops multicast',

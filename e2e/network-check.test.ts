@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { SimHostEntry } from '../sim/sim-network';
 import { JsonLines } from './support/json-lines';
 import { NetnsLab, TSX, type RoutedNetwork } from './support/netns';
 import { describeAsRoot } from './support/root-only';
+import { ending, startSim, WHY } from './support/why-in-namespaces';
 
 /** What `ambrel why` and the agent print that the tests read. */
 interface AgentLine {
@@ -15,19 +15,7 @@ interface AgentLine {
   readonly error?: string;
 }
 
-const WHY = ['node', 'bin/ambrel.mjs', 'why'];
 const WINDOW = ['--window', '2'];
-
-/** The "Conclusion:" and "Next:" lines of `ambrel why`. */
-const ending = (stdout: string): string[] =>
-  stdout.split('\n').filter((line) => /^(Conclusion|Next): /.test(line));
-
-async function startSim(lab: NetnsLab, namespace: string, entries: SimHostEntry[]) {
-  const sim = new JsonLines(lab.start(namespace, [TSX, 'sim/main.ts', '-']));
-  sim.send(JSON.stringify(entries));
-  await sim.waitFor((line) => 'ready' in line, 30_000);
-  return sim;
-}
 
 describeAsRoot(
   'the network check on real networks in namespaces',
