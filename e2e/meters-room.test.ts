@@ -16,6 +16,7 @@ import {
   tap,
   textsOf,
   VARIANTS,
+  waitForVisibleTiles,
 } from './support/phone-journey';
 
 /**
@@ -84,17 +85,7 @@ describe.each(VARIANTS)('meters across a room ($theme, $lang)', (variant) => {
     context = await phoneContext(chromium);
     page = await context.newPage();
     await page.goto(host.url);
-    await page.waitForFunction(
-      // Tiles that can be seen: the list drawn during the settle is not shown yet.
-      () =>
-        [...document.querySelectorAll('.am-tile')].filter((tile) =>
-          tile.checkVisibility({ visibilityProperty: true }),
-        ).length === 7,
-      undefined,
-      {
-        timeout: 30_000,
-      },
-    );
+    await waitForVisibleTiles(page, 7);
   });
 
   afterAll(async () => {

@@ -13,6 +13,7 @@ import {
   browser,
   fingerTap,
   lab,
+  openSenderSettings,
   open,
   press,
   shown,
@@ -32,9 +33,7 @@ describe.each<Variant>([
     const p = await open(variant);
     await p.locator('li[data-device]').first().waitFor({ timeout: 30_000 });
     await p.getByRole('button', { name: t('appbar_title_ndi') }).click();
-    await p.getByRole('button', { name: t('ndi_titleConfig') }).click();
-    const config = shown(p, '/ndi/config');
-    await config.locator('[data-config-page]').waitFor();
+    const config = await openSenderSettings(p, t);
     await press(p, config.getByRole('button', { expanded: false }), false);
     // Typed key by key, these pass through the demo's server and receiver addresses.
     const server = config.getByLabel(t('ndi_lblDiscoveryServer'), { exact: true });
@@ -118,9 +117,7 @@ describe('the sender settings in Japanese', () => {
     const p = await open(jp);
     await p.locator('li[data-device]').first().waitFor({ timeout: 30_000 });
     await p.getByRole('button', { name: tj('appbar_title_ndi') }).click();
-    await p.getByRole('button', { name: tj('ndi_titleConfig') }).click();
-    const config = shown(p, '/ndi/config');
-    await config.locator('[data-config-page]').waitFor();
+    const config = await openSenderSettings(p, tj);
     await config.getByRole('button', { expanded: false }).click();
     await typeInto(
       p,

@@ -3,6 +3,7 @@ import { screenshot, textsOf, type Variant } from './support/phone-journey';
 import {
   applyBar,
   lab,
+  openSenderSettings,
   open,
   playing,
   shown,
@@ -23,9 +24,7 @@ describe('leaving the sender settings with a draft', () => {
     await streamToTwo(p, t);
     const sender = lab.host?.bridge?.sender;
     const machine = sender?.machineName ?? '';
-    await p.getByRole('button', { name: t('ndi_titleConfig') }).click();
-    const config = shown(p, '/ndi/config');
-    await config.locator('[data-config-page]').waitFor();
+    const config = await openSenderSettings(p, t);
     await typeInto(p, config.getByLabel(t('ndi_lblSourceName'), { exact: true }), 'Balcony', false);
     await applyBar(p).waitFor();
 
@@ -71,9 +70,7 @@ describe('leaving the sender settings with a draft', () => {
     const p = await open(variant);
     await streamToTwo(p, t);
     const machine = lab.host?.bridge?.sender?.machineName ?? '';
-    await p.getByRole('button', { name: t('ndi_titleConfig') }).click();
-    const config = shown(p, '/ndi/config');
-    await config.locator('[data-config-page]').waitFor();
+    const config = await openSenderSettings(p, t);
     await typeInto(
       p,
       config.getByLabel(t('ndi_lblSourceName'), { exact: true }),

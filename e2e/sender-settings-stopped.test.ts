@@ -3,8 +3,8 @@ import { screenshot, textsOf, type Variant } from './support/phone-journey';
 import {
   applyBar,
   lab,
+  openSenderSettings,
   open,
-  shown,
   streamToTwo,
   typeInto,
   useSenderSettingsLab,
@@ -21,9 +21,7 @@ describe('a sender settings draft applied after the stream stopped', () => {
     await streamToTwo(p, t);
     const sender = lab.host?.bridge?.sender;
     const machine = sender?.machineName ?? '';
-    await p.getByRole('button', { name: t('ndi_titleConfig') }).click();
-    const config = shown(p, '/ndi/config');
-    await config.locator('[data-config-page]').waitFor();
+    const config = await openSenderSettings(p, t);
     await typeInto(p, config.getByLabel(t('ndi_lblSourceName'), { exact: true }), 'Later', false);
     await applyBar(p).waitFor();
     // The stream ends on its own (on a phone: the system ended the capture).

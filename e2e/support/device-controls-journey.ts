@@ -11,6 +11,7 @@ import {
   textsOf,
   touchHold,
   variantHost,
+  waitForVisibleTiles,
   type Variant,
 } from './phone-journey';
 
@@ -49,17 +50,7 @@ export function describeDeviceControls(variants: readonly Variant[]): void {
       context = await phoneContext(chromium);
       page = await context.newPage();
       await page.goto(host.url);
-      await page.waitForFunction(
-        // Tiles that can be seen: the list drawn during the settle is not shown yet.
-        () =>
-          [...document.querySelectorAll('.am-tile')].filter((tile) =>
-            tile.checkVisibility({ visibilityProperty: true }),
-          ).length === 7,
-        undefined,
-        {
-          timeout: 30_000,
-        },
-      );
+      await waitForVisibleTiles(page, 7);
     });
 
     afterAll(async () => {

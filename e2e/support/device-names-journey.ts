@@ -10,6 +10,7 @@ import {
   tap,
   textsOf,
   variantHost,
+  waitForVisibleTiles,
   type Variant,
 } from './phone-journey';
 
@@ -79,17 +80,7 @@ export function describeDeviceNames(variants: readonly Variant[]): void {
       await page
         .getByRole('progressbar', { name: t('loader_title_discovering'), exact: true })
         .waitFor();
-      await page.waitForFunction(
-        // Tiles that can be seen: the list drawn during the settle is not shown yet.
-        () =>
-          [...document.querySelectorAll('.am-tile')].filter((tile) =>
-            tile.checkVisibility({ visibilityProperty: true }),
-          ).length === 7,
-        undefined,
-        {
-          timeout: 30_000,
-        },
-      );
+      await waitForVisibleTiles(page, 7);
       for (const name of ['ORVANE-BAR', 'TERRIN-STAGE', 'HALVO-HALL']) {
         const tile = page.locator('.am-tile', { has: page.getByText(name, { exact: true }) });
         expect(

@@ -122,3 +122,15 @@ export async function tabTo(page: Page, target: Locator, back = false): Promise<
   }
   throw new Error('the element never took the focus');
 }
+
+/** Waits until this many device tiles can be seen (tiles drawn under the settle's loader are not). */
+export async function waitForVisibleTiles(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll('.am-tile')].filter((tile) =>
+        tile.checkVisibility({ visibilityProperty: true }),
+      ).length === wanted,
+    count,
+    { timeout: 30_000 },
+  );
+}

@@ -82,6 +82,14 @@ export const row = (p: Page, last: number) =>
   p.locator(`.am-ndi-row[data-receiver="198.18.7.${last}:80"]`);
 export const applyBar = (p: Page) => p.locator('[data-apply-bar]');
 
+/** Opens the sender settings from the NDI page's gear and waits for the page. */
+export async function openSenderSettings(p: Page, t: (key: string) => string): Promise<Locator> {
+  await p.getByRole('button', { name: t('ndi_titleConfig') }).click();
+  const config = shown(p, '/ndi/config');
+  await config.locator('[data-config-page]').waitFor();
+  return config;
+}
+
 /** Presses a control: by the keyboard alone in the keyboard pass, else a finger's tap. */
 export async function press(p: Page, target: Locator, keyboard: boolean): Promise<void> {
   if (!keyboard) {

@@ -11,6 +11,7 @@ export {
   AmBox,
   AmCard,
   AmDivider,
+  AmNotice,
   AmPage,
   Dot,
   FieldLabel,

@@ -1,3 +1,4 @@
+import type { LucideIcon } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
 import { MONO_FONT } from '../theme';
 
@@ -63,6 +64,36 @@ export function Hint({
     >
       {text}
     </p>
+  );
+}
+
+/**
+ * A boxed warning beside the content it concerns: an icon, a short title and a line that
+ * says what it means for the person. `className` places it; `data` marks it for tests.
+ */
+export function AmNotice({
+  icon: Icon,
+  title,
+  text,
+  className,
+  role,
+  data,
+}: {
+  icon: LucideIcon;
+  title: string;
+  text: string;
+  className?: string;
+  role?: 'note';
+  data?: Record<`data-${string}`, string>;
+}) {
+  return (
+    <div className={className ? `am-notice ${className}` : 'am-notice'} role={role} {...data}>
+      <Icon size={20} aria-hidden="true" className="am-notice-icon" />
+      <div>
+        <p className="am-notice-title">{title}</p>
+        <Hint text={text} />
+      </div>
+    </div>
   );
 }
 

@@ -10,6 +10,7 @@ import {
   AmButton,
   AmCard,
   AmIconButton,
+  AmNotice,
   cupertino,
   Hint,
   StatusPill,
@@ -125,13 +126,13 @@ export function StreamCard({
         </span>
       </div>
       {caps.simulatedSender && (
-        <div className="am-ndi-simulated" data-simulated-sender>
-          <FlaskConical size={20} aria-hidden="true" className="am-ndi-simulated-icon" />
-          <div>
-            <p className="am-ndi-simulated-title">{t('ndi_simulated_title')}</p>
-            <Hint text={t('ndi_simulated_subtitle')} />
-          </div>
-        </div>
+        <AmNotice
+          icon={FlaskConical}
+          className="am-ndi-simulated"
+          data={{ 'data-simulated-sender': '' }}
+          title={t('ndi_simulated_title')}
+          text={t('ndi_simulated_subtitle')}
+        />
       )}
       <div className="am-ndi-gap-6" />
       <GainLabel gainDb={gainDb} s={s} />

@@ -17,6 +17,7 @@ import {
   AmDivider,
   AmIconButton,
   AmMenuRow,
+  AmNotice,
   AmPage,
   isIos,
   Hint,
@@ -117,17 +118,14 @@ function UnreadableSettingsNote({ app }: { app: AppState }) {
   const hold = app.settingsHold;
   if (hold === undefined) return null;
   return (
-    <div className="am-settings-unreadable" role="note" data-settings-hold={hold}>
-      <FileWarning size={20} aria-hidden="true" className="am-settings-unreadable-icon" />
-      <div>
-        <p className="am-settings-unreadable-title">{t('settings_unreadable_title')}</p>
-        <Hint
-          text={t(
-            hold === 'undecodable' ? 'settings_unreadable_kept' : 'settings_unreadable_unsaved',
-          )}
-        />
-      </div>
-    </div>
+    <AmNotice
+      icon={FileWarning}
+      className="am-settings-unreadable"
+      role="note"
+      data={{ 'data-settings-hold': hold }}
+      title={t('settings_unreadable_title')}
+      text={t(hold === 'undecodable' ? 'settings_unreadable_kept' : 'settings_unreadable_unsaved')}
+    />
   );
 }
 
